@@ -1,0 +1,266 @@
+// The one BER encoder and decoder of the SNMP client. It knows tags, lengths
+// and values; PDUs are composed elsewhere. Pure: no network, files or clock.
+
+export const TAG = Object.freeze({
+  integer: 0x02,
+  octetString: 0x04,
+  null: 0x05,
+  oid: 0x06,
+  sequence: 0x30,
+  ipAddress: 0x40,
+  counter32: 0x41,
+  gauge32: 0x42,
+  timeTicks: 0x43,
+  opaque: 0x44,
+  counter64: 0x46,
+  noSuchObject: 0x80,
+  noSuchInstance: 0x81,
+  endOfMibView: 0x82,
+} as const);
+
+export type SnmpException = { readonly error: 'noSuchObject' | 'noSuchInstance' | 'endOfMibView' };
+
+/** A decoded value: whole numbers are always JavaScript numbers, never BigInt, so records holding them serialise. */
+export type DecodedValue = number | string | null | SnmpException;
+
+export type TlvEntry = {
+  tag: number;
+  start: number;
+  end: number;
+  value: Uint8Array;
+};
+
+const EXCEPTIONS: Record<number, SnmpException> = {
+  [TAG.noSuchObject]: Object.freeze({ error: 'noSuchObject' }),
+  [TAG.noSuchInstance]: Object.freeze({ error: 'noSuchInstance' }),
+  [TAG.endOfMibView]: Object.freeze({ error: 'endOfMibView' }),
+};
+
+export function encodeLength(length: number): Buffer {
+  if (length < 128) return Buffer.from([length]);
+  const octets: number[] = [];
+  let rest = length;
+  while (rest > 0) {
+    octets.unshift(rest % 256);
+    rest = Math.floor(rest / 256);
+  }
+  return Buffer.from([0x80 | octets.length, ...octets]);
+}
+
+export function tlv(tag: number, content: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from([tag]), encodeLength(content.length), content]);
+}
+
+/** Minimal two's-complement INTEGER; exact for any whole number, the system only writes signed 32-bit ones. */
+export function encodeInteger(value: number): Buffer {
+  if (Number.isSafeInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
+    const octets: number[] = [];
+    let rest = value;
+    for (;;) {
+      const low = rest & 0xff;
+      octets.unshift(low);
+      rest >>= 8;
+      if ((rest === 0 && (low & 0x80) === 0) || (rest === -1 && (low & 0x80) !== 0)) break;
+    }
+    return tlv(TAG.integer, Buffer.from(octets));
+  }
+  let rest = BigInt(Number.isFinite(value) ? Math.trunc(value) : 0);
+  const octets: number[] = [];
+  for (;;) {
+    const low = Number(rest & 0xffn);
+    octets.unshift(low);
+    rest >>= 8n;
+    if ((rest === 0n && (low & 0x80) === 0) || (rest === -1n && (low & 0x80) !== 0)) break;
+  }
+  return tlv(TAG.integer, Buffer.from(octets));
+}
+
+export function encodeOctets(value?: Uint8Array | string | null): Buffer {
+  const content = value instanceof Uint8Array ? value : Buffer.from(value ?? '', 'utf8');
+  return tlv(TAG.octetString, content);
+}
+
+export function encodeNull(): Buffer {
+  return Buffer.from([TAG.null, 0x00]);
+}
+
+const DIGITS = /^[0-9]+$/;
+
+// Arcs are read as BigInt so that values of 2^32 and beyond (legal in an OID)
+// are encoded without loss; 32-bit shifts would turn them negative.
+function pushSubidentifier(out: number[], subidentifier: bigint): void {
+  if (subidentifier < 128n) {
+    out.push(Number(subidentifier));
+    return;
+  }
+  const groups: number[] = [];
+  let rest = subidentifier;
+  while (rest > 0n) {
+    groups.unshift(Number(rest & 0x7fn));
+    rest >>= 7n;
+  }
+  for (let i = 0; i < groups.length - 1; i += 1) out.push(groups[i] | 0x80);
+  out.push(groups[groups.length - 1]);
+}
+
+export function encodeOid(oid: string): Buffer {
+  const pieces = typeof oid === 'string' ? oid.split('.') : [];
+  if (pieces.length < 2 || !pieces.every((piece) => DIGITS.test(piece))) {
+    throw new Error(`OID non valido: ${String(oid)}`);
+  }
+  const arcs = pieces.map((piece) => BigInt(piece));
+  const out: number[] = [];
+  pushSubidentifier(out, arcs[0] * 40n + arcs[1]);
+  for (let i = 2; i < arcs.length; i += 1) pushSubidentifier(out, arcs[i]);
+  return tlv(TAG.oid, Buffer.from(out));
+}
+
+export function readTlv(bytes: Uint8Array, offset: number): TlvEntry | null {
+  if (!Number.isInteger(offset) || offset < 0 || offset + 2 > bytes.length) return null;
+  const tag = bytes[offset];
+  const first = bytes[offset + 1];
+  let start = offset + 2;
+  let length = first;
+  if (first >= 0x80) {
+    const count = first & 0x7f;
+    if (count === 0 || start + count > bytes.length) return null;
+    length = 0;
+    for (let i = 0; i < count; i += 1) {
+      length = length * 256 + bytes[start + i];
+      if (length > bytes.length) return null;
+    }
+    start += count;
+  }
+  const end = start + length;
+  if (end > bytes.length) return null;
+  return { tag, start, end, value: bytes.subarray(start, end) };
+}
+
+// Subidentifiers stay in plain numbers while they are exact (below 2^46 a
+// further 7-bit group cannot pass 2^53) and move to BigInt only beyond that.
+const NUMBER_LIMIT = 2 ** 46;
+
+export function decodeOid(content: Uint8Array): string {
+  if (content.length === 0) return '';
+  const subidentifiers: Array<number | bigint> = [];
+  let small = 0;
+  let big: bigint | null = null;
+  for (let i = 0; i < content.length; i += 1) {
+    const octet = content[i];
+    const group = octet & 0x7f;
+    if (big !== null) big = (big << 7n) | BigInt(group);
+    else if (small >= NUMBER_LIMIT) big = (BigInt(small) << 7n) | BigInt(group);
+    else small = small * 128 + group;
+    if ((octet & 0x80) === 0) {
+      subidentifiers.push(big ?? small);
+      small = 0;
+      big = null;
+    }
+  }
+  if (subidentifiers.length === 0) return '';
+  const first = subidentifiers[0];
+  const arcs: string[] = [];
+  if (typeof first === 'number') {
+    if (first < 40) arcs.push('0', String(first));
+    else if (first < 80) arcs.push('1', String(first - 40));
+    else arcs.push('2', String(first - 80));
+  } else {
+    arcs.push('2', (first - 80n).toString());
+  }
+  for (let i = 1; i < subidentifiers.length; i += 1) arcs.push(subidentifiers[i].toString());
+  return arcs.join('.');
+}
+
+function unsignedBig(content: Uint8Array): bigint {
+  let result = 0n;
+  for (const octet of content) result = (result << 8n) | BigInt(octet);
+  return result;
+}
+
+function decodeUnsigned(content: Uint8Array): number {
+  if (content.length <= 6) {
+    let result = 0;
+    for (const octet of content) result = result * 256 + octet;
+    return result;
+  }
+  return Number(unsignedBig(content));
+}
+
+function decodeSigned(content: Uint8Array): number {
+  if (content.length === 0) return 0;
+  if (content.length <= 6) {
+    let result = content[0] & 0x80 ? content[0] - 256 : content[0];
+    for (let i = 1; i < content.length; i += 1) result = result * 256 + content[i];
+    return result;
+  }
+  return Number(BigInt.asIntN(content.length * 8, unsignedBig(content)));
+}
+
+/**
+ * Exact decimal text of an unsigned content (a Counter64 beyond 2^53 loses
+ * digits as a number; its record keeps this text beside the number).
+ */
+export function unsignedText(content: Uint8Array): string {
+  return unsignedBig(content).toString();
+}
+
+function decodeText(content: Uint8Array): string {
+  let end = content.length;
+  while (end > 0 && content[end - 1] === 0) end -= 1;
+  return Buffer.from(content.buffer, content.byteOffset, end).toString('utf8');
+}
+
+export function decodeValue(entry: Pick<TlvEntry, 'tag' | 'value'>): DecodedValue {
+  const { tag, value } = entry;
+  switch (tag) {
+    case TAG.integer:
+      return decodeSigned(value);
+    case TAG.counter32:
+    case TAG.gauge32:
+    case TAG.timeTicks:
+    case TAG.counter64:
+      return decodeUnsigned(value);
+    case TAG.octetString:
+    case TAG.opaque:
+      return decodeText(value);
+    case TAG.oid:
+      return decodeOid(value);
+    case TAG.ipAddress:
+      return Array.from(value, (octet) => String(octet)).join('.');
+    case TAG.null:
+      return null;
+    case TAG.noSuchObject:
+    case TAG.noSuchInstance:
+    case TAG.endOfMibView:
+      return EXCEPTIONS[tag];
+    default:
+      return Buffer.from(value.buffer, value.byteOffset, value.length).toString('hex');
+  }
+}
+
+export function inSubtree(oid: string, base: string): boolean {
+  return oid === base || oid.startsWith(`${base}.`);
+}
+
+export function indexOf(oid: string, column: string): string | null {
+  return oid.startsWith(`${column}.`) && oid.length > column.length + 1 ? oid.slice(column.length + 1) : null;
+}
+
+function compareArcs(a: string, b: string): number {
+  const left = a.replace(/^0+(?=.)/, '');
+  const right = b.replace(/^0+(?=.)/, '');
+  if (left.length !== right.length) return left.length < right.length ? -1 : 1;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** Orders two OIDs arc by arc as numbers (exact for arcs of any size); a prefix comes first. */
+export function compareOids(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  const shared = Math.min(left.length, right.length);
+  for (let i = 0; i < shared; i += 1) {
+    const order = compareArcs(left[i], right[i]);
+    if (order !== 0) return order;
+  }
+  return left.length === right.length ? 0 : left.length < right.length ? -1 : 1;
+}
