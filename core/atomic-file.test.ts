@@ -1,0 +1,180 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AtomicWriteError, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
+
+let folder = '';
+before(async () => {
+  folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-atomic-'));
+});
+after(async () => {
+  await fsp.rm(folder, { recursive: true, force: true });
+});
+
+async function fresh(name: string, previous?: string): Promise<string> {
+  const path = join(folder, name);
+  if (previous !== undefined) await fsp.writeFile(path, previous, 'utf8');
+  return path;
+}
+
+async function leftovers(): Promise<string[]> {
+  return (await fsp.readdir(folder)).filter((name) => name.includes('.tmp-'));
+}
+
+function failure(code: string): Error {
+  return Object.assign(new Error(`${code}: simulated`), { code });
+}
+
+/** The real file system, with every call written to `log` in the order made. */
+function recordingFs(log: string[], overrides: Partial<AtomicFileSystem> = {}): Partial<AtomicFileSystem> {
+  return {
+    open: async (path, flags) => {
+      log.push(`open ${path} ${flags}`);
+      const handle = await (overrides.open ?? fsp.open)(path, flags);
+      return {
+        writeFile: async (data, encoding) => {
+          log.push(`write ${path}`);
+          await handle.writeFile(data, encoding);
+        },
+        sync: async () => {
+          log.push(`sync ${path}`);
+          await handle.sync();
+        },
+        close: async () => {
+          log.push(`close ${path}`);
+          await handle.close();
+        },
+      };
+    },
+    rename: async (from, to) => {
+      log.push(`rename ${from} ${to}`);
+      await (overrides.rename ?? fsp.rename)(from, to);
+    },
+    rm: async (path, options) => {
+      log.push(`rm ${path}`);
+      await (overrides.rm ?? fsp.rm)(path, options);
+    },
+  };
+}
+
+test('creates and replaces a file with the exact UTF-8 text and leaves no temporary file', async () => {
+  const cases = [
+    { label: 'new file', previous: undefined, text: '{\n  "name": "Sala è ü 音"\n}\n' },
+    { label: 'existing longer file', previous: 'x'.repeat(10_000), text: 'short\n' },
+    { label: 'empty text', previous: 'old', text: '' },
+  ];
+  for (const [index, row] of cases.entries()) {
+    const path = await fresh(`replace-${index}.qlk`, row.previous);
+    await writeFileAtomic(path, row.text);
+    assert.equal(await fsp.readFile(path, 'utf8'), row.text, row.label);
+    assert.deepEqual(await leftovers(), [], row.label);
+  }
+});
+
+test('flushes the temporary file before the rename and the folder after it', async () => {
+  const path = await fresh('order.qlk', 'old');
+  const log: string[] = [];
+  await writeFileAtomic(path, 'new', { fs: recordingFs(log), pid: 4242, platform: 'linux' });
+  const temporary = `${path}.tmp-4242`;
+  assert.deepEqual(log, [
+    `open ${temporary} w`,
+    `write ${temporary}`,
+    `sync ${temporary}`,
+    `close ${temporary}`,
+    `rename ${temporary} ${path}`,
+    `open ${folder} r`,
+    `sync ${folder}`,
+    `close ${folder}`,
+  ]);
+  assert.equal(await fsp.readFile(path, 'utf8'), 'new');
+});
+
+test('on Windows the folder is not opened for flushing', async () => {
+  const path = await fresh('windows.qlk');
+  const log: string[] = [];
+  await writeFileAtomic(path, 'new', { fs: recordingFs(log), platform: 'win32' });
+  assert.equal(log.filter((line) => line.startsWith(`open ${folder} `)).length, 0);
+  assert.equal(await fsp.readFile(path, 'utf8'), 'new');
+});
+
+test('a folder that refuses to be flushed does not fail a write that is already in place', async () => {
+  const path = await fresh('nodirsync.qlk', 'old');
+  const fs = recordingFs([], {
+    open: async (target, flags) => {
+      if (target === folder) throw failure('EISDIR');
+      return fsp.open(target, flags);
+    },
+  });
+  await writeFileAtomic(path, 'new', { fs, platform: 'linux' });
+  assert.equal(await fsp.readFile(path, 'utf8'), 'new');
+});
+
+test('a failed step leaves the old file whole and removes the temporary file', async () => {
+  const steps: { label: string; code: string; fs: Partial<AtomicFileSystem> }[] = [
+    { label: 'rename', code: 'EXDEV', fs: { rename: async () => Promise.reject(failure('EXDEV')) } },
+    {
+      label: 'write',
+      code: 'ENOSPC',
+      fs: {
+        open: async (path, flags) => {
+          const handle = await fsp.open(path, flags);
+          return {
+            writeFile: async (data) => {
+              // Half the text reaches the temporary file before the disk fills.
+              await handle.writeFile(data.slice(0, 3), 'utf8');
+              throw failure('ENOSPC');
+            },
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+          };
+        },
+      },
+    },
+    {
+      label: 'flush',
+      code: 'EIO',
+      fs: {
+        open: async (path, flags) => {
+          const handle = await fsp.open(path, flags);
+          return {
+            writeFile: (data, encoding) => handle.writeFile(data, encoding),
+            sync: async () => Promise.reject(failure('EIO')),
+            close: () => handle.close(),
+          };
+        },
+      },
+    },
+    { label: 'open', code: 'EACCES', fs: { open: async () => Promise.reject(failure('EACCES')) } },
+  ];
+  for (const step of steps) {
+    const path = await fresh(`fail-${step.label}.qlk`, 'the previous document\n');
+    await assert.rejects(writeFileAtomic(path, 'the new document\n', { fs: step.fs }), (error: unknown) => {
+      assert.ok(error instanceof AtomicWriteError, step.label);
+      assert.equal(error.code, step.code, step.label);
+      assert.match(error.message, new RegExp(step.code), step.label);
+      return true;
+    });
+    assert.equal(await fsp.readFile(path, 'utf8'), 'the previous document\n', step.label);
+    assert.deepEqual(await leftovers(), [], step.label);
+  }
+});
+
+test('when the temporary file cannot be removed either, that failure is the one thrown', async () => {
+  const path = await fresh('norm.qlk', 'old');
+  const removal = failure('EBUSY');
+  await assert.rejects(
+    writeFileAtomic(path, 'new', {
+      fs: { rename: async () => Promise.reject(failure('EXDEV')), rm: async () => Promise.reject(removal) },
+    }),
+    (error: unknown) => error === removal,
+  );
+  assert.equal(await fsp.readFile(path, 'utf8'), 'old');
+  await fsp.rm(temporaryPathFor(path), { force: true });
+});
+
+test('the temporary name is the target, ".tmp-" and the process id', () => {
+  assert.equal(temporaryPathFor('/a/b/site.qlk', 812), '/a/b/site.qlk.tmp-812');
+  assert.equal(temporaryPathFor('site.qlk'), `site.qlk.tmp-${process.pid}`);
+});

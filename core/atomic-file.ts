@@ -1,0 +1,99 @@
+// Replacing a file so that a crash or a power loss leaves either the old text
+// or the new text whole, never an empty or short file: write a temporary file
+// beside the target, flush it to the disk, rename it over the target, then
+// flush the folder so that the rename itself survives.
+
+import * as fsp from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** The file-system calls the writer makes; tests replace some of them. */
+export interface AtomicFileSystem {
+  open(path: string, flags: string): Promise<AtomicFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: boolean }): Promise<void>;
+}
+
+export interface AtomicFileHandle {
+  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AtomicWriteDeps {
+  fs?: Partial<AtomicFileSystem>;
+  /** Process id used in the temporary name, so two processes never share one. */
+  pid?: number;
+  platform?: NodeJS.Platform;
+}
+
+const nodeFs: AtomicFileSystem = {
+  open: (path, flags) => fsp.open(path, flags),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (path, options) => fsp.rm(path, options),
+};
+
+/**
+ * A write or rename that failed; the temporary file has been removed and the
+ * target holds what it held before. `code` and `message` are those of the
+ * file system's own failure, which is kept as `cause`.
+ */
+export class AtomicWriteError extends Error {
+  readonly code: string | undefined;
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    const message = cause instanceof Error ? cause.message : String(cause);
+    super(message);
+    this.name = 'AtomicWriteError';
+    this.cause = cause;
+    const code = (cause as { code?: unknown } | null)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
+/** The temporary file a write uses: the target followed by ".tmp-" and the process id. */
+export function temporaryPathFor(path: string, pid: number = process.pid): string {
+  return `${path}.tmp-${pid}`;
+}
+
+/**
+ * Replaces `path` with `text` (UTF-8). On a failed write or rename the
+ * temporary file is removed and an `AtomicWriteError` is thrown; when that
+ * removal fails too, the removal's own failure is thrown instead.
+ */
+export async function writeFileAtomic(path: string, text: string, deps: AtomicWriteDeps = {}): Promise<void> {
+  const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
+  const temporary = temporaryPathFor(path, deps.pid ?? process.pid);
+  try {
+    const handle = await fs.open(temporary, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      // Without this the rename can reach the disk before the data, and a
+      // power loss then leaves an empty or truncated file under the real name.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, path);
+  } catch (failure) {
+    await fs.rm(temporary, { force: true });
+    throw new AtomicWriteError(failure);
+  }
+  await syncFolder(fs, dirname(path), deps.platform ?? process.platform);
+}
+
+async function syncFolder(fs: AtomicFileSystem, folder: string, platform: NodeJS.Platform): Promise<void> {
+  // Windows cannot open a folder for flushing; NTFS journals the rename itself.
+  if (platform === 'win32') return;
+  let handle: AtomicFileHandle | undefined;
+  try {
+    handle = await fs.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // The new text is already in place under its name; some file systems
+    // refuse to flush a folder, and failing the write now would report a
+    // replaced file as not written.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
