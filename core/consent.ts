@@ -1,0 +1,169 @@
+// Which network this PC is on, and which consent holds for it. Pure logic over
+// the network context and the project document: nothing is sent or read here.
+
+import { NETWORK_KINDS, randomId } from './snapshot/schema.js';
+import type { Consent, Instant, NetworkIdentity, ProjectDocument, Source } from './snapshot/schema.js';
+import { APP_VERSION } from './version.js';
+
+/** Polling switches reads all five; a consent names each, so a report says which tables were read. */
+export const SNMP_PROTOCOLS = Object.freeze(['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] as const);
+
+/** The slice of the host network context that decides the network identity. */
+export interface IdentityContext {
+  interfaces?: readonly IdentityInterface[] | null;
+  route?: { gateway?: string | null; interfaceName?: string | null } | null;
+  gatewayMac?: string | null;
+}
+
+export interface IdentityInterface {
+  name: string;
+  mac: string | null;
+  internal: boolean;
+  addresses?: readonly { subnet?: string | null }[] | null;
+}
+
+function firstSubnet(nic: IdentityInterface): string | null {
+  for (const address of nic.addresses ?? []) {
+    if (typeof address?.subnet === 'string' && address.subnet !== '') return address.subnet;
+  }
+  return null;
+}
+
+function isUsable(nic: IdentityInterface): boolean {
+  return !nic.internal && typeof nic.mac === 'string' && nic.mac !== '' && firstSubnet(nic) !== null;
+}
+
+/**
+ * The network the PC is attached to through the chosen interface, or null when
+ * no interface is usable. A preferred interface that is not usable gives null,
+ * never another interface: probing a network the operator did not pick is worse
+ * than refusing.
+ */
+export function networkIdentity(context: IdentityContext, preferredInterface: string | null = null): NetworkIdentity | null {
+  const usable = (context.interfaces ?? []).filter(isUsable);
+  const route = context.route ?? null;
+  let chosen: IdentityInterface | undefined;
+  if (preferredInterface !== null && preferredInterface !== undefined) {
+    chosen = usable.find((nic) => nic.name === preferredInterface);
+  } else {
+    const routeName = route?.interfaceName;
+    chosen = (routeName ? usable.find((nic) => nic.name === routeName) : undefined) ?? usable[0];
+  }
+  if (chosen === undefined) return null;
+  const subnet = firstSubnet(chosen) as string;
+  // A route through another port says nothing about this one: a laptop on the
+  // office network and on the site switch at once must not identify the site
+  // by the office router.
+  const routeCounts = route !== null && (!route.interfaceName || route.interfaceName === chosen.name);
+  const gatewayMac = context.gatewayMac;
+  if (route !== null && route.gateway && gatewayMac && routeCounts) {
+    return { kind: 'gateway', gatewayMac, subnet };
+  }
+  return { kind: 'no-gateway', nicMac: chosen.mac as string, subnet };
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+/** Whether two identities denote the same network; an identity that is missing matches nothing. */
+export function sameNetwork(a: NetworkIdentity | null | undefined, b: NetworkIdentity | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a.kind !== b.kind || a.subnet !== b.subnet) return false;
+  if (a.kind === 'gateway') return isText(a.gatewayMac) && a.gatewayMac === b.gatewayMac;
+  if (a.kind === 'no-gateway') return isText(a.nicMac) && a.nicMac === b.nicMac;
+  return false;
+}
+
+/** The consent in force for a network: the newest one granted for it, or null. */
+export function findConsent(
+  project: Pick<ProjectDocument, 'consents'> | { consents?: readonly Consent[] | null },
+  identity: NetworkIdentity | null,
+): Consent | null {
+  if (identity === null) return null;
+  let found: Consent | null = null;
+  for (const consent of project.consents ?? []) {
+    if (sameNetwork(consent?.network, identity)) found = consent;
+  }
+  return found;
+}
+
+export function needsConsent(
+  project: Pick<ProjectDocument, 'consents'> | { consents?: readonly Consent[] | null },
+  identity: NetworkIdentity | null,
+): boolean {
+  return findConsent(project, identity) === null;
+}
+
+function granted(consent: Pick<Consent, 'protocols'> | null | undefined): Set<string> {
+  return new Set<string>(consent?.protocols ?? []);
+}
+
+/** True when the consent grants every protocol of the list; an empty list is always covered. */
+export function coversProtocols(
+  consent: Pick<Consent, 'protocols'> | null | undefined,
+  protocols?: readonly string[] | null,
+): boolean {
+  return missingProtocols(consent, protocols).length === 0;
+}
+
+/** The protocols of the list that the consent does not grant, in the list's order and repetition. */
+export function missingProtocols<P extends string>(
+  consent: Pick<Consent, 'protocols'> | null | undefined,
+  protocols?: readonly P[] | null,
+): P[] {
+  const allowed = granted(consent);
+  return (protocols ?? []).filter((protocol) => !allowed.has(protocol));
+}
+
+export interface BuildConsentArgs {
+  identity: NetworkIdentity | null | undefined;
+  operatorName: string;
+  subnets: readonly string[];
+  protocols: readonly Source[];
+  appVersion?: string;
+  now: Instant;
+}
+
+/** A new consent record; the caller inserts it only after the operator confirmed. */
+export function buildConsent({
+  identity,
+  operatorName,
+  subnets,
+  protocols,
+  appVersion = APP_VERSION,
+  now,
+}: BuildConsentArgs): Consent {
+  if (!identity || !(NETWORK_KINDS as readonly string[]).includes(identity.kind)) {
+    throw new Error('identità di rete non valida');
+  }
+  if (typeof operatorName !== 'string' || operatorName === '') {
+    throw new Error("il consenso richiede il nome dell'operatore (R2)");
+  }
+  return {
+    id: randomId('cns'),
+    operatorName,
+    grantedAt: now,
+    // Copies: a consent ends up in a signed report and must not change when
+    // the caller later reuses its identity or lists.
+    network: structuredClone(identity),
+    networkLabel: null,
+    subnets: [...subnets],
+    protocols: [...protocols],
+    readOnlyDeclared: true,
+    appVersion,
+  };
+}
+
+export interface NetworkDescription {
+  key: 'consent.networkGateway' | 'consent.networkNoGateway';
+  vars: { subnet: string; mac?: string };
+}
+
+/** A network named for people, as a catalogue key and its variables. */
+export function describeNetwork(identity: NetworkIdentity): NetworkDescription {
+  if (identity.kind === 'gateway') {
+    return { key: 'consent.networkGateway', vars: { subnet: identity.subnet, mac: identity.gatewayMac as string } };
+  }
+  return { key: 'consent.networkNoGateway', vars: { subnet: identity.subnet } };
+}
