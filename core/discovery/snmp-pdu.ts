@@ -1,0 +1,119 @@
+// The SNMP request PDUs the client can build (questions only: get, getnext,
+// getbulk), the v1/v2c community message around them, and the reader of the
+// Response and Report PDUs that come back. There is no way to build a set,
+// a trap or an inform: such a kind is refused before an octet is composed.
+
+import { TAG, decodeOid, decodeValue, encodeInteger, encodeNull, encodeOctets, encodeOid, readTlv, tlv } from './ber.js';
+import type { DecodedValue } from './ber.js';
+import { SnmpError } from './snmp-credentials.js';
+
+export const SNMP_V1 = 0;
+export const SNMP_V2C = 1;
+export { SNMP_V3 } from './snmp-usm.js';
+
+export const REQUEST_PDU = Object.freeze({ get: 0xa0, getnext: 0xa1, getbulk: 0xa5 } as const);
+export type RequestKind = keyof typeof REQUEST_PDU;
+
+export const RESPONSE_PDU_TAG = 0xa2;
+export const REPORT_PDU_TAG = 0xa8;
+export const DEFAULT_MAX_REPETITIONS = 25;
+
+export type Varbind = {
+  oid: string;
+  value: DecodedValue;
+  /** A copy of the value's content octets, independent of the datagram. */
+  raw: Buffer;
+  tag: number;
+};
+
+export type DecodedPdu = {
+  tag: number;
+  isReport: boolean;
+  requestId: DecodedValue;
+  errorStatus: DecodedValue;
+  errorIndex: DecodedValue;
+  varbinds: Varbind[];
+};
+
+export type PduRequest = {
+  kind: string;
+  requestId: number;
+  oids: readonly string[];
+  nonRepeaters?: number;
+  maxRepetitions?: number;
+};
+
+export function encodePdu(request: PduRequest): Buffer {
+  const kind = request?.kind;
+  const tag = Object.hasOwn(REQUEST_PDU, String(kind)) ? REQUEST_PDU[kind as RequestKind] : undefined;
+  if (tag === undefined) throw new SnmpError('pdu-not-allowed', String(kind));
+  const { oids } = request;
+  if (!Array.isArray(oids) || oids.length === 0) throw new SnmpError('no-oids');
+  const bindings = Buffer.concat(
+    oids.map((oid: string) => tlv(TAG.sequence, Buffer.concat([encodeOid(oid), encodeNull()]))),
+  );
+  const bulk = tag === REQUEST_PDU.getbulk;
+  const first = bulk ? (request.nonRepeaters ?? 0) : 0;
+  const second = bulk ? (request.maxRepetitions ?? DEFAULT_MAX_REPETITIONS) : 0;
+  return tlv(
+    tag,
+    Buffer.concat([encodeInteger(request.requestId), encodeInteger(first), encodeInteger(second), tlv(TAG.sequence, bindings)]),
+  );
+}
+
+export type CommunityMessage = {
+  version?: number;
+  community: Uint8Array | string | null | undefined;
+  pdu: Uint8Array;
+};
+
+export function encodeCommunityMessage(message: CommunityMessage): Buffer {
+  const { community } = message;
+  if (community === undefined || community === null || community.length === 0) throw new SnmpError('no-community');
+  return tlv(
+    TAG.sequence,
+    Buffer.concat([encodeInteger(message.version ?? SNMP_V2C), encodeOctets(community), message.pdu]),
+  );
+}
+
+export function decodePdu(bytes: Uint8Array): DecodedPdu | null {
+  const pdu = readTlv(bytes, 0);
+  if (pdu === null || (pdu.tag !== RESPONSE_PDU_TAG && pdu.tag !== REPORT_PDU_TAG)) return null;
+  const requestId = readTlv(bytes, pdu.start);
+  const errorStatus = requestId && requestId.end <= pdu.end ? readTlv(bytes, requestId.end) : null;
+  const errorIndex = errorStatus && errorStatus.end <= pdu.end ? readTlv(bytes, errorStatus.end) : null;
+  const list = errorIndex && errorIndex.end <= pdu.end ? readTlv(bytes, errorIndex.end) : null;
+  if (requestId === null || errorStatus === null || errorIndex === null || list === null || list.end > pdu.end) {
+    return null;
+  }
+  const varbinds: Varbind[] = [];
+  let offset = list.start;
+  while (offset < list.end) {
+    const binding = readTlv(bytes, offset);
+    if (binding === null || binding.end > list.end) break;
+    const name = readTlv(bytes, binding.start);
+    if (name === null || name.end > binding.end) break;
+    const value = readTlv(bytes, name.end);
+    if (value === null || value.end > binding.end) break;
+    varbinds.push({ oid: decodeOid(name.value), value: decodeValue(value), raw: Buffer.from(value.value), tag: value.tag });
+    offset = binding.end;
+  }
+  return {
+    tag: pdu.tag,
+    isReport: pdu.tag === REPORT_PDU_TAG,
+    requestId: decodeValue(requestId),
+    errorStatus: decodeValue(errorStatus),
+    errorIndex: decodeValue(errorIndex),
+    varbinds,
+  };
+}
+
+export function decodeResponse(bytes: Uint8Array): DecodedPdu | null {
+  if (!(bytes instanceof Uint8Array)) return null;
+  const message = readTlv(bytes, 0);
+  if (message === null || message.tag !== TAG.sequence) return null;
+  const version = readTlv(bytes, message.start);
+  const community = version && version.end < message.end ? readTlv(bytes, version.end) : null;
+  if (version === null || community === null || community.end > message.end) return null;
+  return decodePdu(bytes.subarray(community.end, message.end));
+}

@@ -1,0 +1,511 @@
+// One read-only conversation with one SNMP agent over UDP, for v1, v2c and v3
+// alike: callers ask get, getNext and walk and receive variable bindings.
+// Silence is a result, never a failure: a request that got nothing yields null
+// and `reason` says why.
+//
+// Credentials and the localised keys stay in private fields: `describe`,
+// JSON and `util.inspect` of a session show only the credential description.
+
+import dgram from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
+import { inspect } from 'node:util';
+import { compareOids, inSubtree } from './ber.js';
+import { describeCredentials, normalizeCredentials } from './snmp-credentials.js';
+import type { CredentialsDescription, CredentialsInput, SnmpCredentials, UserCredentials } from './snmp-credentials.js';
+import { DEFAULT_MAX_REPETITIONS, decodePdu, decodeResponse, encodeCommunityMessage, encodePdu } from './snmp-pdu.js';
+import type { DecodedPdu, RequestKind, Varbind } from './snmp-pdu.js';
+import {
+  SnmpV3Error,
+  decodeV3Message,
+  deriveKeys,
+  encodeV3Message,
+  newMessageId,
+  newSaltState,
+  unwrapScopedPdu,
+} from './snmp-v3.js';
+import type { DecodedV3Message, Engine, Keys, SaltState } from './snmp-v3.js';
+
+export { DEFAULT_MAX_REPETITIONS } from './snmp-pdu.js';
+
+export const SNMP_PORT = 161;
+export const DEFAULT_TIMEOUT_MS = 2500;
+export const DEFAULT_RETRIES = 1;
+export const DEFAULT_MAX_REQUESTS = 400;
+
+const SYS_DESCR = '1.3.6.1.2.1.1.1.0';
+// v1 answers a getnext past the end of its view with noSuchName.
+const NO_SUCH_NAME = 2;
+
+export type SendOptions = {
+  timeoutMs: number;
+  matches: (datagram: Uint8Array) => boolean;
+  key: string;
+};
+
+/** The session's only access to the network. */
+export type SnmpTransport = {
+  send(bytes: Uint8Array, options: SendOptions): Promise<Uint8Array | null>;
+  close?(): void;
+};
+
+export type WalkResult = {
+  rows: Varbind[];
+  /** The request cap stopped the walk before it finished. */
+  truncated: boolean;
+  /** The agent returned at least one binding to some request of the walk. */
+  responded: boolean;
+  /** `rows` is not empty. */
+  answered: boolean;
+  /**
+   * The walk reached the end of its subtree (a binding beyond it, endOfMibView,
+   * or v1's noSuchName). False when it stopped for any other cause: silence, the
+   * cap, an error status, an agent that does not advance, an OID that cannot be
+   * sent back; its rows are then only part of the table.
+   */
+  complete: boolean;
+};
+
+export type WalkOptions = { maxRepetitions?: number; useBulk?: boolean };
+
+export type OpenResult = { ok: true } | { ok: false; reason: string };
+
+export type SessionDescription = {
+  host: string;
+  credentials: CredentialsDescription | null;
+  requests: number;
+  engineId: string | null;
+};
+
+export type SessionOptions = {
+  host: string;
+  port?: number;
+  credentials: CredentialsInput | SnmpCredentials;
+  timeoutMs?: number;
+  retries?: number;
+  maxRequests?: number;
+  transport?: SnmpTransport | null;
+};
+
+type Outcome = { capped: true } | { capped: false; varbinds: Varbind[]; errorStatus: number } | null;
+
+// One request-id counter per process, shared by every session and by engine
+// discovery; ids run from 1 to 2,147,483,646 and are never 0.
+let requestCounter = Math.floor(Math.random() * 32767);
+
+function nextRequestId(): number {
+  requestCounter = (requestCounter + 1) % 2147483646;
+  return requestCounter + 1;
+}
+
+type Wait = {
+  matches: (datagram: Uint8Array) => boolean;
+  finish: (datagram: Uint8Array | null) => void;
+};
+
+/**
+ * A UDP transport to one agent: one socket, created at the first send and kept
+ * until `close`. Datagrams from any other address or port are dropped, so a
+ * third party on the network cannot slip answers into the conversation.
+ */
+export function createUdpTransport(options: { host: string; port?: number }): SnmpTransport {
+  const port = options.port ?? SNMP_PORT;
+  let socket: dgram.Socket | null = null;
+  let closed = false;
+  let address: Promise<string | null> | null = null;
+  let resolvedAddress: string | null = null;
+  const waits: Wait[] = [];
+
+  const resolveAddress = (): Promise<string | null> => {
+    address ??= isIPv4(options.host)
+      ? Promise.resolve(options.host)
+      : lookup(options.host, { family: 4 }).then(
+          (result) => result.address,
+          () => null,
+        );
+    return address;
+  };
+
+  const onMessage = (message: Buffer, remote: dgram.RemoteInfo): void => {
+    if (remote.address !== resolvedAddress || remote.port !== port) return;
+    for (const wait of waits) {
+      if (safely(() => wait.matches(message)) === true) {
+        wait.finish(message);
+        return;
+      }
+    }
+  };
+
+  const socketFor = (): dgram.Socket => {
+    if (socket === null) {
+      socket = dgram.createSocket('udp4');
+      socket.on('message', onMessage);
+      // Errors are not reported as such: each pending send ends by its own timer.
+      socket.on('error', () => undefined);
+      socket.unref();
+    }
+    return socket;
+  };
+
+  return {
+    async send(bytes, sendOptions) {
+      if (closed) return null;
+      const target = await resolveAddress();
+      if (closed || target === null) return null;
+      resolvedAddress = target;
+      const udp = socketFor();
+      return new Promise<Uint8Array | null>((resolve) => {
+        let done = false;
+        const wait: Wait = {
+          matches: sendOptions.matches,
+          finish: (datagram) => {
+            if (done) return;
+            done = true;
+            clearTimeout(timer);
+            const at = waits.indexOf(wait);
+            if (at >= 0) waits.splice(at, 1);
+            resolve(datagram);
+          },
+        };
+        const timer = setTimeout(() => wait.finish(null), sendOptions.timeoutMs);
+        waits.push(wait);
+        try {
+          udp.send(bytes, port, target, (error) => {
+            if (error) wait.finish(null);
+          });
+        } catch {
+          wait.finish(null);
+        }
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const wait of [...waits]) wait.finish(null);
+      if (socket !== null) {
+        try {
+          socket.close();
+        } catch {
+          // already closed
+        }
+      }
+    },
+  };
+}
+
+function wholeNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+const DISCOVERY_CREDENTIALS = Object.freeze({
+  version: 'v3',
+  user: '',
+  authProtocol: null,
+  authKey: null,
+  privProtocol: null,
+  privKey: null,
+  contextName: '',
+});
+const NO_KEYS: Keys = Object.freeze({ auth: null, priv: null });
+
+export class SnmpSession {
+  readonly host: string;
+  readonly port: number;
+  readonly timeoutMs: number;
+  readonly retries: number;
+  readonly maxRequests: number;
+  readonly #credentials: SnmpCredentials;
+  readonly #transport: SnmpTransport;
+  readonly #saltState: SaltState;
+  #keys: Keys | null = null;
+  #engine: Engine | null = null;
+  #requests = 0;
+  #opened = false;
+  #reason: string | null = null;
+
+  constructor(options: SessionOptions) {
+    this.#credentials = normalizeCredentials(options.credentials);
+    this.host = String(options.host);
+    this.port = options.port ?? SNMP_PORT;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.retries = options.retries ?? DEFAULT_RETRIES;
+    this.maxRequests = options.maxRequests ?? DEFAULT_MAX_REQUESTS;
+    this.#transport = options.transport ?? createUdpTransport({ host: this.host, port: this.port });
+    this.#saltState = newSaltState();
+  }
+
+  /** Sending attempts so far, retries and engine discovery included. */
+  get requests(): number {
+    return this.#requests;
+  }
+
+  get engine(): Engine | null {
+    return this.#engine;
+  }
+
+  get opened(): boolean {
+    return this.#opened;
+  }
+
+  /** The last failure; read it when a request yields null. Never cleared. */
+  get reason(): string | null {
+    return this.#reason;
+  }
+
+  get version(): SnmpCredentials['version'] {
+    return this.#credentials.version;
+  }
+
+  describe(): SessionDescription {
+    return {
+      host: this.host,
+      credentials: describeCredentials(this.#credentials),
+      requests: this.#requests,
+      engineId: this.#engine?.id ?? null,
+    };
+  }
+
+  toJSON(): SessionDescription {
+    return this.describe();
+  }
+
+  [inspect.custom](): string {
+    return `SnmpSession ${inspect(this.describe(), { depth: 3 })}`;
+  }
+
+  async open(): Promise<OpenResult> {
+    if (this.#opened) return { ok: true };
+    if (this.#credentials.version !== 'v3') {
+      this.#opened = true;
+      return { ok: true };
+    }
+    const fail = (reason: string): OpenResult => {
+      this.#reason = reason;
+      return { ok: false, reason };
+    };
+    const pdu = encodePdu({ kind: 'get', requestId: nextRequestId(), oids: [SYS_DESCR] });
+    const msgId = newMessageId();
+    const message = encodeV3Message({
+      pdu,
+      credentials: DISCOVERY_CREDENTIALS,
+      engine: { id: '', boots: 0, time: 0 },
+      keys: NO_KEYS,
+      msgId,
+      state: this.#saltState,
+      contextName: '',
+    });
+    const reply = await this.#exchange(message, msgId, (datagram) =>
+      decodeV3Message(datagram, { credentials: DISCOVERY_CREDENTIALS, keys: null }),
+    );
+    if (reply === null) return fail('no-answer');
+    const engineId = reply.security?.engineId;
+    if (typeof engineId !== 'string' || engineId === '') return fail('no-engine-id');
+    this.#engine = { id: engineId, boots: wholeNumber(reply.security.boots), time: wholeNumber(reply.security.time) };
+    if (this.#keys === null) {
+      try {
+        this.#keys = deriveKeys(this.#credentials as UserCredentials, engineId);
+      } catch (error) {
+        if (error instanceof SnmpV3Error) return fail(error.reason);
+        throw error;
+      }
+    }
+    this.#opened = true;
+    return { ok: true };
+  }
+
+  async get(oids: readonly string[]): Promise<Varbind[] | null> {
+    return this.#bindings(await this.#request('get', oids));
+  }
+
+  async getNext(oids: readonly string[]): Promise<Varbind[] | null> {
+    return this.#bindings(await this.#request('getnext', oids));
+  }
+
+  async walk(base: string, options: WalkOptions = {}): Promise<WalkResult> {
+    const maxRepetitions = options.maxRepetitions ?? DEFAULT_MAX_REPETITIONS;
+    let bulk = (options.useBulk ?? true) && this.#credentials.version !== 'v1';
+    const rows: Varbind[] = [];
+    let cursor = base;
+    let truncated = false;
+    let responded = false;
+    let complete = false;
+    walking: for (;;) {
+      if (this.#requests >= this.maxRequests) {
+        truncated = true;
+        break;
+      }
+      let outcome: Outcome;
+      try {
+        outcome = await this.#request(bulk ? 'getbulk' : 'getnext', [cursor], { maxRepetitions });
+      } catch {
+        // A cursor the agent handed us that cannot be encoded again ends this
+        // walk only; the poll goes on with its next table.
+        break;
+      }
+      if (outcome === null) break;
+      if (outcome.capped) {
+        truncated = true;
+        break;
+      }
+      if (outcome.errorStatus !== 0) {
+        if (bulk && rows.length === 0) {
+          bulk = false;
+          continue;
+        }
+        if (outcome.varbinds.length > 0) responded = true;
+        complete = this.#credentials.version === 'v1' && outcome.errorStatus === NO_SUCH_NAME;
+        break;
+      }
+      if (outcome.varbinds.length === 0) break;
+      responded = true;
+      for (const binding of outcome.varbinds) {
+        if (isEndOfMibView(binding)) {
+          complete = true;
+          break walking;
+        }
+        // An agent that stands still or goes backwards would otherwise walk in
+        // a circle until the request cap.
+        if (compareOids(binding.oid, cursor) <= 0) break walking;
+        if (!inSubtree(binding.oid, base)) {
+          complete = true;
+          break walking;
+        }
+        rows.push(binding);
+        cursor = binding.oid;
+      }
+    }
+    return { rows, truncated, responded, answered: rows.length > 0, complete };
+  }
+
+  close(): void {
+    this.#opened = false;
+    try {
+      this.#transport.close?.();
+    } catch {
+      // a transport that fails to close has nothing more to send anyway
+    }
+  }
+
+  #bindings(outcome: Outcome): Varbind[] | null {
+    if (outcome === null) return null;
+    return outcome.capped ? [] : outcome.varbinds;
+  }
+
+  async #request(kind: RequestKind, oids: readonly string[], bulk: { maxRepetitions?: number } = {}): Promise<Outcome> {
+    if (this.#requests >= this.maxRequests) return { capped: true };
+    if (!this.#opened) {
+      const opened = await this.open();
+      if (!opened.ok) return null;
+    }
+    const build = (): { requestId: number; pdu: Buffer } => {
+      const requestId = nextRequestId();
+      return { requestId, pdu: encodePdu({ kind, requestId, oids, nonRepeaters: 0, maxRepetitions: bulk.maxRepetitions }) };
+    };
+    const credentials = this.#credentials;
+    if (credentials.version !== 'v3') {
+      const { requestId, pdu } = build();
+      const message = encodeCommunityMessage({ version: credentials.numeric, community: credentials.community, pdu });
+      let cached: { datagram: Uint8Array; pdu: DecodedPdu | null } | null = null;
+      const decode = (datagram: Uint8Array): DecodedPdu | null => {
+        if (cached?.datagram !== datagram) cached = { datagram, pdu: decodeResponse(datagram) };
+        return cached.pdu;
+      };
+      const reply = await this.#exchangeOnce(message, `${requestId}`, (datagram) => decode(datagram)?.requestId === requestId, decode);
+      return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
+    }
+    // A Report (outside the time window, for instance) realigns the engine and
+    // the request goes once more; a second Report ends it.
+    for (let sending = 0; sending < 2; sending += 1) {
+      const { pdu } = build();
+      const msgId = newMessageId();
+      const message = encodeV3Message({
+        pdu,
+        credentials,
+        engine: this.#engine ?? { id: '', boots: 0, time: 0 },
+        keys: this.#keys,
+        msgId,
+        state: this.#saltState,
+        contextName: credentials.contextName,
+      });
+      const keys = this.#keys;
+      const reply = await this.#exchange(message, msgId, (datagram) => decodeV3Message(datagram, { credentials, keys }));
+      if (reply === null) return null;
+      if (reply.reason) {
+        this.#reason = reply.reason;
+        return null;
+      }
+      if (!reply.scoped) return null;
+      const scoped = unwrapScopedPdu(reply.scoped);
+      const decoded = scoped === null ? null : decodePdu(scoped.pdu);
+      if (decoded === null) return null;
+      if (!decoded.isReport) {
+        return { capped: false, varbinds: decoded.varbinds, errorStatus: wholeNumber(decoded.errorStatus) };
+      }
+      this.#engine = {
+        id: typeof reply.security.engineId === 'string' && reply.security.engineId !== '' ? reply.security.engineId : (this.#engine?.id ?? ''),
+        boots: wholeNumber(reply.security.boots),
+        time: wholeNumber(reply.security.time),
+      };
+    }
+    this.#reason = 'usm-report';
+    return null;
+  }
+
+  #exchange(
+    message: Uint8Array,
+    msgId: number,
+    decode: (datagram: Uint8Array) => DecodedV3Message | null,
+  ): Promise<DecodedV3Message | null> {
+    return this.#exchangeOnce(message, `${msgId}`, (datagram) => safely(() => decodeV3Message(datagram))?.msgId === msgId, decode);
+  }
+
+  // One request with its retries: every attempt sends the very same datagram.
+  async #exchangeOnce<T>(
+    message: Uint8Array,
+    correlation: string,
+    matches: (datagram: Uint8Array) => boolean,
+    decode: (datagram: Uint8Array) => T | null,
+  ): Promise<T | null> {
+    const guardedMatches = (datagram: Uint8Array): boolean => safely(() => matches(datagram)) === true;
+    for (let attempt = 0; attempt <= this.retries; attempt += 1) {
+      this.#requests += 1;
+      let reply: Uint8Array | null = null;
+      try {
+        reply = await this.#transport.send(message, {
+          timeoutMs: this.timeoutMs,
+          matches: guardedMatches,
+          key: `${correlation}:${attempt}`,
+        });
+      } catch {
+        reply = null;
+      }
+      if (!(reply instanceof Uint8Array)) continue;
+      const decoded = safely(() => decode(reply));
+      if (decoded !== null && decoded !== undefined) return decoded;
+    }
+    return null;
+  }
+}
+
+function safely<T>(run: () => T): T | null {
+  try {
+    return run();
+  } catch {
+    return null;
+  }
+}
+
+function isEndOfMibView(binding: Varbind): boolean {
+  const value = binding.value;
+  return typeof value === 'object' && value !== null && value.error === 'endOfMibView';
+}
+
+export type OpenSnmpResult = { ok: true; session: SnmpSession } | { ok: false; session: null; reason: string };
+
+export async function openSnmp(options: SessionOptions): Promise<OpenSnmpResult> {
+  const session = new SnmpSession(options);
+  const opened = await session.open();
+  if (opened.ok) return { ok: true, session };
+  session.close();
+  return { ok: false, session: null, reason: opened.reason };
+}
