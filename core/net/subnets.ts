@@ -1,0 +1,46 @@
+// Subnet questions of the site services: prefix, overlap, usable hosts and
+// membership. Distinct from the sweep's address list in core/discovery/arp.ts.
+import { ipToNumber, isDottedIpv4, numberToIp, parseCidr } from '../discovery/arp.js';
+
+export const HOSTS_LIMIT = 4096;
+
+function maskOf(prefix: number): number {
+  return prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+}
+
+export function prefixOf(subnet: unknown): number | null {
+  return parseCidr(subnet)?.prefix ?? null;
+}
+
+/**
+ * Whether two subnets share an address; null when either cannot be read.
+ * Null means "not known" and callers count it as an overlap.
+ */
+export function subnetsOverlap(a: unknown, b: unknown): boolean | null {
+  const left = parseCidr(a);
+  const right = parseCidr(b);
+  if (left === null || right === null) return null;
+  // Under the shorter prefix: the longer one would call 10.0.0.0/8 and 10.1.2.0/24 distinct.
+  const mask = maskOf(Math.min(left.prefix, right.prefix));
+  return ((left.network & mask) >>> 0) === ((right.network & mask) >>> 0);
+}
+
+/** Usable hosts, lowest first, at most `limit`; none for /31, /32 or an unreadable subnet. */
+export function hostsOf(subnet: unknown, limit: number = HOSTS_LIMIT): string[] {
+  const parsed = parseCidr(subnet);
+  if (parsed === null || parsed.prefix >= 31) return [];
+  const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : HOSTS_LIMIT;
+  const count = Math.min(parsed.size - 2, cap);
+  const hosts = new Array<string>(count);
+  for (let i = 0; i < count; i += 1) hosts[i] = numberToIp(parsed.network + 1 + i);
+  return hosts;
+}
+
+/** True when the address lies in the subnet, network and broadcast address included. */
+export function inSubnet(ip: unknown, subnet: unknown): boolean {
+  const parsed = parseCidr(subnet);
+  // Only a plain dotted address counts: the lenient reader takes "1.2.3." for 1.2.3.0.
+  if (parsed === null || !isDottedIpv4(ip)) return false;
+  const address = ipToNumber(ip);
+  return address !== null && ((address & maskOf(parsed.prefix)) >>> 0) === parsed.network;
+}
