@@ -1,0 +1,387 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  MEDIA_SUFFIX,
+  PROJECT_EXTENSION,
+  ProjectIoError,
+  ensureMediaDir,
+  mediaDirFor,
+  migrate,
+  openProject,
+  saveProject,
+  saveProjectAs,
+} from './io.js';
+import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
+import { serializeProject, stableStringify } from './serialise.js';
+import { validateProject } from './validate.js';
+import { FIXTURE_NOW, richProject } from '../../test/fixtures/project.js';
+
+let folder = '';
+let counter = 0;
+before(async () => {
+  folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-io-'));
+});
+after(async () => {
+  await fsp.rm(folder, { recursive: true, force: true });
+});
+
+/** A fresh path in its own sub-folder, so leftovers of one case never hide in another's listing. */
+async function place(name = 'site.qlk'): Promise<string> {
+  const dir = join(folder, `case-${counter++}`);
+  await fsp.mkdir(dir);
+  return join(dir, name);
+}
+
+async function writeJson(path: string, value: unknown): Promise<void> {
+  await fsp.writeFile(path, typeof value === 'string' ? value : JSON.stringify(value), 'utf8');
+}
+
+async function listing(path: string): Promise<string[]> {
+  return (await fsp.readdir(join(path, '..'))).sort();
+}
+
+function plainProject(): ProjectDocument {
+  return emptyProject({ name: 'Auditorium', timezone: 'Europe/Rome', now: FIXTURE_NOW });
+}
+
+async function openFails(path: string): Promise<ProjectIoError> {
+  try {
+    await openProject(path);
+  } catch (failure) {
+    assert.ok(failure instanceof ProjectIoError, String(failure));
+    return failure;
+  }
+  assert.fail(`${path} opened`);
+}
+
+test('the rich document survives save, open and save again byte for byte', async () => {
+  const path = await place();
+  const doc = richProject();
+  assert.equal(await saveProject(path, doc), path);
+  const first = await fsp.readFile(path, 'utf8');
+  assert.equal(first, serializeProject(doc));
+  const opened = await openProject(path);
+  assert.deepEqual(opened.project, JSON.parse(first));
+  assert.equal(opened.mediaDir, `${path}.media`);
+  const again = await place();
+  await saveProject(again, opened.project);
+  assert.equal(await fsp.readFile(again, 'utf8'), first);
+  assert.deepEqual(await listing(path), ['site.qlk']);
+});
+
+test('a version-1 file opens migrated in memory and reaches the disk as version 2 only when saved', async () => {
+  const base = plainProject();
+  const firmwareProv = { ...provenanced('2.1.0', 'mdns', FIXTURE_NOW, 'inferred'), extra: 'kept' };
+  const device = (id: string, fields: Record<string, unknown>) => ({
+    id,
+    firstSeenAt: FIXTURE_NOW,
+    label: null,
+    location: null,
+    role: null,
+    family: null,
+    interfaces: [{ mac: null, ips: [], vlan: null, attachment: null }],
+    hostname: null,
+    vendor: null,
+    model: null,
+    management: null,
+    services: [],
+    remoteAccess: [],
+    photos: [],
+    notes: null,
+    ...fields,
+  });
+  const modelConflict = {
+    field: 'model',
+    observed: provenanced('X32', 'mdns', FIXTURE_NOW),
+    detectedAt: FIXTURE_NOW,
+    resolvedAt: null,
+    resolution: null,
+  };
+  const version1 = {
+    ...base,
+    schema_version: 1,
+    inventory: [
+      device('dev-text', {
+        firmware: firmwareProv,
+        conflicts: [
+          {
+            field: 'firmware',
+            observed: provenanced('2.2.0', 'mdns', FIXTURE_NOW),
+            detectedAt: FIXTURE_NOW,
+            resolvedAt: FIXTURE_NOW,
+            resolution: 'kept-manual',
+          },
+          modelConflict,
+        ],
+      }),
+      device('dev-number', { firmware: provenanced(4.2, 'manual', FIXTURE_NOW), conflicts: [] }),
+      device('dev-null', { firmware: null }),
+      device('dev-absent', {}),
+      device('dev-null-value', { firmware: provenanced(null, 'mdns', FIXTURE_NOW) }),
+      device('dev-record', { firmware: provenanced({ main: '1.0', dsp: 2 }, 'mdns', FIXTURE_NOW) }),
+    ],
+  } as Record<string, unknown>;
+  delete version1.snapshots;
+  const path = await place();
+  await writeJson(path, version1);
+  const onDisk = await fsp.readFile(path, 'utf8');
+
+  const { project } = await openProject(path);
+  assert.equal(project.schema_version, 2);
+  assert.deepEqual(project.snapshots, []);
+  const [text, numeric, nullFirmware, absent, nullValue, record] = project.inventory;
+  assert.deepEqual(text!.firmware, [{ ...firmwareProv, value: { component: 'unspecified', version: '2.1.0' } }]);
+  assert.deepEqual(text!.conflicts, [
+    {
+      field: 'firmware',
+      component: 'unspecified',
+      observed: provenanced({ component: 'unspecified', version: '2.2.0' }, 'mdns', FIXTURE_NOW),
+      detectedAt: FIXTURE_NOW,
+      resolvedAt: FIXTURE_NOW,
+      resolution: 'kept-manual',
+    },
+    modelConflict,
+  ]);
+  assert.deepEqual(numeric!.firmware.map((entry) => entry.value), [{ component: 'unspecified', version: '4.2' }]);
+  for (const [label, migrated] of [['null', nullFirmware], ['absent', absent], ['null value', nullValue]] as const) {
+    assert.deepEqual(migrated!.firmware, [], label);
+    assert.deepEqual(migrated!.conflicts, [], `${label}: conflicts`);
+  }
+  assert.deepEqual(record!.firmware[0]!.value, { component: 'unspecified', version: stableStringify({ main: '1.0', dsp: 2 }) });
+
+  assert.equal(await fsp.readFile(path, 'utf8'), onDisk, 'opening never writes');
+  await saveProject(path, project);
+  const saved = JSON.parse(await fsp.readFile(path, 'utf8')) as ProjectDocument;
+  assert.equal(saved.schema_version, 2);
+  assert.deepEqual(saved.inventory[0]!.firmware, project.inventory[0]!.firmware);
+});
+
+test('migration converts the devices of version-1 snapshots and leaves everything else alone', () => {
+  const snapshotDevice = { id: 'dev-1', firmware: provenanced('1.0', 'mdns', FIXTURE_NOW) };
+  const document = {
+    schema_version: 1,
+    project: { site: { timezone: 'Europe/Rome' } },
+    inventory: null,
+    snapshots: [{ id: 'snp-1', label: 'prima', devices: [snapshotDevice] }, { id: 'snp-2' }],
+    extra: { untouched: true },
+  };
+  const before = structuredClone(document);
+  const migrated = migrate(document) as Record<string, unknown>;
+  assert.deepEqual(migrated, {
+    schema_version: 2,
+    project: { site: { timezone: 'Europe/Rome' } },
+    inventory: [],
+    snapshots: [
+      {
+        id: 'snp-1',
+        label: 'prima',
+        devices: [{ id: 'dev-1', firmware: [provenanced({ component: 'unspecified', version: '1.0' }, 'mdns', FIXTURE_NOW)], conflicts: [] }],
+      },
+      { id: 'snp-2', devices: [] },
+    ],
+    extra: { untouched: true },
+  });
+  assert.deepEqual(document, before, 'the parsed value is not changed');
+  const current = { schema_version: 2 };
+  assert.equal(migrate(current), current, 'a current document is returned as it is');
+});
+
+test('versions other than 1 and 2 are refused with the version found as reason', async () => {
+  const cases: [string, unknown, string][] = [
+    ['newer version', 3, '3'],
+    ['version 0', 0, '0'],
+    ['negative version', -1, '-1'],
+    ['fraction', 1.5, '1.5'],
+    ['version as text', '2', '2'],
+    ['null', null, 'null'],
+    ['true', true, 'true'],
+    ['absent', undefined, 'undefined'],
+  ];
+  for (const [label, version, reason] of cases) {
+    const path = await place();
+    const document: Record<string, unknown> = { ...plainProject() };
+    if (version === undefined) delete document.schema_version;
+    else document.schema_version = version;
+    await writeJson(path, document);
+    const failure = await openFails(path);
+    assert.equal(failure.code, 'unsupported-version', label);
+    assert.equal(failure.reason, reason, label);
+    assert.equal(failure.message, `unsupported-version: ${reason}`, label);
+    assert.equal(failure.name, 'ProjectIoError', label);
+  }
+  const notARecord = await place();
+  await writeJson(notARecord, '[2]');
+  assert.equal((await openFails(notARecord)).reason, 'undefined');
+});
+
+test('files that cannot be opened give their code and reason', async () => {
+  const brokenTwice = { ...plainProject() };
+  brokenTwice.project = { ...brokenTwice.project, site: { ...brokenTwice.project.site, timezone: '' } };
+  brokenTwice.inventory = [{ id: '' } as never];
+  const twoFaults = validateProject(brokenTwice);
+  assert.ok(twoFaults.length >= 2);
+
+  const cases: { label: string; setup: (path: string) => Promise<void>; code: string; reason: string }[] = [
+    { label: 'nothing at the path', setup: async () => undefined, code: 'not-found', reason: 'ENOENT' },
+    { label: 'a folder at the path', setup: (path) => fsp.mkdir(path), code: 'unreadable', reason: 'EISDIR' },
+    { label: 'empty file', setup: (path) => writeJson(path, ''), code: 'unreadable', reason: 'json' },
+    { label: 'not JSON', setup: (path) => writeJson(path, '{"schema_version": 2,'), code: 'unreadable', reason: 'json' },
+    { label: 'breaks two rules', setup: (path) => writeJson(path, brokenTwice), code: 'unreadable', reason: twoFaults.join('; ') },
+  ];
+  for (const row of cases) {
+    const path = await place();
+    await row.setup(path);
+    const failure = await openFails(path);
+    assert.equal(failure.code, row.code, row.label);
+    assert.equal(failure.reason, row.reason, row.label);
+  }
+});
+
+test('a missing media folder is a warning only when the document refers to images', async () => {
+  const photo = { file: 'foto-1.jpg', caption: null, takenAt: FIXTURE_NOW };
+  const withDevicePhoto = (): ProjectDocument => {
+    const doc = richProject({ devices: 1, snapshots: 0 });
+    doc.project.site.photos = [];
+    return doc;
+  };
+  const withoutImages = (): ProjectDocument => {
+    const doc = withDevicePhoto();
+    doc.inventory[0]!.photos = [];
+    return doc;
+  };
+  const cases: { label: string; build: () => ProjectDocument; folder: boolean; warnings: string[] }[] = [
+    { label: 'device photo, no folder', build: withDevicePhoto, folder: false, warnings: ['project.mediaDirMissing'] },
+    {
+      label: 'only site photos, no folder',
+      build: () => {
+        const doc = withoutImages();
+        doc.project.site.photos = [photo];
+        return doc;
+      },
+      folder: false,
+      warnings: ['project.mediaDirMissing'],
+    },
+    {
+      label: 'only a snapshot device photo, no folder',
+      build: () => {
+        const doc = richProject({ devices: 1, snapshots: 1 });
+        doc.project.site.photos = [];
+        doc.inventory[0]!.photos = [];
+        doc.snapshots[0]!.site!.photos = [];
+        return doc;
+      },
+      folder: false,
+      warnings: ['project.mediaDirMissing'],
+    },
+    {
+      label: 'only a snapshot site photo, no folder',
+      build: () => {
+        const doc = richProject({ devices: 1, snapshots: 1 });
+        doc.project.site.photos = [];
+        doc.inventory[0]!.photos = [];
+        doc.snapshots[0]!.devices[0]!.photos = [];
+        return doc;
+      },
+      folder: false,
+      warnings: ['project.mediaDirMissing'],
+    },
+    { label: 'images and the folder', build: withDevicePhoto, folder: true, warnings: [] },
+    { label: 'no images, no folder', build: withoutImages, folder: false, warnings: [] },
+    { label: 'no images, a folder', build: withoutImages, folder: true, warnings: [] },
+  ];
+  for (const row of cases) {
+    const path = await place();
+    await saveProject(path, row.build());
+    if (row.folder) await ensureMediaDir(path);
+    const opened = await openProject(path);
+    assert.deepEqual(opened.warnings, row.warnings, row.label);
+    assert.equal(opened.mediaDir, mediaDirFor(path), row.label);
+  }
+});
+
+test('saving an invalid document touches nothing on disk', async () => {
+  const invalid = plainProject();
+  invalid.project.site.timezone = '';
+  for (const existing of [true, false]) {
+    const path = await place();
+    if (existing) await saveProject(path, richProject());
+    const beforeText = existing ? await fsp.readFile(path, 'utf8') : undefined;
+    const beforeListing = await listing(path);
+    await assert.rejects(saveProject(path, invalid), (failure: unknown) => {
+      assert.ok(!(failure instanceof ProjectIoError));
+      assert.ok(failure instanceof Error && failure.message.startsWith('Progetto non valido:\n'));
+      return true;
+    });
+    assert.deepEqual(await listing(path), beforeListing, `existing file: ${existing}`);
+    if (beforeText !== undefined) assert.equal(await fsp.readFile(path, 'utf8'), beforeText);
+  }
+});
+
+test('a failed write or rename leaves the old file whole and no temporary file', async () => {
+  const path = await place();
+  await saveProject(path, richProject());
+  const previous = await fsp.readFile(path, 'utf8');
+  const renameFails = {
+    fs: { rename: async () => Promise.reject(Object.assign(new Error('cross-device link'), { code: 'EXDEV' })) },
+  };
+  await assert.rejects(saveProject(path, plainProject(), renameFails), (failure: unknown) => {
+    assert.ok(failure instanceof ProjectIoError);
+    assert.equal(failure.code, 'unreadable');
+    assert.equal(failure.reason, 'EXDEV');
+    return true;
+  });
+  assert.equal(await fsp.readFile(path, 'utf8'), previous);
+  assert.deepEqual(await listing(path), ['site.qlk']);
+
+  const reasonless = { fs: { rename: async () => Promise.reject(new Error('disk went away')) } };
+  await assert.rejects(saveProject(path, plainProject(), reasonless), { code: 'unreadable', reason: 'disk went away' });
+
+  const noFolder = join(folder, 'no-such-folder', 'site.qlk');
+  await assert.rejects(saveProject(noFolder, plainProject()), { name: 'ProjectIoError', code: 'unreadable', reason: 'ENOENT' });
+});
+
+test('save as moves the media folder only when the new name has none', async () => {
+  const cases: { label: string; same: boolean; sourceMedia: boolean; targetMedia: boolean; moved: boolean }[] = [
+    { label: 'new name, folder to move', same: false, sourceMedia: true, targetMedia: false, moved: true },
+    { label: 'new name, target already has a folder', same: false, sourceMedia: true, targetMedia: true, moved: false },
+    { label: 'new name, nothing to move', same: false, sourceMedia: false, targetMedia: false, moved: false },
+    { label: 'same name', same: true, sourceMedia: true, targetMedia: true, moved: false },
+  ];
+  for (const row of cases) {
+    const from = await place('old.qlk');
+    const to = row.same ? from : join(from, '..', 'new.qlk');
+    await saveProject(from, richProject());
+    if (row.sourceMedia) await fsp.writeFile(join(await ensureMediaDir(from), 'foto-1.jpg'), 'jpeg');
+    if (row.targetMedia && !row.same) await fsp.writeFile(join(await ensureMediaDir(to), 'other.jpg'), 'jpeg');
+    const result = await saveProjectAs(from, to, plainProject());
+    assert.deepEqual(result, { path: to, mediaDir: mediaDirFor(to) }, row.label);
+    assert.equal((await openProject(to)).project.project.name, 'Auditorium', row.label);
+    const targetFiles = await fsp.readdir(mediaDirFor(to)).catch(() => null);
+    if (row.moved) {
+      assert.deepEqual(targetFiles, ['foto-1.jpg'], row.label);
+      await assert.rejects(fsp.stat(mediaDirFor(from)), { code: 'ENOENT' }, row.label);
+    } else if (row.sourceMedia && !row.same) {
+      assert.deepEqual(await fsp.readdir(mediaDirFor(from)), ['foto-1.jpg'], row.label);
+    }
+    if (!row.same) assert.ok(await fsp.stat(from), `${row.label}: the old file stays`);
+  }
+});
+
+test('media folder names keep the extension and the folder of the project file', async () => {
+  const cases: [string, string][] = [
+    ['/srv/lavori/teatro.qlk', '/srv/lavori/teatro.qlk.media'],
+    ['teatro.qlk', 'teatro.qlk.media'],
+    ['lavori/Teatro.QLK', 'lavori/Teatro.QLK.media'],
+  ];
+  for (const [project, media] of cases) assert.equal(mediaDirFor(project), media, project);
+  assert.equal(PROJECT_EXTENSION, '.qlk');
+  assert.equal(MEDIA_SUFFIX, '.media');
+  const path = join(await place(), '..', 'deep', 'er', 'site.qlk');
+  const created = await ensureMediaDir(path);
+  assert.equal(created, mediaDirFor(path));
+  assert.ok((await fsp.stat(created)).isDirectory());
+  assert.equal(await ensureMediaDir(path), created, 'an existing folder is no failure');
+});
