@@ -1,0 +1,169 @@
+// The delivered catalogues against each other and against the code that
+// uses them.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LANGUAGES } from '../core/i18n.js';
+import { i18nFile } from '../core/paths.js';
+import * as schema from '../core/snapshot/schema.js';
+
+const repo = fileURLToPath(new URL('../', import.meta.url));
+const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
+const PLURAL_SUFFIX = /_(zero|one|two|few|many|other)$/;
+const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
+
+type Leaves = Map<string, unknown>;
+
+function leavesOf(value: unknown, prefix = '', into: Leaves = new Map()): Leaves {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [name, child] of Object.entries(value)) leavesOf(child, prefix ? `${prefix}.${name}` : name, into);
+  } else {
+    into.set(prefix, value);
+  }
+  return into;
+}
+
+async function catalogues(): Promise<Map<string, Leaves>> {
+  const result = new Map<string, Leaves>();
+  for (const lang of LANGUAGES) result.set(lang, leavesOf(JSON.parse(await readFile(i18nFile(`${lang}.json`), 'utf8'))));
+  return result;
+}
+
+function dottedNames(value: unknown, at = ''): string[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return Object.entries(value).flatMap(([name, child]) => [
+    ...(name.includes('.') ? [`${at}${name}`] : []),
+    ...dottedNames(child, `${at}${name}.`),
+  ]);
+}
+
+function placeholders(key: string, text: string): string[] {
+  // A singular variant may spell the number out ("one device").
+  const names = new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]!));
+  if (PLURAL_SUFFIX.test(key)) names.delete('count');
+  return [...names].sort();
+}
+
+function keysDifference(a: Leaves, b: Leaves): string[] {
+  return [...a.keys()].filter((key) => !b.has(key));
+}
+
+test('every catalogue is an object of string leaves, none empty, none holding a dot in a name', async () => {
+  for (const lang of LANGUAGES) {
+    const raw: unknown = JSON.parse(await readFile(i18nFile(`${lang}.json`), 'utf8'));
+    assert.deepEqual(dottedNames(raw), [], `${lang}: member names holding a dot are never reached`);
+  }
+  for (const [lang, leaves] of await catalogues()) {
+    for (const [key, value] of leaves) {
+      assert.equal(typeof value, 'string', `${lang}: ${key}`);
+      assert.notEqual((value as string).trim(), '', `${lang}: ${key} is empty`);
+    }
+    assert.ok(leaves.size > 0, lang);
+  }
+});
+
+test('the five catalogues carry the same keys', async () => {
+  const all = await catalogues();
+  const english = all.get('en')!;
+  for (const [lang, leaves] of all) {
+    assert.deepEqual(keysDifference(english, leaves), [], `keys of en missing from ${lang}`);
+    assert.deepEqual(keysDifference(leaves, english), [], `keys of ${lang} missing from en`);
+  }
+});
+
+test('a text has the same placeholders in every language', async () => {
+  const all = await catalogues();
+  const mismatches: string[] = [];
+  for (const [key, text] of all.get('en')!) {
+    const expected = placeholders(key, String(text)).join(',');
+    for (const [lang, leaves] of all) {
+      if (!leaves.has(key)) continue;
+      const found = placeholders(key, String(leaves.get(key))).join(',');
+      if (found !== expected) mismatches.push(`${lang} ${key}: {${found}} against en {${expected}}`);
+    }
+  }
+  assert.deepEqual(mismatches, []);
+});
+
+async function sourceFiles(folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.isFile() && /\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+// translate(lang, 'literal.key', ...): the first argument may itself hold
+// one level of parentheses (a call that picks the language).
+const TRANSLATE_CALL = /\btranslate\(\s*(?:[^,()]|\([^()]*\))+,\s*(['"`])([^'"`$\\]+)\1/g;
+
+function literalKeys(source: string): string[] {
+  return [...source.matchAll(TRANSLATE_CALL)].map((m) => m[2]!);
+}
+
+test('the key finder reads the calls the code makes', () => {
+  const sample = [
+    "translate(lang, 'cli.errors.consentRequired', { net })",
+    'translate(pick(a, b), "help.errors.missing")',
+    'translate( lang ,`report.title`)',
+    'translate(lang, `families.${family}`)',
+    'translate(lang, key)',
+  ].join('\n');
+  assert.deepEqual(literalKeys(sample), ['cli.errors.consentRequired', 'help.errors.missing', 'report.title']);
+});
+
+test('every literal key that the code translates is in the English catalogue', async () => {
+  const english = (await catalogues()).get('en')!;
+  const present = new Set<string>();
+  for (const key of english.keys()) {
+    present.add(key);
+    present.add(key.replace(PLURAL_SUFFIX, ''));
+  }
+  const missing: string[] = [];
+  for (const folder of SOURCE_FOLDERS) {
+    for (const file of await sourceFiles(path.join(repo, folder))) {
+      for (const key of literalKeys(await readFile(file, 'utf8'))) {
+        if (!present.has(key)) missing.push(`${path.relative(repo, file)}: ${key}`);
+      }
+    }
+  }
+  assert.deepEqual(missing, []);
+});
+
+// The label families of the closed lists: every value is shown by a key.
+const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
+  [schema.SOURCES, ['sources', 'sourcesShort']],
+  [schema.CONFIDENCE, ['confidence']],
+  [schema.SEVERITIES, ['severities']],
+  [schema.FAMILIES, ['families']],
+  [schema.FIRMWARE_COMPONENTS, ['firmwareComponents', 'firmwareComponentsShort']],
+  [schema.REMOTE_SCHEMES, ['remoteSchemes']],
+  [schema.RESOLUTIONS, ['resolutions']],
+  [schema.PHOTO_KINDS, ['photoKinds']],
+  [schema.VLAN_SOURCES, ['sources']],
+  [schema.PORT_ROLES, ['portRoles']],
+  [schema.UNDETERMINED_REASONS, ['topology.undetermined']],
+  [schema.PTP_VERSIONS, ['ptpVersions']],
+  [schema.CLOCK_QUALITIES, ['clockQualities']],
+  [schema.CHANGE_KINDS, ['changeKinds']],
+  [schema.MATCH_METHODS, ['matchMethods']],
+  [schema.DIFF_FIELDS, ['diffFields']],
+  [LANGUAGES, ['languages']],
+];
+
+test('every value of a closed list has its label', async () => {
+  const english = (await catalogues()).get('en')!;
+  const missing: string[] = [];
+  for (const [values, families] of FAMILIES_OF_LISTS) {
+    for (const family of families) {
+      for (const value of values) if (!english.has(`${family}.${value}`)) missing.push(`${family}.${value}`);
+    }
+  }
+  assert.deepEqual(missing, []);
+});
