@@ -11,7 +11,8 @@ import {
   networkIdentity,
   sameNetwork,
 } from './consent.js';
-import type { IdentityContext, IdentityInterface } from './consent.js';
+import type { IdentityContext } from './consent.js';
+import type { HostInterface } from './net/interfaces.js';
 import { emptyProject } from './snapshot/schema.js';
 import type { Consent, NetworkIdentity, Source } from './snapshot/schema.js';
 import { validateProject } from './snapshot/validate.js';
@@ -22,12 +23,12 @@ const GATEWAY_MAC = '02:00:00:00:00:01';
 const ETH0_MAC = '02:00:00:00:00:a0';
 const ETH1_MAC = '02:00:00:00:00:a1';
 
-function nic(name: string, mac: string | null, subnets: (string | null)[], internal = false): IdentityInterface {
+function nic(name: string, mac: string | null, subnets: (string | null)[], internal = false): HostInterface {
   return {
     name,
     mac,
     internal,
-    addresses: subnets.map((subnet, i) => ({ address: `198.18.${i}.10`, netmask: '255.255.255.0', subnet })),
+    addresses: subnets.map((subnet, i) => ({ address: `198.18.${i}.10`, netmask: subnet ? '255.255.255.0' : '255.0.255.0', subnet })),
   };
 }
 
@@ -79,7 +80,7 @@ describe('networkIdentity', () => {
     },
     {
       label: 'a route without a gateway address gives no gateway identity',
-      ctx: context({ route: { gateway: null, interfaceName: 'eth0' } }),
+      ctx: context({ route: { gateway: '', interfaceName: 'eth0' } }),
       expected: { kind: 'no-gateway', nicMac: ETH0_MAC, subnet: '198.18.0.0/24' },
     },
     {
@@ -116,7 +117,7 @@ describe('networkIdentity', () => {
     },
     {
       label: 'interfaces absent',
-      ctx: { route: null, gatewayMac: null },
+      ctx: { route: null, gatewayMac: null } as unknown as IdentityContext,
       expected: null,
     },
   ];

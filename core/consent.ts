@@ -3,33 +3,24 @@
 
 import { NETWORK_KINDS, randomId } from './snapshot/schema.js';
 import type { Consent, Instant, NetworkIdentity, ProjectDocument, Source } from './snapshot/schema.js';
+import type { HostInterface, NetworkContext } from './net/interfaces.js';
 import { APP_VERSION } from './version.js';
 
 /** Polling switches reads all five; a consent names each, so a report says which tables were read. */
 export const SNMP_PROTOCOLS = Object.freeze(['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] as const);
 
 /** The slice of the host network context that decides the network identity. */
-export interface IdentityContext {
-  interfaces?: readonly IdentityInterface[] | null;
-  route?: { gateway?: string | null; interfaceName?: string | null } | null;
-  gatewayMac?: string | null;
-}
+export type IdentityContext = Pick<NetworkContext, 'interfaces' | 'route' | 'gatewayMac'>;
 
-export interface IdentityInterface {
-  name: string;
-  mac: string | null;
-  internal: boolean;
-  addresses?: readonly { subnet?: string | null }[] | null;
-}
-
-function firstSubnet(nic: IdentityInterface): string | null {
+function firstSubnet(nic: HostInterface): string | null {
+  // Records read back from elsewhere may lack the list; it then holds nothing.
   for (const address of nic.addresses ?? []) {
     if (typeof address?.subnet === 'string' && address.subnet !== '') return address.subnet;
   }
   return null;
 }
 
-function isUsable(nic: IdentityInterface): boolean {
+function isUsable(nic: HostInterface): boolean {
   return !nic.internal && typeof nic.mac === 'string' && nic.mac !== '' && firstSubnet(nic) !== null;
 }
 
@@ -42,7 +33,7 @@ function isUsable(nic: IdentityInterface): boolean {
 export function networkIdentity(context: IdentityContext, preferredInterface: string | null = null): NetworkIdentity | null {
   const usable = (context.interfaces ?? []).filter(isUsable);
   const route = context.route ?? null;
-  let chosen: IdentityInterface | undefined;
+  let chosen: HostInterface | undefined;
   if (preferredInterface !== null && preferredInterface !== undefined) {
     chosen = usable.find((nic) => nic.name === preferredInterface);
   } else {

@@ -41,7 +41,6 @@ const NOT_A_LIST = 'deve essere un elenco';
 const NOT_A_RECORD = 'deve essere un oggetto';
 const NOT_A_TEXT = 'deve essere un testo';
 
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
