@@ -1,0 +1,151 @@
+// Keeps one project file up to date with the document in memory: each change
+// is written a short while after the changes stop, one write at a time,
+// always through the atomic save, and each transition is announced.
+
+import { ProjectIoError, saveProject } from './io.js';
+import type { ProjectDocument } from './schema.js';
+
+export const DEFAULT_DELAY_MS = 1200;
+
+export type AutosaveStateName = 'idle' | 'pending' | 'saving' | 'saved' | 'failed';
+
+export interface AutosaveState {
+  state: AutosaveStateName;
+  /** Null only before anything has happened. */
+  at: string | null;
+  /** A catalogue key in "failed", else null. */
+  reasonKey: string | null;
+}
+
+export interface AutosaveTimers {
+  start(callback: () => void, ms: number): unknown;
+  stop(handle: unknown): void;
+}
+
+export interface AutosaveOptions {
+  path: string;
+  delayMs?: number;
+  onState?: (state: AutosaveState) => void;
+  save?: (path: string, project: ProjectDocument) => Promise<unknown>;
+  timers?: AutosaveTimers;
+  now?: () => string;
+}
+
+export interface Autosave {
+  schedule(project: ProjectDocument): void;
+  flush(): Promise<AutosaveState>;
+  cancel(): void;
+  readonly state: AutosaveState;
+  readonly hasPendingChanges: boolean;
+}
+
+// Looked up at each call, so that a replaced global clock (a test's) is used.
+const systemTimers: AutosaveTimers = {
+  start: (callback, ms) => setTimeout(callback, ms),
+  stop: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function reasonKeyFor(failure: unknown): string {
+  return failure instanceof ProjectIoError && failure.code === 'unreadable'
+    ? 'project.autosave.writeFailed'
+    : 'project.autosave.unknownFailure';
+}
+
+export function createAutosave(options: AutosaveOptions): Autosave {
+  const {
+    path,
+    delayMs = DEFAULT_DELAY_MS,
+    onState,
+    save = saveProject,
+    timers = systemTimers,
+    now = () => new Date().toISOString(),
+  } = options;
+
+  // Boxed, so that "nothing pending" is never confused with a document value.
+  let pending: { project: ProjectDocument } | null = null;
+  let timer: unknown = null;
+  let timerRunning = false;
+  let writing: Promise<void> | null = null;
+  let current: AutosaveState = { state: 'idle', at: null, reasonKey: null };
+
+  function announce(state: AutosaveStateName, reasonKey: string | null = null): void {
+    current = { state, at: now(), reasonKey };
+    try {
+      onState?.(current);
+    } catch {
+      // A listener that fails (a window already gone) must not stop the
+      // write loop half way and lose the document it had taken.
+    }
+  }
+
+  function stopTimer(): void {
+    if (!timerRunning) return;
+    timers.stop(timer);
+    timer = null;
+    timerRunning = false;
+  }
+
+  async function writeWhilePending(): Promise<void> {
+    while (pending !== null) {
+      const taken = pending;
+      pending = null;
+      announce('saving');
+      try {
+        await save(path, taken.project);
+      } catch (failure) {
+        // A newer document wins; the older one must never be written after it.
+        if (pending === null) pending = taken;
+        announce('failed', reasonKeyFor(failure));
+        return;
+      }
+      announce('saved');
+    }
+  }
+
+  function startWrite(): Promise<void> {
+    const run = writeWhilePending().finally(() => {
+      if (writing === run) writing = null;
+    });
+    writing = run;
+    return run;
+  }
+
+  function onDelayEnded(): void {
+    timer = null;
+    timerRunning = false;
+    // A running write takes up the pending document itself.
+    if (writing !== null || pending === null) return;
+    void startWrite();
+  }
+
+  return {
+    schedule(project: ProjectDocument): void {
+      pending = { project };
+      announce('pending');
+      stopTimer();
+      timer = timers.start(onDelayEnded, delayMs);
+      timerRunning = true;
+    },
+
+    async flush(): Promise<AutosaveState> {
+      stopTimer();
+      if (writing !== null) await writing;
+      if (pending !== null) await startWrite();
+      return current;
+    },
+
+    cancel(): void {
+      stopTimer();
+      pending = null;
+      announce('idle');
+    },
+
+    get state(): AutosaveState {
+      return current;
+    },
+
+    get hasPendingChanges(): boolean {
+      return pending !== null;
+    },
+  };
+}
