@@ -1,10 +1,18 @@
 // IPv4 arithmetic shared by the whole core, and the ICMP sweep of one approved
 // subnet, which reports what the neighbour table learned rather than which
 // echoes were answered.
+import { readNeighbors, type NetworkDeps, type NeighborEntry } from '../net/interfaces.js';
+import { systemReaders } from '../net/system.js';
+import type { Probe } from '../snapshot/schema.js';
+import { wait as sharedWait, type Wait } from './wait.js';
 
 export const DEFAULT_RATE = 50;
 export const MAX_PREFIX_HOSTS = 1024;
 export const SETTLE_MS = 1500;
+// Silent addresses hold their echo until the ping time-out; the cap keeps
+// them from piling up into thousands of child processes.
+const MAX_IN_FLIGHT = 128;
+const PROGRESS_STEP = 16;
 
 export interface ParsedSubnet {
   /** Network address as an unsigned 32-bit number, host bits cleared. */
@@ -145,4 +153,169 @@ export function splitSubnet(cidr: string): string[] {
   const half = 2 ** (31 - subnet.prefix);
   const next = subnet.prefix + 1;
   return [`${numberToIp(subnet.network)}/${next}`, `${numberToIp(subnet.network + half)}/${next}`];
+}
+
+// ---------------------------------------------------------------------------
+// ICMP sweep
+
+/** What the sweep needs of the system readers: one echo per address, and the neighbour table. */
+export type SweepReaders = NetworkDeps & { pingHost: (ip: string) => Promise<boolean> };
+
+export type SweepProgress =
+  | { state: 'progress'; done: number; total: number }
+  | { state: 'settling'; done: number; total: number };
+
+export interface SweepOptions {
+  subnet: string;
+  approved?: readonly string[] | null;
+  readers?: SweepReaders;
+  rate?: number;
+  wait?: Wait;
+  onProgress?: (event: SweepProgress) => void;
+  now?: () => string;
+}
+
+export interface SweepNeighbor {
+  ip: string;
+  mac: string;
+  observedAt: string;
+  learned: boolean;
+}
+
+export interface SweepProbe extends Probe {
+  protocol: 'arp';
+  strategy: 'icmp-sweep';
+  rate: number;
+  startedAt: string;
+  endedAt: string;
+  hosts: number;
+  learned: number;
+  found: number;
+}
+
+export interface SweepResult {
+  subnet: string;
+  rate: number;
+  hosts: number;
+  neighbors: SweepNeighbor[];
+  learned: number;
+  probe: SweepProbe;
+}
+
+function hasMac(entry: NeighborEntry): entry is NeighborEntry & { mac: string } {
+  return typeof entry.mac === 'string' && entry.mac !== '' && entry.mac !== '00:00:00:00:00:00';
+}
+
+function completeEntries(entries: readonly NeighborEntry[]): NeighborEntry[] {
+  return entries.filter((entry) => entry.complete === true);
+}
+
+export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
+  const { subnet, onProgress } = options;
+  const approved = Array.isArray(options.approved) ? options.approved : [];
+  // Every refusal comes before any traffic, the first neighbour-table read included.
+  if (typeof subnet !== 'string' || !approved.includes(subnet)) {
+    throw new SweepError('not-approved', { subnet, approved: [...approved] });
+  }
+  const parsed = parseCidr(subnet);
+  if (parsed === null) throw new SweepError('bad-subnet', { subnet });
+  const count = probeableCount(parsed.prefix);
+  if (count > MAX_PREFIX_HOSTS) {
+    throw new SweepError('too-large', { subnet, hosts: count, limit: MAX_PREFIX_HOSTS, suggestion: splitSubnet(subnet) });
+  }
+  const addresses = hostsOf(subnet);
+
+  const readers = options.readers ?? systemReaders();
+  const pause = options.wait ?? sharedWait;
+  const now = options.now ?? (() => new Date().toISOString());
+  const rate = options.rate ?? DEFAULT_RATE;
+
+  const before = new Map<string, string | null>();
+  for (const entry of completeEntries(await readNeighbors(readers))) before.set(entry.ip, entry.mac);
+
+  const startedAt = now();
+  // A rate below 1 paces at one echo a second; so does a rate that is not a number at all.
+  const interval = 1000 / (Number.isFinite(rate) ? Math.max(rate, 1) : 1);
+  const total = addresses.length;
+  onProgress?.({ state: 'progress', done: 0, total });
+
+  const outstanding = new Set<Promise<void>>();
+  let returned = 0;
+  const settle = () => {
+    returned += 1;
+    if (returned % PROGRESS_STEP === 0 || returned === total) onProgress?.({ state: 'progress', done: returned, total });
+  };
+
+  // With the real timer, pacing keeps to a schedule of one start per
+  // interval from the first echo, so the time spent starting child processes
+  // and the lateness of timers do not slow the sweep below its rate; a sweep
+  // that fell behind (a stall at the in-flight cap) goes on from where it is
+  // and never bursts to catch up. An injected wait is the caller's own time,
+  // and is asked for the plain interval.
+  const realTime = options.wait === undefined;
+  const clockStart = performance.now();
+  let due = 0;
+
+  for (let i = 0; i < total; i += 1) {
+    let echo: Promise<unknown>;
+    try {
+      echo = Promise.resolve(readers.pingHost(addresses[i]));
+    } catch (error) {
+      echo = Promise.reject(error);
+    }
+    // The answer is never read: a failed or silent echo is a datum, and on
+    // Windows the exit status of ping is not a true answer anyway.
+    const tracked: Promise<void> = echo.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      outstanding.delete(tracked);
+      settle();
+    });
+    outstanding.add(tracked);
+
+    if (outstanding.size >= MAX_IN_FLIGHT) await Promise.race(outstanding);
+
+    if (i < total - 1) {
+      due += interval;
+      let ms = interval;
+      if (realTime) {
+        const elapsed = performance.now() - clockStart;
+        if (elapsed > due) due = elapsed;
+        ms = Math.min(interval, due - elapsed);
+      }
+      await pause(ms);
+    }
+  }
+  await Promise.all(outstanding);
+
+  onProgress?.({ state: 'settling', done: total, total });
+  await pause(SETTLE_MS);
+
+  const after = completeEntries(await readNeighbors(readers));
+  const observedAt = now();
+  const neighbors: SweepNeighbor[] = [];
+  for (const entry of after) {
+    if (!hasMac(entry) || !withinSubnets(entry.ip, [subnet])) continue;
+    neighbors.push({ ip: entry.ip, mac: entry.mac, observedAt, learned: !before.has(entry.ip) });
+  }
+  const learned = neighbors.filter((neighbor) => neighbor.learned).length;
+
+  return {
+    subnet,
+    rate,
+    hosts: total,
+    neighbors,
+    learned,
+    probe: {
+      protocol: 'arp',
+      strategy: 'icmp-sweep',
+      rate,
+      startedAt,
+      endedAt: observedAt,
+      hosts: total,
+      learned,
+      found: neighbors.length,
+    },
+  };
 }
