@@ -208,7 +208,8 @@ export function privAvailable(name: string): boolean {
 
 function desCipher(key: Buffer, iv: Buffer, decrypt: boolean): Cipher | Decipher {
   const engine = desEngineOf();
-  if (engine === null) throw new SnmpV3Error('priv-unavailable', 'des');
+  // Credentials that need a missing cipher are refused before any packet.
+  if (engine === null) throw new Error('DES is not available on this platform');
   const material = engine === 'des-cbc' ? key : Buffer.concat([key, key, key]);
   const cipher = decrypt ? createDecipheriv(engine, material, iv) : createCipheriv(engine, material, iv);
   cipher.setAutoPadding(false);
