@@ -148,7 +148,7 @@ test('decodeValue by tag', () => {
     ['counter32 with leading zero', TAG.counter32, '00ffffffff', 4294967295],
     ['gauge empty', TAG.gauge32, '', 0],
     ['timeticks', TAG.timeTicks, '0100', 256],
-    ['counter64 max', TAG.counter64, '00ffffffffffffffff', 18446744073709551615],
+    ['counter64 max, as the nearest double', TAG.counter64, '00ffffffffffffffff', 2 ** 64],
     ['text with trailing NULs', TAG.octetString, '6162630000', 'abc'],
     ['NUL inside kept', TAG.octetString, '61006200', 'a\u0000b'],
     ['malformed UTF-8', TAG.octetString, '61ff', 'a\ufffd'],
