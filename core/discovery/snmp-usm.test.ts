@@ -7,6 +7,7 @@ import {
   PRIV_NAMES,
   SnmpV3Error,
   authenticationCode,
+  chooseDesEngine,
   decryptScopedPdu,
   deriveKeys,
   encryptScopedPdu,
@@ -209,6 +210,24 @@ test('cipher availability', () => {
   // Plain DES may be missing from the platform's default provider; triple DES
   // with one key stands in for it, so it stays usable here.
   assert.equal(privAvailable('des'), true);
+});
+
+test('DES runs as plain DES, as one-key triple DES where plain DES is refused, or not at all', () => {
+  const cases: Array<{ label: string; accepted: string[]; engine: string | null }> = [
+    { label: 'plain DES present', accepted: ['des-cbc', 'des-ede3-cbc'], engine: 'des-cbc' },
+    { label: 'legacy cipher missing', accepted: ['des-ede3-cbc'], engine: 'des-ede3-cbc' },
+    { label: 'no DES at all', accepted: [], engine: null },
+  ];
+  for (const { label, accepted, engine } of cases) {
+    const asked: Array<[string, number, number]> = [];
+    const chosen = chooseDesEngine((cipher, key, iv) => {
+      asked.push([cipher, key.length, iv.length]);
+      return accepted.includes(cipher);
+    });
+    assert.equal(chosen, engine, label);
+    assert.deepEqual(asked[0], ['des-cbc', 8, 8], `${label}: plain DES asked first with its own sizes`);
+    if (asked.length > 1) assert.deepEqual(asked[1], ['des-ede3-cbc', 24, 8], `${label}: triple DES with the key three times`);
+  }
 });
 
 test('salts count up from a random start and wrap at 2^64', () => {

@@ -175,7 +175,9 @@ export function codesMatch(expected: Uint8Array, received: Uint8Array): boolean 
 // OpenSSL 3 keeps single DES in its legacy provider, which Node does not load.
 // Triple DES with the same key three times is the very same cipher, so it
 // stands in when plain DES is refused.
-type DesEngine = 'des-cbc' | 'des-ede3-cbc' | null;
+export type DesEngine = 'des-cbc' | 'des-ede3-cbc' | null;
+export type CipherProbe = (cipher: string, key: Buffer, iv: Buffer) => boolean;
+
 let desEngine: DesEngine | undefined;
 let aesAvailable: boolean | undefined;
 
@@ -188,14 +190,18 @@ function accepts(cipher: string, key: Buffer, iv: Buffer): boolean {
   }
 }
 
+/** Which engine runs DES-CBC, given what the cipher library accepts; null when none does. */
+export function chooseDesEngine(probe: CipherProbe): DesEngine {
+  const zeroKey = Buffer.alloc(8);
+  const zeroIv = Buffer.alloc(8);
+  if (probe('des-cbc', zeroKey, zeroIv)) return 'des-cbc';
+  if (probe('des-ede3-cbc', Buffer.concat([zeroKey, zeroKey, zeroKey]), zeroIv)) return 'des-ede3-cbc';
+  return null;
+}
+
+// The platform's answer does not change while the program runs: asked once.
 function desEngineOf(): DesEngine {
-  if (desEngine === undefined) {
-    const zeroKey = Buffer.alloc(8);
-    const zeroIv = Buffer.alloc(8);
-    if (accepts('des-cbc', zeroKey, zeroIv)) desEngine = 'des-cbc';
-    else if (accepts('des-ede3-cbc', Buffer.concat([zeroKey, zeroKey, zeroKey]), zeroIv)) desEngine = 'des-ede3-cbc';
-    else desEngine = null;
-  }
+  if (desEngine === undefined) desEngine = chooseDesEngine(accepts);
   return desEngine;
 }
 
