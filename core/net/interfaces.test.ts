@@ -277,7 +277,7 @@ describe('listInterfaces and usableAddress', () => {
 });
 
 // Fake readers: they record what was asked, so the order of reads and the echo can be checked.
-function fakeDeps(platform: string, answers: { files?: Record<string, string[]>; runs?: Record<string, unknown[]>; echo?: boolean | null }) {
+function fakeDeps(platform: string, answers: { files?: Record<string, Array<string | Error>>; runs?: Record<string, unknown[]>; echo?: boolean | null }) {
   const calls: string[] = [];
   const files = { ...answers.files };
   const runs = { ...answers.runs };
@@ -370,7 +370,7 @@ describe('readNetworkContext', () => {
     const { deps } = fakeDeps('linux', {
       files: {
         '/proc/net/route': [`${ROUTE_HEADER}eth0\t00000000\t010012C6\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`],
-        '/proc/net/arp': [ARP_HEADER, new NetworkReadError('/proc/net/arp: EACCES', 'EACCES') as unknown as string],
+        '/proc/net/arp': [ARP_HEADER, new NetworkReadError('/proc/net/arp: EACCES', 'EACCES')],
       },
       echo: true,
     });
