@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
+import { format, inspect } from 'node:util';
 import {
   AUTH,
   AUTH_NAMES,
@@ -151,6 +152,31 @@ test('key derivation per credentials', () => {
   }
   assert.equal(deriveKeys({ authProtocol: 'md5', authKey: 'maplesyrup', privProtocol: 'aes128' }, ENGINE).priv?.length, 16);
   assert.equal(deriveKeys({ authProtocol: 'sha512', authKey: 'maplesyrup', privProtocol: 'des' }, ENGINE).priv?.length, 64);
+});
+
+test('localised keys never show when the keys record is logged or serialised', () => {
+  const keys = deriveKeys({ authProtocol: 'sha1', authKey: 'maplesyrup', privProtocol: 'aes128', privKey: 'other-phrase' }, ENGINE);
+  const secrets = [keys.auth!, keys.priv!].flatMap((key) => [
+    key.toString('hex'),
+    key.toString('base64'),
+    // inspect prints a Buffer as spaced hexadecimal pairs
+    key.subarray(0, 6).toString('hex').replace(/(..)(?!$)/g, '$1 '),
+    // JSON writes a Buffer as its bytes in decimal
+    Array.from(key.subarray(0, 6)).join(','),
+  ]);
+  const shown = [
+    inspect(keys),
+    inspect(keys, { showHidden: true }),
+    inspect({ session: { keys } }, { showHidden: true, depth: 10 }),
+    format('%o %O %j', keys, keys, keys),
+    JSON.stringify(keys),
+    JSON.stringify({ ...keys }),
+  ];
+  for (const text of shown) {
+    for (const secret of secrets) assert.ok(!text.includes(secret), text);
+  }
+  assert.equal(keys.auth?.length, 20, 'still readable by name');
+  assert.equal(keys.priv?.length, 20);
 });
 
 test('key derivation refusals', () => {

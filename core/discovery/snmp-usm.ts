@@ -8,6 +8,7 @@
 
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Cipher, Decipher } from 'node:crypto';
+import { inspect } from 'node:util';
 
 export const SNMP_V3 = 3;
 export const USM_SECURITY_MODEL = 3;
@@ -135,22 +136,34 @@ export function localizeKey(masterKey: Buffer, engineId: string, hashName: strin
   return createHash(hashOf(hashName)).update(masterKey).update(engine).update(masterKey).digest();
 }
 
+// The localised keys are readable by name but neither enumerable nor printed,
+// so that logging or serialising a session's state never shows them.
+function keysRecord(auth: Buffer | null, priv: Buffer | null): Keys {
+  const record = {};
+  Object.defineProperties(record, {
+    auth: { value: auth, enumerable: false },
+    priv: { value: priv, enumerable: false },
+    [inspect.custom]: { value: () => `Keys { auth: ${auth ? 'hidden' : 'null'}, priv: ${priv ? 'hidden' : 'null'} }` },
+  });
+  return Object.freeze(record) as Keys;
+}
+
 export function deriveKeys(credentials: SecurityCredentials, engineId: string): Keys {
   const authName = credentials.authProtocol;
-  if (!named(authName)) return { auth: null, priv: null };
+  if (!named(authName)) return keysRecord(null, null);
   if (!authProtocolOf(authName)) throw new SnmpV3Error('unknown-auth', String(authName));
   const hashName = authName as AuthName;
   const authMaster = passwordToKey(credentials.authKey, hashName);
   const auth = localizeKey(authMaster, engineId, hashName);
   const privName = credentials.privProtocol;
-  if (!named(privName)) return { auth, priv: null };
+  if (!named(privName)) return keysRecord(auth, null);
   if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', String(privName));
   // An empty privacy pass phrase stands for the authentication one; both
   // expansions use the authentication hash whatever the cipher.
   const privMaster = named(credentials.privKey) ? passwordToKey(credentials.privKey, hashName) : authMaster;
   const priv = localizeKey(privMaster, engineId, hashName);
   if (priv.length < PRIV_MATERIAL) throw new SnmpV3Error('priv-key-too-short', String(privName));
-  return { auth, priv };
+  return keysRecord(auth, priv);
 }
 
 export function securityLevelOf(credentials: SecurityCredentials | null | undefined): SecurityLevel {
