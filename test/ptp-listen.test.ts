@@ -1,0 +1,83 @@
+// Passive PTP listening against real grandmasters: linuxptp's ptp4l in the
+// device namespaces of a site, our listener in the PC namespace. nftables
+// counters in the PC namespace prove that listening sent nothing to the PTP
+// ports, nor any UDP datagram at all.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import type { Clock } from '../core/snapshot/schema.js';
+import type { PtpProbe } from '../core/discovery/ptp.js';
+import { availability, createSite, type Site } from './support/netns.js';
+import { startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+
+const net = await availability();
+const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
+const skip = net.skip || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed');
+
+/** ptp4l derives its clock identity from the MAC (EUI-48 to EUI-64: ff:fe in the middle). */
+function identityOf(mac: string): string {
+  const bytes = mac.split(':');
+  return [...bytes.slice(0, 3), 'ff', 'fe', ...bytes.slice(3)].join(':');
+}
+
+describe('passive PTP listening against ptp4l', { skip }, () => {
+  let site: Site;
+  const grandmasters: Grandmaster[] = [];
+
+  before(async () => {
+    site = await createSite({ prefix: 'ptplis', network: 62, devices: 2, silent: 0 });
+    // One device masters domains 0 and 127, the other domain 5: three clocks, two grandmasters.
+    const [d1, d2] = site.devices;
+    grandmasters.push(...(await Promise.all([startGrandmaster(site, d1, 0), startGrandmaster(site, d1, 127), startGrandmaster(site, d2, 5)])));
+  });
+
+  after(async () => {
+    for (const gm of grandmasters) await gm.stop().catch(() => {});
+    await site?.destroy();
+  });
+
+  it('hears every grandmaster, summarises one clock per domain and grandmaster, and sends nothing', async () => {
+    const counters = await site.counters(site.pc.ns, { ptp: 'udp dport { 319, 320 }', udp: 'meta l4proto udp' });
+    try {
+      const heard = await site.runNode<{ clocks: Clock[]; probe: PtpProbe; ports: number[] }>(
+        site.pc.ns,
+        new URL('./fixtures/ptp/listen-in-namespace.ts', import.meta.url),
+        { seconds: 5, sessionId: 'ses-ptp4l' },
+      );
+      const [d1, d2] = site.devices;
+      assert.deepEqual(
+        heard.clocks.map((c) => [c.version, c.domain, c.grandmaster, c.sourceIp, c.priority1, c.clockClass, c.clockAccuracy, c.stepsRemoved, c.quality, c.sessionId, c.deviceId]),
+        [
+          ['ptpv2', '0', identityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+          ['ptpv2', '5', identityOf(d2.mac), d2.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+          ['ptpv2', '127', identityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+        ],
+      );
+      for (const clock of heard.clocks) {
+        assert.ok(clock.announces >= 1);
+        assert.ok(clock.firstSeenAt <= clock.lastSeenAt);
+      }
+      const { probe } = heard;
+      assert.equal(probe.protocol, 'ptp');
+      assert.equal(probe.strategy, 'passive-listen');
+      assert.equal(probe.rate, null);
+      assert.equal(probe.rejected, 0);
+      assert.deepEqual(probe.rejectedReasons, []);
+      // Sync and Follow_Up are heard too, on both ports.
+      assert.ok(probe.heard > heard.clocks.reduce((sum, c) => sum + c.announces, 0), `heard ${probe.heard}`);
+      assert.equal(probe.packets, probe.heard);
+      assert.deepEqual(heard.ports, [319, 320]);
+      assert.deepEqual(
+        probe.groups,
+        [319, 320].flatMap((port) => ['224.0.1.129', '224.0.1.130', '224.0.1.131', '224.0.1.132'].map((group) => `${group}@${site.pc.ip}:${port}`)),
+      );
+      assert.deepEqual(probe.notes, []);
+
+      const sent = await counters.read();
+      assert.equal(sent.ptp.packets, 0, 'a datagram went to a PTP port');
+      assert.equal(sent.udp.packets, 0, 'a UDP datagram left the PC');
+    } finally {
+      await counters.remove();
+    }
+  });
+});
