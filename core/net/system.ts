@@ -6,6 +6,7 @@ import { readFile as readFileFs } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { isDottedIpv4 } from '../discovery/arp.js';
 import { NetworkReadError, type OsInterfaceList } from './interfaces.js';
+import { psQuote } from './shell.js';
 
 export const COMMAND_TIMEOUT_MS = 5000;
 export const PING_TIMEOUT_MS = 2000;
@@ -170,11 +171,12 @@ const WINDOWS_SCRIPT = [
 
 const WIRELESS_COMMAND = "Get-NetAdapter -Physical | Where-Object { $_.PhysicalMediaType -match '802.11' } | ForEach-Object { $_.Name }";
 
-// Hosts go into scripts as single-quoted literals; a dotted IPv4 address has
-// no character that could end one, and anything else is refused here.
+// Hosts go into scripts as quoted literals, and only plain dotted IPv4
+// addresses: the callers check, and this refuses anything else all the same,
+// so no host text can change what a script does.
 function hostLiteral(host: unknown): string {
   if (!isDottedIpv4(host)) throw new TypeError(`not a dotted IPv4 address: ${String(host)}`);
-  return `'${host}'`;
+  return psQuote(host);
 }
 
 function wholeNumber(value: unknown, name: string, min: number): number {
