@@ -248,10 +248,11 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
 
   // With the real timer, pacing keeps to a schedule of one start per
   // interval from the first echo, so the time spent starting child processes
-  // and the lateness of timers do not slow the sweep below its rate; a sweep
-  // that fell behind (a stall at the in-flight cap) goes on from where it is
-  // and never bursts to catch up. An injected wait is the caller's own time,
-  // and is asked for the plain interval.
+  // and the lateness of timers do not slow the sweep below its rate. No echo
+  // starts before its slot, and slots stay an interval apart: a sweep that
+  // fell behind (a stall at the in-flight cap, a busy event loop) moves its
+  // schedule to the present instead of bursting to catch up. An injected wait
+  // is the caller's own time, and is asked for the plain interval.
   const realTime = options.wait === undefined;
   const clockStart = performance.now();
   let due = 0;
