@@ -41,7 +41,14 @@
  *
  * `counters(ns, rules)` installs an nftables output chain in the namespace
  * with one named counter per rule (`{ icmp: 'ip protocol icmp',
- * ptp: 'udp dport { 319, 320 }' }`); `read()` gives packets and bytes per name.
+ * ptp: 'udp dport { 319, 320 }', all: '' }`, the empty match counting every
+ * IPv4 packet); `read()` gives packets and bytes per name. One set per
+ * namespace: a second call replaces the first.
+ *
+ * `start(ns, argv)` runs a background process (a daemon in the foreground,
+ * e.g. `ptp4l -m`, `snmpd -f`); `stop()` ends it by its pid. For a daemon that
+ * needs a private mount namespace, start `unshare -m sh -c '...; exec daemon'`:
+ * every step execs, so the pid is still the daemon's.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
