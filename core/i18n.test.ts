@@ -136,6 +136,9 @@ for (const c of rawInstants) {
 test('formatDateTime accepts leap day and instants without fraction', () => {
   assert.equal(formatDateTime('en', '2024-02-29T23:30:00Z', 'UTC'), '29 Feb 2024, 23:30');
   assert.equal(formatDateTime('en', '2024-02-29T23:30', 'UTC'), '29 Feb 2024, 23:30');
+  assert.equal(formatDateTime('en', '2024-06-01T12:00:00+02:00', 'UTC'), '1 Jun 2024, 10:00');
+  assert.equal(formatDateTime('en', '2024-06-01T10:00:00.123456Z', 'UTC'), '1 Jun 2024, 10:00');
+  assert.equal(formatDateTime('en', '2024-06-01T10:00:00.000z', 'UTC'), '2024-06-01T10:00:00.000z');
 });
 
 test('formatDateTime with a zone the locale services refuse shows UTC', () => {
