@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { unsignedText } from '../core/discovery/ber.js';
+import type { CredentialsInput } from '../core/discovery/snmp-credentials.js';
 import { SnmpSession, createUdpTransport } from '../core/discovery/snmp-session.js';
 import { probeSnmp, probeSwitch, sendDatagram } from '../core/discovery/snmp-probe.js';
 import { snmpdSkip, startSnmpd, toolSkip } from './support/snmpd.js';
@@ -35,7 +36,7 @@ async function netSnmpOids(agent: Snmpd, version: '1' | '2c', base: string): Pro
 describe('SNMP client against snmpd', { skip }, () => {
   let agent: Snmpd;
   const open: SnmpSession[] = [];
-  const sessionFor = (credentials: Record<string, string>, extra: { timeoutMs?: number } = {}): SnmpSession => {
+  const sessionFor = (credentials: CredentialsInput, extra: { timeoutMs?: number } = {}): SnmpSession => {
     const session = new SnmpSession({ host: agent.host, port: agent.port, credentials, timeoutMs: extra.timeoutMs ?? 1500 });
     open.push(session);
     return session;
