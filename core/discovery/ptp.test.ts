@@ -404,6 +404,21 @@ describe('parseCapture', () => {
     assert.deepEqual(parseCapture(null), { clocks: [], heard: 0, rejected: [] });
   });
 
+  test('the hand-built datagrams of the site test decode as intended', () => {
+    const built = JSON.parse(readFileSync(new URL('../../test/fixtures/ptp/hand-built.json', import.meta.url), 'utf8')) as {
+      v1Grandmaster: string;
+      v1Sync: string;
+      badAccuracyAnnounce: string;
+    };
+    const at = '2026-05-04T10:00:00.000Z';
+    const summary = parseCapture([
+      { data: built.v1Sync, from: '198.18.62.23', observedAt: at },
+      { data: built.badAccuracyAnnounce, from: '198.18.62.23', observedAt: at },
+    ]);
+    assert.deepEqual(summary.rejected, ['unknown-clock-accuracy']);
+    assert.deepEqual(summary.clocks.map((c) => [c.version, c.domain, c.grandmaster, c.quality]), [['ptpv1', '_DFLT', built.v1Grandmaster, 'locked']]);
+  });
+
   test('datagrams recorded from ptp4l decode to its grandmasters', () => {
     const recorded = JSON.parse(readFileSync(new URL('../../test/fixtures/ptp/ptp4l-two-domains.json', import.meta.url), 'utf8')) as {
       grandmaster: string;
