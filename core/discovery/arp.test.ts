@@ -65,6 +65,8 @@ describe('isDottedIpv4', () => {
     ['four digits', '1.2.3.1000', false],
     ['leading zero, which the C library reads as octal', '010.0.0.1', false],
     ['zero written twice', '1.00.2.3', false],
+    ['leading zero in the third group', '1.2.03.4', false],
+    ['leading zero in the last group', '1.2.3.04', false],
     ['hexadecimal', '0x7f.0.0.1', false],
     ['three groups', '1.2.3', false],
     ['five groups', '1.2.3.4.5', false],
