@@ -181,13 +181,28 @@ function splitName(name: string): string[] {
   return trimmed === '' ? [] : trimmed.split('.');
 }
 
+// The index is rebuilt from every stored datagram at each phase; remembering the key and
+// text of each decoded label list keeps a rebuild from re-deriving (and re-hashing) them.
+const keys = new WeakMap<readonly string[], string>();
+const texts = new WeakMap<readonly string[], string>();
+
 /** The key of a name: lower-cased labels, with full stops and backslashes inside labels escaped. */
 function nameKey(labels: readonly string[]): string {
-  return labels.map((label) => asciiLower(label).replace(/\\/g, '\\\\').replace(/\./g, '\\.')).join('.');
+  let key = keys.get(labels);
+  if (key === undefined) {
+    key = labels.map((label) => asciiLower(label).replace(/\\/g, '\\\\').replace(/\./g, '\\.')).join('.');
+    keys.set(labels, key);
+  }
+  return key;
 }
 
 function textOf(labels: readonly string[]): string {
-  return labels.join('.');
+  let text = texts.get(labels);
+  if (text === undefined) {
+    text = labels.join('.');
+    texts.set(labels, text);
+  }
+  return text;
 }
 
 const ENUMERATION_KEY = nameKey(splitName(DNS_SD_ENUMERATION));
@@ -427,8 +442,9 @@ function isStored(element: object): element is StoredDatagram {
   return 'message' in element;
 }
 
-function labelsOf(labels: unknown, name: string): readonly string[] {
-  return Array.isArray(labels) && labels.every((label) => typeof label === 'string') ? labels : splitName(name);
+/** The labels the decoder kept, else (a message decoded elsewhere) the text split at full stops. */
+function labelsOf(labels: readonly string[] | undefined, name: string): readonly string[] {
+  return Array.isArray(labels) ? labels : splitName(name);
 }
 
 export function indexRecords(messages: readonly IndexElement[], options: { observedAt?: string | null } = {}): MdnsIndex {
@@ -469,9 +485,8 @@ export function indexRecords(messages: readonly IndexElement[], options: { obser
     // Queries (another host's, or ours heard back) say nothing about a device.
     if (message.type !== 'response') continue;
     index.responses += 1;
-    for (const record of [...(message.answers ?? []), ...(message.additionals ?? [])]) {
-      indexRecord(index, record, observedAt);
-    }
+    for (const record of message.answers ?? []) indexRecord(index, record, observedAt);
+    for (const record of message.additionals ?? []) indexRecord(index, record, observedAt);
   }
   return index;
 }
@@ -485,29 +500,25 @@ function indexRecord(index: MdnsIndex, record: DecodedRecord, observedAt: string
   }
   const labels = labelsOf(record.labels, record.name);
   const key = nameKey(labels);
-  const name = textOf(labels);
   switch (record.type) {
     case 'PTR': {
-      const targetText = typeof record.data === 'string' ? record.data : '';
-      const targetLabels = labelsOf(record.targetLabels, targetText);
+      const targetLabels = labelsOf(record.targetLabels, typeof record.data === 'string' ? record.data : '');
       // A root target points at nothing that could be asked for.
       if (targetLabels.length === 0) return;
       const targetKey = nameKey(targetLabels);
-      const entry = { name: textOf(targetLabels), labels: targetLabels, observedAt };
       if (key === ENUMERATION_KEY) {
-        if (!index.serviceTypes.has(targetKey)) index.serviceTypes.set(targetKey, entry);
+        if (!index.serviceTypes.has(targetKey)) index.serviceTypes.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt });
       } else if (!index.instances.has(targetKey)) {
-        index.instances.set(targetKey, { ...entry, type: name, typeKey: key });
+        index.instances.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt, type: textOf(labels), typeKey: key });
       }
       return;
     }
     case 'SRV': {
       if (!record.data || typeof record.data !== 'object' || index.srv.has(key)) return;
       const data = record.data as { target?: unknown; port?: unknown };
-      const hostText = typeof data.target === 'string' ? data.target : '';
-      const hostLabels = labelsOf(record.targetLabels, hostText);
+      const hostLabels = labelsOf(record.targetLabels, typeof data.target === 'string' ? data.target : '');
       index.srv.set(key, {
-        name,
+        name: textOf(labels),
         labels,
         host: textOf(hostLabels),
         hostLabels,
@@ -518,13 +529,13 @@ function indexRecord(index: MdnsIndex, record: DecodedRecord, observedAt: string
       return;
     }
     case 'TXT':
-      if (!index.txt.has(key)) index.txt.set(key, { name, labels, txt: txtToRecord(record.data), observedAt });
+      if (!index.txt.has(key)) index.txt.set(key, { name: textOf(labels), labels, txt: txtToRecord(record.data), observedAt });
       return;
     case 'A': {
       if (typeof record.data !== 'string') return;
       let host = index.addresses.get(key);
       if (!host) {
-        host = { name, addresses: new Map() };
+        host = { name: textOf(labels), addresses: new Map() };
         index.addresses.set(key, host);
       }
       if (!host.addresses.has(record.data)) host.addresses.set(record.data, observedAt);
