@@ -75,6 +75,8 @@ test('encodeOid writes base-128 subidentifiers', () => {
     ['1.3.4294967295', '06062b8fffffff7f'],
     ['1.3.4294967296', '06062b9080808000'],
     ['1.3.18446744073709551616', '060b2b82808080808080808000'],
+    ['1.3.999999999999999', '06092b81e3afeaa699ff7f'],
+    ['1.3.9007199254740993', '06092b9080808080808001'],
   ];
   for (const [oid, expected] of cases) {
     assert.equal(hex(encodeOid(oid)), expected, oid);

@@ -86,21 +86,38 @@ export function encodeNull(): Buffer {
 
 const DIGITS = /^[0-9]+$/;
 
-// Arcs are read as BigInt so that values of 2^32 and beyond (legal in an OID)
-// are encoded without loss; 32-bit shifts would turn them negative.
-function pushSubidentifier(out: number[], subidentifier: bigint): void {
-  if (subidentifier < 128n) {
-    out.push(Number(subidentifier));
+// Arcs beyond what a double holds exactly are read as BigInt, so that values
+// of 2^32 and beyond (legal in an OID) are encoded without loss; 32-bit
+// shifts would turn them negative.
+function pushSubidentifier(out: number[], subidentifier: number | bigint): void {
+  if (typeof subidentifier === 'number') {
+    if (subidentifier < 128) {
+      out.push(subidentifier);
+      return;
+    }
+    const groups: number[] = [];
+    let rest = subidentifier;
+    while (rest > 0) {
+      groups.push(rest % 128);
+      rest = Math.floor(rest / 128);
+    }
+    for (let i = groups.length - 1; i > 0; i -= 1) out.push(groups[i] | 0x80);
+    out.push(groups[0]);
     return;
   }
   const groups: number[] = [];
   let rest = subidentifier;
   while (rest > 0n) {
-    groups.unshift(Number(rest & 0x7fn));
+    groups.push(Number(rest & 0x7fn));
     rest >>= 7n;
   }
-  for (let i = 0; i < groups.length - 1; i += 1) out.push(groups[i] | 0x80);
-  out.push(groups[groups.length - 1]);
+  for (let i = groups.length - 1; i > 0; i -= 1) out.push(groups[i] | 0x80);
+  out.push(groups[0] ?? 0);
+}
+
+// Fifteen digits always fit a double exactly.
+function arcValue(piece: string): number | bigint {
+  return piece.length <= 15 ? Number(piece) : BigInt(piece);
 }
 
 export function encodeOid(oid: string): Buffer {
@@ -108,10 +125,15 @@ export function encodeOid(oid: string): Buffer {
   if (pieces.length < 2 || !pieces.every((piece) => DIGITS.test(piece))) {
     throw new Error(`OID non valido: ${String(oid)}`);
   }
-  const arcs = pieces.map((piece) => BigInt(piece));
   const out: number[] = [];
-  pushSubidentifier(out, arcs[0] * 40n + arcs[1]);
-  for (let i = 2; i < arcs.length; i += 1) pushSubidentifier(out, arcs[i]);
+  const first = arcValue(pieces[0]);
+  const second = arcValue(pieces[1]);
+  const combined =
+    typeof first === 'number' && typeof second === 'number' && first * 40 + second <= Number.MAX_SAFE_INTEGER
+      ? first * 40 + second
+      : BigInt(pieces[0]) * 40n + BigInt(pieces[1]);
+  pushSubidentifier(out, combined);
+  for (let i = 2; i < pieces.length; i += 1) pushSubidentifier(out, arcValue(pieces[i]));
   return tlv(TAG.oid, Buffer.from(out));
 }
 
@@ -142,7 +164,8 @@ const NUMBER_LIMIT = 2 ** 46;
 
 export function decodeOid(content: Uint8Array): string {
   if (content.length === 0) return '';
-  const subidentifiers: Array<number | bigint> = [];
+  let text = '';
+  let first = true;
   let small = 0;
   let big: bigint | null = null;
   for (let i = 0; i < content.length; i += 1) {
@@ -151,24 +174,21 @@ export function decodeOid(content: Uint8Array): string {
     if (big !== null) big = (big << 7n) | BigInt(group);
     else if (small >= NUMBER_LIMIT) big = (BigInt(small) << 7n) | BigInt(group);
     else small = small * 128 + group;
-    if ((octet & 0x80) === 0) {
-      subidentifiers.push(big ?? small);
-      small = 0;
-      big = null;
+    if ((octet & 0x80) !== 0) continue;
+    if (first) {
+      // The first subidentifier holds two arcs: 40 times the first plus the second.
+      if (big !== null) text = `2.${(big - 80n).toString()}`;
+      else if (small < 40) text = `0.${small}`;
+      else if (small < 80) text = `1.${small - 40}`;
+      else text = `2.${small - 80}`;
+      first = false;
+    } else {
+      text += `.${big !== null ? big.toString() : small}`;
     }
+    small = 0;
+    big = null;
   }
-  if (subidentifiers.length === 0) return '';
-  const first = subidentifiers[0];
-  const arcs: string[] = [];
-  if (typeof first === 'number') {
-    if (first < 40) arcs.push('0', String(first));
-    else if (first < 80) arcs.push('1', String(first - 40));
-    else arcs.push('2', String(first - 80));
-  } else {
-    arcs.push('2', (first - 80n).toString());
-  }
-  for (let i = 1; i < subidentifiers.length; i += 1) arcs.push(subidentifiers[i].toString());
-  return arcs.join('.');
+  return text;
 }
 
 function unsignedBig(content: Uint8Array): bigint {
@@ -246,21 +266,31 @@ export function indexOf(oid: string, column: string): string | null {
   return oid.startsWith(`${column}.`) && oid.length > column.length + 1 ? oid.slice(column.length + 1) : null;
 }
 
-function compareArcs(a: string, b: string): number {
-  const left = a.replace(/^0+(?=.)/, '');
-  const right = b.replace(/^0+(?=.)/, '');
-  if (left.length !== right.length) return left.length < right.length ? -1 : 1;
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
 /** Orders two OIDs arc by arc as numbers (exact for arcs of any size); a prefix comes first. */
 export function compareOids(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  const shared = Math.min(left.length, right.length);
-  for (let i = 0; i < shared; i += 1) {
-    const order = compareArcs(left[i], right[i]);
-    if (order !== 0) return order;
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    if (i >= a.length || j >= b.length) {
+      if (i >= a.length && j >= b.length) return 0;
+      return i >= a.length ? -1 : 1;
+    }
+    let endA = a.indexOf('.', i);
+    if (endA < 0) endA = a.length;
+    let endB = b.indexOf('.', j);
+    if (endB < 0) endB = b.length;
+    // Arcs are compared as digit strings: the longer number is the larger,
+    // once leading zeros (never written by decodeOid) are skipped.
+    while (i < endA - 1 && a.charCodeAt(i) === 48) i += 1;
+    while (j < endB - 1 && b.charCodeAt(j) === 48) j += 1;
+    const lengthA = endA - i;
+    const lengthB = endB - j;
+    if (lengthA !== lengthB) return lengthA < lengthB ? -1 : 1;
+    for (let k = 0; k < lengthA; k += 1) {
+      const difference = a.charCodeAt(i + k) - b.charCodeAt(j + k);
+      if (difference !== 0) return difference < 0 ? -1 : 1;
+    }
+    i = endA + 1;
+    j = endB + 1;
   }
-  return left.length === right.length ? 0 : left.length < right.length ? -1 : 1;
 }
