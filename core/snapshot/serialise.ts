@@ -20,6 +20,13 @@ function isIndexKey(key: string): boolean {
   return length < 10 || Number(key) <= 4294967294;
 }
 
+// Sets a key on a fresh record. "__proto__" (a TXT key from the network, say)
+// must stay an ordinary key instead of replacing the record's prototype.
+function put(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 /**
  * The value with every record's keys in canonical order. Parts that already
  * are canonical (every file this system wrote, once parsed) are returned as
@@ -27,7 +34,7 @@ function isIndexKey(key: string): boolean {
  * The argument is never changed.
  */
 function canonical(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
+  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
@@ -42,32 +49,34 @@ function canonical(value: unknown): unknown {
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
+  // Index keys enumerate first and in order already; only a descent after an
+  // ordinary key breaks the canonical order.
   let sorted = true;
-  let previous: string | undefined;
-  for (const key of keys) {
-    if (isIndexKey(key)) continue;
-    if (previous !== undefined && previous > key) {
+  for (let i = 1; i < keys.length; i++) {
+    const before = keys[i - 1]!;
+    if (before > keys[i]! && !isIndexKey(before)) {
       sorted = false;
       break;
     }
-    previous = key;
   }
-  const order = sorted ? keys : [...keys].sort();
-  let changed = !sorted;
-  const values: unknown[] = new Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const entry = record[order[i]!];
-    const next = canonical(entry);
-    values[i] = next;
-    if (next !== entry) changed = true;
+  if (sorted) {
+    let copy: Record<string, unknown> | undefined;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const entry = record[key];
+      const next = canonical(entry);
+      if (next !== entry && copy === undefined) {
+        copy = {};
+        for (let j = 0; j < i; j++) put(copy, keys[j]!, record[keys[j]!]);
+      }
+      if (copy !== undefined) put(copy, key, next);
+    }
+    return copy ?? value;
   }
-  if (!changed) return value;
   // Inserting in sorted order fixes the enumeration order of the new record:
-  // index keys first (the engine's rule), then the rest as inserted. No
-  // prototype, so that a key "__proto__" (a TXT key from the network, say)
-  // stays an ordinary key instead of replacing the prototype.
-  const copy = Object.create(null) as Record<string, unknown>;
-  for (let i = 0; i < order.length; i++) copy[order[i]!] = values[i];
+  // index keys first (the engine's rule), then the rest as inserted.
+  const copy: Record<string, unknown> = {};
+  for (const key of keys.sort()) put(copy, key, canonical(record[key]));
   return copy;
 }
 
