@@ -227,4 +227,29 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
       await local.stop();
     }
   });
+
+  it('sends one copy of every query from each of two local addresses', async () => {
+    const second = site.pc.ip.replace(/\.\d+$/, '.11');
+    await site.execOk(site.pc.ns, ['ip', 'addr', 'add', `${second}/24`, 'dev', site.pc.link]);
+    const counters = await site.counters(site.pc.ns, {
+      first: `ip saddr ${site.pc.ip} udp dport 5353`,
+      second: `ip saddr ${second} udp dport 5353`,
+    });
+    try {
+      const output = await site.runNode<ProbeOutput>(site.pc.ns, PROBE, { seconds: 2 });
+      assert.deepEqual(output.result.probe.interfaces, [site.pc.ip, second]);
+      // Both addresses sit on one interface, which holds the membership once: the second join is
+      // refused, which is a note and no failure.
+      assert.deepEqual(output.result.probe.joined, [site.pc.ip]);
+      assert.deepEqual(output.result.probe.notes, [{ strategy: '5353-reuse', address: second, join: 'EADDRINUSE' }]);
+      const sent = await counters.read();
+      // The answer test's query and every discovery query, once from each address.
+      assert.equal(sent.first.packets, 1 + output.result.probe.queriesSent);
+      assert.equal(sent.second.packets, 1 + output.result.probe.queriesSent);
+      assertSiteFound(output.result, site, 'two addresses');
+    } finally {
+      await counters.remove();
+      await site.execOk(site.pc.ns, ['ip', 'addr', 'del', `${second}/24`, 'dev', site.pc.link]);
+    }
+  });
 });
