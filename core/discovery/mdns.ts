@@ -89,6 +89,7 @@ interface NameEntry {
 
 export interface IndexedInstance extends NameEntry {
   readonly type: string;
+  readonly typeLabels: readonly string[];
   readonly typeKey: string;
 }
 
@@ -509,7 +510,7 @@ function indexRecord(index: MdnsIndex, record: DecodedRecord, observedAt: string
       if (key === ENUMERATION_KEY) {
         if (!index.serviceTypes.has(targetKey)) index.serviceTypes.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt });
       } else if (!index.instances.has(targetKey)) {
-        index.instances.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt, type: textOf(labels), typeKey: key });
+        index.instances.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt, type: textOf(labels), typeLabels: labels, typeKey: key });
       }
       return;
     }
@@ -559,7 +560,7 @@ interface InstanceSeed {
 export function assembleServices(index: MdnsIndex): AssembledServices {
   const seeds = new Map<string, InstanceSeed>();
   for (const [key, entry] of index.instances) {
-    seeds.set(key, { ...entry, typeLabels: splitName(entry.type) });
+    seeds.set(key, entry);
   }
   // A device that answered directly, without a PTR, is still listed when its name ends in a type.
   for (const entry of [...index.srv.values(), ...index.txt.values()]) {
