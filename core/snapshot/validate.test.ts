@@ -1025,9 +1025,25 @@ describe('shapes outside the records', () => {
     { label: 'a provenanced value that is a text', mutate: (d) => (d.inventory[0].label = 'Mixer'), expected: ['inventory[0].label: deve essere un oggetto'] },
     { label: 'a photo file that is a number', mutate: (d) => (d.inventory[0].photos[0].file = 12), expected: ['inventory[0].photos[0].file: deve essere un testo'] },
     { label: 'an SNMP description that is a text', mutate: (d) => (d.switches[0].snmp = 'community=public'), expected: ['switches[0].snmp: deve essere un oggetto'] },
+    { label: 'an SNMP description that is false holds no credential', mutate: (d) => (d.switches[0].snmp = false), expected: [] },
+    { label: 'an SNMP description that is the empty text', mutate: (d) => (d.snapshots[0].switches[0].snmp = ''), expected: [] },
     { label: 'an interface that is null', mutate: (d) => (d.inventory[0].interfaces = [null]), expected: ['inventory[0].interfaces[0]: deve essere un oggetto'] },
     { label: 'probes that are a record', mutate: (d) => (d.sessions[0].probes = {}), expected: ['sessions[0].probes: deve essere un elenco'] },
     { label: 'a list value rendered as JSON', mutate: (d) => (d.clocks[0].version = ['ptpv2']), expected: ['clocks[0].version: "["ptpv2"]" non ammessa'] },
+  ]);
+});
+
+test('identifiers and values nested deeper than the stack give messages, not a crash', () => {
+  const depth = 200_000;
+  const nested = '['.repeat(depth) + '1' + ']'.repeat(depth);
+  const doc: Loose = baseProject();
+  doc.snapshots[0].comparison = null;
+  doc.snapshots[0].findings[0].deviceIds = [JSON.parse(nested)];
+  doc.snapshots[0].devices.push({ ...structuredClone(doc.snapshots[0].devices[0]), id: JSON.parse(nested) });
+  doc.clocks[0].version = JSON.parse(nested);
+  assert.deepEqual(validateProject(doc), [
+    'clocks[0].version: "[…]" non ammessa',
+    'snapshots[0].findings[0].deviceIds[0]: "[…]" non è in questo snapshot',
   ]);
 });
 

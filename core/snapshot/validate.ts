@@ -110,7 +110,13 @@ function render(v: unknown): string {
   if (v === undefined) return 'undefined';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || v === null) return String(v);
-  return JSON.stringify(v) ?? String(v);
+  // A list or record nested deeper than the stack allows still has to give a
+  // message rather than a crash; its outline is enough to locate it.
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return Array.isArray(v) ? '[…]' : '{…}';
+  }
 }
 
 function notAllowedF(v: unknown): string {
@@ -156,9 +162,19 @@ function checkTimestamp(out: Out, path: string, v: unknown): void {
 }
 
 // Membership of a snapshot's own identifiers compares JSON values exactly:
-// the text "7" is not the number 7.
-function knownKey(v: unknown): string {
-  return canonical(v);
+// the text "7" is not the number 7. An identifier nested too deep to be
+// compared has no key: it is never known, so nothing can cite it.
+function knownKey(v: unknown): string | undefined {
+  try {
+    return canonical(v);
+  } catch {
+    return undefined;
+  }
+}
+
+function isKnown(known: Known, v: unknown): boolean {
+  const key = knownKey(v);
+  return key !== undefined && known.has(key);
 }
 
 function canonical(v: unknown): string {
@@ -379,7 +395,7 @@ function checkSwitch(out: Out, path: string, sw: Record<string, unknown>): void 
     for (const key of CREDENTIAL_KEYS) {
       if (Object.hasOwn(snmp, key)) add(out, `${path}.snmp.${key}`, 'una credenziale non può stare in un file di progetto (M4)');
     }
-  } else if (!isUnset(snmp)) {
+  } else if (!isMissing(snmp)) {
     add(out, `${path}.snmp`, NOT_A_RECORD);
   }
 }
@@ -422,7 +438,7 @@ function checkFinding(out: Out, path: string, finding: Record<string, unknown>, 
   if (!isOneOf(CONFIDENCE, finding.confidence)) add(out, `${path}.confidence`, notAllowedF(finding.confidence));
   eachRecord(out, `${path}.evidence`, finding.evidence, (o, at, entry) => checkProv(o, `${at}.value`, entry.value, true));
   listAt(out, `${path}.deviceIds`, finding.deviceIds).forEach((id, k) => {
-    if (!known.has(knownKey(id))) add(out, `${path}.deviceIds[${k}]`, notInSnapshot(id));
+    if (!isKnown(known, id)) add(out, `${path}.deviceIds[${k}]`, notInSnapshot(id));
   });
 }
 
@@ -432,7 +448,7 @@ function checkChange(out: Out, path: string, change: Record<string, unknown>, kn
   if (!isUnset(change.matchedBy) && !isOneOf(MATCH_METHODS, change.matchedBy)) {
     add(out, `${path}.matchedBy`, notAllowedM(change.matchedBy));
   }
-  if (!isUnset(change.deviceId) && !known.has(knownKey(change.deviceId))) {
+  if (!isUnset(change.deviceId) && !isKnown(known, change.deviceId)) {
     add(out, `${path}.deviceId`, notInSnapshot(change.deviceId));
   }
   if (isUnset(change.deviceId) && isUnset(change.previousDeviceId)) {
@@ -467,7 +483,8 @@ function checkComparison(out: Out, path: string, comparison: unknown, known: Kno
 function collectIds(list: unknown, known: Known): void {
   if (!Array.isArray(list)) return;
   for (const element of list) {
-    if (hasKey(element, 'id')) known.add(knownKey(get(element, 'id')));
+    const key = hasKey(element, 'id') ? knownKey(get(element, 'id')) : undefined;
+    if (key !== undefined) known.add(key);
   }
 }
 
