@@ -71,6 +71,20 @@ async function theirs(agent: Snmpd, flavour: Flavour, base: string): Promise<Mea
   return { ms: timed.ms, rows, requests };
 }
 
+// net-snmp's fixed cost per run, printed beside the table so that small
+// tables are read with it in mind: a process start and one v2c exchange,
+// measured as a get of one object. Both sides pay v3 discovery and key
+// derivation inside their walks.
+async function netSnmpStart(agent: Snmpd, flavour: Flavour): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    await run('snmpget', [...flavour.tool, '-t', '3', '-r', '1', `${agent.host}:${agent.port}`, '1.3.6.1.2.1.1.3.0'], { env: agent.toolEnv });
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const skip = snmpdSkip() || toolSkip('snmpbulkwalk');
   if (skip) {
@@ -81,6 +95,8 @@ async function main(): Promise<void> {
   try {
     console.log(`snmpd on ${agent.host}:${agent.port}; max-repetitions ${MAX_REPETITIONS}; median of ${ROUNDS} rounds; net-snmp times include its process start`);
     console.log(['flavour', 'subtree', 'rows', 'ours ms', 'ours req', 'net-snmp ms', 'net-snmp req', 'ratio'].join('\t'));
+    const start = await netSnmpStart(agent, FLAVOURS[0]);
+    console.log(`net-snmp start (v2c snmpget of one object): ${start.toFixed(1)} ms`);
     for (const flavour of FLAVOURS) {
       for (const [label, base] of SUBTREES) {
         await ours(agent, flavour, base); // warm the agent (and the fixture script) for both
