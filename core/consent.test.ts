@@ -120,6 +120,16 @@ describe('networkIdentity', () => {
       ctx: { route: null, gatewayMac: null } as unknown as IdentityContext,
       expected: null,
     },
+    {
+      label: 'holes and an interface without an address list among the interfaces are passed over',
+      ctx: context({ interfaces: [null, { name: 'eth9', mac: '02:00:00:00:00:a9', internal: false } as unknown as HostInterface, eth1] as unknown as HostInterface[], route: null }),
+      expected: { kind: 'no-gateway', nicMac: ETH1_MAC, subnet: '198.19.5.0/24' },
+    },
+    {
+      label: 'no context at all',
+      ctx: null as unknown as IdentityContext,
+      expected: null,
+    },
   ];
   for (const { label, ctx, preferred, expected } of cases) {
     test(label, () => {
@@ -187,6 +197,8 @@ describe('findConsent', () => {
     { label: 'another subnet behind the same gateway', consents, identity: netAOtherSubnet, expected: 'cns-othersubnet' },
     { label: 'null identity matches nothing', consents, identity: null, expected: null },
     { label: 'no consents list', consents: undefined, identity: netA, expected: null },
+    { label: 'a hole in the list is skipped', consents: [consent('cns-first', netA), null as unknown as Consent], identity: netA, expected: 'cns-first' },
+    { label: 'a consents field that is not a list holds nothing', consents: { 0: consents[0] } as unknown as Consent[], identity: netA, expected: null },
   ];
   for (const c of cases) {
     test(c.label, () => {

@@ -14,13 +14,14 @@ export type IdentityContext = Pick<NetworkContext, 'interfaces' | 'route' | 'gat
 
 function firstSubnet(nic: HostInterface): string | null {
   // Records read back from elsewhere may lack the list; it then holds nothing.
-  for (const address of nic.addresses ?? []) {
+  for (const address of Array.isArray(nic.addresses) ? nic.addresses : []) {
     if (typeof address?.subnet === 'string' && address.subnet !== '') return address.subnet;
   }
   return null;
 }
 
-function isUsable(nic: HostInterface): boolean {
+function isUsable(nic: HostInterface | null | undefined): nic is HostInterface {
+  if (typeof nic !== 'object' || nic === null) return false;
   return !nic.internal && typeof nic.mac === 'string' && nic.mac !== '' && firstSubnet(nic) !== null;
 }
 
@@ -30,9 +31,10 @@ function isUsable(nic: HostInterface): boolean {
  * never another interface: probing a network the operator did not pick is worse
  * than refusing.
  */
-export function networkIdentity(context: IdentityContext, preferredInterface: string | null = null): NetworkIdentity | null {
-  const usable = (context.interfaces ?? []).filter(isUsable);
-  const route = context.route ?? null;
+export function networkIdentity(context: IdentityContext | null | undefined, preferredInterface: string | null = null): NetworkIdentity | null {
+  const interfaces: ReadonlyArray<HostInterface | null> = Array.isArray(context?.interfaces) ? context.interfaces : [];
+  const usable = interfaces.filter(isUsable);
+  const route = context?.route ?? null;
   let chosen: HostInterface | undefined;
   if (preferredInterface !== null && preferredInterface !== undefined) {
     chosen = usable.find((nic) => nic.name === preferredInterface);
@@ -46,7 +48,7 @@ export function networkIdentity(context: IdentityContext, preferredInterface: st
   // office network and on the site switch at once must not identify the site
   // by the office router.
   const routeCounts = route !== null && (!route.interfaceName || route.interfaceName === chosen.name);
-  const gatewayMac = context.gatewayMac;
+  const gatewayMac = context?.gatewayMac;
   if (route !== null && route.gateway && gatewayMac && routeCounts) {
     return { kind: 'gateway', gatewayMac, subnet };
   }
@@ -68,12 +70,13 @@ export function sameNetwork(a: NetworkIdentity | null | undefined, b: NetworkIde
 
 /** The consent in force for a network: the newest one granted for it, or null. */
 export function findConsent(
-  project: Pick<ProjectDocument, 'consents'> | { consents?: readonly Consent[] | null },
+  project: Pick<ProjectDocument, 'consents'> | { consents?: readonly Consent[] | null } | null | undefined,
   identity: NetworkIdentity | null,
 ): Consent | null {
   if (identity === null) return null;
   let found: Consent | null = null;
-  for (const consent of project.consents ?? []) {
+  const consents: ReadonlyArray<Consent | null> = Array.isArray(project?.consents) ? project.consents : [];
+  for (const consent of consents) {
     if (sameNetwork(consent?.network, identity)) found = consent;
   }
   return found;

@@ -265,6 +265,8 @@ describe('listInterfaces and usableAddress', () => {
       { name: 'odd', mac: '02:00:00:00:00:03', internal: false, addresses: [{ address: '10.9.9.9', netmask: '255.0.255.0', subnet: null }] },
     ]);
     assert.deepEqual(listInterfaces(null), []);
+    const withHoles = { eth0: [null, os.eth0[1]], eth1: null } as unknown as Parameters<typeof listInterfaces>[0];
+    assert.deepEqual(listInterfaces(withHoles), [{ name: 'eth0', mac: '02:00:00:00:00:02', internal: false, addresses: [{ address: '10.0.0.5', netmask: '255.255.255.0', subnet: '10.0.0.0/24' }] }]);
   });
   it('skips link-local and subnet-less addresses', () => {
     const [lo, eth0, odd] = listInterfaces(os);
@@ -273,6 +275,8 @@ describe('listInterfaces and usableAddress', () => {
     assert.equal(usableAddress(odd), null);
     assert.equal(usableAddress({ name: 'x', mac: null, internal: false, addresses: [{ address: '169.254.1.1', netmask: '255.255.0.0', subnet: '169.254.0.0/16' }] }), null);
     assert.equal(usableAddress(null), null);
+    assert.equal(usableAddress({ name: 'x', mac: null, internal: false } as unknown as Parameters<typeof usableAddress>[0]), null);
+    assert.equal(usableAddress({ name: 'x', mac: null, internal: false, addresses: [null, { address: '10.0.0.7', netmask: '255.255.255.0' }] } as unknown as Parameters<typeof usableAddress>[0]), null);
   });
 });
 

@@ -301,7 +301,8 @@ export function parseMacArp(text: unknown): NeighborEntry[] {
   return entries;
 }
 
-function isIpv4Entry(entry: NetworkInterfaceInfo): boolean {
+function isIpv4Entry(entry: NetworkInterfaceInfo | null | undefined): entry is NetworkInterfaceInfo {
+  if (typeof entry !== 'object' || entry === null) return false;
   // Node 18.0 to 18.3 wrote the family as a number.
   return entry.family === 'IPv4' || (entry.family as unknown) === 4;
 }
@@ -325,9 +326,9 @@ export function listInterfaces(nodeInterfaces: OsInterfaceList | null | undefine
 }
 
 export function usableAddress(nic: HostInterface | null | undefined): HostAddress | null {
-  if (!nic) return null;
+  if (!nic || !Array.isArray(nic.addresses)) return null;
   // 169.254/16 is what a system gives itself when nobody gave it an address.
-  return nic.addresses.find((entry) => entry.subnet !== null && !String(entry.address).startsWith('169.254.')) ?? null;
+  return nic.addresses.find((entry) => typeof entry?.subnet === 'string' && !String(entry.address).startsWith('169.254.')) ?? null;
 }
 
 function unsupported(platform: string): NetworkReadError {

@@ -4,6 +4,7 @@ import {
   assessReachability,
   canonicalMac,
   classifyAddress,
+  ADDRESS_STATES,
   DEVICE_STATES,
   isIpv4,
   isPresent,
@@ -12,6 +13,7 @@ import {
   STATE_TONES,
   type AddressState,
   type PingMeasure,
+  UNTESTED_REASONS,
 } from './reachability.js';
 import { withinSubnets } from '../discovery/arp.js';
 import { provenanced, type Device, type NetInterface } from '../snapshot/schema.js';
@@ -110,7 +112,23 @@ test('rollUp and isPresent', () => {
     ['undetermined', null], ['untested', null], ['partial', null], ['bogus', null],
   ];
   for (const [state, expected] of presence) assert.equal(isPresent(state), expected, String(state));
-  assert.deepEqual(Object.keys(STATE_TONES).sort(), [...DEVICE_STATES].sort());
+});
+
+test('the state tables: states, reasons and badge tones in their fixed order', () => {
+  assert.deepEqual([...ADDRESS_STATES], ['responding', 'silent-but-present', 'moved', 'taken', 'unreachable', 'undetermined', 'untested']);
+  assert.deepEqual([...DEVICE_STATES], [...ADDRESS_STATES, 'partial']);
+  assert.deepEqual([...UNTESTED_REASONS], ['no-address', 'not-consented']);
+  assert.deepEqual(Object.entries(STATE_TONES), [
+    ['responding', 'ok'],
+    ['silent-but-present', 'warn'],
+    ['moved', 'warn'],
+    ['partial', 'warn'],
+    ['undetermined', 'warn'],
+    ['unreachable', 'bad'],
+    ['taken', 'bad'],
+    ['untested', 'muted'],
+  ]);
+  for (const table of [ADDRESS_STATES, DEVICE_STATES, UNTESTED_REASONS, STATE_TONES]) assert.ok(Object.isFrozen(table));
 });
 
 test('assessReachability judges each device and counts the totals', () => {
@@ -152,11 +170,34 @@ test('assessReachability judges each device and counts the totals', () => {
   assert.equal(verdict.allSilent, false);
 });
 
+test('malformed lists and holes in them judge nothing instead of failing', () => {
+  const devices = [device('dev-1', [nic(OWN, '10.0.0.2')])];
+  const verdict = assessReachability({
+    devices,
+    pings: [null, replied('10.0.0.2')],
+    neighbors: [null, { ip: '10.0.0.2', mac: OWN }],
+    consented: ['10.0.0.0/24'],
+    local: null,
+    within: withinSubnets,
+  });
+  assert.deepEqual(verdict.devices[0].addresses[0], { state: 'responding', address: '10.0.0.2', ping: replied('10.0.0.2'), mac: OWN });
+  const nothing = assessReachability({ devices: null, pings: null, neighbors: null, consented: null, local: null, within: withinSubnets });
+  assert.deepEqual([nothing.devices, nothing.tested, nothing.allSilent], [[], 0, false]);
+  const unlisted = assessReachability({ devices, consented: null, within: withinSubnets });
+  assert.deepEqual(unlisted.devices[0].addresses, [{ state: 'untested', address: '10.0.0.2', reason: 'not-consented' }]);
+  for (const rows of [null, undefined, 'x', {}]) assert.deepEqual(neighborIndex(rows as never), { byIp: new Map(), byMac: new Map() }, String(rows));
+  const rollUps: Array<[unknown, string]> = [[null, 'untested'], [[null, { state: 'responding' }], 'responding'], ['moved', 'untested']];
+  for (const [input, expected] of rollUps) assert.equal(rollUp(input as never), expected, JSON.stringify(input));
+});
+
 test('allSilent points at the PC when nothing answered and the neighbour table is empty', () => {
   const devices = [device('dev-1', [nic(OWN, '10.0.0.2')]), device('dev-2', [nic(null, '10.0.0.3')])];
   const base = { devices, consented: ['10.0.0.0/24'], local: ['10.0.0.0/24'], within: withinSubnets };
   assert.equal(assessReachability({ ...base, pings: [silent('10.0.0.2'), silent('10.0.0.3')] }).allSilent, true);
   assert.equal(assessReachability({ ...base, pings: [silent('10.0.0.2')], neighbors: [{ ip: '10.0.0.9', mac: FOREIGN }] }).allSilent, false);
+  // One partial device: something answered, so the PC's own link is not to blame.
+  const partial = [device('dev-3', [nic(null, '10.0.0.4'), nic(null, '10.0.0.5')])];
+  assert.equal(assessReachability({ ...base, devices: partial, pings: [replied('10.0.0.4'), silent('10.0.0.5')] }).allSilent, false);
   const empty = assessReachability({ within: withinSubnets });
   assert.deepEqual([empty.tested, empty.allSilent, Object.values(empty.totals).every((n) => n === 0)], [0, false, true]);
 });

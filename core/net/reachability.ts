@@ -79,7 +79,7 @@ function asText(value: unknown): string {
 export function isIpv4(value: unknown): boolean {
   const groups = asText(value).trim().split('.');
   if (groups.length !== 4) return false;
-  return groups.every((group) => IPV4_GROUP.test(group) && Number(group) <= 255);
+  return groups.every((group) => IPV4_GROUP.test(group) && parseInt(group, 10) <= 255);
 }
 
 export function canonicalMac(value: unknown): string | null {
@@ -107,10 +107,15 @@ export function macsOf(device: Device | null | undefined): string[] {
   return [...seen];
 }
 
-export function neighborIndex(neighbors: ReadonlyArray<{ ip?: unknown; mac?: unknown }> = []): NeighborIndex {
+/** The list itself, or no rows for anything that is not a list: a malformed argument judges nothing. */
+function listOf<T>(value: ReadonlyArray<T> | null | undefined): ReadonlyArray<T> {
+  return Array.isArray(value) ? value : [];
+}
+
+export function neighborIndex(neighbors?: ReadonlyArray<{ ip?: unknown; mac?: unknown } | null> | null): NeighborIndex {
   const byIp = new Map<string, string>();
   const byMac = new Map<string, string[]>();
-  for (const row of neighbors) {
+  for (const row of listOf(neighbors)) {
     const mac = canonicalMac(row?.mac);
     const ip = asText(row?.ip).trim();
     if (mac === null || !isIpv4(ip)) continue;
@@ -180,8 +185,8 @@ export function isPresent(state: unknown): boolean | null {
 // answer, which must not be hidden behind "could not know".
 const ABSENT_PRECEDENCE: readonly AddressState[] = ['moved', 'taken', 'silent-but-present', 'unreachable', 'undetermined'];
 
-export function rollUp(results: ReadonlyArray<Pick<AddressResult<PingMeasure>, 'state'>>): DeviceState {
-  const tested = results.filter((result) => result.state !== 'untested');
+export function rollUp(results: ReadonlyArray<Pick<AddressResult<PingMeasure>, 'state'> | null> | null | undefined): DeviceState {
+  const tested = listOf(results).filter((result): result is Pick<AddressResult<PingMeasure>, 'state'> => result != null && result.state !== 'untested');
   if (tested.length === 0) return 'untested';
   const responding = tested.filter((result) => result.state === 'responding').length;
   if (responding === tested.length) return 'responding';
@@ -191,19 +196,22 @@ export function rollUp(results: ReadonlyArray<Pick<AddressResult<PingMeasure>, '
 }
 
 export interface AssessArgs<P extends PingMeasure> {
-  devices?: ReadonlyArray<Device>;
-  pings?: ReadonlyArray<P>;
-  neighbors?: ReadonlyArray<{ ip?: unknown; mac?: unknown }>;
-  consented?: readonly string[];
-  local?: readonly string[];
+  devices?: ReadonlyArray<Device> | null;
+  pings?: ReadonlyArray<P | null> | null;
+  neighbors?: ReadonlyArray<{ ip?: unknown; mac?: unknown } | null> | null;
+  consented?: readonly string[] | null;
+  local?: readonly string[] | null;
   within: (address: string, subnets: readonly string[]) => boolean;
 }
 
 export function assessReachability<P extends PingMeasure = PingResult>(args: AssessArgs<P>): ReachabilityVerdict<P> {
-  const { devices = [], pings = [], neighbors = [], consented = [], local = [], within } = args;
-  const { byIp, byMac } = neighborIndex(neighbors);
+  const { within } = args;
+  const devices = listOf(args.devices);
+  const consented = listOf(args.consented);
+  const local = listOf(args.local);
+  const { byIp, byMac } = neighborIndex(args.neighbors);
   const pingByHost = new Map<string, P>();
-  for (const ping of pings) if (ping.host != null) pingByHost.set(ping.host, ping);
+  for (const ping of listOf(args.pings)) if (ping != null && ping.host != null) pingByHost.set(ping.host, ping);
 
   const verdicts: DeviceVerdict<P>[] = devices.map((device) => {
     const macs = macsOf(device);
