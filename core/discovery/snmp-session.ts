@@ -252,10 +252,6 @@ export class SnmpSession {
     return this.#reason;
   }
 
-  get version(): SnmpCredentials['version'] {
-    return this.#credentials.version;
-  }
-
   describe(): SessionDescription {
     return {
       host: this.host,
@@ -294,7 +290,7 @@ export class SnmpSession {
       state: this.#saltState,
       contextName: '',
     });
-    const reply = await this.#exchange(message, msgId, (datagram) =>
+    const reply = await this.#exchangeV3(message, msgId, (datagram) =>
       decodeV3Message(datagram, { credentials: DISCOVERY_CREDENTIALS, keys: null }),
     );
     if (reply === null) return fail('no-answer');
@@ -410,7 +406,7 @@ export class SnmpSession {
         if (cached?.datagram !== datagram) cached = { datagram, pdu: decodeResponse(datagram) };
         return cached.pdu;
       };
-      const reply = await this.#exchangeOnce(message, `${requestId}`, (datagram) => decode(datagram)?.requestId === requestId, decode);
+      const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decode(datagram)?.requestId === requestId, decode);
       return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
     }
     // A Report (outside the time window, for instance) realigns the engine and
@@ -428,7 +424,7 @@ export class SnmpSession {
         contextName: credentials.contextName,
       });
       const keys = this.#keys;
-      const reply = await this.#exchange(message, msgId, (datagram) => decodeV3Message(datagram, { credentials, keys }));
+      const reply = await this.#exchangeV3(message, msgId, (datagram) => decodeV3Message(datagram, { credentials, keys }));
       if (reply === null) return null;
       if (reply.reason) {
         this.#reason = reply.reason;
@@ -451,16 +447,16 @@ export class SnmpSession {
     return null;
   }
 
-  #exchange(
+  #exchangeV3(
     message: Uint8Array,
     msgId: number,
     decode: (datagram: Uint8Array) => DecodedV3Message | null,
   ): Promise<DecodedV3Message | null> {
-    return this.#exchangeOnce(message, `${msgId}`, (datagram) => safely(() => decodeV3Message(datagram))?.msgId === msgId, decode);
+    return this.#exchangeWithRetries(message, `${msgId}`, (datagram) => safely(() => decodeV3Message(datagram))?.msgId === msgId, decode);
   }
 
   // One request with its retries: every attempt sends the very same datagram.
-  async #exchangeOnce<T>(
+  async #exchangeWithRetries<T>(
     message: Uint8Array,
     correlation: string,
     matches: (datagram: Uint8Array) => boolean,
