@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
 import type { NetworkContext, NeighborEntry } from '../core/net/interfaces.js';
-import type { PingResult } from '../core/net/ping.js';
+import { parseUnixPing, type PingResult } from '../core/net/ping.js';
 
 const net = await availability();
 const READ_CONTEXT = new URL('./fixtures/net-read-context.ts', import.meta.url);
@@ -131,5 +131,27 @@ describe('real ping output parsed', { skip: net.skip }, () => {
     assert.deepEqual(byIp.get(site.devices[1].ip), { ip: site.devices[1].ip, mac: site.devices[1].mac, device: site.pc.link, complete: true });
     const spare = byIp.get(site.spareIp);
     assert.ok(spare === undefined || (spare.complete === false && spare.mac === '00:00:00:00:00:00'), JSON.stringify(spare));
+  });
+});
+
+describe('duplicate replies of a real broadcast ping', { skip: net.skip }, () => {
+  let site: Site;
+  before(async () => {
+    site = await createSite({ prefix: 'netdup', network: 15, devices: 2, silent: 0 });
+    // Every other host answers an echo sent to the broadcast address, so each echo comes back three times.
+    for (const host of [site.gateway, ...site.devices]) await site.execOk(host.ns, ['sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_broadcasts=0']);
+  });
+  after(async () => {
+    await site?.destroy();
+  });
+
+  it('counts each echo once and keeps the loss at 0', async () => {
+    const broadcast = site.subnet.replace(/\.0\/24$/, '.255');
+    const run = await site.exec(site.pc.ns, ['ping', '-b', '-c', '2', '-W', '1', broadcast], { timeoutMs: 10000, env: { LC_ALL: 'C', LANG: 'C' } });
+    // More reply lines than echoes: the duplicates really came back (this ping does not always mark them).
+    assert.ok((run.stdout.match(/^\d+ bytes from /gm) ?? []).length > 2, run.stdout + run.stderr);
+    const parsed = parseUnixPing(run.stdout, { sent: 2 });
+    assert.deepEqual({ sent: parsed.sent, received: parsed.received, loss: parsed.loss, ttl: parsed.ttl }, { sent: 2, received: 2, loss: 0, ttl: 64 }, run.stdout);
+    assert.ok(parsed.rttMs !== null && parsed.rttMs.min <= parsed.rttMs.max);
   });
 });
