@@ -75,27 +75,11 @@ function isNumberAboveZero(v: unknown): boolean {
   return typeof v === 'number' && v > 0;
 }
 
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-// The fixed-width text form alone lets "2026-13-45T25:61:00.000Z" through,
-// which opens and then breaks every date formatter that meets it; an instant
-// of the document has to be a real moment of the calendar as well.
+// Only the fixed-width text form is judged: files written by hand with a
+// calendar-impossible instant still open, and whatever shows an instant falls
+// back to its raw text instead of failing on it.
 function isInstant(v: unknown): boolean {
-  if (typeof v !== 'string' || !ISO_UTC.test(v)) return false;
-  const year = Number(v.slice(0, 4));
-  const month = Number(v.slice(5, 7));
-  const day = Number(v.slice(8, 10));
-  const hour = Number(v.slice(11, 13));
-  const minute = Number(v.slice(14, 16));
-  const second = Number(v.slice(17, 19));
-  if (month < 1 || month > 12) return false;
-  const lastDay = month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1];
-  if (day < 1 || day > lastDay) return false;
-  return hour <= 23 && minute <= 59 && second <= 59;
+  return typeof v === 'string' && ISO_UTC.test(v);
 }
 
 function isCanonicalMac(v: unknown): boolean {
