@@ -177,3 +177,34 @@ describe('context probe of an agent without LLDP', { skip }, () => {
     assert.deepEqual(v3, v2c);
   });
 });
+
+describe('an agent restarted between two requests', { skip }, () => {
+  let agent: Snmpd;
+  before(async () => {
+    agent = await startSnmpd({ lines: agentLines() });
+  });
+  after(async () => {
+    await agent?.stop();
+  });
+
+  it('answers with a time-window Report, and the session realigns and asks again', async () => {
+    for (const name of ['u-sha256-aes128', 'u-md5-des', 'u-sha1']) {
+      const user = USERS.find((entry) => entry.user === name);
+      assert.ok(user);
+      const session = new SnmpSession({ host: agent.host, port: agent.port, credentials: credentialsOf(user), timeoutMs: 1500 });
+      try {
+        assert.ok(await session.get([SYS_NAME]), name);
+        const boots = session.engine?.boots ?? -1;
+        await agent.restart();
+        const rows = await session.get([SYS_NAME]);
+        assert.equal(typeof rows?.[0].value, 'string', `${name}: ${session.reason}`);
+        assert.equal(session.engine?.boots, boots + 1, name);
+        // discovery, the first get, then the refused sending and the realigned one
+        assert.equal(session.requests, 4, name);
+        assert.equal(session.reason, null, name);
+      } finally {
+        session.close();
+      }
+    }
+  });
+});

@@ -62,6 +62,8 @@ export type Snmpd = {
   /** Environment for net-snmp's command-line tools: no MIB loading, state in the temp folder. */
   toolEnv: NodeJS.ProcessEnv;
   log(): Promise<string>;
+  /** Stops the agent and starts it again on the same port with the same state. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -88,6 +90,12 @@ function quietEnv(dir: string): NodeJS.ProcessEnv {
   return { ...process.env, MIBS: '', MIBDIRS: dir, SNMP_PERSISTENT_DIR: path.join(dir, 'tools'), SNMPCONFPATH: dir };
 }
 
+// snmpd reads only our folder (no /etc/snmp) and its own persistent state,
+// so that a restart keeps the engine and raises its boots, as a real switch does.
+function agentEnv(dir: string): NodeJS.ProcessEnv {
+  return { ...quietEnv(dir), SNMPCONFPATH: `${dir}:${path.join(dir, 'state')}` };
+}
+
 export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
   if (SNMPD === null) throw new Error('snmpd is not installed');
   const dir = await mkdtemp(path.join(tmpdir(), 'qlk-snmpd-'));
@@ -99,41 +107,62 @@ export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
   const configPath = path.join(dir, 'snmpd.conf');
   const logPath = path.join(dir, 'snmpd.log');
   await writeFile(configPath, `${config}\n`);
-  const args = ['-f', '-Lf', logPath, '-C', '-c', configPath, '-p', path.join(dir, 'snmpd.pid'), `--persistentDir=${path.join(dir, 'state')}`];
+  const args = ['-f', '-Lf', logPath, '-p', path.join(dir, 'snmpd.pid'), `--persistentDir=${path.join(dir, 'state')}`];
   if (options.withoutModules?.length) args.push('-I', options.withoutModules.map((module) => `-${module}`).join(','));
-  const child: ChildProcess = spawn(SNMPD, args, { stdio: 'ignore', env: quietEnv(dir) });
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  const stop = async (): Promise<void> => {
-    if (!exited && child.pid !== undefined) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      process.kill(child.pid, 'SIGTERM');
-      const timer = setTimeout(() => {
-        if (!exited && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
-      }, 3000);
-      await gone;
-      clearTimeout(timer);
+  const snmpd = SNMPD;
+  const startTimeoutMs = options.startTimeoutMs ?? 10000;
+  type Running = { child: ChildProcess; exited: boolean };
+  const launch = async (): Promise<Running> => {
+    const running: Running = { child: spawn(snmpd, args, { stdio: 'ignore', env: agentEnv(dir) }), exited: false };
+    running.child.once('exit', () => {
+      running.exited = true;
+    });
+    const deadline = Date.now() + startTimeoutMs;
+    while (!(await bound(port))) {
+      if (running.exited || Date.now() > deadline) {
+        const log = await readFile(logPath, 'utf8').catch(() => '');
+        await halt(running);
+        throw new Error(`snmpd did not start on 127.0.0.1:${port}:\n${log.slice(-2000)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await rm(dir, { recursive: true, force: true });
+    return running;
   };
-  const deadline = Date.now() + (options.startTimeoutMs ?? 10000);
-  while (!(await bound(port))) {
-    if (exited || Date.now() > deadline) {
-      const log = await readFile(logPath, 'utf8').catch(() => '');
-      await stop();
-      throw new Error(`snmpd did not start on 127.0.0.1:${port}:\n${log.slice(-2000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  const halt = async (running: Running): Promise<void> => {
+    const pid = running.child.pid;
+    if (running.exited || pid === undefined) return;
+    const gone = new Promise<void>((resolve) => running.child.once('exit', () => resolve()));
+    process.kill(pid, 'SIGTERM');
+    const timer = setTimeout(() => {
+      if (!running.exited) process.kill(pid, 'SIGKILL');
+    }, 3000);
+    await gone;
+    clearTimeout(timer);
+  };
+  let current: Running;
+  try {
+    current = await launch();
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
   }
-  return {
+  const agent: Snmpd = {
     host: '127.0.0.1',
     port,
-    pid: child.pid as number,
+    pid: current.child.pid as number,
     dir,
     toolEnv: quietEnv(dir),
     log: () => readFile(logPath, 'utf8').catch(() => ''),
-    stop,
+    async restart() {
+      // Same folder, so the agent keeps its persistent state: its engine boots go up by one.
+      await halt(current);
+      current = await launch();
+      agent.pid = current.child.pid as number;
+    },
+    async stop() {
+      await halt(current);
+      await rm(dir, { recursive: true, force: true });
+    },
   };
+  return agent;
 }
