@@ -1,5 +1,6 @@
 import type { Device } from '../snapshot/schema.js';
 import { deviceName } from '../inventory/queries.js';
+import { isDottedIpv4 } from '../discovery/arp.js';
 import type { PingResult } from './ping.js';
 
 // Identity decides before the echo: an address that moved on to someone else's
@@ -69,17 +70,15 @@ export interface ReachabilityVerdict<P extends PingMeasure = PingResult> {
   allSilent: boolean;
 }
 
-const IPV4_GROUP = /^(?:0|[1-9][0-9]{0,2})$/;
 const CANONICAL_MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 
 function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** The command gates' strict dotted form, with blanks around it allowed. */
 export function isIpv4(value: unknown): boolean {
-  const groups = asText(value).trim().split('.');
-  if (groups.length !== 4) return false;
-  return groups.every((group) => IPV4_GROUP.test(group) && parseInt(group, 10) <= 255);
+  return isDottedIpv4(asText(value).trim());
 }
 
 export function canonicalMac(value: unknown): string | null {
