@@ -47,6 +47,8 @@ function fromAgent(remote: dgram.RemoteInfo, host: string, port: number): boolea
 /**
  * The one-datagram sender: a socket of its own for one datagram, closed as soon
  * as a reply from the host's agent port arrives, the send fails or time runs out.
+ * `host` is an IPv4 address (the gateway's), compared as given with the sender
+ * of each reply.
  */
 export function sendDatagram(host: string, datagram: Uint8Array, timeoutMs: number, port: number = SNMP_PORT): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
