@@ -196,6 +196,28 @@ test('a flush waiting for a write that fails makes one further attempt at once',
   assert.deepEqual(names(), ['pending', 'saving', 'failed', 'saving', 'saved']);
 });
 
+test('two flushes waiting for one failing write share the one further attempt and both wait for its end', async () => {
+  const { autosave, calls, names, savedNames } = harness();
+  autosave.schedule(doc('one'));
+  mock.timers.tick(1200);
+  const first = autosave.flush();
+  const second = autosave.flush();
+  let secondState: AutosaveState | undefined;
+  void second.then((state) => {
+    secondState = state;
+  });
+  calls[0]!.reject(unreadable());
+  await settle();
+  await settle();
+  assert.equal(calls.length, 2, 'one further attempt, not one per flush');
+  assert.equal(secondState, undefined, 'the second flush still waits while the attempt runs');
+  calls[1]!.resolve();
+  assert.deepEqual(await first, { state: 'saved', at: at(1200), reasonKey: null });
+  assert.deepEqual(await second, { state: 'saved', at: at(1200), reasonKey: null });
+  assert.deepEqual(savedNames(), ['one', 'one']);
+  assert.deepEqual(names(), ['pending', 'saving', 'failed', 'saving', 'saved']);
+});
+
 test('cancel drops what is pending; a write already running still announces its outcome', async () => {
   const { autosave, calls, names, savedNames } = harness();
   autosave.schedule(doc('never'));

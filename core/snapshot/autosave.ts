@@ -130,7 +130,11 @@ export function createAutosave(options: AutosaveOptions): Autosave {
     async flush(): Promise<AutosaveState> {
       stopTimer();
       if (writing !== null) await writing;
-      if (pending !== null) await startWrite();
+      // Another flush waiting for the same write may have started the further
+      // attempt already: wait for that one rather than return half way or
+      // start a second write beside it.
+      if (writing !== null) await writing;
+      else if (pending !== null) await startWrite();
       return current;
     },
 

@@ -240,6 +240,53 @@ test('files that cannot be opened give their code and reason', async () => {
   }
 });
 
+test('values nested deeper than the stack give file failures, not a crash', async () => {
+  // Deeper than any JSON writer can follow on the stack; the parser reads it.
+  const depth = 100_000;
+  const deep = `${'['.repeat(depth)}"1.0"${']'.repeat(depth)}`;
+  const base = JSON.stringify(plainProject());
+  const device = JSON.stringify({
+    id: 'dev-deep',
+    firstSeenAt: FIXTURE_NOW,
+    label: null,
+    location: null,
+    role: null,
+    family: null,
+    interfaces: [{ mac: null, ips: [], vlan: null, attachment: null }],
+    hostname: null,
+    vendor: null,
+    model: null,
+    firmware: provenanced('DEEP', 'mdns', FIXTURE_NOW),
+    management: null,
+    services: [],
+    remoteAccess: [],
+    conflicts: [],
+    photos: [],
+    notes: null,
+  }).replace('"DEEP"', deep);
+  const cases: { label: string; text: string; code: string; reason: RegExp }[] = [
+    {
+      label: 'schema version nested',
+      text: base.replace('"schema_version":2', `"schema_version":${deep}`),
+      code: 'unsupported-version',
+      reason: /^\[…\]$/,
+    },
+    {
+      label: 'version-1 firmware value nested',
+      text: base.replace('"schema_version":2', '"schema_version":1').replace('"inventory":[]', `"inventory":[${device}]`),
+      code: 'unreadable',
+      reason: /^inventory\[0\]\.firmware\[0\]\.value\.version: /,
+    },
+  ];
+  for (const row of cases) {
+    const path = await place();
+    await writeJson(path, row.text);
+    const failure = await openFails(path);
+    assert.equal(failure.code, row.code, row.label);
+    assert.match(failure.reason, row.reason, row.label);
+  }
+});
+
 test('a missing media folder is a warning only when the document refers to images', async () => {
   const photo = { file: 'foto-1.jpg', caption: null, takenAt: FIXTURE_NOW };
   const withDevicePhoto = (): ProjectDocument => {

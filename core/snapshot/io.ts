@@ -44,7 +44,13 @@ function render(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
-  return JSON.stringify(value) ?? String(value);
+  // A list or record nested deeper than the stack allows (a damaged or hostile
+  // file) must still give a file failure, not a crash; its outline is enough.
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
 }
 
 /** The system's name for a failure (such as EACCES), else its message. */
@@ -88,11 +94,17 @@ async function exists(path: string): Promise<boolean> {
 export type MigrationStep = (document: JsonRecord) => JsonRecord;
 
 /** The old firmware text of a version-1 value. */
-function versionText(value: unknown): string {
+function versionText(value: unknown): unknown {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   // A list or a record where a version text belonged: keep all it said, in a stable form.
-  return stableStringify(value);
+  try {
+    return stableStringify(value);
+  } catch {
+    // Nested deeper than any text form can follow: the value stays as it was,
+    // and validation refuses it as a version, so opening fails as a file failure.
+    return value;
+  }
 }
 
 function firmwareEntry(prov: JsonRecord): JsonRecord {
