@@ -62,16 +62,29 @@ test('eighteen closed lists, frozen, with catalogue-safe identifiers and no repe
   }
 });
 
-test('lists whose order ranks or sorts keep their fixed order', () => {
-  assert.deepEqual([...CONFIDENCE], ['confirmed', 'inferred', 'guessed']);
-  assert.deepEqual([...SEVERITIES], ['critical', 'warning', 'info', 'pass']);
-  assert.deepEqual([...FIRMWARE_COMPONENTS], ['device', 'dante-module', 'platform', 'unspecified']);
-  assert.deepEqual([...VLAN_SOURCES], ['snmp-pvid', 'snmp-fdb', 'tag-8021q', 'subnet', 'manual']);
-  assert.deepEqual([...CHANGE_KINDS], ['appeared', 'disappeared', 'changed', 'replaced']);
-  assert.deepEqual([...MATCH_METHODS], ['id', 'mac', 'hostname-model', 'port']);
-  assert.equal(SOURCES.length, 17);
-  assert.equal(SOURCES[0], 'mdns');
-  assert.equal(SOURCES[16], 'manual');
+test('every closed list holds exactly its values, in their fixed order', () => {
+  const expected: Record<string, string[]> = {
+    SOURCES: ['mdns', 'arp', 'oui', 'derived', 'snmp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp', 'lldp', 'ptp', 'ssdp', 'onvif', 'sap', 'avdecc', 'tag-8021q', 'subnet', 'manual'],
+    CONFIDENCE: ['confirmed', 'inferred', 'guessed'],
+    SEVERITIES: ['critical', 'warning', 'info', 'pass'],
+    FAMILIES: ['audio', 'video', 'control', 'infrastructure', 'workstation', 'server', 'phone', 'unknown'],
+    FIRMWARE_COMPONENTS: ['device', 'dante-module', 'platform', 'unspecified'],
+    MANAGEMENT_SCHEMES: ['http', 'https'],
+    REMOTE_SCHEMES: ['ssh', 'telnet', 'vnc'],
+    RESOLUTIONS: ['kept-manual', 'took-observed'],
+    PHOTO_KINDS: ['photo', 'panel-screenshot'],
+    NETWORK_KINDS: ['gateway', 'no-gateway'],
+    VLAN_SOURCES: ['snmp-pvid', 'snmp-fdb', 'tag-8021q', 'subnet', 'manual'],
+    PORT_ROLES: ['access', 'trunk', 'uplink'],
+    UNDETERMINED_REASONS: ['no-lldp', 'multiple-macs', 'uplink', 'switch-silent', 'unresolved-port'],
+    PTP_VERSIONS: ['ptpv1', 'ptpv2'],
+    CLOCK_QUALITIES: ['locked', 'holdover', 'free', 'unknown'],
+    CHANGE_KINDS: ['appeared', 'disappeared', 'changed', 'replaced'],
+    MATCH_METHODS: ['id', 'mac', 'hostname-model', 'port'],
+    DIFF_FIELDS: ['name', 'ip', 'mac', 'model', 'firmware', 'port'],
+  };
+  assert.deepEqual(Object.keys(expected).sort(), Object.keys(LISTS).sort());
+  for (const [name, values] of Object.entries(expected)) assert.deepEqual([...LISTS[name]!], values, name);
   for (const source of VLAN_SOURCES) assert.ok((SOURCES as readonly string[]).includes(source), source);
 });
 
