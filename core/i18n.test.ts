@@ -40,8 +40,13 @@ registerCatalog('it', {
   many_many: 'molti {{count}}',
   many_other: 'altri {{count}}',
   fewless_other: 'altri {{count}}',
+  digits: '{{big}} {{small}} {{neg}} {{list}}',
+  record: 'r={{r}}',
 });
 registerCatalog('fr', { zeroCheck_one: 'FR zéro au singulier', zeroCheck_other: 'FR pluriel' });
+
+const cyclic: Record<string, unknown> = { name: 'loop' };
+cyclic.self = cyclic;
 
 const cases: { label: string; lang: string; key: string; vars?: TranslationVars; expected: string }[] = [
   { label: 'English-only key in another language, interpolated', lang: 'de', key: 'onlyEnglish', vars: { count: 3, net: 'lan' }, expected: 'Found 3 devices on lan' },
@@ -49,6 +54,9 @@ const cases: { label: string; lang: string; key: string; vars?: TranslationVars;
   { label: 'missing variable and blank placeholder stay as written', lang: 'it', key: 'both', vars: { name: 'Ada' }, expected: 'Italiano Ada e {{ name }} e {{missing}}' },
   { label: 'without variables placeholders stay', lang: 'it', key: 'both', expected: 'Italiano {{name}} e {{ name }} e {{missing}}' },
   { label: 'plain text forms of raw values', lang: 'it', key: 'forms', vars: { n: 1500, f: 2.5, t: true, z: null, l: [1, 'a', false], s: 'testo' }, expected: 'n=1500 f=2.5 t=true z=null l=1,a,false s=testo' },
+  { label: 'numbers the engine writes with an exponent come out in plain digits', lang: 'it', key: 'digits', vars: { big: 1e21, small: 1e-7, neg: -1.5e-10, list: [2.5e-8, 1.2345e25] }, expected: '1000000000000000000000 0.0000001 -0.00000000015 0.000000025,12345000000000000000000000' },
+  { label: 'a record that cannot be serialised does not break the text', lang: 'it', key: 'record', vars: { r: cyclic }, expected: 'r=[object Object]' },
+  { label: 'a record is written as JSON', lang: 'it', key: 'record', vars: { r: { a: 1 } }, expected: 'r={"a":1}' },
   { label: 'value holding a placeholder is inserted literally', lang: 'it', key: 'both', vars: { name: '{{missing}}', missing: 'X' }, expected: 'Italiano {{missing}} e {{ name }} e X' },
   { label: 'count 1 with a one variant', lang: 'it', key: 'withOne', vars: { count: 1 }, expected: 'uno solo' },
   { label: 'count 1 with only the other variant', lang: 'it', key: 'onlyOther', vars: { count: 1 }, expected: 'altri 1' },
@@ -76,6 +84,11 @@ for (const c of cases) {
     assert.equal(translate(c.lang, c.key, c.vars), c.expected);
   });
 }
+
+test('a key that is not a text comes back as its text form', () => {
+  assert.equal(translate('it', undefined as unknown as string), 'undefined');
+  assert.equal(translate('en', null as unknown as string, { count: 1 }), 'null');
+});
 
 test('registering again replaces the catalogue and keeps the first position', () => {
   registerCatalog('fr', { replaced: 'oui' });

@@ -77,11 +77,34 @@ function lookup(dict: Catalog | undefined, path: string, locale: string, vars: T
   return textAt(dict, segments);
 }
 
+// The engine writes very large and very small numbers with an exponent
+// (1e21, 1e-7); a technician reads counters and rates in plain digits.
+function decimalText(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, whole, fraction = '', exponent] = m;
+  const digits = whole! + fraction;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 function plainText(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
   if (Array.isArray(value)) return value.map(plainText).join(',');
   if (value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    // A record that cannot be serialised (a cycle, a big integer inside)
+    // must not turn a translation into a crash.
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
   return String(value);
 }
 
@@ -96,6 +119,9 @@ function interpolate(text: string, vars: TranslationVars | undefined): string {
 }
 
 export function translate(lang: string, path: string, vars?: TranslationVars): string {
+  // A front end may hand over a missing reason key; the worst result is
+  // still the key's own text, never a crash.
+  if (typeof path !== 'string') return String(path);
   const own = lookup(registry.get(lang), path, localeOf(lang), vars);
   if (own !== undefined) return interpolate(own, vars);
   const fallback = lookup(registry.get(FALLBACK_LANGUAGE), path, FALLBACK_LOCALE, vars);
