@@ -224,8 +224,21 @@ test('files that cannot be opened give their code and reason', async () => {
   const twoFaults = validateProject(brokenTwice);
   assert.ok(twoFaults.length >= 2);
 
-  const cases: { label: string; setup: (path: string) => Promise<void>; code: string; reason: string }[] = [
+  const cases: {
+    label: string;
+    setup: (path: string) => Promise<void>;
+    opened?: (path: string) => string;
+    code: string;
+    reason: string;
+  }[] = [
     { label: 'nothing at the path', setup: async () => undefined, code: 'not-found', reason: 'ENOENT' },
+    {
+      label: 'a file where a folder of the path belongs',
+      setup: (path) => writeJson(path, '{}'),
+      opened: (path) => join(path, 'site.qlk'),
+      code: 'not-found',
+      reason: 'ENOENT',
+    },
     { label: 'a folder at the path', setup: (path) => fsp.mkdir(path), code: 'unreadable', reason: 'EISDIR' },
     { label: 'empty file', setup: (path) => writeJson(path, ''), code: 'unreadable', reason: 'json' },
     { label: 'not JSON', setup: (path) => writeJson(path, '{"schema_version": 2,'), code: 'unreadable', reason: 'json' },
@@ -234,7 +247,7 @@ test('files that cannot be opened give their code and reason', async () => {
   for (const row of cases) {
     const path = await place();
     await row.setup(path);
-    const failure = await openFails(path);
+    const failure = await openFails(row.opened?.(path) ?? path);
     assert.equal(failure.code, row.code, row.label);
     assert.equal(failure.reason, row.reason, row.label);
   }

@@ -202,7 +202,10 @@ export async function openProject(path: string): Promise<OpenedProject> {
   try {
     text = await fsp.readFile(path, 'utf8');
   } catch (failure) {
-    if ((failure as { code?: unknown }).code === 'ENOENT') throw new ProjectIoError('not-found', 'ENOENT');
+    // A file where a folder of the path belongs (ENOTDIR) also means that
+    // nothing exists at the path: the project is missing, not damaged.
+    const code = (failure as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ProjectIoError('not-found', 'ENOENT');
     throw new ProjectIoError('unreadable', errorReason(failure));
   }
   let parsed: unknown;
