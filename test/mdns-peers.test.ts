@@ -212,7 +212,9 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
   });
 
   it('works beside a local responder that already holds port 5353', async () => {
-    const local = await startAvahi(site, site.pc, 'tech-pc', [], folder);
+    // A service of its own, so that the local responder's answers are asked for rather than
+    // left to the timing of its start-up announcements.
+    const local = await startAvahi(site, site.pc, 'tech-pc', [{ name: 'Tech PC', type: '_sftp-ssh._tcp', port: 22, txt: [] }], folder);
     try {
       const held = await site.execOk(site.pc.ns, ['ss', '-uanp', 'sport', '= :5353']);
       assert.match(held, /avahi-daemon/);
@@ -221,6 +223,11 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
       assert.deepEqual(output.result.probe.notes, []);
       assertSiteFound(output.result, site, 'beside avahi');
       // The PC's own responder answers too, for the PC itself.
+      const own = output.result.instances.find((instance) => instance.fqdn === 'Tech PC._sftp-ssh._tcp.local');
+      assert.deepEqual(
+        own && [own.host, own.port, own.addresses.map((address) => address.ip)],
+        ['tech-pc.local', 22, [site.pc.ip]],
+      );
       assert.deepEqual(output.result.hosts['tech-pc.local'], [site.pc.ip]);
       await record('avahi-beside-local-responder', site, output);
     } finally {

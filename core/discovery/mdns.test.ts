@@ -106,6 +106,7 @@ test('TXT records', () => {
     { label: 'single entry counts as a list of one', data: Buffer.from('id=1'), expected: { id: '1' } },
     { label: 'full Unicode lower-casing of the key', data: ['ÄRA=1', 'ära=2'], expected: { ära: '1' } },
     { label: 'invalid UTF-8 becomes the replacement character', data: [Buffer.from([0x6e, 0x3d, 0xff])], expected: { n: '\ufffd' } },
+    { label: 'a leading byte order mark is kept', data: [Buffer.from([0xef, 0xbb, 0xbf, 0x69, 0x64, 0x3d, 0x31])], expected: { '\ufeffid': '1' } },
     { label: 'absent entries skipped', data: [null, undefined, 'a=1'], expected: { a: '1' } },
     { label: 'numbers take their text form', data: [7], expected: { '7': true } },
   ];
@@ -162,8 +163,20 @@ test('undecodable datagrams give nothing, never a failure', () => {
   const forwardPointer = Buffer.from(good);
   // Point the answer's owner name at itself.
   forwardPointer.writeUInt16BE(0xc000 | 12, 12);
+  // An address record last: its four address bytes end the datagram, its length sits just before them.
+  const address = response([{ name: ['deck', 'local'], type: 'A', data: '198.18.0.40' }]);
+  const addressCut = address.subarray(0, address.length - 2);
+  const addressShort = Buffer.from(addressCut);
+  addressShort.writeUInt16BE(2, addressShort.length - 4);
+  const pointerLong = Buffer.from(good);
+  // The PTR's stated length covers one byte of its target name.
+  pointerLong.writeUInt16BE(1, pointerLong.length - 9);
+  assert.ok(decodeMessage(address) && decodeMessage(good));
   const cases: [string, Uint8Array | null][] = [
     ['empty', Buffer.alloc(0)],
+    ['address cut short by the end of the datagram', addressCut],
+    ['address record of two bytes', addressShort],
+    ['pointer target running past its record', pointerLong],
     ['header only, with an answer promised', Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0])],
     ['truncated', good.subarray(0, good.length - 3)],
     ['self pointer', forwardPointer],
@@ -406,6 +419,39 @@ test('the schedule of query phases', async () => {
     ],
   );
   assert.ok(Object.isFrozen(PHASES) && Object.isFrozen(PHASES[0]));
+});
+
+test('every phase that still has questions sends at its share of the duration', async () => {
+  const EMPTY = ['_empty', '_tcp', 'local'];
+  const DECK = ['Deck', ...OSC];
+  // One type never lists an instance, one instance never gives its TXT, its host never its address:
+  // something stays missing at every phase.
+  const answer = (question: { labels: string[]; type: number }): WireRecord[] => {
+    const asked = question.labels.join('/');
+    if (asked === ENUM.join('/')) return [{ name: ENUM, type: 'PTR', data: OSC }, { name: ENUM, type: 'PTR', data: EMPTY }];
+    if (question.type === 12 && asked === OSC.join('/')) return [{ name: OSC, type: 'PTR', data: DECK }];
+    if (question.type === 33 && asked === DECK.join('/')) return [{ name: DECK, type: 'SRV', data: { port: 1, target: ['deck', 'local'] } }];
+    return [];
+  };
+  for (const [seconds, times, end] of [
+    [8, [0, 640, 2000, 3600, 4800, 6400, 7200], 8000],
+    [0.5, [0, 80, 250, 450, 600, 800, 900], 1000],
+  ] as const) {
+    const fake = fakeTransport({ answer });
+    const result = await discoverMdns({ transport: fake.transport, seconds, wait: fake.fakeWait, now: () => 'n' });
+    assert.deepEqual(
+      fake.sent.map((query) => query.at),
+      times,
+      `seconds ${seconds}`,
+    );
+    assert.deepEqual(
+      fake.sent.slice(2).map((query) => query.questions.map((q) => `${q.type} ${q.labels[0]}`)),
+      [['12 _osc', '12 _empty'], ['12 _empty'], ['33 Deck', '16 Deck'], ['33 Deck', '16 Deck'], ['1 deck']],
+      `seconds ${seconds}`,
+    );
+    assert.equal(fake.clock.now, end, `seconds ${seconds}`);
+    assert.equal(result.probe.queriesSent, 7, `seconds ${seconds}`);
+  }
 });
 
 /** A small site: each service type knows its instances; each instance its SRV, TXT and host. */

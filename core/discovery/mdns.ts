@@ -306,15 +306,20 @@ function walkRecords(buf: Buffer): WalkedRecord[] | null {
     if (owner === null || owner.end + 10 > buf.length) return null;
     const type = buf.readUInt16BE(owner.end);
     const rdata = owner.end + 10;
-    const rdlength = buf.readUInt16BE(owner.end + 8);
+    const rdataEnd = rdata + buf.readUInt16BE(owner.end + 8);
+    // The library reads an address's four bytes and a target name wherever the record
+    // points, past its stated length or past the datagram's end: a cut datagram would
+    // otherwise yield an address such as "198.18.undefined.undefined".
+    if (rdataEnd > buf.length) return null;
+    if (type === TYPE_CODES.A && rdataEnd - rdata !== 4) return null;
     let target: string[] | null = null;
     if (type === TYPE_CODES.PTR || type === TYPE_CODES.SRV) {
       const read = readName(buf, type === TYPE_CODES.PTR ? rdata : rdata + 6);
-      if (read === null) return null;
+      if (read === null || read.end > rdataEnd) return null;
       target = read.labels;
     }
     walked.push({ owner: owner.labels, type, target });
-    offset = rdata + rdlength;
+    offset = rdataEnd;
   }
   return walked;
 }
@@ -375,7 +380,8 @@ export function decodeMessage(bytes: Uint8Array | null | undefined): DecodedMess
 
 // ---------------------------------------------------------------- TXT
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM keeps a leading U+FEFF: the decoder would otherwise drop it from the peer's text.
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export function txtToRecord(data: unknown): TxtRecord {
   const entries: unknown[] = Array.isArray(data) ? data : [data];

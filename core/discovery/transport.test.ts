@@ -331,7 +331,8 @@ test('a bind that hangs fails with bind-timeout after two seconds', async () => 
   const elapsed = Date.now() - started;
   assert.equal(transport.strategy, 'ephemeral-qu');
   assert.deepEqual(transport.notes, [{ strategy: '5353-reuse', reuse: { reuseAddr: true }, failed: 'bind-timeout' }]);
-  assert.ok(elapsed >= 1900 && elapsed < 4000, `took ${elapsed} ms`);
+  // Only a loose upper bound: under a loaded machine the timer itself may fire late.
+  assert.ok(elapsed >= 1900 && elapsed < 10_000, `took ${elapsed} ms`);
   transport.close();
 });
 

@@ -161,7 +161,7 @@ function runtimeOffersPortReuse(version: string = process.versions.node): boolea
   return major > 22 || (major === 22 && minor >= 12);
 }
 
-export const defaultSocketFactory: SocketFactory = (reuse) => {
+const defaultSocketFactory: SocketFactory = (reuse) => {
   if (reuse.reusePort && !runtimeOffersPortReuse()) {
     // Asking and being ignored would make the note lie about what was tried.
     throw Object.assign(new Error('port reuse is not offered by this runtime'), { code: 'ENOTSUP' });
