@@ -312,7 +312,8 @@ describe('refusals come before any traffic', () => {
       reason: 'too-large',
       hosts: 16777214,
     });
-    assert.ok(performance.now() - started < 200, 'took long enough to have listed the addresses');
+    // Listing sixteen million addresses takes seconds; the refusal takes microseconds.
+    assert.ok(performance.now() - started < 1000, 'took long enough to have listed the addresses');
     assert.equal(host.reads, 0);
   });
 
@@ -394,6 +395,7 @@ describe('sweeping', () => {
   test('at most 128 echoes are outstanding; every address is asked once; pacing waits the interval', async () => {
     let inFlight = 0;
     let peak = 0;
+    let returned = 0;
     const host = fakeHost({
       ping: (ip) => {
         inFlight += 1;
@@ -404,14 +406,21 @@ describe('sweeping', () => {
         return new Promise((resolve) =>
           setTimeout(() => {
             inFlight -= 1;
+            returned += 1;
             resolve(last % 3 !== 0);
           }, ms),
         );
       },
     });
     const seen = recorder();
+    // Progress counts echoes that came back, not echoes started.
+    const ahead: string[] = [];
+    const onProgress = (event: SweepProgress) => {
+      if (event.done > returned) ahead.push(`done ${event.done} with ${returned} returned`);
+      seen.onProgress(event);
+    };
     const started = performance.now();
-    const result = await sweepSubnet({ subnet: '198.18.0.0/24', approved: ['198.18.0.0/24'], readers: host.readers, wait: seen.wait, onProgress: seen.onProgress });
+    const result = await sweepSubnet({ subnet: '198.18.0.0/24', approved: ['198.18.0.0/24'], readers: host.readers, wait: seen.wait, onProgress });
     assert.ok(performance.now() - started < 5000, 'the sweep waited for real');
     assert.equal(peak, 128);
     assert.equal(inFlight, 0, 'echoes were still outstanding when the table was read again');
@@ -422,6 +431,7 @@ describe('sweeping', () => {
     assert.deepEqual(progress, [0, ...Array.from({ length: 15 }, (_, i) => (i + 1) * 16), 254]);
     assert.deepEqual(seen.events.at(-1), { state: 'settling', done: 254, total: 254 });
     assert.ok(seen.events.every((e) => e.total === 254));
+    assert.deepEqual(ahead, []);
   });
 
   test('an echo that fails, throws or is silent is no error', async () => {

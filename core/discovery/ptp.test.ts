@@ -272,6 +272,101 @@ describe('decoding: what claims PTP and what is rejected', () => {
   });
 });
 
+describe('malformed datagrams from the network', () => {
+  // Real traffic (ptp4l's Sync, Follow_Up and Announce, a version 1 Sync) cut
+  // at every length and mutated byte by byte: the decoders must answer every
+  // one with null, a known rejection or a message, and never believe a layout
+  // that the datagram is too short to hold.
+  const REASONS = new Set([
+    'short-header', 'length-mismatch', 'short-announce', 'null-grandmaster', 'unknown-time-source',
+    'unknown-clock-accuracy', 'short-sync', 'unreadable-subdomain', 'non-boolean-flags', 'unknown-identifier',
+  ]);
+  const recorded = JSON.parse(readFileSync(new URL('../../test/fixtures/ptp/ptp4l-two-domains.json', import.meta.url), 'utf8')) as {
+    packets: { data: string }[];
+  };
+  const built = JSON.parse(readFileSync(new URL('../../test/fixtures/ptp/hand-built.json', import.meta.url), 'utf8')) as {
+    v1Sync: string;
+    badAccuracyAnnounce: string;
+  };
+  const seen = new Set<string>();
+  const samples: Array<[string, Buffer]> = [];
+  for (const [label, data] of [
+    ...recorded.packets.map((p, i): [string, string] => [`ptp4l datagram ${i}`, p.data]),
+    ['hand-built v1 Sync', built.v1Sync] as [string, string],
+    ['hand-built Announce', built.badAccuracyAnnounce] as [string, string],
+  ]) {
+    if (seen.has(data)) continue;
+    seen.add(data);
+    samples.push([label, Buffer.from(data, 'base64')]);
+  }
+
+  /** The shape every decoded result must have; returns the result for further checks. */
+  function checked(datagram: Buffer, what: string) {
+    const decoded = decodePtp(datagram);
+    if (decoded === null) return decoded;
+    if ('rejected' in decoded) {
+      assert.deepEqual(Object.keys(decoded), ['rejected'], what);
+      assert.ok(REASONS.has(decoded.rejected), `${what}: ${decoded.rejected}`);
+      return decoded;
+    }
+    if (decoded.version === 'ptpv2') {
+      assert.equal(decoded.messageType, datagram[0] & 0x0f, what);
+      if (decoded.announce !== null) {
+        assert.ok(datagram.length >= 64, `${what}: announcement from ${datagram.length} bytes`);
+        assert.ok(datagram.readUInt16BE(2) <= datagram.length, what);
+        assert.ok(V2_TIME_SOURCE.some((t) => t.code === datagram[63]), what);
+        assert.ok((datagram[49] >= 0x17 && datagram[49] <= 0x31) || datagram[49] === 0xfe, what);
+        assert.notEqual(decoded.announce.grandmaster, '00:00:00:00:00:00:00:00', what);
+      }
+    } else {
+      assert.equal(decoded.version, 'ptpv1', what);
+      assert.equal(decoded.control, datagram[32], what);
+      if (decoded.announce !== null) {
+        assert.ok(datagram.length >= 124, `${what}: announcement from ${datagram.length} bytes`);
+        assert.ok(V1_IDENTIFIERS.includes(datagram.toString('latin1', 68, 72)), what);
+        assert.ok(datagram[77] <= 1 && datagram[79] <= 1, what);
+        assert.notEqual(decoded.announce.grandmaster, '00:00:00:00:00:00', what);
+      }
+    }
+    return decoded;
+  }
+
+  for (const [label, datagram] of samples) {
+    test(`${label} cut at every length`, () => {
+      const v2 = (datagram[1] & 0x0f) === 2;
+      const declared = datagram.readUInt16BE(2);
+      for (let length = 0; length < datagram.length; length += 1) {
+        const cut = Buffer.from(datagram.subarray(0, length));
+        const what = `${label} cut to ${length} bytes`;
+        const decoded = checked(cut, what);
+        if (length < 2 || (!v2 && length < 4)) assert.equal(decoded, null, what);
+        else if (v2 && length < 34) assert.deepEqual(decoded, { rejected: 'short-header' }, what);
+        else if (v2 && length < declared) assert.deepEqual(decoded, { rejected: 'length-mismatch' }, what);
+        else if (!v2 && length < 40) assert.deepEqual(decoded, { rejected: 'short-header' }, what);
+        else if (!v2 && datagram[32] === 0) assert.deepEqual(decoded, { rejected: 'short-sync' }, what);
+      }
+    });
+
+    test(`${label} with each byte replaced`, () => {
+      // A fixed sequence, so a failure names the same datagram on every run.
+      let state = 0x2545f491;
+      const next = () => {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        return (state >>> 0) & 0xff;
+      };
+      for (let offset = 0; offset < datagram.length; offset += 1) {
+        for (const value of [0x00, 0xff, datagram[offset] ^ 0x01, next()]) {
+          const mutated = Buffer.from(datagram);
+          mutated[offset] = value;
+          checked(mutated, `${label} with byte ${offset} set to ${value}`);
+        }
+      }
+    });
+  }
+});
+
 describe('quality', () => {
   const classes: Array<[number, string]> = [
     [6, 'locked'], [13, 'locked'],
