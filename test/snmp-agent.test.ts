@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { unsignedText } from '../core/discovery/ber.js';
 import type { CredentialsInput } from '../core/discovery/snmp-credentials.js';
@@ -205,6 +206,55 @@ describe('an agent restarted between two requests', { skip }, () => {
       } finally {
         session.close();
       }
+    }
+  });
+});
+
+// The environment of a process, or null once it is gone.
+async function environmentOf(pid: number): Promise<Map<string, string> | null> {
+  const raw = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => null);
+  if (raw === null) return null;
+  return new Map(raw.split('\0').filter((entry) => entry.includes('=')).map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+}
+
+async function descendantsOf(pid: number): Promise<number[]> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  const direct = children.split(/\s+/).filter((entry) => entry !== '').map(Number);
+  const deeper = await Promise.all(direct.map((child) => descendantsOf(child)));
+  return [...direct, ...deeper.flat()];
+}
+
+describe('credentials kept in our environment stay out of the agent and the tools', { skip }, () => {
+  const planted = { QUILLARK_SNMP_COMMUNITY: 'planted-community', QUILLARK_SNMP_AUTH_KEY: 'planted-auth-phrase' };
+  let agent: Snmpd;
+  before(async () => {
+    Object.assign(process.env, planted, { QUILLARK_UNRELATED: 'kept' });
+    agent = await startSnmpd({ lines: agentLines(), passPersist: [lldpTable()] });
+  });
+  after(async () => {
+    for (const name of [...Object.keys(planted), 'QUILLARK_UNRELATED']) delete process.env[name];
+    await agent?.stop();
+  });
+
+  it('neither snmpd, its pass_persist script nor the tool environment holds them', async () => {
+    // a walk of the served table starts the pass_persist script
+    const session = new SnmpSession({ host: agent.host, port: agent.port, credentials: { community: COMMUNITY }, timeoutMs: 1500 });
+    try {
+      assert.equal((await session.walk(LLDP_REM_TABLE)).rows.length, 6);
+    } finally {
+      session.close();
+    }
+    const pids = [agent.pid, ...(await descendantsOf(agent.pid))];
+    assert.ok(pids.length >= 2, `snmpd and its script: ${pids.join(', ')}`);
+    const environments: Array<[string, Map<string, string>]> = [['tools', new Map(Object.entries(agent.toolEnv).map(([name, value]) => [name, String(value)]))]];
+    for (const pid of pids) {
+      const environment = await environmentOf(pid);
+      assert.ok(environment, `environment of ${pid}`);
+      environments.push([`process ${pid}`, environment]);
+    }
+    for (const [label, environment] of environments) {
+      for (const name of Object.keys(planted)) assert.equal(environment.has(name), false, `${name} in ${label}`);
+      assert.equal(environment.get('QUILLARK_UNRELATED'), 'kept', label);
     }
   });
 });

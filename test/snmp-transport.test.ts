@@ -88,6 +88,28 @@ describe('SNMP over loopback UDP', () => {
     session.close();
   });
 
+  it('a late reply to the first sending, arriving during the retry, is taken by the retry', async () => {
+    // The agent answers only its first datagram, and only after that attempt's time-out.
+    let answered = false;
+    const slow = await make((message, remote, self) => {
+      if (answered) return;
+      answered = true;
+      setTimeout(() => {
+        const late = answerTo(message, 'late');
+        if (late) self.socket.send(late, remote.port, remote.address);
+      }, 450);
+    });
+    const session = new SnmpSession({ host: '127.0.0.1', port: slow.port, credentials: { community: 'c' }, timeoutMs: 300 });
+    try {
+      const rows = await session.get([SYS_NAME]);
+      assert.deepEqual(rows?.map((row) => row.value), ['late']);
+      assert.equal(session.requests, 2);
+      assert.equal(slow.received.length, 2);
+    } finally {
+      session.close();
+    }
+  });
+
   it('hands each datagram to the first pending wait that accepts it', async () => {
     const echo = await make((message, remote, self) => self.socket.send(message, remote.port, remote.address));
     const transport = createUdpTransport({ host: '127.0.0.1', port: echo.port });

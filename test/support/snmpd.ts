@@ -24,6 +24,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childEnvironment } from '../../core/net/system.js';
 
 export const SNMPD = ['/usr/sbin/snmpd', '/usr/bin/snmpd'].find((candidate) => existsSync(candidate)) ?? null;
 
@@ -86,8 +87,10 @@ async function bound(port: number): Promise<boolean> {
 
 const TSX_IMPORT = fileURLToPath(import.meta.resolve('tsx'));
 
+// The agent, its pass_persist scripts and net-snmp's tools get our environment
+// without the SNMP credentials that an operator may keep in it.
 function quietEnv(dir: string): NodeJS.ProcessEnv {
-  return { ...process.env, MIBS: '', MIBDIRS: dir, SNMP_PERSISTENT_DIR: path.join(dir, 'tools'), SNMPCONFPATH: dir };
+  return childEnvironment(process.env, { MIBS: '', MIBDIRS: dir, SNMP_PERSISTENT_DIR: path.join(dir, 'tools'), SNMPCONFPATH: dir });
 }
 
 // snmpd reads only our folder (no /etc/snmp) and its own persistent state,
