@@ -492,6 +492,10 @@ describe('sweeping', () => {
     const host = fakeHost({
       ping: () => {
         starts.push(performance.now());
+        // Starting a child process holds the event loop for a few milliseconds;
+        // waiting the plain interval after each start would add them up.
+        const busyUntil = performance.now() + 6;
+        while (performance.now() < busyUntil);
         return Promise.resolve(true);
       },
     });
@@ -500,7 +504,8 @@ describe('sweeping', () => {
     assert.equal(result.hosts, 30);
     const offsets = starts.map((t) => t - starts[0]);
     for (let k = 1; k < offsets.length; k += 1) assert.ok(offsets[k] >= k * 10 - 2, `echo ${k} started at ${offsets[k].toFixed(1)} ms`);
-    // Lateness of timers does not add up: the last start stays near its slot.
+    // The cost of starting echoes and the lateness of timers do not add up: the
+    // last start stays near its slot, where plain waits would put it past 29 × 16 ms.
     assert.ok(offsets[29] < 29 * 10 + 150, `last echo started at ${offsets[29].toFixed(1)} ms`);
   });
 });
