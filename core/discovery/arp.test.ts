@@ -448,6 +448,35 @@ describe('sweeping', () => {
     assert.equal(host.pinged.length, 6);
   });
 
+  test('a progress callback that throws while echoes return fails the sweep without ending the process', async () => {
+    let outstanding = 0;
+    const host = fakeHost({
+      ping: () => {
+        outstanding += 1;
+        return new Promise((resolve) => setTimeout(() => {
+          outstanding -= 1;
+          resolve(true);
+        }, 1));
+      },
+    });
+    const failure = new Error('display closed');
+    await assert.rejects(
+      sweepSubnet({
+        subnet: '198.18.0.0/24',
+        approved: ['198.18.0.0/24'],
+        readers: host.readers,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 2))),
+        onProgress: (event) => {
+          if (event.done === 16) throw failure;
+        },
+      }),
+      (error: unknown) => error === failure,
+    );
+    assert.equal(outstanding, 0, 'the sweep ended with echoes still outstanding');
+    assert.ok(host.pinged.length >= 16 && host.pinged.length < 254, `${host.pinged.length} echoes`);
+    assert.equal(host.reads, 1, 'the neighbour table was read again after the failure');
+  });
+
   const rates: Array<[string, number, number]> = [
     ['a rate below 1 paces at one echo a second', 0.5, 1000],
     ['a rate of 0 paces at one echo a second', 0, 1000],

@@ -241,9 +241,20 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
 
   const outstanding = new Set<Promise<void>>();
   let returned = 0;
+  // A progress callback that throws while an echo settles would otherwise be
+  // an unhandled rejection that ends the process. The sweep starts no further
+  // echo, lets the outstanding ones settle, and fails with that error.
+  let progressFailure: { error: unknown } | null = null;
   const settle = () => {
     returned += 1;
-    if (returned % PROGRESS_STEP === 0 || returned === total) onProgress?.({ state: 'progress', done: returned, total });
+    if (progressFailure !== null || !onProgress) return;
+    if (returned % PROGRESS_STEP === 0 || returned === total) {
+      try {
+        onProgress({ state: 'progress', done: returned, total });
+      } catch (error) {
+        progressFailure = { error };
+      }
+    }
   };
 
   // With the real timer, pacing keeps to a schedule of one start per
@@ -257,7 +268,7 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
   const clockStart = performance.now();
   let due = 0;
 
-  for (let i = 0; i < total; i += 1) {
+  for (let i = 0; i < total && progressFailure === null; i += 1) {
     let echo: Promise<unknown>;
     try {
       echo = Promise.resolve(readers.pingHost(addresses[i]));
@@ -289,6 +300,7 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
     }
   }
   await Promise.all(outstanding);
+  if (progressFailure !== null) throw (progressFailure as { error: unknown }).error;
 
   onProgress?.({ state: 'settling', done: total, total });
   await pause(SETTLE_MS);
