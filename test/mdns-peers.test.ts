@@ -151,6 +151,18 @@ async function record(name: string, site: Site, output: ProbeOutput): Promise<vo
   await writeFile(new URL(`${name}.json`, FIXTURES), `${JSON.stringify(capture, null, 2)}\n`);
 }
 
+// avahi logs "Server startup complete" a little before it answers on a busy
+// machine (the whole suite runs files in parallel); the tests judge discovery,
+// not avahi's start-up, so they begin once both responders have answered once.
+async function untilBothAnswer(site: Site): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { result } = await site.runNode<ProbeOutput>(site.pc.ns, PROBE, { seconds: 2 });
+    if (result.hosts['panel-a.local'] && result.hosts['deck-b.local']) return;
+    if (Date.now() > deadline) throw new Error(`the avahi responders did not answer: ${Object.keys(result.hosts).join(', ')}`);
+  }
+}
+
 describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 120_000 }, () => {
   let site: Site;
   let folder: string;
@@ -160,6 +172,7 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
     const [panel, deck] = site.devices;
     await startAvahi(site, panel!, 'panel-a', PANEL, folder);
     await startAvahi(site, deck!, 'deck-b', DECK, folder);
+    await untilBothAnswer(site);
   });
   after(async () => {
     await site?.destroy();
