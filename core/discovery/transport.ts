@@ -2,6 +2,7 @@
 // datagram in) and the receive-only PTP transport. Discovery modules get these by
 // injection, so they never open a socket and can be run against recorded traffic.
 import dgram from 'node:dgram';
+import { PTP_EVENT_PORT, PTP_GENERAL_PORT, PTP_GROUPS } from './ptp.js';
 
 export const MDNS_ADDRESS = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -11,10 +12,6 @@ export const STRATEGIES = Object.freeze(['5353-reuse', 'ephemeral-qu'] as const)
 export type MdnsStrategy = (typeof STRATEGIES)[number];
 
 const BIND_TIMEOUT_MS = 2000;
-// The PTP listener owns these; repeated here so the transport has its defaults.
-const PTP_EVENT_PORT = 319;
-const PTP_GENERAL_PORT = 320;
-const PTP_GROUPS = Object.freeze(['224.0.1.129', '224.0.1.130', '224.0.1.131', '224.0.1.132']);
 
 /** The slice of a host interface the transports read. */
 export interface TransportInterface {
