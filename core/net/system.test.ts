@@ -46,7 +46,8 @@ describe('command runner', () => {
 
   const failures: Array<{ label: string; program: string; args: string[]; timeoutMs?: number; code: number | string | null; message?: RegExp }> = [
     { label: 'non-zero exit carries the status', program: 'sh', args: ['-c', 'echo partial; exit 3'], code: 3 },
-    { label: 'missing program carries ENOENT', program: 'quillark-no-such-program', args: [], code: 'ENOENT' },
+    // An absolute path: a PATH search can meet a folder this user may not read and answer EACCES instead.
+    { label: 'missing program carries ENOENT', program: '/nonexistent/quillark-no-such-program', args: [], code: 'ENOENT' },
     { label: 'killed at the time-out carries only a message', program: 'sleep', args: ['5'], timeoutMs: 300, code: null, message: /300 ms/ },
     { label: 'output over the bound fails', program: 'head', args: ['-c', String(OUTPUT_LIMIT_BYTES + 1), '/dev/zero'], code: null, message: /more than 4194304 bytes/ },
   ];
@@ -110,7 +111,7 @@ describe('run member', () => {
   it('wraps failures in NetworkReadError with the name asked', async () => {
     const readers = systemReaders('linux');
     await assert.rejects(readers.run('sh', ['-c', 'exit 2']), (e: unknown) => e instanceof NetworkReadError && e.reason === 'sh: 2' && e.code === 2);
-    await assert.rejects(readers.run('quillark-no-such-program', []), { reason: 'quillark-no-such-program: ENOENT' });
+    await assert.rejects(readers.run('/nonexistent/quillark-no-such-program', []), { reason: '/nonexistent/quillark-no-such-program: ENOENT' });
     assert.equal(await readers.run('printf', ['%s', 'ok']), 'ok');
   });
 
