@@ -1,0 +1,11 @@
+/**
+ * The one text order of the system. Lists that people read (findings,
+ * changes, device names) must come out alike in every process, whatever the
+ * locale it was started with: `Intl.Collator()` and `'und'` both follow the
+ * process's locale, while English carries the root collation order.
+ */
+export const textCollator = new Intl.Collator('en');
+
+export function compareText(a: string, b: string): number {
+  return textCollator.compare(a, b);
+}
