@@ -6,49 +6,12 @@
 // and any locale, list them alike.
 
 import { compareText } from '../collate.js';
-import {
-  CONFIDENCE,
-  SEVERITIES,
-  type Clock,
-  type Confidence,
-  type Device,
-  type Finding,
-  type Instant,
-  type Session,
-  type Severity,
-  type Snapshot,
-  type Switch,
-  type TopologyMap,
-} from '../snapshot/schema.js';
-import type { EvidenceRow } from './facts.js';
+import { CONFIDENCE, SEVERITIES, type Clock, type Device, type Finding, type Session, type Snapshot, type Switch } from '../snapshot/schema.js';
+import type { Rule, RuleContext } from './rule.js';
 import { RULES } from './rules/index.js';
 
+export type { RawFinding, Rule, RuleContext } from './rule.js';
 export { RULES, RULE_IDS, RULES_VERSION } from './rules/index.js';
-
-export interface RuleContext {
-  snapshot: Snapshot;
-  devices: Device[];
-  switches: Switch[];
-  topology: TopologyMap | null;
-  clocks: Clock[];
-  sessions: Session[];
-  /** The freezing instant, given to evidence derived by crossing several data; never the current time. */
-  observedAt: Instant | null;
-}
-
-export interface RawFinding {
-  deviceIds?: readonly unknown[];
-  severity?: Severity;
-  confidence?: Confidence;
-  params?: Record<string, unknown>;
-  evidence?: EvidenceRow[];
-}
-
-export interface Rule {
-  id: string;
-  severity: Severity;
-  evaluate(context: RuleContext): readonly RawFinding[] | null | undefined | void;
-}
 
 export interface AnalyzeOptions {
   rules?: readonly Rule[];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Device, Finding } from '../../snapshot/schema.js';
 import { analyze } from '../engine.js';
-import type { Rule } from '../engine.js';
+import type { Rule } from '../rule.js';
 import { duplicateIp, familySubnetSplit, linkLocalAddress, staleAddress } from './addressing.js';
 import { device, prov, snapshotOf } from '../../../test/support/analysis.js';
 

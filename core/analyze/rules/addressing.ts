@@ -5,7 +5,7 @@
 // what rests on that guess is never more than `inferred`.
 
 import type { Device, Prov } from '../../snapshot/schema.js';
-import type { RawFinding, Rule } from '../engine.js';
+import type { RawFinding, Rule } from '../rule.js';
 import {
   evidence,
   familyOf,

@@ -5,7 +5,7 @@
 // Every finding here is `confirmed`: the clocks declared it themselves.
 
 import { provenanced, type Clock } from '../../snapshot/schema.js';
-import type { RawFinding, Rule } from '../engine.js';
+import type { RawFinding, Rule } from '../rule.js';
 import { evidence, familyOf, probesOf, type EvidenceRow } from '../facts.js';
 import { byCodeUnits, distinct, groupBy } from './grouping.js';
 

@@ -3,7 +3,7 @@
 // carry the firmware of its Dante module and a different platform version.
 
 import type { Device, FirmwareValue, Prov } from '../../snapshot/schema.js';
-import type { RawFinding, Rule } from '../engine.js';
+import type { RawFinding, Rule } from '../rule.js';
 import { evidence, modelKeyOf, weakest } from '../facts.js';
 import { byCodeUnits, distinct, groupBy } from './grouping.js';
 

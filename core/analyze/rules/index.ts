@@ -2,7 +2,7 @@
 // order is the order in which findings of one severity are listed everywhere,
 // the report included: from the most concrete problem to the most contextual.
 
-import type { Rule } from '../engine.js';
+import type { Rule } from '../rule.js';
 import { duplicateIp, familySubnetSplit, linkLocalAddress, staleAddress } from './addressing.js';
 import { clocksNotHeard, domainMismatch, multipleGrandmasters } from './clocks.js';
 import { firmwareMismatch } from './firmware.js';

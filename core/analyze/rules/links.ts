@@ -4,7 +4,7 @@
 // 1080p stream does not fit through at all. A printer there is fine.
 
 import { provenanced } from '../../snapshot/schema.js';
-import type { RawFinding, Rule } from '../engine.js';
+import type { RawFinding, Rule } from '../rule.js';
 import { attachmentOf, evidence, familyOf, weakest } from '../facts.js';
 
 /** The slow-link threshold in Mbit/s. */

@@ -3,7 +3,7 @@
 // units left with their factory names get each other's subscriptions.
 
 import type { Device } from '../../snapshot/schema.js';
-import type { RawFinding, Rule } from '../engine.js';
+import type { RawFinding, Rule } from '../rule.js';
 import { evidence, hostnameOf, weakestOf } from '../facts.js';
 import { groupBy } from './grouping.js';
 

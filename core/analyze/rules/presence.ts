@@ -6,7 +6,7 @@
 // texts orders them in time.
 
 import { provenanced, type Device, type Instant, type Session } from '../../snapshot/schema.js';
-import type { Rule } from '../engine.js';
+import type { Rule } from '../rule.js';
 import { evidence } from '../facts.js';
 
 export const PRESENCE_STATES = Object.freeze(['unseen', 'new', 'returned'] as const);
