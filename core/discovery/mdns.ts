@@ -7,7 +7,7 @@
 // could no longer be asked for. Maps are keyed by the ASCII lower-cased labels
 // (RFC 6762 §16), while the received spelling is kept for display.
 import dnsPacket from 'dns-packet';
-import { withinSubnets } from './arp.js';
+import { withinSubnets } from '../net/ipv4.js';
 import type { MdnsTransport, RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 

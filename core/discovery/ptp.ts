@@ -8,10 +8,7 @@ import { randomId, type Clock, type ClockQuality, type Probe, type PtpVersion } 
 import type { PtpDelivery, PtpTransport, RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 
-export const PTP_EVENT_PORT = 319;
-export const PTP_GENERAL_PORT = 320;
-/** The primary group (v2 Announce, v1 `_DFLT`), then the v1 alternate subdomains `_ALT1` to `_ALT3`. */
-export const PTP_GROUPS: readonly string[] = Object.freeze(['224.0.1.129', '224.0.1.130', '224.0.1.131', '224.0.1.132']);
+export { PTP_EVENT_PORT, PTP_GENERAL_PORT, PTP_GROUPS } from './transport.js';
 
 export const V2_ANNOUNCE = 0x0b;
 export const V2_HEADER_BYTES = 34;

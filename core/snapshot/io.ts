@@ -4,6 +4,7 @@
 
 import * as fsp from 'node:fs/promises';
 import { AtomicWriteError, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { systemReason } from '../failure.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
@@ -51,13 +52,6 @@ function render(value: unknown): string {
   } catch {
     return Array.isArray(value) ? '[…]' : '{…}';
   }
-}
-
-/** The system's name for a failure (such as EACCES), else its message. */
-function errorReason(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 // ---------------------------------------------------------------------------
@@ -206,7 +200,7 @@ export async function openProject(path: string): Promise<OpenedProject> {
     // nothing exists at the path: the project is missing, not damaged.
     const code = (failure as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new ProjectIoError('not-found', 'ENOENT');
-    throw new ProjectIoError('unreadable', errorReason(failure));
+    throw new ProjectIoError('unreadable', systemReason(failure));
   }
   let parsed: unknown;
   try {
@@ -237,7 +231,7 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
   try {
     await writeFileAtomic(path, text, deps);
   } catch (failure) {
-    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', errorReason(failure.cause));
+    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause));
     throw failure;
   }
   return path;
