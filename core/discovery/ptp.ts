@@ -5,7 +5,7 @@
 // the listener only subscribes to a receive-only transport that its caller
 // opens and closes.
 import { randomId, type Clock, type ClockQuality, type Probe, type PtpVersion } from '../snapshot/schema.js';
-import type { PtpDelivery, PtpTransport, RemoteInfo } from './transport.js';
+import { whileSubscribed, type PtpDelivery, type PtpTransport, type RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 
 export { PTP_EVENT_PORT, PTP_GENERAL_PORT, PTP_GROUPS } from './transport.js';
@@ -374,20 +374,12 @@ export async function listenPtp(options: ListenPtpOptions): Promise<PtpListenRes
   const reasons: RejectionReason[] = [];
   let packets = 0;
   let heard = 0;
-  // A capture callback that throws must not escape into the socket's event
-  // handler; the listen ends with that failure once it has unsubscribed.
-  let packetFailure: { error: unknown } | null = null;
 
+  // A capture callback that throws fails the listen once it has unsubscribed (see whileSubscribed).
   const receive = (delivery: PtpDelivery) => {
     const observedAt = now();
     packets += 1;
-    if (onPacket && packetFailure === null) {
-      try {
-        onPacket({ data: delivery.data, rinfo: delivery.rinfo ?? null, port: delivery.port, observedAt });
-      } catch (error) {
-        packetFailure = { error };
-      }
-    }
+    onPacket?.({ data: delivery.data, rinfo: delivery.rinfo ?? null, port: delivery.port, observedAt });
     const decoded = decodePtp(delivery.data);
     if (decoded === null) return;
     heard += 1;
@@ -399,13 +391,7 @@ export async function listenPtp(options: ListenPtpOptions): Promise<PtpListenRes
     }
   };
 
-  const unsubscribe = transport.onMessage(receive);
-  try {
-    await pause(Math.max(seconds, 1) * 1000);
-  } finally {
-    unsubscribe();
-  }
-  if (packetFailure !== null) throw (packetFailure as { error: unknown }).error;
+  await whileSubscribed(transport, receive, () => pause(Math.max(seconds, 1) * 1000));
 
   const probe: PtpProbe = {
     protocol: 'ptp',

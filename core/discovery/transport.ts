@@ -236,6 +236,48 @@ function createCallbackList<T>(): {
   };
 }
 
+/**
+ * Runs `during` with `receive` subscribed to the transport's datagrams, and
+ * is the one guard between the socket and a listener: a throw in `receive`
+ * (a capture callback, a clock) never reaches the socket's message handler,
+ * where it would end the process. The first throw unsubscribes at once and
+ * ignores what follows; once `during` has ended and `receive` is unsubscribed,
+ * the listen fails with it. A failure of `during` itself comes first.
+ */
+export async function whileSubscribed<T, R>(
+  transport: { onMessage(callback: (delivery: T) => void): () => void },
+  receive: (delivery: T) => void,
+  during: () => Promise<R>,
+): Promise<R> {
+  let failure: { error: unknown } | null = null;
+  let subscribed = true;
+  let unsubscribe: (() => void) | null = null;
+  const stop = (): void => {
+    if (!subscribed) return;
+    subscribed = false;
+    unsubscribe?.();
+  };
+  unsubscribe = transport.onMessage((delivery) => {
+    if (!subscribed) return;
+    try {
+      receive(delivery);
+    } catch (error) {
+      failure = { error };
+      stop();
+    }
+  });
+  // A transport that delivered and failed inside onMessage had no unsubscribe to call yet.
+  if (!subscribed) unsubscribe();
+  let result: R;
+  try {
+    result = await during();
+  } finally {
+    stop();
+  }
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return result;
+}
+
 interface AttemptOptions {
   strategy: string;
   reuse: ReuseOptions;
