@@ -81,6 +81,12 @@ export interface SweepOptions {
   readers?: SweepReaders;
   rate?: number;
   wait?: Wait;
+  /**
+   * Milliseconds on a monotonic clock, read to keep the echoes on schedule.
+   * Default: the real one; with a `wait` handed in and no clock, the time the
+   * waits asked for, which is all the time that passes in the caller's world.
+   */
+  elapsed?: () => number;
   onProgress?: (event: SweepProgress) => void;
   now?: () => string;
 }
@@ -116,6 +122,25 @@ function hasMac(entry: NeighborEntry): entry is NeighborEntry & { mac: string } 
   return typeof entry.mac === 'string' && entry.mac !== '' && entry.mac !== ZERO_MAC;
 }
 
+/** One step of the echo schedule: the next echo's slot and the wait before it, in ms since the first echo. */
+export interface PaceStep {
+  due: number;
+  ms: number;
+}
+
+/**
+ * The schedule keeps one start per interval from the first echo, so the time
+ * spent starting child processes and the lateness of timers do not slow the
+ * sweep below its rate. No echo starts before its slot, and slots stay an
+ * interval apart: a sweep that fell behind (a stall at the in-flight cap, a
+ * busy event loop) moves its schedule to the present instead of bursting to
+ * catch up. `due` is the last echo's slot, `elapsed` the time since the first.
+ */
+export function nextSlot(due: number, interval: number, elapsed: number): PaceStep {
+  const next = Math.max(due + interval, elapsed);
+  return { due: next, ms: Math.min(interval, next - elapsed) };
+}
+
 function completeEntries(entries: readonly NeighborEntry[]): NeighborEntry[] {
   return entries.filter((entry) => entry.complete === true);
 }
@@ -137,6 +162,8 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
 
   const readers = options.readers ?? systemReaders();
   const pause = options.wait ?? sharedWait;
+  let waited = 0;
+  const elapsed = options.elapsed ?? (options.wait === undefined ? () => performance.now() : () => waited);
   const now = options.now ?? (() => new Date().toISOString());
   const rate = options.rate ?? DEFAULT_RATE;
 
@@ -167,15 +194,7 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
     }
   };
 
-  // With the real timer, pacing keeps to a schedule of one start per
-  // interval from the first echo, so the time spent starting child processes
-  // and the lateness of timers do not slow the sweep below its rate. No echo
-  // starts before its slot, and slots stay an interval apart: a sweep that
-  // fell behind (a stall at the in-flight cap, a busy event loop) moves its
-  // schedule to the present instead of bursting to catch up. An injected wait
-  // is the caller's own time, and is asked for the plain interval.
-  const realTime = options.wait === undefined;
-  const clockStart = performance.now();
+  const clockStart = elapsed();
   let due = 0;
 
   for (let i = 0; i < total && progressFailure === null; i += 1) {
@@ -199,14 +218,10 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
     if (outstanding.size >= MAX_IN_FLIGHT) await Promise.race(outstanding);
 
     if (i < total - 1) {
-      due += interval;
-      let ms = interval;
-      if (realTime) {
-        const elapsed = performance.now() - clockStart;
-        if (elapsed > due) due = elapsed;
-        ms = Math.min(interval, due - elapsed);
-      }
-      await pause(ms);
+      const step = nextSlot(due, interval, elapsed() - clockStart);
+      due = step.due;
+      await pause(step.ms);
+      waited += step.ms;
     }
   }
   await Promise.all(outstanding);
