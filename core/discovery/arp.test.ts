@@ -12,6 +12,7 @@ import {
   nextSlot,
   type PaceStep,
 } from './arp.js';
+import { tickingClock } from '../../test/support/clock.js';
 
 describe('hostsOf', () => {
   test('a /24 gives .1 to .254 in ascending order', () => {
@@ -125,10 +126,7 @@ function recorder() {
   };
 }
 
-function ticking(start = Date.UTC(2026, 4, 4, 9)) {
-  let t = start;
-  return () => new Date((t += 1000)).toISOString();
-}
+const ticking = (start = Date.UTC(2026, 4, 4, 9)) => tickingClock(start, 1000);
 
 describe('refusals come before any traffic', () => {
   const cases: Array<[string, { subnet: string; approved?: string[] | null }, Record<string, unknown>]> = [
