@@ -5,6 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import { AtomicWriteError, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
 import { systemReason } from '../failure.js';
+import { isRecord, render } from '../values.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
@@ -35,24 +36,6 @@ export interface OpenedProject {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as the reasons and validation messages show it. */
-function render(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
-  // A list or record nested deeper than the stack allows (a damaged or hostile
-  // file) must still give a file failure, not a crash; its outline is enough.
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return Array.isArray(value) ? '[…]' : '{…}';
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Media folder
