@@ -7,8 +7,8 @@
 // could no longer be asked for. Maps are keyed by the ASCII lower-cased labels
 // (RFC 6762 §16), while the received spelling is kept for display.
 import dnsPacket from 'dns-packet';
-import { withinSubnets } from './arp.js';
-import type { MdnsTransport, RemoteInfo } from './transport.js';
+import { withinSubnets } from '../net/ipv4.js';
+import { whileSubscribed, type MdnsDelivery, type MdnsTransport, type RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 
 export const DNS_SD_ENUMERATION = '_services._dns-sd._udp.local';
@@ -671,17 +671,15 @@ export function transportAnswers(options: { waitMs?: number; wait?: Wait } = {})
   return async (transport) => {
     let responses = 0;
     const subnets = transport.subnets ?? [];
-    const unsubscribe = transport.onMessage(({ data, rinfo }) => {
+    const receive = ({ data, rinfo }: MdnsDelivery): void => {
       if (!onLink(rinfo, subnets)) return;
       if (decodeMessage(data)?.type === 'response') responses += 1;
-    });
-    try {
+    };
+    await whileSubscribed(transport, receive, async () => {
       // Any response counts: the question is whether this socket hears the network at all.
       await transport.send(encodeQuery([{ name: DNS_SD_ENUMERATION, type: 'PTR' }], { unicastResponse: transport.unicastResponse }));
       await pause(waitMs);
-    } finally {
-      unsubscribe();
-    }
+    });
     return responses > 0;
   };
 }
@@ -707,7 +705,8 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
   let queriesSent = 0;
   let offLink = 0;
 
-  const unsubscribe = transport.onMessage(({ data, rinfo }) => {
+  // A capture callback or clock that throws fails the discovery once it has unsubscribed (see whileSubscribed).
+  const receive = ({ data, rinfo }: MdnsDelivery): void => {
     const observedAt = now();
     options.onPacket?.({ data, rinfo, observedAt });
     if (!onLink(rinfo, subnets)) {
@@ -715,9 +714,9 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
       return;
     }
     stored.push({ message: decodeMessage(data), observedAt });
-  });
+  };
 
-  try {
+  await whileSubscribed(transport, receive, async () => {
     let waited = 0;
     for (const phase of PHASES) {
       const offset = Math.round(phase.at * total);
@@ -745,9 +744,7 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
       }
     }
     if (total > waited) await pause(total - waited);
-  } finally {
-    unsubscribe();
-  }
+  });
 
   const assembled = assembleServices(indexRecords(stored));
   return {

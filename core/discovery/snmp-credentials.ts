@@ -10,18 +10,9 @@
 import { inspect } from 'node:util';
 import { AUTH_NAMES, PRIV_NAMES, privAvailable, securityLevelOf } from './snmp-usm.js';
 import type { AuthName, PrivName, SecurityLevel } from './snmp-usm.js';
+import { SnmpError } from './snmp-errors.js';
 
-export class SnmpError extends Error {
-  readonly reason: string;
-  readonly detail: string | null;
-
-  constructor(reason: string, detail: string | null = null) {
-    super(reason);
-    this.name = 'SnmpError';
-    this.reason = reason;
-    this.detail = detail;
-  }
-}
+export { SnmpError } from './snmp-errors.js';
 
 export interface CommunityCredentials {
   readonly version: 'v1' | 'v2c';

@@ -5,7 +5,7 @@
 
 import { TAG, decodeOid, decodeValue, encodeInteger, encodeNull, encodeOctets, encodeOid, readTlv, tlv } from './ber.js';
 import type { DecodedValue } from './ber.js';
-import { SnmpError } from './snmp-credentials.js';
+import { SnmpError } from './snmp-errors.js';
 
 export const SNMP_V1 = 0;
 export const SNMP_V2C = 1;

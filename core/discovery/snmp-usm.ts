@@ -9,6 +9,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Cipher, Decipher } from 'node:crypto';
 import { inspect } from 'node:util';
+import { SnmpV3Error } from './snmp-errors.js';
 
 export const SNMP_V3 = 3;
 export const USM_SECURITY_MODEL = 3;
@@ -53,17 +54,7 @@ const BLOCK = 64;
 const PRIV_MATERIAL = 16;
 const TWO_64 = 1n << 64n;
 
-export class SnmpV3Error extends Error {
-  readonly reason: string;
-  readonly detail: string | null;
-
-  constructor(reason: string, detail: string | null = null) {
-    super(reason);
-    this.name = 'SnmpV3Error';
-    this.reason = reason;
-    this.detail = detail;
-  }
-}
+export { SnmpV3Error } from './snmp-errors.js';
 
 /** Keys of one user on one agent. */
 export interface Keys {

@@ -4,8 +4,9 @@
 import { spawn } from 'node:child_process';
 import { readFile as readFileFs } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { isDottedIpv4 } from '../discovery/arp.js';
-import { NetworkReadError, type OsInterfaceList } from './interfaces.js';
+import { isDottedIpv4 } from './ipv4.js';
+import { systemReason } from '../failure.js';
+import { NetworkReadError, type OsInterfaceList, type RunReader, type WindowsNetworkData } from './interfaces.js';
 import { psQuote } from './shell.js';
 
 export const COMMAND_TIMEOUT_MS = 5000;
@@ -14,14 +15,9 @@ export const PING_TIMEOUT_MS = 2000;
 export const POWERSHELL_TIMEOUT_MS = 30000;
 export const OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 
-type Row = Record<string, unknown>;
+export type { WindowsNetworkData } from './interfaces.js';
 
-export interface WindowsNetworkData {
-  routes: Row[];
-  neighbors: Row[];
-  adapters: Row[];
-  ipInterfaces: Row[];
-}
+type Row = Record<string, unknown>;
 
 export interface RawPing {
   host: string;
@@ -32,10 +28,7 @@ export interface SystemReaders {
   platform: string;
   nodeInterfaces: () => OsInterfaceList;
   readFile: (path: string) => Promise<string>;
-  run: {
-    (what: 'powershell', args?: readonly string[]): Promise<WindowsNetworkData>;
-    (what: string, args?: readonly string[]): Promise<string>;
-  };
+  run: RunReader;
   pingHost: (ip: string) => Promise<boolean>;
   ping: (host: string, count?: number, timeoutMs?: number) => Promise<string>;
   wirelessNames: () => Promise<string[] | null>;
@@ -126,9 +119,10 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
 };
 
 function readError(what: string, error: unknown): NetworkReadError {
-  const e = error as { code?: unknown; message?: unknown };
-  const code = typeof e?.code === 'number' || typeof e?.code === 'string' ? e.code : null;
-  return new NetworkReadError(`${what}: ${code ?? String(e?.message ?? error)}`, code);
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'number' || typeof raw === 'string' ? raw : null;
+  // An exit status names the failure as well as a symbolic code does.
+  return new NetworkReadError(`${what}: ${typeof code === 'number' ? code : systemReason(error)}`, code);
 }
 
 // ---------------------------------------------------------------------------
