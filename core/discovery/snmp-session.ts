@@ -478,7 +478,7 @@ export class SnmpSession {
     const guardedMatches = (datagram: Uint8Array): boolean => decodeOnce(datagram) !== null;
     for (let attempt = 0; attempt <= this.retries; attempt += 1) {
       this.#requests += 1;
-      let reply: Uint8Array | null = null;
+      let reply: Uint8Array | null;
       try {
         reply = await this.#transport.send(message, {
           timeoutMs: this.timeoutMs,
