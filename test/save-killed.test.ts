@@ -81,9 +81,10 @@ describe('a save killed with SIGKILL', () => {
       join(folder, `hall.qlk.bak-${dead}`),
     ];
     for (const file of kept) await fsp.writeFile(file, 'not ours to remove');
-    await saveProject(path, richProject());
+    const rich = richProject();
+    await saveProject(path, rich);
     assert.deepEqual(await entries(folder), [...kept.map((file) => file.slice(folder.length + 1)), 'hall.qlk', 'site.qlk'].sort());
-    assert.ok((await openProject(path)).project.devices.length > 0);
+    assert.deepEqual((await openProject(path)).project, rich);
     assert.equal(await fsp.readFile(running, 'utf8'), 'not ours to remove');
   });
 });
