@@ -84,7 +84,8 @@ describe('a save killed with SIGKILL', () => {
     const rich = richProject();
     await saveProject(path, rich);
     assert.deepEqual(await entries(folder), [...kept.map((file) => file.slice(folder.length + 1)), 'hall.qlk', 'site.qlk'].sort());
-    assert.deepEqual((await openProject(path)).project, rich);
+    // -0 comes back as 0: compared as the JSON it is stored as.
+    assert.equal(JSON.stringify((await openProject(path)).project), JSON.stringify(rich));
     assert.equal(await fsp.readFile(running, 'utf8'), 'not ours to remove');
   });
 });
