@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { temporaryPathFor } from '../core/atomic-file.js';
 import { openProject, saveProject } from '../core/snapshot/io.js';
 import { emptyProject } from '../core/snapshot/schema.js';
+import { serializeProject } from '../core/snapshot/serialise.js';
 import { richProject } from './fixtures/project.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/save-killed-child.ts', import.meta.url));
@@ -84,8 +85,7 @@ describe('a save killed with SIGKILL', () => {
     const rich = richProject();
     await saveProject(path, rich);
     assert.deepEqual(await entries(folder), [...kept.map((file) => file.slice(folder.length + 1)), 'hall.qlk', 'site.qlk'].sort());
-    // -0 comes back as 0: compared as the JSON it is stored as.
-    assert.equal(JSON.stringify((await openProject(path)).project), JSON.stringify(rich));
+    assert.equal(serializeProject((await openProject(path)).project), serializeProject(rich));
     assert.equal(await fsp.readFile(running, 'utf8'), 'not ours to remove');
   });
 });
