@@ -261,8 +261,8 @@ function readName(buf: Buffer, start: number): WalkedName | null {
   let offset = start;
   let end = -1;
   let limit = start;
-  // A name has at most 127 labels; a chain of pointers longer than that is a
-  // crafted datagram that would make every record referring to it cost its length.
+  // A name holds at most 127 labels, each reached by at most one pointer: more
+  // steps are a crafted chain that would make every record naming it cost its length.
   for (let steps = 0; steps < MAX_NAME_STEPS; steps += 1) {
     if (offset >= buf.length) return null;
     const length = buf[offset]!;
