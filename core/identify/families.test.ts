@@ -2,6 +2,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { familyFromHostname, familyFromVendor } from './families.js';
 
+/** Each row: the family found, and the claim's grade and origin when there is one. */
+function familyCases(read: (text: string | null) => unknown, origin: 'vendor' | 'hostname', cases: [string, string | null, string | null][]) {
+  for (const [label, text, family] of cases) {
+    it(label, () => {
+      const claim = read(text) as { value: string } | null;
+      assert.equal(claim?.value ?? null, family);
+      if (claim) assert.deepEqual(claim, { value: family, confidence: 'guessed', via: { [origin]: text } });
+    });
+  }
+}
+
 describe('familyFromVendor: fragments stand at word edges', () => {
   // Vendor texts as the IEEE register writes them.
   const cases: [string, string | null, string | null][] = [
@@ -31,13 +42,7 @@ describe('familyFromVendor: fragments stand at word edges', () => {
     ['no text', null, null],
     ['an empty text', '', null],
   ];
-  for (const [label, vendor, family] of cases) {
-    it(label, () => {
-      const claim = familyFromVendor(vendor);
-      assert.equal(claim?.value ?? null, family);
-      if (claim) assert.deepEqual(claim, { value: family, confidence: 'guessed', via: { vendor } });
-    });
-  }
+  familyCases(familyFromVendor, 'vendor', cases);
 });
 
 describe('familyFromHostname', () => {
@@ -55,11 +60,5 @@ describe('familyFromHostname', () => {
     ['phone rows come first', 'iphone-server', 'phone'],
     ['no host name', null, null],
   ];
-  for (const [label, hostname, family] of cases) {
-    it(label, () => {
-      const claim = familyFromHostname(hostname);
-      assert.equal(claim?.value ?? null, family);
-      if (claim) assert.deepEqual(claim, { value: family, confidence: 'guessed', via: { hostname } });
-    });
-  }
+  familyCases(familyFromHostname, 'hostname', cases);
 });

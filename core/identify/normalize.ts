@@ -283,15 +283,8 @@ function mdnsCandidate(key: string, group: MdnsGroup, bridge: Bridge, input: Nor
       observedAt: instance.observedAt ?? null,
     }),
   );
-  const addresses: string[] = [];
-  const seen = new Set<string>();
-  for (const instance of group.instances) {
-    for (const address of listOf(instance.addresses)) {
-      if (!isText(address?.ip) || seen.has(address.ip)) continue;
-      seen.add(address.ip);
-      addresses.push(address.ip);
-    }
-  }
+  const announced = group.instances.flatMap((instance) => listOf(instance.addresses).map((address) => address?.ip).filter(isText));
+  const addresses = firstOfEach(announced, (ip) => ip);
   const identified = identify(services);
   return {
     key,
@@ -321,8 +314,6 @@ function candidateMac(identified: Identification, addresses: readonly string[], 
   return null;
 }
 
-const NO_SERVICES = identify([]);
-
 function bridgeCandidate(entry: BridgeEntry, now: Instant): DeviceCandidate {
   const observedAt = entry.observedAt ?? now;
   return {
@@ -330,7 +321,7 @@ function bridgeCandidate(entry: BridgeEntry, now: Instant): DeviceCandidate {
     hostname: null,
     services: [],
     ips: [{ ip: entry.ip, source: entry.source, observedAt }],
-    identified: NO_SERVICES,
+    identified: identify([]),
     mac: { value: entry.mac, source: entry.source, confidence: 'confirmed', observedAt },
     observedAt,
   };
@@ -368,15 +359,19 @@ function structuredOnly(value: unknown): ManagementValue | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ManagementValue) : null;
 }
 
-function deviceServices(candidate: DeviceCandidate, at: Instant): Prov<ServiceValue>[] {
+/** The first item of each key, in their order. */
+function firstOfEach<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
   const seen = new Set<string>();
-  const firsts: CandidateService[] = [];
-  for (const service of candidate.services) {
-    const pair = `${service.type}\u0000${service.port ?? ''}`;
-    if (seen.has(pair)) continue;
-    seen.add(pair);
-    firsts.push(service);
-  }
+  return items.filter((item) => {
+    const key = keyOf(item);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function deviceServices(candidate: DeviceCandidate, at: Instant): Prov<ServiceValue>[] {
+  const firsts = firstOfEach(candidate.services, (service) => `${service.type}\u0000${service.port ?? ''}`);
   // Array sort is stable: services of equal type keep their order.
   firsts.sort((a, b) => compareText(a.type, b.type));
   return firsts.map((service) =>
@@ -385,27 +380,13 @@ function deviceServices(candidate: DeviceCandidate, at: Instant): Prov<ServiceVa
 }
 
 function deviceRemoteAccess(claims: readonly Claim<RemoteAccessValue>[], at: Instant): Prov<RemoteAccessValue>[] {
-  const seen = new Set<string>();
-  const firsts: Claim<RemoteAccessValue>[] = [];
-  for (const claim of claims) {
-    const pair = `${claim.value.scheme}\u0000${claim.value.port}`;
-    if (seen.has(pair)) continue;
-    seen.add(pair);
-    firsts.push(claim);
-  }
+  const firsts = firstOfEach(claims, (claim) => `${claim.value.scheme}\u0000${claim.value.port}`);
   firsts.sort((a, b) => compareText(a.value.scheme, b.value.scheme) || a.value.port - b.value.port);
   return firsts.map((claim) => provenanced({ ...claim.value }, 'mdns', at, claim.confidence));
 }
 
 function deviceAddresses(candidate: DeviceCandidate, at: Instant): Prov<string>[] {
-  const seen = new Set<string>();
-  const ips: Prov<string>[] = [];
-  for (const address of candidate.ips) {
-    if (seen.has(address.ip)) continue;
-    seen.add(address.ip);
-    ips.push(provenanced(address.ip, address.source, address.observedAt ?? at));
-  }
-  return ips;
+  return firstOfEach(candidate.ips, (address) => address.ip).map((address) => provenanced(address.ip, address.source, address.observedAt ?? at));
 }
 
 function buildDevice(candidate: DeviceCandidate, input: NormalizeInput, readManagement: ManagementReader): DiscoveredDevice {
