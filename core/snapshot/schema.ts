@@ -562,7 +562,8 @@ export interface TopologyLink {
   toPortName: string | null;
   via: 'lldp' | 'snmp-fdb';
   confidence: Confidence;
-  behind: string[];
+  /** The number of distinct MACs the forwarding table shows on the port. */
+  behind: number;
 }
 
 export interface TopologyUndetermined {
