@@ -1,66 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { deflateRawSync } from 'node:zlib';
+import { readZip } from '../../test/support/zip-read.js';
 import { makeZip, ZipLimitError, type ZipEntry } from './zip.js';
 
-// A reader written from the format's tables, independent of the writer.
-interface ReadEntry {
-  name: string;
-  nameLength: number;
-  flags: number;
-  method: number;
-  time: number;
-  date: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  offset: number;
-  data: Buffer;
-}
-
-function readZip(bytes: Buffer): { entries: ReadEntry[]; centralOffset: number; centralSize: number } {
-  const end = bytes.length - 22;
-  assert.equal(bytes.readUInt32LE(end), 0x06054b50, 'end record signature');
-  const count = bytes.readUInt16LE(end + 10);
-  assert.equal(bytes.readUInt16LE(end + 8), count);
-  const centralSize = bytes.readUInt32LE(end + 12);
-  const centralOffset = bytes.readUInt32LE(end + 16);
-  assert.equal(centralOffset + centralSize, end, 'the directory ends where the end record begins');
-  const entries: ReadEntry[] = [];
-  let at = centralOffset;
-  for (let i = 0; i < count; i++) {
-    assert.equal(bytes.readUInt32LE(at), 0x02014b50);
-    assert.equal(bytes.readUInt16LE(at + 4), 20, 'made by 2.0 on MS-DOS');
-    assert.equal(bytes.readUInt16LE(at + 6), 20);
-    assert.deepEqual([30, 32, 34, 36].map((o) => bytes.readUInt16LE(at + o)), [0, 0, 0, 0]);
-    assert.equal(bytes.readUInt32LE(at + 38), 0);
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const entry = {
-      flags: bytes.readUInt16LE(at + 8),
-      method: bytes.readUInt16LE(at + 10),
-      time: bytes.readUInt16LE(at + 12),
-      date: bytes.readUInt16LE(at + 14),
-      crc: bytes.readUInt32LE(at + 16),
-      compressedSize: bytes.readUInt32LE(at + 20),
-      size: bytes.readUInt32LE(at + 24),
-      nameLength,
-      offset: bytes.readUInt32LE(at + 42),
-      name: bytes.subarray(at + 46, at + 46 + nameLength).toString('utf8'),
-    };
-    const local = entry.offset;
-    assert.equal(bytes.readUInt32LE(local), 0x04034b50);
-    assert.deepEqual(
-      [4, 6, 8, 10, 12].map((o) => bytes.readUInt16LE(local + o)).concat([14, 18, 22].map((o) => bytes.readUInt32LE(local + o))),
-      [20, entry.flags, entry.method, entry.time, entry.date, entry.crc, entry.compressedSize, entry.size],
-      `local header of ${entry.name} repeats the directory`,
-    );
-    assert.equal(bytes.readUInt16LE(local + 26), nameLength);
-    assert.equal(bytes.readUInt16LE(local + 28), 0, 'no extra field');
-    const start = local + 30 + nameLength;
-    entries.push({ ...entry, data: inflateRawSync(bytes.subarray(start, start + entry.compressedSize)) });
-    at += 46 + nameLength;
+function readArchive(bytes: Buffer) {
+  const archive = readZip(bytes);
+  assert.equal(archive.commentLength, 0, 'no archive comment');
+  for (const entry of archive.entries) {
+    const { madeBy, commentLength, disk, internal, external, ...shared } = entry.central;
+    assert.equal(madeBy, 20, `${entry.name}: made by 2.0 on MS-DOS`);
+    assert.deepEqual([commentLength, disk, internal, external], [0, 0, 0, 0], entry.name);
+    assert.deepEqual({ ...entry.local, madeBy: null }, { ...shared, madeBy: null }, `${entry.name}: the local header repeats the directory`);
+    assert.equal(shared.needed, 20, entry.name);
+    assert.equal(shared.extraLength, 0, `${entry.name}: no extra field`);
   }
-  return { entries, centralOffset, centralSize };
+  return {
+    centralOffset: archive.centralOffset,
+    entries: archive.entries.map((entry) => ({ ...entry.central, name: entry.name, offset: entry.offset, data: entry.data })),
+  };
 }
 
 const AT = '2026-03-14T09:30:00.000Z';
@@ -78,7 +36,7 @@ test('entries are laid out in order, deflated, with their CRC and sizes', () => 
     { name: 'façade/été.xml', data: 'é'.repeat(1000) },
   ];
   const bytes = makeZip(entries, { modified: AT });
-  const { entries: read } = readZip(bytes);
+  const { entries: read } = readArchive(bytes);
   assert.deepEqual(read.map((e) => e.name), entries.map((e) => e.name), 'no folder entries, order kept');
   assert.equal(read[0]!.crc, 0xcbf43926, 'the standard check value');
   assert.equal(read[1]!.crc, 0);
@@ -116,7 +74,7 @@ test('the DOS time and date come from the UTC fields', () => {
     ['an invalid Date', new Date(Number.NaN), 0, 0],
   ];
   for (const [label, modified, time, date] of cases) {
-    const [entry] = readZip(makeZip([{ name: 'a', data: 'x' }], { modified })).entries;
+    const [entry] = readArchive(makeZip([{ name: 'a', data: 'x' }], { modified })).entries;
     assert.deepEqual([entry!.time, entry!.date], [time, date], label);
   }
 });
@@ -130,7 +88,7 @@ test('two calls give equal bytes; another date changes only the date words', () 
   assert.deepEqual(makeZip(entries, { modified: AT }), first);
   const later = makeZip(entries, { modified: '2031-07-01T18:45:12.000Z' });
   assert.equal(later.length, first.length);
-  const { entries: read, centralOffset } = readZip(first);
+  const { entries: read, centralOffset } = readArchive(first);
   const dateWords = new Set<number>();
   for (const e of read) for (const o of [10, 11, 12, 13]) dateWords.add(e.offset + o);
   let at = centralOffset;
