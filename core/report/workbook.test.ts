@@ -4,49 +4,13 @@ import { formatDateTime } from '../i18n.js';
 import { loadCatalogs } from '../i18n-load.js';
 import type { Device, Site, Snapshot } from '../snapshot/schema.js';
 import { device, prov, snapshotOf, T0, TAKEN, topologyOf } from '../../test/support/analysis.js';
+import { ROME, stageBox, twoDevices } from '../../test/fixtures/workbook.js';
 import { readZip, zipTexts } from '../../test/support/zip-read.js';
 import { COLUMNS, columnName, sheet, sheetName, xml } from './workbook.js';
 
 before(() => loadCatalogs());
 
-const ROME: Site = { name: 'Teatro', address: null, timezone: 'Europe/Rome', photos: [] };
 const SHEET = 'xl/worksheets/sheet1.xml';
-
-function stageBox(): Device {
-  const base = device({
-    id: 'dev-a',
-    family: 'audio',
-    vendor: 'Yamaha',
-    model: 'Rio1608-D2',
-    hostname: 'rio-1',
-    firmware: [['platform', '7.0.3'], ['dante-module', '2.1.0']],
-    interfaces: [
-      { mac: '00:1d:c1:00:00:01', ips: ['10.0.10.5', '10.0.10.6'] },
-      { ips: ['192.168.1.5'] },
-    ],
-  });
-  return {
-    ...base,
-    label: prov('Stage box', 'manual'),
-    role: prov('FOH stage rack', 'manual'),
-    location: prov('Stage left', 'manual'),
-    notes: prov('  behind <rack> & "left"  ', 'manual'),
-    services: [prov({ type: '_http._tcp', port: 80, txt: {} }), prov({ type: '_dante._udp', port: 4440, txt: {} })],
-    interfaces: [{ ...base.interfaces[0]!, vlan: prov({ id: 10, name: 'audio' }, 'snmp-pvid') }, base.interfaces[1]!],
-    conflicts: [
-      { field: 'model', observed: prov('Rio3224'), detectedAt: T0, resolvedAt: null, resolution: null },
-      { field: 'hostname', observed: prov('rio'), detectedAt: T0, resolvedAt: T0, resolution: 'kept-manual' },
-    ],
-  };
-}
-
-function twoDevices(): Snapshot {
-  return snapshotOf({
-    site: ROME,
-    devices: [stageBox(), device({ id: 'dev-b', vendor: prov('Acme', 'oui', 'guessed') })],
-    topology: topologyOf([{ switchName: 'core-sw', ifIndex: 3, name: 'Gi1/0/3', deviceIds: ['dev-a'] }]),
-  });
-}
 
 function sheetOf(snapshot: Snapshot, lang = 'en'): string {
   return zipTexts(sheet(snapshot, { lang })).get(SHEET)!;

@@ -74,10 +74,14 @@ export function columnName(index: number): string {
 // silently empty the cell. Tab, line feed and carriage return are allowed.
 // eslint-disable-next-line no-control-regex -- these controls are exactly what must go
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+// eslint-disable-next-line no-control-regex -- the same set with the markup characters
+const NEEDS_WORK = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF&<>"]/;
 
 /** A cell text or the sheet name as XML character data. */
 export function xml(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
+  // Most cells hold none of these; one test spares them five passes.
+  if (!NEEDS_WORK.test(text)) return text;
   return text
     .replace(NOT_XML, '')
     .replace(/&/g, '&amp;')
@@ -150,18 +154,20 @@ const LETTERS = COLUMNS.map((_, i) => columnName(i + 1));
 function sheetXml(rows: readonly (readonly string[])[]): string {
   const last = `${LETTERS[LAST_COLUMN - 1]}${Math.max(rows.length, 1)}`;
   const cols = COLUMNS.map((column, i) => `<col min="${i + 1}" max="${i + 1}" width="${column.width}" customWidth="1"/>`).join('');
-  const body = rows.map((values, i) => {
+  let body = '';
+  for (let i = 0; i < rows.length; i++) {
     const r = i + 1;
     const style = r === 1 ? HEADER_STYLE : null;
-    const cells = LETTERS.map((letter, c) => cell(`${letter}${r}`, values[c] ?? '', style)).join('');
-    return r === 1 ? `<row r="1" ht="22" customHeight="1">${cells}</row>` : `<row r="${r}">${cells}</row>`;
-  });
+    body += r === 1 ? '<row r="1" ht="22" customHeight="1">' : `<row r="${r}">`;
+    for (let c = 0; c < LAST_COLUMN; c++) body += cell(`${LETTERS[c]}${r}`, rows[i]![c] ?? '', style);
+    body += '</row>';
+  }
   return (
     `${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}">` +
     `<dimension ref="A1:${last}"/>` +
     '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
     `<cols>${cols}</cols>` +
-    `<sheetData>${body.join('')}</sheetData>` +
+    `<sheetData>${body}</sheetData>` +
     `<autoFilter ref="A1:${last}"/>` +
     '</worksheet>'
   );
@@ -179,12 +185,9 @@ function valueOf(field: Prov | null | undefined): unknown {
   return field?.value;
 }
 
+/** Every non-empty address of every interface, interfaces in order; the first is the device's first address. */
 function addressesOf(device: Device): string[] {
   return (device.interfaces ?? []).flatMap((face) => (face?.ips ?? []).map((ip) => textOf(ip?.value))).filter((ip) => ip !== '');
-}
-
-function firstIp(device: Device): string | null {
-  return addressesOf(device)[0] ?? null;
 }
 
 function subnetOf(ip: string | null): string | null {
@@ -229,7 +232,8 @@ function rowOf(device: Device, { lang, timezone, attachments }: RowContext): str
   const vlan = first?.vlan ?? null;
   const attachment = attachments.get(device.id) ?? null;
   const firmware = device.firmware ?? [];
-  const ip = firstIp(device);
+  const addresses = addressesOf(device);
+  const ip = addresses[0] ?? null;
   const guessed = isGuessed(device.family) || isGuessed(device.vendor) || isGuessed(device.model) || firmware.some(isGuessed);
   const values: Record<string, unknown> = {
     name: valueOf(device.label) ?? valueOf(device.hostname) ?? ip,
@@ -238,7 +242,7 @@ function rowOf(device: Device, { lang, timezone, attachments }: RowContext): str
     vendor: valueOf(device.vendor),
     model: valueOf(device.model),
     hostname: valueOf(device.hostname),
-    addresses: addressesOf(device).join(' '),
+    addresses: addresses.join(' '),
     macs: (device.interfaces ?? []).map((face) => textOf(face?.mac?.value)).filter((mac) => mac !== '').join(' '),
     subnet: subnetOf(ip),
     location: valueOf(device.location),
