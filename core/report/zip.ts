@@ -99,6 +99,30 @@ function fitsLong(value: number, what: string): number {
   return value;
 }
 
+interface SharedFields {
+  time: number;
+  date: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  nameLength: number;
+}
+
+// The local header and the directory header repeat one run of fields, from
+// the version needed to extract to the (always empty) extra field.
+function writeSharedFields(header: Buffer, at: number, fields: SharedFields): void {
+  header.writeUInt16LE(VERSION, at);
+  header.writeUInt16LE(UTF8_NAME, at + 2);
+  header.writeUInt16LE(DEFLATE, at + 4);
+  header.writeUInt16LE(fields.time, at + 6);
+  header.writeUInt16LE(fields.date, at + 8);
+  header.writeUInt32LE(fields.crc, at + 10);
+  header.writeUInt32LE(fields.compressedSize, at + 14);
+  header.writeUInt32LE(fields.size, at + 18);
+  header.writeUInt16LE(fields.nameLength, at + 22);
+  header.writeUInt16LE(0, at + 24);
+}
+
 export function makeZip(entries: readonly ZipEntry[], options: ZipOptions): Buffer {
   if (entries.length > MAX_SHORT) throw new ZipLimitError('too-many-entries', String(entries.length));
   const { time, date } = dosTimeDate(options.modified);
@@ -117,33 +141,17 @@ export function makeZip(entries: readonly ZipEntry[], options: ZipOptions): Buff
     fitsLong(compressed.length, entry.name);
     fitsLong(offset, entry.name);
 
+    const fields: SharedFields = { time, date, crc, compressedSize: compressed.length, size: data.length, nameLength: name.length };
     const local = Buffer.alloc(LOCAL_HEADER);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(VERSION, 4);
-    local.writeUInt16LE(UTF8_NAME, 6);
-    local.writeUInt16LE(DEFLATE, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(compressed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    writeSharedFields(local, 4, fields);
     parts.push(local, name, compressed);
 
     const header = Buffer.alloc(CENTRAL_HEADER);
     header.writeUInt32LE(0x02014b50, 0);
     header.writeUInt16LE(VERSION, 4);
-    header.writeUInt16LE(VERSION, 6);
-    header.writeUInt16LE(UTF8_NAME, 8);
-    header.writeUInt16LE(DEFLATE, 10);
-    header.writeUInt16LE(time, 12);
-    header.writeUInt16LE(date, 14);
-    header.writeUInt32LE(crc, 16);
-    header.writeUInt32LE(compressed.length, 20);
-    header.writeUInt32LE(data.length, 24);
-    header.writeUInt16LE(name.length, 28);
-    // extra field, comment, disk, internal and external attributes stay 0
+    writeSharedFields(header, 6, fields);
+    // comment, disk, internal and external attributes stay 0
     header.writeUInt32LE(offset, 42);
     central.push(header, name);
 
