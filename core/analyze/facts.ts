@@ -15,6 +15,7 @@ import {
   type Device,
   type Family,
   type FindingEvidence,
+  type NetInterface,
   type Probe,
   type Prov,
   type Snapshot,
@@ -47,18 +48,30 @@ function listOf<T>(value: Maybe<readonly Maybe<T>[]>): T[] {
 // ---------------------------------------------------------------------------
 // Addresses
 
+/** The interfaces of a device, null slots of a damaged list left out. */
+export function interfacesOf(device: Maybe<Device>): NetInterface[] {
+  return listOf(device?.interfaces);
+}
+
+/** The address records of one interface that hold a value, in list order. */
+export function interfaceIpsOf(iface: Maybe<NetInterface>): Prov<string>[] {
+  return listOf(iface?.ips).filter((ip) => present(ip.value));
+}
+
+/** The MAC record of one interface when it holds a value, else null. */
+export function interfaceMacOf(iface: Maybe<NetInterface>): Prov<string> | null {
+  const mac = iface?.mac;
+  return mac != null && present(mac.value) ? mac : null;
+}
+
 export function ipsOf(device: Maybe<Device>): Prov<string>[] {
-  const result: Prov<string>[] = [];
-  for (const iface of listOf(device?.interfaces)) {
-    for (const ip of listOf(iface.ips)) if (present(ip.value)) result.push(ip);
-  }
-  return result;
+  return interfacesOf(device).flatMap(interfaceIpsOf);
 }
 
 export function macsOf(device: Maybe<Device>): Prov<string>[] {
-  return listOf(device?.interfaces)
-    .map((iface) => iface.mac)
-    .filter((mac): mac is Prov<string> => mac != null && present(mac.value));
+  return interfacesOf(device)
+    .map(interfaceMacOf)
+    .filter((mac): mac is Prov<string> => mac !== null);
 }
 
 export function firstIp(device: Maybe<Device>): string | null {

@@ -253,13 +253,17 @@ interface WalkedName {
   end: number;
 }
 
+const MAX_NAME_STEPS = 255;
+
 /** Reads a possibly compressed name; labels keep any full stops they hold. */
 function readName(buf: Buffer, start: number): WalkedName | null {
   const labels: string[] = [];
   let offset = start;
   let end = -1;
   let limit = start;
-  for (;;) {
+  // A name holds at most 127 labels, each reached by at most one pointer: more
+  // steps are a crafted chain that would make every record naming it cost its length.
+  for (let steps = 0; steps < MAX_NAME_STEPS; steps += 1) {
     if (offset >= buf.length) return null;
     const length = buf[offset]!;
     if (length === 0) {
@@ -281,6 +285,7 @@ function readName(buf: Buffer, start: number): WalkedName | null {
     labels.push(buf.toString('utf8', offset + 1, offset + 1 + length));
     offset += 1 + length;
   }
+  return null;
 }
 
 interface WalkedRecord {
@@ -297,7 +302,7 @@ function walkRecords(buf: Buffer): WalkedRecord[] | null {
   let offset = 12;
   for (let i = 0; i < questions; i += 1) {
     const name = readName(buf, offset);
-    if (name === null) return null;
+    if (name === null || name.end + 4 > buf.length) return null;
     offset = name.end + 4;
   }
   const walked: WalkedRecord[] = [];
@@ -349,11 +354,14 @@ export function decodeMessage(bytes: Uint8Array | null | undefined): DecodedMess
   try {
     if (!bytes) return null;
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const packet = dnsPacket.decode(buf);
     // The library joins labels with full stops and so loses the ones inside labels;
     // the bytes are walked again for the names, and any disagreement means a bad datagram.
+    // The walk goes first: it is bounded by the bytes, while the library, once a
+    // record is cut inside its data, reads on through every counted record
+    // (65,535 of them for a 23-byte datagram) without failing.
     const walked = walkRecords(buf);
     if (walked === null) return null;
+    const packet = dnsPacket.decode(buf);
     const answers = packet.answers ?? [];
     const authorities = packet.authorities ?? [];
     const additionals = packet.additionals ?? [];

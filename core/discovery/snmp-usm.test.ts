@@ -181,9 +181,9 @@ test('localised keys never show when the keys record is logged or serialised', (
 
 test('key derivation refusals', () => {
   const cases = [
-    { label: 'unknown authentication', credentials: { authProtocol: 'sha3', authKey: 'k' }, reason: 'unknown-auth', detail: 'sha3' },
-    { label: 'prototype member is no protocol', credentials: { authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'constructor' },
-    { label: 'unknown privacy', credentials: { authProtocol: 'sha1', authKey: 'k', privProtocol: '3des' }, reason: 'unknown-priv', detail: '3des' },
+    { label: 'unknown authentication', credentials: { authProtocol: 'sha3', authKey: 'k' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'prototype member is no protocol', credentials: { authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'unknown privacy', credentials: { authProtocol: 'sha1', authKey: 'k', privProtocol: '3des' }, reason: 'unknown-priv', detail: 'privProtocol: des, aes128' },
     { label: 'empty authentication pass phrase', credentials: { authProtocol: 'sha1', authKey: '' }, reason: 'empty-passphrase', detail: null },
     { label: 'absent authentication pass phrase', credentials: { authProtocol: 'sha1' }, reason: 'empty-passphrase', detail: null },
   ];

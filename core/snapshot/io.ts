@@ -3,7 +3,7 @@
 // replaces the file atomically, so the file always holds one whole document.
 
 import * as fsp from 'node:fs/promises';
-import { AtomicWriteError, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { AtomicWriteError, removeStaleTemporaries, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
 import { systemReason } from '../failure.js';
 import { isRecord, render } from '../values.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
@@ -175,6 +175,9 @@ function refersToImages(document: ProjectDocument): boolean {
 
 /** Reads, migrates and validates a project file; fails with `ProjectIoError`. */
 export async function openProject(path: string): Promise<OpenedProject> {
+  // A save killed between writing and renaming leaves its temporary file; the
+  // project itself is whole, and the leftover would stay for good.
+  await removeStaleTemporaries(path);
   let text: string;
   try {
     text = await fsp.readFile(path, 'utf8');
@@ -217,6 +220,7 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
     if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause));
     throw failure;
   }
+  await removeStaleTemporaries(path);
   return path;
 }
 

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Device } from '../../snapshot/schema.js';
-import { lastScanOf, lastSeenOf, notSeenSince, presenceOf, previousScanOf, PRESENCE_STATES } from './presence.js';
-import { device, prov, session, T0, T1, T2 } from '../../../test/support/analysis.js';
+import { analyze } from '../engine.js';
+import { lastScanOf, lastSeenOf, notSeenLastScan, notSeenSince, presenceOf, previousScanOf, PRESENCE_STATES } from './presence.js';
+import { device, prov, session, snapshotOf, T0, T1, T2 } from '../../../test/support/analysis.js';
 
 const BEFORE = '2026-03-14T08:00:00.000Z';
 const LATE = '2026-03-14T11:30:00.000Z';
@@ -93,4 +94,25 @@ test('presence states, first deciding step wins', () => {
     assert.equal(notSeenSince(d, lastScanOf(sessions as never)), notSeen, label);
     if (state !== null) assert.ok(PRESENCE_STATES.includes(state as never), label);
   }
+});
+
+test('not-seen-last-scan: one finding per device seen before the last scan started', () => {
+  const devices = [
+    device({ id: 'gone', lastSeenAt: T1 }),
+    device({ id: 'seen', lastSeenAt: T2 }),
+    { ...device({ id: 'timeless' }), interfaces: [] },
+  ];
+  const run = (sessions: unknown[]) => analyze(snapshotOf({ devices, sessions: sessions as never }), { rules: [notSeenLastScan] });
+  assert.deepEqual(run([]), []);
+  assert.deepEqual(run([{ id: 's' }]), [], 'a last session without a start');
+  assert.deepEqual(run([session('s1', T0), session('s2', T2)]), [
+    {
+      ruleId: 'not-seen-last-scan',
+      severity: 'warning',
+      confidence: 'confirmed',
+      deviceIds: ['gone'],
+      evidence: [{ label: 'findings.evidence.lastSeen', value: { value: T1, source: 'derived', observedAt: T1, confidence: 'confirmed' } }],
+      params: { lastSeen: T1, lastScan: T2 },
+    },
+  ]);
 });

@@ -5,7 +5,9 @@
 // Instants are ISO 8601 UTC texts of one fixed width, so comparing them as
 // texts orders them in time.
 
-import type { Device, Instant, Session } from '../../snapshot/schema.js';
+import { provenanced, type Device, type Instant, type Session } from '../../snapshot/schema.js';
+import type { Rule } from '../rule.js';
+import { evidence } from '../facts.js';
 
 export const PRESENCE_STATES = Object.freeze(['unseen', 'new', 'returned'] as const);
 export type PresenceState = (typeof PRESENCE_STATES)[number];
@@ -74,3 +76,24 @@ export function presenceOf(device: Maybe<Device>, sessions: Sessions): PresenceS
   }
   return null;
 }
+
+export const notSeenLastScan: Rule = {
+  id: 'not-seen-last-scan',
+  severity: 'warning',
+  evaluate({ devices, sessions }) {
+    const lastScan = lastScanOf(sessions);
+    if (lastScan === null) return [];
+    return devices
+      .filter((device) => notSeenSince(device, lastScan))
+      .map((device) => {
+        const lastSeen = lastSeenOf(device)!;
+        // Two dates are read and nothing is supposed.
+        return {
+          deviceIds: [device.id],
+          confidence: 'confirmed',
+          params: { lastSeen, lastScan },
+          evidence: [evidence('findings.evidence.lastSeen', provenanced(lastSeen, 'derived', lastSeen, 'confirmed'))],
+        };
+      });
+  },
+};
