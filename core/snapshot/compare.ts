@@ -252,7 +252,6 @@ function portProv(port: DevicePort | null, snapshot: Maybe<Snapshot>): Prov | nu
 function fieldsChanged(sides: Sides, pair: Pick<Pair, 'before' | 'after'>): ChangeField[] {
   const { before: b, after: a } = pair;
   const rows: ChangeField[] = [];
-  const interpreted = sides.reinterpreted ? { reinterpreted: true as const } : {};
 
   if (nameOf(b) !== nameOf(a)) rows.push(fieldChange('name', nameProv(b), nameProv(a)));
 
@@ -264,7 +263,7 @@ function fieldsChanged(sides: Sides, pair: Pick<Pair, 'before' | 'after'>): Chan
   listRow('ip', ipsOf);
   listRow('mac', macsOf);
 
-  if (modelKeyOf(b) !== modelKeyOf(a)) rows.push(fieldChange('model', b.model ?? null, a.model ?? null, interpreted));
+  if (modelKeyOf(b) !== modelKeyOf(a)) rows.push(fieldChange('model', b.model ?? null, a.model ?? null));
 
   const beforeFirmware = firmwareMap(b);
   const afterFirmware = firmwareMap(a);
@@ -273,7 +272,7 @@ function fieldsChanged(sides: Sides, pair: Pick<Pair, 'before' | 'after'>): Chan
     const before = beforeFirmware.get(component) ?? null;
     const after = afterFirmware.get(component) ?? null;
     if ((before?.value?.version ?? null) !== (after?.value?.version ?? null)) {
-      rows.push(fieldChange('firmware', before, after, { component: component as FirmwareComponent, ...interpreted }));
+      rows.push(fieldChange('firmware', before, after, { component: component as FirmwareComponent }));
     }
   }
 
@@ -282,7 +281,9 @@ function fieldsChanged(sides: Sides, pair: Pick<Pair, 'before' | 'after'>): Chan
   if ((beforePort?.key ?? null) !== (afterPort?.key ?? null)) {
     rows.push(fieldChange('port', portProv(beforePort, sides.before), portProv(afterPort, sides.after)));
   }
-  return rows;
+  // Other rules may read the same device otherwise: such rows are marked, never dropped.
+  if (!sides.reinterpreted) return rows;
+  return rows.map((row) => (INTERPRETED_FIELDS.includes(row.field) ? { ...row, reinterpreted: true as const } : row));
 }
 
 // ---------------------------------------------------------------------------
