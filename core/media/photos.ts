@@ -132,6 +132,17 @@ async function attachWritten(project: ProjectDocument, deviceId: string | null, 
   }
 }
 
+// Both writers create the file exclusively: a file or a link already at the
+// name, even a dangling one, makes the write fail instead of being followed.
+
+export function exclusiveCopyOf(sourceFile: string): (path: string) => Promise<void> {
+  return (path) => fsp.copyFile(sourceFile, path, constants.COPYFILE_EXCL);
+}
+
+export function exclusiveWriteOf(bytes: Uint8Array): (path: string) => Promise<void> {
+  return (path) => fsp.writeFile(path, bytes, { flag: 'wx' });
+}
+
 async function isReadableFile(path: string): Promise<boolean> {
   try {
     return (await fsp.stat(path)).isFile();
@@ -156,8 +167,7 @@ export async function attachPhotoFile(args: AttachPhotoFileArgs): Promise<Attach
     kind: 'photo',
     extension,
     now,
-    // Exclusive: never over a file or a link already at the name.
-    write: (path) => fsp.copyFile(sourceFile, path, constants.COPYFILE_EXCL),
+    write: exclusiveCopyOf(sourceFile),
   });
   const photo: Photo = { file: written.file, caption, kind: 'photo', takenAt: now };
   return attachWritten(project, deviceId, photo, written, now);
@@ -176,7 +186,7 @@ export async function savePanelScreenshot(args: SavePanelScreenshotArgs): Promis
     // PNG is lossless: a panel's small text stays readable.
     extension: '.png',
     now,
-    write: (path) => fsp.writeFile(path, bytes, { flag: 'wx' }),
+    write: exclusiveWriteOf(bytes),
   });
   const photo: Photo = { file: written.file, caption: args.caption ?? null, kind: 'panel-screenshot', takenAt: now };
   return attachWritten(project, deviceId, photo, written, now);
