@@ -2,8 +2,29 @@
 // operations and the table that names them. The table lists the surface of the
 // layer; front ends call the functions directly and never look one up by name.
 
+import { consentPreview, grantConsent } from './consent.js';
+import { createProject, readHelp, readInterfaces, readProject } from './project.js';
+
 export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
+export { consentPreview, createProject, grantConsent, readHelp, readInterfaces, readProject };
+export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
+export type {
+  CreateProjectOptions,
+  CreateProjectResult,
+  OpenedProject,
+  ReadHelpOptions,
+  ReadHelpResult,
+  ReadInterfacesOptions,
+  ReadInterfacesResult,
+} from './project.js';
 
 /** Operation name to the function that performs it; an entry is added only with its working function. */
-export const OPERATIONS = Object.freeze({});
+export const OPERATIONS = Object.freeze({
+  'project.create': createProject,
+  'project.read': readProject,
+  'net.interfaces': readInterfaces,
+  'consent.preview': consentPreview,
+  'consent.grant': grantConsent,
+  'help.read': readHelp,
+});
