@@ -176,6 +176,22 @@ function isZoneRefused(error: unknown): boolean {
   return error instanceof RangeError;
 }
 
+// Building a date formatter costs about 90 µs, formatting with one about 1 µs;
+// a workbook of 10,000 devices formats 10,000 dates in one zone and language.
+const dateFormatters = new Map<string, Intl.DateTimeFormat>();
+const MAX_DATE_FORMATTERS = 64;
+
+function dateFormatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let formatter = dateFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    if (dateFormatters.size >= MAX_DATE_FORMATTERS) dateFormatters.clear();
+    dateFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 export function formatDateTime(
   lang: string,
   isoUtc: string,
@@ -190,12 +206,12 @@ export function formatDateTime(
   const locale = localeOf(lang);
   const options = dateTimeOptions(timezone, opts);
   try {
-    return new Intl.DateTimeFormat(locale, options).format(instant);
+    return dateFormatter(locale, options).format(instant);
   } catch (error) {
     // A zone name that the locale services do not know: the instant is still
     // worth showing, in UTC, the zone it is stored in.
     if (!isZoneRefused(error) || options.timeZone === undefined || options.timeZone === 'UTC') throw error;
-    return new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(instant);
+    return dateFormatter(locale, { ...options, timeZone: 'UTC' }).format(instant);
   }
 }
 

@@ -1,5 +1,8 @@
 // The installer's letterhead for reports. It lives in the machine settings,
 // never in a project, and no stored value may stop a report from being made.
+// Its default and fallback accent is the palette's own.
+
+import { PALETTE } from './palette.js';
 
 export type Branding = {
   companyName: string | null;
@@ -9,14 +12,11 @@ export type Branding = {
   footerNote: string | null;
 };
 
-// The report palette's accent colour.
-const DEFAULT_ACCENT = '#0A84C0';
-
 export const BRANDING_DEFAULTS: Readonly<Branding> = Object.freeze({
   companyName: null,
   companyDetails: null,
   logoPath: null,
-  accent: DEFAULT_ACCENT,
+  accent: PALETTE.accent,
   footerNote: null,
 });
 
@@ -28,9 +28,9 @@ function textOrNull(value: unknown): string | null {
 }
 
 function accentOf(value: unknown): string {
-  if (value === null || value === undefined) return DEFAULT_ACCENT;
+  if (value === null || value === undefined) return PALETTE.accent;
   const text = String(value);
-  return HEX_COLOUR.test(text) ? text.toUpperCase() : DEFAULT_ACCENT;
+  return HEX_COLOUR.test(text) ? text.toUpperCase() : PALETTE.accent;
 }
 
 export function sanitizeBranding(raw?: unknown): Branding {
