@@ -9,6 +9,8 @@ export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, grantConsent, readHelp, readInterfaces, readProject };
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
+export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
+export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
