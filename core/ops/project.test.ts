@@ -2,13 +2,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { panelUrlFor } from '../inventory/links.js';
 import { openProject } from '../snapshot/io.js';
-import { emptyProject } from '../snapshot/schema.js';
+import { emptyProject, type Device, type ProjectDocument } from '../snapshot/schema.js';
 import { serializeProject } from '../snapshot/serialise.js';
+import { T0, device, prov } from '../../test/support/analysis.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../../test/support/host-readers.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { EXIT, OperationError } from './failures.js';
-import { createProject, documentFor, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
+import { createProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
 
 const NOW = '2026-05-04T08:30:00.000Z';
 
@@ -215,5 +217,103 @@ describe('readHelp', () => {
     const result = await readHelp({ language: 'de' });
     assert.deepEqual([result.language, result.translated], ['de', true]);
     assert.ok(result.total > 0 && result.sections.length === result.total);
+  });
+});
+
+describe('listDevices', () => {
+  const stageBox = (): Device => {
+    const base = device({
+      id: 'dev-a',
+      family: prov('audio', 'mdns', 'inferred'),
+      vendor: 'Yamaha',
+      model: prov('Rio1608', 'mdns', 'guessed'),
+      interfaces: [
+        { mac: '02:00:00:00:00:aa', ips: ['198.18.0.20'] },
+        { mac: null, ips: ['198.18.1.20', '169.254.3.4'] },
+      ],
+    });
+    return {
+      ...base,
+      label: prov('Stage box', 'manual'),
+      location: prov('Stage left', 'manual'),
+      management: prov({ scheme: 'http', port: 80, path: '/' }, 'mdns'),
+      interfaces: base.interfaces.map((nic, index) => (index === 0 ? { ...nic, vlan: prov({ id: 20, name: 'Dante' }, 'snmp-pvid') } : nic)),
+      conflicts: [
+        { field: 'location', observed: prov('Rack', 'mdns'), detectedAt: T0, resolvedAt: null, resolution: null },
+        { field: 'model', observed: prov('Rio3224', 'mdns'), detectedAt: T0, resolvedAt: T0, resolution: 'kept-manual' },
+      ],
+    };
+  };
+  const projector = device({ id: 'dev-b', family: 'video', hostname: 'projector-1', ips: ['198.18.0.22'] });
+  const bare = device({ id: 'dev-c' });
+  const site = (): ProjectDocument => ({ ...emptyProject({ name: 'Aula', timezone: 'UTC', now: NOW }), inventory: [stageBox(), projector, bare] });
+
+  test('one row per device with its name, values, sources, conflicts, panel and group', async () => {
+    const result = await listDevices({ project: site() });
+    assert.deepEqual(result.devices[0], {
+      id: 'dev-a',
+      name: 'Stage box',
+      family: 'audio',
+      familyConfidence: 'inferred',
+      vendor: 'Yamaha',
+      model: 'Rio1608',
+      modelConfidence: 'guessed',
+      location: 'Stage left',
+      mac: '02:00:00:00:00:aa',
+      ips: ['198.18.0.20', '198.18.1.20', '169.254.3.4'],
+      sources: ['manual', 'mdns', 'oui', 'arp'],
+      openConflicts: 1,
+      panel: panelUrlFor(stageBox()),
+      groupKey: { kind: 'family', value: 'audio' },
+    });
+    assert.equal(result.devices[0]!.panel.available, true);
+    assert.deepEqual(
+      result.devices.slice(1).map((row) => [row.id, row.name, row.family, row.mac, row.ips, row.openConflicts, row.panel.available]),
+      [
+        ['dev-b', 'projector-1', 'video', null, ['198.18.0.22'], 0, false],
+        ['dev-c', null, 'unknown', null, [], 0, false],
+      ],
+    );
+    assert.deepEqual(result.matched, site().inventory, 'the full records, provenance intact');
+  });
+
+  test('groups by one of the four criteria; anything else groups by family', async () => {
+    const cases: { group: string | null; used: string; keys: unknown[] }[] = [
+      { group: null, used: 'family', keys: [{ kind: 'family', value: 'audio' }, { kind: 'family', value: 'video' }, { kind: 'family', value: 'unknown' }] },
+      { group: 'room', used: 'family', keys: [{ kind: 'family', value: 'audio' }, { kind: 'family', value: 'video' }, { kind: 'family', value: 'unknown' }] },
+      { group: 'vlan', used: 'vlan', keys: [{ kind: 'vlan', value: 20, name: 'Dante' }, { kind: 'vlan', value: null, name: null }, { kind: 'vlan', value: null, name: null }] },
+      { group: 'subnet', used: 'subnet', keys: [{ kind: 'subnet', value: '198.18.0.0/24' }, { kind: 'subnet', value: '198.18.0.0/24' }, { kind: 'subnet', value: null }] },
+      { group: 'vendor', used: 'vendor', keys: [{ kind: 'vendor', value: 'Yamaha' }, { kind: 'vendor', value: null }, { kind: 'vendor', value: null }] },
+    ];
+    for (const { group, used, keys } of cases) {
+      const result = await listDevices({ project: site(), group });
+      assert.deepEqual([result.group, result.devices.map((row) => row.groupKey)], [used, keys], String(group));
+    }
+  });
+
+  test('a search and a family narrow the list together', async () => {
+    const cases: { label: string; search?: string; family?: string; ids: string[] }[] = [
+      { label: 'neither', ids: ['dev-a', 'dev-b', 'dev-c'] },
+      { label: 'a MAC in capitals', search: '02:00:00:00:00:AA', ids: ['dev-a'] },
+      { label: 'an address prefix', search: '198.18.0.2', ids: ['dev-a', 'dev-b'] },
+      { label: 'the same prefix within one family', search: '198.18.0.2', family: 'video', ids: ['dev-b'] },
+      { label: 'a family name is not searched', search: 'audio', ids: [] },
+      { label: 'a family alone', family: 'audio', ids: ['dev-a'] },
+      { label: 'a family no device has', family: 'phone', ids: [] },
+      { label: 'an empty family filter keeps all', family: '', ids: ['dev-a', 'dev-b', 'dev-c'] },
+    ];
+    for (const { label, search, family, ids } of cases) {
+      const result = await listDevices({ project: site(), ...(search !== undefined ? { search } : {}), ...(family !== undefined ? { family } : {}) });
+      assert.deepEqual([result.count, result.devices.map((row) => row.id), result.matched.map((d) => d.id)], [ids.length, ids, ids], label);
+    }
+  });
+
+  test('an empty inventory, read from the file', async (t) => {
+    const path = join(await scratchFor(t, 'ops-list'), 'job.qlk');
+    await createProject({ path, name: 'empty', timezone: 'UTC', now: () => NOW });
+    const result = await listDevices({ path });
+    assert.deepEqual({ ok: result.ok, count: result.count, group: result.group, devices: result.devices, matched: result.matched }, { ok: true, count: 0, group: 'family', devices: [], matched: [] });
+    assert.deepEqual(result.document, (await openProject(path)).project);
+    await assert.rejects(listDevices({}), refusal('cli.errors.missingOption', { option: '--project' }, EXIT.usage));
   });
 });

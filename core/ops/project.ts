@@ -1,19 +1,23 @@
 // The read-mostly operations every front end starts from: opening a project
 // file (the gate through which every other operation reads one), creating one,
-// reading the PC's network and the identity of the network it is on, and
-// reading the user manual. Only `createProject` writes anything.
+// reading the PC's network and the identity of the network it is on, reading
+// the user manual and listing the inventory. Only `createProject` writes.
 
 import { lstat } from 'node:fs/promises';
 import { networkIdentity } from '../consent.js';
 import { loadHelp, searchHelp, type HelpReader } from '../help/manual.js';
 import type { HelpSection } from '../help/search.js';
+import { panelUrlFor, type PanelLink } from '../inventory/links.js';
+import { openConflicts } from '../inventory/merge.js';
+import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
 import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
 import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
-import { emptyProject, type NetworkIdentity, type ProjectDocument } from '../snapshot/schema.js';
+import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
 
 export type { OpenedProject } from '../snapshot/io.js';
+export { GROUPS } from '../inventory/queries.js';
 
 /** Opens a project file; every failure to open it is a project failure naming the path. */
 export async function readProject(path: unknown): Promise<OpenedProject> {
@@ -167,4 +171,75 @@ export async function readHelp(options: ReadHelpOptions = {}): Promise<ReadHelpR
     filtered,
     sections,
   };
+}
+
+export interface ListDevicesOptions {
+  path?: string | null;
+  project?: ProjectDocument | null;
+  group?: string | null;
+  search?: string | null;
+  family?: string | null;
+}
+
+export interface DeviceRow {
+  id: string;
+  name: string | null;
+  family: string;
+  familyConfidence: Confidence | null;
+  vendor: string | null;
+  model: string | null;
+  modelConfidence: Confidence | null;
+  location: string | null;
+  mac: string | null;
+  ips: string[];
+  sources: Source[];
+  openConflicts: number;
+  panel: PanelLink;
+  groupKey: GroupKey;
+}
+
+export interface ListDevicesResult {
+  ok: true;
+  count: number;
+  group: GroupCriterion;
+  devices: DeviceRow[];
+  /** The listed devices as full records, provenance intact. */
+  matched: Device[];
+  document: ProjectDocument;
+}
+
+function rowOf(device: Device, group: GroupCriterion): DeviceRow {
+  const interfaces = device.interfaces ?? [];
+  return {
+    id: device.id,
+    name: deviceName(device),
+    family: device.family?.value ?? 'unknown',
+    familyConfidence: device.family?.confidence ?? null,
+    vendor: device.vendor?.value ?? null,
+    model: device.model?.value ?? null,
+    modelConfidence: device.model?.confidence ?? null,
+    location: device.location?.value ?? null,
+    mac: interfaces[0]?.mac?.value ?? null,
+    ips: interfaces.flatMap((nic) => (nic.ips ?? []).map((ip) => ip.value)),
+    sources: sourcesOf(device),
+    openConflicts: openConflicts([device]).length,
+    panel: panelUrlFor(device),
+    groupKey: groupOf(device, group),
+  };
+}
+
+function isGroup(value: unknown): value is GroupCriterion {
+  return (GROUPS as readonly unknown[]).includes(value);
+}
+
+/** The inventory as rows, filtered by a search and a family, grouped by one of `GROUPS`. */
+export async function listDevices(options: ListDevicesOptions = {}): Promise<ListDevicesResult> {
+  const document = await documentFor(options);
+  const group = isGroup(options.group) ? options.group : 'family';
+  const { search = null, family = null } = options;
+  const matched = document.inventory.filter(
+    (device) => matchesSearch(device, search) && (family === null || family === '' || device.family?.value === family),
+  );
+  const devices = matched.map((device) => rowOf(device, group));
+  return { ok: true, count: devices.length, group, devices, matched, document };
 }
