@@ -8,9 +8,10 @@ import { SOURCES, emptyProject, type NetworkIdentity, type ProjectDocument } fro
 import { serializeProject } from '../snapshot/serialise.js';
 import { APP_VERSION } from '../version.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders } from '../../test/support/host-readers.js';
+import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { consentPreview, grantConsent, protocolsRequested } from './consent.js';
-import { EXIT, OperationError } from './failures.js';
+import { EXIT } from './failures.js';
 
 const T1 = '2026-05-04T08:30:00.000Z';
 const T2 = '2026-05-04T09:45:00.000Z';
@@ -24,14 +25,6 @@ async function projectFile(t: { after: (fn: () => Promise<void>) => void }, docu
 
 function job(defaultOperator: string | null): ProjectDocument {
   return emptyProject({ name: 'Aula', timezone: 'Europe/Rome', operatorName: defaultOperator, now: T1 });
-}
-
-function refusal(key: string, vars: Record<string, unknown>, exit: number) {
-  return (error: unknown): boolean => {
-    assert.ok(error instanceof OperationError, String(error));
-    assert.deepEqual({ key: error.key, vars: error.vars, exit: error.exit }, { key, vars, exit });
-    return true;
-  };
 }
 
 test('protocolsRequested: mdns and arp first, snmp as the five switch protocols, no repeats', () => {

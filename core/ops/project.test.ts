@@ -8,19 +8,12 @@ import { emptyProject, type Device, type ProjectDocument } from '../snapshot/sch
 import { serializeProject } from '../snapshot/serialise.js';
 import { T0, device, prov } from '../../test/support/analysis.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../../test/support/host-readers.js';
+import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { EXIT, OperationError } from './failures.js';
+import { EXIT } from './failures.js';
 import { createProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
 
 const NOW = '2026-05-04T08:30:00.000Z';
-
-function refusal(key: string, vars: Record<string, unknown>, exit: number) {
-  return (error: unknown): boolean => {
-    assert.ok(error instanceof OperationError, String(error));
-    assert.deepEqual({ key: error.key, vars: error.vars, exit: error.exit }, { key, vars, exit });
-    return true;
-  };
-}
 
 describe('readProject', () => {
   test('each way a file cannot be opened is named with its path and reason', async (t) => {
