@@ -117,9 +117,6 @@ export function plannedReservations({
   return { entries: entries.map(({ order: _order, ...entry }) => entry), skipped };
 }
 
-// ---------------------------------------------------------------------------
-// Writers
-
 export interface RenderOptions {
   /** The network address of the Windows scope, such as 192.168.10.0; needed by `windows` only. */
   scope?: string | null;
@@ -152,7 +149,7 @@ function iscHostNames(entries: readonly ReservationEntry[]): string[] {
   });
 }
 
-function scopeOf(options: RenderOptions): string {
+function windowsScope(options: RenderOptions): string {
   const scope = options.scope;
   if (typeof scope !== 'string' || scope.trim() === '') throw new Error('reservations: the windows format needs a scope');
   return scope;
@@ -171,7 +168,7 @@ export const RENDERERS: Readonly<Record<ReservationFormat, Renderer>> = Object.f
       .map((e) => `/ip dhcp-server lease add mac-address=${e.mac.toUpperCase()} address=${e.ip}${e.name === null ? '' : ` comment="${e.name}"`}`)
       .join('\n'),
   windows: (entries, options) => {
-    const scope = scopeOf(options);
+    const scope = windowsScope(options);
     return entries
       .map(
         (e) =>

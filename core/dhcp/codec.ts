@@ -158,9 +158,6 @@ export class DhcpParseError extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------
-// Addresses
-
 export function ipToBuffer(text: unknown): Buffer {
   const ip = text ?? '';
   if (!isDottedIpv4(ip)) throw new DhcpParseError('bad-ip', { ip: text });
@@ -182,9 +179,6 @@ export function macToBuffer(text: unknown): Buffer {
 export function bufferToMac(bytes: Uint8Array, length = 6): string {
   return Array.from(bytes.subarray(0, length), (byte) => byte.toString(16).padStart(2, '0')).join(':');
 }
-
-// ---------------------------------------------------------------------------
-// Decoding
 
 const WIDTHS: Partial<Record<OptionKind, number>> = { u16: 2, u32: 4, ip: 4 };
 
@@ -284,9 +278,6 @@ export function decodeMessage(bytes: Uint8Array): DhcpMessage {
     unknownOptions: unknown,
   };
 }
-
-// ---------------------------------------------------------------------------
-// Encoding
 
 function wholeNumber(name: string, value: unknown, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) {

@@ -7,9 +7,10 @@
 // A state is an immutable value, and "nothing changed" is told by identity.
 // The lookups a decision needs (who holds an address, what is excluded, the
 // lowest free address) come from an index derived from the state and kept
-// beside it, never inside it; see the index section below.
+// beside it, never inside it (lease-index.ts).
 
 import { ipToNumber, isDottedIpv4, numberToIp } from '../net/ipv4.js';
+import { addExclusion, addLease, aliveHolder, derived, endOf, endedBy, firstUnblocked, indexOf, removeLease } from './lease-index.js';
 
 export interface Reservation {
   mac: string;
@@ -69,15 +70,6 @@ function instant(text: string): number {
   return Number.isNaN(ms) ? Infinity : ms;
 }
 
-/** The end of a lease; one that does not parse has ended. */
-function endOf(lease: LeaseRecord): number {
-  const ms = Date.parse(lease.expiresAt);
-  return Number.isNaN(ms) ? -Infinity : ms;
-}
-
-// ---------------------------------------------------------------------------
-// Pool
-
 export function buildPool({ from, to, reservations = [] }: { from: string; to: string; reservations?: readonly Reservation[] | null }): DhcpPool {
   const first = ipToNumber(from);
   const last = ipToNumber(to);
@@ -117,154 +109,6 @@ export function inPool(pool: DhcpPool, address: unknown): boolean {
   return n !== null && n >= pool.first && n <= pool.last;
 }
 
-// ---------------------------------------------------------------------------
-// Index
-//
-// Derived from one state value and kept in a WeakMap beside it. A server
-// replaces its state at every message, so the index is handed on to the
-// state derived from it and updated for the one change (grant, release,
-// exclusion, expiry); the older state gives it up and, asked again, builds
-// its own from scratch. A decision then costs a few map lookups and binary
-// searches, whatever the number of leases: a walk of the range past every
-// held address was 20 times slower at 5,000 leases than at 250.
-
-interface Expiry {
-  ms: number;
-  mac: string;
-}
-
-interface LeaseIndex {
-  /** Position of each MAC in the record's order, for `heldBy`'s "first alive lease". */
-  order: Map<string, number>;
-  nextOrder: number;
-  /** Address text to the MACs whose lease names it, in record order. */
-  holders: Map<string, string[]>;
-  excluded: Set<string>;
-  /** Numbers of canonical addresses named by a lease or an exclusion, ascending, each once. */
-  blocked: number[];
-  blockCount: Map<number, number>;
-  /** End of each MAC's lease, in milliseconds. */
-  ends: Map<string, number>;
-  /** Leases by end, earliest first. */
-  byExpiry: Expiry[];
-}
-
-const INDEXES = new WeakMap<LeaseState, LeaseIndex>();
-
-/** First position from `low` on where `below` stops holding; it must hold on a prefix only. */
-function lowerBound<T>(list: readonly T[], below: (item: T, position: number) => boolean, low = 0): number {
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (below(list[mid]!, mid)) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-function block(index: LeaseIndex, ip: string): void {
-  if (!isDottedIpv4(ip)) return;
-  const n = ipToNumber(ip)!;
-  const count = index.blockCount.get(n) ?? 0;
-  index.blockCount.set(n, count + 1);
-  if (count === 0) index.blocked.splice(lowerBound(index.blocked, (x) => x < n), 0, n);
-}
-
-function unblock(index: LeaseIndex, ip: string): void {
-  if (!isDottedIpv4(ip)) return;
-  const n = ipToNumber(ip)!;
-  const count = index.blockCount.get(n) ?? 0;
-  if (count > 1) {
-    index.blockCount.set(n, count - 1);
-    return;
-  }
-  index.blockCount.delete(n);
-  const at = lowerBound(index.blocked, (x) => x < n);
-  if (index.blocked[at] === n) index.blocked.splice(at, 1);
-}
-
-function addLease(index: LeaseIndex, mac: string, lease: LeaseRecord): void {
-  if (!index.order.has(mac)) index.order.set(mac, index.nextOrder++);
-  const position = index.order.get(mac)!;
-  const holders = index.holders.get(lease.ip);
-  if (holders === undefined) index.holders.set(lease.ip, [mac]);
-  else holders.splice(lowerBound(holders, (other) => index.order.get(other)! < position), 0, mac);
-  const ms = endOf(lease);
-  index.ends.set(mac, ms);
-  index.byExpiry.splice(lowerBound(index.byExpiry, (e) => e.ms <= ms), 0, { ms, mac });
-  block(index, lease.ip);
-}
-
-function removeLease(index: LeaseIndex, mac: string, lease: LeaseRecord, keepPlace: boolean): void {
-  const holders = index.holders.get(lease.ip);
-  if (holders !== undefined) {
-    const rest = holders.filter((other) => other !== mac);
-    if (rest.length === 0) index.holders.delete(lease.ip);
-    else index.holders.set(lease.ip, rest);
-  }
-  const ms = endOf(lease);
-  for (let at = lowerBound(index.byExpiry, (e) => e.ms < ms); at < index.byExpiry.length && index.byExpiry[at]!.ms === ms; at += 1) {
-    if (index.byExpiry[at]!.mac === mac) {
-      index.byExpiry.splice(at, 1);
-      break;
-    }
-  }
-  index.ends.delete(mac);
-  unblock(index, lease.ip);
-  if (!keepPlace) index.order.delete(mac);
-}
-
-function addExclusion(index: LeaseIndex, ip: string): void {
-  index.excluded.add(ip);
-  block(index, ip);
-}
-
-function buildIndex(state: LeaseState): LeaseIndex {
-  const index: LeaseIndex = {
-    order: new Map(),
-    nextOrder: 0,
-    holders: new Map(),
-    excluded: new Set(),
-    blocked: [],
-    blockCount: new Map(),
-    ends: new Map(),
-    byExpiry: [],
-  };
-  for (const [mac, lease] of Object.entries(state.leases)) addLease(index, mac, lease);
-  for (const ip of state.excluded) if (!index.excluded.has(ip)) addExclusion(index, ip);
-  return index;
-}
-
-function indexOf(state: LeaseState): LeaseIndex {
-  let index = INDEXES.get(state);
-  if (index === undefined) {
-    index = buildIndex(state);
-    INDEXES.set(state, index);
-  }
-  return index;
-}
-
-/** The new state, with the index of the old one handed on and updated, when there was one. */
-function derived(from: LeaseState, to: LeaseState, update: (index: LeaseIndex) => void): LeaseState {
-  const index = INDEXES.get(from);
-  if (index !== undefined) {
-    INDEXES.delete(from);
-    update(index);
-    INDEXES.set(to, index);
-  }
-  return to;
-}
-
-function aliveHolder(index: LeaseIndex, address: string, nowMs: number): string | null {
-  for (const mac of index.holders.get(address) ?? []) {
-    if (index.ends.get(mac)! > nowMs) return mac;
-  }
-  return null;
-}
-
-// ---------------------------------------------------------------------------
-// Queries
-
 export function emptyState(): LeaseState {
   return { leases: {}, excluded: [] };
 }
@@ -295,16 +139,6 @@ export function assignable(pool: DhcpPool, state: LeaseState, key: string, addre
   return holder === null || holder === key;
 }
 
-/** Smallest number from `start` on that is not in the ascending, repeat-free list. */
-function firstUnblocked(blocked: readonly number[], start: number): number {
-  const at = lowerBound(blocked, (x) => x < start);
-  if (blocked[at] !== start) return start;
-  // From `at` on the list runs start, start + 1, ... exactly while
-  // blocked[j] - j stays start - at; the first place it grows ends the run.
-  const end = lowerBound(blocked, (x, j) => x - j === start - at, at);
-  return start + (end - at);
-}
-
 /** The lowest address of the range that a MAC without a reservation may take now, or none. */
 function lowestFree(pool: DhcpPool, state: LeaseState, nowMs: number): string | null {
   const index = indexOf(state);
@@ -312,7 +146,7 @@ function lowestFree(pool: DhcpPool, state: LeaseState, nowMs: number): string | 
   let best: number | null = null;
   let candidate = pool.first;
   while (candidate <= pool.last) {
-    candidate = firstUnblocked(index.blocked, candidate);
+    candidate = firstUnblocked(index, candidate);
     if (candidate > pool.last) break;
     if (!reserved.has(candidate)) {
       best = candidate;
@@ -321,8 +155,7 @@ function lowestFree(pool: DhcpPool, state: LeaseState, nowMs: number): string | 
     candidate += 1;
   }
   // Addresses named only by leases that have ended are free again.
-  for (const { ms, mac } of index.byExpiry) {
-    if (ms > nowMs) break;
+  for (const mac of endedBy(index, nowMs)) {
     const ip = leaseOf(state, mac)?.ip;
     if (ip === undefined || !isDottedIpv4(ip)) continue;
     const n = ipToNumber(ip)!;
@@ -354,9 +187,6 @@ export function addressFor({
   if (requestedIp != null && assignable(pool, state, key, requestedIp, now)) return requestedIp;
   return lowestFree(pool, state, instant(now));
 }
-
-// ---------------------------------------------------------------------------
-// Changes
 
 export function grant({
   pool,
@@ -417,7 +247,7 @@ export function decline(state: LeaseState, mac: string, address: string): LeaseS
 export function expire(state: LeaseState, now: string): LeaseState {
   const nowMs = instant(now);
   const index = indexOf(state);
-  const ended = index.byExpiry.slice(0, lowerBound(index.byExpiry, (e) => !(e.ms > nowMs))).map(({ mac }) => mac);
+  const ended = endedBy(index, nowMs);
   if (ended.length === 0) return state;
   const leases: Record<string, LeaseRecord> = { ...state.leases };
   for (const mac of ended) delete leases[mac];
@@ -425,9 +255,6 @@ export function expire(state: LeaseState, now: string): LeaseState {
     for (const mac of ended) removeLease(moved, mac, state.leases[mac]!, false);
   });
 }
-
-// ---------------------------------------------------------------------------
-// Decisions
 
 export function decideOffer(args: { pool: DhcpPool; state: LeaseState; mac: string; requestedIp?: string | null; now: string }): OfferDecision {
   const ip = addressFor(args);
