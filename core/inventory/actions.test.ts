@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { device, prov, T0 } from '../../test/support/analysis.js';
+import { LANGUAGES, translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
 import { deepFreeze, deviceIdOf, NOW, projectOf } from '../../test/support/inventory.js';
 import type { Conflict, Photo, ProjectDocument, TrustedCertificate } from '../snapshot/schema.js';
 import { validateProject } from '../snapshot/validate.js';
@@ -317,4 +319,28 @@ test('a presented certificate is unknown, trusted on the exact fingerprint, and 
   assert.deepEqual(certificateStatus(project, { host: '10.0.0.5', fingerprint: 'AB:CD' }), { status: 'trusted', known: certificate });
   assert.deepEqual(certificateStatus(project, { host: '10.0.0.5', fingerprint: 'ab:cd' }), { status: 'changed', known: certificate });
   assert.deepEqual(certificateStatus({ trustedCertificates: undefined as never }, { host: 'x', fingerprint: 'y' }), { status: 'unknown', known: null });
+});
+
+test('every refusal has a text in each language that shows each raw value it carries', async () => {
+  await loadCatalogs();
+  const keys = new Map<string, string[]>(FAILURES.map((row) => [row.key, Object.keys(row.vars ?? {})]));
+  // Raised by the photo files and by the recording and snapshot actions.
+  for (const [key, vars] of Object.entries({
+    badPhotoFormat: ['extension', 'allowed'],
+    photoSourceMissing: ['file'],
+    screenshotEmpty: [],
+    photoOutsideMediaDir: ['file'],
+    badVlan: ['value'],
+    snapshotNotFound: ['snapshot'],
+  })) {
+    keys.set(`inventory.errors.${key}`, vars);
+  }
+  for (const lang of LANGUAGES) {
+    for (const [key, vars] of keys) {
+      const text = translate(lang, key, Object.fromEntries(vars.map((name) => [name, `<${name}>`])));
+      assert.notEqual(text, key, `${lang} ${key}`);
+      assert.doesNotMatch(text, /\{\{/, `${lang} ${key}: every placeholder filled`);
+      for (const name of vars) assert.ok(text.includes(`<${name}>`), `${lang} ${key} shows ${name}`);
+    }
+  }
 });
