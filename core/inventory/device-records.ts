@@ -82,7 +82,7 @@ export const removeDevice: Action = (project, args, { now }) => {
   const device = deviceAt(project, position);
   // Photo files, switch records, certificates, the topology and snapshots that
   // name the id keep it until they are rebuilt or replaced.
-  const inventory = project.inventory.filter((_, i) => i !== position);
+  const inventory = project.inventory.toSpliced(position, 1);
   return {
     project: { ...project, inventory },
     result: { deviceId: device.id, label: device.label?.value ?? null, at: now },

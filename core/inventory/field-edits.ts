@@ -156,10 +156,6 @@ function lastConflictAt(conflicts: readonly Conflict[], matches: (conflict: Conf
   return -1;
 }
 
-function without<T>(list: readonly T[], position: number): T[] {
-  return [...list.slice(0, position), ...list.slice(position + 1)];
-}
-
 export const clearField: Action = (project, args, { now }) => {
   const field = args.field;
   if (!isEditableField(field)) refuseField(field);
@@ -175,7 +171,7 @@ export const clearField: Action = (project, args, { now }) => {
     const next: Device = {
       ...device,
       firmware: restored === null ? remaining : withFirmware(remaining, restored),
-      conflicts: archive === -1 ? device.conflicts : without(conflicts, archive),
+      conflicts: archive === -1 ? device.conflicts : conflicts.toSpliced(archive, 1),
     };
     return {
       project: withDevice(project, position, next),
@@ -189,7 +185,7 @@ export const clearField: Action = (project, args, { now }) => {
   const next = {
     ...device,
     [field]: restored,
-    conflicts: archive === -1 ? device.conflicts : without(conflicts, archive),
+    conflicts: archive === -1 ? device.conflicts : conflicts.toSpliced(archive, 1),
   } as Device;
   return {
     project: withDevice(project, position, next),
