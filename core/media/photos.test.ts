@@ -15,6 +15,7 @@ import {
   exclusiveWriteOf,
   removePhotoFile,
   savePanelScreenshot,
+  writeIntoMediaDir,
 } from './photos.js';
 
 const ID = deviceIdOf(1);
@@ -122,6 +123,30 @@ test('a new image never goes over a file or a link already at its name', async (
   assert.equal(await readFile(taken, 'utf8'), 'old');
   assert.equal(await readFile(target, 'utf8'), 'keep');
   assert.ok(!(await listing(site.folder)).includes('nowhere.txt'));
+});
+
+test('a write that fails half-way leaves no file, while a name already taken keeps what stood there', async (t) => {
+  const site = await siteFor(t);
+  const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  const base = { projectPath: site.projectPath, owner: 'sito', kind: 'photo' as const, extension: '.jpg', now: NOW };
+  await assert.rejects(
+    writeIntoMediaDir({ ...base, write: async (at) => { await writeFile(at, 'half'); throw full; } }),
+    (failure) => failure === full,
+  );
+  assert.deepEqual(await listing(site.mediaDir), []);
+  let taken = '';
+  await assert.rejects(
+    writeIntoMediaDir({
+      ...base,
+      write: async (at) => {
+        taken = at;
+        await writeFile(at, 'theirs');
+        await writeFile(at, 'ours', { flag: 'wx' });
+      },
+    }),
+    { code: 'EEXIST' },
+  );
+  assert.equal(await readFile(taken, 'utf8'), 'theirs');
 });
 
 test('a panel screenshot is a PNG of the given bytes; no bytes write nothing', async (t) => {

@@ -19,6 +19,8 @@ import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
 import type { Device, Instant, Photo, PhotoKind, ProjectDocument } from '../snapshot/schema.js';
 import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
 
+export { PHOTO_EXTENSIONS, photoFileName, photoPath } from './names.js';
+
 export interface WriteIntoMediaDirArgs {
   projectPath: string;
   owner: string;
@@ -114,7 +116,13 @@ export async function writeIntoMediaDir({ projectPath, owner, kind, extension, n
   const file = photoFileName({ owner: textOf(owner), kind, extension, now });
   if (!isPhotoOwner(owner)) throw new InventoryError('inventory.errors.photoOutsideMediaDir', { file });
   const path = resolveInMediaDir(mediaDir, file);
-  await write(path);
+  try {
+    await write(path);
+  } catch (failure) {
+    // A half-written file is ours to remove; whatever stood at the name before (EEXIST) is not.
+    if ((failure as { code?: unknown })?.code !== 'EEXIST') await removeIfPresent(path).catch(() => false);
+    throw failure;
+  }
   return { file, mediaDir, path };
 }
 
@@ -127,7 +135,8 @@ async function attachWritten(project: ProjectDocument, deviceId: string | null, 
         : apply(project, 'photo.attach', { deviceId, photo }, { now });
     return { project: outcome.project, photo };
   } catch (failure) {
-    await removeIfPresent(written.path);
+    // The refusal is what the caller must hear; a copy that cannot be removed is only a stray file.
+    await removeIfPresent(written.path).catch(() => false);
     throw failure;
   }
 }
