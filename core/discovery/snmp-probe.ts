@@ -6,6 +6,8 @@
 import dgram from 'node:dgram';
 import { SNMP_V2C, decodeResponse, encodeCommunityMessage, encodePdu } from './snmp-pdu.js';
 import type { Varbind } from './snmp-pdu.js';
+import { LLDP_REM_TABLE } from './lldp.js';
+import { SYSTEM, text } from './mib.js';
 import { SnmpSession } from './snmp-session.js';
 import type { SnmpTransport } from './snmp-session.js';
 import type { CredentialsInput, SnmpCredentials } from './snmp-credentials.js';
@@ -17,10 +19,10 @@ export const SNMP_PORT = 161;
 const DEFAULT_PROBE_TIMEOUT_MS = 2000;
 
 export const OIDS = Object.freeze({
-  sysDescr: '1.3.6.1.2.1.1.1.0',
-  sysObjectID: '1.3.6.1.2.1.1.2.0',
-  sysName: '1.3.6.1.2.1.1.5.0',
-  lldpRemTable: '1.0.8802.1.1.2.1.4.1',
+  sysDescr: SYSTEM.sysDescr,
+  sysObjectID: SYSTEM.sysObjectID,
+  sysName: SYSTEM.sysName,
+  lldpRemTable: LLDP_REM_TABLE,
 });
 
 const PROBE_KINDS = new Set(['get', 'getnext']);
@@ -153,11 +155,6 @@ export async function probeSnmp(options: ProbeSnmpOptions): Promise<SnmpProbeRes
     sysObjectID: nonEmptyText(valueOf(system.varbinds, OIDS.sysObjectID)),
     lldp: hasLldpRow(lldp?.varbinds),
   };
-}
-
-// A text with at least one non-blank character, kept as it is.
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 export type ProbeSwitchOptions = {
