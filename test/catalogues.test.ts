@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LANGUAGES } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
+import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -155,6 +156,8 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.MATCH_METHODS, ['matchMethods']],
   [schema.DIFF_FIELDS, ['diffFields']],
   [LANGUAGES, ['languages']],
+  [Object.values(OPER_STATUS), ['portStates']],
+  [Object.values(ADMIN_STATUS), ['portStates']],
 ];
 
 test('every value of a closed list has its label', async () => {
