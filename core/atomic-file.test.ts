@@ -1,16 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AtomicWriteError, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
+import { recordingFs } from '../test/support/recording-fs.js';
+import { removeScratch, scratchFolder } from '../test/support/scratch.js';
 
 let folder = '';
 before(async () => {
-  folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-atomic-'));
+  folder = await scratchFolder('atomic');
 });
 after(async () => {
-  await fsp.rm(folder, { recursive: true, force: true });
+  await removeScratch(folder);
 });
 
 async function fresh(name: string, previous?: string): Promise<string> {
@@ -25,38 +26,6 @@ async function leftovers(): Promise<string[]> {
 
 function failure(code: string): Error {
   return Object.assign(new Error(`${code}: simulated`), { code });
-}
-
-/** The real file system, with every call written to `log` in the order made. */
-function recordingFs(log: string[], overrides: Partial<AtomicFileSystem> = {}): Partial<AtomicFileSystem> {
-  return {
-    open: async (path, flags) => {
-      log.push(`open ${path} ${flags}`);
-      const handle = await (overrides.open ?? fsp.open)(path, flags);
-      return {
-        writeFile: async (data, encoding) => {
-          log.push(`write ${path}`);
-          await handle.writeFile(data, encoding);
-        },
-        sync: async () => {
-          log.push(`sync ${path}`);
-          await handle.sync();
-        },
-        close: async () => {
-          log.push(`close ${path}`);
-          await handle.close();
-        },
-      };
-    },
-    rename: async (from, to) => {
-      log.push(`rename ${from} ${to}`);
-      await (overrides.rename ?? fsp.rename)(from, to);
-    },
-    rm: async (path, options) => {
-      log.push(`rm ${path}`);
-      await (overrides.rm ?? fsp.rm)(path, options);
-    },
-  };
 }
 
 test('creates and replaces a file with the exact UTF-8 text and leaves no temporary file', async () => {

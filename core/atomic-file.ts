@@ -4,7 +4,7 @@
 // flush the folder so that the rename itself survives.
 
 import * as fsp from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** The file-system calls the writer makes; tests replace some of them. */
 export interface AtomicFileSystem {
@@ -96,4 +96,62 @@ async function syncFolder(fs: AtomicFileSystem, folder: string, platform: NodeJS
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/** What the removal of stale temporary files touches; tests replace some of it. */
+export interface StaleTemporaryDeps {
+  readdir?(folder: string): Promise<string[]>;
+  unlink?(path: string): Promise<void>;
+  /** Whether a process with this id runs on this machine. */
+  running?(pid: number): boolean;
+}
+
+// Signal 0 only asks whether the process exists. EPERM means it exists under
+// another user; any answer but "no such process" keeps the file.
+function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code !== 'ESRCH';
+  }
+}
+
+const PROCESS_ID = /^[1-9][0-9]*$/;
+
+/**
+ * Removes the temporary files that saves of `path` killed between writing and
+ * renaming left beside it: exactly `temporaryPathFor(path, pid)` for a pid
+ * that no process on this machine has any more. The file of a running
+ * process (a save in progress, ours included) is kept. Never fails: a file
+ * that cannot be removed stays. Returns the paths removed.
+ */
+export async function removeStaleTemporaries(path: string, deps: StaleTemporaryDeps = {}): Promise<string[]> {
+  const readdir = deps.readdir ?? ((folder: string) => fsp.readdir(folder));
+  const unlink = deps.unlink ?? ((file: string) => fsp.unlink(file));
+  const running = deps.running ?? processRunning;
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.tmp-`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const digits = name.slice(prefix.length);
+    if (!PROCESS_ID.test(digits)) continue;
+    const pid = Number(digits);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || running(pid)) continue;
+    const file = join(folder, name);
+    try {
+      await unlink(file);
+      removed.push(file);
+    } catch {
+      // gone already, or not ours to remove: it stays
+    }
+  }
+  return removed;
 }

@@ -1,6 +1,8 @@
 // Translation and formatting. The language is always an argument: the report
 // is built outside any window, so there is no "current language" here.
 
+import { isRecord } from './values.js';
+
 export const LANGUAGES = Object.freeze(['it', 'en', 'de', 'fr', 'es'] as const);
 export type Language = (typeof LANGUAGES)[number];
 export const FALLBACK_LANGUAGE: Language = 'en';
@@ -45,10 +47,6 @@ function pluralCategory(locale: string, count: number): string {
     pluralRules.set(locale, rules);
   }
   return rules.select(count);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Own members only, so that a key such as "constructor" never reaches the

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, rm, writeFile, access } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile, access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { dataFile, i18nFile, outsideArchive, userDataDir } from './paths.js';
+import { scratchFor } from '../test/support/scratch.js';
 
 const repo = path.resolve(fileURLToPath(new URL('../', import.meta.url)));
 
@@ -23,8 +23,7 @@ test('the compiled module finds the same folders, and outside a packed archive',
   const compiled = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  const root = await mkdtemp(path.join(tmpdir(), 'quillark-paths-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const root = await scratchFor(t, 'paths');
   const layouts: { label: string; module: string; data: string; i18n: string }[] = [
     { label: 'source tree', module: 'app/core/paths.js', data: 'app/data', i18n: 'app/i18n' },
     { label: 'build output', module: 'app/dist/core/paths.js', data: 'app/data', i18n: 'app/i18n' },

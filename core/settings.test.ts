@@ -1,17 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import * as fsp from 'node:fs/promises';
 import { BRANDING_DEFAULTS } from './report/branding.js';
 import { DEFAULTS, SETTINGS_FILE, THEMES, loadSettings, sanitize, saveSettings, settingsPath } from './settings.js';
+import { recordingFs } from '../test/support/recording-fs.js';
+import { scratchFor } from '../test/support/scratch.js';
 
-async function scratch(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'quillark-settings-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const scratch = (t: { after: (fn: () => Promise<void>) => void }) => scratchFor(t, 'settings');
 
 const defaults = { theme: 'system', language: null, lastProjectPath: null, branding: { ...BRANDING_DEFAULTS } };
 
@@ -122,30 +118,7 @@ test('the temporary file is flushed before it is renamed over settings.json', as
   const target = path.join(dir, 'settings.json');
   await saveSettings(dir, { theme: 'dark' }, {
     pid: 4242,
-    fs: {
-      open: async (file, flags) => {
-        const handle = await fsp.open(file, flags);
-        const name = path.basename(file);
-        return {
-          writeFile: async (data, encoding) => {
-            calls.push(`write ${name}`);
-            await handle.writeFile(data, encoding);
-          },
-          sync: async () => {
-            calls.push(`sync ${name}`);
-            await handle.sync();
-          },
-          close: async () => {
-            calls.push(`close ${name}`);
-            await handle.close();
-          },
-        };
-      },
-      rename: async (from, to) => {
-        calls.push(`rename ${path.basename(from)} ${path.basename(to)}`);
-        await fsp.rename(from, to);
-      },
-    },
+    fs: recordingFs(calls, {}, (file) => path.basename(file)),
   });
   const syncAt = calls.indexOf('sync settings.json.tmp-4242');
   const renameAt = calls.indexOf('rename settings.json.tmp-4242 settings.json');

@@ -9,6 +9,7 @@ import { LANGUAGES } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
 import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
+import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -150,6 +151,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.VLAN_SOURCES, ['sources']],
   [schema.PORT_ROLES, ['portRoles']],
   [schema.UNDETERMINED_REASONS, ['topology.undetermined']],
+  [ATTACHMENT_VIA, ['topology.via']],
   [schema.PTP_VERSIONS, ['ptpVersions']],
   [schema.CLOCK_QUALITIES, ['clockQualities']],
   [schema.CHANGE_KINDS, ['changeKinds']],

@@ -4,9 +4,9 @@
 // test/fixtures/mdns/, the captures the offline tests read.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeScratch, scratchFolder } from './support/scratch.js';
 import { availability, createSite, type BackgroundProcess, type Site, type SiteHost } from './support/netns.js';
 import type { MdnsDiscovery, ServiceInstance } from '../core/discovery/mdns.js';
 
@@ -167,7 +167,7 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
   let site: Site;
   let folder: string;
   before(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'qlk-mdnsp-'));
+    folder = await scratchFolder('mdnsp');
     site = await createSite({ prefix: 'mdnsp', network: 53, devices: 2, silent: 0 });
     const [panel, deck] = site.devices;
     await startAvahi(site, panel!, 'panel-a', PANEL, folder);
@@ -176,7 +176,7 @@ describe('mDNS discovery against avahi responders', { skip: net.skip, timeout: 1
   });
   after(async () => {
     await site?.destroy();
-    if (folder) await rm(folder, { recursive: true, force: true });
+    if (folder) await removeScratch(folder);
   });
 
   it('shares port 5353 when nothing else holds it and finds every published service', async () => {

@@ -133,6 +133,27 @@ describe('SNMP client against snmpd', { skip }, () => {
     }
   });
 
+  it('a wrong privacy pass phrase is a refusal the probe names, not a silent switch', async () => {
+    // snmpd drops a request it cannot decrypt without a word, after answering discovery.
+    const probe = (credentials: CredentialsInput) =>
+      probeSwitch({ host: agent.host, credentials, timeoutMs: 300, transport: createUdpTransport({ host: agent.host, port: agent.port }) });
+    for (const [user, auth, priv] of [
+      ['u-sha256-aes128', 'sha256', 'aes128'],
+      ['u-md5-des', 'md5', 'des'],
+    ]) {
+      assert.deepEqual(
+        await probe({ version: 'v3', user, authProtocol: auth, authKey: AUTH_PASS, privProtocol: priv, privKey: 'not-the-phrase' }),
+        { answered: false, reason: 'usm-report' },
+        user,
+      );
+    }
+    // The agent's Report for an unknown user is not authenticated.
+    assert.deepEqual(await probe({ version: 'v3', user: 'nobody', authProtocol: 'sha1', authKey: AUTH_PASS, privProtocol: 'aes128', privKey: AUTH_PASS }), {
+      answered: false,
+      reason: 'bad-authentication',
+    });
+  });
+
   it('a wrong community is silence', async () => {
     const session = sessionFor({ community: 'not-it' }, { timeoutMs: 300 });
     assert.equal(await session.get([SYS_NAME]), null);

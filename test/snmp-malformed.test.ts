@@ -12,6 +12,7 @@ import { normalizeCredentials } from '../core/discovery/snmp-credentials.js';
 import type { UserCredentials } from '../core/discovery/snmp-credentials.js';
 import { SnmpSession } from '../core/discovery/snmp-session.js';
 import { decodeV3Message, deriveKeys, unwrapScopedPdu } from '../core/discovery/snmp-v3.js';
+import { seededRandom as random } from './support/fuzz-cases.js';
 import { readCommunityRequest, scriptedTransport } from './support/snmp-scripted.js';
 import { USERS, credentialsOf } from './support/snmpd-users.js';
 
@@ -23,18 +24,6 @@ const v3 = replies.filter((entry) => entry.user !== null);
 
 const MUTATIONS_PER_REPLY = 150;
 const SESSION_MUTATIONS_PER_REPLY = 25;
-
-// mulberry32: small, seeded, the same sequence on every run
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function mutate(input: Buffer, next: () => number): Buffer {
   let bytes = Buffer.from(input);

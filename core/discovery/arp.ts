@@ -1,10 +1,14 @@
-// IPv4 arithmetic shared by the whole core, and the ICMP sweep of one approved
-// subnet, which reports what the neighbour table learned rather than which
-// echoes were answered.
+// The ICMP sweep of one approved subnet, which reports what the neighbour
+// table learned rather than which echoes were answered. The IPv4 arithmetic
+// lives in core/net/ipv4.ts; its names stay importable from here.
+import { ZERO_MAC, numberToIp, parseCidr, splitSubnet, withinSubnets } from '../net/ipv4.js';
 import { readNeighbors, type NetworkDeps, type NeighborEntry } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
 import type { Probe } from '../snapshot/schema.js';
 import { wait as sharedWait, type Wait } from './wait.js';
+
+export { ipToNumber, isDottedIpv4, numberToIp, parseCidr, splitSubnet, withinSubnets } from '../net/ipv4.js';
+export type { ParsedSubnet } from '../net/ipv4.js';
 
 export const DEFAULT_RATE = 50;
 export const MAX_PREFIX_HOSTS = 1024;
@@ -13,14 +17,6 @@ export const SETTLE_MS = 1500;
 // them from piling up into thousands of child processes.
 const MAX_IN_FLIGHT = 128;
 const PROGRESS_STEP = 16;
-
-export interface ParsedSubnet {
-  /** Network address as an unsigned 32-bit number, host bits cleared. */
-  network: number;
-  prefix: number;
-  /** Addresses the prefix spans: 2 ** (32 - prefix). */
-  size: number;
-}
 
 export type SweepErrorReason = 'not-approved' | 'bad-subnet' | 'too-large';
 
@@ -52,84 +48,6 @@ export class SweepError extends Error {
   }
 }
 
-const DOTTED_STRICT = /^(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})$/;
-
-/**
- * Strict test for a dotted IPv4 address, for every gate in front of an OS
- * command or a socket. `ipToNumber` is lenient (blanks, empty parts), and the
- * C library reads a group with a leading zero as octal ("010.0.0.1" is
- * 8.0.0.1 to `ping`), so a text that passes a scope test by its number could
- * reach a different host. Only the canonical form passes here: four groups of
- * decimal digits from 0 to 255, without leading zeros, with nothing around.
- */
-export function isDottedIpv4(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const match = DOTTED_STRICT.exec(text);
-  if (match === null) return false;
-  for (let i = 1; i <= 4; i += 1) {
-    if (parseInt(match[i], 10) > 255) return false;
-  }
-  return true;
-}
-
-const DECIMAL = /^[0-9]+$/;
-
-export function ipToNumber(ip: unknown): number | null {
-  if (typeof ip !== 'string') return null;
-  const parts = ip.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const raw of parts) {
-    const part = raw.trim();
-    // Blanks around a part are ignored and an empty part reads as 0: callers
-    // that hand the text to the OS must check it with isDottedIpv4 first.
-    let byte = 0;
-    if (part !== '') {
-      if (!DECIMAL.test(part)) return null;
-      byte = parseInt(part, 10);
-      if (byte > 255) return null;
-    }
-    value = value * 256 + byte;
-  }
-  return value >>> 0;
-}
-
-export function numberToIp(n: number): string {
-  const v = Number(n) >>> 0;
-  return [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255].join('.');
-}
-
-function maskOf(prefix: number): number {
-  return prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-}
-
-const CIDR = /^([0-9]+)\.([0-9]+)\.([0-9]+)\.([0-9]+)\/([0-9]{1,2})$/;
-
-export function parseCidr(cidr: unknown): ParsedSubnet | null {
-  if (typeof cidr !== 'string') return null;
-  const match = CIDR.exec(cidr);
-  if (match === null) return null;
-  let address = 0;
-  for (let i = 1; i <= 4; i += 1) {
-    const byte = parseInt(match[i], 10);
-    if (byte > 255) return null;
-    address = address * 256 + byte;
-  }
-  const prefix = parseInt(match[5], 10);
-  if (prefix > 32) return null;
-  return { network: (address & maskOf(prefix)) >>> 0, prefix, size: 2 ** (32 - prefix) };
-}
-
-export function withinSubnets(ip: unknown, subnets?: readonly string[] | null): boolean {
-  const address = ipToNumber(ip);
-  if (address === null || !Array.isArray(subnets)) return false;
-  for (const text of subnets) {
-    const subnet = parseCidr(text);
-    if (subnet !== null && ((address & maskOf(subnet.prefix)) >>> 0) === subnet.network) return true;
-  }
-  return false;
-}
-
 /** Addresses that belong to somebody: the network and broadcast addresses do not, except on /31 and /32. */
 function probeableCount(prefix: number): number {
   if (prefix === 32) return 1;
@@ -145,14 +63,6 @@ export function hostsOf(cidr: string): string[] {
   const hosts: string[] = new Array<string>(count);
   for (let i = 0; i < count; i += 1) hosts[i] = numberToIp(first + i);
   return hosts;
-}
-
-export function splitSubnet(cidr: string): string[] {
-  const subnet = parseCidr(cidr);
-  if (subnet === null || subnet.prefix >= 32) return [];
-  const half = 2 ** (31 - subnet.prefix);
-  const next = subnet.prefix + 1;
-  return [`${numberToIp(subnet.network)}/${next}`, `${numberToIp(subnet.network + half)}/${next}`];
 }
 
 // ---------------------------------------------------------------------------
@@ -171,6 +81,12 @@ export interface SweepOptions {
   readers?: SweepReaders;
   rate?: number;
   wait?: Wait;
+  /**
+   * Milliseconds on a monotonic clock, read to keep the echoes on schedule.
+   * Default: the real one; with a `wait` handed in and no clock, the time the
+   * waits asked for, which is all the time that passes in the caller's world.
+   */
+  elapsed?: () => number;
   onProgress?: (event: SweepProgress) => void;
   now?: () => string;
 }
@@ -203,7 +119,26 @@ export interface SweepResult {
 }
 
 function hasMac(entry: NeighborEntry): entry is NeighborEntry & { mac: string } {
-  return typeof entry.mac === 'string' && entry.mac !== '' && entry.mac !== '00:00:00:00:00:00';
+  return typeof entry.mac === 'string' && entry.mac !== '' && entry.mac !== ZERO_MAC;
+}
+
+/** One step of the echo schedule: the next echo's slot and the wait before it, in ms since the first echo. */
+export interface PaceStep {
+  due: number;
+  ms: number;
+}
+
+/**
+ * The schedule keeps one start per interval from the first echo, so the time
+ * spent starting child processes and the lateness of timers do not slow the
+ * sweep below its rate. No echo starts before its slot, and slots stay an
+ * interval apart: a sweep that fell behind (a stall at the in-flight cap, a
+ * busy event loop) moves its schedule to the present instead of bursting to
+ * catch up. `due` is the last echo's slot, `elapsed` the time since the first.
+ */
+export function nextSlot(due: number, interval: number, elapsed: number): PaceStep {
+  const next = Math.max(due + interval, elapsed);
+  return { due: next, ms: Math.min(interval, next - elapsed) };
 }
 
 function completeEntries(entries: readonly NeighborEntry[]): NeighborEntry[] {
@@ -227,6 +162,8 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
 
   const readers = options.readers ?? systemReaders();
   const pause = options.wait ?? sharedWait;
+  let waited = 0;
+  const elapsed = options.elapsed ?? (options.wait === undefined ? () => performance.now() : () => waited);
   const now = options.now ?? (() => new Date().toISOString());
   const rate = options.rate ?? DEFAULT_RATE;
 
@@ -257,15 +194,7 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
     }
   };
 
-  // With the real timer, pacing keeps to a schedule of one start per
-  // interval from the first echo, so the time spent starting child processes
-  // and the lateness of timers do not slow the sweep below its rate. No echo
-  // starts before its slot, and slots stay an interval apart: a sweep that
-  // fell behind (a stall at the in-flight cap, a busy event loop) moves its
-  // schedule to the present instead of bursting to catch up. An injected wait
-  // is the caller's own time, and is asked for the plain interval.
-  const realTime = options.wait === undefined;
-  const clockStart = performance.now();
+  const clockStart = elapsed();
   let due = 0;
 
   for (let i = 0; i < total && progressFailure === null; i += 1) {
@@ -289,14 +218,10 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
     if (outstanding.size >= MAX_IN_FLIGHT) await Promise.race(outstanding);
 
     if (i < total - 1) {
-      due += interval;
-      let ms = interval;
-      if (realTime) {
-        const elapsed = performance.now() - clockStart;
-        if (elapsed > due) due = elapsed;
-        ms = Math.min(interval, due - elapsed);
-      }
-      await pause(ms);
+      const step = nextSlot(due, interval, elapsed() - clockStart);
+      due = step.due;
+      await pause(step.ms);
+      waited += step.ms;
     }
   }
   await Promise.all(outstanding);

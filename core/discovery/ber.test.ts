@@ -16,9 +16,8 @@ import {
   tlv,
   unsignedText,
 } from './ber.js';
+import { fromHex, toHex } from '../../test/support/hex.js';
 
-const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
-const bytes = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 
 test('encodeLength uses the short form below 128 and the fewest long-form octets above', () => {
   const cases: Array<[number, string]> = [
@@ -30,7 +29,7 @@ test('encodeLength uses the short form below 128 and the fewest long-form octets
     [65535, '82ffff'],
     [65536, '83010000'],
   ];
-  for (const [length, expected] of cases) assert.equal(hex(encodeLength(length)), expected, `length ${length}`);
+  for (const [length, expected] of cases) assert.equal(toHex(encodeLength(length)), expected, `length ${length}`);
 });
 
 test('encodeInteger writes minimal two\'s complement and decodeValue reads it back', () => {
@@ -50,7 +49,7 @@ test('encodeInteger writes minimal two\'s complement and decodeValue reads it ba
   ];
   for (const [value, content] of cases) {
     const encoded = encodeInteger(value);
-    assert.equal(hex(encoded), `02${hex(encodeLength(content.length / 2))}${content}`, `value ${value}`);
+    assert.equal(toHex(encoded), `02${toHex(encodeLength(content.length / 2))}${content}`, `value ${value}`);
     const entry = readTlv(encoded, 0);
     assert.ok(entry);
     assert.equal(decodeValue(entry), value, `round trip of ${value}`);
@@ -58,12 +57,12 @@ test('encodeInteger writes minimal two\'s complement and decodeValue reads it ba
 });
 
 test('encodeOctets, encodeNull and tlv', () => {
-  assert.equal(hex(encodeOctets('abc')), '0403616263');
-  assert.equal(hex(encodeOctets(Buffer.from([1, 2]))), '04020102');
-  assert.equal(hex(encodeOctets(null)), '0400');
-  assert.equal(hex(encodeOctets()), '0400');
-  assert.equal(hex(encodeNull()), '0500');
-  assert.equal(hex(tlv(0x30, Buffer.alloc(200))).slice(0, 6), '3081c8');
+  assert.equal(toHex(encodeOctets('abc')), '0403616263');
+  assert.equal(toHex(encodeOctets(Buffer.from([1, 2]))), '04020102');
+  assert.equal(toHex(encodeOctets(null)), '0400');
+  assert.equal(toHex(encodeOctets()), '0400');
+  assert.equal(toHex(encodeNull()), '0500');
+  assert.equal(toHex(tlv(0x30, Buffer.alloc(200))).slice(0, 6), '3081c8');
 });
 
 test('encodeOid writes base-128 subidentifiers', () => {
@@ -79,7 +78,7 @@ test('encodeOid writes base-128 subidentifiers', () => {
     ['1.3.9007199254740993', '06092b9080808080808001'],
   ];
   for (const [oid, expected] of cases) {
-    assert.equal(hex(encodeOid(oid)), expected, oid);
+    assert.equal(toHex(encodeOid(oid)), expected, oid);
     const entry = readTlv(encodeOid(oid), 0);
     assert.ok(entry);
     assert.equal(decodeOid(entry.value), oid, `decode of ${oid}`);
@@ -106,7 +105,7 @@ test('decodeOid splits the first subidentifier and keeps large arcs exact', () =
     ['2b 0681', '1.3.6'],
     ['ffffffffffffffffff7f', `2.${(2n ** 70n - 1n - 80n).toString()}`],
   ];
-  for (const [content, oid] of cases) assert.equal(decodeOid(bytes(content)), oid, content);
+  for (const [content, oid] of cases) assert.equal(decodeOid(fromHex(content)), oid, content);
 });
 
 test('readTlv reads definite lengths and refuses what runs past the end', () => {
@@ -122,7 +121,7 @@ test('readTlv reads definite lengths and refuses what runs past the end', () => 
     ['huge declared length', '048f7fffffffffffffffffffffffffffff', 0, null],
   ];
   for (const [label, input, offset, expected] of cases) {
-    const entry = readTlv(bytes(input), offset);
+    const entry = readTlv(fromHex(input), offset);
     if (expected === null) assert.equal(entry, null, label);
     else {
       assert.ok(entry, label);
@@ -134,7 +133,7 @@ test('readTlv reads definite lengths and refuses what runs past the end', () => 
 });
 
 test('readTlv shares the bytes it was given', () => {
-  const input = bytes('0402abcd');
+  const input = fromHex('0402abcd');
   const entry = readTlv(input, 0);
   assert.ok(entry);
   input[2] = 0x11;
@@ -167,25 +166,25 @@ test('decodeValue by tag', () => {
     ['sequence as hex', TAG.sequence, '0500', '0500'],
   ];
   for (const [label, tag, content, expected] of cases) {
-    assert.deepEqual(decodeValue({ tag, value: bytes(content) }), expected, label);
+    assert.deepEqual(decodeValue({ tag, value: fromHex(content) }), expected, label);
   }
 });
 
 test('a Counter64 is a JavaScript number that serialises, with its exact text kept apart', () => {
-  const content = bytes('00ffffffffffffffff');
+  const content = fromHex('00ffffffffffffffff');
   const value = decodeValue({ tag: TAG.counter64, value: content });
   assert.equal(typeof value, 'number');
   assert.equal(JSON.stringify({ value }), '{"value":18446744073709552000}');
   assert.equal(unsignedText(content), '18446744073709551615');
-  assert.equal(unsignedText(bytes('0000000000000001')), '1');
+  assert.equal(unsignedText(fromHex('0000000000000001')), '1');
 });
 
 test('an OCTET STRING with trailing NULs keeps its raw octets', () => {
-  const encoded = encodeOctets(bytes('6162630000'));
+  const encoded = encodeOctets(fromHex('6162630000'));
   const entry = readTlv(encoded, 0);
   assert.ok(entry);
   assert.equal(decodeValue(entry), 'abc');
-  assert.equal(hex(entry.value), '6162630000');
+  assert.equal(toHex(entry.value), '6162630000');
 });
 
 test('inSubtree and indexOf compare whole arcs', () => {

@@ -162,15 +162,28 @@ export function readTlv(bytes: Uint8Array, offset: number): TlvEntry | null {
 // further 7-bit group cannot pass 2^53) and move to BigInt only beyond that.
 const NUMBER_LIMIT = 2 ** 46;
 
-export function decodeOid(content: Uint8Array): string {
+/** The widest INTEGER or Counter64 an agent can send: 64 bits and a sign octet. */
+export const MAX_NUMBER_OCTETS = 9;
+// The widest arc an agent writes is a 64-bit number: ten 7-bit groups. A
+// longer one is no OID an agent holds, and turning thousands of groups into
+// decimal digits would cost a reader tens of milliseconds per datagram.
+const MAX_SUBIDENTIFIER_OCTETS = 10;
+
+const NUMBER_TAGS: ReadonlySet<number> = new Set([TAG.integer, TAG.counter32, TAG.gauge32, TAG.timeTicks, TAG.counter64]);
+
+/** The OID text of the content, or null when a subidentifier is longer than any agent writes. */
+export function readOid(content: Uint8Array): string | null {
   if (content.length === 0) return '';
   let text = '';
   let first = true;
   let small = 0;
   let big: bigint | null = null;
+  let groups = 0;
   for (let i = 0; i < content.length; i += 1) {
     const octet = content[i];
     const group = octet & 0x7f;
+    groups += 1;
+    if (groups > MAX_SUBIDENTIFIER_OCTETS) return null;
     if (big !== null) big = (big << 7n) | BigInt(group);
     else if (small >= NUMBER_LIMIT) big = (BigInt(small) << 7n) | BigInt(group);
     else small = small * 128 + group;
@@ -187,14 +200,21 @@ export function decodeOid(content: Uint8Array): string {
     }
     small = 0;
     big = null;
+    groups = 0;
   }
   return text;
 }
 
+/** The OID text of the content; the empty text when `readOid` refuses it. */
+export function decodeOid(content: Uint8Array): string {
+  return readOid(content) ?? '';
+}
+
+// One parse of the hexadecimal text: linear, where shifting a BigInt octet by
+// octet costs the square of the length.
 function unsignedBig(content: Uint8Array): bigint {
-  let result = 0n;
-  for (const octet of content) result = (result << 8n) | BigInt(octet);
-  return result;
+  if (content.length === 0) return 0n;
+  return BigInt(`0x${Buffer.from(content.buffer, content.byteOffset, content.length).toString('hex')}`);
 }
 
 function decodeUnsigned(content: Uint8Array): number {
@@ -230,8 +250,22 @@ function decodeText(content: Uint8Array): string {
   return Buffer.from(content.buffer, content.byteOffset, end).toString('utf8');
 }
 
+/**
+ * The decoded value, or undefined for one that no agent can have sent: a
+ * number longer than `MAX_NUMBER_OCTETS`, an OID that `readOid` refuses.
+ * Readers of a message take such a value for a malformed message.
+ */
+export function readValue(entry: Pick<TlvEntry, 'tag' | 'value'>): DecodedValue | undefined {
+  const { tag, value } = entry;
+  if (NUMBER_TAGS.has(tag) && value.length > MAX_NUMBER_OCTETS) return undefined;
+  if (tag === TAG.oid) return readOid(value) ?? undefined;
+  return decodeValue(entry);
+}
+
+/** Never fails: a value that `readValue` refuses decodes to null. */
 export function decodeValue(entry: Pick<TlvEntry, 'tag' | 'value'>): DecodedValue {
   const { tag, value } = entry;
+  if (NUMBER_TAGS.has(tag) && value.length > MAX_NUMBER_OCTETS) return null;
   switch (tag) {
     case TAG.integer:
       return decodeSigned(value);
@@ -244,7 +278,7 @@ export function decodeValue(entry: Pick<TlvEntry, 'tag' | 'value'>): DecodedValu
     case TAG.opaque:
       return decodeText(value);
     case TAG.oid:
-      return decodeOid(value);
+      return readOid(value);
     case TAG.ipAddress:
       return Array.from(value, (octet) => String(octet)).join('.');
     case TAG.null:

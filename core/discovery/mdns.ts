@@ -7,8 +7,8 @@
 // could no longer be asked for. Maps are keyed by the ASCII lower-cased labels
 // (RFC 6762 §16), while the received spelling is kept for display.
 import dnsPacket from 'dns-packet';
-import { withinSubnets } from './arp.js';
-import type { MdnsTransport, RemoteInfo } from './transport.js';
+import { withinSubnets } from '../net/ipv4.js';
+import { whileSubscribed, type MdnsDelivery, type MdnsTransport, type RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 
 export const DNS_SD_ENUMERATION = '_services._dns-sd._udp.local';
@@ -253,13 +253,17 @@ interface WalkedName {
   end: number;
 }
 
+const MAX_NAME_STEPS = 255;
+
 /** Reads a possibly compressed name; labels keep any full stops they hold. */
 function readName(buf: Buffer, start: number): WalkedName | null {
   const labels: string[] = [];
   let offset = start;
   let end = -1;
   let limit = start;
-  for (;;) {
+  // A name holds at most 127 labels, each reached by at most one pointer: more
+  // steps are a crafted chain that would make every record naming it cost its length.
+  for (let steps = 0; steps < MAX_NAME_STEPS; steps += 1) {
     if (offset >= buf.length) return null;
     const length = buf[offset]!;
     if (length === 0) {
@@ -281,6 +285,7 @@ function readName(buf: Buffer, start: number): WalkedName | null {
     labels.push(buf.toString('utf8', offset + 1, offset + 1 + length));
     offset += 1 + length;
   }
+  return null;
 }
 
 interface WalkedRecord {
@@ -297,7 +302,7 @@ function walkRecords(buf: Buffer): WalkedRecord[] | null {
   let offset = 12;
   for (let i = 0; i < questions; i += 1) {
     const name = readName(buf, offset);
-    if (name === null) return null;
+    if (name === null || name.end + 4 > buf.length) return null;
     offset = name.end + 4;
   }
   const walked: WalkedRecord[] = [];
@@ -349,11 +354,14 @@ export function decodeMessage(bytes: Uint8Array | null | undefined): DecodedMess
   try {
     if (!bytes) return null;
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const packet = dnsPacket.decode(buf);
     // The library joins labels with full stops and so loses the ones inside labels;
     // the bytes are walked again for the names, and any disagreement means a bad datagram.
+    // The walk goes first: it is bounded by the bytes, while the library, once a
+    // record is cut inside its data, reads on through every counted record
+    // (65,535 of them for a 23-byte datagram) without failing.
     const walked = walkRecords(buf);
     if (walked === null) return null;
+    const packet = dnsPacket.decode(buf);
     const answers = packet.answers ?? [];
     const authorities = packet.authorities ?? [];
     const additionals = packet.additionals ?? [];
@@ -671,17 +679,15 @@ export function transportAnswers(options: { waitMs?: number; wait?: Wait } = {})
   return async (transport) => {
     let responses = 0;
     const subnets = transport.subnets ?? [];
-    const unsubscribe = transport.onMessage(({ data, rinfo }) => {
+    const receive = ({ data, rinfo }: MdnsDelivery): void => {
       if (!onLink(rinfo, subnets)) return;
       if (decodeMessage(data)?.type === 'response') responses += 1;
-    });
-    try {
+    };
+    await whileSubscribed(transport, receive, async () => {
       // Any response counts: the question is whether this socket hears the network at all.
       await transport.send(encodeQuery([{ name: DNS_SD_ENUMERATION, type: 'PTR' }], { unicastResponse: transport.unicastResponse }));
       await pause(waitMs);
-    } finally {
-      unsubscribe();
-    }
+    });
     return responses > 0;
   };
 }
@@ -707,7 +713,8 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
   let queriesSent = 0;
   let offLink = 0;
 
-  const unsubscribe = transport.onMessage(({ data, rinfo }) => {
+  // A capture callback or clock that throws fails the discovery once it has unsubscribed (see whileSubscribed).
+  const receive = ({ data, rinfo }: MdnsDelivery): void => {
     const observedAt = now();
     options.onPacket?.({ data, rinfo, observedAt });
     if (!onLink(rinfo, subnets)) {
@@ -715,9 +722,9 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
       return;
     }
     stored.push({ message: decodeMessage(data), observedAt });
-  });
+  };
 
-  try {
+  await whileSubscribed(transport, receive, async () => {
     let waited = 0;
     for (const phase of PHASES) {
       const offset = Math.round(phase.at * total);
@@ -745,9 +752,7 @@ export async function discoverMdns(options: DiscoverOptions): Promise<MdnsDiscov
       }
     }
     if (total > waited) await pause(total - waited);
-  } finally {
-    unsubscribe();
-  }
+  });
 
   const assembled = assembleServices(indexRecords(stored));
   return {

@@ -21,6 +21,7 @@ import {
   type V2Announce,
 } from './ptp.js';
 import type { PtpDelivery } from './transport.js';
+import { tickingClock } from '../../test/support/clock.js';
 
 // ---------------------------------------------------------------------------
 // Datagram builders, laid out after IEEE 1588-2008 (Announce) and 1588-2002 (Sync).
@@ -557,11 +558,6 @@ function fakeTransport(notes: Record<string, unknown>[] = []) {
   };
 }
 
-function clockOf(start: number) {
-  let t = start;
-  return () => new Date((t += 250)).toISOString();
-}
-
 describe('listenPtp', () => {
   test('counts packets, heard and rejected datagrams and groups the announcements', async () => {
     const transport = fakeTransport();
@@ -570,7 +566,7 @@ describe('listenPtp', () => {
       transport,
       sessionId: 'ses-1',
       seconds: 3,
-      now: clockOf(Date.UTC(2026, 4, 4, 10)),
+      now: tickingClock(Date.UTC(2026, 4, 4, 10), 250),
       wait: async (ms) => {
         waits.push(ms);
         assert.equal(transport.subscribers, 1, 'subscribed while waiting');

@@ -5,13 +5,10 @@
 // the listener only subscribes to a receive-only transport that its caller
 // opens and closes.
 import { randomId, type Clock, type ClockQuality, type Probe, type PtpVersion } from '../snapshot/schema.js';
-import type { PtpDelivery, PtpTransport, RemoteInfo } from './transport.js';
+import { whileSubscribed, type PtpDelivery, type PtpTransport, type RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
 
-export const PTP_EVENT_PORT = 319;
-export const PTP_GENERAL_PORT = 320;
-/** The primary group (v2 Announce, v1 `_DFLT`), then the v1 alternate subdomains `_ALT1` to `_ALT3`. */
-export const PTP_GROUPS: readonly string[] = Object.freeze(['224.0.1.129', '224.0.1.130', '224.0.1.131', '224.0.1.132']);
+export { PTP_EVENT_PORT, PTP_GENERAL_PORT, PTP_GROUPS } from './transport.js';
 
 export const V2_ANNOUNCE = 0x0b;
 export const V2_HEADER_BYTES = 34;
@@ -377,20 +374,12 @@ export async function listenPtp(options: ListenPtpOptions): Promise<PtpListenRes
   const reasons: RejectionReason[] = [];
   let packets = 0;
   let heard = 0;
-  // A capture callback that throws must not escape into the socket's event
-  // handler; the listen ends with that failure once it has unsubscribed.
-  let packetFailure: { error: unknown } | null = null;
 
+  // A capture callback that throws fails the listen once it has unsubscribed (see whileSubscribed).
   const receive = (delivery: PtpDelivery) => {
     const observedAt = now();
     packets += 1;
-    if (onPacket && packetFailure === null) {
-      try {
-        onPacket({ data: delivery.data, rinfo: delivery.rinfo ?? null, port: delivery.port, observedAt });
-      } catch (error) {
-        packetFailure = { error };
-      }
-    }
+    onPacket?.({ data: delivery.data, rinfo: delivery.rinfo ?? null, port: delivery.port, observedAt });
     const decoded = decodePtp(delivery.data);
     if (decoded === null) return;
     heard += 1;
@@ -402,13 +391,7 @@ export async function listenPtp(options: ListenPtpOptions): Promise<PtpListenRes
     }
   };
 
-  const unsubscribe = transport.onMessage(receive);
-  try {
-    await pause(Math.max(seconds, 1) * 1000);
-  } finally {
-    unsubscribe();
-  }
-  if (packetFailure !== null) throw (packetFailure as { error: unknown }).error;
+  await whileSubscribed(transport, receive, () => pause(Math.max(seconds, 1) * 1000));
 
   const probe: PtpProbe = {
     protocol: 'ptp',

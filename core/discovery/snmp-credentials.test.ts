@@ -28,21 +28,21 @@ test('credentials that cannot be used are refused with their reason', () => {
     { label: 'v1 without community', input: { version: 'v1' }, reason: 'no-community', detail: null },
     { label: 'v2c with empty community', input: { version: 'v2c', community: '' }, reason: 'no-community', detail: null },
     { label: 'v2c with a user but no community', input: { version: 'V2C', user: 'ops' }, reason: 'no-community', detail: null },
-    { label: 'numeric version', input: { version: 2, community: 'c0mm' }, reason: 'unknown-version', detail: '2' },
-    { label: 'unknown version lower-cased', input: { version: 'V4' }, reason: 'unknown-version', detail: 'v4' },
+    { label: 'numeric version', input: { version: 2, community: 'c0mm' }, reason: 'unknown-version', detail: 'version: v1, v2c, v3' },
+    { label: 'unknown version lower-cased', input: { version: 'V4' }, reason: 'unknown-version', detail: 'version: v1, v2c, v3' },
     { label: 'v3 with empty user', input: { version: 'v3', user: '' }, reason: 'no-user', detail: null },
-    { label: 'unknown authentication', input: { user: 'ops', authProtocol: 'SHA-256', authKey: 'pass-phrase' }, reason: 'unknown-auth', detail: 'sha-256' },
-    { label: 'prototype member as authentication', input: { user: 'ops', authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'constructor' },
-    { label: 'unknown privacy', input: { user: 'ops', authProtocol: 'sha1', authKey: 'k', privProtocol: 'AES256' }, reason: 'unknown-priv', detail: 'aes256' },
+    { label: 'unknown authentication', input: { user: 'ops', authProtocol: 'SHA-256', authKey: 'pass-phrase' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'prototype member as authentication', input: { user: 'ops', authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'unknown privacy', input: { user: 'ops', authProtocol: 'sha1', authKey: 'k', privProtocol: 'AES256' }, reason: 'unknown-priv', detail: 'privProtocol: des, aes128' },
     { label: 'authentication without pass phrase', input: { user: 'ops', authProtocol: 'md5' }, reason: 'no-auth-key', detail: null },
     { label: 'authentication with empty pass phrase', input: { user: 'ops', authProtocol: 'md5', authKey: '' }, reason: 'no-auth-key', detail: null },
     { label: 'privacy without authentication', input: { user: 'ops', privProtocol: 'aes128', privKey: 'k' }, reason: 'priv-without-auth', detail: null },
-    { label: 'unknown privacy decided before a missing key', input: { user: 'ops', authProtocol: 'md5', privProtocol: 'idea' }, reason: 'unknown-priv', detail: 'idea' },
+    { label: 'unknown privacy decided before a missing key', input: { user: 'ops', authProtocol: 'md5', privProtocol: 'idea' }, reason: 'unknown-priv', detail: 'privProtocol: des, aes128' },
     { label: 'missing key decided before privacy without authentication', input: { user: 'ops', authProtocol: 'sha1', privProtocol: 'des' }, reason: 'no-auth-key', detail: null },
     // A pass phrase typed into a protocol option must not come back in the message shown.
-    { label: 'pass phrase in the authentication slot', input: { user: 'ops', authProtocol: 'MapleSyrup', authKey: 'maplesyrup' }, reason: 'unknown-auth', detail: null },
-    { label: 'pass phrase in the privacy slot', input: { user: 'ops', authProtocol: 'sha1', authKey: 'a-key', privProtocol: 'secret-priv', privKey: 'secret-priv' }, reason: 'unknown-priv', detail: null },
-    { label: 'community in the version slot', input: { version: 'Public', community: 'public' }, reason: 'unknown-version', detail: null },
+    { label: 'pass phrase in the authentication slot', input: { user: 'ops', authProtocol: 'MapleSyrup', authKey: 'maplesyrup' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'pass phrase in the privacy slot', input: { user: 'ops', authProtocol: 'sha1', authKey: 'a-key', privProtocol: 'secret-priv', privKey: 'secret-priv' }, reason: 'unknown-priv', detail: 'privProtocol: des, aes128' },
+    { label: 'community in the version slot', input: { version: 'Public', community: 'public' }, reason: 'unknown-version', detail: 'version: v1, v2c, v3' },
   ];
   for (const { label, input, reason, detail } of cases) {
     assert.throws(() => normalizeCredentials(input), snmpError(reason, detail), label);
@@ -150,6 +150,49 @@ test('no secret shows when credentials are logged, serialised, described or refu
       assert.doesNotMatch(text, secretPattern, text);
     }
   }
+});
+
+test('a pass phrase typed into any field of a refused input shows in no form of the failure', () => {
+  const phrase = 'zq7-Auth-Secret-Pass ';
+  // Every refusal of the normaliser, each with the phrase put into every field in turn.
+  const refused: Array<{ label: string; input: Record<string, unknown> }> = [
+    { label: 'unknown version', input: { version: 'v9', community: 'c' } },
+    { label: 'no community', input: { version: 'v2c', community: '' } },
+    { label: 'no user', input: { version: 'v3', user: '' } },
+    { label: 'unknown authentication', input: { user: 'ops', authProtocol: 'sha-9', authKey: 'k' } },
+    { label: 'unknown privacy', input: { user: 'ops', authProtocol: 'sha1', authKey: 'k', privProtocol: 'idea', privKey: 'p' } },
+    { label: 'no authentication key', input: { user: 'ops', authProtocol: 'md5' } },
+    { label: 'privacy without authentication', input: { user: 'ops', privProtocol: 'aes128', privKey: 'p' } },
+  ];
+  const fields = ['version', 'community', 'user', 'authProtocol', 'authKey', 'privProtocol', 'privKey', 'contextName'];
+  const forms = [phrase, phrase.toLowerCase(), phrase.toUpperCase(), phrase.trim(), phrase.trim().toLowerCase()];
+  let failures = 0;
+  for (const { label, input } of refused) {
+    for (const field of fields) {
+      const given = { ...input, [field]: phrase };
+      let failure: unknown = null;
+      try {
+        normalizeCredentials(given);
+      } catch (error) {
+        failure = error;
+      }
+      if (failure === null) continue;
+      failures += 1;
+      assert.ok(failure instanceof SnmpError, `${label}, ${field}: ${String(failure)}`);
+      const shown = [
+        failure.message,
+        String(failure.detail),
+        JSON.stringify(failure),
+        JSON.stringify({ ...failure }),
+        inspect(failure, { showHidden: true, depth: 5 }),
+        format('%o', failure),
+        failure.stack ?? '',
+      ].join('\n');
+      for (const form of forms) assert.ok(!shown.includes(form), `${label}, phrase in ${field}: ${shown}`);
+    }
+  }
+  // Most placements still fail (the phrase fills a missing field in a few).
+  assert.ok(failures >= refused.length * 4, `${failures} refusals`);
 });
 
 test('a copy that lost its secrets is refused instead of going out without them', () => {

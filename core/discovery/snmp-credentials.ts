@@ -8,20 +8,11 @@
 // `normalizeCredentials` instead of going out with an empty key.
 
 import { inspect } from 'node:util';
-import { AUTH_NAMES, PRIV_NAMES, privAvailable, securityLevelOf } from './snmp-usm.js';
+import { AUTH_NAMES, PRIV_NAMES, fieldDetail, privAvailable, securityLevelOf } from './snmp-usm.js';
 import type { AuthName, PrivName, SecurityLevel } from './snmp-usm.js';
+import { SnmpError } from './snmp-errors.js';
 
-export class SnmpError extends Error {
-  readonly reason: string;
-  readonly detail: string | null;
-
-  constructor(reason: string, detail: string | null = null) {
-    super(reason);
-    this.name = 'SnmpError';
-    this.reason = reason;
-    this.detail = detail;
-  }
-}
+export { SnmpError } from './snmp-errors.js';
 
 export interface CommunityCredentials {
   readonly version: 'v1' | 'v2c';
@@ -71,12 +62,7 @@ function nonEmpty(value: unknown): boolean {
   return given(value) && String(value) !== '';
 }
 
-// The detail of a refused name is shown to the operator. A protocol slot that
-// holds one of the secrets given beside it (a pass phrase typed into the wrong
-// option) must not be echoed back.
-function nameDetail(name: string, secrets: readonly unknown[]): string | null {
-  return secrets.some((secret) => nonEmpty(secret) && String(secret).toLowerCase() === name) ? null : name;
-}
+const VERSIONS: readonly string[] = Object.freeze(['v1', 'v2c', 'v3']);
 
 // Builds the frozen record member by member, in order; secret members are
 // readable by name but not enumerable.
@@ -96,7 +82,6 @@ function credentialsRecord<T>(members: readonly (readonly [string, unknown, 'sec
 export function normalizeCredentials(input: CredentialsInput | null | undefined): SnmpCredentials {
   if (!given(input)) throw new SnmpError('no-credentials');
   const source = input as CredentialsInput;
-  const secrets = [source.community, source.authKey, source.privKey];
   let version: string;
   if (given(source.version)) version = String(source.version).toLowerCase();
   else version = nonEmpty(source.community) ? 'v2c' : 'v3';
@@ -109,19 +94,19 @@ export function normalizeCredentials(input: CredentialsInput | null | undefined)
       ['numeric', version === 'v1' ? 0 : 1],
     ]);
   }
-  if (version !== 'v3') throw new SnmpError('unknown-version', nameDetail(version, secrets));
+  if (version !== 'v3') throw new SnmpError('unknown-version', fieldDetail('version', VERSIONS));
   if (!nonEmpty(source.user)) throw new SnmpError('no-user');
 
   let authProtocol: AuthName | null = null;
   if (nonEmpty(source.authProtocol)) {
     const name = String(source.authProtocol).toLowerCase();
-    if (!(AUTH_NAMES as readonly string[]).includes(name)) throw new SnmpError('unknown-auth', nameDetail(name, secrets));
+    if (!(AUTH_NAMES as readonly string[]).includes(name)) throw new SnmpError('unknown-auth', fieldDetail('authProtocol', AUTH_NAMES));
     authProtocol = name as AuthName;
   }
   let privProtocol: PrivName | null = null;
   if (nonEmpty(source.privProtocol)) {
     const name = String(source.privProtocol).toLowerCase();
-    if (!(PRIV_NAMES as readonly string[]).includes(name)) throw new SnmpError('unknown-priv', nameDetail(name, secrets));
+    if (!(PRIV_NAMES as readonly string[]).includes(name)) throw new SnmpError('unknown-priv', fieldDetail('privProtocol', PRIV_NAMES));
     privProtocol = name as PrivName;
   }
   // Asked before any pass phrase, so that an operator whose platform lacks the

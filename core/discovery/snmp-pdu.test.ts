@@ -13,9 +13,8 @@ import {
   encodeCommunityMessage,
   encodePdu,
 } from './snmp-pdu.js';
+import { fromHex, toHex } from '../../test/support/hex.js';
 
-const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
-const bytes = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 
 const SYS_DESCR = '1.3.6.1.2.1.1.1.0';
 
@@ -54,7 +53,7 @@ test('encodePdu writes the three request PDUs byte for byte', () => {
       `a0 19 ${body.replace('{middle}', '02 01 00 02 01 00')}`,
     ],
   ];
-  for (const [label, request, expected] of cases) assert.equal(hex(encodePdu(request)), hex(bytes(expected)), label);
+  for (const [label, request, expected] of cases) assert.equal(toHex(encodePdu(request)), toHex(fromHex(expected)), label);
 });
 
 test('encodePdu keeps the order of several OIDs', () => {
@@ -90,10 +89,10 @@ test('encodePdu refuses anything but the three questions before composing', () =
 test('encodeCommunityMessage wraps a PDU and needs a community', () => {
   const pdu = encodePdu({ kind: 'get', requestId: 1, oids: [SYS_DESCR] });
   const v2c = encodeCommunityMessage({ community: 'public', pdu });
-  assert.equal(hex(v2c.subarray(0, 13)), '302602010104067075626c6963');
-  assert.equal(hex(v2c.subarray(13)), hex(pdu));
+  assert.equal(toHex(v2c.subarray(0, 13)), '302602010104067075626c6963');
+  assert.equal(toHex(v2c.subarray(13)), toHex(pdu));
   const v1 = encodeCommunityMessage({ version: SNMP_V1, community: Buffer.from('ab'), pdu });
-  assert.equal(hex(v1.subarray(0, 9)), '302202010004026162');
+  assert.equal(toHex(v1.subarray(0, 9)), '302202010004026162');
   for (const community of ['', null, undefined, Buffer.alloc(0)]) {
     assert.throws(() => encodeCommunityMessage({ community, pdu }), { reason: 'no-community' });
   }
@@ -113,10 +112,10 @@ test('decodePdu reads a Response with its bindings and keeps raw octets apart', 
   const [first, second] = decoded.varbinds;
   assert.deepEqual(Object.keys(first), ['oid', 'value', 'raw', 'tag']);
   assert.equal(first.value, mac.toString('utf8'));
-  assert.equal(hex(first.raw), '0200c6120015');
+  assert.equal(toHex(first.raw), '0200c6120015');
   assert.equal(first.tag, TAG.octetString);
   pdu.fill(0);
-  assert.equal(hex(first.raw), '0200c6120015', 'raw is a copy, not a view of the datagram');
+  assert.equal(toHex(first.raw), '0200c6120015', 'raw is a copy, not a view of the datagram');
   assert.deepEqual([second.oid, second.value, second.tag], ['1.3.6.1.2.1.1.3.0', 256, TAG.timeTicks]);
 });
 

@@ -3,9 +3,9 @@
 // Response and Report PDUs that come back. There is no way to build a set,
 // a trap or an inform: such a kind is refused before an octet is composed.
 
-import { TAG, decodeOid, decodeValue, encodeInteger, encodeNull, encodeOctets, encodeOid, readTlv, tlv } from './ber.js';
+import { TAG, encodeInteger, encodeNull, encodeOctets, encodeOid, readOid, readTlv, readValue, tlv } from './ber.js';
 import type { DecodedValue } from './ber.js';
-import { SnmpError } from './snmp-credentials.js';
+import { SnmpError } from './snmp-errors.js';
 
 export const SNMP_V1 = 0;
 export const SNMP_V2C = 1;
@@ -76,7 +76,10 @@ export function encodeCommunityMessage(message: CommunityMessage): Buffer {
   );
 }
 
-export function decodePdu(bytes: Uint8Array): DecodedPdu | null {
+/** What a reader expects of a reply; a reply that differs is null before its bindings are read. */
+export type ExpectedReply = { readonly requestId?: number };
+
+export function decodePdu(bytes: Uint8Array, expected: ExpectedReply = {}): DecodedPdu | null {
   const pdu = readTlv(bytes, 0);
   if (pdu === null || (pdu.tag !== RESPONSE_PDU_TAG && pdu.tag !== REPORT_PDU_TAG)) return null;
   const requestId = readTlv(bytes, pdu.start);
@@ -86,6 +89,11 @@ export function decodePdu(bytes: Uint8Array): DecodedPdu | null {
   if (requestId === null || errorStatus === null || errorIndex === null || list === null || list.end > pdu.end) {
     return null;
   }
+  const numbers = [readValue(requestId), readValue(errorStatus), readValue(errorIndex)];
+  if (numbers.includes(undefined)) return null;
+  // A reply to another request (a late one, or a spoofed one) costs no more
+  // than its header.
+  if (expected.requestId !== undefined && numbers[0] !== expected.requestId) return null;
   const varbinds: Varbind[] = [];
   let offset = list.start;
   while (offset < list.end) {
@@ -95,25 +103,28 @@ export function decodePdu(bytes: Uint8Array): DecodedPdu | null {
     if (name === null || name.end > binding.end) break;
     const value = readTlv(bytes, name.end);
     if (value === null || value.end > binding.end) break;
-    varbinds.push({ oid: decodeOid(name.value), value: decodeValue(value), raw: Buffer.from(value.value), tag: value.tag });
+    const oid = readOid(name.value);
+    const decoded = readValue(value);
+    if (oid === null || decoded === undefined) break;
+    varbinds.push({ oid, value: decoded, raw: Buffer.from(value.value), tag: value.tag });
     offset = binding.end;
   }
   return {
     tag: pdu.tag,
     isReport: pdu.tag === REPORT_PDU_TAG,
-    requestId: decodeValue(requestId),
-    errorStatus: decodeValue(errorStatus),
-    errorIndex: decodeValue(errorIndex),
+    requestId: numbers[0] as DecodedValue,
+    errorStatus: numbers[1] as DecodedValue,
+    errorIndex: numbers[2] as DecodedValue,
     varbinds,
   };
 }
 
-export function decodeResponse(bytes: Uint8Array): DecodedPdu | null {
+export function decodeResponse(bytes: Uint8Array, expected: ExpectedReply = {}): DecodedPdu | null {
   if (!(bytes instanceof Uint8Array)) return null;
   const message = readTlv(bytes, 0);
   if (message === null || message.tag !== TAG.sequence) return null;
   const version = readTlv(bytes, message.start);
   const community = version && version.end < message.end ? readTlv(bytes, version.end) : null;
   if (version === null || community === null || community.end > message.end) return null;
-  return decodePdu(bytes.subarray(community.end, message.end));
+  return decodePdu(bytes.subarray(community.end, message.end), expected);
 }

@@ -14,14 +14,16 @@ import { compareOids, inSubtree } from './ber.js';
 import { describeCredentials, normalizeCredentials } from './snmp-credentials.js';
 import type { CredentialsDescription, CredentialsInput, SnmpCredentials, UserCredentials } from './snmp-credentials.js';
 import { DEFAULT_MAX_REPETITIONS, decodePdu, decodeResponse, encodeCommunityMessage, encodePdu } from './snmp-pdu.js';
-import type { DecodedPdu, RequestKind, Varbind } from './snmp-pdu.js';
+import type { RequestKind, Varbind } from './snmp-pdu.js';
 import {
+  FLAG,
   SnmpV3Error,
   decodeV3Message,
   deriveKeys,
   encodeV3Message,
   newMessageId,
   newSaltState,
+  securityLevelOf,
   unwrapScopedPdu,
 } from './snmp-v3.js';
 import type { DecodedV3Message, Engine, Keys, SaltState } from './snmp-v3.js';
@@ -222,6 +224,8 @@ export class SnmpSession {
   #requests = 0;
   #opened = false;
   #reason: string | null = null;
+  /** Some SNMPv3 request of this session got a reply that opened. */
+  #repliedV3 = false;
 
   constructor(options: SessionOptions) {
     this.#credentials = normalizeCredentials(options.credentials);
@@ -291,7 +295,7 @@ export class SnmpSession {
       contextName: '',
     });
     const reply = await this.#exchangeV3(message, msgId, (datagram) =>
-      decodeV3Message(datagram, { credentials: DISCOVERY_CREDENTIALS, keys: null }),
+      decodeV3Message(datagram, { credentials: DISCOVERY_CREDENTIALS, keys: null, msgId }),
     );
     if (reply === null) return fail('no-answer');
     const engineId = reply.security?.engineId;
@@ -401,12 +405,7 @@ export class SnmpSession {
     if (credentials.version !== 'v3') {
       const { requestId, pdu } = build();
       const message = encodeCommunityMessage({ version: credentials.numeric, community: credentials.community, pdu });
-      let cached: { datagram: Uint8Array; pdu: DecodedPdu | null } | null = null;
-      const decode = (datagram: Uint8Array): DecodedPdu | null => {
-        if (cached?.datagram !== datagram) cached = { datagram, pdu: decodeResponse(datagram) };
-        return cached.pdu;
-      };
-      const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decode(datagram)?.requestId === requestId, decode);
+      const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decodeResponse(datagram, { requestId }));
       return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
     }
     // A Report (outside the time window, for instance) realigns the engine and
@@ -424,8 +423,14 @@ export class SnmpSession {
         contextName: credentials.contextName,
       });
       const keys = this.#keys;
-      const reply = await this.#exchangeV3(message, msgId, (datagram) => decodeV3Message(datagram, { credentials, keys }));
-      if (reply === null) return null;
+      const reply = await this.#exchangeV3(message, msgId, (datagram) => decodeV3Message(datagram, { credentials, keys, msgId }));
+      if (reply === null) {
+        // An agent that answered discovery and then drops every encrypted
+        // request, as net-snmp does when it cannot decrypt one (a wrong privacy
+        // pass phrase), is refusing the request, not silent.
+        if (!this.#repliedV3 && securityLevelOf(credentials) === 'authPriv') this.#reason = 'usm-report';
+        return null;
+      }
       if (reply.reason) {
         this.#reason = reply.reason;
         return null;
@@ -433,7 +438,13 @@ export class SnmpSession {
       if (!reply.scoped) return null;
       const scoped = unwrapScopedPdu(reply.scoped);
       const decoded = scoped === null ? null : decodePdu(scoped.pdu);
-      if (decoded === null) return null;
+      if (decoded === null) {
+        // Authenticated, so the agent's own: a plaintext that does not open
+        // means our privacy key is not the agent's.
+        if ((reply.flags & FLAG.priv) !== 0) this.#reason = 'decryption-failed';
+        return null;
+      }
+      this.#repliedV3 = true;
       if (!decoded.isReport) {
         return { capped: false, varbinds: decoded.varbinds, errorStatus: wholeNumber(decoded.errorStatus) };
       }
@@ -452,20 +463,22 @@ export class SnmpSession {
     msgId: number,
     decode: (datagram: Uint8Array) => DecodedV3Message | null,
   ): Promise<DecodedV3Message | null> {
-    return this.#exchangeWithRetries(message, `${msgId}`, (datagram) => safely(() => decodeV3Message(datagram))?.msgId === msgId, decode);
+    return this.#exchangeWithRetries(message, `${msgId}`, decode);
   }
 
   // One request with its retries: every attempt sends the very same datagram.
-  async #exchangeWithRetries<T>(
-    message: Uint8Array,
-    correlation: string,
-    matches: (datagram: Uint8Array) => boolean,
-    decode: (datagram: Uint8Array) => T | null,
-  ): Promise<T | null> {
-    const guardedMatches = (datagram: Uint8Array): boolean => safely(() => matches(datagram)) === true;
+  // `decode` compares the correlation before anything else, so a datagram is
+  // matched by decoding it, once: the transport hands back the one it matched.
+  async #exchangeWithRetries<T>(message: Uint8Array, correlation: string, decode: (datagram: Uint8Array) => T | null): Promise<T | null> {
+    let last: { datagram: Uint8Array; decoded: T | null } | null = null;
+    const decodeOnce = (datagram: Uint8Array): T | null => {
+      if (last?.datagram !== datagram) last = { datagram, decoded: safely(() => decode(datagram)) ?? null };
+      return last.decoded;
+    };
+    const guardedMatches = (datagram: Uint8Array): boolean => decodeOnce(datagram) !== null;
     for (let attempt = 0; attempt <= this.retries; attempt += 1) {
       this.#requests += 1;
-      let reply: Uint8Array | null = null;
+      let reply: Uint8Array | null;
       try {
         reply = await this.#transport.send(message, {
           timeoutMs: this.timeoutMs,
@@ -476,8 +489,8 @@ export class SnmpSession {
         reply = null;
       }
       if (!(reply instanceof Uint8Array)) continue;
-      const decoded = safely(() => decode(reply));
-      if (decoded !== null && decoded !== undefined) return decoded;
+      const decoded = decodeOnce(reply);
+      if (decoded !== null) return decoded;
     }
     return null;
   }

@@ -21,9 +21,9 @@ import {
   securityLevelOf,
 } from './snmp-usm.js';
 import type { AuthName } from './snmp-usm.js';
+import { fromHex } from '../../test/support/hex.js';
 
 const ENGINE = '000000000000000000000002';
-const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 
 function v3Error(reason: string, detail: string | null = null) {
   return (error: unknown) => {
@@ -102,7 +102,7 @@ test('localisation gives a different key for every engine', () => {
   assert.notDeepEqual(a, b);
   assert.equal(
     a.toString('hex'),
-    createHash('sha256').update(master).update(hex(ENGINE)).update(master).digest('hex'),
+    createHash('sha256').update(master).update(fromHex(ENGINE)).update(master).digest('hex'),
   );
 });
 
@@ -181,9 +181,9 @@ test('localised keys never show when the keys record is logged or serialised', (
 
 test('key derivation refusals', () => {
   const cases = [
-    { label: 'unknown authentication', credentials: { authProtocol: 'sha3', authKey: 'k' }, reason: 'unknown-auth', detail: 'sha3' },
-    { label: 'prototype member is no protocol', credentials: { authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'constructor' },
-    { label: 'unknown privacy', credentials: { authProtocol: 'sha1', authKey: 'k', privProtocol: '3des' }, reason: 'unknown-priv', detail: '3des' },
+    { label: 'unknown authentication', credentials: { authProtocol: 'sha3', authKey: 'k' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'prototype member is no protocol', credentials: { authProtocol: 'constructor', authKey: 'k' }, reason: 'unknown-auth', detail: 'authProtocol: md5, sha1, sha224, sha256, sha384, sha512' },
+    { label: 'unknown privacy', credentials: { authProtocol: 'sha1', authKey: 'k', privProtocol: '3des' }, reason: 'unknown-priv', detail: 'privProtocol: des, aes128' },
     { label: 'empty authentication pass phrase', credentials: { authProtocol: 'sha1', authKey: '' }, reason: 'empty-passphrase', detail: null },
     { label: 'absent authentication pass phrase', credentials: { authProtocol: 'sha1' }, reason: 'empty-passphrase', detail: null },
   ];
@@ -259,7 +259,7 @@ test('DES runs as plain DES, as one-key triple DES where plain DES is refused, o
 test('salts count up from a random start and wrap at 2^64', () => {
   const state = { salt: (1n << 64n) - 1n };
   assert.deepEqual(nextSalt(state), Buffer.alloc(8));
-  assert.deepEqual(nextSalt(state), hex('0000000000000001'));
+  assert.deepEqual(nextSalt(state), fromHex('0000000000000001'));
   const fresh = newSaltState();
   assert.equal(typeof fresh.salt, 'bigint');
   assert.ok(fresh.salt >= 0n && fresh.salt < 1n << 64n);
@@ -281,7 +281,7 @@ test('message identifiers stay within three bytes', () => {
 test('DES-CBC reproduces the FIPS 81 known answer', () => {
   // FIPS 81 appendix C: key 0123456789abcdef, IV 1234567890abcdef. With boots 0
   // and a salt that wraps to zero, the IV is the pre-IV itself.
-  const privKey = hex('0123456789abcdef 1234567890abcdef');
+  const privKey = fromHex('0123456789abcdef 1234567890abcdef');
   const plaintext = Buffer.from('Now is the time for all ', 'latin1');
   const state = { salt: (1n << 64n) - 1n };
   const { ciphertext, salt } = encryptScopedPdu(plaintext, 'des', privKey, 0, 0, state);
@@ -292,15 +292,15 @@ test('DES-CBC reproduces the FIPS 81 known answer', () => {
 
 test('AES-128-CFB reproduces the NIST SP 800-38A CFB128 known answer', () => {
   // F.3.13: IV 000102...0f, split into boots, time and salt as the USM IV is.
-  const privKey = hex('2b7e151628aed2a6abf7158809cf4f3c');
-  const plaintext = hex(`6bc1bee22e409f96e93d7e117393172a ae2d8a571e03ac9c9eb76fac45af8e51
+  const privKey = fromHex('2b7e151628aed2a6abf7158809cf4f3c');
+  const plaintext = fromHex(`6bc1bee22e409f96e93d7e117393172a ae2d8a571e03ac9c9eb76fac45af8e51
     30c81c46a35ce411e5fbc1191a0a52ef f69f2445df4f9b17ad2b417be66c3710`);
   const expected = `3b3fd92eb72dad20333449f8e83cfb4a c8a64537a0b3a93fcde3cdad9f1ce58b
     26751f67a3cbb140b1808cf187a4f4df c04b05357c5d1c0eeac4c66f9ff7f2e6`.replace(/\s+/g, '');
   const state = { salt: 0x08090a0b0c0d0e0en };
   const { ciphertext, salt } = encryptScopedPdu(plaintext, 'aes128', privKey, 0x00010203, 0x04050607, state);
   assert.equal(ciphertext.toString('hex'), expected);
-  assert.deepEqual(salt, hex('08090a0b0c0d0e0f'));
+  assert.deepEqual(salt, fromHex('08090a0b0c0d0e0f'));
   assert.deepEqual(decryptScopedPdu(ciphertext, 'aes128', privKey, salt, 0x00010203, 0x04050607), plaintext);
 });
 
@@ -309,14 +309,14 @@ test('DES salts carry the boots and count in their low half; plaintext is zero-p
   const state = { salt: 0x11111111fffffffen };
   const first = encryptScopedPdu(Buffer.alloc(16, 7), 'des', privKey, 5, 99, state);
   const second = encryptScopedPdu(Buffer.alloc(17, 7), 'des', privKey, 5, 99, state);
-  assert.deepEqual(first.salt, hex('00000005ffffffff'));
-  assert.deepEqual(second.salt, hex('0000000500000000'), 'the low half wraps modulo 2^32');
+  assert.deepEqual(first.salt, fromHex('00000005ffffffff'));
+  assert.deepEqual(second.salt, fromHex('0000000500000000'), 'the low half wraps modulo 2^32');
   assert.equal(first.ciphertext.length, 16);
   assert.equal(second.ciphertext.length, 24);
   const opened = decryptScopedPdu(second.ciphertext, 'des', privKey, second.salt, 0, 0);
   assert.deepEqual(opened, Buffer.concat([Buffer.alloc(17, 7), Buffer.alloc(7)]), 'padding stays');
   const rebooted = encryptScopedPdu(Buffer.alloc(8), 'des', privKey, 2 ** 32 + 3, 0, state);
-  assert.deepEqual(rebooted.salt.subarray(0, 4), hex('00000003'), 'boots modulo 2^32');
+  assert.deepEqual(rebooted.salt.subarray(0, 4), fromHex('00000003'), 'boots modulo 2^32');
 });
 
 test('AES ciphertext is as long as its plaintext and opens with the same boots, time and salt', () => {
@@ -337,10 +337,10 @@ test('decryption reads short salts as zero-filled and refuses DES ciphertext off
   const privKey = deriveKeys({ authProtocol: 'md5', authKey: 'maplesyrup', privProtocol: 'des' }, ENGINE).priv as Buffer;
   const state = { salt: 0x00000000000000ffn };
   const sealed = encryptScopedPdu(Buffer.alloc(8, 1), 'des', privKey, 0, 0, state);
-  assert.deepEqual(sealed.salt, hex('0000000000000100'));
-  assert.deepEqual(decryptScopedPdu(sealed.ciphertext, 'des', privKey, hex('00000000000001'), 0, 0), Buffer.alloc(8, 1));
+  assert.deepEqual(sealed.salt, fromHex('0000000000000100'));
+  assert.deepEqual(decryptScopedPdu(sealed.ciphertext, 'des', privKey, fromHex('00000000000001'), 0, 0), Buffer.alloc(8, 1));
   assert.deepEqual(
-    decryptScopedPdu(sealed.ciphertext, 'des', privKey, hex('0000000000000100 ffff'), 0, 0),
+    decryptScopedPdu(sealed.ciphertext, 'des', privKey, fromHex('0000000000000100 ffff'), 0, 0),
     Buffer.alloc(8, 1),
     'bytes past the eighth are ignored',
   );

@@ -9,6 +9,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Cipher, Decipher } from 'node:crypto';
 import { inspect } from 'node:util';
+import { SnmpV3Error } from './snmp-errors.js';
 
 export const SNMP_V3 = 3;
 export const USM_SECURITY_MODEL = 3;
@@ -53,16 +54,14 @@ const BLOCK = 64;
 const PRIV_MATERIAL = 16;
 const TWO_64 = 1n << 64n;
 
-export class SnmpV3Error extends Error {
-  readonly reason: string;
-  readonly detail: string | null;
+export { SnmpV3Error } from './snmp-errors.js';
 
-  constructor(reason: string, detail: string | null = null) {
-    super(reason);
-    this.name = 'SnmpV3Error';
-    this.reason = reason;
-    this.detail = detail;
-  }
+/**
+ * The detail of a refused name: the field and the values it allows, never the
+ * value given, which may be a pass phrase typed into the wrong field.
+ */
+export function fieldDetail(field: string, allowed: readonly string[]): string {
+  return `${field}: ${allowed.join(', ')}`;
 }
 
 /** Keys of one user on one agent. */
@@ -106,7 +105,7 @@ function named(value: unknown): boolean {
 
 function hashOf(hashName: string): string {
   const protocol = authProtocolOf(hashName);
-  if (!protocol) throw new SnmpV3Error('unknown-auth', String(hashName));
+  if (!protocol) throw new SnmpV3Error('unknown-auth', fieldDetail('authProtocol', AUTH_NAMES));
   return protocol.hash;
 }
 
@@ -151,13 +150,13 @@ function keysRecord(auth: Buffer | null, priv: Buffer | null): Keys {
 export function deriveKeys(credentials: SecurityCredentials, engineId: string): Keys {
   const authName = credentials.authProtocol;
   if (!named(authName)) return keysRecord(null, null);
-  if (!authProtocolOf(authName)) throw new SnmpV3Error('unknown-auth', String(authName));
+  if (!authProtocolOf(authName)) throw new SnmpV3Error('unknown-auth', fieldDetail('authProtocol', AUTH_NAMES));
   const hashName = authName as AuthName;
   const authMaster = passwordToKey(credentials.authKey, hashName);
   const auth = localizeKey(authMaster, engineId, hashName);
   const privName = credentials.privProtocol;
   if (!named(privName)) return keysRecord(auth, null);
-  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', String(privName));
+  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', fieldDetail('privProtocol', PRIV_NAMES));
   // An empty privacy pass phrase stands for the authentication one; both
   // expansions use the authentication hash whatever the cipher.
   const privMaster = named(credentials.privKey) ? passwordToKey(credentials.privKey, hashName) : authMaster;
@@ -176,7 +175,7 @@ export function securityLevelOf(credentials: SecurityCredentials | null | undefi
 /** The authentication code of a serialised message whose code field holds zero bytes. */
 export function authenticationCode(authName: string, authKey: Buffer, message: Uint8Array): Buffer {
   const protocol = authProtocolOf(authName);
-  if (!protocol) throw new SnmpV3Error('unknown-auth', String(authName));
+  if (!protocol) throw new SnmpV3Error('unknown-auth', fieldDetail('authProtocol', AUTH_NAMES));
   return createHmac(protocol.hash, authKey).update(message).digest().subarray(0, protocol.codeLength);
 }
 
@@ -290,7 +289,7 @@ export function encryptScopedPdu(
   time: number,
   state: SaltState,
 ): Encrypted {
-  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', String(privName));
+  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', fieldDetail('privProtocol', PRIV_NAMES));
   if (privKey.length < PRIV_MATERIAL) throw new SnmpV3Error('priv-key-too-short', String(privName));
   if (privName === 'des') {
     const key = privKey.subarray(0, 8);
@@ -318,7 +317,7 @@ export function decryptScopedPdu(
   boots: number,
   time: number,
 ): Buffer {
-  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', String(privName));
+  if (!privProtocolOf(privName)) throw new SnmpV3Error('unknown-priv', fieldDetail('privProtocol', PRIV_NAMES));
   if (privKey.length < PRIV_MATERIAL) throw new SnmpV3Error('priv-key-too-short', String(privName));
   const received = eightBytes(salt);
   if (privName === 'des') {

@@ -7,11 +7,11 @@ import type { Keys } from './snmp-usm.js';
 import { decodeV3Message, encodeV3Message, readSecurityParameters, unwrapScopedPdu } from './snmp-v3-message.js';
 import type { MessageCredentials } from './snmp-v3-message.js';
 import type { UserCredentials } from './snmp-credentials.js';
+import { fromHex } from '../../test/support/hex.js';
 
-const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 
 // A get for sysDescr.0 with request-id 1, as the PDU layer writes it.
-const GET_SYS_DESCR = hex('A0 19 02 01 01 02 01 00 02 01 00 30 0E 30 0C 06 08 2B 06 01 02 01 01 01 00 05 00');
+const GET_SYS_DESCR = fromHex('A0 19 02 01 01 02 01 00 02 01 00 30 0E 30 0C 06 08 2B 06 01 02 01 01 01 00 05 00');
 const ENGINE = { id: '80001f8880e9630000d61ff449', boots: 17, time: 123456 };
 const DISCOVERY = { version: 'v3', user: '', authProtocol: null, privProtocol: null } as const;
 const NO_ENGINE = { id: '', boots: 0, time: 0 };
@@ -57,7 +57,7 @@ test('an engine discovery message is built byte for byte', () => {
     msgId: 0x1234,
     state: newSaltState(),
   });
-  const expected = hex(`30 47 02 01 03
+  const expected = fromHex(`30 47 02 01 03
     30 0F 02 02 12 34 02 03 00 FF E3 04 01 04 02 01 03
     04 10 30 0E 04 00 02 01 00 02 01 00 04 00 04 00 04 00
     30 1F 04 00 04 00 A0 19 02 01 01 02 01 00 02 01 00 30 0E 30 0C 06 08 2B 06 01 02 01 01 01 00 05 00`);
@@ -82,7 +82,7 @@ test('security levels set the flags, the code field and the privacy field', () =
     const message = encodeV3Message({ pdu: GET_SYS_DESCR, credentials, engine: ENGINE, keys, msgId: 77, state: newSaltState() });
     const view = fields(message);
     assert.deepEqual(view.flags, Buffer.from([0x04, 0x01, flags]), label);
-    assert.deepEqual(view.model, hex('02 01 03'), `${label}: USM`);
+    assert.deepEqual(view.model, fromHex('02 01 03'), `${label}: USM`);
     assert.equal(view.parsed.engineId, ENGINE.id, label);
     assert.equal(view.parsed.boots, ENGINE.boots, label);
     assert.equal(view.parsed.time, ENGINE.time, label);
@@ -95,7 +95,7 @@ test('security levels set the flags, the code field and the privacy field', () =
       zeroed.fill(0, view.authAt, view.authAt + code);
       assert.deepEqual(authenticationCode(String(credentials.authProtocol), keys.auth!, zeroed), view.parsed.authParams, `${label}: code over the zeroed message`);
     }
-    const scoped = tlv(0x30, Buffer.concat([encodeOctets(hex(ENGINE.id)), encodeOctets(''), GET_SYS_DESCR]));
+    const scoped = tlv(0x30, Buffer.concat([encodeOctets(fromHex(ENGINE.id)), encodeOctets(''), GET_SYS_DESCR]));
     if (!encrypted) assert.deepEqual(Buffer.from(view.data.value), scoped.subarray(2), `${label}: plaintext scoped PDU`);
     else if (input.privProtocol === 'aes128') assert.equal(view.data.value.length, scoped.length, `${label}: CFB keeps the length`);
     else assert.equal(view.data.value.length, Math.ceil(scoped.length / 8) * 8, `${label}: DES pads to 8`);
@@ -144,7 +144,7 @@ test('a long message carries long-form lengths and reads back', () => {
     oids.map((oid) => {
       const arcs = oid.split('.').slice(2).map(Number);
       const name = tlv(0x06, Buffer.from([0x2b, ...arcs]));
-      return tlv(0x30, Buffer.concat([name, hex('05 00')]));
+      return tlv(0x30, Buffer.concat([name, fromHex('05 00')]));
     }),
   );
   const pdu = tlv(0xa1, Buffer.concat([encodeInteger(42), encodeInteger(0), encodeInteger(0), tlv(0x30, bindings)]));
@@ -172,7 +172,7 @@ function reply(options: {
   msgId?: number;
 }): Buffer {
   const securityFields = [
-    encodeOctets(hex(ENGINE.id)),
+    encodeOctets(fromHex(ENGINE.id)),
     encodeInteger(ENGINE.boots),
     encodeInteger(ENGINE.time),
     encodeOctets('ops'),
@@ -192,7 +192,7 @@ function reply(options: {
   );
 }
 
-const SCOPED_REPORT = tlv(0x30, Buffer.concat([encodeOctets(hex(ENGINE.id)), encodeOctets(''), hex('A8 0B 02 01 01 02 01 00 02 01 00 30 00')]).subarray(0));
+const SCOPED_REPORT = tlv(0x30, Buffer.concat([encodeOctets(fromHex(ENGINE.id)), encodeOctets(''), fromHex('A8 0B 02 01 01 02 01 00 02 01 00 30 00')]).subarray(0));
 
 test('replies that fail their security checks are refused with a reason', () => {
   const sha1 = v3({ authProtocol: 'sha1', authKey: 'maplesyrup' });
@@ -257,7 +257,7 @@ test('malformed, truncated and foreign datagrams give null, never a failure', ()
   const cases = [
     { label: 'empty', bytes: Buffer.alloc(0) },
     { label: 'msgVersion 1', bytes: reply({ flags: 0x04, data: SCOPED_REPORT, version: 1 }) },
-    { label: 'community message', bytes: Buffer.concat([hex('30 0B 02 01 01 04 06'), Buffer.from('public')]) },
+    { label: 'community message', bytes: Buffer.concat([fromHex('30 0B 02 01 01 04 06'), Buffer.from('public')]) },
     { label: 'not a SEQUENCE', bytes: Buffer.concat([Buffer.from([0x31]), good.subarray(1)]) },
     { label: 'security parameters not a SEQUENCE', bytes: reply({ flags: 0x04, data: SCOPED_REPORT, securityTag: 0x31 }) },
     { label: 'five security fields', bytes: reply({ flags: 0x04, data: SCOPED_REPORT, securityFields: 5 }) },
@@ -286,14 +286,14 @@ test('malformed, truncated and foreign datagrams give null, never a failure', ()
 });
 
 test('opening a scoped PDU', () => {
-  const scoped = tlv(0x30, Buffer.concat([encodeOctets(hex(ENGINE.id)), encodeOctets('ctx'), GET_SYS_DESCR]));
+  const scoped = tlv(0x30, Buffer.concat([encodeOctets(fromHex(ENGINE.id)), encodeOctets('ctx'), GET_SYS_DESCR]));
   const expected = { contextEngineId: ENGINE.id, contextName: 'ctx', pdu: GET_SYS_DESCR };
   assert.deepEqual(unwrapScopedPdu(scoped), expected);
   assert.deepEqual(unwrapScopedPdu(Buffer.concat([scoped, Buffer.alloc(5)])), expected, 'DES padding ignored');
   const cases = [
     { label: 'empty', bytes: Buffer.alloc(0) },
     { label: 'not a SEQUENCE', bytes: Buffer.concat([Buffer.from([0x04]), scoped.subarray(1)]) },
-    { label: 'no PDU', bytes: tlv(0x30, Buffer.concat([encodeOctets(hex(ENGINE.id)), encodeOctets('ctx')])) },
+    { label: 'no PDU', bytes: tlv(0x30, Buffer.concat([encodeOctets(fromHex(ENGINE.id)), encodeOctets('ctx')])) },
     { label: 'truncated', bytes: scoped.subarray(0, scoped.length - 1) },
     { label: 'PDU running past the SEQUENCE', bytes: Buffer.concat([tlv(0x30, Buffer.concat([encodeOctets(''), encodeOctets(''), GET_SYS_DESCR.subarray(0, 10)])), GET_SYS_DESCR.subarray(10)]) },
   ];
@@ -312,5 +312,5 @@ test('a DES reply from an agent decrypts with the boots, time and salt it carrie
   const opened = decodeV3Message(signed, { credentials, keys });
   assert.equal(opened?.reason, undefined);
   assert.equal(opened?.scoped?.length, Math.ceil(SCOPED_REPORT.length / 8) * 8);
-  assert.deepEqual(unwrapScopedPdu(opened!.scoped!)?.pdu, hex('A8 0B 02 01 01 02 01 00 02 01 00 30 00'));
+  assert.deepEqual(unwrapScopedPdu(opened!.scoped!)?.pdu, fromHex('A8 0B 02 01 01 02 01 00 02 01 00 30 00'));
 });

@@ -3,7 +3,7 @@
 // authentication, decryption, scoped PDU). Opening never throws on what the
 // network sends: a malformed datagram gives null, a refused one a `reason`.
 
-import { TAG, decodeValue, encodeInteger, encodeOctets, readTlv, tlv } from './ber.js';
+import { TAG, decodeValue, encodeInteger, encodeOctets, readTlv, readValue, tlv } from './ber.js';
 import type { TlvEntry } from './ber.js';
 import {
   FLAG,
@@ -62,6 +62,8 @@ export interface DecodedV3Message {
 export interface DecodeV3Options {
   readonly credentials?: MessageCredentials | null;
   readonly keys?: Keys | null;
+  /** The msgID of the request: a reply carrying another is null before anything else is read. */
+  readonly msgId?: number;
 }
 
 export interface ScopedPdu {
@@ -182,10 +184,13 @@ export function readSecurityParameters(raw: Uint8Array): SecurityParameters | nu
   const auth = user && element(raw, user.end, body.end);
   const priv = auth && element(raw, auth.end, body.end);
   if (!engineId || !boots || !time || !user || !auth || !priv) return null;
+  const bootsValue = readValue(boots);
+  const timeValue = readValue(time);
+  if (bootsValue === undefined || timeValue === undefined) return null;
   return {
     engineId: hexOf(engineId.value),
-    boots: wholeNumber(decodeValue(boots)),
-    time: wholeNumber(decodeValue(time)),
+    boots: wholeNumber(bootsValue),
+    time: wholeNumber(timeValue),
     user: text(user.value),
     authParams: copyOf(auth.value),
     privParams: copyOf(priv.value),
@@ -208,6 +213,8 @@ export function decodeV3Message(bytes: Uint8Array, options: DecodeV3Options = {}
   if (!msgIdEntry || !flagsEntry) return null;
   const msgId = decodeValue(msgIdEntry);
   if (typeof msgId !== 'number') return null;
+  // Matching a datagram to its request costs no more than its header.
+  if (options.msgId !== undefined && msgId !== options.msgId) return null;
   const flags = flagsEntry.value.length > 0 ? flagsEntry.value[0] : 0;
   const rawSecurity = element(bytes, global.end, message.end);
   if (!rawSecurity) return null;

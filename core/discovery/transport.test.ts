@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { discoverMdns } from './mdns.js';
+import { listenPtp } from './ptp.js';
 import {
   MDNS_ADDRESS,
   MDNS_PORT,
   STRATEGIES,
+  TransportError,
   openMdnsTransport,
   openPtpTransport,
   reuseOptionsFor,
@@ -525,4 +528,75 @@ test('PTP transport: each delivery names the local port it arrived on', async ()
   assert.equal('send' in transport, false);
   transport.close();
   transport.close();
+});
+
+test('a receiver that throws fails the listen after unsubscribing and never reaches the socket', async () => {
+  const failure = new Error('capture disk full');
+  let refusals = 0;
+  const refuse = (): never => {
+    refusals += 1;
+    throw failure;
+  };
+  type Listen = (transport: never, wait: (ms: number) => Promise<void>) => Promise<unknown>;
+  const cases: { label: string; open: (factory: SocketFactory) => Promise<{ close(): void }>; listen: Listen }[] = [
+    {
+      label: 'mDNS, capture callback',
+      open: (factory) => openMdnsTransport({ interfaces: [nic('198.18.1.10')], order: ['ephemeral-qu'], createSocket: factory }),
+      listen: (transport, wait) => discoverMdns({ transport, seconds: 1, wait, onPacket: refuse }),
+    },
+    {
+      label: 'mDNS, clock',
+      open: (factory) => openMdnsTransport({ interfaces: [nic('198.18.1.10')], order: ['ephemeral-qu'], createSocket: factory }),
+      listen: (transport, wait) => discoverMdns({ transport, seconds: 1, wait, now: refuse }),
+    },
+    {
+      label: 'PTP, capture callback',
+      open: (factory) => openPtpTransport({ interfaces: [nic('198.18.1.10')], createSocket: factory }),
+      listen: (transport, wait) => listenPtp({ transport, sessionId: 's', seconds: 1, wait, onPacket: refuse }),
+    },
+    {
+      label: 'PTP, clock',
+      open: (factory) => openPtpTransport({ interfaces: [nic('198.18.1.10')], createSocket: factory }),
+      listen: (transport, wait) => listenPtp({ transport, sessionId: 's', seconds: 1, wait, now: refuse }),
+    },
+  ];
+  for (const { label, open, listen } of cases) {
+    const { factory, sockets } = fakeFactory();
+    const transport = await open(factory);
+    // What a real socket's handler would have let through to the process, caught here to be seen.
+    const escaped: unknown[] = [];
+    const emit = (): void => {
+      try {
+        sockets[0]!.emitMessage(Buffer.alloc(44), '198.18.1.30');
+      } catch (error) {
+        escaped.push(error);
+      }
+    };
+    let calls = 0;
+    refusals = 0;
+    // Datagrams arrive from the event loop, outside every promise of the listen, as they do from a real socket.
+    const wait = (): Promise<void> =>
+      new Promise((resolve) => {
+        calls += 1;
+        if (calls > 1) return void setImmediate(resolve);
+        setImmediate(() => {
+          emit();
+          emit();
+          setImmediate(resolve);
+        });
+      });
+    await assert.rejects(listen(transport as never, wait), (error: unknown) => error === failure, label);
+    emit();
+    assert.deepEqual(escaped, [], label);
+    assert.equal(refusals, 1, `${label}: the first throw unsubscribed the receiver`);
+    transport.close();
+  }
+});
+
+test('TransportError is exported for callers to tell a failed opening apart', async () => {
+  await assert.rejects(openMdnsTransport({ interfaces: [], createSocket: fakeFactory().factory }), (error: unknown) => {
+    assert.ok(error instanceof TransportError);
+    assert.equal(error.reason, 'no-usable-interface');
+    return true;
+  });
 });

@@ -2,7 +2,7 @@
 // datagram in) and the receive-only PTP transport. Discovery modules get these by
 // injection, so they never open a socket and can be run against recorded traffic.
 import dgram from 'node:dgram';
-import { PTP_EVENT_PORT, PTP_GENERAL_PORT, PTP_GROUPS } from './ptp.js';
+import { systemReason } from '../failure.js';
 
 export const MDNS_ADDRESS = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -12,6 +12,12 @@ export const STRATEGIES = Object.freeze(['5353-reuse', 'ephemeral-qu'] as const)
 export type MdnsStrategy = (typeof STRATEGIES)[number];
 
 const BIND_TIMEOUT_MS = 2000;
+
+// The PTP ports and groups live here, in the lower module, and the listener re-exports them.
+export const PTP_EVENT_PORT = 319;
+export const PTP_GENERAL_PORT = 320;
+/** The primary group (v2 Announce, v1 `_DFLT`), then the v1 alternate subdomains `_ALT1` to `_ALT3`. */
+export const PTP_GROUPS: readonly string[] = Object.freeze(['224.0.1.129', '224.0.1.130', '224.0.1.131', '224.0.1.132']);
 
 /** The slice of a host interface the transports read. */
 export interface TransportInterface {
@@ -90,7 +96,8 @@ export interface PtpTransport {
   close(): void;
 }
 
-class TransportError extends Error {
+/** Why a transport could not be opened; `reason` is a platform code or one of the transport's own words. */
+export class TransportError extends Error {
   override readonly name = 'TransportError';
   readonly reason: string;
   readonly attempts?: TransportNote[];
@@ -104,23 +111,13 @@ class TransportError extends Error {
   }
 }
 
-/** The platform's symbolic code (ENOTSUP, EADDRINUSE) when there is one, else the message. */
-function platformReason(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && code !== '') return code;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
 /** A failure's own `reason` when it has one, else the platform's code or message. */
 function failureReason(error: unknown): string {
   if (error && typeof error === 'object') {
     const { reason } = error as { reason?: unknown };
     if (typeof reason === 'string' && reason !== '') return reason;
   }
-  return platformReason(error);
+  return systemReason(error);
 }
 
 export function sendAddressesOf(interfaces: readonly TransportInterface[] | null | undefined): string[] {
@@ -180,7 +177,7 @@ function bindWithTimeout(socket: UdpSocket, port: number, address: string): Prom
     const onError = (error: Error): void => {
       clearTimeout(timer);
       socket.removeListener('listening', onListening);
-      reject(new TransportError(platformReason(error)));
+      reject(new TransportError(systemReason(error)));
     };
     timer = setTimeout(() => {
       socket.removeListener('listening', onListening);
@@ -239,6 +236,48 @@ function createCallbackList<T>(): {
   };
 }
 
+/**
+ * Runs `during` with `receive` subscribed to the transport's datagrams, and
+ * is the one guard between the socket and a listener: a throw in `receive`
+ * (a capture callback, a clock) never reaches the socket's message handler,
+ * where it would end the process. The first throw unsubscribes at once and
+ * ignores what follows; once `during` has ended and `receive` is unsubscribed,
+ * the listen fails with it. A failure of `during` itself comes first.
+ */
+export async function whileSubscribed<T, R>(
+  transport: { onMessage(callback: (delivery: T) => void): () => void },
+  receive: (delivery: T) => void,
+  during: () => Promise<R>,
+): Promise<R> {
+  let failure: { error: unknown } | null = null;
+  let subscribed = true;
+  let unsubscribe: (() => void) | null = null;
+  const stop = (): void => {
+    if (!subscribed) return;
+    subscribed = false;
+    unsubscribe?.();
+  };
+  unsubscribe = transport.onMessage((delivery) => {
+    if (!subscribed) return;
+    try {
+      receive(delivery);
+    } catch (error) {
+      failure = { error };
+      stop();
+    }
+  });
+  // A transport that delivered and failed inside onMessage had no unsubscribe to call yet.
+  if (!subscribed) unsubscribe();
+  let result: R;
+  try {
+    result = await during();
+  } finally {
+    stop();
+  }
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return result;
+}
+
 interface AttemptOptions {
   strategy: string;
   reuse: ReuseOptions;
@@ -258,11 +297,11 @@ async function openMdnsAttempt(options: AttemptOptions): Promise<MdnsTransport> 
   try {
     socket = options.createSocket(reuse);
   } catch (error) {
-    throw new TransportError(platformReason(error));
+    throw new TransportError(systemReason(error));
   }
   socket.on('message', (data, rinfo) => callbacks.deliver({ data, rinfo: { address: rinfo.address, port: rinfo.port } }));
   // A pulled cable mid-scan is ordinary on a site: socket errors become notes, never crashes.
-  socket.on('error', (error) => notes.push({ strategy, socketError: platformReason(error) }));
+  socket.on('error', (error) => notes.push({ strategy, socketError: systemReason(error) }));
 
   const reuseMode = strategy === '5353-reuse';
   try {
@@ -276,7 +315,7 @@ async function openMdnsAttempt(options: AttemptOptions): Promise<MdnsTransport> 
           joined.push(address);
         } catch (error) {
           // VPN and hypervisor interfaces often refuse; the others still count.
-          notes.push({ strategy, address, join: platformReason(error) });
+          notes.push({ strategy, address, join: systemReason(error) });
         }
       }
       if (joined.length === 0) throw new TransportError('no-membership');
@@ -286,7 +325,7 @@ async function openMdnsAttempt(options: AttemptOptions): Promise<MdnsTransport> 
     }
   } catch (error) {
     closeQuietly(socket);
-    throw error instanceof TransportError ? error : new TransportError(platformReason(error));
+    throw error instanceof TransportError ? error : new TransportError(systemReason(error));
   }
 
   const bound = socket;
@@ -306,7 +345,7 @@ async function openMdnsAttempt(options: AttemptOptions): Promise<MdnsTransport> 
         try {
           bound.setMulticastInterface(address);
         } catch (error) {
-          failures.push({ address, setInterface: platformReason(error) });
+          failures.push({ address, setInterface: systemReason(error) });
         }
         const sendError = await new Promise<Error | null>((resolve) => {
           try {
@@ -315,7 +354,7 @@ async function openMdnsAttempt(options: AttemptOptions): Promise<MdnsTransport> 
             resolve(error as Error);
           }
         });
-        if (sendError) failures.push({ address, send: platformReason(sendError) });
+        if (sendError) failures.push({ address, send: systemReason(sendError) });
       }
       return failures;
     },
@@ -398,14 +437,14 @@ export async function openPtpTransport(options: OpenPtpOptions = {}): Promise<Pt
       // Address reuse only: other PTP software may hold the port, and nothing is terminated.
       socket = createSocket({ reuseAddr: true });
     } catch (error) {
-      notes.push({ port, bind: platformReason(error) });
+      notes.push({ port, bind: systemReason(error) });
       continue;
     }
     let localPort = port;
     socket.on('message', (data, rinfo) =>
       callbacks.deliver({ data, rinfo: { address: rinfo.address, port: rinfo.port }, port: localPort }),
     );
-    socket.on('error', (error) => notes.push({ port, socketError: platformReason(error) }));
+    socket.on('error', (error) => notes.push({ port, socketError: systemReason(error) }));
     try {
       await bindWithTimeout(socket, port, '0.0.0.0');
     } catch (error) {
@@ -421,7 +460,7 @@ export async function openPtpTransport(options: OpenPtpOptions = {}): Promise<Pt
           socket.addMembership(group, address);
           joined.push(`${group}@${address}:${localPort}`);
         } catch (error) {
-          notes.push({ port, group, address, join: platformReason(error) });
+          notes.push({ port, group, address, join: systemReason(error) });
         }
       }
     }

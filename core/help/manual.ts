@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { FALLBACK_LANGUAGE, isLanguage, type Language } from '../i18n.js';
 import { dataFile } from '../paths.js';
 import { BLOCK_KINDS, type HelpFile } from './search.js';
+import { isRecord } from '../values.js';
 
 export { BLOCK_KINDS, normalizeForSearch, searchableText, searchWords, searchHelp } from './search.js';
 export type { BlockKind, HelpBlock, HelpFile, HelpSearchResult, HelpSection } from './search.js';
@@ -17,10 +18,6 @@ export type HelpDocument = HelpFile & {
 export type HelpReader = (location: URL) => Promise<string>;
 
 const readText: HelpReader = (location) => readFile(location, 'utf8');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -2,8 +2,7 @@
 // gateway MAC and neighbour table. Parsers are pure; the only reads go through
 // the system readers handed in as `deps`.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { isDottedIpv4 } from '../discovery/arp.js';
-import type { WindowsNetworkData } from './system.js';
+import { ZERO_MAC, isDottedIpv4 } from './ipv4.js';
 
 export interface HostAddress {
   address: string;
@@ -71,17 +70,34 @@ export interface WindowsAdapter {
   description: unknown;
 }
 
+// The readers' contract: what the parsers here take and what system.ts
+// hands over. It lives here, beside its readers, so that system.ts depends on
+// this module and never the other way round.
+
 export type OsInterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+type Row = Record<string, unknown>;
+
+/** The four lists the Windows context script prints, each already a list of records. */
+export interface WindowsNetworkData {
+  routes: Row[];
+  neighbors: Row[];
+  adapters: Row[];
+  ipInterfaces: Row[];
+}
+
+/** Runs one named OS reader: the Windows context script gives its data, any other program its output. */
+export interface RunReader {
+  (what: 'powershell', args?: readonly string[]): Promise<WindowsNetworkData>;
+  (what: string, args?: readonly string[]): Promise<string>;
+}
 
 /** What the readers of this module need of the system readers. */
 export interface NetworkDeps {
   platform: string;
   nodeInterfaces?: () => OsInterfaceList;
   readFile: (path: string) => Promise<string>;
-  run: {
-    (what: 'powershell', args?: readonly string[]): Promise<WindowsNetworkData>;
-    (what: string, args?: readonly string[]): Promise<string>;
-  };
+  run: RunReader;
   pingHost?: (ip: string) => Promise<boolean>;
 }
 
@@ -112,7 +128,6 @@ export const WIN_NEIGHBOR_STATE: Readonly<Record<number, WinNeighborState>> = Ob
 // when it is needed.
 export const WIN_USABLE_STATES: ReadonlySet<WinNeighborState> = new Set(['probe', 'delay', 'stale', 'reachable']);
 
-const ZERO_MAC = '00:00:00:00:00:00';
 const WHOLE = /^[0-9]{1,3}$/;
 
 export function normalizeMac(raw: unknown): string | null {
@@ -204,8 +219,6 @@ export function parseProcArp(text: unknown): NeighborEntry[] {
   }
   return entries;
 }
-
-type Row = Record<string, unknown>;
 
 function rowsOf(rows: unknown): Row[] {
   if (!Array.isArray(rows)) return [];

@@ -1,6 +1,6 @@
 import type { Device } from '../snapshot/schema.js';
 import { deviceName } from '../inventory/queries.js';
-import { isDottedIpv4 } from '../discovery/arp.js';
+import { CANONICAL_MAC, isDottedIpv4 } from './ipv4.js';
 import type { PingResult } from './ping.js';
 
 // Identity decides before the echo: an address that moved on to someone else's
@@ -69,8 +69,6 @@ export interface ReachabilityVerdict<P extends PingMeasure = PingResult> {
   tested: number;
   allSilent: boolean;
 }
-
-const CANONICAL_MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 
 function asText(value: unknown): string {
   return value == null ? '' : String(value);

@@ -1,12 +1,8 @@
 // Subnet questions of the site services: prefix, overlap, usable hosts and
 // membership. Distinct from the sweep's address list in core/discovery/arp.ts.
-import { ipToNumber, isDottedIpv4, numberToIp, parseCidr } from '../discovery/arp.js';
+import { ipToNumber, isDottedIpv4, maskOf, numberToIp, parseCidr } from './ipv4.js';
 
 export const HOSTS_LIMIT = 4096;
-
-function maskOf(prefix: number): number {
-  return prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-}
 
 export function prefixOf(subnet: unknown): number | null {
   return parseCidr(subnet)?.prefix ?? null;

@@ -313,8 +313,52 @@ describe('WINDOWS_PING_MANY', () => {
     ['a fractional count', ['10.0.0.1'], 1.5, 1000],
     ['a zero count', ['10.0.0.1'], 0, 1000],
     ['a wait that is not a number', ['10.0.0.1'], 1, Number.NaN],
+    ['a count written 1e+21', ['10.0.0.1'], 1e21, 1000],
+    ['a wait written 1e+300', ['10.0.0.1'], 1, 1e300],
+    ['a count beyond the loop counter', ['10.0.0.1'], 2 ** 31, 1000],
+    ['a wait beyond Int32 milliseconds', ['10.0.0.1'], 1, 2 ** 31],
   ];
   for (const [label, hosts, count, wait] of refused) it(`refuses ${label}`, () => assert.throws(() => WINDOWS_PING_MANY(hosts as string[], count, wait)));
+});
+
+describe('numbers written into ping commands', () => {
+  const platforms = ['linux', 'darwin', 'win32'];
+  it('a count or wait outside what the tool takes starts nothing, on every system', async () => {
+    const refused: Array<[string, number, number]> = [
+      ['a count of 1e21', 1e21, 1000],
+      ['a wait of 1e300', 1, 1e300],
+      ['an unsafe count', 2 ** 53 + 2, 1000],
+      ['a count beyond 32 bits', 2 ** 31, 1000],
+      ['a wait beyond Int32 milliseconds', 1, 2 ** 31],
+    ];
+    for (const platform of platforms) {
+      const { calls, execute } = recorder(() => '');
+      const readers = systemReaders(platform, { execute });
+      for (const [label, count, wait] of refused) {
+        await readers.ping('192.0.2.7', count, wait);
+        await readers.pingMany(['192.0.2.7'], count, wait);
+        assert.equal(calls.length, 0, `${platform}: ${label}`);
+      }
+    }
+  });
+
+  it('Linux refuses a wait beyond its 2147 s; the largest accepted values go in plain digits', async () => {
+    const { calls, execute } = recorder(() => '');
+    const linux = systemReaders('linux', { execute });
+    await linux.ping('192.0.2.7', 1, 2_148_000);
+    assert.equal(calls.length, 0);
+    await linux.ping('192.0.2.7', 2_147_483_647, 2_147_000);
+    await systemReaders('darwin', { execute }).ping('192.0.2.7', 2_147_483_647, 2_147_483_647);
+    assert.deepEqual(calls.map((call) => call.args), [
+      ['-c', '2147483647', '-W', '2147', '192.0.2.7'],
+      ['-c', '2147483647', '-W', '2147483647', '192.0.2.7'],
+    ]);
+    await systemReaders('win32', { execute }).ping('192.0.2.7', 2_147_483_647, 2_147_483_647);
+    const script = decodedScript(calls[2].args);
+    assert.match(script, /\$i -lt 2147483647;/);
+    assert.match(script, /Send\('192\.0\.2\.7', 2147483647\)/);
+    assert.doesNotMatch(script, /e\+/);
+  });
 });
 
 describe('splitWindowsPingMany', () => {

@@ -4,8 +4,9 @@
 import { spawn } from 'node:child_process';
 import { readFile as readFileFs } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { isDottedIpv4 } from '../discovery/arp.js';
-import { NetworkReadError, type OsInterfaceList } from './interfaces.js';
+import { isDottedIpv4 } from './ipv4.js';
+import { systemReason } from '../failure.js';
+import { NetworkReadError, type OsInterfaceList, type RunReader, type WindowsNetworkData } from './interfaces.js';
 import { psQuote } from './shell.js';
 
 export const COMMAND_TIMEOUT_MS = 5000;
@@ -14,14 +15,9 @@ export const PING_TIMEOUT_MS = 2000;
 export const POWERSHELL_TIMEOUT_MS = 30000;
 export const OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 
-type Row = Record<string, unknown>;
+export type { WindowsNetworkData } from './interfaces.js';
 
-export interface WindowsNetworkData {
-  routes: Row[];
-  neighbors: Row[];
-  adapters: Row[];
-  ipInterfaces: Row[];
-}
+type Row = Record<string, unknown>;
 
 export interface RawPing {
   host: string;
@@ -32,10 +28,7 @@ export interface SystemReaders {
   platform: string;
   nodeInterfaces: () => OsInterfaceList;
   readFile: (path: string) => Promise<string>;
-  run: {
-    (what: 'powershell', args?: readonly string[]): Promise<WindowsNetworkData>;
-    (what: string, args?: readonly string[]): Promise<string>;
-  };
+  run: RunReader;
   pingHost: (ip: string) => Promise<boolean>;
   ping: (host: string, count?: number, timeoutMs?: number) => Promise<string>;
   wirelessNames: () => Promise<string[] | null>;
@@ -99,10 +92,11 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
       clearTimeout(timer);
       reject(failure);
     };
+    // Node fires a timer beyond 2^31 - 1 ms at once: a long counted ping would be killed at its start.
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       fail(commandFailure(null, `${program} did not finish within ${timeoutMs} ms`));
-    }, timeoutMs);
+    }, Math.min(timeoutMs, 2_147_483_647));
     child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > OUTPUT_LIMIT_BYTES) {
@@ -126,9 +120,10 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
 };
 
 function readError(what: string, error: unknown): NetworkReadError {
-  const e = error as { code?: unknown; message?: unknown };
-  const code = typeof e?.code === 'number' || typeof e?.code === 'string' ? e.code : null;
-  return new NetworkReadError(`${what}: ${code ?? String(e?.message ?? error)}`, code);
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'number' || typeof raw === 'string' ? raw : null;
+  // An exit status names the failure as well as a symbolic code does.
+  return new NetworkReadError(`${what}: ${typeof code === 'number' ? code : systemReason(error)}`, code);
 }
 
 // ---------------------------------------------------------------------------
@@ -179,9 +174,26 @@ function hostLiteral(host: unknown): string {
   return psQuote(host);
 }
 
-function wholeNumber(value: unknown, name: string, min: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min) throw new RangeError(`${name} must be a whole number of at least ${min}: ${String(value)}`);
-  return value;
+// Echo counts and waits go into command lines and scripts: only safe integers
+// within what every tool takes (ping's counts and the ping class's Int32
+// milliseconds), so that none is written in exponent form (1e+21) or wraps.
+const MAX_ECHO_COUNT = 2_147_483_647;
+const MAX_ECHO_WAIT_MS = 2_147_483_647;
+// Linux ping refuses a wait beyond INT_MAX microseconds in whole seconds.
+const MAX_LINUX_WAIT_S = 2147;
+
+function boundedWhole(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/** The value in plain decimal digits, or a RangeError when it lies outside min to max. */
+function commandNumber(value: unknown, name: string, min: number, max: number): string {
+  if (!boundedWhole(value, min, max)) throw new RangeError(`${name} must be a whole number from ${min} to ${max}`);
+  return BigInt(value).toString();
+}
+
+function wholeNumber(value: unknown, name: string, min: number): string {
+  return commandNumber(value, name, min, name === 'count' ? MAX_ECHO_COUNT : MAX_ECHO_WAIT_MS);
 }
 
 // Reply of the ping class as a record: the TTL is the reply's (the request's
@@ -235,7 +247,7 @@ export function WINDOWS_PING_MANY(hosts: readonly string[], count: number, timeo
     `    if ($reply) { [void]$replies[$entry.target].Add(${REPLY_RECORD}) }`,
     '    $entry.pinger.Dispose()',
     '  }',
-    `  if ($pass -lt ${n - 1}) { Start-Sleep -Milliseconds 200 }`,
+    `  if ($pass -lt ${Number(n) - 1}) { Start-Sleep -Milliseconds 200 }`,
     '}',
     "$out = @(foreach ($target in $targets) { [pscustomobject]@{ host = $target; replies = @($replies[$target].ToArray()) } })",
     '$out | ConvertTo-Json -Compress -Depth 4',
@@ -295,17 +307,23 @@ export function parseMacHardwarePorts(text: unknown): string[] {
 // ---------------------------------------------------------------------------
 
 function pingArguments(platform: string, count: number, timeoutMs: number, host: string): string[] {
-  if (platform === 'win32') return ['-n', String(count), '-w', String(timeoutMs), host];
+  const n = commandNumber(count, 'count', 1, MAX_ECHO_COUNT);
+  if (platform === 'win32') return ['-n', n, '-w', commandNumber(timeoutMs, 'timeoutMs', 1, MAX_ECHO_WAIT_MS), host];
   // macOS takes the wait in milliseconds, Linux in whole seconds.
-  if (platform === 'darwin') return ['-c', String(count), '-W', String(timeoutMs), host];
-  return ['-c', String(count), '-W', String(Math.ceil(timeoutMs / 1000)), host];
+  if (platform === 'darwin') return ['-c', n, '-W', commandNumber(timeoutMs, 'timeoutMs', 1, MAX_ECHO_WAIT_MS), host];
+  return ['-c', n, '-W', commandNumber(Math.ceil(timeoutMs / 1000), 'timeoutMs', 1, MAX_LINUX_WAIT_S), host];
 }
 
 // Counted pings must never be translated: their text is parsed.
 const UNTRANSLATED = { LC_ALL: 'C', LANG: 'C' };
 
-function validEcho(count: unknown, timeoutMs: unknown): count is number {
-  return typeof count === 'number' && Number.isInteger(count) && count >= 1 && typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0;
+// A count or wait that the platform's ping would refuse (or that would be
+// written as 1e+21) starts nothing.
+function validEcho(platform: string, count: unknown, timeoutMs: unknown): count is number {
+  if (!boundedWhole(count, 1, MAX_ECHO_COUNT)) return false;
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return false;
+  const wait = Math.ceil(timeoutMs);
+  return platform === 'win32' || platform === 'darwin' ? wait <= MAX_ECHO_WAIT_MS : Math.ceil(wait / 1000) <= MAX_LINUX_WAIT_S;
 }
 
 export function systemReaders(platform: string = process.platform, tools: SystemTools = {}): SystemReaders {
@@ -348,7 +366,7 @@ export function systemReaders(platform: string = process.platform, tools: System
   };
 
   const ping = async (host: string, count = 3, timeoutMs = PING_TIMEOUT_MS): Promise<string> => {
-    if (!isDottedIpv4(host) || !validEcho(count, timeoutMs)) return '';
+    if (!isDottedIpv4(host) || !validEcho(platform, count, timeoutMs)) return '';
     const wait = Math.ceil(timeoutMs);
     try {
       if (platform === 'win32') {
@@ -365,7 +383,7 @@ export function systemReaders(platform: string = process.platform, tools: System
   const pingMany = async (hosts: readonly string[], count = 3, timeoutMs = PING_TIMEOUT_MS): Promise<RawPing[]> => {
     if (hosts.length === 0) return [];
     const silentRaw = platform === 'win32' ? '[]' : '';
-    if (!validEcho(count, timeoutMs)) return hosts.map((host) => ({ host, raw: silentRaw }));
+    if (!validEcho(platform, count, timeoutMs)) return hosts.map((host) => ({ host, raw: silentRaw }));
     const wait = Math.ceil(timeoutMs);
     if (platform === 'win32') {
       // One PowerShell start per address was the bottleneck; one run serves the group.

@@ -1,12 +1,12 @@
 import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DELAY_MS, createAutosave, type AutosaveState } from './autosave.js';
 import { ProjectIoError, saveProject } from './io.js';
 import { emptyProject, type ProjectDocument } from './schema.js';
 import { serializeProject } from './serialise.js';
+import { removeScratch, scratchFolder } from '../../test/support/scratch.js';
 
 const START = Date.parse('2026-03-14T09:30:00.000Z');
 const PATH = '/projects/teatro.qlk';
@@ -284,7 +284,7 @@ test('given timers and clock are the ones used', async () => {
 
 test('with the real save: a refused document leaves the file as it was, a valid one replaces it', async () => {
   mock.timers.reset();
-  const folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-autosave-'));
+  const folder = await scratchFolder('autosave');
   try {
     const path = join(folder, 'teatro.qlk');
     const original = doc('original');
@@ -314,6 +314,6 @@ test('with the real save: a refused document leaves the file as it was, a valid 
       ['pending', 'saving', 'failed', 'pending', 'saving', 'saved'],
     );
   } finally {
-    await fsp.rm(folder, { recursive: true, force: true });
+    await removeScratch(folder);
   }
 });

@@ -1,7 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   MEDIA_SUFFIX,
@@ -18,14 +17,15 @@ import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
 import { FIXTURE_NOW, richProject } from '../../test/fixtures/project.js';
+import { removeScratch, scratchFolder } from '../../test/support/scratch.js';
 
 let folder = '';
 let counter = 0;
 before(async () => {
-  folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-io-'));
+  folder = await scratchFolder('io');
 });
 after(async () => {
-  await fsp.rm(folder, { recursive: true, force: true });
+  await removeScratch(folder);
 });
 
 /** A fresh path in its own sub-folder, so leftovers of one case never hide in another's listing. */

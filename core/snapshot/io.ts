@@ -3,7 +3,9 @@
 // replaces the file atomically, so the file always holds one whole document.
 
 import * as fsp from 'node:fs/promises';
-import { AtomicWriteError, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { AtomicWriteError, removeStaleTemporaries, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { systemReason } from '../failure.js';
+import { isRecord, render } from '../values.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
@@ -34,31 +36,6 @@ export interface OpenedProject {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as the reasons and validation messages show it. */
-function render(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
-  // A list or record nested deeper than the stack allows (a damaged or hostile
-  // file) must still give a file failure, not a crash; its outline is enough.
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return Array.isArray(value) ? '[…]' : '{…}';
-  }
-}
-
-/** The system's name for a failure (such as EACCES), else its message. */
-function errorReason(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 // ---------------------------------------------------------------------------
 // Media folder
@@ -198,6 +175,9 @@ function refersToImages(document: ProjectDocument): boolean {
 
 /** Reads, migrates and validates a project file; fails with `ProjectIoError`. */
 export async function openProject(path: string): Promise<OpenedProject> {
+  // A save killed between writing and renaming leaves its temporary file; the
+  // project itself is whole, and the leftover would stay for good.
+  await removeStaleTemporaries(path);
   let text: string;
   try {
     text = await fsp.readFile(path, 'utf8');
@@ -206,7 +186,7 @@ export async function openProject(path: string): Promise<OpenedProject> {
     // nothing exists at the path: the project is missing, not damaged.
     const code = (failure as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new ProjectIoError('not-found', 'ENOENT');
-    throw new ProjectIoError('unreadable', errorReason(failure));
+    throw new ProjectIoError('unreadable', systemReason(failure));
   }
   let parsed: unknown;
   try {
@@ -237,9 +217,10 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
   try {
     await writeFileAtomic(path, text, deps);
   } catch (failure) {
-    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', errorReason(failure.cause));
+    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause));
     throw failure;
   }
+  await removeStaleTemporaries(path);
   return path;
 }
 

@@ -107,7 +107,7 @@ export type DiffField = (typeof DIFF_FIELDS)[number];
 /** ISO 8601 UTC with exactly three fraction digits and Z, nothing around it. */
 export const ISO_UTC = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
 /** Six lower-case hexadecimal pairs joined by colons. */
-export const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
+export { CANONICAL_MAC as MAC } from '../net/ipv4.js';
 /** A drive letter with colon and slash, or a leading slash or backslash. */
 export const ABSOLUTE_PATH = /^(?:[A-Za-z]:[/\\]|[/\\])/;
 
@@ -563,7 +563,8 @@ export interface TopologyLink {
   toPortName: string | null;
   via: 'lldp' | 'snmp-fdb';
   confidence: Confidence;
-  behind: string[];
+  /** The number of distinct MACs the forwarding table shows on the port. */
+  behind: number;
 }
 
 export interface TopologyUndetermined {

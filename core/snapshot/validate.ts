@@ -22,6 +22,7 @@ import {
   SOURCES,
   UNDETERMINED_REASONS,
 } from './schema.js';
+import { isRecord, render } from '../values.js';
 
 // The judge of a project document: every fault it finds, as "path: message"
 // lines with fixed Italian texts, in a fixed order. It never throws, never
@@ -40,10 +41,6 @@ const OPTIONAL_TEXT = 'se presente, testo';
 const NOT_A_LIST = 'deve essere un elenco';
 const NOT_A_RECORD = 'deve essere un oggetto';
 const NOT_A_TEXT = 'deve essere un testo';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // A key of something that is not a record counts as absent, so that a rule
 // reading through a malformed nested record goes on instead of throwing.
@@ -88,19 +85,6 @@ function isCanonicalMac(v: unknown): boolean {
 
 function isAbsolutePath(v: unknown): boolean {
   return typeof v === 'string' && ABSOLUTE_PATH.test(v);
-}
-
-function render(v: unknown): string {
-  if (v === undefined) return 'undefined';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || v === null) return String(v);
-  // A list or record nested deeper than the stack allows still has to give a
-  // message rather than a crash; its outline is enough to locate it.
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return Array.isArray(v) ? '[…]' : '{…}';
-  }
 }
 
 function notAllowedF(v: unknown): string {

@@ -1,0 +1,288 @@
+// Hostile datagrams against every decoder and listener, from datagrams that
+// real peers sent (snmpd at every security level, avahi-daemon, ptp4l) and
+// the reproducers of faults once found: every truncation, byte flips from a
+// fixed seed, inflated lengths and counts, deep nesting. No reader may throw
+// (none documents a failure for what the network sends), and no case may
+// cost more than a bound far above a normal datagram's cost.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { readTlv, readValue } from '../core/discovery/ber.js';
+import { decodeMessage, discoverMdns } from '../core/discovery/mdns.js';
+import { decodePtp, listenPtp } from '../core/discovery/ptp.js';
+import { normalizeCredentials } from '../core/discovery/snmp-credentials.js';
+import type { UserCredentials } from '../core/discovery/snmp-credentials.js';
+import { decodePdu, decodeResponse } from '../core/discovery/snmp-pdu.js';
+import { SnmpSession } from '../core/discovery/snmp-session.js';
+import { decodeV3Message, deriveKeys, unwrapScopedPdu } from '../core/discovery/snmp-v3.js';
+import type { Keys } from '../core/discovery/snmp-v3.js';
+import type { MdnsDelivery, MdnsTransport, PtpDelivery, PtpTransport } from '../core/discovery/transport.js';
+import {
+  byteFlips,
+  craftedDnsCounts,
+  craftedDnsPointers,
+  craftedSnmpArcs,
+  craftedSnmpBindings,
+  craftedSnmpInteger,
+  craftedSnmpNesting,
+  craftedSnmpOid,
+  craftedV3MsgId,
+  inflatedBerLengths,
+  inflatedDnsFields,
+  inflatedPtp,
+  seededRandom,
+  truncations,
+} from './support/fuzz-cases.js';
+import type { FuzzCase } from './support/fuzz-cases.js';
+import { communityAgent, mib, scriptedTransport, value } from './support/snmp-scripted.js';
+import { USERS, credentialsOf } from './support/snmpd-users.js';
+
+// A normal datagram decodes in well under a millisecond.
+const CASE_BOUND_MS = 20;
+const FLIPS_PER_DATAGRAM = 200;
+const MDNS_MAX_DATAGRAM = 9000;
+
+const json = (path: string): unknown => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8'));
+type Captured = { label: string; user: string | null; reply: string };
+const snmp = (json('./fixtures/snmp-replies.json') as { replies: Captured[] }).replies.map((entry) => ({ ...entry, bytes: Buffer.from(entry.reply, 'hex') }));
+const base64Datagrams = (path: string, key: 'datagrams' | 'packets'): Buffer[] =>
+  ((json(path) as Record<string, { data: string }[]>)[key] ?? []).map((entry) => Buffer.from(entry.data, 'base64'));
+const mdns = ['avahi-5353-reuse', 'avahi-beside-local-responder', 'avahi-ephemeral-qu'].flatMap((name) => base64Datagrams(`./fixtures/mdns/${name}.json`, 'datagrams'));
+const ptp = base64Datagrams('./fixtures/ptp/ptp4l-two-domains.json', 'packets');
+
+const engineId = snmp.map((entry) => decodeV3Message(entry.bytes)?.security.engineId).find((id) => id) ?? '';
+const security = new Map<string, { credentials: UserCredentials; keys: Keys }>();
+function securityOf(user: string): { credentials: UserCredentials; keys: Keys } {
+  let found = security.get(user);
+  if (!found) {
+    const testUser = USERS.find((entry) => entry.user === user);
+    assert.ok(testUser, user);
+    const credentials = normalizeCredentials(credentialsOf(testUser)) as UserCredentials;
+    found = { credentials, keys: deriveKeys(credentials, engineId) };
+    security.set(user, found);
+  }
+  return found;
+}
+
+/** Runs one case, again when it overran once (a collection pause), and records a second overrun. */
+function bounded(slow: string[], label: string, run: () => void): void {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const started = performance.now();
+    run();
+    const spent = performance.now() - started;
+    if (spent <= CASE_BOUND_MS) return;
+    if (attempt === 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
+  }
+}
+
+/** Every reader of an SNMP datagram, each a case of its own for the bound. */
+function readers(bytes: Buffer, user: string | null): Array<[string, () => void]> {
+  const out: Array<[string, () => void]> = [
+    ['decodeResponse', () => void decodeResponse(bytes)],
+    ['decodePdu', () => void decodePdu(bytes)],
+    [
+      'decodeV3Message',
+      () => {
+        const plain = decodeV3Message(bytes);
+        if (plain !== null) assert.equal(typeof plain.msgId, 'number');
+      },
+    ],
+    [
+      // A reader walking TLVs by hand, as the table readers do.
+      'readTlv',
+      () => {
+        for (let offset = 0, entry = readTlv(bytes, 0); entry !== null && entry.end > offset; offset = entry.end, entry = readTlv(bytes, offset)) readValue(entry);
+      },
+    ],
+  ];
+  if (user !== null) {
+    out.push([
+      'decodeV3Message with keys',
+      () => {
+        const { credentials, keys } = securityOf(user);
+        const opened = decodeV3Message(bytes, { credentials, keys });
+        const scoped = opened?.scoped ? unwrapScopedPdu(opened.scoped) : null;
+        if (scoped) decodePdu(scoped.pdu);
+      },
+    ]);
+  }
+  return out;
+}
+
+function* snmpCases(): Generator<FuzzCase & { user: string | null }> {
+  const next = seededRandom(0x5eed0001);
+  for (const entry of snmp) {
+    const user = entry.user;
+    for (const variant of truncations(entry.bytes, entry.label)) yield { ...variant, user };
+    for (const variant of byteFlips(entry.bytes, entry.label, next, FLIPS_PER_DATAGRAM)) yield { ...variant, user };
+    for (const variant of inflatedBerLengths(entry.bytes, entry.label)) yield { ...variant, user };
+  }
+  for (const size of [1024, 24 * 1024, 65507]) {
+    yield { label: `one OID arc of ${size} bytes`, bytes: craftedSnmpOid(size), user: null };
+    yield { label: `widest arcs filling ${size} bytes`, bytes: craftedSnmpArcs(size), user: null };
+    yield { label: `an INTEGER of ${size} bytes`, bytes: craftedSnmpInteger(size), user: null };
+    yield { label: `SEQUENCEs nested through ${size} bytes`, bytes: craftedSnmpNesting(size), user: null };
+    yield { label: `tiny bindings filling ${size} bytes`, bytes: craftedSnmpBindings(size), user: null };
+    yield { label: `a v3 msgID of ${size} bytes`, bytes: craftedV3MsgId(size), user: 'u-sha256-aes128' };
+  }
+}
+
+test('SNMP decoders: every variant of the recorded replies and the crafted ones reads without throwing, within the bound', () => {
+  const slow: string[] = [];
+  let cases = 0;
+  for (const { label, bytes, user } of snmpCases()) {
+    for (const [reader, run] of readers(bytes, user)) {
+      cases += 1;
+      bounded(slow, `${reader} of ${label}`, run);
+    }
+  }
+  assert.deepEqual(slow, [], `${slow.length} of ${cases} cases over ${CASE_BOUND_MS} ms`);
+});
+
+test('the long OID of the report, and an over-long INTEGER, are malformed, not slow', () => {
+  assert.deepEqual(decodeResponse(craftedSnmpOid(24 * 1024))?.varbinds, []);
+  assert.deepEqual(decodeResponse(craftedSnmpInteger(1024))?.varbinds, []);
+  assert.equal(decodeV3Message(craftedV3MsgId(65507)), null);
+  // The widest arcs an agent writes stay exact.
+  const arcs = decodeResponse(craftedSnmpArcs(200))?.varbinds[0]?.oid ?? '';
+  assert.match(arcs, /^1\.3(\.18446744073709551615)+$/);
+});
+
+function* mdnsCases(): Generator<FuzzCase> {
+  const next = seededRandom(0x5eed0002);
+  for (const [index, datagram] of mdns.entries()) {
+    const label = `avahi datagram ${index}`;
+    yield* truncations(datagram, label);
+    yield* byteFlips(datagram, label, next, FLIPS_PER_DATAGRAM);
+    yield* inflatedDnsFields(datagram, label);
+  }
+  yield { label: 'the 23-byte datagram counting 0xffff records', bytes: craftedDnsCounts(23) };
+  yield { label: 'answers counted 0xffff in a full datagram', bytes: craftedDnsCounts(MDNS_MAX_DATAGRAM) };
+  for (const depth of [2, 64, 250, 300]) yield { label: `pointer chains ${depth} deep`, bytes: craftedDnsPointers(MDNS_MAX_DATAGRAM, depth) };
+}
+
+test('mDNS decoder: every variant of avahi’s answers and the crafted ones reads without throwing, within the bound', () => {
+  const slow: string[] = [];
+  for (const { label, bytes } of mdnsCases()) {
+    bounded(slow, label, () => {
+      const message = decodeMessage(bytes);
+      if (message !== null) assert.ok(Array.isArray(message.answers) && Array.isArray(message.additionals), label);
+    });
+  }
+  assert.deepEqual(slow, []);
+});
+
+test('the reproducers of the cut record and the inflated count give nothing, at once', () => {
+  assert.equal(decodeMessage(craftedDnsCounts(23)), null);
+  // Past 255 steps a name is no name; up to there every record is read.
+  assert.equal(decodeMessage(craftedDnsPointers(MDNS_MAX_DATAGRAM, 300)), null);
+  const shallow = craftedDnsPointers(MDNS_MAX_DATAGRAM, 8);
+  const read = decodeMessage(shallow);
+  assert.ok(read);
+  assert.equal(read.answers?.length, shallow.readUInt16BE(6));
+});
+
+function* ptpCases(): Generator<FuzzCase> {
+  const next = seededRandom(0x5eed0003);
+  for (const [index, datagram] of ptp.entries()) {
+    const label = `ptp4l datagram ${index}`;
+    yield* truncations(datagram, label);
+    yield* byteFlips(datagram, label, next, FLIPS_PER_DATAGRAM);
+    for (const size of [datagram.length, 1500, 65507]) yield { label: `${label} as ${size} bytes with length 0xffff`, bytes: inflatedPtp(datagram, size) };
+  }
+}
+
+test('PTP decoder: every variant of ptp4l’s Sync, Follow_Up and Announce reads without throwing, within the bound', () => {
+  assert.ok(new Set(ptp.map((datagram) => (datagram[0] ?? 0) & 0x0f)).size >= 3, 'Sync, Follow_Up and Announce recorded');
+  const slow: string[] = [];
+  for (const { label, bytes } of ptpCases()) bounded(slow, label, () => void decodePtp(bytes));
+  assert.deepEqual(slow, []);
+});
+
+// A sample of the variants, so that the listeners' bookkeeping is fed too.
+function sample<T>(items: Iterable<T>, every: number): T[] {
+  return [...items].filter((_, index) => index % every === 0);
+}
+
+test('the mDNS and PTP listeners take every hostile datagram over a fake transport and end with a result', async () => {
+  const mdnsDatagrams = sample(mdnsCases(), 7);
+  const callbacks = new Set<(delivery: MdnsDelivery) => void>();
+  const mdnsTransport: MdnsTransport = {
+    strategy: '5353-reuse',
+    unicastResponse: false,
+    joined: ['198.18.53.10'],
+    addresses: ['198.18.53.10'],
+    subnets: ['198.18.53.0/24'],
+    notes: [],
+    port: 5353,
+    async send() {
+      for (const { bytes } of mdnsDatagrams) for (const callback of [...callbacks]) callback({ data: bytes, rinfo: { address: '198.18.53.21', port: 5353 } });
+      return [];
+    },
+    onMessage(callback) {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    },
+    close: () => callbacks.clear(),
+  };
+  const discovery = await discoverMdns({ transport: mdnsTransport, seconds: 1, wait: async () => undefined, now: () => '2026-12-21T20:46:19.000Z' });
+  assert.ok(Array.isArray(discovery.instances));
+  assert.doesNotThrow(() => JSON.stringify(discovery));
+
+  const ptpDatagrams = sample(ptpCases(), 5);
+  let deliver: ((delivery: PtpDelivery) => void) | null = null;
+  const ptpTransport: Pick<PtpTransport, 'onMessage' | 'strategy' | 'joined' | 'notes'> = {
+    strategy: 'passive-listen',
+    joined: ['224.0.1.129'],
+    notes: [],
+    onMessage(callback) {
+      deliver = callback;
+      return () => {
+        deliver = null;
+      };
+    },
+  };
+  const heard = await listenPtp({
+    transport: ptpTransport,
+    sessionId: 'ses-fuzz',
+    seconds: 1,
+    now: () => '2026-12-21T20:45:55.000Z',
+    wait: async () => {
+      for (const { bytes } of ptpDatagrams) deliver?.({ data: bytes, rinfo: { address: '198.18.63.21', port: 320 }, port: bytes[0] === 0 ? 319 : 320 });
+    },
+  });
+  assert.equal(heard.probe.packets, ptpDatagrams.length);
+  assert.doesNotThrow(() => JSON.stringify(heard));
+});
+
+test('a session fed a spoofed 24 KB reply before each hostile answer ends every request with a result, within the bound', async () => {
+  const next = seededRandom(0x5eed0004);
+  const objects = mib(
+    Array.from({ length: 60 }, (_, i) => ({ oid: `1.3.6.1.2.1.2.2.1.2.${i + 1}`, value: value.text(`port ${i + 1}`) })),
+  );
+  const agent = communityAgent(objects);
+  const slow: string[] = [];
+  const outcomes = new Set<string>();
+  for (let round = 0; round < 40; round += 1) {
+    // The spoof, from the agent's address and port, carries another request id.
+    const transport = scriptedTransport((datagram) => {
+      const answer = agent(datagram);
+      if (answer === null) return null;
+      const variants = [...byteFlips(answer, 'answer', next, 1), ...sample(inflatedBerLengths(answer, 'answer'), 9)];
+      const hostile = next() < 0.3 ? answer : variants[Math.floor(next() * variants.length)].bytes;
+      return [craftedSnmpOid(24 * 1024), hostile];
+    });
+    const session = new SnmpSession({ host: '198.18.0.1', credentials: { community: 'c' }, transport, maxRequests: 12, retries: 0 });
+    const started = performance.now();
+    const rows = await session.get(['1.3.6.1.2.1.2.2.1.2.1']);
+    const walk = await session.walk('1.3.6.1.2.1.2.2.1.2', { maxRepetitions: 10 });
+    const spent = performance.now() - started;
+    outcomes.add(walk.rows.length > 0 ? 'rows' : 'none');
+    assert.ok(rows === null || Array.isArray(rows));
+    assert.doesNotThrow(() => JSON.stringify(walk));
+    assert.ok(walk.rows.every((row) => row.oid.startsWith('1.3.6.1.2.1.2.2.1.2.')), `round ${round}`);
+    if (spent > CASE_BOUND_MS * session.requests) slow.push(`round ${round}: ${spent.toFixed(1)} ms for ${session.requests} requests`);
+  }
+  assert.deepEqual([...outcomes].sort(), ['none', 'rows']);
+  assert.deepEqual(slow, []);
+});
