@@ -8,7 +8,8 @@
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { SnmpSession, createUdpTransport } from '../core/discovery/snmp-session.js';
+import { SnmpSession } from '../core/discovery/snmp-session.js';
+import { createUdpTransport } from '../core/discovery/snmp-transport.js';
 import { BRIDGE, QBRIDGE, QBRIDGE_FDB_TABLE, VLAN_CURRENT_TABLE, VLAN_STATIC_TABLE } from '../core/discovery/bridge.js';
 import { LLDP_LOC_PORT_TABLE, LLDP_REM_MAN_ADDR, LLDP_REM_TABLE } from '../core/discovery/lldp.js';
 import { DOT3 } from '../core/discovery/mib.js';

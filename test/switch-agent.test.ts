@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { pollSwitch } from '../core/discovery/switch-poller.js';
 import type { PollOptions, PollProgress } from '../core/discovery/switch-poller.js';
-import { createUdpTransport } from '../core/discovery/snmp-session.js';
+import { createUdpTransport } from '../core/discovery/snmp-transport.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import type { Switch } from '../core/snapshot/schema.js';
 import { validateProject } from '../core/snapshot/validate.js';

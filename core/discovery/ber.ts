@@ -158,6 +158,16 @@ export function readTlv(bytes: Uint8Array, offset: number): TlvEntry | null {
   return { tag, start, end, value: bytes.subarray(start, end) };
 }
 
+/**
+ * Reads one element that must lie wholly inside its parent's content, which
+ * ends at `limit`: nothing at or past the limit, and no element that runs over it.
+ */
+export function readChild(bytes: Uint8Array, offset: number, limit: number): TlvEntry | null {
+  if (offset >= limit) return null;
+  const entry = readTlv(bytes, offset);
+  return entry && entry.end <= limit ? entry : null;
+}
+
 // Subidentifiers stay in plain numbers while they are exact (below 2^46 a
 // further 7-bit group cannot pass 2^53) and move to BigInt only beyond that.
 const NUMBER_LIMIT = 2 ** 46;

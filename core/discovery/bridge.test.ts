@@ -17,10 +17,10 @@ import {
 } from './bridge.js';
 import { IP_ADDR, IP_ARP } from './mib.js';
 import type { Row } from './mib.js';
+import { fromHex } from '../../test/support/hex.js';
 import type { WalkResult } from './snmp-session.js';
 
-const hex = (text: string): Buffer => Buffer.from(text.replace(/ /g, ''), 'hex');
-const mask = (oid: string, bytes: string): Row => ({ oid, value: hex(bytes).toString('latin1'), raw: hex(bytes) });
+const mask = (oid: string, bytes: string): Row => ({ oid, value: fromHex(bytes).toString('latin1'), raw: fromHex(bytes) });
 const integer = (oid: string, value: number): Row => ({ oid, value, raw: Buffer.alloc(0) });
 const textRow = (oid: string, value: string): Row => ({ oid, value, raw: Buffer.from(value) });
 const MAC_A = '0.17.34.51.68.85';

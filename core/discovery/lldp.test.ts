@@ -15,34 +15,34 @@ import {
   parseRemoteTable,
 } from './lldp.js';
 import type { Row } from './mib.js';
+import { fromHex } from '../../test/support/hex.js';
 import type { WalkResult } from './snmp-session.js';
 
-const hex = (text: string): Buffer => Buffer.from(text.replace(/ /g, ''), 'hex');
 const octets = (oid: string, raw: Buffer): Row => ({ oid, value: raw.toString('utf8'), raw });
 const integer = (oid: string, value: number): Row => ({ oid, value, raw: Buffer.from([value]) });
 const textRow = (oid: string, value: string): Row => octets(oid, Buffer.from(value, 'latin1'));
 
 describe('identifiers by subtype', () => {
   const cases: Array<[string, unknown, Buffer, Record<number, string>, { kind: string; value: string } | null]> = [
-    ['chassis MAC subtype with six bytes', 4, hex('001122334455'), CHASSIS_ID_SUBTYPE, { kind: 'mac-address', value: '00:11:22:33:44:55' }],
+    ['chassis MAC subtype with six bytes', 4, fromHex('001122334455'), CHASSIS_ID_SUBTYPE, { kind: 'mac-address', value: '00:11:22:33:44:55' }],
     ['chassis port-component with six bytes is text', 3, Buffer.from('abcdef'), CHASSIS_ID_SUBTYPE, { kind: 'port-component', value: 'abcdef' }],
-    ['port MAC subtype', 3, hex('02aabbccddee'), PORT_ID_SUBTYPE, { kind: 'mac-address', value: '02:aa:bb:cc:dd:ee' }],
-    ['port network address', 4, hex('01c0a8010a'), PORT_ID_SUBTYPE, { kind: 'network-address', value: '192.168.1.10' }],
-    ['chassis network address', 5, hex('01c0a8010a'), CHASSIS_ID_SUBTYPE, { kind: 'network-address', value: '192.168.1.10' }],
+    ['port MAC subtype', 3, fromHex('02aabbccddee'), PORT_ID_SUBTYPE, { kind: 'mac-address', value: '02:aa:bb:cc:dd:ee' }],
+    ['port network address', 4, fromHex('01c0a8010a'), PORT_ID_SUBTYPE, { kind: 'network-address', value: '192.168.1.10' }],
+    ['chassis network address', 5, fromHex('01c0a8010a'), CHASSIS_ID_SUBTYPE, { kind: 'network-address', value: '192.168.1.10' }],
     ['port interface name starting with byte 01 stays text', 5, Buffer.from('\u0001eth0'), PORT_ID_SUBTYPE, { kind: 'interface-name', value: 'eth0' }],
-    ['chassis MAC of six zero bytes is nothing', 4, hex('000000000000'), CHASSIS_ID_SUBTYPE, null],
+    ['chassis MAC of six zero bytes is nothing', 4, fromHex('000000000000'), CHASSIS_ID_SUBTYPE, null],
     ['chassis MAC written as text keeps the kind', 4, Buffer.from('00:11:22:33:44:55'), CHASSIS_ID_SUBTYPE, { kind: 'mac-address', value: '00:11:22:33:44:55' }],
     ['a subtype outside the table is local', 9, Buffer.from('x1'), PORT_ID_SUBTYPE, { kind: 'local', value: 'x1' }],
     ['a subtype that is no number is local, never a MAC', '4', Buffer.from('sw-1\u0000'), CHASSIS_ID_SUBTYPE, { kind: 'local', value: 'sw-1' }],
   ];
   for (const [label, subtype, raw, table, expected] of cases) it(label, () => assert.deepEqual(decodeIdentifier(subtype, raw, null, table), expected));
   it('network addresses: IPv4, IPv6 written out in full, everything else null', () => {
-    assert.equal(decodeNetworkAddress(hex('02 fe80 0000 0000 0000 02ab 000c fffe 0001')), 'fe80:0:0:0:2ab:c:fffe:1');
-    for (const raw of [hex('01'), hex('01c0a801'), hex('03c0a8010a'), undefined]) assert.equal(decodeNetworkAddress(raw), null);
+    assert.equal(decodeNetworkAddress(fromHex('02 fe80 0000 0000 0000 02ab 000c fffe 0001')), 'fe80:0:0:0:2ab:c:fffe:1');
+    for (const raw of [fromHex('01'), fromHex('01c0a801'), fromHex('03c0a8010a'), undefined]) assert.equal(decodeNetworkAddress(raw), null);
   });
   it('capabilities in bit order; bits past the named ones are skipped', () => {
-    assert.deepEqual(capabilitiesFrom(hex('28')), ['bridge', 'router']);
-    assert.deepEqual(capabilitiesFrom(hex('80ff')), ['other']);
+    assert.deepEqual(capabilitiesFrom(fromHex('28')), ['bridge', 'router']);
+    assert.deepEqual(capabilitiesFrom(fromHex('80ff')), ['other']);
     assert.deepEqual(capabilitiesFrom(undefined), []);
   });
 });
@@ -55,15 +55,15 @@ describe('remote table', () => {
       integer(rem('chassisIdSubtype', '0.10.2'), 7),
       textRow(rem('chassisId', '0.10.2'), 'b'),
       integer(rem('chassisIdSubtype', '0.2.5'), 4),
-      octets(rem('chassisId', '0.2.5'), hex('000000000000')),
+      octets(rem('chassisId', '0.2.5'), fromHex('000000000000')),
       integer(rem('portIdSubtype', '0.2.5'), 3),
-      octets(rem('portId', '0.2.5'), hex('02aabbccddee')),
+      octets(rem('portId', '0.2.5'), fromHex('02aabbccddee')),
       textRow(rem('sysName', '0.2.5'), 'Gi1/0/12\u0000\u0000'),
       textRow(rem('sysDesc', '0.2.5'), ' \u0001\u0002 '),
-      octets(rem('capSupported', '0.2.5'), hex('20')),
-      octets(rem('capEnabled', '0.2.5'), hex('00')),
+      octets(rem('capSupported', '0.2.5'), fromHex('20')),
+      octets(rem('capEnabled', '0.2.5'), fromHex('00')),
       textRow(rem('chassisId', '0.10.1'), 'a'),
-      octets(rem('capEnabled', '0.10.1'), hex('28')),
+      octets(rem('capEnabled', '0.10.1'), fromHex('28')),
       textRow(rem('sysName', '0.12'), 'two parts'),
       textRow(`${LLDP_REM.portDesc}9.0.1.1`, 'not a column of ours'),
     ];
@@ -94,7 +94,7 @@ describe('local ports and management addresses', () => {
       textRow(`${LLDP_LOC_PORT.portId}.3`, 'gi3'),
       textRow(`${LLDP_LOC_PORT.portDesc}.3`, 'GigabitEthernet3\u0000'),
       integer(`${LLDP_LOC_PORT.portIdSubtype}.1`, 3),
-      octets(`${LLDP_LOC_PORT.portId}.1`, hex('020000000001')),
+      octets(`${LLDP_LOC_PORT.portId}.1`, fromHex('020000000001')),
     ]);
     assert.deepEqual([...ports.values()], [
       { port: 3, portIdSubtype: 'interface-name', portId: 'gi3', portDesc: 'GigabitEthernet3' },

@@ -11,7 +11,7 @@ import type { LldpRemoteNeighbor } from './lldp.js';
 import { ADMIN_STATUS, DOT3, IFX_TABLE, IF_TABLE, OPER_STATUS, PETH, PETH_DETECTION, SYSTEM, collectTable, enumName, macFromRaw, number, text, wholeIndex } from './mib.js';
 import type { Table } from './mib.js';
 import { SnmpSession } from './snmp-session.js';
-import type { SnmpTransport } from './snmp-session.js';
+import type { SnmpTransport } from './snmp-transport.js';
 import type { CredentialsInput, SnmpCredentials } from './snmp-credentials.js';
 import { walkTable } from './table-walk.js';
 import { provenanced, randomId } from '../snapshot/schema.js';

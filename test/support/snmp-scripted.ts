@@ -7,7 +7,7 @@
 import { TAG, compareOids, encodeInteger, encodeNull, encodeOctets, encodeOid, readTlv, tlv } from '../../core/discovery/ber.js';
 import { decodePdu } from '../../core/discovery/snmp-pdu.js';
 import type { DecodedPdu } from '../../core/discovery/snmp-pdu.js';
-import type { SendOptions, SnmpTransport } from '../../core/discovery/snmp-session.js';
+import type { SendOptions, SnmpTransport } from '../../core/discovery/snmp-transport.js';
 
 export type MibObject = { oid: string; value: Buffer };
 
