@@ -99,30 +99,35 @@ export function createUdpTransport(options: { host: string; port?: number }): Sn
     return socket;
   };
 
+  const sendTo = (target: string | null, bytes: Uint8Array, sendOptions: SendOptions): Promise<Uint8Array | null> => {
+    if (closed || target === null) return Promise.resolve(null);
+    resolvedAddress = target;
+    const udp = socketFor();
+    return new Promise<Uint8Array | null>((resolve) => {
+      const reply: PendingReply = {
+        matches: sendOptions.matches,
+        finish: finishOnce(resolve, sendOptions.timeoutMs, () => {
+          const at = pending.indexOf(reply);
+          if (at >= 0) pending.splice(at, 1);
+        }),
+      };
+      pending.push(reply);
+      try {
+        udp.send(bytes, port, target, (error) => {
+          if (error) reply.finish(null);
+        });
+      } catch {
+        reply.finish(null);
+      }
+    });
+  };
+
   return {
-    async send(bytes, sendOptions) {
-      if (closed) return null;
-      const target = await resolveAddress();
-      if (closed || target === null) return null;
-      resolvedAddress = target;
-      const udp = socketFor();
-      return new Promise<Uint8Array | null>((resolve) => {
-        const reply: PendingReply = {
-          matches: sendOptions.matches,
-          finish: finishOnce(resolve, sendOptions.timeoutMs, () => {
-            const at = pending.indexOf(reply);
-            if (at >= 0) pending.splice(at, 1);
-          }),
-        };
-        pending.push(reply);
-        try {
-          udp.send(bytes, port, target, (error) => {
-            if (error) reply.finish(null);
-          });
-        } catch {
-          reply.finish(null);
-        }
-      });
+    send(bytes, sendOptions) {
+      if (closed) return Promise.resolve(null);
+      // once the address is known, a send goes out at once, without a turn of the event loop
+      if (resolvedAddress !== null) return sendTo(resolvedAddress, bytes, sendOptions);
+      return resolveAddress().then((target) => sendTo(target, bytes, sendOptions));
     },
     close() {
       if (closed) return;
