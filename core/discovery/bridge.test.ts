@@ -18,6 +18,7 @@ import {
 import { IP_ADDR, IP_ARP } from './mib.js';
 import type { Row } from './mib.js';
 import { fromHex } from '../../test/support/hex.js';
+import { walkResult } from '../../test/support/snmp-scripted.js';
 import type { WalkResult } from './snmp-session.js';
 
 const mask = (oid: string, bytes: string): Row => ({ oid, value: fromHex(bytes).toString('latin1'), raw: fromHex(bytes) });
@@ -118,18 +119,15 @@ describe('router tables', () => {
   });
 });
 
-function walkOf(rows: Row[], extra: Partial<WalkResult> = {}): WalkResult {
-  return { rows: rows.map((row) => ({ tag: 2, ...row, raw: Buffer.from(row.raw ?? []) })), truncated: false, responded: rows.length > 0, answered: rows.length > 0, complete: true, ...extra };
-}
 
 describe('collectBridge', () => {
   it('a per-VLAN table of only self rows falls back to the flat table', async () => {
     const walks = new Map<string, WalkResult>([
-      [QBRIDGE_FDB_TABLE, walkOf([integer(`${QBRIDGE.tpFdbPort}.1.${MAC_A}`, 1), integer(`${QBRIDGE.tpFdbStatus}.1.${MAC_A}`, 4)])],
-      [FLAT_FDB_TABLE, walkOf([integer(`${BRIDGE.tpFdbPort}.${MAC_B}`, 2)])],
+      [QBRIDGE_FDB_TABLE, walkResult([integer(`${QBRIDGE.tpFdbPort}.1.${MAC_A}`, 1), integer(`${QBRIDGE.tpFdbStatus}.1.${MAC_A}`, 4)])],
+      [FLAT_FDB_TABLE, walkResult([integer(`${BRIDGE.tpFdbPort}.${MAC_B}`, 2)])],
     ]);
     const asked: string[] = [];
-    const tables = await collectBridge({ walk: async (base) => (asked.push(base), walks.get(base) ?? walkOf([])) });
+    const tables = await collectBridge({ walk: async (base) => (asked.push(base), walks.get(base) ?? walkResult([])) });
     assert.equal(asked.length, 6);
     assert.deepEqual(tables.fdb, [{ vlan: null, mac: '02:00:00:00:00:09', bridgePort: 2, status: null }]);
     assert.deepEqual(tables.answered, { bridgePorts: false, vlans: false, pvids: false, fdb: true });
@@ -140,9 +138,9 @@ describe('collectBridge', () => {
     const tables = await collectBridge({
       walk: async (base) => {
         asked.push(base);
-        if (base === QBRIDGE_FDB_TABLE) return walkOf([integer(`${QBRIDGE.tpFdbPort}.1.${MAC_A}`, 1)]);
-        if (base === QBRIDGE.pvid) return walkOf([integer(`${QBRIDGE.pvid}.1`, 1)], { complete: false });
-        return walkOf([]);
+        if (base === QBRIDGE_FDB_TABLE) return walkResult([integer(`${QBRIDGE.tpFdbPort}.1.${MAC_A}`, 1)]);
+        if (base === QBRIDGE.pvid) return walkResult([integer(`${QBRIDGE.pvid}.1`, 1)], { complete: false });
+        return walkResult([]);
       },
     });
     assert.equal(asked.includes(FLAT_FDB_TABLE), false);

@@ -16,6 +16,7 @@ import {
 } from './lldp.js';
 import type { Row } from './mib.js';
 import { fromHex } from '../../test/support/hex.js';
+import { walkResult } from '../../test/support/snmp-scripted.js';
 import type { WalkResult } from './snmp-session.js';
 
 const octets = (oid: string, raw: Buffer): Row => ({ oid, value: raw.toString('utf8'), raw });
@@ -112,16 +113,13 @@ describe('local ports and management addresses', () => {
   });
 });
 
-function walkOf(rows: Row[], extra: Partial<WalkResult> = {}): WalkResult {
-  return { rows: rows.map((row) => ({ tag: 4, ...row, raw: Buffer.from(row.raw ?? []) })), truncated: false, responded: rows.length > 0, answered: rows.length > 0, complete: true, ...extra };
-}
 
 describe('collectLldp', () => {
   it('the first IPv4 address in walk order goes to the first neighbour with those numbers; a table cut inside counts as truncated', async () => {
     const walks: Record<string, WalkResult> = {
-      '1.0.8802.1.1.2.1.3.7': walkOf([textRow(`${LLDP_LOC_PORT.portDesc}.12`, 'Gi1/0/12')]),
-      '1.0.8802.1.1.2.1.4.1': walkOf([textRow(rem('sysName', '0.12.3'), 'first'), textRow(rem('sysName', '5.12.3'), 'second')]),
-      [LLDP_REM_MAN_ADDR]: walkOf([integer(`${LLDP_REM_MAN_ADDR}.5.12.3.1.4.10.0.0.1`, 1), integer(`${LLDP_REM_MAN_ADDR}.0.12.3.1.4.10.0.0.2`, 1)], { complete: false }),
+      '1.0.8802.1.1.2.1.3.7': walkResult([textRow(`${LLDP_LOC_PORT.portDesc}.12`, 'Gi1/0/12')]),
+      '1.0.8802.1.1.2.1.4.1': walkResult([textRow(rem('sysName', '0.12.3'), 'first'), textRow(rem('sysName', '5.12.3'), 'second')]),
+      [LLDP_REM_MAN_ADDR]: walkResult([integer(`${LLDP_REM_MAN_ADDR}.5.12.3.1.4.10.0.0.1`, 1), integer(`${LLDP_REM_MAN_ADDR}.0.12.3.1.4.10.0.0.2`, 1)], { complete: false }),
     };
     const asked: string[] = [];
     const result = await collectLldp({
@@ -136,7 +134,7 @@ describe('collectLldp', () => {
     assert.equal(result.truncated, true);
   });
   it('a switch with local ports and no remote rows: not answered, no neighbours', async () => {
-    const result = await collectLldp({ walk: async (base) => (base === '1.0.8802.1.1.2.1.3.7' ? walkOf([textRow(`${LLDP_LOC_PORT.portDesc}.1`, 'p1')]) : walkOf([])) });
+    const result = await collectLldp({ walk: async (base) => (base === '1.0.8802.1.1.2.1.3.7' ? walkResult([textRow(`${LLDP_LOC_PORT.portDesc}.1`, 'p1')]) : walkResult([])) });
     assert.deepEqual([result.answered, result.truncated, result.neighbors.length, result.localPorts.length], [false, false, 0, 1]);
   });
 });
