@@ -342,8 +342,15 @@ export function indexOf(oid: string, column: string): string | null {
 
 /** Orders two OIDs arc by arc as numbers (exact for arcs of any size); a prefix comes first. */
 export function compareOids(a: string, b: string): number {
-  let i = 0;
-  let j = 0;
+  if (a === b) return 0;
+  // Rows of one table share most of their text: the identical prefix is
+  // skipped at once, back to the start of the arc where the two part.
+  const shorter = Math.min(a.length, b.length);
+  let same = 0;
+  while (same < shorter && a.charCodeAt(same) === b.charCodeAt(same)) same += 1;
+  while (same > 0 && a.charCodeAt(same - 1) !== 0x2e) same -= 1;
+  let i = same;
+  let j = same;
   for (;;) {
     if (i >= a.length || j >= b.length) {
       if (i >= a.length && j >= b.length) return 0;
