@@ -126,9 +126,11 @@ describe('a switch without Q-BRIDGE-MIB', { skip }, () => {
 });
 
 describe('a host where no agent listens', () => {
-  it('gives an unreachable record with no-answer and nothing read', async () => {
+  it('gives an unreachable record with no-answer, nothing read and no progress announced', async () => {
     const port = await freeUdpPort();
+    const events: PollProgress[] = [];
     const record = await pollSwitch({
+      onProgress: (event) => events.push(event),
       host: '127.0.0.1',
       credentials: { version: 'v2c', community: COMMUNITY },
       sessionId: null,
@@ -141,6 +143,7 @@ describe('a host where no agent listens', () => {
     for (const field of ['upTimeTicks', 'ipAddresses', 'requests']) assert.equal(field in record, false, field);
     assert.deepEqual(record.snmp, { version: 'v2c', securityLevel: 'community' });
     assert.equal(record.observedAt, NOW);
+    assert.deepEqual(events, []);
     assertStorable([record]);
   });
 });

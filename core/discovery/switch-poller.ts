@@ -106,9 +106,10 @@ export async function pollSwitch(options: PollOptions): Promise<Switch> {
   try {
     const opened = await session.open();
     if (!opened.ok) return { ...base, reason: opened.reason };
-    announce({ phase: 'snmp', state: 'system', host });
     const system = await session.get(SYSTEM_ASKED);
+    // a switch that does not answer its system group announces nothing
     if (system === null) return { ...base, reason: session.reason ?? 'no-answer' };
+    announce({ phase: 'snmp', state: 'system', host });
     const valueOf = (oid: string): unknown => system.find((binding) => binding.oid === oid)?.value;
     const systemText = (oid: string): Prov<string> | null => {
       const value = text(valueOf(oid));
