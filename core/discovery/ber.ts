@@ -168,34 +168,35 @@ export function encodeOid(oid: string): Buffer {
 }
 
 export function readTlv(bytes: Uint8Array, offset: number): TlvEntry | null {
-  if (!Number.isInteger(offset) || offset < 0 || offset + 2 > bytes.length) return null;
+  return readChild(bytes, offset, bytes.length);
+}
+
+/**
+ * Reads one element that must lie wholly inside its parent's content, which
+ * ends at `limit`: nothing at or past the limit, and no element that runs over
+ * it. The limit takes part in every bound, so a hostile length stops the read
+ * at once.
+ */
+export function readChild(bytes: Uint8Array, offset: number, limit: number): TlvEntry | null {
+  const bound = limit < bytes.length ? limit : bytes.length;
+  if (!Number.isInteger(offset) || offset < 0 || offset + 2 > bound) return null;
   const tag = bytes[offset];
   const first = bytes[offset + 1];
   let start = offset + 2;
   let length = first;
   if (first >= 0x80) {
     const count = first & 0x7f;
-    if (count === 0 || start + count > bytes.length) return null;
+    if (count === 0 || start + count > bound) return null;
     length = 0;
     for (let i = 0; i < count; i += 1) {
       length = length * 256 + bytes[start + i];
-      if (length > bytes.length) return null;
+      if (length > bound) return null;
     }
     start += count;
   }
   const end = start + length;
-  if (end > bytes.length) return null;
+  if (end > bound) return null;
   return { tag, start, end, value: bytes.subarray(start, end) };
-}
-
-/**
- * Reads one element that must lie wholly inside its parent's content, which
- * ends at `limit`: nothing at or past the limit, and no element that runs over it.
- */
-export function readChild(bytes: Uint8Array, offset: number, limit: number): TlvEntry | null {
-  if (offset >= limit) return null;
-  const entry = readTlv(bytes, offset);
-  return entry && entry.end <= limit ? entry : null;
 }
 
 // Subidentifiers stay in plain numbers while they are exact (below 2^46 a
