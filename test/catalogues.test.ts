@@ -9,6 +9,8 @@ import { LANGUAGES } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
+import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
+import { SKIP_REASONS } from '../core/addressing/reservations.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -157,6 +159,10 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.MATCH_METHODS, ['matchMethods']],
   [schema.DIFF_FIELDS, ['diffFields']],
   [LANGUAGES, ['languages']],
+  [BITRATE_UNITS, ['traffic.units']],
+  [TRAFFIC_REASONS, ['traffic.reasons']],
+  [PORT_FILTERS, ['traffic.filters']],
+  [SKIP_REASONS, ['addressing.skipped']],
 ];
 
 test('every value of a closed list has its label', async () => {

@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { LANGUAGES, translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
 import { provenanced, type Device, type ManagementValue, type NetInterface, type RemoteAccessValue, type Source } from '../snapshot/schema.js';
 import { MAX_PANELS_AT_ONCE, addressOf, managementFromUrl, panelTargetsFor, panelUrlFor, remoteTargetsFor } from './links.js';
+
+await loadCatalogs();
 
 const AT = '2026-03-01T10:00:00.000Z';
 const seen = <T>(value: T, source: Source = 'mdns') => provenanced(value, source, AT);
@@ -138,4 +142,17 @@ test('panelTargetsFor opens at most the limit and says who was left out and why'
     { deviceId: 'dev-n2', reasonKey: 'inventory.panel.noManagement' },
   ]);
   assert.deepEqual(panelTargetsFor(all, { limit: 2 }).overLimit.length, 10);
+});
+
+test('every reason a front end shows for panels left out has its text in every language', () => {
+  const missing: string[] = [];
+  for (const lang of LANGUAGES) {
+    for (const key of ['inventory.panel.noManagement', 'inventory.panel.noAddress', 'inventory.panel.overLimit', 'inventory.panel.withoutPanel']) {
+      for (const count of [1, 3]) {
+        const text = translate(lang, key, { count, limit: MAX_PANELS_AT_ONCE });
+        if (text === key || text.includes('{{')) missing.push(`${lang} ${key} (${count})`);
+      }
+    }
+  }
+  assert.deepEqual(missing, []);
 });
