@@ -126,3 +126,15 @@ export function helpText(lang: string, exitCodes: Readonly<Record<string, number
     `${translate(lang, 'cli.sections.exitCodes')}: ${legend}`,
   ].join('\n');
 }
+
+/** The text of a single string option, or null when it was not given. */
+export function optionText(values: OptionValues, name: string): string | null {
+  const value = values[name];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The texts of a repeatable option in the order given, or null when it was not given. */
+export function optionList(values: OptionValues, name: string): string[] | null {
+  const value = values[name];
+  return Array.isArray(value) ? value : null;
+}

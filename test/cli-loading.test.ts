@@ -34,12 +34,20 @@ const FORBIDDEN: [string, RegExp][] = [
   ['a package', /\/node_modules\//],
 ];
 
-test('the usage text and an unknown word load no operation, SNMP, socket, report or terminal code', async (t) => {
+test('the usage text and an unknown word load no operation; the light commands no SNMP, socket, report or terminal code', async (t) => {
   const folder = await scratchFor(t, 'loads');
-  for (const [name, args] of [['help', ['--help']], ['unknown', ['nope', 'x', '--json']]] as const) {
-    const loads = await loadsOf(folder, name, [...args]);
+  const runs: { name: string; args: string[]; operations: boolean }[] = [
+    { name: 'usage', args: ['--help'], operations: false },
+    { name: 'unknown', args: ['nope', 'x', '--json'], operations: false },
+    { name: 'manual', args: ['help', '--search', 'consent'], operations: true },
+    { name: 'create', args: ['project', 'create', '--project', path.join(folder, 'site.qlk'), '--name', 'N', '--timezone', 'UTC'], operations: true },
+  ];
+  for (const { name, args, operations } of runs) {
+    const loads = await loadsOf(folder, name, args);
     assert.ok(loads.some((url) => url.endsWith('/dist/cli/main.js')), `${name}: the log records the program's own modules`);
+    if (operations) assert.ok(loads.some((url) => url.endsWith('/dist/core/ops/project.js')), `${name}: the handler's operation is loaded`);
     for (const [what, pattern] of FORBIDDEN) {
+      if (operations && what === 'an operation') continue;
       assert.deepEqual(loads.filter((url) => pattern.test(url)), [], `${name} loads ${what}`);
     }
   }

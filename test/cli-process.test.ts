@@ -2,7 +2,10 @@
 // link, and as a module that another program imports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { symlink } from 'node:fs/promises';
+import { symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BIN, runBin, runChild } from './support/bin.js';
@@ -53,4 +56,44 @@ test('started through a link the program runs; imported by another program it do
   const imported = await runChild(process.execPath, ['--input-type=module', '-e', importer, 'project', 'show']);
   assert.equal(imported.code, 0, imported.stderr);
   assert.equal(imported.stdout, 'number\n');
+});
+
+test('an unexpected failure: one line "quillark: " and the message on standard error, nothing else, exit 70', async (t) => {
+  const folder = await scratchFor(t, 'bin-enotdir');
+  const file = path.join(folder, 'plain-file');
+  await writeFile(file, 'not a folder');
+  for (const extra of [[], ['--json']]) {
+    const run = await runBin(['project', 'create', '--project', path.join(file, 'site.qlk'), '--name', 'N', '--timezone', 'UTC', ...extra]);
+    assert.equal(run.code, 70, extra.join(' '));
+    assert.equal(run.stderr, 'quillark: unreadable: ENOTDIR\n', extra.join(' '));
+    assert.equal(run.stdout, '', extra.join(' '));
+  }
+});
+
+test('a JSON document larger than a pipe holds reaches a slow reader whole', async (t) => {
+  const folder = await scratchFor(t, 'bin-large');
+  // Twice in the payload (the project's and the site's name): about 200 KB,
+  // more than three times the 64 KB a Linux pipe buffers.
+  const name = 'Sala '.repeat(20_000);
+  const child = spawn(process.execPath, [BIN, 'project', 'create', '--project', path.join(folder, 'big.qlk'), '--name', name, '--timezone', 'UTC', '--json'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  // A reader that takes 20 ms for every 4 KB: the program finishes writing
+  // long before the reader has drained the pipe.
+  const chunks: Buffer[] = [];
+  const slowReader = new Writable({
+    highWaterMark: 4096,
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      setTimeout(done, 20);
+    },
+  });
+  await pipeline(child.stdout, slowReader);
+  assert.equal(await exited, 0);
+  const text = Buffer.concat(chunks).toString('utf8');
+  assert.ok(text.length > 3 * 65536, `${text.length} characters`);
+  const payload = JSON.parse(text);
+  assert.equal(payload.project.name, name);
+  assert.equal(payload.project.site.name, name);
 });
