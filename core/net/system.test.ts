@@ -72,6 +72,24 @@ describe('command runner', () => {
     assert.equal(await runCommand('printf', ['%s|', '$(id)', ';', '*'], { timeoutMs: 3000 }), '$(id)|;|*|');
   });
 
+  it('keeps standard error only when asked, and carries it in the failure', async () => {
+    const failing = ['-c', 'echo "Operazione annullata dall\'utente" >&2; exit 1'];
+    const plain = await runCommand('sh', failing).catch((error: { message: string }) => error.message);
+    assert.doesNotMatch(String(plain), /annullata/);
+    const kept = await runCommand('sh', failing, { keepStandardError: true }).catch((error: { code: unknown; message: string }) => error);
+    assert.equal((kept as { code: unknown }).code, 1);
+    assert.match((kept as { message: string }).message, /exited with status 1: Operazione annullata/);
+    assert.equal(await runCommand('sh', ['-c', 'echo noise >&2; printf out'], { keepStandardError: true }), 'out');
+  });
+
+  it('kept standard error stays within the bound without killing the child', async () => {
+    const flood = ['-c', `head -c ${OUTPUT_LIMIT_BYTES + 65536} /dev/zero | tr '\\0' e >&2; exit 4`];
+    const failure = (await runCommand('sh', flood, { keepStandardError: true, timeoutMs: 10000 }).catch((error: unknown) => error)) as { code: unknown; message: string };
+    assert.equal(failure.code, 4, 'the child ran to its own exit');
+    const kept = failure.message.length - 'sh exited with status 4: '.length;
+    assert.equal(kept, OUTPUT_LIMIT_BYTES);
+  });
+
   it('adds extra environment variables', async () => {
     const out = await runCommand('sh', ['-c', 'printf "%s/%s" "$LC_ALL" "$LANG"'], { env: { LC_ALL: 'C', LANG: 'C' } });
     assert.equal(out, 'C/C');
