@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyCommands, ELEVATED_TIMEOUT_MS, type ExecutorTools, type HostCommand } from './executor.js';
+import { applyCommands, ELEVATED_TIMEOUT_MS, type ExecutorTools, type HostCommand, type PowerShellCommand } from './executor.js';
 import type { CommandOptions } from '../net/system.js';
 
 interface Call {
@@ -25,7 +25,7 @@ function runner(answer: (call: Call) => Answer = () => '') {
 }
 
 const ip = (label: string, args: string[], tolerate?: boolean): HostCommand => ({ kind: 'exec', label, program: 'ip', args, ...(tolerate ? { tolerate } : {}) });
-const ps = (label: string, script: string): HostCommand => ({ kind: 'powershell', label, script });
+const ps = (label: string, script: string): PowerShellCommand => ({ kind: 'powershell', label, script });
 
 describe('apply on Linux', () => {
   it('an empty list, or PowerShell alone, starts no process', async () => {

@@ -15,9 +15,21 @@ import { psQuote } from '../net/shell.js';
 /** The elevated run waits for a person at the prompt, and enabling a Windows feature takes minutes. */
 export const ELEVATED_TIMEOUT_MS = 900_000;
 
-export type HostCommand =
-  | { kind: 'powershell'; label: string; script: string }
-  | { kind: 'exec'; label: string; program: string; args: readonly string[]; tolerate?: boolean };
+export interface PowerShellCommand {
+  kind: 'powershell';
+  label: string;
+  script: string;
+}
+
+export interface ExecCommand {
+  kind: 'exec';
+  label: string;
+  program: string;
+  args: readonly string[];
+  tolerate?: boolean;
+}
+
+export type HostCommand = PowerShellCommand | ExecCommand;
 
 export interface ApplyResult {
   ok: boolean;
