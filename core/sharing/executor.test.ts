@@ -125,7 +125,7 @@ describe('apply on Windows', () => {
     assert.match(launcher, /^exit \$run\.ExitCode$/m);
     assert.ok(elevated.includes(`try {\n${ADD.script}\n${NAT.script}\n} catch {`), elevated);
     assert.ok(elevated.includes(`Out-File -FilePath '${ERROR_FILE}' -Encoding utf8`), elevated);
-    assert.match(elevated, /^  exit 1$/m);
+    assert.match(elevated, /^ {2}exit 1$/m);
     assert.match(elevated, /^exit 0$/m);
     assert.deepEqual(made, ['C:\\ProgramData\\Quillark']);
     assert.deepEqual(removed, [ERROR_FILE]);

@@ -114,7 +114,7 @@ async function applyElevated(commands: readonly HostCommand[], tools: Required<E
     return { ok: true, ran: commands.filter((c) => c.kind === 'powershell').map((c) => c.label) };
   } catch (error) {
     const failure = failureOf(error);
-    let detail: string | null = null;
+    let detail: string | null;
     try {
       // Out-File -Encoding utf8 of Windows PowerShell writes a byte-order mark.
       detail = (await tools.readText(errorFile)).replace(/^\uFEFF/, '').trim() || null;
