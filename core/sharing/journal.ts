@@ -20,13 +20,14 @@ export const SHARING_NAME = 'Quillark';
 /** One thing to undo; the fields beyond `kind` depend on it and keep the order they were written in. */
 export type UndoEntry = { readonly kind: UndoKind } & Readonly<Record<string, unknown>>;
 
-export interface AddressRestoreEntry {
+// A type, not an interface, so that it is also an `UndoEntry` and a plain record.
+export type AddressRestoreEntry = {
   readonly kind: 'address-restore';
   readonly platform: string;
   readonly interfaceName: string;
   readonly address: string;
   readonly prefix: number | null;
-}
+};
 
 export interface RestoreJournal {
   version: typeof JOURNAL_VERSION;
