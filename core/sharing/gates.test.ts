@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkSharingGates, type SharingGateInput } from './gates.js';
+import { BLOCKERS, checkSharingGates, type SharingGateInput } from './gates.js';
+import { LANGUAGES, translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
 
 // A Windows PC whose DHCP server runs on Ethernet while Wi-Fi carries the default route.
 const SOUND: SharingGateInput = {
@@ -89,4 +91,15 @@ test('no input at all refuses on every count it can tell', () => {
     checkSharingGates().blockers.map((b) => b.reason),
     ['unsupported', 'no-dhcp', 'no-uplink', 'unknown-nat'],
   );
+});
+
+test('every blocker is worded in the five languages, with its variables filled', async () => {
+  await loadCatalogs();
+  const sample: Record<string, unknown> = { interface: 'eth1', downlink: '10.1.2.0/24', uplink: '10.0.0.0/8', names: 'A B', count: 2, platform: 'linux', mechanism: 'pf', subnet: '10.1.2.0/32', address: '169.254.1.1' };
+  for (const lang of LANGUAGES) {
+    for (const reason of BLOCKERS) {
+      const text = translate(lang, `sharing.blockers.${reason}`, sample);
+      assert.ok(!text.startsWith('sharing.blockers.') && !text.includes('{{'), `${lang} ${reason}: ${text}`);
+    }
+  }
 });
