@@ -1,42 +1,24 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyCommands, ELEVATED_TIMEOUT_MS, type ExecutorTools, type HostCommand, type PowerShellCommand } from './executor.js';
-import type { CommandOptions } from '../net/system.js';
+import { recordingRunner, type RunnerAnswer, type RunnerCall } from '../../test/support/fake-runner.js';
 
-interface Call {
-  program: string;
-  args: string[];
-  options: CommandOptions;
-}
-
-type Answer = string | { code: number | string | null; message: string };
-
-/** A fake runner answering each start from a function of the call. */
-function runner(answer: (call: Call) => Answer = () => '') {
-  const calls: Call[] = [];
-  const execute = async (program: string, args: readonly string[], options: CommandOptions = {}) => {
-    const call = { program, args: [...args], options };
-    calls.push(call);
-    const out = answer(call);
-    if (typeof out === 'string') return out;
-    throw out;
-  };
-  return { calls, execute };
-}
+type Call = RunnerCall;
+type Answer = RunnerAnswer;
 
 const ip = (label: string, args: string[], tolerate?: boolean): HostCommand => ({ kind: 'exec', label, program: 'ip', args, ...(tolerate ? { tolerate } : {}) });
 const ps = (label: string, script: string): PowerShellCommand => ({ kind: 'powershell', label, script });
 
 describe('apply on Linux', () => {
   it('an empty list, or PowerShell alone, starts no process', async () => {
-    const fake = runner();
+    const fake = recordingRunner();
     assert.deepEqual(await applyCommands('linux', [], { execute: fake.execute }), { ok: true, ran: [] });
     assert.deepEqual(await applyCommands('linux', [ps('address-add', 'New-NetIPAddress')], { execute: fake.execute }), { ok: true, ran: [] });
     assert.equal(fake.calls.length, 0);
   });
 
   it('passes PowerShell over, skips a tolerated failure and goes on', async () => {
-    const fake = runner((call) => (call.args[0] === 'bad' ? { code: 2, message: 'ip exited with status 2' } : ''));
+    const fake = recordingRunner((call) => (call.args[0] === 'bad' ? { code: 2, message: 'ip exited with status 2' } : ''));
     const result = await applyCommands('linux', [ip('nat-off', ['bad'], true), ps('x', 'y'), ip('address-remove', ['addr', 'del'])], { execute: fake.execute });
     assert.deepEqual(result, { ok: true, ran: ['address-remove'] });
     assert.deepEqual(
@@ -55,7 +37,7 @@ describe('apply on Linux', () => {
   ];
   for (const [label, code, reason] of stops) {
     it(`an untolerated failure stops the run: ${label}`, async () => {
-      const fake = runner((call) => (call.args[0] === 'second' ? { code, message: 'no' } : ''));
+      const fake = recordingRunner((call) => (call.args[0] === 'second' ? { code, message: 'no' } : ''));
       const result = await applyCommands('linux', [ip('first', ['first']), ip('second', ['second']), ip('third', ['third'])], { execute: fake.execute });
       assert.deepEqual(result, { ok: false, ran: ['first'], reason });
       assert.equal(fake.calls.length, 2, 'nothing after the failure runs');
@@ -77,7 +59,7 @@ function unwrap(args: string[]): { launcher: string; elevated: string } {
 }
 
 function windowsFakes(answer: (call: Call) => Answer, errorText: string | null = null, env: Record<string, string> = { ProgramData: 'C:\\ProgramData' }) {
-  const fake = runner(answer);
+  const fake = recordingRunner(answer);
   const made: string[] = [];
   const removed: string[] = [];
   const tools: ExecutorTools = {

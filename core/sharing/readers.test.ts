@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseWindowsForwarding, readWindowsSharing, sharingReaders, WINDOWS_FORWARDING_SCRIPT, WINDOWS_SHARING_SCRIPT } from './readers.js';
-import type { CommandOptions } from '../net/system.js';
+import { recordingRunner, type RunnerAnswer } from '../../test/support/fake-runner.js';
 
 // Every fixture below is written by hand in the shapes Windows PowerShell 5.1
 // and PowerShell 7 print with ConvertTo-Json -Compress: a one-element list
@@ -98,17 +98,10 @@ describe('parseWindowsForwarding', () => {
   });
 });
 
-type Answer = string | { code: number | string | null; message: string };
+type Answer = RunnerAnswer;
 
 function fakeRunner(answer: (program: string, args: readonly string[]) => Answer) {
-  const calls: Array<{ program: string; args: string[]; options: CommandOptions }> = [];
-  const execute = async (program: string, args: readonly string[], options: CommandOptions = {}) => {
-    calls.push({ program, args: [...args], options });
-    const out = answer(program, args);
-    if (typeof out === 'string') return out;
-    throw out;
-  };
-  return { calls, execute };
+  return recordingRunner((call) => answer(call.program, call.args));
 }
 
 function decodedScript(args: string[]): string {
