@@ -5,7 +5,7 @@
 
 import { addressCommands, addressUndoCommands, addressUndoEntry } from '../addressing/commands.js';
 import { proposeStaticAddress, type StaticAddressProposal } from '../addressing/proposal.js';
-import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
+import type { NetworkDeps } from '../net/interfaces.js';
 import { isDottedIpv4, ipToNumber, maskOf } from '../net/ipv4.js';
 import { inSubnet, prefixOf } from '../net/subnets.js';
 import { systemReaders } from '../net/system.js';
@@ -14,9 +14,9 @@ import { isPlatform } from '../sharing/gates.js';
 import { refusedEntries, validInterfaceName, type RefusedEntry } from '../sharing/journal-check.js';
 import { appendJournalEntries, removeEntriesFromJournal, type AddressRestoreEntry, type JournalDeps } from '../sharing/journal.js';
 import { sharingReaders, type SharingReaders } from '../sharing/readers.js';
-import { ProjectIoError, openProject } from '../snapshot/io.js';
 import type { ProjectDocument } from '../snapshot/schema.js';
 import { EXIT, OperationError, currentInstant } from './failures.js';
+import { readContext, readProject } from './project.js';
 
 export interface ProposeInterfaceAddressOptions {
   path?: string | null;
@@ -34,27 +34,6 @@ export interface ProposeInterfaceAddressResult {
   proposal: StaticAddressProposal;
 }
 
-async function projectAt(path: string): Promise<ProjectDocument> {
-  try {
-    return (await openProject(path)).project;
-  } catch (failure) {
-    if (!(failure instanceof ProjectIoError)) throw failure;
-    const key = failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
-    throw new OperationError(key, { path, reason: failure.reason }, EXIT.project);
-  }
-}
-
-async function networkContext(readers: NetworkDeps): Promise<NetworkContext> {
-  try {
-    return await readNetworkContext(readers);
-  } catch (failure) {
-    const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
-    const text = typeof reason === 'string' && reason !== '' ? reason : typeof message === 'string' ? message : String(failure);
-    const key = text.startsWith('platform:') ? 'cli.errors.unsupportedPlatform' : 'cli.errors.networkUnavailable';
-    throw new OperationError(key, { reason: text, platform: readers.platform }, EXIT.network);
-  }
-}
-
 function given(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -62,8 +41,8 @@ function given(value: unknown): value is string {
 export async function proposeInterfaceAddress(options: ProposeInterfaceAddressOptions | null = {}): Promise<ProposeInterfaceAddressResult> {
   const { path = null, project = null, interfaceName = null, readers } = options ?? {};
   if (!given(interfaceName)) throw new OperationError('addressing.errors.noInterface');
-  const document = project ?? (given(path) ? await projectAt(path) : null);
-  const context = await networkContext(readers ?? systemReaders());
+  const document = project ?? (given(path) ? (await readProject(path)).project : null);
+  const context = await readContext(readers ?? systemReaders());
   const nic = context.interfaces.find((candidate) => candidate.name === interfaceName);
   const current = (nic?.addresses ?? []).map((a) => a.address);
   const proposal = proposeStaticAddress({ project: document, context, interfaceName });
