@@ -74,7 +74,8 @@ export function cover(ctx: RenderContext): ReportCover {
   };
 }
 
-function contextOf(snapshot: Snapshot, branding: Branding, lang: string): RenderContext {
+/** The context every section builder reads; `render` builds it once. */
+export function renderContext(snapshot: Snapshot, branding: Branding, lang: string): RenderContext {
   // A zone the locale services refuse is shown as UTC, and the document says
   // so, so that the cover and every date agree on one zone.
   const timezone = reportTimezone(snapshot.site);
@@ -92,7 +93,7 @@ function contextOf(snapshot: Snapshot, branding: Branding, lang: string): Render
 }
 
 export function render(snapshot: Snapshot, branding: Branding, { lang }: RenderOptions): ReportDocument {
-  const ctx = contextOf(snapshot, branding, lang);
+  const ctx = renderContext(snapshot, branding, lang);
   const sections = BUILDERS.map((build) => build(ctx)).filter((section): section is ReportSection => section != null);
   // The document owns its data: nothing in it may be a reference into the snapshot.
   const produced = structuredClone(snapshot.produced ?? {}) as unknown as Record<string, unknown>;
