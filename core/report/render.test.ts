@@ -4,7 +4,7 @@ import { formatDateTime, translate } from '../i18n.js';
 import { loadCatalogs } from '../i18n-load.js';
 import { validateProject } from '../snapshot/validate.js';
 import type { Device, Snapshot } from '../snapshot/schema.js';
-import { device, prov, snapshotOf, TAKEN } from '../../test/support/analysis.js';
+import { device, prov, TAKEN } from '../../test/support/analysis.js';
 import { minimalSnapshot, projectWith, richSnapshot } from '../../test/fixtures/report.js';
 import { sanitizeBranding } from './branding.js';
 import { byAddress, marksOf, nameOf, plain, provCell, SECTION_IDS, subnetOf, type ReportDocument } from './model.js';
