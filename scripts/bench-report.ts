@@ -4,25 +4,13 @@
 //
 //   node --import tsx scripts/bench-report.ts
 
-import { performance } from 'node:perf_hooks';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { sanitizeBranding } from '../core/report/branding.js';
 import { render } from '../core/report/render.js';
 import { generatedSnapshot } from '../test/fixtures/report.js';
+import { median, printTable } from '../test/support/bench.js';
 
 const SIZES = [1_000, 10_000];
-
-function median(runs: number, work: () => unknown): number {
-  work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 await loadCatalogs();
 const branding = sanitizeBranding({ companyName: 'Bench' });
@@ -40,9 +28,5 @@ for (const size of SIZES) {
 }
 
 const header = ['devices', 'JSON MB', 'render ms', 'µs/device', 'n log n µs/device'];
-const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
-const line = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column]!)).join('  ');
-console.log(line(header));
-console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-for (const row of rows) console.log(line(row));
+printTable(header, rows);
 console.log('\nn log n µs/device = the first size\'s time per device grown by log n alone; µs/device should stay at or below it.');

@@ -19,7 +19,22 @@ import {
   type ReportRow,
   type ReportSection,
   type RenderContext,
+  type Translate,
 } from './model.js';
+
+type ListingId = 'services' | 'conflicts' | 'certificates';
+
+/** The three listing sections: a muted introduction over one table without caption. */
+function listing(t: Translate, id: ListingId, columns: Parameters<typeof tableColumns>[1], rows: ReportRow[]): ReportSection {
+  return {
+    id,
+    title: t(`report.${id}.title`),
+    blocks: [
+      { kind: 'paragraph', tone: 'muted', text: t(`report.${id}.intro`) },
+      { kind: 'table', columns: tableColumns(t, columns), rows },
+    ],
+  };
+}
 
 export function servicesSection(ctx: RenderContext): ReportSection | null {
   const { lang, t, num } = ctx;
@@ -40,22 +55,11 @@ export function servicesSection(ctx: RenderContext): ReportSection | null {
       cells: [cell(type, { mono: true }), cell(num(names.length), { align: 'right' }), cell(names.join(', '), { dim: true })],
     };
   });
-  return {
-    id: 'services',
-    title: t('report.services.title'),
-    blocks: [
-      { kind: 'paragraph', tone: 'muted', text: t('report.services.intro') },
-      {
-        kind: 'table',
-        columns: tableColumns(t, [
-          ['report.services.columns.type', 55],
-          ['report.services.columns.count', 18, 'right'],
-          ['report.services.columns.devices', '*'],
-        ]),
-        rows,
-      },
-    ],
-  };
+  return listing(t, 'services', [
+    ['report.services.columns.type', 55],
+    ['report.services.columns.count', 18, 'right'],
+    ['report.services.columns.devices', '*'],
+  ], rows);
 }
 
 export function conflictsSection(ctx: RenderContext): ReportSection | null {
@@ -80,53 +84,32 @@ export function conflictsSection(ctx: RenderContext): ReportSection | null {
     }
   }
   if (rows.length === 0) return null;
-  return {
-    id: 'conflicts',
-    title: t('report.conflicts.title'),
-    blocks: [
-      { kind: 'paragraph', tone: 'muted', text: t('report.conflicts.intro') },
-      {
-        kind: 'table',
-        columns: tableColumns(t, [
-          ['report.conflicts.columns.device', 48],
-          ['report.conflicts.columns.field', 42],
-          ['report.conflicts.columns.observed', 44],
-          ['report.conflicts.columns.decision', '*'],
-        ]),
-        rows,
-      },
-    ],
-  };
+  return listing(t, 'conflicts', [
+    ['report.conflicts.columns.device', 48],
+    ['report.conflicts.columns.field', 42],
+    ['report.conflicts.columns.observed', 44],
+    ['report.conflicts.columns.decision', '*'],
+  ], rows);
 }
 
 export function certificatesSection(ctx: RenderContext): ReportSection | null {
   const { t, when } = ctx;
   const certificates = ctx.snapshot.trustedCertificates ?? [];
   if (certificates.length === 0) return null;
-  return {
-    id: 'certificates',
-    title: t('report.certificates.title'),
-    blocks: [
-      { kind: 'paragraph', tone: 'muted', text: t('report.certificates.intro') },
-      {
-        kind: 'table',
-        columns: tableColumns(t, [
-          ['report.certificates.columns.host', 45],
-          ['report.certificates.columns.issuer', 45],
-          ['report.certificates.columns.acceptedBy', 45],
-          ['report.certificates.columns.acceptedAt', '*'],
-        ]),
-        rows: certificates.map((certificate) => ({
-          cells: [
-            cell(certificate.host, { mono: true, sub: certificate.fingerprint, subMono: true }),
-            cell(certificate.issuer ?? t('common.unknown'), { dim: certificate.issuer == null || certificate.issuer === '' }),
-            cell(certificate.acceptedBy, { marks: ['manual'] }),
-            cell(when(certificate.acceptedAt)),
-          ],
-        })),
-      },
+  const rows: ReportRow[] = certificates.map((certificate) => ({
+    cells: [
+      cell(certificate.host, { mono: true, sub: certificate.fingerprint, subMono: true }),
+      cell(certificate.issuer ?? t('common.unknown'), { dim: certificate.issuer == null || certificate.issuer === '' }),
+      cell(certificate.acceptedBy, { marks: ['manual'] }),
+      cell(when(certificate.acceptedAt)),
     ],
-  };
+  }));
+  return listing(t, 'certificates', [
+    ['report.certificates.columns.host', 45],
+    ['report.certificates.columns.issuer', 45],
+    ['report.certificates.columns.acceptedBy', 45],
+    ['report.certificates.columns.acceptedAt', '*'],
+  ], rows);
 }
 
 export type CollectedPhoto = Photo & { owner: string | null };
