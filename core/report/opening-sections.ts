@@ -12,7 +12,6 @@ import { CHANGE_KINDS, FAMILIES, SEVERITIES, type Change, type Finding, type Pro
 import {
   cell,
   changeValue,
-  devicesById,
   DOT,
   marksOf,
   marksOfDevice,
@@ -169,7 +168,7 @@ export function summarySection(ctx: RenderContext): ReportSection {
   return { id: 'summary', title: t('report.summary.title'), blocks: [{ kind: 'facts', items }, diagnosis(ctx)] };
 }
 
-function findingItem(ctx: RenderContext, finding: Finding, byId: Map<string, { name: string }>): ReportFindingItem {
+function findingItem(ctx: RenderContext, finding: Finding, names: ReadonlyMap<string, string>): ReportFindingItem {
   const text = findingText(finding, { lang: ctx.lang, t: ctx.t, num: ctx.num });
   return {
     severity: text.severity,
@@ -179,7 +178,7 @@ function findingItem(ctx: RenderContext, finding: Finding, byId: Map<string, { n
     explanation: text.explanation,
     remediation: text.remediation,
     // A switch named by a finding is no device of the inventory: it has no line here.
-    devices: (finding.deviceIds ?? []).flatMap((id) => (byId.has(id) ? [byId.get(id)!.name] : [])),
+    devices: (finding.deviceIds ?? []).flatMap((id) => (names.has(id) ? [names.get(id)!] : [])),
     evidence: (finding.evidence ?? []).map((item) => ({
       label: ctx.t(item.label),
       value: plain(item.value?.value),
@@ -208,7 +207,7 @@ export function findingsSection(ctx: RenderContext): ReportSection {
     value: num(counts[severity]!),
   }));
   if (ruleIds !== null) facts.push({ label: t('report.findings.checksRun'), value: num(ruleIds.length) });
-  const names = new Map([...devicesById(ctx.devices)].map(([id, device]) => [id, { name: nameOf(ctx.lang, device) }]));
+  const names = new Map(ctx.devices.map((device) => [device.id, nameOf(ctx.lang, device)]));
   return {
     id: 'findings',
     title,

@@ -7,7 +7,7 @@ import type { Device, Snapshot } from '../snapshot/schema.js';
 import { device, prov, TAKEN } from '../../test/support/analysis.js';
 import { minimalSnapshot, projectWith, richSnapshot } from '../../test/fixtures/report.js';
 import { sanitizeBranding } from './branding.js';
-import { byAddress, marksOf, nameOf, plain, provCell, SECTION_IDS, subnetOf, type ReportDocument } from './model.js';
+import { byAddress, changeValue, marksOf, nameOf, nodeName, plain, provCell, SECTION_IDS, subnetOf, type ReportDocument } from './model.js';
 import { PALETTE } from './palette.js';
 import { render } from './render.js';
 
@@ -170,6 +170,11 @@ test('the shared functions', () => {
     ['plain: a number', plain(1000), '1000'],
     ['plain: null', plain(null), ''],
     ['plain: another record', plain({ scheme: 'http', port: 80 }), '{"scheme":"http","port":80}'],
+    ['changeValue: a firmware side', changeValue(prov({ component: 'device', version: '2.1.0' })), '2.1.0'],
+    ['changeValue: no side', changeValue(null), null],
+    ['changeValue: a number', changeValue(prov(100)), '100'],
+    ['nodeName: the first node of that id', nodeName(richSnapshot().topology, 'swt-edge'), 'edge-sw'],
+    ['nodeName: no such node', nodeName(richSnapshot().topology, 'swt-none'), ''],
   ];
   for (const [label, actual, expected] of rows) assert.deepEqual(actual, expected, label);
 });
