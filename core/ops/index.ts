@@ -2,8 +2,36 @@
 // operations and the table that names them. The table lists the surface of the
 // layer; front ends call the functions directly and never look one up by name.
 
+import { consentPreview, grantConsent } from './consent.js';
+import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+
 export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
+export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { GROUPS } from './project.js';
+export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
+export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
+export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
+export type {
+  CreateProjectOptions,
+  CreateProjectResult,
+  DeviceRow,
+  ListDevicesOptions,
+  ListDevicesResult,
+  OpenedProject,
+  ReadHelpOptions,
+  ReadHelpResult,
+  ReadInterfacesOptions,
+  ReadInterfacesResult,
+} from './project.js';
 
 /** Operation name to the function that performs it; an entry is added only with its working function. */
-export const OPERATIONS = Object.freeze({});
+export const OPERATIONS = Object.freeze({
+  'project.create': createProject,
+  'project.read': readProject,
+  'net.interfaces': readInterfaces,
+  'device.list': listDevices,
+  'consent.preview': consentPreview,
+  'consent.grant': grantConsent,
+  'help.read': readHelp,
+});

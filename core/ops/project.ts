@@ -1,0 +1,245 @@
+// The read-mostly operations every front end starts from: opening a project
+// file (the gate through which every other operation reads one), creating one,
+// reading the PC's network and the identity of the network it is on, reading
+// the user manual and listing the inventory. Only `createProject` writes.
+
+import { lstat } from 'node:fs/promises';
+import { networkIdentity } from '../consent.js';
+import { loadHelp, searchHelp, type HelpReader } from '../help/manual.js';
+import type { HelpSection } from '../help/search.js';
+import { panelUrlFor, type PanelLink } from '../inventory/links.js';
+import { openConflicts } from '../inventory/merge.js';
+import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
+import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
+import { systemReaders } from '../net/system.js';
+import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
+import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
+import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
+
+export type { OpenedProject } from '../snapshot/io.js';
+export { GROUPS } from '../inventory/queries.js';
+
+/** Opens a project file; every failure to open it is a project failure naming the path. */
+export async function readProject(path: unknown): Promise<OpenedProject> {
+  const file = requireText(path, '--project');
+  try {
+    return await openProject(file);
+  } catch (failure) {
+    if (!(failure instanceof ProjectIoError)) throw failure;
+    const key = failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
+    throw new OperationError(key, { path: file, reason: failure.reason }, EXIT.project);
+  }
+}
+
+/** The document an operation works on: the one handed in, else the file at `path`. */
+export async function documentFor(options: { path?: string | null; project?: ProjectDocument | null }): Promise<ProjectDocument> {
+  if (options.project !== undefined && options.project !== null) return options.project;
+  return (await readProject(options.path)).project;
+}
+
+// As the project opening reads a look at a path: only "no such entry" means
+// that nothing is there. Anything else (a folder without rights) may hide a
+// job's file, and the operator must not lose it to a guess.
+async function occupied(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (failure) {
+    const code = (failure as { code?: unknown }).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
+export interface CreateProjectOptions {
+  path?: string | null;
+  name?: string | null;
+  timezone?: string | null;
+  operatorName?: string | null;
+  /** Replace whatever is at `path`; only for a front end that has asked the operator. */
+  replace?: boolean;
+  now?: () => string;
+}
+
+export interface CreateProjectResult {
+  ok: true;
+  path: string;
+  project: ProjectDocument['project'];
+}
+
+/**
+ * Writes a new empty project. A path where anything already exists is refused
+ * unless `replace` is set: a technician who types the path of an existing job
+ * would otherwise lose its inventory, consents and snapshots.
+ */
+export async function createProject(options: CreateProjectOptions = {}): Promise<CreateProjectResult> {
+  const path = requireText(options.path, '--project');
+  const name = requireText(options.name, '--name');
+  const timezone = requireText(options.timezone, '--timezone');
+  const now = options.now ?? currentInstant;
+  if (options.replace !== true && (await occupied(path))) {
+    throw new OperationError('cli.errors.projectExists', { path }, EXIT.project);
+  }
+  const document = emptyProject({ name, timezone, operatorName: options.operatorName ?? null, now: now() });
+  await saveDocument(path, document);
+  return { ok: true, path, project: document.project };
+}
+
+export interface ReadInterfacesOptions {
+  interfaceName?: string | null;
+  readers?: NetworkDeps;
+}
+
+export interface ReadInterfacesResult {
+  ok: true;
+  source: NetworkContext['source'];
+  interfaces: NetworkContext['interfaces'];
+  route: NetworkContext['route'];
+  gatewayMac: NetworkContext['gatewayMac'];
+  gatewayPinged: NetworkContext['gatewayPinged'];
+  identity: NetworkIdentity | null;
+  context: NetworkContext;
+}
+
+function reasonOf(failure: unknown): string {
+  const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
+  if (typeof reason === 'string' && reason !== '') return reason;
+  if (typeof message === 'string') return message;
+  return String(failure);
+}
+
+/** The PC's network context and the identity of the network behind the chosen interface. */
+export async function readInterfaces(options: ReadInterfacesOptions = {}): Promise<ReadInterfacesResult> {
+  const readers = options.readers ?? systemReaders();
+  let context: NetworkContext;
+  try {
+    context = await readNetworkContext(readers);
+  } catch (failure) {
+    const reason = reasonOf(failure);
+    const key = reason.startsWith('platform:') ? 'cli.errors.unsupportedPlatform' : 'cli.errors.networkUnavailable';
+    throw new OperationError(key, { reason, platform: readers.platform }, EXIT.network);
+  }
+  const { source, interfaces, route, gatewayMac, gatewayPinged } = context;
+  const identity = networkIdentity(context, options.interfaceName ?? null);
+  return { ok: true, source, interfaces, route, gatewayMac, gatewayPinged, identity, context };
+}
+
+/** The identity, or the refusal that no interface (or not the named one) is usable. */
+export function requireIdentity(identity: NetworkIdentity | null | undefined): NetworkIdentity {
+  if (identity === null || identity === undefined) {
+    throw new OperationError('cli.errors.networkUnavailable', { reason: 'no-usable-interface' }, EXIT.network);
+  }
+  return identity;
+}
+
+export interface ReadHelpOptions {
+  language?: string;
+  query?: string;
+  /** Reads one manual file; the delivered files by default. */
+  read?: HelpReader;
+}
+
+export interface ReadHelpResult {
+  ok: true;
+  title: string;
+  subtitle: string | null;
+  language: string;
+  requested: string;
+  translated: boolean;
+  total: number;
+  query: string;
+  words: string[];
+  filtered: boolean;
+  sections: (HelpSection & { hits?: number })[];
+}
+
+/** The user manual of a language (English when it is missing), searched for the query's words. */
+export async function readHelp(options: ReadHelpOptions = {}): Promise<ReadHelpResult> {
+  const language = options.language ?? 'en';
+  const manual = await loadHelp(options.read ? { language, read: options.read } : { language });
+  if (manual === null) throw new OperationError('help.errors.missing', { language });
+  const { query, words, filtered, sections } = searchHelp(manual, options.query ?? '');
+  return {
+    ok: true,
+    title: manual.title,
+    subtitle: manual.subtitle ?? null,
+    language: manual.language,
+    requested: manual.requested,
+    translated: manual.translated,
+    total: manual.sections.length,
+    query,
+    words,
+    filtered,
+    sections,
+  };
+}
+
+export interface ListDevicesOptions {
+  path?: string | null;
+  project?: ProjectDocument | null;
+  group?: string | null;
+  search?: string | null;
+  family?: string | null;
+}
+
+export interface DeviceRow {
+  id: string;
+  name: string | null;
+  family: string;
+  familyConfidence: Confidence | null;
+  vendor: string | null;
+  model: string | null;
+  modelConfidence: Confidence | null;
+  location: string | null;
+  mac: string | null;
+  ips: string[];
+  sources: Source[];
+  openConflicts: number;
+  panel: PanelLink;
+  groupKey: GroupKey;
+}
+
+export interface ListDevicesResult {
+  ok: true;
+  count: number;
+  group: GroupCriterion;
+  devices: DeviceRow[];
+  /** The listed devices as full records, provenance intact. */
+  matched: Device[];
+  document: ProjectDocument;
+}
+
+function rowOf(device: Device, group: GroupCriterion): DeviceRow {
+  const interfaces = device.interfaces ?? [];
+  return {
+    id: device.id,
+    name: deviceName(device),
+    family: device.family?.value ?? 'unknown',
+    familyConfidence: device.family?.confidence ?? null,
+    vendor: device.vendor?.value ?? null,
+    model: device.model?.value ?? null,
+    modelConfidence: device.model?.confidence ?? null,
+    location: device.location?.value ?? null,
+    mac: interfaces[0]?.mac?.value ?? null,
+    ips: interfaces.flatMap((nic) => (nic.ips ?? []).map((ip) => ip.value)),
+    sources: sourcesOf(device),
+    openConflicts: openConflicts([device]).length,
+    panel: panelUrlFor(device),
+    groupKey: groupOf(device, group),
+  };
+}
+
+function isGroup(value: unknown): value is GroupCriterion {
+  return (GROUPS as readonly unknown[]).includes(value);
+}
+
+/** The inventory as rows, filtered by a search and a family, grouped by one of `GROUPS`. */
+export async function listDevices(options: ListDevicesOptions = {}): Promise<ListDevicesResult> {
+  const document = await documentFor(options);
+  const group = isGroup(options.group) ? options.group : 'family';
+  const { search = null, family = null } = options;
+  const matched = document.inventory.filter(
+    (device) => matchesSearch(device, search) && (family === null || family === '' || device.family?.value === family),
+  );
+  const devices = matched.map((device) => rowOf(device, group));
+  return { ok: true, count: devices.length, group, devices, matched, document };
+}
