@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LANGUAGES } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
+import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
 import { SKIP_REASONS } from '../core/addressing/reservations.js';
@@ -163,6 +164,8 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [TRAFFIC_REASONS, ['traffic.reasons']],
   [PORT_FILTERS, ['traffic.filters']],
   [SKIP_REASONS, ['addressing.skipped']],
+  [Object.values(OPER_STATUS), ['portStates']],
+  [Object.values(ADMIN_STATUS), ['portStates']],
 ];
 
 test('every value of a closed list has its label', async () => {
