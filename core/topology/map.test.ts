@@ -7,6 +7,7 @@ import { validateProject } from '../snapshot/validate.js';
 import { device } from '../../test/support/analysis.js';
 import { fdbEntry, neighbor, silentSwitchRecord, switchPort, switchRecord } from '../../test/support/switches.js';
 import { MACS, SITE_NOW, siteDevices, siteSwitches } from '../../test/fixtures/topology-site.js';
+import { deviceMac } from '../../test/fixtures/switch-tables.js';
 
 const GOLDEN = JSON.parse(readFileSync(new URL('../../test/fixtures/topology-golden.json', import.meta.url), 'utf8')) as unknown;
 const NOW = '2026-05-01T10:00:00.000Z';
@@ -61,6 +62,39 @@ test('the two-switch site gives the golden map, and the inputs are left as they 
   assert.deepEqual(map.coverage, { switches: 2, reachable: 1, placed: 4, devices: 6, undetermined: 4 });
   assert.equal(map.devices[1]!.interfaces[0]!.vlan!.source, 'manual', 'the typed VLAN stays');
   assert.deepEqual(map.conflicts.map((c) => c.deviceId), ['dev-dsp', 'dev-edge']);
+});
+
+test('the switch poller\'s own record of the fixture switch maps as its tables say', () => {
+  // The poller's golden record: what pollSwitch builds from the fixture switch's tables.
+  const polled = JSON.parse(readFileSync(new URL('../../test/fixtures/switch-golden.json', import.meta.url), 'utf8')) as Omit<Switch, 'id'>;
+  const devices = [1, 2, 3, 4, 5, 6].map((port) => device({ id: `dev-${String(port)}`, mac: deviceMac(port) }));
+  const map = buildTopology({ switches: [{ ...polled, id: 'swt-access' }], devices, now: NOW });
+  const [node] = map.nodes;
+  assert.equal(node!.portCount, 24);
+  assert.equal(node!.ports.length, 24, 'the VLAN interface is no port view');
+  assert.deepEqual(map.links.map((link) => [link.fromIfIndex, link.toName, link.toPortName, link.via, link.behind]), [[1024, 'core-1', 'to access', 'lldp', 1]]);
+  assert.deepEqual(map.attachments.map((a) => [a.ifIndex, a.deviceId, a.via, a.confidence]), [
+    [1001, 'dev-1', 'lldp', 'confirmed'],
+    [1002, 'dev-2', 'snmp-fdb', 'inferred'],
+    [1003, 'dev-3', 'snmp-fdb', 'inferred'],
+    [1005, 'dev-5', 'snmp-fdb', 'inferred'],
+    [1006, 'dev-6', 'snmp-fdb', 'inferred'],
+  ]);
+  assert.deepEqual(map.undetermined.map((u) => `${String(u.ifIndex)} ${u.portName} ${u.reason}`), [
+    'null 77 unresolved-port',
+    '1004 gi1/0/4 no-lldp',
+    '1024 gi1/0/24 uplink',
+  ]);
+  assert.deepEqual(map.unplaced, [{ deviceId: 'dev-4', reason: 'not-in-fdb' }]);
+  assert.deepEqual(map.devices.map((d) => d.interfaces[0]!.vlan?.value.id ?? null), [10, 10, 1, null, 20, 20]);
+  assert.deepEqual(map.conflicts.map((c) => [c.deviceId, c.claims.map((claim) => `${claim.source} ${String(claim.vlanId)}`)]), [
+    ['dev-6', ['snmp-pvid 20', 'snmp-fdb 99']],
+  ]);
+  assert.deepEqual(map.vlans.map((v) => [v.id, v.name, v.deviceIds, v.declared]), [
+    [1, 'default', ['dev-3'], true],
+    [10, 'stage', ['dev-1', 'dev-2'], true],
+    [20, 'dante', ['dev-5', 'dev-6'], true],
+  ]);
 });
 
 test('the stored map passes the project check, and a reason outside the list does not', () => {

@@ -8,6 +8,7 @@
 //
 // Pure: no network, no files, no clock; `now` is passed in.
 
+import { isPhysicalPort } from '../discovery/mib.js';
 import type { Device, FdbEntry, LldpNeighbor, PortRole, Switch, SwitchPoe, SwitchPort } from '../snapshot/schema.js';
 import {
   ATTACHMENT_VIA,
@@ -27,9 +28,6 @@ import { assignVlans } from './vlan.js';
 export { ATTACHMENT_VIA, UNDETERMINED };
 
 type Maybe<T> = T | null | undefined;
-
-/** IANAifType ethernetCsmacd: only these are ports a cable plugs into. */
-const ETHERNET = 6;
 
 export interface BuildTopologyOptions {
   switches?: Maybe<readonly Maybe<Switch>[]>;
@@ -62,11 +60,12 @@ function poeOf(poe: Maybe<SwitchPoe>): SwitchPoe | null {
     consumedWatt: group.consumedWatt ?? null,
   }));
   const sum = (pick: (group: (typeof groups)[number]) => number | null) => groups.reduce((total, group) => total + (pick(group) ?? 0), 0);
-  return { groups, availableWatt: sum((g) => g.availableWatt), consumedWatt: sum((g) => g.consumedWatt) } as unknown as SwitchPoe;
+  return { groups, availableWatt: sum((g) => g.availableWatt), consumedWatt: sum((g) => g.consumedWatt) };
 }
 
+/** Only Ethernet ports take a cable; VLAN interfaces, aggregates and loopbacks do not. */
 function isPhysical(port: Maybe<SwitchPort>): port is SwitchPort {
-  return port?.type === ETHERNET;
+  return port != null && isPhysicalPort(port.type);
 }
 
 function groupBy<T>(items: readonly Maybe<T>[], keyOf: (item: T) => Maybe<number>): Map<number, T[]> {
