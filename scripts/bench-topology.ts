@@ -8,10 +8,12 @@
 //   node --import tsx scripts/bench-topology.ts
 
 import { performance } from 'node:perf_hooks';
+import { apply } from '../core/inventory/actions.js';
 import { diff } from '../core/snapshot/compare.js';
 import { freezeSnapshot, withSnapshot } from '../core/snapshot/freeze.js';
 import { emptyProject, type Device, type ProjectDocument, type Snapshot, type Switch } from '../core/snapshot/schema.js';
 import { buildTopology, storedTopology } from '../core/topology/map.js';
+import { producedBy } from '../core/version.js';
 import { device, session, snapshotOf, T1, T2, topologyOf, type PortSpec } from '../test/support/analysis.js';
 import { fdbEntry, neighbor, switchPort, switchRecord } from '../test/support/switches.js';
 
@@ -172,14 +174,11 @@ for (const n of SIZES) {
 }
 for (const n of SIZES) {
   const project = projectOf(n);
-  const take = () => {
-    const snapshot = freezeSnapshot(project, { now: T2 });
-    return withSnapshot(project, snapshot);
-  };
-  const stored = take();
+  const take = () => apply(project, 'snapshot.take', { produced: producedBy() }, { now: T2 });
+  const { result } = take();
   const ms = median(5, take);
   times.set(`snapshot.take ${String(n)}`, ms);
-  rows.push(['snapshot.take', String(n), `${String(stored.snapshot.comparison?.changes.length ?? 0)} changes`, ms.toFixed(2)]);
+  rows.push(['snapshot.take', String(n), `${String((result.comparison as { changes: number }).changes)} changes`, ms.toFixed(2)]);
 }
 
 const header = ['work', 'devices', 'result', 'median ms'];
