@@ -5,7 +5,7 @@
 // two records of one switch would show its ports twice, and two records of
 // one clock would look like two grandmasters in one domain.
 
-import { provenanced, type Clock, type ProjectDocument, type Switch, type VlanValue } from '../snapshot/schema.js';
+import { provenanced, type Clock, type Switch, type VlanValue } from '../snapshot/schema.js';
 import { buildTopology, storedTopology } from '../topology/map.js';
 import { isRecord } from '../values.js';
 import { deviceAt, requireDevice, textOf, trimmedOrNull, withDevice, type Action, type ActionOutcome } from './action-frame.js';
@@ -88,7 +88,7 @@ export const rebuildTopology: Action = (project, _args, { now }) => {
 export const recordSwitches: Action = (project, args, options): ActionOutcome => {
   const given = structuredClone(recordsOf<Switch>(args.switches));
   const switches = replaceByKey(recordsOf<Switch>(project.switches), given, (record) => textOf(record.host), (_before, after) => after);
-  const rebuilt = rebuildTopology({ ...project, switches } as ProjectDocument, {}, options);
+  const rebuilt = rebuildTopology({ ...project, switches }, {}, options);
   return {
     project: rebuilt.project,
     result: { ...rebuilt.result, recorded: given.length, reachable: given.filter((record) => record.reachable === true).length },

@@ -40,7 +40,7 @@ function listOf<T>(value: Maybe<readonly T[]>): readonly T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function textOf(value: unknown): string | null {
+function filledText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
@@ -49,7 +49,7 @@ function macText(value: unknown): string | null {
 }
 
 function provText(field: Maybe<{ value: unknown }>): string | null {
-  return textOf(field?.value);
+  return filledText(field?.value);
 }
 
 function poeOf(poe: Maybe<SwitchPoe>): SwitchPoe | null {
@@ -90,7 +90,7 @@ function deviceIndexes(devices: readonly Device[]) {
       const mac = macText(netInterface?.mac?.value);
       if (mac !== null && !byMac.has(mac)) byMac.set(mac, device);
       for (const address of listOf(netInterface?.ips)) {
-        const ip = textOf(address?.value);
+        const ip = filledText(address?.value);
         if (ip !== null && !byIp.has(ip)) byIp.set(ip, device);
       }
     }
@@ -135,7 +135,7 @@ function viewOf(port: SwitchPort, role: PortRole, macCount: number): PortView {
     attachments: [],
     undetermined: null,
     macCount,
-  } as PortView;
+  };
 }
 
 /** The distinct MACs of a port's forwarding entries, in the order of the switch's table. */
@@ -177,7 +177,7 @@ export function buildTopology(options: BuildTopologyOptions): BuiltTopologyMap {
     const node = nodeOf(record);
     nodes.push(node);
     if (record.reachable !== true) {
-      degraded.push({ switchId: record.id, host: record.host, reason: textOf(record.reason) ?? 'no-answer' });
+      degraded.push({ switchId: record.id, host: record.host, reason: filledText(record.reason) ?? 'no-answer' });
       continue;
     }
     // A table counts as answered only when it gave rows, so a switch with
@@ -216,8 +216,8 @@ export function buildTopology(options: BuildTopologyOptions): BuiltTopologyMap {
           fromIfIndex: port.ifIndex,
           fromPortName: view.name,
           toSwitchId: behind ?? null,
-          toName: textOf(bridge?.sysName),
-          toPortName: bridge ? (textOf(bridge.portDesc) ?? textOf(bridge.portId)) : null,
+          toName: filledText(bridge?.sysName),
+          toPortName: bridge ? (filledText(bridge.portDesc) ?? filledText(bridge.portId)) : null,
           via: bridge ? 'lldp' : 'snmp-fdb',
           confidence: bridge ? 'confirmed' : 'inferred',
           behind: macs.length,
@@ -230,15 +230,15 @@ export function buildTopology(options: BuildTopologyOptions): BuiltTopologyMap {
       for (const neighbor of onPort) {
         const mac = macText(neighbor.mac);
         if (mac !== null) announced.add(mac);
-        const ip = textOf(neighbor.managementIp);
+        const ip = filledText(neighbor.managementIp);
         const device = (mac === null ? undefined : byMac.get(mac)) ?? (ip === null ? undefined : byIp.get(ip));
         attach(
           view,
           {
             deviceId: device?.id ?? null,
             mac,
-            name: textOf(neighbor.sysName) ?? textOf(neighbor.portDesc),
-            remotePort: textOf(neighbor.portId) ?? textOf(neighbor.portDesc),
+            name: filledText(neighbor.sysName) ?? filledText(neighbor.portDesc),
+            remotePort: filledText(neighbor.portId) ?? filledText(neighbor.portDesc),
             via: 'lldp',
             confidence: 'confirmed',
             shared: false,
