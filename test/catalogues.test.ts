@@ -140,6 +140,18 @@ test('every literal key that the code translates is in the English catalogue', a
   assert.deepEqual(missing, []);
 });
 
+// Port states are a type of the schema, not a list; the record makes the
+// compiler name a state that has no label here.
+const PORT_STATES = Object.keys({
+  up: true,
+  down: true,
+  testing: true,
+  unknown: true,
+  dormant: true,
+  'not-present': true,
+  'lower-layer-down': true,
+} satisfies Record<schema.OperStatus, true>);
+
 // The label families of the closed lists: every value is shown by a key.
 const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.SOURCES, ['sources', 'sourcesShort']],
@@ -152,6 +164,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.PHOTO_KINDS, ['photoKinds']],
   [schema.VLAN_SOURCES, ['sources']],
   [schema.PORT_ROLES, ['portRoles']],
+  [PORT_STATES, ['portStates']],
   [schema.UNDETERMINED_REASONS, ['topology.undetermined']],
   [ATTACHMENT_VIA, ['topology.via']],
   [schema.PTP_VERSIONS, ['ptpVersions']],

@@ -4,8 +4,17 @@
 
 import { consentPreview, grantConsent } from './consent.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
+export { configureInterfaceAddress, proposeInterfaceAddress };
+export type {
+  AddressRestoreResult,
+  ConfigureInterfaceAddressOptions,
+  InterfaceAddressHandle,
+  ProposeInterfaceAddressOptions,
+  ProposeInterfaceAddressResult,
+} from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
@@ -34,4 +43,6 @@ export const OPERATIONS = Object.freeze({
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
   'help.read': readHelp,
+  'addressing.propose': proposeInterfaceAddress,
+  'addressing.configure': configureInterfaceAddress,
 });
