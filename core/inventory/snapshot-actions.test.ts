@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { apply, InventoryError } from './actions.js';
-import type { Consent, ProjectDocument } from '../snapshot/schema.js';
+import type { ProjectDocument } from '../snapshot/schema.js';
 import { validateProject } from '../snapshot/validate.js';
 import { producedBy } from '../version.js';
-import { device, session, T1 } from '../../test/support/analysis.js';
+import { consent, device, session, T1 } from '../../test/support/analysis.js';
 import { deepFreeze, NOW, projectOf } from '../../test/support/inventory.js';
 import { fdbEntry, switchPort, switchRecord } from '../../test/support/switches.js';
 
@@ -76,20 +76,9 @@ test('switch.record, then snapshot.take twice on an unchanged project reuses the
 });
 
 test('a finding dated at the freeze makes two freezes at different instants differ', () => {
-  const grant: Consent = {
-    id: 'cns-1',
-    operatorName: 'Ada',
-    grantedAt: T1,
-    network: { kind: 'no-gateway', subnet: '10.0.10.0/24', nicMac: '3c:22:fb:00:11:22' },
-    networkLabel: null,
-    subnets: ['10.0.10.0/24'],
-    protocols: ['mdns', 'arp', 'ptp'],
-    readOnlyDeclared: true,
-    appVersion: '1.5.0',
-  };
   const silent: ProjectDocument = {
     ...projectOf([device({ id: 'dev-a', family: 'audio', ips: ['10.0.10.5'] })]),
-    consents: [grant],
+    consents: [consent()],
     sessions: [session('ses-1', T1, [{ protocol: 'ptp', strategy: 'passive-listen', rate: null, packets: 0, heard: 0 }])],
   };
   const first = step(silent, 'snapshot.take', {});

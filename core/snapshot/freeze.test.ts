@@ -2,30 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freezeSnapshot, IDENTITY_FIELDS, withSnapshot } from './freeze.js';
 import { diff } from './compare.js';
-import { emptyProject, type Consent, type ProjectDocument } from './schema.js';
+import { emptyProject, type ProjectDocument } from './schema.js';
 import { validateProject } from './validate.js';
 import { RULE_IDS, RULES_VERSION } from '../analyze/engine.js';
 import { FINGERPRINTS_VERSION } from '../identify/fingerprints.js';
 import { producedBy } from '../version.js';
-import { device, session, T0, T1, T2 } from '../../test/support/analysis.js';
+import { consent, device, session, T0, T1, T2 } from '../../test/support/analysis.js';
 import { richProject } from '../../test/fixtures/project.js';
 
 const NOW = '2026-04-02T08:00:00.000Z';
 const LATER = '2026-04-02T09:00:00.000Z';
-
-function consent(id: string): Consent {
-  return {
-    id,
-    operatorName: `operator of ${id}`,
-    grantedAt: T0,
-    network: { kind: 'no-gateway', subnet: '10.0.0.0/24', nicMac: '3c:22:fb:00:11:22' },
-    networkLabel: null,
-    subnets: ['10.0.0.0/24'],
-    protocols: ['mdns', 'arp'],
-    readOnlyDeclared: true,
-    appVersion: '1.5.0',
-  };
-}
 
 function bare(): ProjectDocument {
   return emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: T0 });
@@ -34,7 +20,7 @@ function bare(): ProjectDocument {
 test('the consent embedded is the one the last scan ran under, else the last one, else none', () => {
   const withSessions = (consentIds: string[], consents: string[]): ProjectDocument => ({
     ...bare(),
-    consents: consents.map(consent),
+    consents: consents.map((id) => consent(id)),
     sessions: consentIds.map((consentId, i) => ({ ...session(`ses-${String(i)}`, T1), consentId })),
   });
   const cases: { label: string; project: ProjectDocument; embedded: string | null }[] = [
