@@ -5,10 +5,15 @@ import type { CommandContext, Handler } from './context.js';
 
 const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
+const topologyCommands = () => import('./topology-commands.js');
+const ptpCommands = () => import('./ptp-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['topology show', async (context: CommandContext) => (await topologyCommands()).cmdTopologyShow(context)],
+  ['vlan list', async (context: CommandContext) => (await topologyCommands()).cmdVlanList(context)],
+  ['ptp listen', async (context: CommandContext) => (await ptpCommands()).cmdPtpListen(context)],
 ]);
