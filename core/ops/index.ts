@@ -3,7 +3,12 @@
 // layer; front ends call the functions directly and never look one up by name.
 
 import { consentPreview, grantConsent } from './consent.js';
+import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js';
+import { ping } from './ping.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { checkReachability } from './reachability.js';
+import { diffSnapshots, listSnapshots } from './snapshots.js';
+import { switchTrafficFor } from './traffic.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
@@ -12,6 +17,24 @@ export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
 export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
+export { checkReachability, diffSnapshots, listDuplicateAddresses, listSnapshots, ping, probeDuplicateAddresses, switchTrafficFor };
+export { consentedSubnets, isIpv4 } from './ping.js';
+export { chunked, filterByFamily, localSubnets, pingMany } from './reachability.js';
+export { previousPoll } from './traffic.js';
+export type { PingOperationResult, PingOptions, PingReaders } from './ping.js';
+export type { CheckReachabilityOptions, CheckReachabilityResult, PingManyOptions, ReachabilityProgress, ReachabilityReaders } from './reachability.js';
+export type {
+  AddressAnswer,
+  AddressProgress,
+  ListDuplicateAddressesOptions,
+  ListDuplicateAddressesResult,
+  ProbeDuplicateAddressesOptions,
+  ProbeDuplicateAddressesResult,
+  ProbedGroup,
+  ProbeReaders,
+} from './duplicates.js';
+export type { DiffSnapshotsOptions, DiffSnapshotsResult, DocumentOptions, ListSnapshotsResult } from './snapshots.js';
+export type { PreviousPoll, SwitchTrafficEntry, SwitchTrafficOptions, SwitchTrafficResult } from './traffic.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
@@ -34,4 +57,11 @@ export const OPERATIONS = Object.freeze({
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
   'help.read': readHelp,
+  'net.ping': ping,
+  'switch.traffic': switchTrafficFor,
+  'snapshot.list': listSnapshots,
+  'snapshot.diff': diffSnapshots,
+  'snapshot.check': checkReachability,
+  'inventory.duplicateAddresses': listDuplicateAddresses,
+  'inventory.probeAddresses': probeDuplicateAddresses,
 });
