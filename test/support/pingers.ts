@@ -2,11 +2,12 @@
 // operations: the raw text a Linux `ping` prints, and readers that answer it
 // for the hosts a test names while logging every echo asked for.
 //
-//   const pinger = fakePinger({ answering: ['198.18.0.21'] });
-//   const readers = { ...hostReaders().readers, ...pinger.readers };
+//   const { readers, pinger } = siteReaders({ pinger: fakePinger({ answering: ['198.18.0.21'] }), neighbors: [{ ip, mac }] });
 //   await checkReachability({ project, readers });
 //   pinger.asked;   // [{ hosts: ['198.18.0.21', '198.18.0.22'], count: 2 }]
+import type { NetworkDeps, OsInterfaceList } from '../../core/net/interfaces.js';
 import type { RawPing } from '../../core/net/system.js';
+import { GATEWAY_IP, GATEWAY_MAC, hostReaders, type HostReaderSpec } from './host-readers.js';
 
 /** What iputils' ping prints (LC_ALL=C) for `count` echoes of which the first `received` came back. */
 export function linuxPingOutput(host: string, count: number, received: number, ttl = 64): string {
@@ -76,4 +77,43 @@ export function forbiddenPinger(): FakePinger {
       throw new Error(`no echo may leave here, yet ${hosts.join(', ')} was pinged`);
     },
   });
+}
+
+export interface SiteReaderSpec extends HostReaderSpec {
+  pinger?: FakePinger;
+  /** rows of the neighbour table beside the gateway's; complete unless said otherwise */
+  neighbors?: readonly { ip: string; mac: string; complete?: boolean }[];
+  /** the neighbour table fails from this read on (1 is the first read of /proc/net/arp) */
+  neighborsFailFrom?: number;
+}
+
+const ARP_HEADER = 'IP address       HW type     Flags       HW address            Mask     Device\n';
+
+/**
+ * Readers of a Linux PC on the test site of `hostReaders`, with the pinger's
+ * echoes and a neighbour table of the given rows.
+ */
+export function siteReaders(spec: SiteReaderSpec = {}): { readers: NetworkDeps & FakePinger['readers'] & { nodeInterfaces: () => OsInterfaceList }; calls: string[]; pinger: FakePinger } {
+  const pinger = spec.pinger ?? fakePinger();
+  const { readers, calls } = hostReaders(spec);
+  const gateway = spec.gateway === undefined ? { ip: GATEWAY_IP, mac: GATEWAY_MAC } : spec.gateway;
+  const rows = [...(gateway?.mac ? [{ ip: gateway.ip, mac: gateway.mac, complete: true }] : []), ...(spec.neighbors ?? [])];
+  const table = ARP_HEADER + rows.map((row) => `${row.ip}  0x1 ${row.complete === false ? '0x0' : '0x2'} ${row.complete === false ? '00:00:00:00:00:00' : row.mac} * eth0\n`).join('');
+  let arpReads = 0;
+  return {
+    calls,
+    pinger,
+    readers: {
+      ...readers,
+      nodeInterfaces: readers.nodeInterfaces ?? (() => ({})),
+      readFile: async (path) => {
+        if (path !== '/proc/net/arp') return readers.readFile(path);
+        calls.push(`file ${path}`);
+        arpReads += 1;
+        if (spec.failure || (spec.neighborsFailFrom !== undefined && arpReads >= spec.neighborsFailFrom)) throw spec.failure ?? new Error('EACCES: /proc/net/arp');
+        return table;
+      },
+      ...pinger.readers,
+    },
+  };
 }
