@@ -10,6 +10,7 @@ import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
+import { SKIP_REASONS } from '../core/addressing/reservations.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -161,6 +162,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [BITRATE_UNITS, ['traffic.units']],
   [TRAFFIC_REASONS, ['traffic.reasons']],
   [PORT_FILTERS, ['traffic.filters']],
+  [SKIP_REASONS, ['addressing.skipped']],
 ];
 
 test('every value of a closed list has its label', async () => {

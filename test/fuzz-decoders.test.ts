@@ -261,7 +261,11 @@ test('a session fed a spoofed 24 KB reply before each hostile answer ends every 
     Array.from({ length: 60 }, (_, i) => ({ oid: `1.3.6.1.2.1.2.2.1.2.${i + 1}`, value: value.text(`port ${i + 1}`) })),
   );
   const agent = communityAgent(objects);
-  const slow: string[] = [];
+  // The bound holds over all rounds together: one pause of a loaded machine
+  // must not fail the test, while a decoder that pays for the spoof in full
+  // (tens of milliseconds per request) exceeds it on every round.
+  let spentInAll = 0;
+  let requestsInAll = 0;
   const outcomes = new Set<string>();
   for (let round = 0; round < 40; round += 1) {
     // The spoof, from the agent's address and port, carries another request id.
@@ -281,8 +285,9 @@ test('a session fed a spoofed 24 KB reply before each hostile answer ends every 
     assert.ok(rows === null || Array.isArray(rows));
     assert.doesNotThrow(() => JSON.stringify(walk));
     assert.ok(walk.rows.every((row) => row.oid.startsWith('1.3.6.1.2.1.2.2.1.2.')), `round ${round}`);
-    if (spent > CASE_BOUND_MS * session.requests) slow.push(`round ${round}: ${spent.toFixed(1)} ms for ${session.requests} requests`);
+    spentInAll += spent;
+    requestsInAll += session.requests;
   }
   assert.deepEqual([...outcomes].sort(), ['none', 'rows']);
-  assert.deepEqual(slow, []);
+  assert.ok(spentInAll <= CASE_BOUND_MS * requestsInAll, `${spentInAll.toFixed(1)} ms for ${requestsInAll} requests`);
 });

@@ -12,9 +12,9 @@ import { normalizeCredentials } from '../core/discovery/snmp-credentials.js';
 import type { UserCredentials } from '../core/discovery/snmp-credentials.js';
 import { SnmpSession } from '../core/discovery/snmp-session.js';
 import { decodeV3Message, deriveKeys, unwrapScopedPdu } from '../core/discovery/snmp-v3.js';
-import { seededRandom as random } from './support/fuzz-cases.js';
 import { readCommunityRequest, scriptedTransport } from './support/snmp-scripted.js';
 import { USERS, credentialsOf } from './support/snmpd-users.js';
+import { seededRandom as random } from './support/seeded-random.js';
 
 type Captured = { label: string; user: string | null; reply: string };
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/snmp-replies.json', import.meta.url), 'utf8')) as { replies: Captured[] };

@@ -14,17 +14,7 @@
 
 export type FuzzCase = { label: string; bytes: Buffer };
 
-/** mulberry32: small, seeded, the same sequence on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from './seeded-random.js';
 
 export function* truncations(bytes: Buffer, label: string): Generator<FuzzCase> {
   for (let length = 0; length < bytes.length; length += 1) yield { label: `${label} cut at ${length}`, bytes: bytes.subarray(0, length) };
