@@ -96,7 +96,7 @@ export async function probeDuplicateAddresses(options: ProbeDuplicateAddressesOp
   const onProgress = options.onProgress ?? null;
   const groups = duplicateAddresses(document).filter((group) => deviceId === null || group.deviceId === deviceId);
   const total = addressesToProbe(groups);
-  const devices = new Map<string, Device>(document.inventory.map((device) => [device.id, device]));
+  const devices = new Map<string, Device>((Array.isArray(document.inventory) ? document.inventory : []).map((device) => [device.id, device]));
 
   const measured = new Map<string, Measured>();
   let done = 0;
