@@ -143,6 +143,16 @@ test('when the temporary file cannot be removed either, that failure is the one 
   await fsp.rm(temporaryPathFor(path), { force: true });
 });
 
+test('a target below a regular file fails with the write\'s own ENOTDIR, not the clean-up\'s', async () => {
+  const file = await fresh('plain-file', 'not a folder');
+  await assert.rejects(writeFileAtomic(`${file}/site.qlk`, 'new'), (error: unknown) => {
+    assert.ok(error instanceof AtomicWriteError);
+    assert.equal(error.code, 'ENOTDIR');
+    return true;
+  });
+  assert.equal(await fsp.readFile(file, 'utf8'), 'not a folder');
+});
+
 test('the temporary name is the target, ".tmp-" and the process id', () => {
   assert.equal(temporaryPathFor('/a/b/site.qlk', 812), '/a/b/site.qlk.tmp-812');
   assert.equal(temporaryPathFor('site.qlk'), `site.qlk.tmp-${process.pid}`);

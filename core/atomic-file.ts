@@ -76,10 +76,20 @@ export async function writeFileAtomic(path: string, text: string, deps: AtomicWr
     }
     await fs.rename(temporary, path);
   } catch (failure) {
-    await fs.rm(temporary, { force: true });
+    await removeTemporary(fs, temporary);
     throw new AtomicWriteError(failure);
   }
   await syncFolder(fs, dirname(path), deps.platform ?? process.platform);
+}
+
+// A path below a regular file (ENOTDIR) holds nothing to remove, like a
+// missing one; otherwise the removal's failure would hide why the write failed.
+async function removeTemporary(fs: AtomicFileSystem, temporary: string): Promise<void> {
+  try {
+    await fs.rm(temporary, { force: true });
+  } catch (failure) {
+    if ((failure as { code?: unknown } | null)?.code !== 'ENOTDIR') throw failure;
+  }
 }
 
 async function syncFolder(fs: AtomicFileSystem, folder: string, platform: NodeJS.Platform): Promise<void> {

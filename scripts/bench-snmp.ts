@@ -1,15 +1,23 @@
 // Walk speed of our SNMP session against net-snmp's snmpbulkwalk on the same
 // local snmpd, in the same run, at the same max-repetitions: interface
-// tables, IP-MIB and a large table served by our pass_persist fixture.
+// tables, IP-MIB and a large table served by our pass_persist fixture; then
+// whole polls of the 48-port fixture switch (3,000 learned forwarding rows
+// within the default request cap, 10,000 at a raised cap) beside the summed
+// snmpbulkwalk times of the subtrees the poll walks.
 // Run: node --import tsx scripts/bench-snmp.ts [rows] [rounds]
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { SnmpSession } from '../core/discovery/snmp-session.js';
+import { createUdpTransport } from '../core/discovery/snmp-transport.js';
+import { BRIDGE, QBRIDGE, QBRIDGE_FDB_TABLE, VLAN_CURRENT_TABLE, VLAN_STATIC_TABLE } from '../core/discovery/bridge.js';
+import { LLDP_LOC_PORT_TABLE, LLDP_REM_MAN_ADDR, LLDP_REM_TABLE } from '../core/discovery/lldp.js';
+import { DOT3 } from '../core/discovery/mib.js';
+import { IFX_TABLE_ROOT, IF_TABLE_ROOT, PETH_MAIN_ROOT, PETH_PORT_ROOT, pollSwitch } from '../core/discovery/switch-poller.js';
 import type { CredentialsInput } from '../core/discovery/snmp-credentials.js';
 import { snmpdSkip, startSnmpd, toolSkip } from '../test/support/snmpd.js';
 import type { Snmpd } from '../test/support/snmpd.js';
-import { AUTH_PASS, COMMUNITY, LARGE_TABLE, PRIV_PASS, agentLines, largeTable } from '../test/support/snmpd-users.js';
+import { AUTH_PASS, COMMUNITY, INTERFACE_MODULES, LARGE_TABLE, PRIV_PASS, agentLines, largeTable, switchTables } from '../test/support/snmpd-users.js';
 
 const run = promisify(execFile);
 const MAX_REPETITIONS = 25;
@@ -85,6 +93,82 @@ async function netSnmpStart(agent: Snmpd, flavour: Flavour): Promise<number> {
   return median(times);
 }
 
+// The subtrees one poll walks, in its order (the flat forwarding table is not
+// walked while the per-VLAN one yields entries); the system get is left out.
+const POLLED = [
+  IF_TABLE_ROOT,
+  IFX_TABLE_ROOT,
+  DOT3.fcsErrors,
+  PETH_PORT_ROOT,
+  PETH_MAIN_ROOT,
+  BRIDGE.basePortIfIndex,
+  VLAN_STATIC_TABLE,
+  VLAN_CURRENT_TABLE,
+  QBRIDGE.pvid,
+  QBRIDGE_FDB_TABLE,
+  LLDP_LOC_PORT_TABLE,
+  LLDP_REM_TABLE,
+  LLDP_REM_MAN_ADDR,
+];
+
+async function pollOnce(agent: Snmpd, flavour: Flavour, maxRequests: number | undefined): Promise<Measure & { truncated: boolean }> {
+  const started = performance.now();
+  const record = await pollSwitch({
+    host: agent.host,
+    credentials: flavour.credentials,
+    sessionId: null,
+    now: new Date().toISOString(),
+    transport: createUdpTransport({ host: agent.host, port: agent.port }),
+    ...(maxRequests ? { maxRequests } : {}),
+  });
+  const ms = performance.now() - started;
+  if (!record.reachable) throw new Error(`poll failed: ${record.reason}`);
+  return { ms, rows: record.fdb.length, requests: record.requests ?? 0, truncated: record.truncated };
+}
+
+async function benchPolls(): Promise<void> {
+  console.log(['flavour', 'switch', 'fdb rows', 'cap', 'ours ms', 'ours req', 'truncated', 'net-snmp ms (sum)', 'net-snmp req', 'ratio'].join('\t'));
+  for (const [learned, maxRequests] of [
+    [3000, undefined],
+    [10000, 2000],
+  ] as const) {
+    const agent = await startSnmpd({ lines: agentLines(), passPersist: switchTables({ ports: 48, learned }), withoutModules: INTERFACE_MODULES });
+    try {
+      for (const flavour of FLAVOURS) {
+        await pollOnce(agent, flavour, maxRequests); // warm the agent and its fixture scripts
+        const mine: Array<Measure & { truncated: boolean }> = [];
+        const others: Measure[] = [];
+        const theirPoll = async (): Promise<Measure> => {
+          let ms = 0;
+          let requests = 0;
+          for (const base of POLLED) {
+            const one = await theirs(agent, flavour, base);
+            ms += one.ms;
+            requests += one.requests;
+          }
+          return { ms, rows: 0, requests };
+        };
+        for (let round = 0; round < ROUNDS; round += 1) {
+          if (round % 2 === 0) {
+            mine.push(await pollOnce(agent, flavour, maxRequests));
+            others.push(await theirPoll());
+          } else {
+            others.push(await theirPoll());
+            mine.push(await pollOnce(agent, flavour, maxRequests));
+          }
+        }
+        const ourMs = median(mine.map((entry) => entry.ms));
+        const theirMs = median(others.map((entry) => entry.ms));
+        console.log(
+          [flavour.label, `48 ports, ${learned} learned`, mine[0].rows, maxRequests ?? 'default', ourMs.toFixed(1), mine[0].requests, mine[0].truncated, theirMs.toFixed(1), others[0].requests, (ourMs / theirMs).toFixed(2)].join('\t'),
+        );
+      }
+    } finally {
+      await agent.stop();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const skip = snmpdSkip() || toolSkip('snmpbulkwalk');
   if (skip) {
@@ -123,6 +207,7 @@ async function main(): Promise<void> {
   } finally {
     await agent.stop();
   }
+  await benchPolls();
 }
 
 await main();

@@ -6,13 +6,13 @@
 //
 //   node --import tsx scripts/bench-workbook.ts
 
-import { performance } from 'node:perf_hooks';
 import { deflateRawSync } from 'node:zlib';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { sheet } from '../core/report/workbook.js';
 import type { Device, Snapshot } from '../core/snapshot/schema.js';
 import { device, prov, snapshotOf, topologyOf, type PortSpec } from '../test/support/analysis.js';
 import { zipTexts } from '../test/support/zip-read.js';
+import { median, printTable } from '../test/support/bench.js';
 
 const SIZES = [1_000, 10_000];
 const FAMILIES = ['audio', 'video', 'control', 'infrastructure'] as const;
@@ -48,18 +48,6 @@ function generated(count: number): Snapshot {
   });
 }
 
-function median(runs: number, work: () => unknown): number {
-  work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 await loadCatalogs();
 const rows: string[][] = [];
 for (const size of SIZES) {
@@ -82,10 +70,6 @@ for (const size of SIZES) {
 }
 
 const header = ['devices', 'XML MB', 'xlsx MB', 'sheet ms', 'bare zip ms', 'sheet/bare', 'µs/device'];
-const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
-const line = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column]!)).join('  ');
-console.log(line(header));
-console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-for (const row of rows) console.log(line(row));
+printTable(header, rows);
 console.log('\nsheet = rows, escaping, the six parts, deflate at level 9, CRC-32 and headers;');
 console.log('bare zip = deflateRawSync at level 9 of the same six texts. The aim is 1.5 or less.');

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LANGUAGES } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
+import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
 import { SKIP_REASONS } from '../core/addressing/reservations.js';
@@ -139,6 +140,18 @@ test('every literal key that the code translates is in the English catalogue', a
   assert.deepEqual(missing, []);
 });
 
+// Port states are a type of the schema, not a list; the record makes the
+// compiler name a state that has no label here.
+const PORT_STATES = Object.keys({
+  up: true,
+  down: true,
+  testing: true,
+  unknown: true,
+  dormant: true,
+  'not-present': true,
+  'lower-layer-down': true,
+} satisfies Record<schema.OperStatus, true>);
+
 // The label families of the closed lists: every value is shown by a key.
 const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.SOURCES, ['sources', 'sourcesShort']],
@@ -151,6 +164,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [schema.PHOTO_KINDS, ['photoKinds']],
   [schema.VLAN_SOURCES, ['sources']],
   [schema.PORT_ROLES, ['portRoles']],
+  [PORT_STATES, ['portStates']],
   [schema.UNDETERMINED_REASONS, ['topology.undetermined']],
   [ATTACHMENT_VIA, ['topology.via']],
   [schema.PTP_VERSIONS, ['ptpVersions']],
@@ -163,6 +177,8 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [TRAFFIC_REASONS, ['traffic.reasons']],
   [PORT_FILTERS, ['traffic.filters']],
   [SKIP_REASONS, ['addressing.skipped']],
+  [Object.values(OPER_STATUS), ['portStates']],
+  [Object.values(ADMIN_STATUS), ['portStates']],
 ];
 
 test('every value of a closed list has its label', async () => {

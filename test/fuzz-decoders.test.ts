@@ -64,14 +64,18 @@ function securityOf(user: string): { credentials: UserCredentials; keys: Keys } 
   return found;
 }
 
-/** Runs one case, again when it overran once (a collection pause), and records a second overrun. */
+/**
+ * Runs one case, again when it overran (a collection pause, or a machine
+ * busy with other test files), and records it only when every attempt overran.
+ */
+const ATTEMPTS = 3;
 function bounded(slow: string[], label: string, run: () => void): void {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     const started = performance.now();
     run();
     const spent = performance.now() - started;
     if (spent <= CASE_BOUND_MS) return;
-    if (attempt === 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
+    if (attempt === ATTEMPTS - 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
   }
 }
 

@@ -4,8 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { SnmpSession, createUdpTransport } from '../core/discovery/snmp-session.js';
-import { probeSnmp, sendDatagram } from '../core/discovery/snmp-probe.js';
+import { SnmpSession } from '../core/discovery/snmp-session.js';
+import { createUdpTransport, sendDatagram } from '../core/discovery/snmp-transport.js';
+import { probeSnmp } from '../core/discovery/snmp-probe.js';
 import { communityReply, pduOf, readCommunityRequest, value, varbind } from './support/snmp-scripted.js';
 
 type Peer = { socket: dgram.Socket; port: number; received: Buffer[] };

@@ -382,19 +382,21 @@ describe('sweeping', () => {
         starts.push(performance.now());
         // Starting a child process holds the event loop for a few milliseconds;
         // waiting the plain interval after each start would add them up.
-        const busyUntil = performance.now() + 6;
+        const busyUntil = performance.now() + 12;
         while (performance.now() < busyUntil);
         return Promise.resolve(true);
       },
     });
-    // rate 100: one start every 10 ms over 30 addresses.
-    const result = await sweepSubnet({ subnet: '198.18.0.0/27', approved: ['198.18.0.0/27'], readers: host.readers, rate: 100 });
+    // rate 50: one start every 20 ms over 30 addresses. The slots are wide
+    // beside the busy start, so that a loaded machine's late timers stay
+    // well apart from the sum that plain waits would give (29 × 32 ms).
+    const result = await sweepSubnet({ subnet: '198.18.0.0/27', approved: ['198.18.0.0/27'], readers: host.readers, rate: 50 });
     assert.equal(result.hosts, 30);
     const offsets = starts.map((t) => t - starts[0]);
-    for (let k = 1; k < offsets.length; k += 1) assert.ok(offsets[k] >= k * 10 - 2, `echo ${k} started at ${offsets[k].toFixed(1)} ms`);
+    for (let k = 1; k < offsets.length; k += 1) assert.ok(offsets[k] >= k * 20 - 2, `echo ${k} started at ${offsets[k].toFixed(1)} ms`);
     // The cost of starting echoes and the lateness of timers do not add up: the
-    // last start stays near its slot, where plain waits would put it past 29 × 16 ms.
-    assert.ok(offsets[29] < 29 * 10 + 150, `last echo started at ${offsets[29].toFixed(1)} ms`);
+    // last start stays near its slot, where plain waits would put it past 29 × 32 ms.
+    assert.ok(offsets[29] < 29 * 20 + 200, `last echo started at ${offsets[29].toFixed(1)} ms`);
   });
 
   test('the echo schedule, step by step over fake times', () => {

@@ -3,7 +3,7 @@
 // Response and Report PDUs that come back. There is no way to build a set,
 // a trap or an inform: such a kind is refused before an octet is composed.
 
-import { TAG, encodeInteger, encodeNull, encodeOctets, encodeOid, readOid, readTlv, readValue, tlv } from './ber.js';
+import { TAG, encodeInteger, encodeNull, encodeOctets, encodeOid, readChild, readOid, readValue, tlv } from './ber.js';
 import type { DecodedValue } from './ber.js';
 import { SnmpError } from './snmp-errors.js';
 
@@ -80,15 +80,13 @@ export function encodeCommunityMessage(message: CommunityMessage): Buffer {
 export type ExpectedReply = { readonly requestId?: number };
 
 export function decodePdu(bytes: Uint8Array, expected: ExpectedReply = {}): DecodedPdu | null {
-  const pdu = readTlv(bytes, 0);
+  const pdu = readChild(bytes, 0, bytes.length);
   if (pdu === null || (pdu.tag !== RESPONSE_PDU_TAG && pdu.tag !== REPORT_PDU_TAG)) return null;
-  const requestId = readTlv(bytes, pdu.start);
-  const errorStatus = requestId && requestId.end <= pdu.end ? readTlv(bytes, requestId.end) : null;
-  const errorIndex = errorStatus && errorStatus.end <= pdu.end ? readTlv(bytes, errorStatus.end) : null;
-  const list = errorIndex && errorIndex.end <= pdu.end ? readTlv(bytes, errorIndex.end) : null;
-  if (requestId === null || errorStatus === null || errorIndex === null || list === null || list.end > pdu.end) {
-    return null;
-  }
+  const requestId = readChild(bytes, pdu.start, pdu.end);
+  const errorStatus = requestId && readChild(bytes, requestId.end, pdu.end);
+  const errorIndex = errorStatus && readChild(bytes, errorStatus.end, pdu.end);
+  const list = errorIndex && readChild(bytes, errorIndex.end, pdu.end);
+  if (requestId === null || errorStatus === null || errorIndex === null || list === null) return null;
   const numbers = [readValue(requestId), readValue(errorStatus), readValue(errorIndex)];
   if (numbers.includes(undefined)) return null;
   // A reply to another request (a late one, or a spoofed one) costs no more
@@ -97,12 +95,12 @@ export function decodePdu(bytes: Uint8Array, expected: ExpectedReply = {}): Deco
   const varbinds: Varbind[] = [];
   let offset = list.start;
   while (offset < list.end) {
-    const binding = readTlv(bytes, offset);
-    if (binding === null || binding.end > list.end) break;
-    const name = readTlv(bytes, binding.start);
-    if (name === null || name.end > binding.end) break;
-    const value = readTlv(bytes, name.end);
-    if (value === null || value.end > binding.end) break;
+    const binding = readChild(bytes, offset, list.end);
+    if (binding === null) break;
+    const name = readChild(bytes, binding.start, binding.end);
+    if (name === null) break;
+    const value = readChild(bytes, name.end, binding.end);
+    if (value === null) break;
     const oid = readOid(name.value);
     const decoded = readValue(value);
     if (oid === null || decoded === undefined) break;
@@ -121,10 +119,10 @@ export function decodePdu(bytes: Uint8Array, expected: ExpectedReply = {}): Deco
 
 export function decodeResponse(bytes: Uint8Array, expected: ExpectedReply = {}): DecodedPdu | null {
   if (!(bytes instanceof Uint8Array)) return null;
-  const message = readTlv(bytes, 0);
+  const message = readChild(bytes, 0, bytes.length);
   if (message === null || message.tag !== TAG.sequence) return null;
-  const version = readTlv(bytes, message.start);
-  const community = version && version.end < message.end ? readTlv(bytes, version.end) : null;
-  if (version === null || community === null || community.end > message.end) return null;
+  const version = readChild(bytes, message.start, message.end);
+  const community = version && readChild(bytes, version.end, message.end);
+  if (version === null || community === null) return null;
   return decodePdu(bytes.subarray(community.end, message.end), expected);
 }

@@ -3,24 +3,26 @@
 // three system objects and, only when that is answered, one getnext into the
 // LLDP remote table. Neither throws because a device is silent.
 
-import dgram from 'node:dgram';
 import { SNMP_V2C, decodeResponse, encodeCommunityMessage, encodePdu } from './snmp-pdu.js';
 import type { Varbind } from './snmp-pdu.js';
+import { LLDP_REM_TABLE } from './lldp.js';
+import { SYSTEM, text } from './mib.js';
 import { SnmpSession } from './snmp-session.js';
-import type { SnmpTransport } from './snmp-session.js';
+import { sendDatagram } from './snmp-transport.js';
+import type { SnmpTransport } from './snmp-transport.js';
 import type { CredentialsInput, SnmpCredentials } from './snmp-credentials.js';
 
 export { encodeOid } from './ber.js';
 export { SNMP_V2C, decodeResponse } from './snmp-pdu.js';
 
-export const SNMP_PORT = 161;
+export { SNMP_PORT, sendDatagram } from './snmp-transport.js';
 const DEFAULT_PROBE_TIMEOUT_MS = 2000;
 
 export const OIDS = Object.freeze({
-  sysDescr: '1.3.6.1.2.1.1.1.0',
-  sysObjectID: '1.3.6.1.2.1.1.2.0',
-  sysName: '1.3.6.1.2.1.1.5.0',
-  lldpRemTable: '1.0.8802.1.1.2.1.4.1',
+  sysDescr: SYSTEM.sysDescr,
+  sysObjectID: SYSTEM.sysObjectID,
+  sysName: SYSTEM.sysName,
+  lldpRemTable: LLDP_REM_TABLE,
 });
 
 const PROBE_KINDS = new Set(['get', 'getnext']);
@@ -37,48 +39,6 @@ export type SnmpProbeResult =
 
 /** Sends one datagram to the host and yields the reply's octets, or null. */
 export type ProbeSender = (host: string, datagram: Uint8Array, timeoutMs: number) => Promise<Uint8Array | null>;
-
-// Without this check, the first datagram to reach the probe's socket from
-// anyone on the network would be taken for the gateway's answer.
-function fromAgent(remote: dgram.RemoteInfo, host: string, port: number): boolean {
-  return remote.address === host && remote.port === port;
-}
-
-/**
- * The one-datagram sender: a socket of its own for one datagram, closed as soon
- * as a reply from the host's agent port arrives, the send fails or time runs out.
- * `host` is an IPv4 address (the gateway's), compared as given with the sender
- * of each reply.
- */
-export function sendDatagram(host: string, datagram: Uint8Array, timeoutMs: number, port: number = SNMP_PORT): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    let done = false;
-    const finish = (reply: Uint8Array | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      try {
-        socket.close();
-      } catch {
-        // already closed
-      }
-      resolve(reply);
-    };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    socket.on('error', () => finish(null));
-    socket.on('message', (message, remote) => {
-      if (fromAgent(remote, host, port)) finish(message);
-    });
-    try {
-      socket.send(datagram, port, host, (error) => {
-        if (error) finish(null);
-      });
-    } catch {
-      finish(null);
-    }
-  });
-}
 
 export type EncodeRequestOptions = {
   kind: string;
@@ -153,11 +113,6 @@ export async function probeSnmp(options: ProbeSnmpOptions): Promise<SnmpProbeRes
     sysObjectID: nonEmptyText(valueOf(system.varbinds, OIDS.sysObjectID)),
     lldp: hasLldpRow(lldp?.varbinds),
   };
-}
-
-// A text with at least one non-blank character, kept as it is.
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 export type ProbeSwitchOptions = {

@@ -6,13 +6,11 @@
 // Credentials and the localised keys stay in private fields: `describe`,
 // JSON and `util.inspect` of a session show only the credential description.
 
-import dgram from 'node:dgram';
-import { lookup } from 'node:dns/promises';
-import { isIPv4 } from 'node:net';
 import { inspect } from 'node:util';
 import { compareOids, inSubtree } from './ber.js';
+import { SYSTEM } from './mib.js';
 import { describeCredentials, normalizeCredentials } from './snmp-credentials.js';
-import type { CredentialsDescription, CredentialsInput, SnmpCredentials, UserCredentials } from './snmp-credentials.js';
+import type { CommunityCredentials, CredentialsDescription, CredentialsInput, SnmpCredentials, UserCredentials } from './snmp-credentials.js';
 import { DEFAULT_MAX_REPETITIONS, decodePdu, decodeResponse, encodeCommunityMessage, encodePdu } from './snmp-pdu.js';
 import type { RequestKind, Varbind } from './snmp-pdu.js';
 import {
@@ -27,29 +25,18 @@ import {
   unwrapScopedPdu,
 } from './snmp-v3.js';
 import type { DecodedV3Message, Engine, Keys, SaltState } from './snmp-v3.js';
+import { SNMP_PORT, createUdpTransport } from './snmp-transport.js';
+import type { SnmpTransport } from './snmp-transport.js';
 
 export { DEFAULT_MAX_REPETITIONS } from './snmp-pdu.js';
+export { SNMP_PORT } from './snmp-transport.js';
 
-export const SNMP_PORT = 161;
 export const DEFAULT_TIMEOUT_MS = 2500;
 export const DEFAULT_RETRIES = 1;
 export const DEFAULT_MAX_REQUESTS = 400;
 
-const SYS_DESCR = '1.3.6.1.2.1.1.1.0';
 // v1 answers a getnext past the end of its view with noSuchName.
 const NO_SUCH_NAME = 2;
-
-export type SendOptions = {
-  timeoutMs: number;
-  matches: (datagram: Uint8Array) => boolean;
-  key: string;
-};
-
-/** The session's only access to the network. */
-export type SnmpTransport = {
-  send(bytes: Uint8Array, options: SendOptions): Promise<Uint8Array | null>;
-  close?(): void;
-};
 
 export type WalkResult = {
   rows: Varbind[];
@@ -98,101 +85,6 @@ let requestCounter = Math.floor(Math.random() * 32767);
 function nextRequestId(): number {
   requestCounter = (requestCounter + 1) % 2147483646;
   return requestCounter + 1;
-}
-
-type Wait = {
-  matches: (datagram: Uint8Array) => boolean;
-  finish: (datagram: Uint8Array | null) => void;
-};
-
-/**
- * A UDP transport to one agent: one socket, created at the first send and kept
- * until `close`. Datagrams from any other address or port are dropped, so a
- * third party on the network cannot slip answers into the conversation.
- */
-export function createUdpTransport(options: { host: string; port?: number }): SnmpTransport {
-  const port = options.port ?? SNMP_PORT;
-  let socket: dgram.Socket | null = null;
-  let closed = false;
-  let address: Promise<string | null> | null = null;
-  let resolvedAddress: string | null = null;
-  const waits: Wait[] = [];
-
-  const resolveAddress = (): Promise<string | null> => {
-    address ??= isIPv4(options.host)
-      ? Promise.resolve(options.host)
-      : lookup(options.host, { family: 4 }).then(
-          (result) => result.address,
-          () => null,
-        );
-    return address;
-  };
-
-  const onMessage = (message: Buffer, remote: dgram.RemoteInfo): void => {
-    if (remote.address !== resolvedAddress || remote.port !== port) return;
-    for (const wait of waits) {
-      if (safely(() => wait.matches(message)) === true) {
-        wait.finish(message);
-        return;
-      }
-    }
-  };
-
-  const socketFor = (): dgram.Socket => {
-    if (socket === null) {
-      socket = dgram.createSocket('udp4');
-      socket.on('message', onMessage);
-      // Errors are not reported as such: each pending send ends by its own timer.
-      socket.on('error', () => undefined);
-      socket.unref();
-    }
-    return socket;
-  };
-
-  return {
-    async send(bytes, sendOptions) {
-      if (closed) return null;
-      const target = await resolveAddress();
-      if (closed || target === null) return null;
-      resolvedAddress = target;
-      const udp = socketFor();
-      return new Promise<Uint8Array | null>((resolve) => {
-        let done = false;
-        const wait: Wait = {
-          matches: sendOptions.matches,
-          finish: (datagram) => {
-            if (done) return;
-            done = true;
-            clearTimeout(timer);
-            const at = waits.indexOf(wait);
-            if (at >= 0) waits.splice(at, 1);
-            resolve(datagram);
-          },
-        };
-        const timer = setTimeout(() => wait.finish(null), sendOptions.timeoutMs);
-        waits.push(wait);
-        try {
-          udp.send(bytes, port, target, (error) => {
-            if (error) wait.finish(null);
-          });
-        } catch {
-          wait.finish(null);
-        }
-      });
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      for (const wait of [...waits]) wait.finish(null);
-      if (socket !== null) {
-        try {
-          socket.close();
-        } catch {
-          // already closed
-        }
-      }
-    },
-  };
 }
 
 function wholeNumber(value: unknown): number {
@@ -283,7 +175,7 @@ export class SnmpSession {
       this.#reason = reason;
       return { ok: false, reason };
     };
-    const pdu = encodePdu({ kind: 'get', requestId: nextRequestId(), oids: [SYS_DESCR] });
+    const pdu = encodePdu({ kind: 'get', requestId: nextRequestId(), oids: [SYSTEM.sysDescr] });
     const msgId = newMessageId();
     const message = encodeV3Message({
       pdu,
@@ -402,14 +294,19 @@ export class SnmpSession {
       return { requestId, pdu: encodePdu({ kind, requestId, oids, nonRepeaters: 0, maxRepetitions: bulk.maxRepetitions }) };
     };
     const credentials = this.#credentials;
-    if (credentials.version !== 'v3') {
-      const { requestId, pdu } = build();
-      const message = encodeCommunityMessage({ version: credentials.numeric, community: credentials.community, pdu });
-      const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decodeResponse(datagram, { requestId }));
-      return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
-    }
-    // A Report (outside the time window, for instance) realigns the engine and
-    // the request goes once more; a second Report ends it.
+    return credentials.version === 'v3' ? this.#requestV3(credentials, build) : this.#requestCommunity(credentials, build);
+  }
+
+  async #requestCommunity(credentials: CommunityCredentials, build: () => { requestId: number; pdu: Buffer }): Promise<Outcome> {
+    const { requestId, pdu } = build();
+    const message = encodeCommunityMessage({ version: credentials.numeric, community: credentials.community, pdu });
+    const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decodeResponse(datagram, { requestId }));
+    return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
+  }
+
+  // A Report (outside the time window, for instance) realigns the engine and
+  // the request goes once more; a second Report ends it.
+  async #requestV3(credentials: UserCredentials, build: () => { pdu: Buffer }): Promise<Outcome> {
     for (let sending = 0; sending < 2; sending += 1) {
       const { pdu } = build();
       const msgId = newMessageId();
@@ -472,7 +369,7 @@ export class SnmpSession {
   async #exchangeWithRetries<T>(message: Uint8Array, correlation: string, decode: (datagram: Uint8Array) => T | null): Promise<T | null> {
     let last: { datagram: Uint8Array; decoded: T | null } | null = null;
     const decodeOnce = (datagram: Uint8Array): T | null => {
-      if (last?.datagram !== datagram) last = { datagram, decoded: safely(() => decode(datagram)) ?? null };
+      if (last?.datagram !== datagram) last = { datagram, decoded: decodeQuietly(decode, datagram) };
       return last.decoded;
     };
     const guardedMatches = (datagram: Uint8Array): boolean => decodeOnce(datagram) !== null;
@@ -496,9 +393,10 @@ export class SnmpSession {
   }
 }
 
-function safely<T>(run: () => T): T | null {
+// A datagram that makes a decoder throw is one that does not decode.
+function decodeQuietly<T>(decode: (datagram: Uint8Array) => T | null, datagram: Uint8Array): T | null {
   try {
-    return run();
+    return decode(datagram) ?? null;
   } catch {
     return null;
   }

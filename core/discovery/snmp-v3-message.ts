@@ -3,8 +3,7 @@
 // authentication, decryption, scoped PDU). Opening never throws on what the
 // network sends: a malformed datagram gives null, a refused one a `reason`.
 
-import { TAG, decodeValue, encodeInteger, encodeOctets, readTlv, readValue, tlv } from './ber.js';
-import type { TlvEntry } from './ber.js';
+import { TAG, decodeValue, encodeInteger, encodeOctets, readChild, readValue, tlv } from './ber.js';
 import {
   FLAG,
   SNMP_V3,
@@ -167,22 +166,15 @@ export function encodeV3Message(options: EncodeV3Options): Buffer {
   return build(authenticationCode(String(credentials.authProtocol), keys.auth, draft));
 }
 
-/** Reads one element that must lie wholly inside its parent's content. */
-function element(bytes: Uint8Array, offset: number, limit: number): TlvEntry | null {
-  if (offset >= limit) return null;
-  const entry = readTlv(bytes, offset);
-  return entry && entry.end <= limit ? entry : null;
-}
-
 export function readSecurityParameters(raw: Uint8Array): SecurityParameters | null {
-  const body = element(raw, 0, raw.length);
+  const body = readChild(raw, 0, raw.length);
   if (!body || body.tag !== TAG.sequence) return null;
-  const engineId = element(raw, body.start, body.end);
-  const boots = engineId && element(raw, engineId.end, body.end);
-  const time = boots && element(raw, boots.end, body.end);
-  const user = time && element(raw, time.end, body.end);
-  const auth = user && element(raw, user.end, body.end);
-  const priv = auth && element(raw, auth.end, body.end);
+  const engineId = readChild(raw, body.start, body.end);
+  const boots = engineId && readChild(raw, engineId.end, body.end);
+  const time = boots && readChild(raw, boots.end, body.end);
+  const user = time && readChild(raw, time.end, body.end);
+  const auth = user && readChild(raw, user.end, body.end);
+  const priv = auth && readChild(raw, auth.end, body.end);
   if (!engineId || !boots || !time || !user || !auth || !priv) return null;
   const bootsValue = readValue(boots);
   const timeValue = readValue(time);
@@ -201,26 +193,26 @@ export function readSecurityParameters(raw: Uint8Array): SecurityParameters | nu
 
 export function decodeV3Message(bytes: Uint8Array, options: DecodeV3Options = {}): DecodedV3Message | null {
   if (!(bytes instanceof Uint8Array)) return null;
-  const message = element(bytes, 0, bytes.length);
+  const message = readChild(bytes, 0, bytes.length);
   if (!message || message.tag !== TAG.sequence) return null;
-  const version = element(bytes, message.start, message.end);
+  const version = readChild(bytes, message.start, message.end);
   if (!version || decodeValue(version) !== SNMP_V3) return null;
-  const global = element(bytes, version.end, message.end);
+  const global = readChild(bytes, version.end, message.end);
   if (!global) return null;
-  const msgIdEntry = element(bytes, global.start, global.end);
-  const maxSize = msgIdEntry && element(bytes, msgIdEntry.end, global.end);
-  const flagsEntry = maxSize && element(bytes, maxSize.end, global.end);
+  const msgIdEntry = readChild(bytes, global.start, global.end);
+  const maxSize = msgIdEntry && readChild(bytes, msgIdEntry.end, global.end);
+  const flagsEntry = maxSize && readChild(bytes, maxSize.end, global.end);
   if (!msgIdEntry || !flagsEntry) return null;
   const msgId = decodeValue(msgIdEntry);
   if (typeof msgId !== 'number') return null;
   // Matching a datagram to its request costs no more than its header.
   if (options.msgId !== undefined && msgId !== options.msgId) return null;
   const flags = flagsEntry.value.length > 0 ? flagsEntry.value[0] : 0;
-  const rawSecurity = element(bytes, global.end, message.end);
+  const rawSecurity = readChild(bytes, global.end, message.end);
   if (!rawSecurity) return null;
   const security = readSecurityParameters(rawSecurity.value);
   if (!security) return null;
-  const data = element(bytes, rawSecurity.end, message.end);
+  const data = readChild(bytes, rawSecurity.end, message.end);
   if (!data) return null;
 
   const refused = (reason: RefusalReason): DecodedV3Message => ({ msgId, flags, security, scoped: null, reason });
@@ -255,11 +247,11 @@ export function decodeV3Message(bytes: Uint8Array, options: DecodeV3Options = {}
 export function unwrapScopedPdu(bytes: Uint8Array): ScopedPdu | null {
   if (!(bytes instanceof Uint8Array)) return null;
   // Bytes after the SEQUENCE are DES padding and are ignored.
-  const scoped = element(bytes, 0, bytes.length);
+  const scoped = readChild(bytes, 0, bytes.length);
   if (!scoped || scoped.tag !== TAG.sequence) return null;
-  const engineId = element(bytes, scoped.start, scoped.end);
-  const contextName = engineId && element(bytes, engineId.end, scoped.end);
-  const pdu = contextName && element(bytes, contextName.end, scoped.end);
+  const engineId = readChild(bytes, scoped.start, scoped.end);
+  const contextName = engineId && readChild(bytes, engineId.end, scoped.end);
+  const pdu = contextName && readChild(bytes, contextName.end, scoped.end);
   if (!engineId || !contextName || !pdu) return null;
   return {
     contextEngineId: hexOf(engineId.value),

@@ -9,29 +9,9 @@ import {
   splitWindowsPingMany,
   systemReaders,
   WINDOWS_PING_MANY,
-  type CommandOptions,
-  type CommandRunner,
 } from './system.js';
 import { NetworkReadError } from './interfaces.js';
-
-interface Call {
-  program: string;
-  args: string[];
-  options: CommandOptions;
-}
-
-/** A fake child process: records each start and answers from a function of the call. */
-function recorder(answer: (call: Call) => string | { code: number | string | null; message: string }) {
-  const calls: Call[] = [];
-  const execute: CommandRunner = async (program, args, options = {}) => {
-    const call = { program, args: [...args], options };
-    calls.push(call);
-    const out = answer(call);
-    if (typeof out === 'string') return out;
-    throw out;
-  };
-  return { calls, execute };
-}
+import { recordingRunner } from '../../test/support/fake-runner.js';
 
 function decodedScript(args: string[]): string {
   assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
@@ -70,6 +50,24 @@ describe('command runner', () => {
 
   it('runs without a shell: metacharacters stay arguments', async () => {
     assert.equal(await runCommand('printf', ['%s|', '$(id)', ';', '*'], { timeoutMs: 3000 }), '$(id)|;|*|');
+  });
+
+  it('keeps standard error only when asked, and carries it in the failure', async () => {
+    const failing = ['-c', 'echo "Operazione annullata dall\'utente" >&2; exit 1'];
+    const plain = await runCommand('sh', failing).catch((error: { message: string }) => error.message);
+    assert.doesNotMatch(String(plain), /annullata/);
+    const kept = await runCommand('sh', failing, { keepStandardError: true }).catch((error: { code: unknown; message: string }) => error);
+    assert.equal((kept as { code: unknown }).code, 1);
+    assert.match((kept as { message: string }).message, /exited with status 1: Operazione annullata/);
+    assert.equal(await runCommand('sh', ['-c', 'echo noise >&2; printf out'], { keepStandardError: true }), 'out');
+  });
+
+  it('kept standard error stays within the bound without killing the child', async () => {
+    const flood = ['-c', `head -c ${OUTPUT_LIMIT_BYTES + 65536} /dev/zero | tr '\\0' e >&2; exit 4`];
+    const failure = (await runCommand('sh', flood, { keepStandardError: true, timeoutMs: 10000 }).catch((error: unknown) => error)) as { code: unknown; message: string };
+    assert.equal(failure.code, 4, 'the child ran to its own exit');
+    const kept = failure.message.length - 'sh exited with status 4: '.length;
+    assert.equal(kept, OUTPUT_LIMIT_BYTES);
   });
 
   it('adds extra environment variables', async () => {
@@ -116,7 +114,7 @@ describe('run member', () => {
   });
 
   it('gives other commands the 5 s time-out and no extra environment', async () => {
-    const { calls, execute } = recorder(() => 'out');
+    const { calls, execute } = recordingRunner(() => 'out');
     assert.equal(await systemReaders('darwin', { execute }).run('arp', ['-an']), 'out');
     assert.deepEqual(calls, [{ program: 'arp', args: ['-an'], options: { timeoutMs: COMMAND_TIMEOUT_MS } }]);
   });
@@ -128,7 +126,7 @@ describe('run member', () => {
       neighbors: null,
       adapters: [{ Name: 'Ethernet' }, { Name: 'Wi-Fi' }],
     });
-    const { calls, execute } = recorder(() => printed);
+    const { calls, execute } = recordingRunner(() => printed);
     const data = await systemReaders('win32', { execute }).run('powershell', ['ignored']);
     assert.equal(data.routes.length, 1);
     assert.equal(data.routes[0].NextHop, '10.0.0.1');
@@ -154,7 +152,7 @@ describe('run member', () => {
   });
 
   it('context output that is not JSON is a read failure', async () => {
-    const { execute } = recorder(() => 'WARNING: something');
+    const { execute } = recordingRunner(() => 'WARNING: something');
     await assert.rejects(systemReaders('win32', { execute }).run('powershell'), (e: unknown) => e instanceof NetworkReadError && e.reason.startsWith('powershell: '));
   });
 });
@@ -175,14 +173,14 @@ describe('pingHost member', () => {
   ];
   for (const [platform, args] of table) {
     it(`${platform}: one echo with 3000 ms for the child`, async () => {
-      const { calls, execute } = recorder(() => '');
+      const { calls, execute } = recordingRunner(() => '');
       assert.equal(await systemReaders(platform, { execute }).pingHost('192.0.2.7'), true);
       assert.deepEqual(calls, [{ program: 'ping', args, options: { timeoutMs: 3000 } }]);
     });
   }
 
   it('answers false on a failed command and starts nothing for a host that is not a plain dotted address', async () => {
-    const { calls, execute } = recorder(() => ({ code: 1, message: 'exit 1' }));
+    const { calls, execute } = recordingRunner(() => ({ code: 1, message: 'exit 1' }));
     const readers = systemReaders('linux', { execute });
     assert.equal(await readers.pingHost('192.0.2.7'), false);
     for (const bad of ['1.2.3.', '192.0.2.7 ', '-f', '010.0.0.1', '1.2.3.4; reboot', '256.1.1.1', '0x7f.0.0.1']) assert.equal(await readers.pingHost(bad), false, bad);
@@ -198,7 +196,7 @@ describe('ping member', () => {
   ];
   for (const row of table) {
     it(`${row.platform}: count ${row.count}, wait ${row.timeoutMs}`, async () => {
-      const { calls, execute } = recorder(() => 'raw');
+      const { calls, execute } = recordingRunner(() => 'raw');
       assert.equal(await systemReaders(row.platform, { execute }).ping('192.0.2.7', row.count, row.timeoutMs), 'raw');
       assert.equal(calls.length, 1);
       assert.equal(calls[0].program, row.program);
@@ -209,13 +207,13 @@ describe('ping member', () => {
   }
 
   it('defaults to 3 echoes of 2000 ms', async () => {
-    const { calls, execute } = recorder(() => '');
+    const { calls, execute } = recordingRunner(() => '');
     await systemReaders('linux', { execute }).ping('192.0.2.7');
     assert.deepEqual(calls[0].args, ['-c', '3', '-W', '2', '192.0.2.7']);
   });
 
   it('Windows script: ping class, host as a quoted literal, numbers as numbers, 200 ms apart', async () => {
-    const { calls, execute } = recorder(() => '[]');
+    const { calls, execute } = recordingRunner(() => '[]');
     await systemReaders('win32', { execute }).ping('192.0.2.7', 4, 1500);
     const script = decodedScript(calls[0].args);
     assert.match(script, /\$ErrorActionPreference = 'SilentlyContinue'/);
@@ -228,7 +226,7 @@ describe('ping member', () => {
   });
 
   it('a failed command gives the empty text; bad hosts and counts start nothing', async () => {
-    const { calls, execute } = recorder(() => ({ code: 1, message: 'no reply' }));
+    const { calls, execute } = recordingRunner(() => ({ code: 1, message: 'no reply' }));
     const readers = systemReaders('linux', { execute });
     assert.equal(await readers.ping('192.0.2.7', 2, 500), '');
     assert.equal(calls.length, 1);
@@ -240,7 +238,7 @@ describe('ping member', () => {
   });
 
   it('a missing ping program gives the empty text, not a failure', async () => {
-    const { execute } = recorder(() => ({ code: 'ENOENT', message: 'spawn ping ENOENT' }));
+    const { execute } = recordingRunner(() => ({ code: 'ENOENT', message: 'spawn ping ENOENT' }));
     assert.equal(await systemReaders('linux', { execute }).ping('127.0.0.1', 1, 500), '');
   });
 });
@@ -248,14 +246,14 @@ describe('ping member', () => {
 describe('pingMany member', () => {
   it('an empty list starts nothing', async () => {
     for (const platform of ['linux', 'win32', 'darwin']) {
-      const { calls, execute } = recorder(() => '');
+      const { calls, execute } = recordingRunner(() => '');
       assert.deepEqual(await systemReaders(platform, { execute }).pingMany([]), []);
       assert.equal(calls.length, 0);
     }
   });
 
   it('Linux: one ping per host, order kept, failures as the empty text', async () => {
-    const { calls, execute } = recorder((call) => (call.args.at(-1) === '198.18.0.2' ? { code: 1, message: 'x' } : `reply from ${call.args.at(-1)}`));
+    const { calls, execute } = recordingRunner((call) => (call.args.at(-1) === '198.18.0.2' ? { code: 1, message: 'x' } : `reply from ${call.args.at(-1)}`));
     const result = await systemReaders('linux', { execute }).pingMany(['198.18.0.1', '198.18.0.2', '198.18.0.3', '1.2.3.'], 2, 1000);
     assert.deepEqual(result, [
       { host: '198.18.0.1', raw: 'reply from 198.18.0.1' },
@@ -274,7 +272,7 @@ describe('pingMany member', () => {
       { host: '198.18.0.1', replies: [{ address: '198.18.0.1', rtt: 1, status: 0, ttl: 128 }] },
       { host: '198.18.0.2', replies: [] },
     ]);
-    const { calls, execute } = recorder(() => printed);
+    const { calls, execute } = recordingRunner(() => printed);
     const result = await systemReaders('win32', { execute }).pingMany(['198.18.0.1', '198.18.0.2', '198.18.0.3', "x'; evil; '"], 3, 2000);
     assert.deepEqual(result, [
       { host: '198.18.0.1', raw: '[{"address":"198.18.0.1","rtt":1,"status":0,"ttl":128}]' },
@@ -290,7 +288,7 @@ describe('pingMany member', () => {
   });
 
   it('Windows: a failed run fails the call', async () => {
-    const { execute } = recorder(() => ({ code: 1, message: 'x' }));
+    const { execute } = recordingRunner(() => ({ code: 1, message: 'x' }));
     await assert.rejects(systemReaders('win32', { execute }).pingMany(['198.18.0.1']), { name: 'NetworkReadError', reason: 'powershell: 1' });
   });
 });
@@ -332,7 +330,7 @@ describe('numbers written into ping commands', () => {
       ['a wait beyond Int32 milliseconds', 1, 2 ** 31],
     ];
     for (const platform of platforms) {
-      const { calls, execute } = recorder(() => '');
+      const { calls, execute } = recordingRunner(() => '');
       const readers = systemReaders(platform, { execute });
       for (const [label, count, wait] of refused) {
         await readers.ping('192.0.2.7', count, wait);
@@ -343,7 +341,7 @@ describe('numbers written into ping commands', () => {
   });
 
   it('Linux refuses a wait beyond its 2147 s; the largest accepted values go in plain digits', async () => {
-    const { calls, execute } = recorder(() => '');
+    const { calls, execute } = recordingRunner(() => '');
     const linux = systemReaders('linux', { execute });
     await linux.ping('192.0.2.7', 1, 2_148_000);
     assert.equal(calls.length, 0);
@@ -374,7 +372,7 @@ describe('splitWindowsPingMany', () => {
 
 describe('wirelessNames member', () => {
   it('Windows: the one-line query with -Command, names trimmed, empty lines dropped', async () => {
-    const { calls, execute } = recorder(() => 'Wi-Fi \r\n\r\n  WLAN 2\r\n');
+    const { calls, execute } = recordingRunner(() => 'Wi-Fi \r\n\r\n  WLAN 2\r\n');
     assert.deepEqual(await systemReaders('win32', { execute }).wirelessNames(), ['Wi-Fi', 'WLAN 2']);
     assert.equal(calls[0].program, 'powershell.exe');
     assert.deepEqual(calls[0].args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
@@ -383,7 +381,7 @@ describe('wirelessNames member', () => {
   });
 
   it('macOS: networksetup read by its parser', async () => {
-    const { calls, execute } = recorder(() => 'Hardware Port: Wi-Fi\nDevice: en0\nEthernet Address: aa:bb:cc:dd:ee:ff\n');
+    const { calls, execute } = recordingRunner(() => 'Hardware Port: Wi-Fi\nDevice: en0\nEthernet Address: aa:bb:cc:dd:ee:ff\n');
     assert.deepEqual(await systemReaders('darwin', { execute }).wirelessNames(), ['en0']);
     assert.deepEqual(calls[0], { program: 'networksetup', args: ['-listallhardwareports'], options: { timeoutMs: 5000 } });
   });
@@ -405,7 +403,7 @@ describe('wirelessNames member', () => {
   });
 
   it('any failure or another platform gives null', async () => {
-    const { execute } = recorder(() => ({ code: 'ENOENT', message: 'x' }));
+    const { execute } = recordingRunner(() => ({ code: 'ENOENT', message: 'x' }));
     assert.equal(await systemReaders('win32', { execute }).wirelessNames(), null);
     assert.equal(await systemReaders('darwin', { execute }).wirelessNames(), null);
     assert.equal(await systemReaders('freebsd', { execute }).wirelessNames(), null);

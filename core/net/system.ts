@@ -38,6 +38,12 @@ export interface SystemReaders {
 export interface CommandOptions {
   timeoutMs?: number;
   env?: Record<string, string>;
+  /**
+   * Keep standard error (its first `OUTPUT_LIMIT_BYTES`) and append it to a
+   * failure's message. Off by default: only a caller that must read why a
+   * child failed (the elevation launcher) pays for the second pipe.
+   */
+  keepStandardError?: boolean;
 }
 
 /** Failure of one child process: the exit status or the system's code, else only a message. */
@@ -78,9 +84,13 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
     let child: ReturnType<typeof spawn>;
     const chunks: Buffer[] = [];
     let size = 0;
+    const keepErrors = options.keepStandardError === true;
+    const errorChunks: Buffer[] = [];
+    let errorSize = 0;
     try {
-      // Standard error is never read: ignoring it also means a chatty child cannot block on a full pipe.
-      child = spawn(program, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], env: childEnvironment(process.env, options.env) });
+      // Standard error is ignored unless asked for: then a chatty child cannot block on a full pipe.
+      const errorStream = keepErrors ? 'pipe' : 'ignore';
+      child = spawn(program, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', errorStream], env: childEnvironment(process.env, options.env) });
     } catch (error) {
       const e = error as NodeJS.ErrnoException;
       reject(commandFailure(e.code ?? null, e.message));
@@ -90,7 +100,8 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(failure);
+      const errorText = Buffer.concat(errorChunks).toString('utf8').trim();
+      reject(errorText === '' ? failure : commandFailure(failure.code, `${failure.message}: ${errorText}`));
     };
     // Node fires a timer beyond 2^31 - 1 ms at once: a long counted ping would be killed at its start.
     const timer = setTimeout(() => {
@@ -105,6 +116,15 @@ export const runCommand: CommandRunner = (program, args, options = {}) => {
         return;
       }
       chunks.push(chunk);
+    });
+    // Kept up to the bound and then dropped, never a reason to kill: the
+    // child's exit status is what the caller needs, and the text only explains it.
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const room = OUTPUT_LIMIT_BYTES - errorSize;
+      if (room <= 0) return;
+      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      errorChunks.push(kept);
+      errorSize += kept.length;
     });
     child.on('error', (error: NodeJS.ErrnoException) => fail(commandFailure(error.code ?? null, error.message)));
     child.on('close', (code, signal) => {
@@ -134,13 +154,13 @@ export function encodePowerShell(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-function powerShellArgs(script: string): string[] {
+export function powerShellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)];
 }
 
 // Progress records of the network modules go to standard error and look like
 // errors; the OEM code page would garble accented adapter names.
-function preamble(errorAction: 'Stop' | 'SilentlyContinue'): string[] {
+export function powerShellPreamble(errorAction: 'Stop' | 'SilentlyContinue'): string[] {
   return [
     `$ErrorActionPreference = '${errorAction}'`,
     "$ProgressPreference = 'SilentlyContinue'",
@@ -152,7 +172,7 @@ function preamble(errorAction: 'Stop' | 'SilentlyContinue'): string[] {
 // network) reports ObjectNotFound; that is an empty list, not a failure.
 // Every other error still ends the script under the stop preference.
 const WINDOWS_SCRIPT = [
-  ...preamble('Stop'),
+  ...powerShellPreamble('Stop'),
   'function Read-Rows([scriptblock]$query) {',
   '  try { @(& $query) } catch { if ($_.CategoryInfo.Category -eq \'ObjectNotFound\') { @() } else { throw } }',
   '}',
@@ -208,7 +228,7 @@ function WINDOWS_PING(host: string, count: number, timeoutMs: number): string {
   const n = wholeNumber(count, 'count', 1);
   const wait = wholeNumber(timeoutMs, 'timeoutMs', 1);
   return [
-    ...preamble('SilentlyContinue'),
+    ...powerShellPreamble('SilentlyContinue'),
     '$pinger = New-Object System.Net.NetworkInformation.Ping',
     '$replies = @()',
     `for ($i = 0; $i -lt ${n}; $i++) {`,
@@ -228,7 +248,7 @@ export function WINDOWS_PING_MANY(hosts: readonly string[], count: number, timeo
   const n = wholeNumber(count, 'count', 1);
   const wait = wholeNumber(timeoutMs, 'timeoutMs', 1);
   return [
-    ...preamble('SilentlyContinue'),
+    ...powerShellPreamble('SilentlyContinue'),
     `$targets = @(${literals.join(', ')})`,
     '$replies = @{}',
     'foreach ($target in $targets) { $replies[$target] = New-Object System.Collections.ArrayList }',
@@ -255,7 +275,7 @@ export function WINDOWS_PING_MANY(hosts: readonly string[], count: number, timeo
   ].join('\n');
 }
 
-function asList(value: unknown): Row[] {
+export function asList(value: unknown): Row[] {
   if (value === undefined || value === null) return [];
   // PowerShell's JSON writer prints a one-element list as its element.
   const list = Array.isArray(value) ? value : [value];

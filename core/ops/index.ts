@@ -2,6 +2,7 @@
 // operations and the table that names them. The table lists the surface of the
 // layer; front ends call the functions directly and never look one up by name.
 
+import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
 import { consentPreview, grantConsent } from './consent.js';
 import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js';
 import { ping } from './ping.js';
@@ -11,6 +12,14 @@ import { diffSnapshots, listSnapshots } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
+export { configureInterfaceAddress, proposeInterfaceAddress };
+export type {
+  AddressRestoreResult,
+  ConfigureInterfaceAddressOptions,
+  InterfaceAddressHandle,
+  ProposeInterfaceAddressOptions,
+  ProposeInterfaceAddressResult,
+} from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
@@ -64,4 +73,6 @@ export const OPERATIONS = Object.freeze({
   'snapshot.check': checkReachability,
   'inventory.duplicateAddresses': listDuplicateAddresses,
   'inventory.probeAddresses': probeDuplicateAddresses,
+  'addressing.propose': proposeInterfaceAddress,
+  'addressing.configure': configureInterfaceAddress,
 });

@@ -107,17 +107,20 @@ function reasonOf(failure: unknown): string {
   return String(failure);
 }
 
-/** The PC's network context and the identity of the network behind the chosen interface. */
-export async function readInterfaces(options: ReadInterfacesOptions = {}): Promise<ReadInterfacesResult> {
-  const readers = options.readers ?? systemReaders();
-  let context: NetworkContext;
+/** The PC's network context, a failure to read it told apart as an unsupported system or an unreadable network. */
+export async function readContext(readers: NetworkDeps): Promise<NetworkContext> {
   try {
-    context = await readNetworkContext(readers);
+    return await readNetworkContext(readers);
   } catch (failure) {
     const reason = reasonOf(failure);
     const key = reason.startsWith('platform:') ? 'cli.errors.unsupportedPlatform' : 'cli.errors.networkUnavailable';
     throw new OperationError(key, { reason, platform: readers.platform }, EXIT.network);
   }
+}
+
+/** The PC's network context and the identity of the network behind the chosen interface. */
+export async function readInterfaces(options: ReadInterfacesOptions = {}): Promise<ReadInterfacesResult> {
+  const context = await readContext(options.readers ?? systemReaders());
   const { source, interfaces, route, gatewayMac, gatewayPinged } = context;
   const identity = networkIdentity(context, options.interfaceName ?? null);
   return { ok: true, source, interfaces, route, gatewayMac, gatewayPinged, identity, context };

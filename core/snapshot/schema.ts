@@ -428,7 +428,8 @@ export interface SwitchIpAddress {
 }
 
 export interface PoeGroup {
-  group: number;
+  /** The group's row index, as text. */
+  group: string;
   availableWatt: number | null;
   consumedWatt: number | null;
 }

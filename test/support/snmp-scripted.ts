@@ -7,7 +7,9 @@
 import { TAG, compareOids, encodeInteger, encodeNull, encodeOctets, encodeOid, readTlv, tlv } from '../../core/discovery/ber.js';
 import { decodePdu } from '../../core/discovery/snmp-pdu.js';
 import type { DecodedPdu } from '../../core/discovery/snmp-pdu.js';
-import type { SendOptions, SnmpTransport } from '../../core/discovery/snmp-session.js';
+import type { SendOptions, SnmpTransport } from '../../core/discovery/snmp-transport.js';
+import type { WalkResult } from '../../core/discovery/snmp-session.js';
+import type { Row } from '../../core/discovery/mib.js';
 
 export type MibObject = { oid: string; value: Buffer };
 
@@ -142,4 +144,10 @@ export function communityAgent(objects: MibObject[]): (datagram: Buffer) => Buff
     if (request === null) return null;
     return communityReply(request.version, request.community, pduOf(0xa2, request.requestId, 0, agentBindings(objects, request)));
   };
+}
+
+/** A walk's result over given rows, for table readers tested without a session: complete unless `extra` says otherwise. */
+export function walkResult(rows: Row[], extra: Partial<WalkResult> = {}): WalkResult {
+  const bindings = rows.map((row) => ({ tag: TAG.octetString, ...row, raw: Buffer.from(row.raw ?? []) }));
+  return { rows: bindings, truncated: false, responded: rows.length > 0, answered: rows.length > 0, complete: true, ...extra };
 }

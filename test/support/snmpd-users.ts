@@ -67,3 +67,17 @@ export function lldpTable(): PassPersist {
 export function largeTable(rows: number): PassPersist {
   return { subtree: LARGE_TABLE, script: PASS_TABLE_SCRIPT, args: ['large', String(rows)] };
 }
+
+/** snmpd's own interface modules, left out where the fixture serves a switch's interface tables. */
+export const INTERFACE_MODULES = ['ifTable', 'ifXTable', 'interface', 'dot3StatsTable'];
+
+// The subtrees of the fixture switch: ifTable, ifXTable, the FCS column, PoE,
+// bridge, LLDP. snmpd keeps its own dot3StatsTable even when told to leave it
+// out, so the FCS column is registered alone: the narrower registration wins.
+const SWITCH_SUBTREES = ['1.3.6.1.2.1.2.2', '1.3.6.1.2.1.31.1.1', '1.3.6.1.2.1.10.7.2.1.3', '1.3.6.1.2.1.105', '1.3.6.1.2.1.17', '1.0.8802.1.1.2'];
+
+/** The fixture switch of switch-tables.ts, one pass_persist script per subtree. */
+export function switchTables(shape: { ports: number; learned: number; qbridge?: boolean }): PassPersist[] {
+  const args = [String(shape.ports), String(shape.learned), shape.qbridge === false ? 'plain' : 'qbridge'];
+  return SWITCH_SUBTREES.map((subtree) => ({ subtree, script: PASS_TABLE_SCRIPT, args: ['switch', subtree, ...args] }));
+}

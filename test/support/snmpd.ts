@@ -12,7 +12,10 @@
  *   });
  *
  * `agentaddress` is written by the harness; `lines` holds the rest of the
- * configuration. `passPersist` serves a subtree from one of our fixture
+ * configuration. With `namespace` (a network namespace of test/support/netns.ts)
+ * the agent runs inside it on `address`; with `agentx` it is also the AgentX
+ * master on a socket in its folder (`agentxSocket`), for sub-agents such as
+ * lldpd. `passPersist` serves a subtree from one of our fixture
  * scripts (run by this Node with tsx), so that tables snmpd lacks (LLDP, a
  * large table) come from an independent BER and USM encoder: snmpd's.
  */
@@ -20,7 +23,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +56,12 @@ export type SnmpdOptions = {
   /** Leave snmpd's own MIB modules out (`-I -<module>`). */
   withoutModules?: string[];
   startTimeoutMs?: number;
+  /** Run the agent inside this network namespace. */
+  namespace?: string;
+  /** The address it listens on; 127.0.0.1 by default. */
+  address?: string;
+  /** Be the AgentX master on a socket in the agent's folder. */
+  agentx?: boolean;
 };
 
 export type Snmpd = {
@@ -60,6 +69,8 @@ export type Snmpd = {
   port: number;
   pid: number;
   dir: string;
+  /** The AgentX master socket, when asked for. */
+  agentxSocket: string | null;
   /** Environment for net-snmp's command-line tools: no MIB loading, state in the temp folder. */
   toolEnv: NodeJS.ProcessEnv;
   log(): Promise<string>;
@@ -79,9 +90,15 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-async function bound(port: number): Promise<boolean> {
-  const table = await readFile('/proc/net/udp', 'utf8').catch(() => '');
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+// The UDP table of the agent's own network namespace, read through its pid.
+async function bound(pid: number | undefined, address: string, port: number): Promise<boolean> {
+  const table = await readFile(`/proc/${pid ?? 'self'}/net/udp`, 'utf8').catch(() => '');
+  const hex = address
+    .split('.')
+    .reverse()
+    .map((octet) => Number(octet).toString(16).toUpperCase().padStart(2, '0'))
+    .join('');
+  const local = `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   return table.split('\n').some((line) => line.trim().split(/\s+/)[1] === local);
 }
 
@@ -102,11 +119,17 @@ function agentEnv(dir: string): NodeJS.ProcessEnv {
 export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
   if (SNMPD === null) throw new Error('snmpd is not installed');
   const dir = await mkdtemp(path.join(tmpdir(), 'qlk-snmpd-'));
-  const port = await freeUdpPort();
+  const address = options.address ?? '127.0.0.1';
+  // inside a namespace of its own every port is free
+  const port = options.namespace === undefined ? await freeUdpPort() : 1161;
+  const agentxSocket = options.agentx ? path.join(dir, 'agentx') : null;
+  // a sub-agent that drops its privileges (lldpd) must reach the socket
+  if (agentxSocket !== null) await chmod(dir, 0o755);
   const pass = (options.passPersist ?? []).map(
     (entry) => `pass_persist .${entry.subtree} ${process.execPath} --import ${TSX_IMPORT} ${entry.script} ${(entry.args ?? []).join(' ')}`.trim(),
   );
-  const config = [`agentaddress udp:127.0.0.1:${port}`, ...options.lines, ...pass].join('\n');
+  const master = agentxSocket === null ? [] : ['master agentx', `agentXSocket unix:${agentxSocket}`];
+  const config = [`agentaddress udp:${address}:${port}`, ...master, ...options.lines, ...pass].join('\n');
   const configPath = path.join(dir, 'snmpd.conf');
   const logPath = path.join(dir, 'snmpd.log');
   await writeFile(configPath, `${config}\n`);
@@ -116,16 +139,18 @@ export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
   const startTimeoutMs = options.startTimeoutMs ?? 10000;
   type Running = { child: ChildProcess; exited: boolean };
   const launch = async (): Promise<Running> => {
-    const running: Running = { child: spawn(snmpd, args, { stdio: 'ignore', env: agentEnv(dir) }), exited: false };
+    // `ip netns exec` replaces itself with snmpd, so the pid is the agent's own
+    const [command, argv] = options.namespace === undefined ? [snmpd, args] : ['ip', ['netns', 'exec', options.namespace, snmpd, ...args]];
+    const running: Running = { child: spawn(command, argv, { stdio: 'ignore', env: agentEnv(dir) }), exited: false };
     running.child.once('exit', () => {
       running.exited = true;
     });
     const deadline = Date.now() + startTimeoutMs;
-    while (!(await bound(port))) {
+    while (!(await bound(running.child.pid, address, port))) {
       if (running.exited || Date.now() > deadline) {
         const log = await readFile(logPath, 'utf8').catch(() => '');
         await halt(running);
-        throw new Error(`snmpd did not start on 127.0.0.1:${port}:\n${log.slice(-2000)}`);
+        throw new Error(`snmpd did not start on ${address}:${port}:\n${log.slice(-2000)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -150,10 +175,11 @@ export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
     throw error;
   }
   const agent: Snmpd = {
-    host: '127.0.0.1',
+    host: address,
     port,
     pid: current.child.pid as number,
     dir,
+    agentxSocket,
     toolEnv: quietEnv(dir),
     log: () => readFile(logPath, 'utf8').catch(() => ''),
     async restart() {

@@ -1,0 +1,72 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
+import { OperationError } from '../core/ops/failures.js';
+import { recordingIo } from '../test/support/cli.js';
+import { emit, fail, failure, humanVars } from './output.js';
+
+await loadCatalogs();
+
+test('emit: lines in one write with a blank middle line, or the payload as one JSON document', () => {
+  const text = recordingIo();
+  emit(text, false, { ok: true }, ['first', '', 'third']);
+  assert.deepEqual(text.outWrites, ['first\n\nthird\n']);
+  assert.deepEqual(text.errWrites, []);
+
+  const empty = recordingIo();
+  emit(empty, false, { ok: true }, []);
+  assert.deepEqual(empty.outWrites, ['\n']);
+
+  const json = recordingIo();
+  emit(json, true, { ok: true, name: 'Sala Verdi · Bühne', missing: undefined, none: null }, ['ignored']);
+  assert.deepEqual(json.outWrites, ['{\n  "ok": true,\n  "name": "Sala Verdi · Bühne",\n  "none": null\n}\n']);
+});
+
+test('fail: the sentence on standard error in text mode, the failure document on standard output with --json', () => {
+  const text = recordingIo();
+  assert.equal(fail(text, false, 'en', 'cli.errors.missingOption', { option: '--project' }, 1), 1);
+  assert.deepEqual(text.outWrites, []);
+  assert.deepEqual(text.errWrites, [`${translate('en', 'cli.errors.missingOption', { option: '--project' })}\n`]);
+
+  const json = recordingIo();
+  assert.equal(fail(json, true, 'en', 'cli.errors.consentNarrow', { protocols: ['mdns', 'arp'] }, 4), 4);
+  assert.deepEqual(JSON.parse(json.stdout()), { ok: false, error: 'cli.errors.consentNarrow', vars: { protocols: ['mdns', 'arp'] } });
+  assert.deepEqual(json.errWrites, []);
+});
+
+test('failure: the system detail on its own line before the sentence in text mode only', () => {
+  const error = new OperationError('cli.errors.networkUnavailable', { reason: 'ip-route' }, 3, { detail: 'RTNETLINK answers: Operation not permitted', exitCode: 2 });
+  const text = recordingIo();
+  assert.equal(failure(error, text, false, 'en'), 3);
+  assert.deepEqual(text.errWrites, [
+    '  RTNETLINK answers: Operation not permitted\n',
+    `${translate('en', 'cli.errors.networkUnavailable', { reason: 'ip-route' })}\n`,
+  ]);
+  assert.equal(text.stdout(), '');
+
+  const json = recordingIo();
+  assert.equal(failure(error, json, true, 'en'), 3);
+  assert.equal(json.stdout(), '{\n  "ok": false,\n  "error": "cli.errors.networkUnavailable",\n  "vars": {\n    "reason": "ip-route"\n  }\n}\n');
+  assert.equal(json.stderr(), '');
+
+  const plain = new Error('disk on fire');
+  assert.throws(() => failure(plain, recordingIo(), false, 'en'), (thrown) => thrown === plain);
+});
+
+test('humanVars puts protocols, split and an approach into words and leaves the rest', () => {
+  const sources = (p: string) => translate('en', `sources.${p}`);
+  const cases: { label: string; key: string; vars: Record<string, unknown> | undefined; expected: Record<string, unknown> }[] = [
+    { label: 'a protocol list', key: 'cli.errors.consentNarrow', vars: { protocols: ['mdns', 'arp'] }, expected: { protocols: `${sources('mdns')} · ${sources('arp')}` } },
+    { label: 'protocols already text', key: 'cli.errors.consentNarrow', vars: { protocols: 'mdns' }, expected: { protocols: 'mdns' } },
+    { label: 'a split list', key: 'x.y', vars: { split: ['10.0.0.0/25', '10.0.0.128/25'], n: 2 }, expected: { split: '10.0.0.0/25 10.0.0.128/25', n: 2 } },
+    { label: 'a method under methodNotAvailable', key: 'cli.errors.methodNotAvailable', vars: { method: 'vlan-interfaces' }, expected: { method: translate('en', 'assistant.approaches.vlan-interfaces') } },
+    { label: 'a method under another key', key: 'cli.errors.noSwitchGiven', vars: { method: 'vlan-interfaces' }, expected: { method: 'vlan-interfaces' } },
+    { label: 'no vars', key: 'cli.errors.noGateway', vars: undefined, expected: {} },
+  ];
+  for (const { label, key, vars, expected } of cases) {
+    const before = structuredClone(vars);
+    assert.deepEqual(humanVars('en', key, vars), expected, label);
+    assert.deepEqual(vars, before, `${label}: the raw record is left alone`);
+  }
+});
