@@ -2,9 +2,11 @@
 // core work it wraps, in one run. Prints tables; asserts nothing.
 //
 // Offline, on generated projects of 500 and 5,000 devices with 20 snapshots:
-// the comparison operation beside opening the file and comparing the two
-// snapshots itself (aim: within 1.2x, and no worse than n log n between the
-// sizes). As root on Linux, in a namespace site: the reachability check over
+// the analysis beside the freezing it wraps, a snapshot taken of an unchanged
+// project (the reuse path) beside freezing and storing, and the comparison
+// beside comparing the two snapshots itself; each also from the file, beside
+// opening the same file and doing the same work (aim: within 1.2x, and time
+// per device no worse than n log n between the sizes). As root on Linux, in a namespace site: the reachability check over
 // a /24 snapshot at the default rate, with the echo rate it achieved on the
 // wire, the most addresses it had in flight and its own time beyond the
 // groups' pings and its computed pauses (aim: at most the rate, at most 32,
@@ -17,11 +19,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildConsent } from '../core/consent.js';
-import { diffSnapshots } from '../core/ops/snapshots.js';
+import { analyzeProject } from '../core/ops/analysis.js';
+import { diffSnapshots, takeSnapshot } from '../core/ops/snapshots.js';
 import { CHUNK, DEFAULT_RATE } from '../core/ops/reachability.js';
 import { diff } from '../core/snapshot/compare.js';
 import { openProject, saveProject } from '../core/snapshot/io.js';
+import { freezeSnapshot, withSnapshot } from '../core/snapshot/freeze.js';
 import { emptyProject, type Device, type ProjectDocument, type Snapshot } from '../core/snapshot/schema.js';
+import { producedBy } from '../core/version.js';
 import { T0, device, snapshotOf } from '../test/support/analysis.js';
 import { availability, createSite } from '../test/support/netns.js';
 
@@ -63,45 +68,69 @@ function devicesAt(n: number, k: number): Device[] {
   return devices;
 }
 
+const NOW = '2026-06-01T09:00:00.000Z';
+
+/** A project frozen into its history once a day as it stood that day; the last snapshot is the project as it is. */
 function generatedProject(n: number): ProjectDocument {
-  const snapshots: Snapshot[] = Array.from({ length: SNAPSHOTS }, (_, k) =>
-    snapshotOf({ id: `snp-${String(k)}`, takenAt: new Date(Date.parse(T0) + k * 86_400_000).toISOString(), devices: devicesAt(n, k) }),
-  );
-  return { ...emptyProject({ name: 'Bench', timezone: 'Europe/Rome', now: T0 }), inventory: devicesAt(n, SNAPSHOTS), snapshots };
+  let project: ProjectDocument = emptyProject({ name: 'Bench', timezone: 'Europe/Rome', now: T0 });
+  for (let k = 0; k < SNAPSHOTS; k++) {
+    project = { ...project, inventory: devicesAt(n, k) };
+    const now = new Date(Date.parse(T0) + k * 86_400_000).toISOString();
+    project = withSnapshot(project, freezeSnapshot(project, { now, produced: producedBy() })).project;
+  }
+  return project;
+}
+
+interface Measure {
+  operation: string;
+  beside: string;
+  core: () => Promise<unknown> | unknown;
+  wrapped: () => Promise<unknown> | unknown;
 }
 
 async function offline(): Promise<void> {
   const folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-bench-checks-'));
   const rows: string[][] = [];
-  const perDevice = new Map<number, number>();
+  const perDevice = new Map<string, Map<number, number>>();
   try {
     for (const n of SIZES) {
       const project = generatedProject(n);
       const path = join(folder, `bench-${String(n)}.qlk`);
       await saveProject(path, project);
       const runs = n > 1000 ? 3 : 7;
-      const [before, after] = project.snapshots.slice(-2) as [Snapshot, Snapshot];
-      const changes = diff(before, after).length;
-      const compare = await median(runs, () => diff(before, after));
-      const operation = await median(runs, () => diffSnapshots({ project }));
-      const openAndCompare = await median(runs, async () => {
-        const { project: opened } = await openProject(path);
-        const [b, a] = opened.snapshots.slice(-2) as [Snapshot, Snapshot];
-        return diff(b, a);
-      });
-      const fromFile = await median(runs, () => diffSnapshots({ path }));
-      perDevice.set(n, operation / n);
-      rows.push(['snapshot.diff', String(n), String(changes), 'diff', compare.toFixed(2), operation.toFixed(2), (operation / compare).toFixed(2)]);
-      rows.push(['snapshot.diff (file)', String(n), String(changes), 'open + diff', openAndCompare.toFixed(1), fromFile.toFixed(1), (fromFile / openAndCompare).toFixed(2)]);
+      const lastTwo = (document: ProjectDocument) => document.snapshots.slice(-2) as [Snapshot, Snapshot];
+      const freeze = (document: ProjectDocument) => freezeSnapshot(document, { now: NOW, produced: producedBy() });
+      const opened = async () => (await openProject(path)).project;
+      const store = (document: ProjectDocument) => withSnapshot(document, freeze(document));
+      const now = () => NOW;
+      const measures: Measure[] = [
+        { operation: 'analyze', beside: 'freeze', core: () => freeze(project), wrapped: () => analyzeProject({ project, now }) },
+        { operation: 'analyze (file)', beside: 'open + freeze', core: async () => freeze(await opened()), wrapped: () => analyzeProject({ path, now }) },
+        { operation: 'snapshot.take, reused', beside: 'freeze + store', core: () => store(project), wrapped: () => takeSnapshot({ project, path, now }) },
+        { operation: 'snapshot.take, reused (file)', beside: 'open + freeze + store', core: async () => store(await opened()), wrapped: () => takeSnapshot({ path, now }) },
+        { operation: 'snapshot.diff', beside: 'diff', core: () => diff(...lastTwo(project)), wrapped: () => diffSnapshots({ project }) },
+        { operation: 'snapshot.diff (file)', beside: 'open + diff', core: async () => diff(...lastTwo(await opened())), wrapped: () => diffSnapshots({ path }) },
+      ];
+      // The reuse path only: a take that stored a snapshot would time a save instead.
+      if (!(await takeSnapshot({ project, path, now })).reused) throw new Error('the generated project does not end with a snapshot of itself');
+      for (const { operation, beside, core, wrapped } of measures) {
+        const coreMs = await median(runs, core);
+        const wrappedMs = await median(runs, wrapped);
+        const sizes = perDevice.get(operation) ?? new Map<number, number>();
+        sizes.set(n, wrappedMs / n);
+        perDevice.set(operation, sizes);
+        rows.push([operation, String(n), beside, coreMs.toFixed(1), wrappedMs.toFixed(1), (wrappedMs / coreMs).toFixed(2)]);
+      }
     }
   } finally {
     await fsp.rm(folder, { recursive: true, force: true });
   }
-  console.log(`offline, ${String(SNAPSHOTS)} snapshots per project`);
-  table(['operation', 'devices', 'changes', 'beside', 'core ms', 'operation ms', 'ratio'], rows);
   const [small, large] = SIZES as [number, number];
-  const growth = perDevice.get(large)! / perDevice.get(small)!;
-  console.log(`\nsnapshot.diff time per device: ${growth.toFixed(2)}x from ${String(small)} to ${String(large)} devices (n log n allows about ${(Math.log(large) / Math.log(small)).toFixed(2)}x)\n`);
+  console.log(`offline, ${String(SNAPSHOTS)} snapshots per project (aim: ratio at most 1.2)`);
+  table(['operation', 'devices', 'beside', 'core ms', 'operation ms', 'ratio'], rows);
+  console.log(`\ntime per device from ${String(small)} to ${String(large)} devices (n log n allows about ${(Math.log(large) / Math.log(small)).toFixed(2)}x):`);
+  for (const [operation, sizes] of perDevice) console.log(`  ${operation.padEnd(30)} ${(sizes.get(large)! / sizes.get(small)!).toFixed(2)}x`);
+  console.log('');
 }
 
 interface BenchRun {

@@ -1,8 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { emptyProject, provenanced, type ProjectDocument, type Snapshot, type Switch, type SwitchPort } from '../snapshot/schema.js';
+import { emptyProject, type ProjectDocument, type Snapshot, type Switch } from '../snapshot/schema.js';
 import { snapshotOf } from '../../test/support/analysis.js';
 import { refusal } from '../../test/support/refusal.js';
+import { switchPort, switchRecord } from '../../test/support/switches.js';
 import { EXIT } from './failures.js';
 import { previousPoll, switchTrafficFor } from './traffic.js';
 
@@ -10,52 +11,10 @@ const T0 = '2026-05-04T08:00:00.000Z';
 const T1 = '2026-05-04T08:00:10.000Z';
 const T2 = '2026-05-04T08:00:20.000Z';
 
-function port(ifIndex: number, inOctets: number): SwitchPort {
-  return {
-    ifIndex,
-    bridgePort: ifIndex,
-    name: `Gi1/0/${ifIndex}`,
-    descr: null,
-    alias: null,
-    type: 6,
-    adminStatus: 'up',
-    operStatus: 'up',
-    speedMbps: 100,
-    mac: null,
-    pvid: null,
-    taggedVlans: [],
-    untaggedVlans: [],
-    traffic: { inOctets, outOctets: 0, wide: true },
-    errors: { inErrors: 0, outErrors: 0, inDiscards: 0, outDiscards: 0, fcsErrors: 0 },
-    poe: null,
-  };
-}
-
-/** A switch that answered, its two ports having received `octets` since its start. */
+/** A switch that answered, its two ports having received `octets` and twice as many since its start. */
 function polled(host: string, observedAt: string, octets: number, name: string | null = 'core'): Switch {
-  return {
-    id: `swt-${host}`,
-    host,
-    deviceId: null,
-    sessionId: null,
-    observedAt,
-    reachable: true,
-    reason: null,
-    snmp: { version: 'v2c', securityLevel: 'community' },
-    sysName: name === null ? null : provenanced(name, 'snmp', observedAt),
-    sysDescr: null,
-    sysObjectID: null,
-    sysLocation: null,
-    upTimeTicks: 100_000,
-    ports: [port(1, octets), port(2, 2 * octets)],
-    vlans: [],
-    neighbors: [],
-    fdb: [],
-    arp: [],
-    poe: null,
-    answered: { system: true, interfaces: true },
-    truncated: false,
-  };
+  const counters = (inOctets: number) => ({ traffic: { inOctets, outOctets: 0, wide: true }, speedMbps: 100 });
+  return switchRecord({ id: `swt-${host}`, host, observedAt, sysName: name, ports: [switchPort(1, counters(octets)), switchPort(2, counters(2 * octets))] });
 }
 
 function job(switches: Switch[], snapshots: Snapshot[] = []): ProjectDocument {
