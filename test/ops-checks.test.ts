@@ -92,8 +92,10 @@ describe('checks on a namespace site', { skip: net.skip }, () => {
   });
 
   it('grades every device of the snapshot from real echoes and the neighbour table read after them', async () => {
+    const text = await readFile(checkPath, 'utf8');
     const outcome = await site.runNode<Outcome<CheckResult>>(site.pc.ns, RUN, { operation: 'check', options: { path: checkPath } });
     assert.ok(outcome.ok, JSON.stringify(outcome));
+    assert.equal(await readFile(checkPath, 'utf8'), text, 'the check writes nothing');
     const { result, progress } = outcome;
     const byId = new Map(result.devices.map((d) => [d.deviceId, d]));
     const row = (id: string) => byId.get(id)!.addresses[0]!;
