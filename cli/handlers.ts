@@ -7,6 +7,7 @@ const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
 const topologyCommands = () => import('./topology-commands.js');
 const ptpCommands = () => import('./ptp-commands.js');
+const snapshotCommands = () => import('./snapshot-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
@@ -16,4 +17,10 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['topology show', async (context: CommandContext) => (await topologyCommands()).cmdTopologyShow(context)],
   ['vlan list', async (context: CommandContext) => (await topologyCommands()).cmdVlanList(context)],
   ['ptp listen', async (context: CommandContext) => (await ptpCommands()).cmdPtpListen(context)],
+  ['snapshot take', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotTake(context)],
+  ['snapshot list', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotList(context)],
+  ['snapshot diff', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotDiff(context)],
+  ['snapshot label', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotLabel(context)],
+  ['snapshot remove', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotRemove(context)],
+  ['snapshot check', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotCheck(context)],
 ]);
