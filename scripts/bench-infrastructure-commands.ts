@@ -17,7 +17,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { main } from '../cli/main.js';
 import type { Io } from '../cli/output.js';
 import { loadCatalogs } from '../core/i18n-load.js';
@@ -27,23 +26,11 @@ import { openProject, saveProject } from '../core/snapshot/io.js';
 import { emptyProject, type Device, type ProjectDocument, type Switch } from '../core/snapshot/schema.js';
 import { producedBy } from '../core/version.js';
 import { device, T1 } from '../test/support/analysis.js';
-import { printTable } from '../test/support/bench.js';
+import { medianAsync as median, printTable } from '../test/support/bench.js';
 import { fdbEntry, switchPort, switchRecord } from '../test/support/switches.js';
 
 const SWITCHES = 10;
 const PORTS = 48;
-
-async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 /** A writer pair that keeps only the size of what it is given, as a pipe to a fast reader would. */
 function sinkIo(): Io & { bytes: number } {

@@ -11,17 +11,11 @@ import type { Clock } from '../core/snapshot/schema.js';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
-import { startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 
 const net = await availability();
 const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
 const skip = net.skip || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed');
-
-/** ptp4l derives its clock identity from the MAC (EUI-48 to EUI-64: ff:fe in the middle). */
-function identityOf(mac: string): string {
-  const bytes = mac.split(':');
-  return [...bytes.slice(0, 3), 'ff', 'fe', ...bytes.slice(3)].join(':');
-}
 
 describe('ptp listen against ptp4l on a namespace site', { skip }, () => {
   let site: Site;
@@ -58,7 +52,7 @@ describe('ptp listen against ptp4l on a namespace site', { skip }, () => {
     assert.equal(first.code, 0, first.stderr);
     assert.ok(Date.now() - started >= 3000, 'listened at least three seconds');
     const heard = JSON.parse(first.stdout) as { clocks: Clock[]; probe: { strategy: string; rejected: number } };
-    const gm = identityOf(site.devices[0]!.mac);
+    const gm = clockIdentityOf(site.devices[0]!.mac);
     assert.deepEqual(heard.clocks.map((clock) => [clock.version, clock.domain, clock.grandmaster, clock.sourceIp]), [['ptpv2', '0', gm, site.devices[0]!.ip]]);
     assert.equal(heard.probe.strategy, 'passive-listen');
     const afterFirst = JSON.parse(await readFile(file, 'utf8')).clocks as Clock[];
