@@ -50,7 +50,8 @@ function withInterface(base: Device, vlanValue: Prov<VlanValue> | null): Device 
   return { ...base, interfaces: [{ ...first!, vlan: vlanValue }, ...others] };
 }
 
-export function inventoryFixture(): ProjectDocument {
+/** `snapshots` stored snapshots, each holding its own copy of the devices (photos included). */
+export function inventoryFixture({ snapshots = 0 }: { snapshots?: number } = {}): ProjectDocument {
   const ampLeft: Device = {
     ...withInterface(
       device({ id: AMP_LEFT, family: 'audio', vendor: 'Yamaha', hostname: 'amp-l.local', mac: 'aa:bb:cc:00:00:01', ips: ['10.0.10.5'] }),
@@ -78,7 +79,7 @@ export function inventoryFixture(): ProjectDocument {
   };
   const desk: Device = { ...device({ id: DESK, ips: ['10.0.30.1'] }), label: manual('Desk') };
   const labelledByIp: Device = { ...device({ id: LABELLED_BY_IP, family: 'control', ips: ['10.0.30.2'] }), label: manual('10.0.30.1') };
-  const project = projectOf([ampLeft, ampRight, controller, camera, desk, labelledByIp], { defaultOperator: null });
+  const project = projectOf([ampLeft, ampRight, controller, camera, desk, labelledByIp], { defaultOperator: null, snapshots });
   return { ...project, project: { ...project.project, id: 'prj-000000000001' } };
 }
 
