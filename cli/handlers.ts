@@ -7,12 +7,14 @@ const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
 const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
+const addressCommands = () => import('./address-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['device addresses', async (context: CommandContext) => (await addressCommands()).cmdDeviceAddresses(context)],
   ['device list', async (context: CommandContext) => (await deviceCommands()).cmdDeviceList(context)],
   ['device show', async (context: CommandContext) => (await deviceCommands()).cmdDeviceShow(context)],
   ['device set', async (context: CommandContext) => (await deviceCommands()).cmdDeviceSet(context)],
