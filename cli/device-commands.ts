@@ -10,12 +10,12 @@ import { MAX_PANELS_AT_ONCE, panelTargetsFor, panelUrlFor, remoteTargetsFor, typ
 import { openConflicts } from '../core/inventory/merge.js';
 import { groupOf, plainValue } from '../core/inventory/queries.js';
 import { EXIT } from '../core/ops/failures.js';
-import { listDevices, readProject } from '../core/ops/project.js';
+import { listDevices } from '../core/ops/project.js';
 import { CONFIDENCE, type Device, type ProjectDocument, type Prov } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { deviceLine } from './device-line.js';
 import { fieldName, nameOf } from './format.js';
-import { deviceOrExit, findDevice, missingProject, projectOption, requireField, withProject } from './inventory-frame.js';
+import { deviceOrExit, findDevice, readOnly, requireField, withProject } from './inventory-frame.js';
 import { optionText } from './options.js';
 import { emit, failure } from './output.js';
 
@@ -127,13 +127,6 @@ function showLines(lang: string, device: Device, panel: PanelLink, conflicts: Re
   if (photos.length > 0) lines.push(translate(lang, 'inventory.photos.count', { count: photos.length }));
   lines.push(...conflicts.map((conflict) => conflictLine(lang, conflict)));
   return lines;
-}
-
-/** The document of `--project` for a command that only reads it, or the exit code of the missing option. */
-async function readOnly(context: CommandContext): Promise<ProjectDocument | { exit: number }> {
-  const path = projectOption(context);
-  if (path === null) return { exit: missingProject(context) };
-  return (await readProject(path)).project;
 }
 
 export async function cmdDeviceShow(context: CommandContext): Promise<number> {

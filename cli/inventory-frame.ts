@@ -40,6 +40,13 @@ export function missingProject({ io, json, lang }: Printer): number {
   return fail(io, json, lang, 'cli.errors.missingOption', { option: '--project' }, EXIT.usage);
 }
 
+/** The document of `--project` for a command that only reads it, or the exit code of the missing option. */
+export async function readOnly(context: CommandContext): Promise<ProjectDocument | { exit: number }> {
+  const path = projectOption(context);
+  if (path === null) return { exit: missingProject(context) };
+  return (await readProject(path)).project;
+}
+
 /**
  * Reads the file, runs `callback` on its document and saves the document the
  * callback returns. A failure to read leaves for the dispatcher (exit 2), and

@@ -7,13 +7,12 @@ import { apply, type ActionResult } from '../core/inventory/actions.js';
 import { openConflicts } from '../core/inventory/merge.js';
 import { attachPhotoFile, deleteUnreferencedPhotoFile, removePhotoFile } from '../core/media/photos.js';
 import { EXIT } from '../core/ops/failures.js';
-import { readProject } from '../core/ops/project.js';
 import { mediaDirFor } from '../core/snapshot/io.js';
 import { RESOLUTIONS, type Client, type ProjectDocument } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { conflictLine } from './device-commands.js';
 import { fieldName, nameOf, whenOf } from './format.js';
-import { findDevice, missingProject, projectOption, requireField, withProject } from './inventory-frame.js';
+import { findDevice, projectOption, readOnly, requireField, withProject } from './inventory-frame.js';
 import { optionText } from './options.js';
 import { emit, fail } from './output.js';
 
@@ -74,9 +73,9 @@ export async function cmdProjectClient(context: CommandContext): Promise<number>
   const { values, lang, json, io } = context;
   const given = CLIENT_FIELDS.filter((field) => optionText(values, field) !== null);
   if (given.length === 0) {
-    const path = projectOption(context);
-    if (path === null) return missingProject(context);
-    const client: Partial<Client> = (await readProject(path)).project.project.client ?? {};
+    const project = await readOnly(context);
+    if ('exit' in project) return project.exit;
+    const client: Partial<Client> = project.project.client ?? {};
     const lines = CLIENT_FIELDS.map(
       (field) => `  ${translate(lang, `cli.client.${field}`)}: ${client[field] ?? translate(lang, 'common.notSet')}`,
     );
@@ -108,9 +107,8 @@ export async function cmdProjectReportLanguage(context: CommandContext): Promise
 
 export async function cmdConflictList(context: CommandContext): Promise<number> {
   const { lang, json, io } = context;
-  const path = projectOption(context);
-  if (path === null) return missingProject(context);
-  const { project } = await readProject(path);
+  const project = await readOnly(context);
+  if ('exit' in project) return project.exit;
   const conflicts = openConflicts(project.inventory);
   const byId = new Map(project.inventory.map((device) => [device.id, device]));
   const howTo = `    ${translate(lang, 'inventory.conflicts.howToResolve', { resolutions: RESOLUTIONS.join(' | ') })}`;
@@ -146,9 +144,8 @@ export async function cmdConflictResolve(context: CommandContext): Promise<numbe
 
 export async function cmdCertList(context: CommandContext): Promise<number> {
   const { lang, json, io } = context;
-  const path = projectOption(context);
-  if (path === null) return missingProject(context);
-  const { project } = await readProject(path);
+  const project = await readOnly(context);
+  if ('exit' in project) return project.exit;
   const certificates = project.trustedCertificates ?? [];
   const lines =
     certificates.length === 0
