@@ -30,7 +30,7 @@ export function inventoryFailure({ io, json, lang }: Printer, error: InventoryEr
   return fail(io, json, lang, error.reasonKey, { ...error.vars }, EXIT.inventory);
 }
 
-/** The `--project` path, or null once the missing option has been printed. */
+/** The `--project` path, or null when it is absent or empty. */
 export function projectOption(context: CommandContext): string | null {
   const path = optionText(context.values, 'project');
   return path === null || path === '' ? null : path;

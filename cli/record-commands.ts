@@ -53,12 +53,12 @@ export async function cmdPhotoRemove(context: CommandContext): Promise<number> {
   const file = requiredText(context, 'file');
   if (file === null) return missing(context, 'file');
   const projectPath = projectOption(context) ?? '';
-  let deviceId: string | null = null;
   const outcome = await withProject(context, async (project) => {
-    deviceId = ownerOf(context, project);
-    return removePhotoFile({ project, projectPath, deviceId, file });
+    const deviceId = ownerOf(context, project);
+    return { project: (await removePhotoFile({ project, projectPath, deviceId, file })).project, result: { deviceId } };
   });
   if (outcome.exit !== undefined) return outcome.exit;
+  const { deviceId } = outcome.result as ActionResult;
   // Only now that the document without the reference is saved may the file
   // go, and only when no device, the site or a snapshot still shows it. A
   // file that cannot be deleted is a stray one: the edit itself is done.
