@@ -36,6 +36,7 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['cert trust', async (context: CommandContext) => (await recordCommands()).cmdCertTrust(context)],
   ['cert forget', async (context: CommandContext) => (await recordCommands()).cmdCertForget(context)],
   ['topology show', async (context: CommandContext) => (await topologyCommands()).cmdTopologyShow(context)],
+  ['topology rebuild', async (context: CommandContext) => (await topologyCommands()).cmdTopologyRebuild(context)],
   ['vlan list', async (context: CommandContext) => (await topologyCommands()).cmdVlanList(context)],
   ['ptp listen', async (context: CommandContext) => (await ptpCommands()).cmdPtpListen(context)],
   ['snapshot take', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotTake(context)],

@@ -16,7 +16,7 @@ import type { CommandContext } from './context.js';
 import { notNegative, readNumbers } from './number-options.js';
 import { optionText } from './options.js';
 import { emit, fail } from './output.js';
-import { projectPathOr } from './required-project.js';
+import { missingProject, projectOption } from './inventory-frame.js';
 
 const DEFAULT_SECONDS = 8;
 
@@ -51,9 +51,10 @@ function heardLines(lang: string, { clocks, probe }: PtpListenResult): string[] 
   return lines;
 }
 
-export async function cmdPtpListen({ values, lang, json, io, probes }: CommandContext): Promise<number> {
-  const path = projectPathOr({ values, lang, json, io });
-  if (typeof path === 'number') return path;
+export async function cmdPtpListen(context: CommandContext): Promise<number> {
+  const { values, lang, json, io, probes } = context;
+  const path = projectOption(context);
+  if (path === null) return missingProject(context);
   // Before the project is read and before any socket: a listening time that
   // is not a number would otherwise become the default or a wait without end.
   const given = readNumbers(values, { seconds: notNegative });
@@ -62,14 +63,14 @@ export async function cmdPtpListen({ values, lang, json, io, probes }: CommandCo
 
   const substitutes = (probes ?? {}) as PtpProbes;
   const readers = substitutes.readers ?? systemReaders();
-  let context: NetworkContext;
+  let network: NetworkContext;
   try {
-    context = await readNetworkContext(readers);
+    network = await readNetworkContext(readers);
   } catch (failure) {
     return fail(io, json, lang, 'cli.errors.networkUnavailable', { reason: reasonOf(failure) }, EXIT.network);
   }
   const interfaceName = optionText(values, 'interface');
-  const identity = networkIdentity(context, interfaceName);
+  const identity = networkIdentity(network, interfaceName);
   const consent = findConsent(project, identity);
   if (consent === null) return fail(io, json, lang, 'cli.errors.consentRequired', { subnet: identity?.subnet ?? '' }, EXIT.consent);
   const missing = missingProtocols(consent, ['ptp']);

@@ -80,6 +80,31 @@ test('topology show on a project never polled, or with a map without switches: t
   }
 });
 
+test('topology rebuild: the map recomputed from the recorded switches and the inventory, the VLANs written onto the devices, the file saved', async (t) => {
+  const polled = polledProject();
+  // As a project whose map was never built: the switches are there, the map and the assigned VLANs are not.
+  const bare = {
+    ...polled,
+    topology: null,
+    inventory: polled.inventory.map((entry) => (entry.interfaces[0]?.vlan?.source === 'manual' ? entry : { ...entry, interfaces: entry.interfaces.map((face) => ({ ...face, vlan: null })) })),
+  };
+  const file = await saved(t, bare);
+  const run = await runCli(['topology', 'rebuild', '--project', file]);
+  assert.equal(run.code, 0, run.stderr);
+  const after = JSON.parse(await readFile(file, 'utf8')) as ProjectDocument;
+  assert.equal(run.stdout, `${en('cli.messages.topologySummary', { placed: 4, devices: 6, undetermined: polled.topology!.undetermined.length })}\n`);
+  assert.deepEqual(after.topology!.nodes.map((node) => node.name), ['core-sw', '10.0.10.3']);
+  assert.deepEqual(after.inventory.find((entry) => entry.id === 'dev-mixer')!.interfaces[0]!.vlan?.value, { id: 10, name: 'Audio' });
+
+  const json = JSON.parse((await runCli(['topology', 'rebuild', '--project', file, '--json'])).stdout);
+  assert.deepEqual(Object.keys(json), ['ok', 'switches', 'placed', 'undetermined', 'conflicts', 'at']);
+  assert.deepEqual([json.switches, json.placed, json.conflicts], [2, 4, polled.topology!.conflicts.length]);
+
+  const bareCall = await runCli(['topology', 'rebuild', '--json']);
+  assert.equal(bareCall.code, 1);
+  assert.equal(JSON.parse(bareCall.stdout).error, 'cli.errors.missingOption');
+});
+
 test('vlan list: each VLAN with its devices and the certainty of their VLAN, then the conflicts with every claim', async (t) => {
   const project = polledProject();
   // A VLAN may list a device the inventory no longer holds, and a conflict may name one.

@@ -1,14 +1,15 @@
-// `topology show` and `vlan list`: the stored topology map as a plain text map
-// of switches, ports and attached devices, and the devices by VLAN with their
-// VLAN conflicts. Both only read the project; neither touches the network.
+// `topology show`, `topology rebuild` and `vlan list`: the stored topology map
+// as a plain text map of switches, ports and attached devices, the map
+// recomputed from what the project records, and the devices by VLAN with
+// their VLAN conflicts. None of them touches the network.
 import { translate } from '../core/i18n.js';
-import { EXIT } from '../core/ops/failures.js';
-import { readProject } from '../core/ops/project.js';
+import { apply } from '../core/inventory/actions.js';
+import { EXIT, currentInstant } from '../core/ops/failures.js';
 import type { Device, TopologyAttachment, TopologyMap, TopologyNode, TopologyPortView } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { nameOf } from './format.js';
 import { emit } from './output.js';
-import { projectPathOr } from './required-project.js';
+import { readOnly, withProject } from './inventory-frame.js';
 
 type Inventory = ReadonlyMap<string, Device>;
 
@@ -73,16 +74,31 @@ export function topologyLines(lang: string, map: TopologyMap, devices: readonly 
 }
 
 export async function cmdTopologyShow(context: CommandContext): Promise<number> {
-  const path = projectPathOr(context);
-  if (typeof path === 'number') return path;
+  const project = await readOnly(context);
+  if ('exit' in project) return project.exit;
   const { lang, json, io } = context;
-  const { project } = await readProject(path);
   const map = project.topology ?? null;
   if (map === null || map.nodes.length === 0) {
     emit(io, json, { ok: true, topology: null }, [translate(lang, 'topology.empty'), translate(lang, 'topology.emptyHint')]);
     return EXIT.ok;
   }
   emit(io, json, { ok: true, topology: map }, topologyLines(lang, map, project.inventory));
+  return EXIT.ok;
+}
+
+type RebuildResult = { switches: number; placed: number; undetermined: number; conflicts: number; at: string };
+
+export async function cmdTopologyRebuild(context: CommandContext): Promise<number> {
+  const outcome = await withProject(context, (project) => apply(project, 'topology.rebuild', {}, { now: currentInstant() }));
+  if (outcome.exit !== undefined) return outcome.exit;
+  const { lang, json, io } = context;
+  const result = outcome.result as RebuildResult;
+  const line = translate(lang, 'cli.messages.topologySummary', {
+    placed: result.placed,
+    devices: outcome.project.inventory.length,
+    undetermined: result.undetermined,
+  });
+  emit(io, json, { ok: true, ...result }, [line]);
   return EXIT.ok;
 }
 
@@ -131,10 +147,9 @@ export function vlanLines(lang: string, map: TopologyMap | null, devices: readon
 }
 
 export async function cmdVlanList(context: CommandContext): Promise<number> {
-  const path = projectPathOr(context);
-  if (typeof path === 'number') return path;
+  const project = await readOnly(context);
+  if ('exit' in project) return project.exit;
   const { lang, json, io } = context;
-  const { project } = await readProject(path);
   const map = project.topology ?? null;
   const without = devicesWithoutVlan(map, project.inventory);
   const payload = { ok: true, vlans: map?.vlans ?? [], withoutVlan: without.map((device) => device.id), conflicts: map?.conflicts ?? [] };

@@ -2,7 +2,6 @@
  * Timing and printing for the benchmark scripts:
  *
  *   const ms = median(11, () => work());
- *   const ms = await medianAsync(5, () => command());   // for work that awaits
  *   printTable(['devices', 'ms'], [['1000', ms.toFixed(1)]]);
  *
  * The first call warms the code up and is not counted.
@@ -37,18 +36,6 @@ export async function medianAsync(runs: number, work: () => Promise<unknown> | u
 export function middleOf(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-export async function medianAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 /** Right-aligned columns under a header and a rule. */
