@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, stat } from 'node:fs/promises';
+import { copyFile, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { formatDateTime, translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
@@ -179,6 +179,17 @@ test('snapshot diff: no change between equal snapshots; the first snapshot witho
     assert.equal(run.code, 5, label);
     assert.deepEqual(JSON.parse(run.stdout), { ok: false, error, vars }, label);
   }
+});
+
+test('the committed history fixture: an unchanged project reuses its last snapshot; the counts of its last comparison', async (t) => {
+  const file = path.join(await scratchFor(t, 'cli-snapshot'), 'history.qlk');
+  await copyFile(new URL('../test/fixtures/history.qlk', import.meta.url), file);
+  const written = await readFile(file, 'utf8');
+  const taken = JSON.parse((await runCli(['snapshot', 'take', '--project', file, '--json'])).stdout);
+  assert.deepEqual([taken.reused, taken.label, taken.comparison.baselineLabel, taken.comparison.changes], [true, 'week 2', 'handover', 3]);
+  assert.equal(await readFile(file, 'utf8'), written);
+  const compared = JSON.parse((await runCli(['snapshot', 'diff', '--project', file, '--json'])).stdout);
+  assert.deepEqual(compared.counts, { appeared: 0, disappeared: 0, changed: 1, replaced: 0 });
 });
 
 /** A project on the host readers' site with one snapshot of five devices. */
