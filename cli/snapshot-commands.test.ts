@@ -86,6 +86,24 @@ test('snapshot label: a new label, then none; the id stays', async (t) => {
   assert.deepEqual(after.snapshots.map((entry) => [entry.id, entry.label]), [[ids[0], 'handover'], [ids[1], 'after the swap'], [ids[2], null]]);
   const text = await runCli(['snapshot', 'label', '--project', file, '--snapshot', 'handover']);
   assert.equal(text.stdout, `${en('cli.messages.snapshotUnlabelled', { previous: 'handover' })}\n`);
+
+  const none = await runCli(['snapshot', 'label', '--project', await saved(t, polledProject()), '--label', 'x', '--json']);
+  assert.equal(none.code, 5);
+  assert.deepEqual(JSON.parse(none.stdout), { ok: false, error: 'inventory.errors.snapshotNotFound', vars: { snapshot: 'latest' } });
+});
+
+test('every snapshot command requires --project (exit 1) and reports a missing file (exit 2)', async () => {
+  const pinger = forbiddenPinger();
+  const { readers } = siteReaders({ pinger });
+  for (const word of ['take', 'label', 'remove', 'list', 'diff', 'check']) {
+    const bare = await runCli(['snapshot', word, '--json'], { probes: { readers } });
+    assert.equal(bare.code, 1, word);
+    assert.deepEqual(JSON.parse(bare.stdout), { ok: false, error: 'cli.errors.missingOption', vars: { option: '--project' } }, word);
+    const missing = await runCli(['snapshot', word, '--project', '/nonexistent/site.qlk', '--snapshot', 'latest', '--json'], { probes: { readers } });
+    assert.equal(missing.code, 2, word);
+    assert.equal(JSON.parse(missing.stdout).error, 'cli.errors.projectNotFound', word);
+  }
+  assert.deepEqual(pinger.asked, []);
 });
 
 test('snapshot remove: the latest (referenced by none), the baseline of two others, and none named (exit 5)', async (t) => {
