@@ -21,6 +21,8 @@ import { listenPtp } from './ptp.js';
 import { describeCredentials, normalizeCredentials, type CredentialsInput } from './snmp-credentials.js';
 import { probeSnmp, probeSwitch, type ProbeSender, type SnmpProbeResult } from './snmp-probe.js';
 import type { SnmpTransport } from './snmp-transport.js';
+import { buildTopology, storedTopology } from '../topology/map.js';
+import type { TopologyMap } from '../snapshot/schema.js';
 import { pollSwitch } from './switch-poller.js';
 import { openMdnsTransport, openPtpTransport, type MdnsTransport, type OpenMdnsOptions, type OpenPtpOptions, type PtpTransport } from './transport.js';
 import type { Wait } from './wait.js';
@@ -207,7 +209,8 @@ export interface ScanResult {
   sweeps: SweepResult[];
   switches: Switch[];
   clocks: Clock[];
-  topology: null;
+  /** The map without its device list; null when no switch was polled. */
+  topology: Omit<TopologyMap, 'devices'> | null;
 }
 
 interface RouterEntry extends AddressObservation {
@@ -516,16 +519,25 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
     probes,
   };
 
+  // Built after the session ends: the map is what was found, not part of finding it.
+  let devices = checked.devices as DiscoveredDevice[];
+  let topology: ScanResult['topology'] = null;
+  if (switches.length > 0) {
+    const map = buildTopology({ switches, devices, now: startedAt });
+    devices = map.devices as DiscoveredDevice[];
+    topology = storedTopology(map);
+  }
+
   return {
     session,
     duplicateAddresses: checked.dropped,
-    devices: checked.devices as DiscoveredDevice[],
+    devices,
     report: { ...normalized.report, switches: switches.length, clocks: clocks.length },
     mdns,
     sweeps,
     switches,
     clocks,
-    topology: null,
+    topology,
   };
 }
 
