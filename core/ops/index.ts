@@ -5,6 +5,7 @@
 import { consentPreview, grantConsent } from './consent.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
+import { planFor, repeatFor, runFor } from './scan.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -19,8 +20,18 @@ export type { ExitCode, ExitName, OperationDetails, OperationVars } from './fail
 export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
-export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
-export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
+export { DEFAULT_RATE, DEFAULT_SECONDS, IMPLEMENTED_METHODS, credentialsFrom, lastScanSettings, planFor, repeatFor, requireCredentials, runFor } from './scan.js';
+export type {
+  CredentialsEnvironment,
+  ExplicitCredentials,
+  LastScanSettings,
+  PlanForOptions,
+  PlanForResult,
+  RawCredentials,
+  RepeatForOptions,
+  RunForOptions,
+  RunForResult,
+} from './scan.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
@@ -43,6 +54,9 @@ export const OPERATIONS = Object.freeze({
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
   'help.read': readHelp,
+  'scan.plan': planFor,
+  'scan.run': runFor,
+  'scan.repeat': repeatFor,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
 });
