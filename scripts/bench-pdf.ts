@@ -29,7 +29,7 @@ import { render } from '../core/report/render.js';
 import { mediaDirFor, openProject, saveProject } from '../core/snapshot/io.js';
 import { generatedSnapshot, richSnapshot } from '../test/fixtures/report.js';
 import { richProject } from '../test/fixtures/project.js';
-import { printTable } from '../test/support/bench.js';
+import { medianAsync, printTable } from '../test/support/bench.js';
 import { seededRandom } from '../test/support/seeded-random.js';
 import { pngImage } from '../test/support/images.js';
 
@@ -98,8 +98,9 @@ async function photosCase(count: number): Promise<Measured> {
     const snapshot = richSnapshot();
     const photos = Array.from({ length: count }, (_, i) => ({ file: `sito-foto-${i}.png`, caption: `Photo ${i}`, takenAt: snapshot.takenAt }));
     for (const photo of photos) {
-      // Photographs hardly compress: each is a distinct colour with noise-like stripes.
-      writeFileSync(path.join(folder, photo.file), pngImage(640, 480, [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)]));
+      // Every pixel varied, so that the file hardly compresses, as a photograph.
+      const base = [0, 0, 0].map(() => Math.floor(random() * 256)) as [number, number, number];
+      writeFileSync(path.join(folder, photo.file), pngImage(640, 480, base, random));
     }
     const document = render({ ...snapshot, site: { ...snapshot.site!, photos } }, branding, { lang: 'en' });
     await warmUp();
@@ -109,17 +110,6 @@ async function photosCase(count: number): Promise<Measured> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-}
-
-async function median3(work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[1]!;
 }
 
 async function endToEnd(): Promise<{ command: number; alone: number }> {
@@ -132,11 +122,11 @@ async function endToEnd(): Promise<{ command: number; alone: number }> {
     await writePdf({ path: file, out: path.join(folder, 'first.pdf'), settingsDir });
     const quiet = { out: () => undefined, err: () => undefined };
     const argv = ['report', 'pdf', '--project', file, '--out', path.join(folder, 'again.pdf'), '--settings-dir', settingsDir];
-    const command = await median3(async () => {
+    const command = await medianAsync(3, async () => {
       const code = await main(argv, { LANG: 'en_GB.UTF-8' }, quiet, { stdout: { isTTY: false }, stdin: { isTTY: false } } as never);
       if (code !== 0) throw new Error(`report pdf ended with ${code}`);
     });
-    const alone = await median3(async () => {
+    const alone = await medianAsync(3, async () => {
       const { project } = await openProject(file);
       const snapshot = project.snapshots.at(-1)!;
       const document = render(snapshot, sanitizeBranding({}), { lang: project.project.settings?.reportLanguage ?? 'it' });

@@ -54,26 +54,23 @@ interface FrozenReport {
   devices: number;
 }
 
-export interface WritePdfResult {
+interface ReportResult {
   ok: true;
   out: string;
   language: string;
   snapshotId: string;
   reusedSnapshot: boolean;
   devices: number;
+}
+
+export interface WritePdfResult extends ReportResult {
   missingImages: string[];
   embeddedFonts: boolean;
   warnings: string[];
   branding: Branding;
 }
 
-export interface WriteXlsxResult {
-  ok: true;
-  out: string;
-  language: string;
-  snapshotId: string;
-  reusedSnapshot: boolean;
-  devices: number;
+export interface WriteXlsxResult extends ReportResult {
   columns: string[];
 }
 
@@ -123,6 +120,12 @@ async function frozen(options: ReportOptions): Promise<FrozenReport> {
   return { out, projectPath, language, snapshot: taken.snapshot, snapshotId: taken.snapshotId, reusedSnapshot: taken.reused, devices: taken.devices };
 }
 
+/** The fields both results open with, in their order. */
+function resultOf(report: FrozenReport): ReportResult {
+  const { out, language, snapshotId, reusedSnapshot, devices } = report;
+  return { ok: true, out, language, snapshotId, reusedSnapshot, devices };
+}
+
 /**
  * Freezes and stores the project, then paints and writes the report. The
  * snapshot is stored before the file is made: when painting or writing
@@ -136,12 +139,7 @@ export async function writePdf(options: WritePdfOptions = {}): Promise<WritePdfR
   const painted = await painter(document, { mediaDir: mediaDirFor(report.projectPath), logoPath: branding.logoPath });
   await writeFile(report.out, painted.bytes);
   return {
-    ok: true,
-    out: report.out,
-    language: report.language,
-    snapshotId: report.snapshotId,
-    reusedSnapshot: report.reusedSnapshot,
-    devices: report.devices,
+    ...resultOf(report),
     missingImages: painted.missingImages,
     embeddedFonts: painted.embeddedFonts,
     warnings: brandingWarnings(branding),
@@ -154,12 +152,7 @@ export async function writeXlsx(options: ReportOptions = {}): Promise<WriteXlsxR
   const report = await frozen(options);
   await writeFile(report.out, sheet(report.snapshot, { lang: report.language }));
   return {
-    ok: true,
-    out: report.out,
-    language: report.language,
-    snapshotId: report.snapshotId,
-    reusedSnapshot: report.reusedSnapshot,
-    devices: report.devices,
+    ...resultOf(report),
     columns: COLUMNS.map((column) => column.key),
   };
 }

@@ -158,7 +158,7 @@ export function tableBlock(block: BlockOf<'table'>, t: Translate): PdfNode[] {
     });
   });
   nodes.push({
-    table: { headerRows: 1, keepWithHeaderRows: 1, dontBreakRows: true, widths: columns.map((column) => mm(column.width)), body: [header, ...body] },
+    table: { headerRows: 1, dontBreakRows: true, widths: columns.map((column) => mm(column.width)), body: [header, ...body] },
     layout: 'quillark',
     margin: [0, 0, 0, 12],
   });

@@ -2,6 +2,7 @@
 // here with zlib, and a 3 x 2 JPEG that poppler's pdftoppm wrote.
 //
 //   pngImage(40, 30, [10, 132, 192])   a Buffer holding a valid PNG
+//   pngImage(640, 480, rgb, random)    the same with every pixel varied: it hardly compresses, as a photograph
 //   JPEG_IMAGE                          a Buffer holding a valid JPEG
 //   WEBP_IMAGE                          the first bytes of a WebP file
 import { crc32, deflateSync } from 'node:zlib';
@@ -15,13 +16,14 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, sum]);
 }
 
-export function pngImage(width: number, height: number, [red, green, blue]: readonly [number, number, number]): Buffer {
+export function pngImage(width: number, height: number, [red, green, blue]: readonly [number, number, number], random?: () => number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [red, green, blue]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const vary = (channel: number) => (random === undefined ? channel : (channel + Math.floor(random() * 64)) % 256);
+  const row = () => Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [vary(red), vary(green), vary(blue)]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
