@@ -4,10 +4,12 @@
 
 import { consentPreview, grantConsent } from './consent.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { reservationsFor, scopeOf } from './reservations.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
+export type { ReservationsOptions, ReservationsResult } from './reservations.js';
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
@@ -33,5 +35,6 @@ export const OPERATIONS = Object.freeze({
   'device.list': listDevices,
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
+  'addressing.reservations': reservationsFor,
   'help.read': readHelp,
 });
