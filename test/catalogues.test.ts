@@ -11,6 +11,9 @@ import * as schema from '../core/snapshot/schema.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
 import { SKIP_REASONS } from '../core/addressing/reservations.js';
+import { BLOCKERS } from '../core/dhcp/gates.js';
+import { EVENTS } from '../core/dhcp/server.js';
+import { BIND_FAILURES } from '../core/dhcp/transport.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -163,6 +166,9 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [TRAFFIC_REASONS, ['traffic.reasons']],
   [PORT_FILTERS, ['traffic.filters']],
   [SKIP_REASONS, ['addressing.skipped']],
+  [EVENTS, ['dhcp.events']],
+  [BLOCKERS, ['dhcp.blockers']],
+  [BIND_FAILURES, ['dhcp.errors.bind']],
 ];
 
 test('every value of a closed list has its label', async () => {
