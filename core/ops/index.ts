@@ -3,6 +3,7 @@
 // layer; front ends call the functions directly and never look one up by name.
 
 import { consentPreview, grantConsent } from './consent.js';
+import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { reservationsFor, scopeOf } from './reservations.js';
 
@@ -10,6 +11,8 @@ export { EXIT, OperationError, exitName } from './failures.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
 export type { ReservationsOptions, ReservationsResult } from './reservations.js';
+export { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer };
+export type { DhcpReaders, DhcpServerHandle, DhcpServerStop, StartDhcpOptions } from './dhcp.js';
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
@@ -36,5 +39,6 @@ export const OPERATIONS = Object.freeze({
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
   'addressing.reservations': reservationsFor,
+  'dhcp.serve': startDhcpServer,
   'help.read': readHelp,
 });
