@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { ipToNumber } from '../core/net/ipv4.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { dhclient, dhcpcd, rootState, serveIn, udhcpc, type ClientRecord, type Served } from './support/dhcp-site.js';
+import { dhclient, dhcpcd, rootState, serveStarted, udhcpc, type ClientRecord, type Served } from './support/dhcp-site.js';
 
 const net = await availability();
 const PREFIX = 'dhcpcl';
@@ -44,9 +44,7 @@ describe('the DHCP server and real clients', { skip: net.skip }, () => {
   before(async () => {
     rootBefore = await rootState();
     site = await createSite({ prefix: PREFIX, network: 41, devices: 3, silent: 0, defaultRoute: false });
-    served = serveIn(site, { mode: 'start', record: true, options: { interfaceName: site.pc.link, ...range } });
-    const started = await served.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000);
-    assert.equal(started.type, 'started', JSON.stringify(started));
+    served = await serveStarted(site, { mode: 'start', record: true, options: { interfaceName: site.pc.link, ...range } });
   });
 
   after(async () => {
@@ -113,7 +111,7 @@ describe('the DHCP server with router, DNS, a reservation and a short lease', { 
 
   before(async () => {
     site = await createSite({ prefix: 'dhcpcr', network: 42, devices: 1, silent: 0, defaultRoute: false });
-    served = serveIn(site, {
+    served = await serveStarted(site, {
       mode: 'start',
       options: {
         interfaceName: site.pc.link,
@@ -126,8 +124,6 @@ describe('the DHCP server with router, DNS, a reservation and a short lease', { 
         probeSeconds: 1,
       },
     });
-    const started = await served.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000);
-    assert.equal(started.type, 'started', JSON.stringify(started));
   });
 
   after(async () => {

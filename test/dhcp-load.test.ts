@@ -6,17 +6,10 @@ import assert from 'node:assert/strict';
 import { availability, createSite, type Site } from './support/netns.js';
 import { dhcpDatagram, ipBytes } from './support/dhcp-wire.js';
 import { seededRandom } from './support/seeded-random.js';
-import { serveIn, udhcpc, type Served } from './support/dhcp-site.js';
+import { perfdhcpFigures, serveStarted, udhcpc, type Served } from './support/dhcp-site.js';
 
 const net = await availability();
 const SEND = new URL('./fixtures/dhcp/send.ts', import.meta.url);
-
-/** perfdhcp's figures of one exchange, e.g. "DISCOVER-OFFER": sent, received, drops, non-unique. */
-export function perfdhcpFigures(output: string, exchange: string): Record<string, number> {
-  const section = output.split(`***Statistics for: ${exchange}***`)[1]?.split('***')[0] ?? '';
-  const figure = (name: string) => Number(new RegExp(`${name}: ([0-9.]+)`).exec(section)?.[1] ?? NaN);
-  return { sent: figure('sent packets'), received: figure('received packets'), drops: figure('drops'), nonUnique: figure('non unique addresses') };
-}
 
 function serverInput(site: Site, extra: Record<string, unknown> = {}) {
   const base = site.subnet.split('.').slice(0, 3).join('.');
@@ -28,8 +21,7 @@ describe('perfdhcp against the server', { skip: net.skip }, () => {
   let served: Served;
   before(async () => {
     site = await createSite({ prefix: 'dhcplo', network: 46, devices: 1, silent: 0, defaultRoute: false });
-    served = serveIn(site, serverInput(site));
-    await served.waitFor((r) => r.type === 'started');
+    served = await serveStarted(site, serverInput(site));
   });
   after(async () => {
     await served?.stop();
@@ -97,8 +89,7 @@ describe('a soak of mixed datagrams', { skip: net.skip }, () => {
   let served: Served;
   before(async () => {
     site = await createSite({ prefix: 'dhcpsk', network: 47, devices: 2, silent: 0, defaultRoute: false });
-    served = serveIn(site, serverInput(site, { quiet: true }));
-    await served.waitFor((r) => r.type === 'started');
+    served = await serveStarted(site, serverInput(site, { quiet: true }));
   });
   after(async () => {
     await served?.stop();

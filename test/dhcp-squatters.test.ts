@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { availability, createSite, type Site } from './support/netns.js';
-import { dhcpcd, serveIn, udhcpc, type Served } from './support/dhcp-site.js';
+import { dhcpcd, serveStarted, udhcpc, type Served } from './support/dhcp-site.js';
 
 const net = await availability();
 
@@ -18,9 +18,7 @@ describe('squatters in the range', { skip: net.skip }, () => {
     const [, , loud, silent] = site.devices;
     await site.execOk(silent!.ns, ['ip', 'addr', 'add', '198.18.43.100/24', 'dev', silent!.link]);
     await site.execOk(loud!.ns, ['ip', 'addr', 'add', '198.18.43.102/24', 'dev', loud!.link]);
-    served = serveIn(site, { mode: 'start', options: { interfaceName: site.pc.link, from: '198.18.43.100', to: '198.18.43.120', probeSeconds: 1 } });
-    const started = await served.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000);
-    assert.equal(started.type, 'started', JSON.stringify(started));
+    served = await serveStarted(site, { mode: 'start', options: { interfaceName: site.pc.link, from: '198.18.43.100', to: '198.18.43.120', probeSeconds: 1 } });
   });
 
   after(async () => {

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { availability, createSite, type Site } from './support/netns.js';
-import { dnsmasq, eventually, serveIn, udpSockets, type ServeRecord } from './support/dhcp-site.js';
+import { dnsmasq, eventually, serveIn, serveStarted, udpSockets, type ServeRecord } from './support/dhcp-site.js';
 
 const net = await availability();
 const OPEN_TWICE = new URL('./fixtures/dhcp/open-twice.ts', import.meta.url);
@@ -79,9 +79,8 @@ describe('starting the DHCP server where it must not serve', { skip: net.skip },
   });
 
   it('a second server of ours beside a running one is refused by the probe, which hears the first', async () => {
-    const first = serveIn(site, start());
+    const first = await serveStarted(site, start());
     try {
-      assert.equal((await first.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000)).type, 'started');
       const { outcome } = await startWatched();
       assert.deepEqual([outcome.type, outcome.key], ['failed', 'dhcp.errors.blocked']);
       assert.deepEqual((outcome.details as { blockers: unknown[] }).blockers, [{ reason: 'dhcp-present', vars: { servers: site.pc.ip, count: 1 } }]);

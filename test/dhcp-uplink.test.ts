@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { availability, createSite, type BackgroundProcess, type CounterSet, type Site } from './support/netns.js';
 import { dhcpDatagram, headerIp, ipBytes, optionValue } from './support/dhcp-wire.js';
-import { eventually, serveIn, udhcpc, type Served } from './support/dhcp-site.js';
+import { eventually, serveStarted, udhcpc, type Served } from './support/dhcp-site.js';
 
 const net = await availability();
 const LISTEN = new URL('./fixtures/dhcp/listen.ts', import.meta.url);
@@ -40,9 +40,7 @@ describe('another network behind the PC', { skip: net.skip }, () => {
     uplinkCounter = await site.ingressCounters(uplink.ns, uplink.link, { dhcp: 'udp sport 67' });
     listener = site.start(site.devices[0]!.ns, [process.execPath, '--import', 'tsx', LISTEN.pathname]);
     await eventually(() => (listener.output().stdout.includes('listening') ? true : undefined), 10_000, () => 'the listener');
-    served = serveIn(site, { mode: 'start', options: { interfaceName: site.pc.link, from: '198.18.45.100', to: '198.18.45.120', probeSeconds: 1 } });
-    const started = await served.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000);
-    assert.equal(started.type, 'started', JSON.stringify(started));
+    served = await serveStarted(site, { mode: 'start', options: { interfaceName: site.pc.link, from: '198.18.45.100', to: '198.18.45.120', probeSeconds: 1 } });
   });
 
   after(async () => {

@@ -12,7 +12,7 @@ import { DEFAULT_LEASE_SECONDS, createServer, type DhcpEvent } from '../dhcp/ser
 import { CLIENT_PORT, DhcpTransportError, SERVER_PORT, openDhcpTransport, type DhcpTransport, type OpenDhcpTransport } from '../dhcp/transport.js';
 import type { Wait } from '../discovery/wait.js';
 import { usableAddress, type HostInterface, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
-import { ipToNumber, isDottedIpv4, numberToIp, parseCidr, withinSubnets } from '../net/ipv4.js';
+import { ipToNumber, isDottedIpv4, maskOf as prefixMask, numberToIp, parseCidr, withinSubnets } from '../net/ipv4.js';
 import { systemReaders, type SystemReaders } from '../net/system.js';
 import type { NetworkIdentity } from '../snapshot/schema.js';
 import { EXIT, OperationError, currentInstant, missingOption } from './failures.js';
@@ -92,7 +92,7 @@ export function maskOf(subnet: unknown): string | null {
   if (match === null) return null;
   const prefix = Number(match[1]);
   if (prefix > 32) return null;
-  return numberToIp(prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0);
+  return numberToIp(prefixMask(prefix));
 }
 
 function badValue(field: string, value: unknown): OperationError {

@@ -71,6 +71,17 @@ export function serveIn(site: Site, input: Record<string, unknown>): Served {
   };
 }
 
+/** `serveIn`, once the server has started; a failed start fails with its record. */
+export async function serveStarted(site: Site, input: Record<string, unknown>): Promise<Served> {
+  const served = serveIn(site, input);
+  const outcome = await served.waitFor((r) => r.type === 'started' || r.type === 'failed', 20_000);
+  if (outcome.type !== 'started') {
+    await served.stop();
+    throw new Error(`the server did not start: ${JSON.stringify(outcome)}`);
+  }
+  return served;
+}
+
 export type ClientRecord = { event: string } & Record<string, string>;
 
 const LOGGED = [
@@ -244,4 +255,38 @@ export async function rootState(): Promise<string> {
     }
   };
   return [run('ip', ['-br', 'addr']), run('nft', ['list', 'ruleset'])].join('\n');
+}
+
+export interface PerfdhcpFigures {
+  sent: number;
+  received: number;
+  drops: number;
+  /** NAKs */
+  rejected: number;
+  nonUnique: number;
+  minMs: number;
+  avgMs: number;
+  maxMs: number;
+}
+
+/** perfdhcp's figures of one exchange ("DISCOVER-OFFER", "REQUEST-ACK") from its `-x e` report; NaN where it printed none. */
+export function perfdhcpFigures(output: string, exchange: string): PerfdhcpFigures {
+  const section = output.split(`***Statistics for: ${exchange}***`)[1]?.split('***')[0] ?? '';
+  const figure = (name: string) => Number(new RegExp(`${name}: ([0-9.]+)`).exec(section)?.[1] ?? NaN);
+  return {
+    sent: figure('sent packets'),
+    received: figure('received packets'),
+    drops: figure('drops'),
+    rejected: figure('rejected leases'),
+    nonUnique: figure('non unique addresses'),
+    minMs: figure('min delay'),
+    avgMs: figure('avg delay'),
+    maxMs: figure('max delay'),
+  };
+}
+
+/** perfdhcp's achieved and asked rate of whole exchanges a second. */
+export function perfdhcpRate(output: string): { achieved: number; asked: number } {
+  const match = /Rate: ([0-9.]+) 4-way exchanges\/second, expected rate: ([0-9.]+)/.exec(output);
+  return { achieved: Number(match?.[1] ?? NaN), asked: Number(match?.[2] ?? NaN) };
 }

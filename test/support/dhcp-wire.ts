@@ -67,25 +67,9 @@ export function ipBytes(ip: string): number[] {
   return octets(ip);
 }
 
-/** The codes of a datagram's options in wire order, pads and the end byte left out; read without the codec. */
-export function optionCodes(bytes: Uint8Array): number[] {
-  const codes: number[] = [];
-  let at = 240;
-  while (at < bytes.length) {
-    const code = bytes[at]!;
-    if (code === 0) {
-      at += 1;
-      continue;
-    }
-    if (code === 255) break;
-    codes.push(code);
-    at += 2 + bytes[at + 1]!;
-  }
-  return codes;
-}
-
-/** The raw value of one option of a datagram, or null; read without the codec. */
-export function optionValue(bytes: Uint8Array, wanted: number): Buffer | null {
+/** A datagram's options in wire order as code and value, pads and the end byte left out; read without the codec. */
+export function optionsOf(bytes: Uint8Array): [number, Buffer][] {
+  const options: [number, Buffer][] = [];
   let at = 240;
   while (at < bytes.length) {
     const code = bytes[at]!;
@@ -95,10 +79,19 @@ export function optionValue(bytes: Uint8Array, wanted: number): Buffer | null {
     }
     if (code === 255) break;
     const length = bytes[at + 1]!;
-    if (code === wanted) return Buffer.from(bytes.subarray(at + 2, at + 2 + length));
+    options.push([code, Buffer.from(bytes.subarray(at + 2, at + 2 + length))]);
     at += 2 + length;
   }
-  return null;
+  return options;
+}
+
+export function optionCodes(bytes: Uint8Array): number[] {
+  return optionsOf(bytes).map(([code]) => code);
+}
+
+/** The value of one option, or null. */
+export function optionValue(bytes: Uint8Array, wanted: number): Buffer | null {
+  return optionsOf(bytes).find(([code]) => code === wanted)?.[1] ?? null;
 }
 
 /** The dotted address at a header offset (12 ciaddr, 16 yiaddr, 20 siaddr, 24 giaddr). */
