@@ -73,6 +73,9 @@ describe('the DHCP server and real clients', { skip: net.skip }, () => {
         assert.deepEqual({ ...record, ip: null }, { ip: null, lease: '3600', serverId: site.pc.ip, router: undefined, dns: undefined }, run.name);
         const granted = await served.waitFor((r) => r.type === 'event' && r.event === 'granted' && r.mac === run.host.mac);
         assert.equal(granted.ip, record.ip, run.name);
+        const state = await served.waitFor((r) => r.type === 'state' && (r.leases as Record<string, unknown>)[run.host.mac] !== undefined);
+        const lease = (state.leases as Record<string, { ip: string; expiresAt: string }>)[run.host.mac]!;
+        assert.deepEqual([lease.ip, lease.expiresAt], [record.ip, granted.expiresAt], run.name);
       } finally {
         await client.finish();
       }
