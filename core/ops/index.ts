@@ -13,6 +13,8 @@ import { writePdf, writeXlsx } from './reports.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
 import { planFor, repeatFor, runFor } from './scan.js';
+import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
+import { reservationsFor, scopeOf } from './reservations.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -24,7 +26,10 @@ export type {
   ProposeInterfaceAddressResult,
 } from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
+export type { ReservationsOptions, ReservationsResult } from './reservations.js';
+export { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer };
+export type { DhcpReaders, DhcpServerHandle, DhcpServerStop, StartDhcpOptions } from './dhcp.js';
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export {
@@ -104,6 +109,8 @@ export const OPERATIONS = Object.freeze({
   'device.list': listDevices,
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
+  'addressing.reservations': reservationsFor,
+  'dhcp.serve': startDhcpServer,
   'help.read': readHelp,
   'net.ping': ping,
   'switch.traffic': switchTrafficFor,
