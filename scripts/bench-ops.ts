@@ -12,7 +12,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { proposeApproach } from '../core/discovery/assistant.js';
 import type { RunScanOptions, ScanResult } from '../core/discovery/scan.js';
 import { mergeInventory } from '../core/inventory/merge.js';
@@ -20,7 +19,7 @@ import { listDevices, readProject } from '../core/ops/project.js';
 import { runFor, type PlanForResult } from '../core/ops/scan.js';
 import { openProject, saveProject } from '../core/snapshot/io.js';
 import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
-import { printTable } from '../test/support/bench.js';
+import { medianAsync, printTable } from '../test/support/bench.js';
 import { richProject } from '../test/fixtures/project.js';
 
 const SIZES = [500, 2_000, 5_000];
@@ -31,17 +30,7 @@ const SNAPSHOT_DEVICES = 500;
 const RUNS = 5;
 const AT = '2026-03-20T10:00:00.000Z';
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (work: () => Promise<unknown>) => medianAsync(RUNS, work);
 
 /** Half the inventory seen again with a later instant, and as many new devices with MACs of their own. */
 function foundDevices(inventory: readonly Device[]): Device[] {
