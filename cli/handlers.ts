@@ -8,6 +8,7 @@ const networkCommands = () => import('./network-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
+  ['project show', async (context: CommandContext) => (await projectCommands()).cmdProjectShow(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],

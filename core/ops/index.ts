@@ -3,7 +3,7 @@
 // layer; front ends call the functions directly and never look one up by name.
 
 import { consentPreview, grantConsent } from './consent.js';
-import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
@@ -16,7 +16,7 @@ export type {
   ProposeInterfaceAddressResult,
 } from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
@@ -24,6 +24,8 @@ export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, Raw
 export type {
   CreateProjectOptions,
   CreateProjectResult,
+  DescribeProjectOptions,
+  DescribeProjectResult,
   DeviceRow,
   ListDevicesOptions,
   ListDevicesResult,
@@ -38,6 +40,7 @@ export type {
 export const OPERATIONS = Object.freeze({
   'project.create': createProject,
   'project.read': readProject,
+  'project.describe': describeProject,
   'net.interfaces': readInterfaces,
   'device.list': listDevices,
   'consent.preview': consentPreview,
