@@ -1,0 +1,186 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
+import type { Device, Switch } from '../core/snapshot/schema.js';
+import { clock, device, prov, topologyOf } from '../test/support/analysis.js';
+import { recordingIo } from '../test/support/cli.js';
+import { approachLines, deviceLine, emitScan, switchSummaryLines, type ScanResultView } from './scan-output.js';
+
+await loadCatalogs();
+
+const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+
+function polled(host: string, parts: Partial<Switch> = {}): Switch {
+  return {
+    id: `swt-${host}`,
+    host,
+    deviceId: null,
+    sessionId: 'ses-1',
+    observedAt: '2026-03-14T09:00:00.000Z',
+    reachable: true,
+    reason: null,
+    snmp: { version: 'v2c', securityLevel: 'community' },
+    sysName: null,
+    sysDescr: null,
+    sysObjectID: null,
+    sysLocation: null,
+    ports: [],
+    vlans: [],
+    neighbors: [],
+    fdb: [],
+    arp: [],
+    poe: null,
+    answered: {},
+    truncated: false,
+    ...parts,
+  };
+}
+
+test('deviceLine: five cells, an empty one keeping its separators, guesses marked', () => {
+  const guessed = ` (${t('confidence.guessed')})`;
+  const cases: { label: string; device: Device; line: string }[] = [
+    {
+      label: 'only an address and a MAC',
+      device: device({ id: 'dev-a', ips: ['10.0.0.5'], mac: '02:00:00:00:00:05' }),
+      line: `  10.0.0.5  ${t('families.unknown')}      02:00:00:00:00:05`,
+    },
+    {
+      label: 'a host name, a guessed family and model, no MAC',
+      device: device({ id: 'dev-b', hostname: 'amp.local', family: prov('audio', 'mdns', 'guessed'), vendor: 'Yamaha', model: prov('PC412', 'mdns', 'guessed'), ips: ['10.0.0.6'] }),
+      line: `  amp.local  ${t('families.audio')}${guessed}  Yamaha  PC412${guessed}`,
+    },
+    {
+      label: 'nothing at all',
+      device: device({ id: 'dev-c', interfaces: [] }),
+      line: `  ${t('common.unknown')}  ${t('families.unknown')}`,
+    },
+    {
+      label: 'a vendor that is not text is an empty cell',
+      device: { ...device({ id: 'dev-d', ips: ['10.0.0.7'], model: 'X1' }), vendor: prov(42 as unknown as string, 'oui') },
+      line: `  10.0.0.7  ${t('families.unknown')}    X1`,
+    },
+  ];
+  for (const { label, device: subject, line } of cases) assert.equal(deviceLine('en', subject), line, label);
+});
+
+test('switchSummaryLines: a silent switch in one line, silent tables only when they answered false, then the coverage', () => {
+  const switches = [
+    polled('10.0.0.2', {
+      sysName: prov('core', 'snmp'),
+      ports: [{} as Switch['ports'][number], {} as Switch['ports'][number]],
+      vlans: [{} as Switch['vlans'][number]],
+      answered: { lldp: true, vlans: undefined, fdb: false },
+    }),
+    polled('10.0.0.3', { answered: { lldp: false, vlans: false, pvids: false, fdb: false } }),
+    polled('10.0.0.4', { reachable: false, reason: 'bad-credentials', answered: { lldp: false } }),
+    polled('10.0.0.5', { reachable: false, reason: null }),
+    polled('10.0.0.6', { answered: { arp: false } }),
+  ];
+  const topology = { ...topologyOf([{ ifIndex: 1, deviceIds: ['dev-a'] }]), undetermined: [{}, {}] as never };
+  topology.coverage = { ...topology.coverage, placed: 1, devices: 4 };
+  const polledLine = (name: string, host: string, ports: number, vlans: number) =>
+    t('cli.messages.switchPolled', { name, host, ports, vlans, neighbors: 0 });
+  const tables = (...names: string[]) => `    ${t('cli.messages.switchSilentTables', { tables: names.map((n) => t(`topology.tables.${n}`)).join(' · ') })}`;
+  assert.deepEqual(switchSummaryLines('en', switches, topology), [
+    polledLine('core', '10.0.0.2', 2, 1),
+    tables('fdb'),
+    polledLine('10.0.0.3', '10.0.0.3', 0, 0),
+    tables('lldp', 'vlans', 'pvids', 'fdb'),
+    t('cli.messages.switchSilent', { host: '10.0.0.4', reason: t('snmpReasons.bad-credentials') }),
+    t('cli.messages.switchSilent', { host: '10.0.0.5', reason: t('snmpReasons.no-answer') }),
+    polledLine('10.0.0.6', '10.0.0.6', 0, 0),
+    t('cli.messages.topologySummary', { placed: 1, devices: 4, undetermined: 2 }),
+  ]);
+  assert.deepEqual(switchSummaryLines('en', [], null), []);
+});
+
+test('approachLines: the mark of the recommendation, the unavailable note, the reason and the limit', () => {
+  const blocks = approachLines('en', {
+    options: [
+      { id: 'snmp-switch', available: false, recommended: false, reasonKey: 'assistant.reasons.snmpUntested', reasonVars: {}, limitKey: 'assistant.limits.snmpSwitch' },
+      { id: 'direct', available: true, recommended: true, reasonKey: 'assistant.reasons.direct', reasonVars: { subnet: '10.0.0.0/24', interfaces: 'eth0' }, limitKey: 'assistant.limits.direct' },
+    ],
+  });
+  assert.deepEqual(blocks, [
+    [
+      `  ${t('assistant.approaches.snmp-switch')} [${t('assistant.notAvailable')}]`,
+      `    ${t('assistant.reasons.snmpUntested')}`,
+      `    ${t('assistant.limitLabel')}: ${t('assistant.limits.snmpSwitch')}`,
+    ].join('\n'),
+    [
+      `→ ${t('assistant.approaches.direct')}`,
+      `    ${t('assistant.reasons.direct', { subnet: '10.0.0.0/24', interfaces: 'eth0' })}`,
+      `    ${t('assistant.limitLabel')}: ${t('assistant.limits.direct')}`,
+    ].join('\n'),
+  ]);
+});
+
+test('emitScan: every part of a rich result in its order, in one write; the payload without method or duplicates', () => {
+  const devices = [device({ id: 'dev-a', hostname: 'amp.local', ips: ['10.0.0.5'] }), device({ id: 'dev-b', ips: ['10.0.0.6'] })];
+  const ptp = { ...clock('clk-1', 'ptpv2', '0', '00:1d:c1:ff:fe:00:00:01'), quality: 'locked' as const, announces: 12 };
+  const silent = polled('10.0.0.9', { reachable: false, reason: 'no-answer' });
+  const result: ScanResultView = {
+    method: 'direct',
+    methodAuto: true,
+    reason: { key: 'assistant.reasons.direct', vars: { subnet: '10.0.0.0/24', interfaces: 'eth0' } },
+    session: {
+      probes: [
+        { protocol: 'mdns', strategy: '5353-reuse', rate: null },
+        { protocol: 'arp', strategy: 'icmp-sweep', rate: 50 },
+        { protocol: 'ptp', strategy: 'unavailable', rate: 0 },
+      ],
+    },
+    devices,
+    report: { devices: 2, unclassifiedServices: ['_foo._tcp', '_bar._udp'] },
+    conflicts: [{}, {}],
+    duplicateAddresses: [{ address: '169.254.1.1', kept: ['10.0.0.5', '10.0.1.5'] }],
+    switches: [silent],
+    topology: null,
+    clocks: [ptp],
+  };
+  const io = recordingIo();
+  assert.equal(emitScan(result, 'en', false, io), 0);
+  assert.equal(io.outWrites.length, 1);
+  assert.equal(io.stderr(), '');
+  assert.deepEqual(io.stdout().split('\n'), [
+    `${t('cli.messages.methodChosen', { method: t('assistant.approaches.direct') })} (${t('cli.messages.methodAuto')})`,
+    `    ${t('assistant.reasons.direct', { subnet: '10.0.0.0/24', interfaces: 'eth0' })}`,
+    '',
+    t('cli.messages.probeLine', { protocol: t('sources.mdns'), strategy: '5353-reuse' }),
+    t('cli.messages.probeLineRated', { protocol: t('sources.arp'), strategy: 'icmp-sweep', rate: 50 }),
+    t('cli.messages.probeLine', { protocol: t('sources.ptp'), strategy: 'unavailable' }),
+    '',
+    t('cli.messages.devicesFound', { count: 2 }),
+    deviceLine('en', devices[0]!),
+    deviceLine('en', devices[1]!),
+    '',
+    t('discovery.duplicatesCleaned', { count: 1 }),
+    '  169.254.1.1 → 10.0.0.5 10.0.1.5',
+    '',
+    t('cli.messages.switchSilent', { host: '10.0.0.9', reason: t('snmpReasons.no-answer') }),
+    '',
+    `  ${t('cli.messages.ptpClock', { version: t('ptpVersions.ptpv2'), domain: '0', grandmaster: '00:1d:c1:ff:fe:00:00:01', quality: t('clockQualities.locked'), announces: 12 })}`,
+    '',
+    t('cli.messages.conflictsRaised', { count: 2 }),
+    '',
+    t('cli.messages.unclassifiedServices', { services: '_foo._tcp _bar._udp' }),
+    '',
+  ]);
+
+  const json = recordingIo();
+  emitScan({ ...result, methodAuto: false }, 'en', true, json);
+  const payload = JSON.parse(json.stdout());
+  assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
+
+  const empty = recordingIo();
+  emitScan({ ...result, methodAuto: false, session: { probes: [] }, devices: [], report: {}, conflicts: [], duplicateAddresses: [], switches: [], clocks: [] }, 'en', false, empty);
+  assert.deepEqual(empty.stdout().split('\n'), [
+    t('cli.messages.methodChosen', { method: t('assistant.approaches.direct') }),
+    `    ${t('assistant.reasons.direct', { subnet: '10.0.0.0/24', interfaces: 'eth0' })}`,
+    '',
+    '',
+    t('cli.messages.devicesFound', { count: 0 }),
+    '',
+  ]);
+});
