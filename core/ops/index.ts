@@ -2,9 +2,15 @@
 // operations and the table that names them. The table lists the surface of the
 // layer; front ends call the functions directly and never look one up by name.
 
-import { consentPreview, grantConsent } from './consent.js';
-import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
+import { analyzeProject } from './analysis.js';
+import { consentPreview, grantConsent } from './consent.js';
+import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js';
+import { ping } from './ping.js';
+import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { checkReachability } from './reachability.js';
+import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
+import { switchTrafficFor } from './traffic.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -21,6 +27,48 @@ export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
 export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
+export {
+  analyzeProject,
+  checkReachability,
+  diffSnapshots,
+  listDuplicateAddresses,
+  listSnapshots,
+  ping,
+  probeDuplicateAddresses,
+  relabelSnapshot,
+  removeSnapshot,
+  switchTrafficFor,
+  takeSnapshot,
+};
+export { consentedSubnets, isIpv4 } from './ping.js';
+export { chunked, filterByFamily, localSubnets, pingMany } from './reachability.js';
+export { previousPoll } from './traffic.js';
+export type { PingOperationResult, PingOptions, PingReaders } from './ping.js';
+export type { CheckReachabilityOptions, CheckReachabilityResult, PingManyOptions, ReachabilityProgress, ReachabilityReaders } from './reachability.js';
+export type {
+  AddressAnswer,
+  AddressProgress,
+  ListDuplicateAddressesOptions,
+  ListDuplicateAddressesResult,
+  ProbeDuplicateAddressesOptions,
+  ProbeDuplicateAddressesResult,
+  ProbedGroup,
+  ProbeReaders,
+} from './duplicates.js';
+export type { AnalyzeProjectOptions, AnalyzeProjectResult } from './analysis.js';
+export type {
+  DiffSnapshotsOptions,
+  DiffSnapshotsResult,
+  DocumentOptions,
+  ListSnapshotsResult,
+  RelabelSnapshotOptions,
+  RelabelSnapshotResult,
+  RemoveSnapshotOptions,
+  RemoveSnapshotResult,
+  TakeSnapshotOptions,
+  TakeSnapshotResult,
+} from './snapshots.js';
+export type { PreviousPoll, SwitchTrafficEntry, SwitchTrafficOptions, SwitchTrafficResult } from './traffic.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
@@ -46,6 +94,17 @@ export const OPERATIONS = Object.freeze({
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
   'help.read': readHelp,
+  'net.ping': ping,
+  'switch.traffic': switchTrafficFor,
+  analyze: analyzeProject,
+  'snapshot.take': takeSnapshot,
+  'snapshot.list': listSnapshots,
+  'snapshot.diff': diffSnapshots,
+  'snapshot.check': checkReachability,
+  'snapshot.relabel': relabelSnapshot,
+  'snapshot.remove': removeSnapshot,
+  'inventory.duplicateAddresses': listDuplicateAddresses,
+  'inventory.probeAddresses': probeDuplicateAddresses,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
 });
