@@ -11,5 +11,7 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project show', async (context: CommandContext) => (await projectCommands()).cmdProjectShow(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
+  ['net ping', async (context: CommandContext) => (await networkCommands()).cmdNetPing(context)],
+  ['traffic show', async (context: CommandContext) => (await networkCommands()).cmdTrafficShow(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
 ]);

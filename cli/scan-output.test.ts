@@ -2,40 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
-import type { Device, Switch } from '../core/snapshot/schema.js';
+import type { Device } from '../core/snapshot/schema.js';
 import { clock, device, prov, topologyOf } from '../test/support/analysis.js';
 import { recordingIo } from '../test/support/cli.js';
+import { silentSwitchRecord, switchPort, switchRecord } from '../test/support/switches.js';
 import { approachLines, deviceLine, emitScan, switchSummaryLines, type ScanResultView } from './scan-output.js';
 
 await loadCatalogs();
 
 const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
-
-function polled(host: string, parts: Partial<Switch> = {}): Switch {
-  return {
-    id: `swt-${host}`,
-    host,
-    deviceId: null,
-    sessionId: 'ses-1',
-    observedAt: '2026-03-14T09:00:00.000Z',
-    reachable: true,
-    reason: null,
-    snmp: { version: 'v2c', securityLevel: 'community' },
-    sysName: null,
-    sysDescr: null,
-    sysObjectID: null,
-    sysLocation: null,
-    ports: [],
-    vlans: [],
-    neighbors: [],
-    fdb: [],
-    arp: [],
-    poe: null,
-    answered: {},
-    truncated: false,
-    ...parts,
-  };
-}
 
 test('deviceLine: five cells, an empty one keeping its separators, guesses marked', () => {
   const guessed = ` (${t('confidence.guessed')})`;
@@ -65,17 +40,13 @@ test('deviceLine: five cells, an empty one keeping its separators, guesses marke
 });
 
 test('switchSummaryLines: a silent switch in one line, silent tables only when they answered false, then the coverage', () => {
+  const answered = switchRecord({ id: 'swt-x', host: 'x' }).answered;
   const switches = [
-    polled('10.0.0.2', {
-      sysName: prov('core', 'snmp'),
-      ports: [{} as Switch['ports'][number], {} as Switch['ports'][number]],
-      vlans: [{} as Switch['vlans'][number]],
-      answered: { lldp: true, vlans: undefined, fdb: false },
-    }),
-    polled('10.0.0.3', { answered: { lldp: false, vlans: false, pvids: false, fdb: false } }),
-    polled('10.0.0.4', { reachable: false, reason: 'bad-credentials', answered: { lldp: false } }),
-    polled('10.0.0.5', { reachable: false, reason: null }),
-    polled('10.0.0.6', { answered: { arp: false } }),
+    switchRecord({ id: 'swt-2', host: '10.0.0.2', sysName: 'core', ports: [switchPort(1), switchPort(2)], vlans: [{ id: 10, name: null, egress: [], untagged: [], tagged: [] }], answered: { ...answered, vlans: undefined, fdb: false } }),
+    switchRecord({ id: 'swt-3', host: '10.0.0.3', answered: { lldp: false, vlans: false, pvids: false, fdb: false } }),
+    silentSwitchRecord('swt-4', '10.0.0.4', 'bad-credentials'),
+    silentSwitchRecord('swt-5', '10.0.0.5', null),
+    switchRecord({ id: 'swt-6', host: '10.0.0.6', answered: { ...answered, arp: false } }),
   ];
   const topology = { ...topologyOf([{ ifIndex: 1, deviceIds: ['dev-a'] }]), undetermined: [{}, {}] as never };
   topology.coverage = { ...topology.coverage, placed: 1, devices: 4 };
@@ -119,7 +90,7 @@ test('approachLines: the mark of the recommendation, the unavailable note, the r
 test('emitScan: every part of a rich result in its order, in one write; the payload without method or duplicates', () => {
   const devices = [device({ id: 'dev-a', hostname: 'amp.local', ips: ['10.0.0.5'] }), device({ id: 'dev-b', ips: ['10.0.0.6'] })];
   const ptp = { ...clock('clk-1', 'ptpv2', '0', '00:1d:c1:ff:fe:00:00:01'), quality: 'locked' as const, announces: 12 };
-  const silent = polled('10.0.0.9', { reachable: false, reason: 'no-answer' });
+  const silent = silentSwitchRecord('swt-9', '10.0.0.9');
   const result: ScanResultView = {
     method: 'direct',
     methodAuto: true,
