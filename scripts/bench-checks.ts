@@ -17,7 +17,6 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildConsent } from '../core/consent.js';
 import { analyzeProject } from '../core/ops/analysis.js';
 import { diffSnapshots, takeSnapshot } from '../core/ops/snapshots.js';
@@ -29,21 +28,10 @@ import { emptyProject, type Device, type ProjectDocument, type Snapshot } from '
 import { producedBy } from '../core/version.js';
 import { T0, device, snapshotOf } from '../test/support/analysis.js';
 import { availability, createSite } from '../test/support/netns.js';
+import { medianAsync } from '../test/support/bench.js';
 
 const SIZES = [500, 5000];
 const SNAPSHOTS = 20;
-
-async function median(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 function table(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
@@ -114,8 +102,8 @@ async function offline(): Promise<void> {
       // The reuse path only: a take that stored a snapshot would time a save instead.
       if (!(await takeSnapshot({ project, path, now })).reused) throw new Error('the generated project does not end with a snapshot of itself');
       for (const { operation, beside, core, wrapped } of measures) {
-        const coreMs = await median(runs, core);
-        const wrappedMs = await median(runs, wrapped);
+        const coreMs = await medianAsync(runs, core);
+        const wrappedMs = await medianAsync(runs, wrapped);
         const sizes = perDevice.get(operation) ?? new Map<number, number>();
         sizes.set(n, wrappedMs / n);
         perDevice.set(operation, sizes);

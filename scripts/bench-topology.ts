@@ -7,7 +7,6 @@
 //
 //   node --import tsx scripts/bench-topology.ts
 
-import { performance } from 'node:perf_hooks';
 import { apply } from '../core/inventory/actions.js';
 import { diff } from '../core/snapshot/compare.js';
 import { freezeSnapshot, withSnapshot } from '../core/snapshot/freeze.js';
@@ -16,23 +15,12 @@ import { buildTopology, storedTopology } from '../core/topology/map.js';
 import { producedBy } from '../core/version.js';
 import { device, session, snapshotOf, T1, T2, topologyOf, type PortSpec } from '../test/support/analysis.js';
 import { fdbEntry, neighbor, switchPort, switchRecord } from '../test/support/switches.js';
+import { median } from '../test/support/bench.js';
 
 const SIZES = [500, 5000];
 const PORTS_PER_SWITCH = 48;
 const SWITCHES = 10;
 const FDB_ROWS = 5000;
-
-function median(runs: number, work: () => unknown): number {
-  work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 function mac(i: number, salt = 0): string {
   const hex = (i + salt * 0x100000).toString(16).padStart(6, '0');

@@ -11,6 +11,7 @@ import { createProject, describeProject, listDevices, readHelp, readInterfaces, 
 import { checkReachability } from './reachability.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
+import { planFor, repeatFor, runFor } from './scan.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -25,8 +26,6 @@ export type { ExitCode, ExitName, OperationDetails, OperationVars } from './fail
 export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
-export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
-export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
 export {
   analyzeProject,
   checkReachability,
@@ -69,6 +68,18 @@ export type {
   TakeSnapshotResult,
 } from './snapshots.js';
 export type { PreviousPoll, SwitchTrafficEntry, SwitchTrafficOptions, SwitchTrafficResult } from './traffic.js';
+export { DEFAULT_RATE, DEFAULT_SECONDS, IMPLEMENTED_METHODS, credentialsFrom, lastScanSettings, planFor, repeatFor, requireCredentials, runFor } from './scan.js';
+export type {
+  CredentialsEnvironment,
+  ExplicitCredentials,
+  LastScanSettings,
+  PlanForOptions,
+  PlanForResult,
+  RawCredentials,
+  RepeatForOptions,
+  RunForOptions,
+  RunForResult,
+} from './scan.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
@@ -105,6 +116,9 @@ export const OPERATIONS = Object.freeze({
   'snapshot.remove': removeSnapshot,
   'inventory.duplicateAddresses': listDuplicateAddresses,
   'inventory.probeAddresses': probeDuplicateAddresses,
+  'scan.plan': planFor,
+  'scan.run': runFor,
+  'scan.repeat': repeatFor,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
 });
