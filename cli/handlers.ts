@@ -8,6 +8,7 @@ const networkCommands = () => import('./network-commands.js');
 const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
+const reportCommands = () => import('./report-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
@@ -35,4 +36,9 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['cert list', async (context: CommandContext) => (await recordCommands()).cmdCertList(context)],
   ['cert trust', async (context: CommandContext) => (await recordCommands()).cmdCertTrust(context)],
   ['cert forget', async (context: CommandContext) => (await recordCommands()).cmdCertForget(context)],
+  ['report pdf', async (context: CommandContext) => (await reportCommands()).cmdReportPdf(context)],
+  ['report xlsx', async (context: CommandContext) => (await reportCommands()).cmdReportXlsx(context)],
+  ['branding show', async (context: CommandContext) => (await reportCommands()).cmdBrandingShow(context)],
+  ['branding set', async (context: CommandContext) => (await reportCommands()).cmdBrandingSet(context)],
+  ['analyze', async (context: CommandContext) => (await reportCommands()).cmdAnalyze(context)],
 ]);

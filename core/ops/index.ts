@@ -9,6 +9,7 @@ import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js
 import { ping } from './ping.js';
 import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { checkReachability } from './reachability.js';
+import { writePdf, writeXlsx } from './reports.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
 import { planFor, repeatFor, runFor } from './scan.js';
@@ -55,6 +56,8 @@ export type {
   ProbeReaders,
 } from './duplicates.js';
 export type { AnalyzeProjectOptions, AnalyzeProjectResult } from './analysis.js';
+export { brandingFor, reportLanguage, writePdf, writeXlsx } from './reports.js';
+export type { Painter, ReportOptions, WritePdfOptions, WritePdfResult, WriteXlsxResult } from './reports.js';
 export type {
   DiffSnapshotsOptions,
   DiffSnapshotsResult,
@@ -121,4 +124,6 @@ export const OPERATIONS = Object.freeze({
   'scan.repeat': repeatFor,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
+  'report.pdf': writePdf,
+  'report.xlsx': writeXlsx,
 });
