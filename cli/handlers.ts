@@ -5,6 +5,7 @@ import type { CommandContext, Handler } from './context.js';
 
 const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
+const scanCommands = () => import('./scan-commands.js');
 const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
@@ -18,6 +19,9 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['net ping', async (context: CommandContext) => (await networkCommands()).cmdNetPing(context)],
   ['traffic show', async (context: CommandContext) => (await networkCommands()).cmdTrafficShow(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['scan plan', async (context: CommandContext) => (await scanCommands()).cmdScanPlan(context)],
+  ['scan run', async (context: CommandContext) => (await scanCommands()).cmdScanRun(context)],
+  ['scan repeat', async (context: CommandContext) => (await scanCommands()).cmdScanRepeat(context)],
   ['device addresses', async (context: CommandContext) => (await addressCommands()).cmdDeviceAddresses(context)],
   ['device list', async (context: CommandContext) => (await deviceCommands()).cmdDeviceList(context)],
   ['device show', async (context: CommandContext) => (await deviceCommands()).cmdDeviceShow(context)],

@@ -2,42 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
-import type { Device } from '../core/snapshot/schema.js';
-import { clock, device, prov, topologyOf } from '../test/support/analysis.js';
+import { T0, clock, device, prov, session, topologyOf } from '../test/support/analysis.js';
 import { recordingIo } from '../test/support/cli.js';
 import { silentSwitchRecord, switchPort, switchRecord } from '../test/support/switches.js';
-import { approachLines, deviceLine, emitScan, switchSummaryLines, type ScanResultView } from './scan-output.js';
+import { deviceLine } from './device-line.js';
+import { approachLines, emitScan, switchSummaryLines, type ScanResultView } from './scan-output.js';
 
 await loadCatalogs();
 
 const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
 
-test('deviceLine: five cells, an empty one keeping its separators, guesses marked', () => {
-  const guessed = ` (${t('confidence.guessed')})`;
-  const cases: { label: string; device: Device; line: string }[] = [
-    {
-      label: 'only an address and a MAC',
-      device: device({ id: 'dev-a', ips: ['10.0.0.5'], mac: '02:00:00:00:00:05' }),
-      line: `  10.0.0.5  ${t('families.unknown')}      02:00:00:00:00:05`,
-    },
-    {
-      label: 'a host name, a guessed family and model, no MAC',
-      device: device({ id: 'dev-b', hostname: 'amp.local', family: prov('audio', 'mdns', 'guessed'), vendor: 'Yamaha', model: prov('PC412', 'mdns', 'guessed'), ips: ['10.0.0.6'] }),
-      line: `  amp.local  ${t('families.audio')}${guessed}  Yamaha  PC412${guessed}`,
-    },
-    {
-      label: 'nothing at all',
-      device: device({ id: 'dev-c', interfaces: [] }),
-      line: `  ${t('common.unknown')}  ${t('families.unknown')}`,
-    },
-    {
-      label: 'a vendor that is not text is an empty cell',
-      device: { ...device({ id: 'dev-d', ips: ['10.0.0.7'], model: 'X1' }), vendor: prov(42 as unknown as string, 'oui') },
-      line: `  10.0.0.7  ${t('families.unknown')}    X1`,
-    },
-  ];
-  for (const { label, device: subject, line } of cases) assert.equal(deviceLine('en', subject), line, label);
-});
+const NO_REPORT: ScanResultView['report'] = { fromMdns: 0, fromArp: 0, fromSnmpArp: 0, devices: 0, conflicts: [], unattachedServices: [], unclassifiedServices: [], switches: 0, clocks: 0 };
 
 test('switchSummaryLines: a silent switch in one line, silent tables only when they answered false, then the coverage', () => {
   const answered = switchRecord({ id: 'swt-x', host: 'x' }).answered;
@@ -95,17 +70,15 @@ test('emitScan: every part of a rich result in its order, in one write; the payl
     method: 'direct',
     methodAuto: true,
     reason: { key: 'assistant.reasons.direct', vars: { subnet: '10.0.0.0/24', interfaces: 'eth0' } },
-    session: {
-      probes: [
-        { protocol: 'mdns', strategy: '5353-reuse', rate: null },
-        { protocol: 'arp', strategy: 'icmp-sweep', rate: 50 },
-        { protocol: 'ptp', strategy: 'unavailable', rate: 0 },
-      ],
-    },
+    session: session('ses-1', T0, [
+      { protocol: 'mdns', strategy: '5353-reuse', rate: null },
+      { protocol: 'arp', strategy: 'icmp-sweep', rate: 50 },
+      { protocol: 'ptp', strategy: 'unavailable', rate: 0 },
+    ]),
     devices,
-    report: { devices: 2, unclassifiedServices: ['_foo._tcp', '_bar._udp'] },
-    conflicts: [{}, {}],
-    duplicateAddresses: [{ address: '169.254.1.1', kept: ['10.0.0.5', '10.0.1.5'] }],
+    report: { ...NO_REPORT, fromArp: 2, devices: 2, clocks: 1, unclassifiedServices: ['_foo._tcp', '_bar._udp'] },
+    conflicts: ['RIO-1', 'RIO-2'].map((observed) => ({ deviceId: 'dev-a', field: 'label', component: null, observed: prov(observed, 'mdns'), manual: prov('Stage box', 'manual') })),
+    duplicateAddresses: [{ deviceId: 'dev-a', address: '169.254.1.1', subnet: '169.254.0.0/16', state: 'unreachable', kept: ['10.0.0.5', '10.0.1.5'] }],
     switches: [silent],
     topology: null,
     clocks: [ptp],
@@ -145,7 +118,7 @@ test('emitScan: every part of a rich result in its order, in one write; the payl
   assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
 
   const empty = recordingIo();
-  emitScan({ ...result, methodAuto: false, session: { probes: [] }, devices: [], report: {}, conflicts: [], duplicateAddresses: [], switches: [], clocks: [] }, 'en', false, empty);
+  emitScan({ ...result, methodAuto: false, session: session('ses-2', T0), devices: [], report: NO_REPORT, conflicts: [], duplicateAddresses: [], switches: [], clocks: [] }, 'en', false, empty);
   assert.deepEqual(empty.stdout().split('\n'), [
     t('cli.messages.methodChosen', { method: t('assistant.approaches.direct') }),
     `    ${t('assistant.reasons.direct', { subnet: '10.0.0.0/24', interfaces: 'eth0' })}`,

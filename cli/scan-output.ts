@@ -1,10 +1,12 @@
 // How a scan and its parts read on the command line: the approaches of a
-// plan, the one-line summary of a device, the summary of polled switches and
-// the whole result of a scan. Other commands print devices and switches with
-// the same lines.
+// plan, the summary of polled switches and the whole result of a scan, whose
+// devices read as the device list prints them. The switch commands print
+// polled switches with the same lines.
 import { translate } from '../core/i18n.js';
-import type { Clock, Device, Prov, Session, Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
+import type { RunForResult } from '../core/ops/scan.js';
+import type { Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
 import { EXIT } from '../core/ops/failures.js';
+import { deviceLine } from './device-line.js';
 import { emit, type Io } from './output.js';
 
 /** What the approach lines read of a proposed scan method. */
@@ -18,19 +20,10 @@ export type ApproachOption = {
 };
 
 /** What the scan printer reads of a scan result. */
-export type ScanResultView = {
-  method: string;
-  methodAuto: boolean;
-  reason: { key: string; vars?: Record<string, unknown> | null };
-  session: Pick<Session, 'probes'>;
-  devices: Device[];
-  report: { unclassifiedServices?: readonly string[] | null } & Record<string, unknown>;
-  conflicts: readonly unknown[];
-  duplicateAddresses?: readonly { address: string; kept?: readonly string[] | null }[] | null;
-  switches: Switch[];
-  topology: TopologyMap | null;
-  clocks: Clock[];
-};
+export type ScanResultView = Pick<
+  RunForResult,
+  'method' | 'methodAuto' | 'reason' | 'session' | 'devices' | 'report' | 'conflicts' | 'duplicateAddresses' | 'switches' | 'topology' | 'clocks'
+>;
 
 /** One block of three lines per approach of the plan, in the plan's order. */
 export function approachLines(lang: string, plan: { options: readonly ApproachOption[] }): string[] {
@@ -45,29 +38,10 @@ export function approachLines(lang: string, plan: { options: readonly ApproachOp
   });
 }
 
-function guessedMark(lang: string, prov: Pick<Prov, 'confidence'> | null | undefined): string {
-  return prov?.confidence === 'guessed' ? ` (${translate(lang, 'confidence.guessed')})` : '';
-}
-
-function textCell(lang: string, prov: Prov<string> | null | undefined): string {
-  return typeof prov?.value === 'string' ? `${prov.value}${guessedMark(lang, prov)}` : '';
-}
-
-/** Two blanks and five cells: name, family, vendor, model, MAC; an empty cell keeps its separators. */
-export function deviceLine(lang: string, device: Device): string {
-  const first = device.interfaces?.[0];
-  const name = device.hostname?.value ?? first?.ips?.[0]?.value ?? translate(lang, 'common.unknown');
-  const family = device.family?.value
-    ? `${translate(lang, `families.${device.family.value}`)}${guessedMark(lang, device.family)}`
-    : translate(lang, 'families.unknown');
-  const cells = [name, family, textCell(lang, device.vendor), textCell(lang, device.model), first?.mac?.value ?? ''];
-  return `  ${cells.join('  ')}`.trimEnd();
-}
-
 const SILENT_TABLES = ['lldp', 'vlans', 'pvids', 'fdb'] as const satisfies readonly (keyof SwitchAnswered)[];
 
 /** A line per polled switch (and one naming its silent tables), then the topology's coverage when a map is given. */
-export function switchSummaryLines(lang: string, switches: readonly Switch[], topology: TopologyMap | null | undefined): string[] {
+export function switchSummaryLines(lang: string, switches: readonly Switch[], topology: Pick<TopologyMap, 'coverage' | 'undetermined'> | null | undefined): string[] {
   const lines: string[] = [];
   for (const entry of switches) {
     if (!entry.reachable) {
@@ -113,17 +87,17 @@ function scanLines(result: ScanResultView, lang: string): string[] {
       translate(lang, probe.rate ? 'cli.messages.probeLineRated' : 'cli.messages.probeLine', {
         protocol: translate(lang, `sources.${probe.protocol}`),
         strategy: probe.strategy ?? '',
-        rate: probe.rate ?? null,
+        rate: probe.rate,
       }),
     ),
     '',
     translate(lang, 'cli.messages.devicesFound', { count: result.devices.length }),
     ...result.devices.map((device) => deviceLine(lang, device)),
   ];
-  const duplicates = result.duplicateAddresses ?? [];
+  const duplicates = result.duplicateAddresses;
   if (duplicates.length > 0) {
     lines.push('', translate(lang, 'discovery.duplicatesCleaned', { count: duplicates.length }));
-    for (const { address, kept } of duplicates) lines.push(`  ${address} → ${(kept ?? []).join(' ')}`);
+    for (const { address, kept } of duplicates) lines.push(`  ${address} → ${kept.join(' ')}`);
   }
   if (result.switches.length > 0) lines.push('', ...switchSummaryLines(lang, result.switches, result.topology));
   if (result.clocks.length > 0) {
@@ -135,7 +109,7 @@ function scanLines(result: ScanResultView, lang: string): string[] {
     }
   }
   if (result.conflicts.length > 0) lines.push('', translate(lang, 'cli.messages.conflictsRaised', { count: result.conflicts.length }));
-  const unclassified = result.report.unclassifiedServices ?? [];
+  const unclassified = result.report.unclassifiedServices;
   if (unclassified.length > 0) lines.push('', translate(lang, 'cli.messages.unclassifiedServices', { services: unclassified.join(' ') }));
   return lines;
 }
