@@ -5,6 +5,7 @@ import type { CommandContext, Handler } from './context.js';
 
 const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
+const scanCommands = () => import('./scan-commands.js');
 const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
@@ -12,9 +13,15 @@ const reportCommands = () => import('./report-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
+  ['project show', async (context: CommandContext) => (await projectCommands()).cmdProjectShow(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
+  ['net ping', async (context: CommandContext) => (await networkCommands()).cmdNetPing(context)],
+  ['traffic show', async (context: CommandContext) => (await networkCommands()).cmdTrafficShow(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['scan plan', async (context: CommandContext) => (await scanCommands()).cmdScanPlan(context)],
+  ['scan run', async (context: CommandContext) => (await scanCommands()).cmdScanRun(context)],
+  ['scan repeat', async (context: CommandContext) => (await scanCommands()).cmdScanRepeat(context)],
   ['device addresses', async (context: CommandContext) => (await addressCommands()).cmdDeviceAddresses(context)],
   ['device list', async (context: CommandContext) => (await deviceCommands()).cmdDeviceList(context)],
   ['device show', async (context: CommandContext) => (await deviceCommands()).cmdDeviceShow(context)],

@@ -7,7 +7,7 @@ import { analyzeProject } from './analysis.js';
 import { consentPreview, grantConsent } from './consent.js';
 import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js';
 import { ping } from './ping.js';
-import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { checkReachability } from './reachability.js';
 import { writePdf, writeXlsx } from './reports.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
@@ -26,7 +26,7 @@ export type {
   ProposeInterfaceAddressResult,
 } from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
+export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
 export type { ReservationsOptions, ReservationsResult } from './reservations.js';
 export { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer };
 export type { DhcpReaders, DhcpServerHandle, DhcpServerStop, StartDhcpOptions } from './dhcp.js';
@@ -91,6 +91,8 @@ export type {
 export type {
   CreateProjectOptions,
   CreateProjectResult,
+  DescribeProjectOptions,
+  DescribeProjectResult,
   DeviceRow,
   ListDevicesOptions,
   ListDevicesResult,
@@ -105,6 +107,7 @@ export type {
 export const OPERATIONS = Object.freeze({
   'project.create': createProject,
   'project.read': readProject,
+  'project.describe': describeProject,
   'net.interfaces': readInterfaces,
   'device.list': listDevices,
   'consent.preview': consentPreview,
