@@ -1,6 +1,7 @@
 // The record every command handler receives, and the shape of a handler.
 import type { Language } from '../core/i18n.js';
 import type { NetworkDeps } from '../core/net/interfaces.js';
+import type { SystemReaders } from '../core/net/system.js';
 import type { OptionValues } from './options.js';
 import type { Io } from './output.js';
 
@@ -9,7 +10,7 @@ import type { Io } from './output.js';
  * system readers and whatever the scan driver accepts beside them. Null in
  * normal use.
  */
-export type Probes = { readers?: NetworkDeps; [member: string]: unknown };
+export type Probes = { readers?: NetworkDeps & Partial<SystemReaders>; [member: string]: unknown };
 
 export type CommandContext = {
   values: OptionValues;

@@ -5,18 +5,27 @@ import type { CommandContext, Handler } from './context.js';
 
 const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
+const scanCommands = () => import('./scan-commands.js');
 const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
+const reportCommands = () => import('./report-commands.js');
+const switchCommands = () => import('./switch-commands.js');
 const topologyCommands = () => import('./topology-commands.js');
 const ptpCommands = () => import('./ptp-commands.js');
 const snapshotCommands = () => import('./snapshot-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
+  ['project show', async (context: CommandContext) => (await projectCommands()).cmdProjectShow(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
+  ['net ping', async (context: CommandContext) => (await networkCommands()).cmdNetPing(context)],
+  ['traffic show', async (context: CommandContext) => (await networkCommands()).cmdTrafficShow(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['scan plan', async (context: CommandContext) => (await scanCommands()).cmdScanPlan(context)],
+  ['scan run', async (context: CommandContext) => (await scanCommands()).cmdScanRun(context)],
+  ['scan repeat', async (context: CommandContext) => (await scanCommands()).cmdScanRepeat(context)],
   ['device addresses', async (context: CommandContext) => (await addressCommands()).cmdDeviceAddresses(context)],
   ['device list', async (context: CommandContext) => (await deviceCommands()).cmdDeviceList(context)],
   ['device show', async (context: CommandContext) => (await deviceCommands()).cmdDeviceShow(context)],
@@ -35,6 +44,13 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['cert list', async (context: CommandContext) => (await recordCommands()).cmdCertList(context)],
   ['cert trust', async (context: CommandContext) => (await recordCommands()).cmdCertTrust(context)],
   ['cert forget', async (context: CommandContext) => (await recordCommands()).cmdCertForget(context)],
+  ['report pdf', async (context: CommandContext) => (await reportCommands()).cmdReportPdf(context)],
+  ['report xlsx', async (context: CommandContext) => (await reportCommands()).cmdReportXlsx(context)],
+  ['branding show', async (context: CommandContext) => (await reportCommands()).cmdBrandingShow(context)],
+  ['branding set', async (context: CommandContext) => (await reportCommands()).cmdBrandingSet(context)],
+  ['analyze', async (context: CommandContext) => (await reportCommands()).cmdAnalyze(context)],
+  ['switch poll', async (context: CommandContext) => (await switchCommands()).cmdSwitchPoll(context)],
+  ['switch list', async (context: CommandContext) => (await switchCommands()).cmdSwitchList(context)],
   ['topology show', async (context: CommandContext) => (await topologyCommands()).cmdTopologyShow(context)],
   ['topology rebuild', async (context: CommandContext) => (await topologyCommands()).cmdTopologyRebuild(context)],
   ['vlan list', async (context: CommandContext) => (await topologyCommands()).cmdVlanList(context)],

@@ -1,12 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { translate } from '../core/i18n.js';
+import { formatDateTime, translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
+import { emptyProject } from '../core/snapshot/schema.js';
+import { serializeProject } from '../core/snapshot/serialise.js';
+import { T0, snapshotOf } from '../test/support/analysis.js';
 import { runCli } from '../test/support/cli.js';
 import { GATEWAY_IP, GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../test/support/host-readers.js';
+import { fakePinger, forbiddenPinger, siteReaders } from '../test/support/pingers.js';
 import { scratchFor } from '../test/support/scratch.js';
+import { switchPort, switchRecord } from '../test/support/switches.js';
 
 await loadCatalogs();
 
@@ -97,4 +102,109 @@ test('consent grant: recorded, then already covered, then widened by snmp with t
   assert.equal(payload.granted, false);
   assert.deepEqual(payload.consent.protocols, ['mdns', 'arp', 'ptp', ...snmp]);
   assert.equal(JSON.parse(await readFile(file, 'utf8')).consents.length, 2);
+});
+
+async function consentedProject(t: { after: (fn: () => Promise<void>) => void }, label: string): Promise<string> {
+  const file = path.join(await scratchFor(t, label), 'site.qlk');
+  await runCli(['project', 'create', '--project', file, '--name', 'Sala', '--timezone', 'Europe/Rome']);
+  const granted = await runCli(['consent', 'grant', '--project', file, '--operator', 'Ana'], { probes: { readers: hostReaders().readers } });
+  assert.equal(granted.code, 0, granted.stderr);
+  return file;
+}
+
+test('net ping: the answer, the packet line, times and hops; a silent host is exit 0', async (t) => {
+  const file = await consentedProject(t, 'cli-ping');
+  const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+  const answered = [en('ping.reachable'), `    ${en('ping.packets', { received: 3, sent: 3 })}  ${en('ping.loss', { loss: 0 })}`, `    ${en('ping.times', { min: 0.321, avg: 0.4, max: 0.521 })}`];
+  const cases: { label: string; host: string; ttl: number; lines: string[] }[] = [
+    { label: 'TTL 63: one router in between', host: '198.18.0.21', ttl: 63, lines: [...answered, `    ${en('ping.ttl', { ttl: 63 })}  ${en('ping.hops', { count: 1 })}`] },
+    { label: 'TTL 64: none', host: '198.18.0.21', ttl: 64, lines: [...answered, `    ${en('ping.ttl', { ttl: 64 })}  ${en('ping.hopsNone')}`] },
+    { label: 'a silent host', host: '198.18.0.99', ttl: 64, lines: [en('ping.unreachable'), `    ${en('ping.packets', { received: 0, sent: 3 })}  ${en('ping.loss', { loss: 100 })}`] },
+  ];
+  for (const { label, host, ttl, lines } of cases) {
+    const { readers } = siteReaders({ pinger: fakePinger({ answering: ['198.18.0.21'], ttl }) });
+    const run = await runCli(['net', 'ping', '--project', file, '--host', host], { probes: { readers } });
+    assert.equal(run.code, 0, label);
+    assert.equal(run.stderr, '', label);
+    assert.deepEqual(run.stdout.split('\n'), [...lines, ''], label);
+  }
+
+  const { readers, pinger } = siteReaders({ pinger: fakePinger({ answering: ['198.18.0.21'] }) });
+  const json = await runCli(['net', 'ping', '--project', file, '--host', ' 198.18.0.21 ', '--count', '50', '--json'], { probes: { readers } });
+  const payload = JSON.parse(json.stdout);
+  assert.deepEqual(Object.keys(payload).sort(), ['address', 'at', 'hops', 'host', 'loss', 'ok', 'received', 'rttMs', 'sent', 'ttl']);
+  assert.deepEqual([payload.host, payload.sent, payload.hops], ['198.18.0.21', 20, 0]);
+  await runCli(['net', 'ping', '--project', file, '--host', '198.18.0.21', '--count', 'abc'], { probes: { readers } });
+  assert.deepEqual(pinger.asked.map((ask) => ask.count), [20, 3], 'a count above 20 sends 20; one that is not a number sends 3');
+});
+
+test('net ping refusals send nothing', async (t) => {
+  const file = await consentedProject(t, 'cli-ping-refused');
+  const cases: { label: string; argv: string[]; code: number; error: string; vars?: Record<string, unknown> }[] = [
+    { label: 'no host', argv: ['--project', file], code: 1, error: 'cli.errors.missingOption', vars: { option: '--host' } },
+    { label: 'an octet above 255', argv: ['--project', file, '--host', '192.168.1.300'], code: 1, error: 'cli.errors.pingNotAnAddress', vars: { host: '192.168.1.300' } },
+    { label: 'a host name', argv: ['--project', file, '--host', 'amp.local'], code: 1, error: 'cli.errors.pingNotAnAddress', vars: { host: 'amp.local' } },
+    { label: 'outside every consented subnet', argv: ['--project', file, '--host', '10.9.9.9'], code: 4, error: 'cli.errors.pingNotConsented', vars: { host: '10.9.9.9', subnets: [PC_SUBNET] } },
+    { label: 'no project', argv: ['--host', '198.18.0.21'], code: 1, error: 'cli.errors.missingOption', vars: { option: '--project' } },
+  ];
+  for (const { label, argv, code, error, vars } of cases) {
+    const { readers, pinger } = siteReaders({ pinger: forbiddenPinger() });
+    const run = await runCli(['net', 'ping', ...argv, '--json'], { probes: { readers } });
+    assert.equal(run.code, code, label);
+    assert.deepEqual(JSON.parse(run.stdout), { ok: false, error, vars }, label);
+    assert.deepEqual(pinger.asked, [], label);
+  }
+});
+
+test('traffic show: per switch its earlier reading and one line per port with rate, use and errors', async (t) => {
+  const folder = await scratchFor(t, 'cli-traffic');
+  const file = path.join(folder, 'site.qlk');
+  const T1 = '2026-03-14T09:00:10.000Z';
+  const counters = (inOctets: number, outOctets: number) => ({ inOctets, outOctets, wide: true });
+  const earlier = switchRecord({ id: 'swt-core', host: '10.0.0.2', sysName: 'core', ports: [switchPort(1, { traffic: counters(0, 0) }), switchPort(2, { traffic: counters(0, 0) })] });
+  const current = switchRecord({
+    id: 'swt-core',
+    host: '10.0.0.2',
+    sysName: 'core',
+    observedAt: T1,
+    ports: [
+      // 1,500,000 bit/s in and 999 out over 10 s
+      switchPort(1, { traffic: counters(1_875_000, 1_249), speedMbps: 100, errors: { inErrors: 2, outErrors: null, inDiscards: 1, outDiscards: 0, fcsErrors: 0 } }),
+      switchPort(2, { name: null, traffic: { inOctets: 5, outOctets: 5, wide: false }, speedMbps: null }),
+    ],
+  });
+  const lonely = switchRecord({ id: 'swt-edge', host: '10.0.0.3', ports: [switchPort(7)] });
+  const project = {
+    ...emptyProject({ name: 'Sala', timezone: 'Europe/Rome', now: T0 }),
+    switches: [current, lonely],
+    snapshots: [snapshotOf({ id: 'snp-1', label: 'handover', takenAt: T0, switches: [earlier] })],
+  };
+  await writeFile(file, serializeProject(project));
+  const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+  const run = await runCli(['traffic', 'show', '--project', file]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.deepEqual(run.stdout.split('\n'), [
+    'core  10.0.0.2',
+    `    ${en('traffic.since', { label: 'handover', when: formatDateTime('en', T0, 'UTC') })}`,
+    `    gi1/0/1  1.5 ${en('traffic.units.mbit')} / 999 ${en('traffic.units.bit')}  1.5%  ${en('traffic.errorsColumn')}: 3`,
+    `    2  ${en('traffic.noRate')}`,
+    '',
+    '10.0.0.3  10.0.0.3',
+    `    ${en('traffic.sinceNone')}`,
+    `    gi1/0/7  ${en('traffic.noRate')}`,
+    '',
+    '',
+  ]);
+
+  const one = await runCli(['traffic', 'show', '--project', file, '--switch', '10.0.0.3', '--switch', '10.0.0.2', '--json']);
+  const payload = JSON.parse(one.stdout);
+  assert.deepEqual([Object.keys(payload), payload.switches.map((s: { host: string }) => s.host)], [['ok', 'switches'], ['10.0.0.3']], 'only the first --switch counts');
+  assert.equal(await readFile(file, 'utf8'), serializeProject(project), 'the project is only read');
+
+  const missing = await runCli(['traffic', 'show', '--project', file, '--switch', '10.0.0.9']);
+  assert.deepEqual([missing.code, missing.stderr], [5, `${en('cli.errors.switchNotFound', { host: '10.0.0.9' })}\n`]);
+  const bare = path.join(folder, 'bare.qlk');
+  await runCli(['project', 'create', '--project', bare, '--name', 'B', '--timezone', 'UTC']);
+  const none = await runCli(['traffic', 'show', '--project', bare, '--json']);
+  assert.deepEqual([none.code, JSON.parse(none.stdout).error], [5, 'cli.errors.noSwitchesPolled']);
 });

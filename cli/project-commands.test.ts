@@ -7,6 +7,7 @@ import { loadCatalogs } from '../core/i18n-load.js';
 import type { HelpReader } from '../core/help/manual.js';
 import { dataFile } from '../core/paths.js';
 import { recordingIo, runCli } from '../test/support/cli.js';
+import { writeConflictedProject } from '../test/support/conflicted-project.js';
 import { scratchFor } from '../test/support/scratch.js';
 import { cmdHelpDocs } from './project-commands.js';
 
@@ -51,6 +52,56 @@ test('project create writes the file once and refuses a path that holds one', as
   assert.equal(again.stderr, `${translate('en', 'cli.errors.projectExists', { path: file })}\n`);
   assert.equal(await readFile(file, 'utf8'), written, 'the existing file is unchanged');
 });
+
+test('project show without its media folder: the summary, the photo line and the warning, exit 0', async (t) => {
+  const folder = await scratchFor(t, 'cli-show');
+  const file = path.join(folder, 'site.qlk');
+  const project = await writeConflictedProject(file, { devices: 2, conflictsPerDevice: 3 });
+  const text = await runCli(['project', 'show', '--project', file]);
+  assert.equal(text.code, 0, text.stderr);
+  assert.equal(text.stderr, '');
+  assert.deepEqual(text.stdout.split('\n'), [
+    'Teatro',
+    translate('en', 'cli.messages.projectSummary', { devices: 2, sessions: 0, snapshots: 0, consents: 0 }),
+    translate('en', 'cli.messages.conflictsOpen', { count: 6 }),
+    translate('en', 'inventory.photos.missing', { count: 1, total: 1 }),
+    translate('en', 'project.mediaDirMissing'),
+    '',
+  ]);
+
+  const json = await runCli(['project', 'show', '--project', file, '--json']);
+  assert.equal(json.code, 0);
+  const payload = JSON.parse(json.stdout);
+  assert.deepEqual(Object.keys(payload), ['ok', 'project', 'counts', 'warnings', 'photos', 'conflicts'], 'the document is not written');
+  assert.deepEqual(payload.project, project.project);
+  assert.deepEqual(payload.photos, { total: 1, missing: [{ deviceId: null, file: 'sito-foto-1.jpg', caption: 'Rack' }], bytes: 0 });
+  assert.deepEqual(
+    payload.conflicts.slice(0, 2).map((c: { deviceId: string; manual: { value: string }; observed: { value: string } }) => [c.deviceId, c.manual.value, c.observed.value]),
+    [
+      [project.inventory[0]!.id, 'Amplifier 1', 'AMP-1-1'],
+      [project.inventory[0]!.id, 'Amplifier 1', 'AMP-1-2'],
+    ],
+  );
+
+  const clean = await runCli(['project', 'show', '--project', await emptyFolderProject(folder)]);
+  assert.deepEqual(clean.stdout.split('\n').slice(1), [translate('en', 'cli.messages.projectSummary', { devices: 0, sessions: 0, snapshots: 0, consents: 0 }), ''], 'no conflict, photo or warning line');
+
+  const cases: { label: string; argv: string[]; code: number; error: string }[] = [
+    { label: 'no --project', argv: [], code: 1, error: 'cli.errors.missingOption' },
+    { label: 'no file', argv: ['--project', path.join(folder, 'absent.qlk')], code: 2, error: 'cli.errors.projectNotFound' },
+  ];
+  for (const { label, argv, code, error } of cases) {
+    const run = await runCli(['project', 'show', ...argv, '--json']);
+    assert.deepEqual([run.code, JSON.parse(run.stdout).error], [code, error], label);
+  }
+});
+
+async function emptyFolderProject(folder: string): Promise<string> {
+  const file = path.join(folder, 'empty.qlk');
+  const created = await runCli(['project', 'create', '--project', file, '--name', 'Empty', '--timezone', 'UTC']);
+  assert.equal(created.code, 0);
+  return file;
+}
 
 test('help lists the kept sections, prints one whole, and says when nothing or no such section is found', async () => {
   const list = await runCli(['help']);

@@ -1,9 +1,9 @@
-// The project and manual commands: creating a project file and reading the
-// user manual. Each calls one operation and reports through the output module.
+// The project and manual commands: creating a project file, summarising one
+// and reading the user manual. Each calls one operation and reports through the output module.
 import { translate } from '../core/i18n.js';
 import type { HelpBlock, HelpReader, HelpSection } from '../core/help/manual.js';
 import { EXIT } from '../core/ops/failures.js';
-import { createProject, readHelp } from '../core/ops/project.js';
+import { createProject, describeProject, readHelp } from '../core/ops/project.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, fail, failure } from './output.js';
@@ -21,6 +21,25 @@ export async function cmdProjectCreate({ values, lang, json, io }: CommandContex
     return failure(error, io, json, lang);
   }
   emit(io, json, result, [translate(lang, 'cli.messages.projectCreated', { name: result.project.name })]);
+  return EXIT.ok;
+}
+
+export async function cmdProjectShow({ values, lang, json, io }: CommandContext): Promise<number> {
+  let summary;
+  try {
+    summary = await describeProject({ path: optionText(values, 'project') });
+  } catch (error) {
+    return failure(error, io, json, lang);
+  }
+  const { project, counts, warnings, photos, conflicts } = summary;
+  const lines = [
+    project.name,
+    translate(lang, 'cli.messages.projectSummary', counts),
+    ...(conflicts.length > 0 ? [translate(lang, 'cli.messages.conflictsOpen', { count: conflicts.length })] : []),
+    ...(photos.missing.length > 0 ? [translate(lang, 'inventory.photos.missing', { count: photos.missing.length, total: photos.total })] : []),
+    ...warnings.map((key) => translate(lang, key)),
+  ];
+  emit(io, json, { ok: true, project, counts, warnings, photos, conflicts }, lines);
   return EXIT.ok;
 }
 

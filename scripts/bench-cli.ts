@@ -1,6 +1,7 @@
 // Times the start of the built `quillark` program against Node's own start,
 // in the same run: the usage text and an unknown command should stay within
-// 1.5 times `node -e 0`, a light command with an operation within twice.
+// 1.5 times `node -e 0`, `project show --json` of a 100-device project within
+// twice.
 // `npx quillark --help` is printed for information: npm's own start-up comes
 // on top and no code of the project controls it. Prints a table; asserts
 // nothing. Build first (`npm run build`).
@@ -8,9 +9,12 @@
 //   node --import tsx scripts/bench-cli.ts
 
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { writeConflictedProject } from '../test/support/conflicted-project.js';
 
 const RUNS = 20;
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -31,13 +35,17 @@ function median(runs: number, program: string, args: readonly string[]): number 
   return times[Math.floor(times.length / 2)]!;
 }
 
+const folder = await mkdtemp(join(tmpdir(), 'quillark-bench-cli-'));
+const project = join(folder, 'site.qlk');
+await writeConflictedProject(project, { devices: 100, conflictsPerDevice: 2 });
+
 const node = process.execPath;
 const bare = median(RUNS, node, ['-e', '0']);
 const cases: [string, string, readonly string[]][] = [
   ['node -e 0', node, ['-e', '0']],
   ['quillark --help', node, [BIN, '--help']],
   ['quillark nope', node, [BIN, 'nope']],
-  ['quillark help --json', node, [BIN, 'help', '--json']],
+  ['quillark project show --json (100 devices)', node, [BIN, 'project', 'show', '--project', project, '--json']],
   ['npx quillark --help (npm start-up included)', 'npx', ['quillark', '--help']],
 ];
 const rows = cases.map(([label, program, args]) => {
@@ -49,3 +57,4 @@ const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row)
 const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
 console.log(line(header));
 for (const row of rows) console.log(line(row));
+await rm(folder, { recursive: true, force: true });

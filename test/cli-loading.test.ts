@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runBin } from './support/bin.js';
+import { writeConflictedProject } from './support/conflicted-project.js';
 import { scratchFor } from './support/scratch.js';
 
 // A resolve hook, running in the loader's own thread, that appends every
@@ -36,10 +37,13 @@ const FORBIDDEN: [string, RegExp][] = [
 
 test('the usage text and an unknown word load no operation; the light commands no SNMP, socket, report or terminal code', async (t) => {
   const folder = await scratchFor(t, 'loads');
+  const conflicted = path.join(folder, 'conflicts.qlk');
+  await writeConflictedProject(conflicted, { devices: 20, conflictsPerDevice: 5 });
   const runs: { name: string; args: string[]; operations: boolean }[] = [
     { name: 'usage', args: ['--help'], operations: false },
     { name: 'unknown', args: ['nope', 'x', '--json'], operations: false },
     { name: 'manual', args: ['help', '--search', 'consent'], operations: true },
+    { name: 'show', args: ['project', 'show', '--project', conflicted, '--json'], operations: true },
     { name: 'create', args: ['project', 'create', '--project', path.join(folder, 'site.qlk'), '--name', 'N', '--timezone', 'UTC'], operations: true },
   ];
   for (const { name, args, operations } of runs) {

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BIN, runBin, runChild } from './support/bin.js';
+import { writeConflictedProject } from './support/conflicted-project.js';
 import { scratchFor } from './support/scratch.js';
 
 function usageCounts(text: string): { commands: number; options: number } {
@@ -72,14 +73,15 @@ test('an unexpected failure: one line "quillark: " and the message on standard e
 
 test('a JSON document larger than a pipe holds reaches a slow reader whole', async (t) => {
   const folder = await scratchFor(t, 'bin-large');
-  // Twice in the payload (the project's and the site's name): about 200 KB,
-  // more than three times the 64 KB a Linux pipe buffers.
-  const name = 'Sala '.repeat(20_000);
-  const child = spawn(process.execPath, [BIN, 'project', 'create', '--project', path.join(folder, 'big.qlk'), '--name', name, '--timezone', 'UTC', '--json'], {
+  const file = path.join(folder, 'conflicts.qlk');
+  // Two thousand open conflicts: a document of several hundred kilobytes,
+  // many times the 64 KB a Linux pipe buffers.
+  await writeConflictedProject(file, { devices: 40, conflictsPerDevice: 50 });
+  const child = spawn(process.execPath, [BIN, 'project', 'show', '--project', file, '--json'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  // A reader that takes 20 ms for every 4 KB: the program finishes writing
+  // A reader that waits 20 ms after every chunk: the program finishes writing
   // long before the reader has drained the pipe.
   const chunks: Buffer[] = [];
   const slowReader = new Writable({
@@ -92,8 +94,8 @@ test('a JSON document larger than a pipe holds reaches a slow reader whole', asy
   await pipeline(child.stdout, slowReader);
   assert.equal(await exited, 0);
   const text = Buffer.concat(chunks).toString('utf8');
-  assert.ok(text.length > 3 * 65536, `${text.length} characters`);
+  assert.ok(text.length > 4 * 65536, `${text.length} characters`);
   const payload = JSON.parse(text);
-  assert.equal(payload.project.name, name);
-  assert.equal(payload.project.site.name, name);
+  assert.equal(payload.conflicts.length, 2000);
+  assert.equal(payload.conflicts.at(-1).observed.value, 'AMP-40-50');
 });

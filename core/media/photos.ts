@@ -12,12 +12,17 @@
 
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { apply } from '../inventory/actions.js';
 import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
 import type { Device, Instant, Photo, PhotoKind, ProjectDocument } from '../snapshot/schema.js';
 import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
+
+// The registry pulls in every action down to the switch tables; the photo
+// audit, which the light project description runs, needs none of it.
+async function actionRegistry(): Promise<typeof import('../inventory/actions.js').apply> {
+  return (await import('../inventory/actions.js')).apply;
+}
 
 export { PHOTO_EXTENSIONS, photoFileName, photoPath } from './names.js';
 
@@ -129,6 +134,7 @@ export async function writeIntoMediaDir({ projectPath, owner, kind, extension, n
 /** Applies the attach action for a file already written, and removes the file again when the action refuses it. */
 async function attachWritten(project: ProjectDocument, deviceId: string | null, photo: Photo, written: WrittenFile, now: Instant): Promise<AttachedPhoto> {
   try {
+    const apply = await actionRegistry();
     const outcome =
       deviceId === null
         ? apply(project, 'site.photo.attach', { photo }, { now })
@@ -210,6 +216,7 @@ export async function removePhotoFile(args: RemovePhotoFileArgs): Promise<{ proj
   const { project, projectPath, file } = args;
   const deviceId = args.deviceId ?? null;
   const now = nowOrCurrent(args.now);
+  const apply = await actionRegistry();
   const outcome =
     deviceId === null
       ? apply(project, 'site.photo.remove', { file }, { now })

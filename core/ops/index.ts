@@ -7,10 +7,14 @@ import { analyzeProject } from './analysis.js';
 import { consentPreview, grantConsent } from './consent.js';
 import { listDuplicateAddresses, probeDuplicateAddresses } from './duplicates.js';
 import { ping } from './ping.js';
-import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
+import { createProject, describeProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { checkReachability } from './reachability.js';
+import { writePdf, writeXlsx } from './reports.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
+import { planFor, repeatFor, runFor } from './scan.js';
+import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
+import { reservationsFor, scopeOf } from './reservations.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -22,11 +26,12 @@ export type {
   ProposeInterfaceAddressResult,
 } from './addressing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
+export type { ReservationsOptions, ReservationsResult } from './reservations.js';
+export { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer };
+export type { DhcpReaders, DhcpServerHandle, DhcpServerStop, StartDhcpOptions } from './dhcp.js';
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
-export { credentialsFrom, lastScanSettings, requireCredentials } from './scan.js';
-export type { CredentialsEnvironment, ExplicitCredentials, LastScanSettings, RawCredentials } from './scan.js';
 export {
   analyzeProject,
   checkReachability,
@@ -56,6 +61,8 @@ export type {
   ProbeReaders,
 } from './duplicates.js';
 export type { AnalyzeProjectOptions, AnalyzeProjectResult } from './analysis.js';
+export { brandingFor, reportLanguage, writePdf, writeXlsx } from './reports.js';
+export type { Painter, ReportOptions, WritePdfOptions, WritePdfResult, WriteXlsxResult } from './reports.js';
 export type {
   DiffSnapshotsOptions,
   DiffSnapshotsResult,
@@ -69,9 +76,23 @@ export type {
   TakeSnapshotResult,
 } from './snapshots.js';
 export type { PreviousPoll, SwitchTrafficEntry, SwitchTrafficOptions, SwitchTrafficResult } from './traffic.js';
+export { DEFAULT_RATE, DEFAULT_SECONDS, IMPLEMENTED_METHODS, credentialsFrom, lastScanSettings, planFor, repeatFor, requireCredentials, runFor } from './scan.js';
+export type {
+  CredentialsEnvironment,
+  ExplicitCredentials,
+  LastScanSettings,
+  PlanForOptions,
+  PlanForResult,
+  RawCredentials,
+  RepeatForOptions,
+  RunForOptions,
+  RunForResult,
+} from './scan.js';
 export type {
   CreateProjectOptions,
   CreateProjectResult,
+  DescribeProjectOptions,
+  DescribeProjectResult,
   DeviceRow,
   ListDevicesOptions,
   ListDevicesResult,
@@ -86,10 +107,13 @@ export type {
 export const OPERATIONS = Object.freeze({
   'project.create': createProject,
   'project.read': readProject,
+  'project.describe': describeProject,
   'net.interfaces': readInterfaces,
   'device.list': listDevices,
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
+  'addressing.reservations': reservationsFor,
+  'dhcp.serve': startDhcpServer,
   'help.read': readHelp,
   'net.ping': ping,
   'switch.traffic': switchTrafficFor,
@@ -102,6 +126,11 @@ export const OPERATIONS = Object.freeze({
   'snapshot.remove': removeSnapshot,
   'inventory.duplicateAddresses': listDuplicateAddresses,
   'inventory.probeAddresses': probeDuplicateAddresses,
+  'scan.plan': planFor,
+  'scan.run': runFor,
+  'scan.repeat': repeatFor,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
+  'report.pdf': writePdf,
+  'report.xlsx': writeXlsx,
 });

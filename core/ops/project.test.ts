@@ -11,7 +11,7 @@ import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../../test/su
 import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { EXIT } from './failures.js';
-import { createProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
+import { createProject, describeProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
 
 const NOW = '2026-05-04T08:30:00.000Z';
 
@@ -107,6 +107,62 @@ describe('createProject', () => {
     const replaced = await createProject({ path: job, name: 'second', timezone: 'UTC', now: () => NOW, replace: true });
     assert.equal((await openProject(job)).project.project.name, 'second');
     assert.equal(replaced.project.name, 'second');
+  });
+});
+
+describe('describeProject', () => {
+  const photo = (file: string, caption: string | null = null) => ({ file, caption, takenAt: NOW, kind: 'photo' as const });
+  const job = (): ProjectDocument => {
+    const document = emptyProject({ name: 'Aula', timezone: 'Europe/Rome', now: NOW });
+    document.project.site.photos.push(photo('sito-foto-1.jpg', 'Rack'));
+    const stage: Device = {
+      ...device({ id: 'dev-aaaaaaaaaaaa', vendor: 'Yamaha' }),
+      label: prov('Stage box', 'manual'),
+      photos: [photo('dev-aaaaaaaaaaaa-foto-1.jpg'), photo('dev-aaaaaaaaaaaa-foto-2.png', 'Back')],
+      conflicts: [
+        { field: 'label', observed: prov('RIO-1', 'mdns'), detectedAt: NOW, resolvedAt: null, resolution: null },
+        { field: 'label', observed: prov('RIO-0', 'mdns'), detectedAt: NOW, resolvedAt: NOW, resolution: 'kept-manual' },
+      ],
+    };
+    return { ...document, inventory: [stage, device({ id: 'dev-bbbbbbbbbbbb' })] };
+  };
+
+  test('without the media folder: every photo missing, the warning, and still a summary', async (t) => {
+    const path = join(await scratchFor(t, 'ops-describe-bare'), 'job.qlk');
+    await writeFile(path, serializeProject(job()));
+    const result = await describeProject({ path });
+    assert.deepEqual(result.warnings, ['project.mediaDirMissing']);
+    assert.deepEqual(result.counts, { devices: 2, sessions: 0, snapshots: 0, consents: 0 });
+    assert.deepEqual(result.photos, {
+      total: 3,
+      missing: [
+        { deviceId: null, file: 'sito-foto-1.jpg', caption: 'Rack' },
+        { deviceId: 'dev-aaaaaaaaaaaa', file: 'dev-aaaaaaaaaaaa-foto-1.jpg', caption: null },
+        { deviceId: 'dev-aaaaaaaaaaaa', file: 'dev-aaaaaaaaaaaa-foto-2.png', caption: 'Back' },
+      ],
+      bytes: 0,
+    });
+    assert.deepEqual(result.project, result.document.project);
+  });
+
+  test('photos found add their sizes; only unresolved conflicts are open, with the contested value', async (t) => {
+    const path = join(await scratchFor(t, 'ops-describe'), 'job.qlk');
+    await writeFile(path, serializeProject(job()));
+    await mkdir(`${path}.media`);
+    await writeFile(join(`${path}.media`, 'sito-foto-1.jpg'), Buffer.alloc(1200));
+    await writeFile(join(`${path}.media`, 'dev-aaaaaaaaaaaa-foto-2.png'), Buffer.alloc(34));
+    const result = await describeProject({ path });
+    assert.deepEqual(result.warnings, []);
+    assert.deepEqual(result.photos, { total: 3, missing: [{ deviceId: 'dev-aaaaaaaaaaaa', file: 'dev-aaaaaaaaaaaa-foto-1.jpg', caption: null }], bytes: 1234 });
+    assert.deepEqual(result.conflicts, [
+      { deviceId: 'dev-aaaaaaaaaaaa', manual: prov('Stage box', 'manual'), field: 'label', observed: prov('RIO-1', 'mdns'), detectedAt: NOW, resolvedAt: null, resolution: null },
+    ]);
+  });
+
+  test('a project that cannot be opened is refused as reading it is', async (t) => {
+    const path = join(await scratchFor(t, 'ops-describe-absent'), 'absent.qlk');
+    await assert.rejects(describeProject({ path }), refusal('cli.errors.projectNotFound', { path, reason: 'ENOENT' }, EXIT.project));
+    await assert.rejects(describeProject({}), refusal('cli.errors.missingOption', { option: '--project' }, EXIT.usage));
   });
 });
 

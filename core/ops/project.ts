@@ -1,14 +1,16 @@
 // The read-mostly operations every front end starts from: opening a project
 // file (the gate through which every other operation reads one), creating one,
-// reading the PC's network and the identity of the network it is on, reading
-// the user manual and listing the inventory. Only `createProject` writes.
+// summarising one, reading the PC's network and the identity of the network it
+// is on, reading the user manual and listing the inventory. Only
+// `createProject` writes.
 
 import { lstat } from 'node:fs/promises';
 import { networkIdentity } from '../consent.js';
 import { loadHelp, searchHelp, type HelpReader } from '../help/manual.js';
 import type { HelpSection } from '../help/search.js';
 import { panelUrlFor, type PanelLink } from '../inventory/links.js';
-import { openConflicts } from '../inventory/merge.js';
+import { openConflicts, type OpenConflict } from '../inventory/merge.js';
+import { auditPhotos, type PhotoAudit } from '../media/photos.js';
 import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
 import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
@@ -84,6 +86,44 @@ export async function createProject(options: CreateProjectOptions = {}): Promise
   return { ok: true, path, project: document.project };
 }
 
+export interface DescribeProjectOptions {
+  path?: string | null;
+}
+
+export interface DescribeProjectResult {
+  ok: true;
+  project: ProjectDocument['project'];
+  warnings: string[];
+  counts: { devices: number; sessions: number; snapshots: number; consents: number };
+  photos: PhotoAudit;
+  conflicts: OpenConflict[];
+  document: ProjectDocument;
+}
+
+/**
+ * A project file summarised: its header, the sizes of its lists, its photos
+ * against the media folder and the conflicts still open. A missing photo or
+ * media folder is reported, never a failure: a project handed over without
+ * its folder must still open.
+ */
+export async function describeProject(options: DescribeProjectOptions = {}): Promise<DescribeProjectResult> {
+  const { project: document, mediaDir, warnings } = await readProject(options.path);
+  return {
+    ok: true,
+    project: document.project,
+    warnings,
+    counts: {
+      devices: document.inventory.length,
+      sessions: document.sessions.length,
+      snapshots: document.snapshots.length,
+      consents: document.consents.length,
+    },
+    photos: await auditPhotos(document, mediaDir),
+    conflicts: openConflicts(document.inventory),
+    document,
+  };
+}
+
 export interface ReadInterfacesOptions {
   interfaceName?: string | null;
   readers?: NetworkDeps;
@@ -100,7 +140,7 @@ export interface ReadInterfacesResult {
   context: NetworkContext;
 }
 
-function reasonOf(failure: unknown): string {
+export function reasonOf(failure: unknown): string {
   const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
   if (typeof reason === 'string' && reason !== '') return reason;
   if (typeof message === 'string') return message;

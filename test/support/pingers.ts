@@ -79,7 +79,7 @@ export function forbiddenPinger(): FakePinger {
   });
 }
 
-export interface SiteReaderSpec extends HostReaderSpec {
+export interface SiteReaderSpec extends Omit<HostReaderSpec, 'neighbors'> {
   pinger?: FakePinger;
   /** rows of the neighbour table beside the gateway's; complete unless said otherwise */
   neighbors?: readonly { ip: string; mac: string; complete?: boolean }[];
@@ -95,7 +95,8 @@ const ARP_HEADER = 'IP address       HW type     Flags       HW address         
  */
 export function siteReaders(spec: SiteReaderSpec = {}): { readers: NetworkDeps & FakePinger['readers'] & { nodeInterfaces: () => OsInterfaceList }; calls: string[]; pinger: FakePinger } {
   const pinger = spec.pinger ?? fakePinger();
-  const { readers, calls } = hostReaders(spec);
+  // The neighbour table is this reader's own: the host readers get none of its rows.
+  const { readers, calls } = hostReaders({ ...spec, neighbors: undefined });
   const gateway = spec.gateway === undefined ? { ip: GATEWAY_IP, mac: GATEWAY_MAC } : spec.gateway;
   const rows = [...(gateway?.mac ? [{ ip: gateway.ip, mac: gateway.mac, complete: true }] : []), ...(spec.neighbors ?? [])];
   const table = ARP_HEADER + rows.map((row) => `${row.ip}  0x1 ${row.complete === false ? '0x0' : '0x2'} ${row.complete === false ? '00:00:00:00:00:00' : row.mac} * eth0\n`).join('');

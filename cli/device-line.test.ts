@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
+import type { Device } from '../core/snapshot/schema.js';
+import { device, prov } from '../test/support/analysis.js';
+import { deviceLine } from './device-line.js';
+
+await loadCatalogs();
+
+const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+
+test('deviceLine: five cells, an empty one keeping its separators, guesses marked', () => {
+  const guessed = ` (${t('confidence.guessed')})`;
+  const cases: { label: string; device: Device; line: string }[] = [
+    {
+      label: 'only an address and a MAC',
+      device: device({ id: 'dev-a', ips: ['10.0.0.5'], mac: '02:00:00:00:00:05' }),
+      line: `  10.0.0.5  ${t('families.unknown')}      02:00:00:00:00:05`,
+    },
+    {
+      label: 'a host name, a guessed family and model, no MAC',
+      device: device({ id: 'dev-b', hostname: 'amp.local', family: prov('audio', 'mdns', 'guessed'), vendor: 'Yamaha', model: prov('PC412', 'mdns', 'guessed'), ips: ['10.0.0.6'] }),
+      line: `  amp.local  ${t('families.audio')}${guessed}  Yamaha  PC412${guessed}`,
+    },
+    {
+      label: 'nothing at all',
+      device: device({ id: 'dev-c', interfaces: [] }),
+      line: `  ${t('common.unknown')}  ${t('families.unknown')}`,
+    },
+    {
+      label: 'a vendor that is not text is an empty cell',
+      device: { ...device({ id: 'dev-d', ips: ['10.0.0.7'], model: 'X1' }), vendor: prov(42 as unknown as string, 'oui') },
+      line: `  10.0.0.7  ${t('families.unknown')}    X1`,
+    },
+  ];
+  for (const { label, device: subject, line } of cases) assert.equal(deviceLine('en', subject), line, label);
+});

@@ -1,0 +1,198 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
+import type { RunScanOptions, ScanResult } from '../core/discovery/scan.js';
+import type { Session } from '../core/snapshot/schema.js';
+import { serializeProject } from '../core/snapshot/serialise.js';
+import { T0, device, session } from '../test/support/analysis.js';
+import { runCli } from '../test/support/cli.js';
+import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../test/support/host-readers.js';
+import { deviceIdOf } from '../test/support/inventory.js';
+import { scratchFor } from '../test/support/scratch.js';
+
+await loadCatalogs();
+
+const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+const network = en('consent.networkGateway', { subnet: PC_SUBNET, mac: GATEWAY_MAC });
+
+/** A project with a consent for the test network, SNMP protocols included. */
+async function consentedProject(t: { after: (fn: () => Promise<void>) => void }, label: string, protocols: string[] = ['snmp']): Promise<string> {
+  const file = path.join(await scratchFor(t, label), 'site.qlk');
+  await runCli(['project', 'create', '--project', file, '--name', 'Sala', '--timezone', 'Europe/Rome', '--operator', 'Ana']);
+  const granted = await runCli(['consent', 'grant', '--project', file, ...protocols.flatMap((p) => ['--protocol', p])], { probes: { readers: hostReaders().readers } });
+  assert.equal(granted.code, 0, granted.stderr);
+  return file;
+}
+
+/** A scan driver that sends nothing: it records what it was asked and finds one device. */
+function recordingDriver() {
+  const calls: RunScanOptions[] = [];
+  const driver = async (options: RunScanOptions): Promise<ScanResult> => {
+    calls.push(options);
+    const ran: Session = {
+      ...session('ses-0000000000aa', T0, [{ protocol: 'arp', strategy: 'icmp-sweep', rate: options.rate ?? null }]),
+      consentId: options.project.consents[0]!.id,
+      nic: { name: 'eth0', mac: PC_MAC, ip: '198.18.0.10' },
+      method: options.method!,
+      settings: { interfaceName: 'eth0', subnets: options.subnets ? [...options.subnets] : null, rate: options.rate!, seconds: options.seconds!, attachmentLabel: options.attachmentLabel ?? null },
+    };
+    return {
+      session: ran,
+      duplicateAddresses: [],
+      devices: [device({ id: deviceIdOf(1), ips: ['198.18.0.22'], mac: '02:00:00:00:00:22' })],
+      report: { fromMdns: 0, fromArp: 1, fromSnmpArp: 0, devices: 1, conflicts: [], unattachedServices: [], unclassifiedServices: [], switches: 0, clocks: 0 },
+      mdns: null,
+      sweeps: [],
+      switches: [],
+      clocks: [],
+      topology: null,
+    };
+  };
+  return { driver, calls };
+}
+
+function offline() {
+  const host = hostReaders();
+  const { driver, calls } = recordingDriver();
+  return { probes: { readers: host.readers, driver }, reads: host.calls, scans: calls };
+}
+
+test('scan plan: the network, the consent line and one block per approach; nothing written', async (t) => {
+  const file = await consentedProject(t, 'cli-plan');
+  const before = await readFile(file, 'utf8');
+  const { probes } = offline();
+  const text = await runCli(['scan', 'plan', '--project', file], { probes });
+  assert.equal(text.code, 0, text.stderr);
+  const lines = text.stdout.split('\n');
+  assert.deepEqual(lines.slice(0, 3), [network, en('cli.messages.consentExists', { network }), '']);
+  assert.equal(lines[3], `  ${en('assistant.approaches.snmp-switch')} [${en('assistant.notAvailable')}]`, 'without a community SNMP is not available');
+  assert.ok(lines.includes(`→ ${en('assistant.approaches.direct')}`));
+  assert.equal(lines.length, 3 + 4 * 3 + 1);
+
+  const json = await runCli(['scan', 'plan', '--project', file, '--json'], { probes });
+  const payload = JSON.parse(json.stdout);
+  assert.deepEqual(Object.keys(payload), ['ok', 'identity', 'consent', 'recommended', 'options', 'probes']);
+  assert.equal(payload.consent, JSON.parse(before).consents[0].id);
+  assert.equal(payload.recommended, 'direct');
+  assert.equal(await readFile(file, 'utf8'), before);
+
+  const bare = path.join(path.dirname(file), 'bare.qlk');
+  await runCli(['project', 'create', '--project', bare, '--name', 'B', '--timezone', 'UTC']);
+  const unconsented = await runCli(['scan', 'plan', '--project', bare], { probes });
+  assert.equal(unconsented.stdout.split('\n')[1], en('cli.messages.consentMissing'));
+});
+
+test('scan run: the recommended approach with the default rate and duration, merged and saved; no credentials gathered', async (t) => {
+  const file = await consentedProject(t, 'cli-run');
+  const { probes, scans } = offline();
+  // Credentials that would not normalise: never read for an approach that polls no switch.
+  const run = await runCli(['scan', 'run', '--project', file, '--subnet', PC_SUBNET, '--attachment', 'Rack A', '--snmp-version', 'v9'], { probes, env: { QUILLARK_SNMP_COMMUNITY: 'env-secret' } });
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(scans.length, 1);
+  const [asked] = scans;
+  assert.deepEqual(
+    { method: asked!.method?.chosen, rate: asked!.rate, seconds: asked!.seconds, subnets: asked!.subnets, attachment: asked!.attachmentLabel, snmp: asked!.snmp },
+    { method: 'direct', rate: 50, seconds: 8, subnets: [PC_SUBNET], attachment: 'Rack A', snmp: null },
+  );
+  const lines = run.stdout.split('\n');
+  assert.equal(lines[0], `${en('cli.messages.methodChosen', { method: en('assistant.approaches.direct') })} (${en('cli.messages.methodAuto')})`);
+  assert.ok(lines.includes(`  198.18.0.22  ${en('families.unknown')}      02:00:00:00:00:22`));
+  const saved = JSON.parse(await readFile(file, 'utf8'));
+  assert.deepEqual([saved.sessions.length, saved.inventory.length], [1, 1]);
+  assert.ok(!JSON.stringify(saved).includes('env-secret'));
+
+  const json = await runCli(['scan', 'run', '--project', file, '--method', 'direct', '--rate', ' 20 ', '--seconds', '2', '--json'], { probes });
+  assert.deepEqual(Object.keys(JSON.parse(json.stdout)), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
+  assert.deepEqual([scans[1]!.rate, scans[1]!.seconds], [20, 2]);
+});
+
+test('scan run --method snmp-switch: the credentials from options and environment, refused after planning and before any phase', async (t) => {
+  const file = await consentedProject(t, 'cli-credentials');
+  const cases: { label: string; argv: string[]; env: Record<string, string>; code: number; credentials?: Record<string, unknown>; error?: string }[] = [
+    { label: 'none at all', argv: [], env: {}, code: 1, error: 'cli.errors.snmpNoCredentials' },
+    { label: 'only the community variable: v2c', argv: [], env: { QUILLARK_SNMP_COMMUNITY: 'from-env' }, code: 0, credentials: { version: 'v2c', community: 'from-env' } },
+    { label: 'an option beats the environment', argv: ['--community', 'from-option'], env: { QUILLARK_SNMP_COMMUNITY: 'from-env' }, code: 0, credentials: { version: 'v2c', community: 'from-option' } },
+    {
+      label: 'a user gives v3',
+      argv: ['--snmp-user', 'ops', '--snmp-auth', 'sha1', '--snmp-priv', 'aes128'],
+      env: { QUILLARK_SNMP_COMMUNITY: 'from-env', QUILLARK_SNMP_AUTH_KEY: 'auth-pass-phrase', QUILLARK_SNMP_PRIV_KEY: 'priv-pass-phrase' },
+      code: 0,
+      credentials: { version: 'v3', user: 'ops', authProtocol: 'sha1', authKey: 'auth-pass-phrase', privProtocol: 'aes128', privKey: 'priv-pass-phrase' },
+    },
+    { label: 'an unknown version', argv: ['--snmp-version', 'v9', '--community', 'c'], env: {}, code: 1, error: 'cli.errors.snmp.unknown-version' },
+  ];
+  for (const { label, argv, env, code, credentials, error } of cases) {
+    const { probes, reads, scans } = offline();
+    const before = await readFile(file, 'utf8');
+    const run = await runCli(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--switch', '198.18.0.2', ...argv, '--json'], { probes, env });
+    assert.equal(run.code, code, label);
+    assert.ok(reads.length > 0, `${label}: planned first`);
+    if (error) {
+      assert.equal(JSON.parse(run.stdout).error, error, label);
+      assert.equal(scans.length, 0, `${label}: no phase ran`);
+      assert.equal(await readFile(file, 'utf8'), before, `${label}: nothing written`);
+      continue;
+    }
+    const given = scans[0]!.snmp!;
+    assert.deepEqual(given.hosts, ['198.18.0.2'], label);
+    const picked = Object.fromEntries(Object.keys(credentials!).map((key) => [key, (given.credentials as unknown as Record<string, unknown>)[key]]));
+    assert.deepEqual(picked, credentials, label);
+  }
+});
+
+test('scan run refusals: numbers that do not read before planning, an approach that cannot run in words, no consent', async (t) => {
+  const file = await consentedProject(t, 'cli-run-refused');
+  for (const [option, value] of [['--rate', 'abc'], ['--seconds', '1e999'], ['--rate', '  '], ['--seconds', '5s']] as const) {
+    for (const words of [['scan', 'run'], ['scan', 'repeat']]) {
+      const { probes, reads, scans } = offline();
+      const run = await runCli([...words, '--project', file, option, value], { probes });
+      assert.equal(run.code, 1, `${words.join(' ')} ${option} ${value}`);
+      assert.equal(run.stderr, `${en('cli.errors.badNumber', { option, value })}\n`);
+      assert.deepEqual([reads, scans.length], [[], 0], 'refused before planning');
+    }
+  }
+
+  const tagged = hostReaders({ interfaces: { eth0: [ipv4('198.18.0.10', '255.255.255.0', PC_MAC)], 'eth0.20': [ipv4('10.20.0.10', '255.255.255.0', PC_MAC)] } });
+  const vlan = await runCli(['scan', 'run', '--project', file], { probes: { readers: tagged.readers, driver: recordingDriver().driver } });
+  assert.equal(vlan.code, 1);
+  assert.equal(vlan.stderr, `${en('cli.errors.methodNotAvailable', { method: en('assistant.approaches.vlan-interfaces') })}\n`);
+
+  const refused = await runCli(['scan', 'run', '--project', file, '--rate', '0', '--json'], { probes: offline().probes });
+  assert.deepEqual([refused.code, JSON.parse(refused.stdout)], [1, { ok: false, error: 'cli.errors.badNumber', vars: { option: '--rate', value: '0' } }], 'a rate not above 0 is the operation\'s refusal');
+});
+
+test('scan repeat: the notice on standard error in text mode only, then the scan with only the overrides given', async (t) => {
+  const file = await consentedProject(t, 'cli-repeat');
+  const first = offline();
+  assert.equal((await runCli(['scan', 'run', '--project', file, '--rate', '25', '--seconds', '3', '--attachment', 'Rack A'], { probes: first.probes })).code, 0);
+
+  const notice = `${en('inventory.rescan.what', { interface: 'eth0', method: en('assistant.approaches.direct'), seconds: 3 })}\n`;
+  const again = offline();
+  const text = await runCli(['scan', 'repeat', '--project', file, '--seconds', '1', '--interface', 'wlan9', '--method', 'snmp-switch'], { probes: again.probes });
+  assert.equal(text.code, 0, text.stderr);
+  assert.equal(text.stderr, notice, 'the notice names the recorded duration, not the override');
+  const [asked] = again.scans;
+  assert.deepEqual(
+    { method: asked!.method?.chosen, interfaceName: asked!.interfaceName, rate: asked!.rate, seconds: asked!.seconds, attachment: asked!.attachmentLabel, snmp: asked!.snmp },
+    { method: 'direct', interfaceName: 'eth0', rate: 25, seconds: 1, attachment: 'Rack A', snmp: null },
+  );
+
+  const json = offline();
+  const quiet = await runCli(['scan', 'repeat', '--project', file, '--json'], { probes: json.probes });
+  assert.deepEqual([quiet.code, quiet.stderr], [0, '']);
+
+  // A session of an older project carries no settings: the defaults are named.
+  const saved = JSON.parse(await readFile(file, 'utf8'));
+  const { settings: _settings, ...older } = saved.sessions.at(-1);
+  await writeFile(file, serializeProject({ ...saved, sessions: [older] }));
+  const derived = await runCli(['scan', 'repeat', '--project', file], { probes: offline().probes });
+  assert.equal(derived.stderr, `${en('inventory.rescan.whatDerived', { interface: 'eth0', method: en('assistant.approaches.direct'), seconds: 8 })}\n`);
+
+  const bare = path.join(path.dirname(file), 'bare.qlk');
+  await runCli(['project', 'create', '--project', bare, '--name', 'B', '--timezone', 'UTC']);
+  const none = await runCli(['scan', 'repeat', '--project', bare], { probes: offline().probes });
+  assert.deepEqual([none.code, none.stderr], [2, `${en('cli.errors.noPreviousScan')}\n`], 'no notice without a previous scan');
+});

@@ -1,0 +1,159 @@
+// The scan commands: planning a discovery, running it and repeating the last
+// one. Each turns its options into one call of the scan operations and prints
+// the result; the credentials for polling switches are gathered here from the
+// options and the environment and live only for the call that uses them.
+import { translate } from '../core/i18n.js';
+import { EXIT, OperationError } from '../core/ops/failures.js';
+import { readProject } from '../core/ops/project.js';
+import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
+import type { SnmpCredentials } from '../core/discovery/snmp-credentials.js';
+import type { CommandContext } from './context.js';
+import { optionList, optionText } from './options.js';
+import { emit, fail, failure } from './output.js';
+import { approachLines, emitScan } from './scan-output.js';
+
+export type CredentialOutcome = { credentials: SnmpCredentials } | { exit: number };
+
+/** The SNMP credentials of the options, the environment filling what they leave out; a failure is printed and its code returned. */
+export function requireCredentials({ values, env, lang, json, io }: CommandContext): CredentialOutcome {
+  const request = {
+    community: optionText(values, 'community'),
+    user: optionText(values, 'snmp-user'),
+    version: optionText(values, 'snmp-version'),
+    authProtocol: optionText(values, 'snmp-auth'),
+    authKey: optionText(values, 'snmp-auth-key'),
+    privProtocol: optionText(values, 'snmp-priv'),
+    privKey: optionText(values, 'snmp-priv-key'),
+    contextName: optionText(values, 'snmp-context'),
+  };
+  try {
+    return { credentials: credentialsFor(request, env) };
+  } catch (error) {
+    if (!(error instanceof OperationError)) throw error;
+    return { exit: failure(error, io, json, lang) };
+  }
+}
+
+type Numbers = { rate?: number; seconds?: number };
+
+/**
+ * `--rate` and `--seconds` as numbers, only those given. A value that does
+ * not read as a finite number is refused here, before anything is planned or
+ * sent: handed on, it would silently become the default or an endless wait.
+ */
+function numbersOf({ values, lang, json, io }: CommandContext): Numbers | { exit: number } {
+  const numbers: Numbers = {};
+  for (const name of ['rate', 'seconds'] as const) {
+    const text = optionText(values, name);
+    if (text === null) continue;
+    const value = text.trim() === '' ? NaN : Number(text);
+    if (!Number.isFinite(value)) return { exit: fail(io, json, lang, 'cli.errors.badNumber', { option: `--${name}`, value: text }, EXIT.usage) };
+    numbers[name] = value;
+  }
+  return numbers;
+}
+
+// The substitutes stand in for the scan driver's own transports, clock and
+// waits; whatever the operation does not know it ignores.
+function probesOf({ probes }: CommandContext): Partial<RunForOptions> {
+  return (probes ?? {}) as Partial<RunForOptions>;
+}
+
+// Planning takes the readers and the gateway probe's senders of the substitutes.
+function planProbesOf({ probes }: CommandContext): Pick<PlanForOptions, 'readers' | 'snmpSend' | 'snmpTransport'> {
+  const { readers, snmpSend, snmpTransport } = (probes ?? {}) as PlanForOptions;
+  return { ...(readers ? { readers } : {}), ...(snmpSend ? { snmpSend } : {}), ...(snmpTransport ? { snmpTransport } : {}) };
+}
+
+export async function cmdScanPlan(context: CommandContext): Promise<number> {
+  const { values, lang, json, io } = context;
+  let plan;
+  try {
+    plan = await planFor({
+      path: optionText(values, 'project'),
+      interfaceName: optionText(values, 'interface'),
+      community: optionText(values, 'community'),
+      ...planProbesOf(context),
+    });
+  } catch (error) {
+    return failure(error, io, json, lang);
+  }
+  const network = translate(lang, plan.described.key, plan.described.vars);
+  const lines = [
+    network,
+    plan.consent ? translate(lang, 'cli.messages.consentExists', { network }) : translate(lang, 'cli.messages.consentMissing'),
+    '',
+    ...approachLines(lang, plan),
+  ];
+  const { identity, recommended, options, probes } = plan;
+  emit(io, json, { ok: true, identity, consent: plan.consent?.id ?? null, recommended, options, probes }, lines);
+  return EXIT.ok;
+}
+
+export async function cmdScanRun(context: CommandContext): Promise<number> {
+  const { values, lang, json, io } = context;
+  const numbers = numbersOf(context);
+  if ('exit' in numbers) return numbers.exit;
+  const path = optionText(values, 'project');
+  const interfaceName = optionText(values, 'interface');
+  const method = optionText(values, 'method');
+  let plan;
+  try {
+    plan = await planFor({ path, interfaceName, community: optionText(values, 'community'), ...planProbesOf(context) });
+  } catch (error) {
+    return failure(error, io, json, lang);
+  }
+  let credentials = null;
+  if ((method ?? plan.recommended) === 'snmp-switch') {
+    const outcome = requireCredentials(context);
+    if ('exit' in outcome) return outcome.exit;
+    credentials = outcome.credentials;
+  }
+  let result;
+  try {
+    result = await runFor({
+      ...probesOf(context),
+      path,
+      plan,
+      method,
+      subnets: optionList(values, 'subnet'),
+      interfaceName,
+      attachmentLabel: optionText(values, 'attachment'),
+      rate: numbers.rate ?? DEFAULT_RATE,
+      seconds: numbers.seconds ?? DEFAULT_SECONDS,
+      switches: optionList(values, 'switch'),
+      credentials,
+    });
+  } catch (error) {
+    return failure(error, io, json, lang);
+  }
+  return emitScan(result, lang, json, io);
+}
+
+export async function cmdScanRepeat(context: CommandContext): Promise<number> {
+  const { values, lang, json, io } = context;
+  const numbers = numbersOf(context);
+  if ('exit' in numbers) return numbers.exit;
+  const path = optionText(values, 'project');
+  let result;
+  try {
+    const last = lastScanSettings((await readProject(path)).project);
+    if (last !== null && !json) {
+      const key = last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what';
+      const method = translate(lang, `assistant.approaches.${last.method}`);
+      io.err(`${translate(lang, key, { interface: last.interfaceName ?? '', method, seconds: last.seconds })}\n`);
+    }
+    const subnets = optionList(values, 'subnet');
+    const attachmentLabel = optionText(values, 'attachment');
+    result = await repeatFor({
+      ...probesOf(context),
+      path,
+      ...(subnets === null ? {} : { subnets }),
+      ...numbers,
+      ...(attachmentLabel === null ? {} : { attachmentLabel }),
+    });
+  } catch (error) {
+    return failure(error, io, json, lang);
+  }
+  return emitScan(result, lang, json, io);
+}

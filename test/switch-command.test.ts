@@ -1,0 +1,105 @@
+// `quillark switch poll` on a namespace site: net-snmp's snmpd in the
+// gateway namespace serves the fixture switch through pass_persist on UDP 161
+// (redirected to the agent's own port), and the built program polls it from
+// the PC namespace, records it, and the reading commands print what it
+// recorded. A consent without the SNMP protocols sends nothing (nftables
+// counter on UDP 161).
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ProjectDocument } from '../core/snapshot/schema.js';
+import { BIN } from './support/bin.js';
+import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
+import { removeScratch, scratchFolder } from './support/scratch.js';
+import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
+import { INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
+
+const net = await availability();
+const skip = net.skip || snmpdSkip();
+const COMMUNITY = 'qlk-site';
+const SWITCH_LINES = ['sysName qlk-access-1', 'sysDescr Quillark fixture access switch 24G', 'sysLocation rack 3, stage left'];
+
+describe('switch poll against snmpd on a namespace site', { skip }, () => {
+  let site: Site;
+  let agent: Snmpd;
+  let folder: string;
+  let counters: CounterSet;
+  const quillark = (...args: string[]) =>
+    site.exec(site.pc.ns, [process.execPath, BIN, ...args], { env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '' }, timeoutMs: 60_000 });
+
+  async function projectWith(name: string, protocols: string[]): Promise<string> {
+    const file = path.join(folder, `${name}.qlk`);
+    const created = await quillark('project', 'create', '--project', file, '--name', name, '--timezone', 'Europe/Rome');
+    assert.equal(created.code, 0, created.stderr);
+    const granted = await quillark('consent', 'grant', '--project', file, '--operator', 'Ana', ...protocols.flatMap((p) => ['--protocol', p]));
+    assert.equal(granted.code, 0, granted.stderr);
+    return file;
+  }
+
+  before(async () => {
+    site = await createSite({ prefix: 'swcmd', network: 72, devices: 1, silent: 0 });
+    folder = await scratchFolder('switch-command');
+    agent = await startSnmpd({
+      namespace: site.gateway.ns,
+      address: site.gateway.ip,
+      lines: [`rocommunity ${COMMUNITY} ${site.subnet}`, ...SWITCH_LINES],
+      passPersist: switchTables({ ports: 24, learned: 0 }),
+      withoutModules: INTERFACE_MODULES,
+    });
+    // The command asks on the standard port; the agent of the harness listens on its own.
+    for (const command of ['add table ip qlkredirect', 'add chain ip qlkredirect pre { type nat hook prerouting priority -100 ; }', `add rule ip qlkredirect pre udp dport 161 redirect to :${String(agent.port)}`]) {
+      await site.execOk(site.gateway.ns, ['nft', ...command.split(' ')]);
+    }
+    counters = await site.counters(site.pc.ns, { snmp: 'udp dport 161' });
+  });
+  after(async () => {
+    await agent?.stop();
+    await site?.destroy();
+    if (folder) await removeScratch(folder);
+  });
+
+  it('polls the fixture switch and a silent host, records both, and the reading commands print them', async () => {
+    const file = await projectWith('site', ['snmp']);
+    const polled = await quillark('switch', 'poll', '--project', file, '--switch', site.gateway.ip, '--switch', site.spareIp, '--community', COMMUNITY, '--json');
+    assert.equal(polled.code, 0, polled.stderr);
+    const payload = JSON.parse(polled.stdout);
+    assert.deepEqual(payload.switches.map((entry: { host: string; reachable: boolean }) => [entry.host, entry.reachable]), [[site.gateway.ip, true], [site.spareIp, false]]);
+    const [fixture] = payload.switches;
+    assert.equal(fixture.sysName.value, 'qlk-access-1');
+    assert.ok(fixture.ports.length > 0 && fixture.vlans.length > 0 && fixture.neighbors.length > 0 && fixture.fdb.length > 0, 'ports, VLANs, a neighbour and a forwarding table');
+    assert.equal(typeof fixture.answered.arp, 'boolean', 'the ARP table read from the first host');
+    assert.deepEqual(fixture.snmp, { version: 'v2c', securityLevel: 'community' });
+    assert.ok(!polled.stdout.includes(COMMUNITY), 'no credential in the output');
+    assert.deepEqual([payload.topology.recorded, payload.topology.reachable], [2, 1]);
+
+    const project = JSON.parse(await readFile(file, 'utf8')) as ProjectDocument;
+    assert.deepEqual(project.switches.map((entry) => entry.host), [site.gateway.ip, site.spareIp]);
+    assert.ok(!JSON.stringify(project).includes(COMMUNITY), 'no credential in the file');
+    assert.deepEqual(project.topology!.nodes.map((node) => node.name), ['qlk-access-1', site.spareIp]);
+
+    const listed = await quillark('switch', 'list', '--project', file);
+    assert.equal(listed.code, 0, listed.stderr);
+    assert.match(listed.stdout, /qlk-access-1/);
+    const shown = await quillark('topology', 'show', '--project', file);
+    assert.equal(shown.code, 0, shown.stderr);
+    assert.ok(shown.stdout.startsWith(`qlk-access-1  ${site.gateway.ip}\n`), shown.stdout);
+    const rebuilt = await quillark('topology', 'rebuild', '--project', file, '--json');
+    assert.equal(rebuilt.code, 0, rebuilt.stderr);
+    assert.deepEqual(Object.keys(JSON.parse(rebuilt.stdout)), ['ok', 'switches', 'placed', 'undetermined', 'conflicts', 'at']);
+    const vlans = await quillark('vlan', 'list', '--project', file, '--json');
+    assert.equal(vlans.code, 0, vlans.stderr);
+    assert.ok(JSON.parse(vlans.stdout).vlans.length > 0);
+  });
+
+  it('refuses with exit 4 on a consent without the SNMP protocols and sends nothing', async () => {
+    const file = await projectWith('narrow', ['ptp']);
+    const written = await readFile(file, 'utf8');
+    const before = (await counters.read()).snmp!.packets;
+    const run = await quillark('switch', 'poll', '--project', file, '--switch', site.gateway.ip, '--community', COMMUNITY, '--json');
+    assert.equal(run.code, 4, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), { ok: false, error: 'cli.errors.consentNarrow', vars: { protocols: ['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] } });
+    assert.equal((await counters.read()).snmp!.packets, before, 'no SNMP packet sent');
+    assert.equal(await readFile(file, 'utf8'), written);
+  });
+});
