@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PollOptions } from '../core/discovery/switch-poller.js';
 import { translate } from '../core/i18n.js';
@@ -94,6 +94,12 @@ test('switch poll refuses before anything is sent: no host, no consent, a latest
     assert.deepEqual(fake.polls, [], `${label}: nothing polled`);
     assert.equal(await readFile(file, 'utf8'), written, `${label}: the file is untouched`);
   }
+  // The committed history fixture's only consent lacks SNMP.
+  const fixture = path.join(await scratchFor(t, 'cli-switch'), 'history.qlk');
+  await copyFile(new URL('../test/fixtures/history.qlk', import.meta.url), fixture);
+  const refused = await runCli(['switch', 'poll', '--project', fixture, '--switch', '127.0.0.1', '--community', 'public'], { probes: fakePoller().probes });
+  assert.equal(refused.code, 4);
+
   // The rule reads the last consent whatever network it was given for: an SNMP consent last passes.
   const other = { ...siteConsent('cns-elsewhere'), network: { kind: 'gateway' as const, subnet: '172.16.0.0/24', gatewayMac: '02:00:00:00:00:99' } };
   const file = await saved(t, siteProject([narrow, other]));
