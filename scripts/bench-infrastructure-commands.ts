@@ -19,6 +19,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../cli/main.js';
 import type { Io } from '../cli/output.js';
+import type { Probes } from '../cli/context.js';
+import { createUdpTransport } from '../core/discovery/snmp-transport.js';
+import { pollSwitch, type PollOptions } from '../core/discovery/switch-poller.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { apply } from '../core/inventory/actions.js';
 import { diff } from '../core/snapshot/compare.js';
@@ -28,8 +31,12 @@ import { producedBy } from '../core/version.js';
 import { device, T1 } from '../test/support/analysis.js';
 import { medianAsync as median, printTable } from '../test/support/bench.js';
 import { fdbEntry, switchPort, switchRecord } from '../test/support/switches.js';
+import { snmpdSkip, startSnmpd } from '../test/support/snmpd.js';
+import { COMMUNITY, INTERFACE_MODULES, agentLines, switchTables } from '../test/support/snmpd-users.js';
+import { siteProject } from '../test/fixtures/infrastructure-project.js';
 
 const SWITCHES = 10;
+const SWITCH_LINES = ['sysName qlk-access-1', 'sysDescr Quillark fixture access switch 24G', 'sysLocation rack 3, stage left'];
 const PORTS = 48;
 
 /** A writer pair that keeps only the size of what it is given, as a pipe to a fast reader would. */
@@ -46,8 +53,8 @@ function sinkIo(): Io & { bytes: number } {
   return sink;
 }
 
-async function quillark(args: string[]): Promise<number> {
-  const code = await main(args, { LANG: 'en' }, sinkIo());
+async function quillark(args: string[], probes: Probes | null = null): Promise<number> {
+  const code = await main(args, { LANG: 'en' }, sinkIo(), { probes });
   if (code !== 0) throw new Error(`quillark ${args.join(' ')} ended with ${String(code)}`);
   return code;
 }
@@ -88,6 +95,29 @@ function historyOf(n: number): ProjectDocument {
   return apply({ ...project, inventory: later }, 'snapshot.take', { label: 'after', produced: producedBy() }, { now: '2026-06-02T09:00:00.000Z' }).project;
 }
 
+/** `switch poll` of the fixture switch beside the poller, the recording action and the save called directly. */
+async function switchPollRows(folder: string): Promise<string[][] | string> {
+  const skip = snmpdSkip();
+  if (skip) return skip;
+  const agent = await startSnmpd({ lines: [...agentLines(), ...SWITCH_LINES], passPersist: switchTables({ ports: 24, learned: 500 }), withoutModules: INTERFACE_MODULES });
+  try {
+    // The agent listens on a port of its own: both sides reach it through the same transport.
+    const poll = (options: PollOptions) => pollSwitch({ ...options, transport: createUdpTransport({ host: agent.host, port: agent.port }) });
+    const path = join(folder, 'poll.qlk');
+    const project = siteProject();
+    await saveProject(path, project);
+    const direct = await median(5, async () => {
+      const now = new Date().toISOString();
+      const polled = await poll({ host: agent.host, credentials: { community: COMMUNITY }, sessionId: null, now, readArp: true });
+      await saveProject(path, apply(project, 'switch.record', { switches: [polled] }, { now }).project);
+    });
+    const command = await median(5, () => quillark(['switch', 'poll', '--project', path, '--switch', agent.host, '--community', COMMUNITY], { pollSwitch: poll }));
+    return [['switch poll', direct.toFixed(1), command.toFixed(1), `${(command / direct).toFixed(2)}x (aim 1.2x)`]];
+  } finally {
+    await agent.stop();
+  }
+}
+
 await loadCatalogs();
 const folder = await mkdtemp(join(tmpdir(), 'quillark-bench-infra-'));
 try {
@@ -120,6 +150,14 @@ try {
   console.log(`topology show, ${String(SWITCHES)} switches of ${String(PORTS)} ports`);
   printTable(['devices', 'median ms', 'µs per device'], perDevice);
   console.log(`5000 devices take ${(times.get(5000)! / times.get(500)!).toFixed(1)}x the time of 500 (aim: at most 14x)`);
+
+  console.log('');
+  const polls = await switchPollRows(folder);
+  if (typeof polls === 'string') console.log(`switch poll skipped: ${polls}`);
+  else {
+    console.log('switch poll of the fixture switch (24 ports, 500 learned MACs) on loopback, beside poll + switch.record + save');
+    printTable(['command', 'direct ms', 'command ms', 'ratio'], polls);
+  }
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
