@@ -2,18 +2,15 @@
 // after the project's latest consent, and recorded with the topology rebuilt
 // from them; and the switches a project holds.
 import { SNMP_PROTOCOLS, missingProtocols } from '../core/consent.js';
-import { pollSwitch } from '../core/discovery/switch-poller.js';
-import { apply } from '../core/inventory/actions.js';
+import type { pollSwitch } from '../core/discovery/switch-poller.js';
 import { translate } from '../core/i18n.js';
 import { EXIT, currentInstant } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
-import { saveProject } from '../core/snapshot/io.js';
 import type { Switch } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { optionList } from './options.js';
 import { emit, fail } from './output.js';
 import { missingProject, projectOption, readOnly } from './inventory-frame.js';
-import { requireCredentials } from './scan-commands.js';
 import { switchSummaryLines } from './scan-output.js';
 
 /** The poller as a test may replace it; the repository's own in normal use. */
@@ -33,18 +30,23 @@ export async function cmdSwitchPoll(context: CommandContext): Promise<number> {
   if (consent === null) return fail(io, json, lang, 'cli.errors.consentRequired', { subnet: hosts[0] }, EXIT.consent);
   const missing = missingProtocols(consent, SNMP_PROTOCOLS);
   if (missing.length > 0) return fail(io, json, lang, 'cli.errors.consentNarrow', { protocols: missing }, EXIT.consent);
+  // The SNMP client, the credential gathering and the recording load only
+  // here: `switch list` needs none of them.
+  const { requireCredentials } = await import('./scan-commands.js');
   const gathered = requireCredentials(context);
   if ('exit' in gathered) return gathered.exit;
 
   const now = currentInstant();
   const sessionId = project.sessions.at(-1)?.id ?? null;
-  const poll = (probes as SwitchProbes | null)?.pollSwitch ?? pollSwitch;
+  const poll = (probes as SwitchProbes | null)?.pollSwitch ?? (await import('../core/discovery/switch-poller.js')).pollSwitch;
   const polled: Switch[] = [];
   // One at a time; the ARP table only from the first host named, as a rule the router.
   for (const host of hosts) {
     polled.push(await poll({ host, credentials: gathered.credentials, sessionId, now, readArp: host === hosts[0] }));
   }
+  const { apply } = await import('../core/inventory/actions.js');
   const recorded = apply(project, 'switch.record', { switches: polled }, { now });
+  const { saveProject } = await import('../core/snapshot/io.js');
   await saveProject(path, recorded.project);
   emit(io, json, { ok: true, switches: polled, topology: recorded.result }, switchSummaryLines(lang, polled, recorded.project.topology ?? null));
   return EXIT.ok;

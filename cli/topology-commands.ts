@@ -3,7 +3,6 @@
 // recomputed from what the project records, and the devices by VLAN with
 // their VLAN conflicts. None of them touches the network.
 import { translate } from '../core/i18n.js';
-import { apply } from '../core/inventory/actions.js';
 import { EXIT, currentInstant } from '../core/ops/failures.js';
 import type { Device, TopologyAttachment, TopologyMap, TopologyNode, TopologyPortView } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
@@ -89,6 +88,8 @@ export async function cmdTopologyShow(context: CommandContext): Promise<number> 
 type RebuildResult = { switches: number; placed: number; undetermined: number; conflicts: number; at: string };
 
 export async function cmdTopologyRebuild(context: CommandContext): Promise<number> {
+  // The registry (and the map builder behind it) loads only for the rebuild: the reading commands need none of it.
+  const { apply } = await import('../core/inventory/actions.js');
   const outcome = await withProject(context, (project) => apply(project, 'topology.rebuild', {}, { now: currentInstant() }));
   if (outcome.exit !== undefined) return outcome.exit;
   const { lang, json, io } = context;
