@@ -58,16 +58,14 @@ describe('ptp listen against ptp4l on a namespace site', { skip }, () => {
     const afterFirst = JSON.parse(await readFile(file, 'utf8')).clocks as Clock[];
     assert.equal(afterFirst.length, 1);
 
-    const second = await quillark('ptp', 'listen', '--project', file, '--seconds', '2');
+    const second = await quillark('ptp', 'listen', '--project', file, '--seconds', '2', '--json');
     assert.equal(second.code, 0, second.stderr);
-    assert.match(second.stdout, /^Listening for PTP clocks for 2 s/);
-    assert.ok(second.stdout.includes(gm), second.stdout);
-    const secondClock = second.stdout.match(/— (\d+) announces/);
-    assert.ok(secondClock, second.stdout);
+    const again = JSON.parse(second.stdout) as { clocks: Clock[] };
+    assert.deepEqual(again.clocks.map((clock) => clock.grandmaster), [gm]);
     const merged = JSON.parse(await readFile(file, 'utf8')) as { clocks: Clock[]; sessions: unknown[] };
     assert.equal(merged.clocks.length, 1, 'one clock for one grandmaster in one domain');
     assert.equal(merged.clocks[0]!.id, afterFirst[0]!.id);
-    assert.equal(merged.clocks[0]!.announces, afterFirst[0]!.announces + Number(secondClock[1]));
+    assert.equal(merged.clocks[0]!.announces, afterFirst[0]!.announces + again.clocks[0]!.announces);
     assert.deepEqual(merged.sessions, [], 'listening adds no session');
 
     const sent = await counters.read();
