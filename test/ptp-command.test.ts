@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../core/snapshot/schema.js';
-import { BIN } from './support/bin.js';
+import { consentedProject, quillarkIn, type SiteCli } from './support/site-cli.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
@@ -21,20 +21,13 @@ describe('ptp listen against ptp4l on a namespace site', { skip }, () => {
   let site: Site;
   let folder: string;
   let grandmaster: Grandmaster;
-  const quillark = (...args: string[]) =>
-    site.exec(site.pc.ns, [process.execPath, BIN, ...args], { env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '' }, timeoutMs: 30_000 });
+  let quillark: SiteCli;
 
-  async function projectWith(name: string, protocols: string[]): Promise<string> {
-    const file = path.join(folder, `${name}.qlk`);
-    const created = await quillark('project', 'create', '--project', file, '--name', name, '--timezone', 'Europe/Rome');
-    assert.equal(created.code, 0, created.stderr);
-    const granted = await quillark('consent', 'grant', '--project', file, '--operator', 'Ana', ...protocols.flatMap((p) => ['--protocol', p]));
-    assert.equal(granted.code, 0, granted.stderr);
-    return file;
-  }
+  const projectWith = (name: string, protocols: string[]) => consentedProject(quillark, path.join(folder, `${name}.qlk`), protocols);
 
   before(async () => {
     site = await createSite({ prefix: 'ptpcmd', network: 71, devices: 1, silent: 0 });
+    quillark = quillarkIn(site);
     folder = await scratchFolder('ptp-command');
     grandmaster = await startGrandmaster(site, site.devices[0]!, 0);
   });

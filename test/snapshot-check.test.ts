@@ -13,7 +13,7 @@ import { apply } from '../core/inventory/actions.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { producedBy } from '../core/version.js';
 import { device } from './support/analysis.js';
-import { BIN } from './support/bin.js';
+import { quillarkIn, type SiteCli } from './support/site-cli.js';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { writeProject } from './fixtures/infrastructure-project.js';
@@ -29,11 +29,11 @@ describe('snapshot check on a namespace site', { skip: net.skip }, () => {
   let folder: string;
   let file: string;
   let counters: CounterSet;
-  const quillark = (...args: string[]) =>
-    site.exec(site.pc.ns, [process.execPath, BIN, ...args], { env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '' }, timeoutMs: 30_000 });
+  let quillark: SiteCli;
 
   before(async () => {
     site = await createSite({ prefix: 'snapchk', network: NETWORK, devices: 3, silent: 1 });
+    quillark = quillarkIn(site);
     folder = await scratchFolder('snapshot-check');
     const [live, other, quiet] = site.devices as [Site['hosts'][number], Site['hosts'][number], Site['hosts'][number]];
     const consent = buildConsent({

@@ -13,7 +13,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
-import { BIN } from './support/bin.js';
+import { consentedProject, quillarkIn, type SiteCli } from './support/site-cli.js';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
@@ -35,20 +35,13 @@ describe('switch poll against snmpd on a namespace site', { skip }, () => {
   let lldpFolder: string;
   let folder: string;
   let counters: CounterSet;
-  const quillark = (...args: string[]) =>
-    site.exec(site.pc.ns, [process.execPath, BIN, ...args], { env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '' }, timeoutMs: 60_000 });
+  let quillark: SiteCli;
 
-  async function projectWith(name: string, protocols: string[]): Promise<string> {
-    const file = path.join(folder, `${name}.qlk`);
-    const created = await quillark('project', 'create', '--project', file, '--name', name, '--timezone', 'Europe/Rome');
-    assert.equal(created.code, 0, created.stderr);
-    const granted = await quillark('consent', 'grant', '--project', file, '--operator', 'Ana', ...protocols.flatMap((p) => ['--protocol', p]));
-    assert.equal(granted.code, 0, granted.stderr);
-    return file;
-  }
+  const projectWith = (name: string, protocols: string[]) => consentedProject(quillark, path.join(folder, `${name}.qlk`), protocols);
 
   before(async () => {
     site = await createSite({ prefix: 'swcmd', network: 72, devices: 1, silent: 0 });
+    quillark = quillarkIn(site);
     folder = await scratchFolder('switch-command');
     agent = await startSnmpd({
       namespace: site.gateway.ns,
