@@ -17,9 +17,11 @@ import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
 import type { Device, Instant, Photo, PhotoKind, ProjectDocument } from '../snapshot/schema.js';
-import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
+import { devicesOf, photosOf } from './audit.js';
+import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, resolveInMediaDir, SITE_OWNER } from './names.js';
 
 export { PHOTO_EXTENSIONS, photoFileName, photoPath } from './names.js';
+export { auditPhotos, type MissingPhoto, type PhotoAudit } from './audit.js';
 
 export interface WriteIntoMediaDirArgs {
   projectPath: string;
@@ -75,18 +77,6 @@ export interface DeleteUnreferencedArgs {
   project: ProjectDocument;
   projectPath: string;
   file: string;
-}
-
-export interface MissingPhoto {
-  deviceId: string | null;
-  file: string;
-  caption: string | null;
-}
-
-export interface PhotoAudit {
-  total: number;
-  missing: MissingPhoto[];
-  bytes: number;
 }
 
 const nowOrCurrent = (now: Instant | undefined) => now ?? new Date().toISOString();
@@ -219,14 +209,6 @@ export async function removePhotoFile(args: RemovePhotoFileArgs): Promise<{ proj
   return { project: outcome.project };
 }
 
-function photosOf(list: readonly Photo[] | null | undefined): readonly Photo[] {
-  return Array.isArray(list) ? list : [];
-}
-
-function devicesOf(list: readonly Device[] | null | undefined): readonly Device[] {
-  return Array.isArray(list) ? list : [];
-}
-
 /** Every photo reference of a document: the site's, each device's, and those of every snapshot. */
 function allReferences(project: ProjectDocument): Photo[] {
   const references: Photo[] = [...photosOf(project.project?.site?.photos)];
@@ -260,34 +242,4 @@ export async function deleteUnreferencedPhotoFile({ project, projectPath, file }
   const target = resolveInMediaDir(mediaDir, file);
   if (allReferences(project).some((photo) => resolvesTo(mediaDir, photo?.file, target))) return { file, deleted: false };
   return { file, deleted: await removeIfPresent(target) };
-}
-
-/**
- * Which referenced images are really on disk. A project that arrived by mail
- * without its folder, or half copied, must still open: a missing image is a
- * warning with its caption, never a failure.
- */
-export async function auditPhotos(project: ProjectDocument, mediaDir: string): Promise<PhotoAudit> {
-  const owned: { deviceId: string | null; photo: Photo }[] = photosOf(project.project?.site?.photos).map((photo) => ({ deviceId: null, photo }));
-  for (const device of devicesOf(project.inventory)) {
-    for (const photo of photosOf(device?.photos)) owned.push({ deviceId: device.id, photo });
-  }
-  const audit: PhotoAudit = { total: 0, missing: [], bytes: 0 };
-  for (const { deviceId, photo } of owned) {
-    audit.total += 1;
-    const size = await sizeOf(mediaDir, photo);
-    if (size === null) audit.missing.push({ deviceId, file: photo?.file, caption: photo?.caption ?? null });
-    else audit.bytes += size;
-  }
-  return audit;
-}
-
-/** The size of a referenced image, or null when it is not a file inside the media folder. */
-async function sizeOf(mediaDir: string, photo: Photo): Promise<number | null> {
-  try {
-    const stats = await fsp.stat(photoPath(mediaDir, photo));
-    return stats.isFile() ? stats.size : null;
-  } catch {
-    return null;
-  }
 }
