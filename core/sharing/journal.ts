@@ -156,6 +156,22 @@ export async function openJournal(dir: string, input: JournalInput, deps: Journa
   return serialised(journalPath(dir), () => write(dir, fresh(input), deps));
 }
 
+/** The journals found unreadable and kept aside in the folder, oldest first; none when the folder cannot be listed. */
+export async function setAsideJournals(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  const mark = `${JOURNAL_FILE}.unreadable-`;
+  // The time in the name sorts as text in the order the files were set aside.
+  return names
+    .filter((name) => name.startsWith(mark))
+    .sort()
+    .map((name) => path.join(dir, name));
+}
+
 /** The name an unreadable journal is kept under: the time, colons replaced for Windows. */
 export function setAsidePath(dir: string, at: string): string {
   return `${journalPath(dir)}.unreadable-${at.replace(/:/g, '-')}`;
