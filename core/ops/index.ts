@@ -5,6 +5,7 @@
 import { consentPreview, grantConsent } from './consent.js';
 import { createProject, listDevices, readHelp, readInterfaces, readProject } from './project.js';
 import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
+import { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing } from './sharing.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -15,6 +16,20 @@ export type {
   ProposeInterfaceAddressOptions,
   ProposeInterfaceAddressResult,
 } from './addressing.js';
+export { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing };
+export type {
+  CheckSharingOptions,
+  CheckSharingResult,
+  PendingSharingResult,
+  PrepareSharingOptions,
+  PrepareSharingResult,
+  RestoreSharingOptions,
+  RestoreSharingResult,
+  SharingDhcp,
+  SharingHandle,
+  SharingStopResult,
+  StartSharingOptions,
+} from './sharing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
 export { GROUPS } from './project.js';
@@ -45,4 +60,9 @@ export const OPERATIONS = Object.freeze({
   'help.read': readHelp,
   'addressing.propose': proposeInterfaceAddress,
   'addressing.configure': configureInterfaceAddress,
+  'sharing.check': checkSharing,
+  'sharing.start': startSharing,
+  'sharing.pending': pendingSharing,
+  'sharing.restore': restoreSharing,
+  'sharing.prepare': prepareSharing,
 });

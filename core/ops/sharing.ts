@@ -63,8 +63,9 @@ function given(value: unknown): value is string {
 
 function nicOf(context: NetworkContext, interfaceName: string): InterfaceDescription {
   const nic: HostInterface | undefined = context.interfaces.find((candidate) => candidate.name === interfaceName);
-  // A PC on a switch without DHCP keeps a self-assigned address beside the static one: the usable one counts.
-  const usable = usableAddress(nic);
+  // A PC on a switch without DHCP keeps a self-assigned address beside the static one, and the static one
+  // counts; a self-assigned address alone is still described, so that its gate can name it.
+  const usable = usableAddress(nic) ?? nic?.addresses.find((a) => a.subnet !== null) ?? null;
   return { interfaceName, subnet: usable?.subnet ?? null, address: usable?.address ?? null, internal: nic?.internal === true, known: nic !== undefined };
 }
 

@@ -7,6 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { compareText } from '../collate.js';
 import { isMechanism, isPlatform } from './gates.js';
 
 export const JOURNAL_VERSION = 1;
@@ -168,7 +169,7 @@ export async function setAsideJournals(dir: string): Promise<string[]> {
   // The time in the name sorts as text in the order the files were set aside.
   return names
     .filter((name) => name.startsWith(mark))
-    .sort()
+    .sort(compareText)
     .map((name) => path.join(dir, name));
 }
 

@@ -27,6 +27,8 @@ export interface HostReaderSpec {
   interfaces?: OsInterfaceList;
   /** The default route's gateway through eth0 and its MAC in the neighbour table; null for an isolated network. */
   gateway?: { ip: string; mac: string | null } | null;
+  /** The interface of the default route; eth0 unless given. */
+  routeVia?: string;
   /** Thrown by every file read, as an unreadable kernel file would. */
   failure?: Error;
 }
@@ -45,9 +47,10 @@ function littleEndianHex(ip: string): string {
 export function hostReaders(spec: HostReaderSpec = {}): { readers: NetworkDeps; calls: string[] } {
   const calls: string[] = [];
   const gateway = spec.gateway === undefined ? { ip: GATEWAY_IP, mac: GATEWAY_MAC } : spec.gateway;
+  const via = spec.routeVia ?? 'eth0';
   const files: Record<string, string> = {
-    '/proc/net/route': gateway ? `${ROUTE_HEADER}eth0\t00000000\t${littleEndianHex(gateway.ip)}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n` : ROUTE_HEADER,
-    '/proc/net/arp': gateway?.mac ? `${ARP_HEADER}${gateway.ip}  0x1 0x2 ${gateway.mac} * eth0\n` : ARP_HEADER,
+    '/proc/net/route': gateway ? `${ROUTE_HEADER}${via}\t00000000\t${littleEndianHex(gateway.ip)}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n` : ROUTE_HEADER,
+    '/proc/net/arp': gateway?.mac ? `${ARP_HEADER}${gateway.ip}  0x1 0x2 ${gateway.mac} * ${via}\n` : ARP_HEADER,
   };
   const readers: NetworkDeps = {
     platform: spec.platform ?? 'linux',
