@@ -9,14 +9,11 @@ import { ipToNumber, isDottedIpv4, parseCidr } from '../net/ipv4.js';
 import { psQuote } from '../net/shell.js';
 import type { HostCommand } from './executor.js';
 import { validInterfaceName } from './journal-check.js';
-import { SHARING_NAME, type UndoEntry } from './journal.js';
+import { NFT_TABLE, SHARING_NAME, type UndoEntry } from './journal.js';
 import type { SharingPlanDownlink, SharingPlanUplink } from './plan.js';
 import type { ForwardingState } from './readers.js';
 
-export { psQuote, SHARING_NAME };
-
-/** The nftables table that sharing creates and deletes whole. */
-export const NFT_TABLE = 'quillark';
+export { NFT_TABLE, psQuote, SHARING_NAME };
 
 /**
  * The optional features that bring the Windows NAT, lightest first. Closed,

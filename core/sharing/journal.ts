@@ -18,6 +18,9 @@ export type UndoKind = (typeof UNDO_KINDS)[number];
 /** The name of the Windows NAT rule that sharing creates and its `nat-remove` entry removes. */
 export const SHARING_NAME = 'Quillark';
 
+/** The nftables table that sharing creates and its `nat-remove` entry deletes whole. */
+export const NFT_TABLE = 'quillark';
+
 /** One thing to undo; the fields beyond `kind` depend on it and keep the order they were written in. */
 export type UndoEntry = { readonly kind: UndoKind } & Readonly<Record<string, unknown>>;
 

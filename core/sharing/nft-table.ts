@@ -4,7 +4,7 @@
 // (`nft -j list table ip quillark`), holds the masquerade rule itself.
 
 import { parseCidr } from '../net/ipv4.js';
-import { NFT_TABLE } from './commands.js';
+import { NFT_TABLE } from './journal.js';
 
 type Row = Record<string, unknown>;
 

@@ -6,7 +6,7 @@
 import { getServers } from 'node:dns';
 import { COMMAND_TIMEOUT_MS, POWERSHELL_TIMEOUT_MS, asList, powerShellArgs, powerShellPreamble, runCommand, type CommandRunner } from '../net/system.js';
 import { applyCommands, type ApplyResult, type ExecutorTools, type HostCommand } from './executor.js';
-import { NFT_TABLE } from './commands.js';
+import { NFT_TABLE } from './journal.js';
 import type { KnownMechanism } from './gates.js';
 
 export type { ApplyResult, HostCommand } from './executor.js';
