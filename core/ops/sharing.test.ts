@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OperationError } from './failures.js';
 import { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing, type SharingDhcp } from './sharing.js';
 import { appendJournal, journalPath, readJournal, type UndoEntry } from '../sharing/journal.js';
 import { featureCommand } from '../sharing/commands.js';
@@ -10,6 +9,7 @@ import type { OsInterfaceList } from '../net/interfaces.js';
 import { fakeSharing, natListing } from '../../test/support/sharing-fakes.js';
 import { hostReaders, ipv4 } from '../../test/support/host-readers.js';
 import { scratchFor } from '../../test/support/scratch.js';
+import { operationFailure } from '../../test/support/refusal.js';
 import { tickingClock } from '../../test/support/clock.js';
 
 const AT = Date.parse('2026-03-14T09:00:00.000Z');
@@ -30,21 +30,12 @@ const DHCP: SharingDhcp = { interfaceName: 'eth1', serverId: '192.168.10.1', sub
 const ADDRESS: UndoEntry = { kind: 'address-restore', platform: 'linux', interfaceName: 'eth1', address: '192.168.10.1', prefix: 24 };
 const LINUX_NAT = { mechanism: 'nftables' as const, existingNat: [], forwarding: { global: '0' }, natTable: natListing('192.168.10.0/24', 'wlan0') };
 
-async function refusal(promise: Promise<unknown>): Promise<OperationError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof OperationError, String(error));
-    return error;
-  }
-  assert.fail('expected a refusal');
-}
 
 describe('checkSharing', () => {
   it('without a handle or an interface name it fails with noInterface', async () => {
-    const error = await refusal(checkSharing({ readers: pc(), sharing: fakeSharing().readers }));
+    const error = await operationFailure(checkSharing({ readers: pc(), sharing: fakeSharing().readers }));
     assert.deepEqual([error.key, error.exit], ['sharing.errors.noInterface', 1]);
-    assert.equal((await refusal(checkSharing(null))).key, 'sharing.errors.noInterface');
+    assert.equal((await operationFailure(checkSharing(null))).key, 'sharing.errors.noInterface');
   });
 
   it('reports every closed gate, never no-dhcp, and carries the plan in every row', async () => {
@@ -102,10 +93,10 @@ describe('checkSharing', () => {
 describe('startSharing and its stop', () => {
   it('refuses without a handle, and a closed gate with the blockers and the plan, before anything is written', async (t) => {
     const dir = await scratchFor(t, 'sharing-start');
-    assert.equal((await refusal(startSharing({ dir }))).key, 'sharing.errors.noDhcp');
-    assert.equal((await refusal(startSharing({ dhcp: { serverId: '192.168.10.1' }, dir }))).key, 'sharing.errors.noDhcp');
+    assert.equal((await operationFailure(startSharing({ dir }))).key, 'sharing.errors.noDhcp');
+    assert.equal((await operationFailure(startSharing({ dhcp: { serverId: '192.168.10.1' }, dir }))).key, 'sharing.errors.noDhcp');
     const fake = fakeSharing({ mechanism: 'nftables', existingNat: null });
-    const error = await refusal(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'linux', dir }));
+    const error = await operationFailure(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'linux', dir }));
     assert.deepEqual([error.key, error.vars, error.exit], ['sharing.errors.blocked', { reasons: 'unknown-nat' }, 4]);
     assert.deepEqual(Object.keys(error.details ?? {}), ['blockers', 'plan']);
     assert.deepEqual([fake.applied.length, await readdir(dir)], [0, []]);
@@ -153,7 +144,7 @@ describe('startSharing and its stop', () => {
       const fake = fakeSharing({ mechanism: 'winnat', existingNat: [], forwarding: { eth1: 'Disabled', wlan0: 'Enabled' } });
       fake.answer = (_commands, call) =>
         call === 0 ? { ok: false, ran: [], reason: 'failed', detail: 'New-NetNat: Access denied', exitCode: 1 } : rollbackOk ? undefined : { ok: false, ran: [], reason: 'failed', detail: null, exitCode: 1 };
-      const error = await refusal(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'win32', dir }));
+      const error = await operationFailure(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'win32', dir }));
       assert.deepEqual([error.key, error.vars, error.exit, error.details], ['sharing.errors.failed', { mechanism: 'winnat' }, 3, { detail: 'New-NetNat: Access denied', journalSetAside: null }], label);
       assert.deepEqual(fake.applied[1]!.map((c) => c.label), ['nat-off', 'forwarding-restore', 'forwarding-restore'], `${label}: the rollback undoes everything`);
       const left = (await readJournal(dir))!.undo.map((e) => [e.kind, e.interfaceName ?? null]);
@@ -166,7 +157,7 @@ describe('startSharing and its stop', () => {
     const dir = await scratchFor(t, 'sharing-start');
     const fake = fakeSharing({ mechanism: 'winnat', existingNat: [] });
     fake.answer = (_c, call) => (call === 0 ? { ok: false, ran: [], reason: 'declined', detail: null, exitCode: null } : undefined);
-    const error = await refusal(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'win32', dir }));
+    const error = await operationFailure(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'win32', dir }));
     assert.equal(error.key, 'sharing.errors.declined');
     assert.deepEqual(await readdir(dir), [], 'the rolled-back entries were the only ones: the file goes');
   });
@@ -180,7 +171,7 @@ describe('startSharing and its stop', () => {
     for (const [label, natTable] of rows) {
       const dir = await scratchFor(t, 'sharing-start');
       const fake = fakeSharing({ ...LINUX_NAT, natTable });
-      const error = await refusal(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'linux', dir }));
+      const error = await operationFailure(startSharing({ dhcp: DHCP, readers: pc(), sharing: fake.readers, platform: 'linux', dir }));
       assert.deepEqual([error.key, error.exit], ['sharing.errors.failed', 3], label);
       assert.deepEqual(fake.applied[1]!.map((c) => c.label), ['nat-off', 'forwarding-restore'], label);
       assert.deepEqual(await readdir(dir), [], label);
@@ -192,7 +183,7 @@ describe('startSharing and its stop', () => {
     const interfaces = { ...PC, 'qk#1': PC.wlan0! };
     delete (interfaces as Record<string, unknown>).wlan0;
     const fake = fakeSharing(LINUX_NAT);
-    const error = await refusal(startSharing({ dhcp: DHCP, readers: pc({ interfaces, routeVia: 'qk#1' }), sharing: fake.readers, platform: 'linux', dir }));
+    const error = await operationFailure(startSharing({ dhcp: DHCP, readers: pc({ interfaces, routeVia: 'qk#1' }), sharing: fake.readers, platform: 'linux', dir }));
     assert.deepEqual([error.key, error.vars, error.exit], ['sharing.errors.refused', { field: 'uplink', value: 'qk#1' }, 3]);
     assert.deepEqual([fake.applied.length, await readdir(dir)], [0, []]);
   });
@@ -329,7 +320,7 @@ describe('prepareSharing', () => {
     ];
     for (const [label, options, answer, expected] of rows) {
       fake.answer = () => answer;
-      const error = await refusal(prepareSharing({ platform: 'win32', sharing: fake.readers, ...options }));
+      const error = await operationFailure(prepareSharing({ platform: 'win32', sharing: fake.readers, ...options }));
       assert.deepEqual([error.key, error.vars, error.exit, error.details], expected, label);
     }
   });
