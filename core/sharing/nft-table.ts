@@ -30,19 +30,19 @@ function matchOf(expression: unknown): { left: Row | null; right: unknown } | nu
 
 function isMasqueradeRule(expressions: unknown, subnet: string, interfaceName: string): boolean {
   if (!Array.isArray(expressions) || expressions.length !== 3) return false;
-  const [source, output, action] = expressions.map((e) => e as unknown);
+  const [source, output, action] = expressions as unknown[];
   const saddr = matchOf(source);
   const payload = record(saddr?.left?.payload);
   const oif = matchOf(output);
+  const verdict = record(action);
   return (
     payload?.protocol === 'ip' &&
     payload.field === 'saddr' &&
     sourceMatches(saddr!.right, subnet) &&
     record(oif?.left?.meta)?.key === 'oifname' &&
     oif!.right === interfaceName &&
-    record(action) !== null &&
-    Object.keys(record(action)!).length === 1 &&
-    Object.hasOwn(record(action)!, 'masquerade')
+    verdict !== null &&
+    Object.keys(verdict).join() === 'masquerade'
   );
 }
 
