@@ -3,9 +3,8 @@
 import { formatDateTime, translate } from '../core/i18n.js';
 import { componentLabel } from '../core/inventory/firmware.js';
 import { deviceName } from '../core/inventory/queries.js';
-import { userDataDir } from '../core/paths.js';
-import { sanitizeBranding, type Branding } from '../core/report/branding.js';
-import { loadSettings } from '../core/settings.js';
+import { brandingFor as brandingOfSettings } from '../core/ops/branding.js';
+import type { Branding } from '../core/report/branding.js';
 import type { Device, ProjectDocument, Prov, Snapshot } from '../core/snapshot/schema.js';
 import type { OptionValues } from './options.js';
 
@@ -47,9 +46,8 @@ export function fieldText(prov: Pick<Prov, 'value'> | null | undefined): string 
   return String(value);
 }
 
-/** The installer branding of the machine settings (or of `--settings-dir`), sanitised; never fails. */
+/** The installer branding of the machine settings (or of `--settings-dir`), by the operations' one rule; never fails. */
 export async function brandingFor(values: OptionValues): Promise<Branding> {
-  const override = typeof values['settings-dir'] === 'string' ? values['settings-dir'] : null;
-  const settings = await loadSettings(userDataDir({ override }));
-  return sanitizeBranding(settings.branding);
+  const settingsDir = typeof values['settings-dir'] === 'string' ? values['settings-dir'] : null;
+  return brandingOfSettings({ settingsDir });
 }

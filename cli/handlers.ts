@@ -5,10 +5,37 @@ import type { CommandContext, Handler } from './context.js';
 
 const projectCommands = () => import('./project-commands.js');
 const networkCommands = () => import('./network-commands.js');
+const deviceCommands = () => import('./device-commands.js');
+const recordCommands = () => import('./record-commands.js');
+const addressCommands = () => import('./address-commands.js');
+const reportCommands = () => import('./report-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
   ['help', async (context: CommandContext) => (await projectCommands()).cmdHelpDocs(context)],
   ['net interfaces', async (context: CommandContext) => (await networkCommands()).cmdNetInterfaces(context)],
   ['consent grant', async (context: CommandContext) => (await networkCommands()).cmdConsentGrant(context)],
+  ['device addresses', async (context: CommandContext) => (await addressCommands()).cmdDeviceAddresses(context)],
+  ['device list', async (context: CommandContext) => (await deviceCommands()).cmdDeviceList(context)],
+  ['device show', async (context: CommandContext) => (await deviceCommands()).cmdDeviceShow(context)],
+  ['device set', async (context: CommandContext) => (await deviceCommands()).cmdDeviceSet(context)],
+  ['device add', async (context: CommandContext) => (await deviceCommands()).cmdDeviceAdd(context)],
+  ['device verify', async (context: CommandContext) => (await deviceCommands()).cmdDeviceVerify(context)],
+  ['device remove', async (context: CommandContext) => (await deviceCommands()).cmdDeviceRemove(context)],
+  ['device panel', async (context: CommandContext) => (await deviceCommands()).cmdDevicePanel(context)],
+  ['device vlan', async (context: CommandContext) => (await deviceCommands()).cmdDeviceVlan(context)],
+  ['photo add', async (context: CommandContext) => (await recordCommands()).cmdPhotoAdd(context)],
+  ['photo remove', async (context: CommandContext) => (await recordCommands()).cmdPhotoRemove(context)],
+  ['project client', async (context: CommandContext) => (await recordCommands()).cmdProjectClient(context)],
+  ['project report-language', async (context: CommandContext) => (await recordCommands()).cmdProjectReportLanguage(context)],
+  ['conflict list', async (context: CommandContext) => (await recordCommands()).cmdConflictList(context)],
+  ['conflict resolve', async (context: CommandContext) => (await recordCommands()).cmdConflictResolve(context)],
+  ['cert list', async (context: CommandContext) => (await recordCommands()).cmdCertList(context)],
+  ['cert trust', async (context: CommandContext) => (await recordCommands()).cmdCertTrust(context)],
+  ['cert forget', async (context: CommandContext) => (await recordCommands()).cmdCertForget(context)],
+  ['report pdf', async (context: CommandContext) => (await reportCommands()).cmdReportPdf(context)],
+  ['report xlsx', async (context: CommandContext) => (await reportCommands()).cmdReportXlsx(context)],
+  ['branding show', async (context: CommandContext) => (await reportCommands()).cmdBrandingShow(context)],
+  ['branding set', async (context: CommandContext) => (await reportCommands()).cmdBrandingSet(context)],
+  ['analyze', async (context: CommandContext) => (await reportCommands()).cmdAnalyze(context)],
 ]);

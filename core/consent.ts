@@ -26,30 +26,41 @@ function isUsable(nic: HostInterface | null | undefined): nic is HostInterface {
 }
 
 /**
+ * The interface the network identity is read from: the named one when it is
+ * usable (never another), else the default route's, else the first usable one.
+ */
+export function identityInterface(context: IdentityContext | null | undefined, preferredInterface: string | null = null): HostInterface | null {
+  const interfaces: ReadonlyArray<HostInterface | null> = Array.isArray(context?.interfaces) ? context.interfaces : [];
+  const usable = interfaces.filter(isUsable);
+  if (preferredInterface !== null && preferredInterface !== undefined) {
+    return usable.find((nic) => nic.name === preferredInterface) ?? null;
+  }
+  const routeName = context?.route?.interfaceName;
+  return (routeName ? usable.find((nic) => nic.name === routeName) : undefined) ?? usable[0] ?? null;
+}
+
+/**
+ * Whether the default route leaves through this interface. A route through
+ * another port says nothing about this one: a laptop on the office network and
+ * on the site switch at once must not take the office router for the site's.
+ */
+export function routeLeavesThrough(route: NetworkContext['route'] | null | undefined, nic: Pick<HostInterface, 'name'> | null | undefined): boolean {
+  if (route === null || route === undefined || !route.gateway || !nic) return false;
+  return !route.interfaceName || route.interfaceName === nic.name;
+}
+
+/**
  * The network the PC is attached to through the chosen interface, or null when
  * no interface is usable. A preferred interface that is not usable gives null,
  * never another interface: probing a network the operator did not pick is worse
  * than refusing.
  */
 export function networkIdentity(context: IdentityContext | null | undefined, preferredInterface: string | null = null): NetworkIdentity | null {
-  const interfaces: ReadonlyArray<HostInterface | null> = Array.isArray(context?.interfaces) ? context.interfaces : [];
-  const usable = interfaces.filter(isUsable);
-  const route = context?.route ?? null;
-  let chosen: HostInterface | undefined;
-  if (preferredInterface !== null && preferredInterface !== undefined) {
-    chosen = usable.find((nic) => nic.name === preferredInterface);
-  } else {
-    const routeName = route?.interfaceName;
-    chosen = (routeName ? usable.find((nic) => nic.name === routeName) : undefined) ?? usable[0];
-  }
-  if (chosen === undefined) return null;
+  const chosen = identityInterface(context, preferredInterface);
+  if (chosen === null) return null;
   const subnet = firstSubnet(chosen) as string;
-  // A route through another port says nothing about this one: a laptop on the
-  // office network and on the site switch at once must not identify the site
-  // by the office router.
-  const routeCounts = route !== null && (!route.interfaceName || route.interfaceName === chosen.name);
   const gatewayMac = context?.gatewayMac;
-  if (route !== null && route.gateway && gatewayMac && routeCounts) {
+  if (gatewayMac && routeLeavesThrough(context?.route, chosen)) {
     return { kind: 'gateway', gatewayMac, subnet };
   }
   return { kind: 'no-gateway', nicMac: chosen.mac as string, subnet };

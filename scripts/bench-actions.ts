@@ -12,6 +12,7 @@ import { ACTION_NAMES, apply } from '../core/inventory/actions.js';
 import type { Conflict, Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { device, prov, T0 } from '../test/support/analysis.js';
 import { deviceIdOf, NOW, projectOf } from '../test/support/inventory.js';
+import { middleOf } from '../test/support/bench.js';
 
 const SIZES = [500, 5000];
 const SNAPSHOTS = [0, 20];
@@ -72,11 +73,6 @@ function argumentsFor(size: number): Record<string, Record<string, unknown>> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function microsecondsPerCall(project: ProjectDocument, name: string, args: Record<string, unknown>, calls: number): number {
   const start = performance.now();
   for (let i = 0; i < calls; i++) apply(project, name, args, { now: NOW });
@@ -106,7 +102,7 @@ function timeAll(name: string, cases: Case[]): void {
   for (let b = 0; b < BATCHES; b++) {
     cases.forEach(({ project, args }, i) => samples[i]!.push(microsecondsPerCall(project, name, args, calls[i]!)));
   }
-  cases.forEach(({ key }, i) => results.set(`${name} ${key}`, median(samples[i]!)));
+  cases.forEach(({ key }, i) => results.set(`${name} ${key}`, middleOf(samples[i]!)));
 }
 
 const results = new Map<string, number>();

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { analyze } from '../core/analyze/engine.js';
 import type { Device, Family, Snapshot } from '../core/snapshot/schema.js';
 import { clock, device, session, snapshotOf, topologyOf, T1, T2, type PortSpec } from '../test/support/analysis.js';
+import { middleOf } from '../test/support/bench.js';
 
 const SIZES = [500, 5000];
 const RUNS = 9;
@@ -50,11 +51,6 @@ function siteOf(count: number): Snapshot {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const results: { size: number; ms: number; findings: number }[] = [];
 for (const size of SIZES) {
   const site = siteOf(size);
@@ -67,7 +63,7 @@ for (const size of SIZES) {
     findings = analyze(copy).length;
     times.push(performance.now() - start);
   }
-  results.push({ size, ms: median(times), findings });
+  results.push({ size, ms: middleOf(times), findings });
 }
 
 console.log('devices  findings  median ms  µs per device');

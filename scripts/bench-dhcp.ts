@@ -15,14 +15,10 @@ import { decodeMessage, encodeMessage } from '../core/dhcp/codec.js';
 import { buildPool, decideAck, decideOffer, emptyState, grant } from '../core/dhcp/leases.js';
 import { RESERVATION_FORMATS, plannedReservations, renderReservations } from '../core/addressing/reservations.js';
 import { device, prov } from '../test/support/analysis.js';
+import { middleOf } from '../test/support/bench.js';
 
 const RUNS = 5;
 const NOW = '2026-05-04T10:00:00.000Z';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function macOf(i: number): string {
   return `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`;
@@ -55,7 +51,7 @@ for (const [label, from, to, leases] of [
 ] as const) {
   leaseRun(from, to, leases); // warm-up
   const runs = Array.from({ length: RUNS }, () => leaseRun(from, to, leases));
-  leaseRows.push({ label, decision: median(runs.map((r) => r.decision)), grant: median(runs.map((r) => r.grant)) });
+  leaseRows.push({ label, decision: middleOf(runs.map((r) => r.decision)), grant: middleOf(runs.map((r) => r.grant)) });
 }
 
 console.log('Lease decisions (median of %d runs)', RUNS);
@@ -89,7 +85,7 @@ function codecRun(): number {
   return performance.now() - t0;
 }
 codecRun();
-const codecMs = median(Array.from({ length: RUNS }, codecRun));
+const codecMs = middleOf(Array.from({ length: RUNS }, codecRun));
 console.log('Codec: %d decode + encode in %s ms, %s messages/s\n', MESSAGES, codecMs.toFixed(0), Math.round((MESSAGES * 1000) / codecMs).toLocaleString('en'));
 
 // ---------------------------------------------------------------------------
@@ -116,7 +112,7 @@ for (const size of [500, 5000]) {
     return ((performance.now() - t0) * 1000) / size;
   };
   exportRun();
-  exportRows.push({ size, us: median(Array.from({ length: RUNS }, exportRun)) });
+  exportRows.push({ size, us: middleOf(Array.from({ length: RUNS }, exportRun)) });
 }
 console.log('Reservation export: plan + render of all five formats');
 console.log('%s  %s', 'devices'.padStart(8), 'µs/device'.padStart(10));

@@ -6,9 +6,9 @@
 //
 //   node --import tsx scripts/bench-inventory.ts
 
-import { performance } from 'node:perf_hooks';
 import { mergeInventory } from '../core/inventory/merge.js';
 import { provenanced, type Device, type FirmwareValue, type NetInterface, type Source } from '../core/snapshot/schema.js';
+import { median } from '../test/support/bench.js';
 
 const SIZES = [500, 5_000, 20_000];
 const BEFORE = '2026-03-01T09:00:00.000Z';
@@ -61,18 +61,6 @@ function scanOf(size: number): Device[] {
       firmware: [provenanced({ component: 'device', version: '1.1' } as FirmwareValue, 'mdns', NOW)],
     });
   });
-}
-
-function median(runs: number, work: () => unknown): number {
-  work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 const rows: string[][] = [];

@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { assembleServices, decodeMessage, indexRecords, questionsFor, type PhaseAsk, type StoredDatagram } from '../core/discovery/mdns.js';
 import { buildMessage, type WireRecord } from '../test/support/mdns-wire.js';
+import { middleOf } from '../test/support/bench.js';
 
 const SIZES = [1_000, 10_000];
 const RUNS = 7;
@@ -41,11 +42,6 @@ function capture(size: number): Buffer[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function time<T>(work: () => T): { ms: number; value: T } {
   const samples: number[] = [];
   let value!: T;
@@ -54,7 +50,7 @@ function time<T>(work: () => T): { ms: number; value: T } {
     value = work();
     samples.push(performance.now() - started);
   }
-  return { ms: median(samples), value };
+  return { ms: middleOf(samples), value };
 }
 
 const rows: { size: number; phase: string; ms: number }[] = [];

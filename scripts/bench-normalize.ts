@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { decodeMessage, parseCapture, type ServiceInstance } from '../core/discovery/mdns.js';
 import { normalize, type AddressObservation } from '../core/identify/normalize.js';
 import { loadOuiTable } from '../core/identify/oui.js';
+import { middleOf } from '../test/support/bench.js';
 
 const SIZES = [500, 5_000];
 const RUNS = 7;
@@ -64,11 +65,6 @@ function scan(devices: number, recordings: ServiceInstance[][]) {
   return { instances, neighbors };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const ouiTable = await loadOuiTable();
 const recordings = recordedInstances();
 const rows: { size: number; ms: number; devices: number }[] = [];
@@ -85,7 +81,7 @@ for (const size of SIZES) {
     devices = normalize(input).devices.length;
     samples.push(performance.now() - started);
   }
-  rows.push({ size, ms: median(samples), devices });
+  rows.push({ size, ms: middleOf(samples), devices });
 }
 
 console.log(`normalize, median of ${RUNS} runs, Node ${process.versions.node}`);

@@ -7,26 +7,14 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { openProject, saveProject } from '../core/snapshot/io.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { validateProject } from '../core/snapshot/validate.js';
 import { richProject } from '../test/fixtures/project.js';
+import { medianAsync } from '../test/support/bench.js';
 
 const DEVICES = [100, 500, 2000];
 const SNAPSHOTS = [0, 5, 20];
-
-async function median(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 function fixed(value: number, digits = 1): string {
   return value.toFixed(digits);
@@ -46,16 +34,16 @@ try {
       // already, which the serialiser does not copy; a built one has not.
       const reopened = JSON.parse(text) as ProjectDocument;
 
-      const bareParse = await median(runs, () => JSON.parse(text));
-      const bareReadParse = await median(runs, async () => JSON.parse(await fsp.readFile(path, 'utf8')));
-      const open = await median(runs, () => openProject(path));
+      const bareParse = await medianAsync(runs, () => JSON.parse(text));
+      const bareReadParse = await medianAsync(runs, async () => JSON.parse(await fsp.readFile(path, 'utf8')));
+      const open = await medianAsync(runs, () => openProject(path));
 
-      const bareStringify = await median(runs, () => JSON.stringify(document, null, 2));
+      const bareStringify = await medianAsync(runs, () => JSON.stringify(document, null, 2));
       const barePath = join(folder, 'bare.json');
-      const bareStringifyWrite = await median(runs, () => fsp.writeFile(barePath, JSON.stringify(document, null, 2)));
-      const save = await median(runs, () => saveProject(path, document));
-      const saveReopened = await median(runs, () => saveProject(path, reopened));
-      const validate = await median(runs, () => validateProject(document));
+      const bareStringifyWrite = await medianAsync(runs, () => fsp.writeFile(barePath, JSON.stringify(document, null, 2)));
+      const save = await medianAsync(runs, () => saveProject(path, document));
+      const saveReopened = await medianAsync(runs, () => saveProject(path, reopened));
+      const validate = await medianAsync(runs, () => validateProject(document));
 
       rows.push([
         String(devices),

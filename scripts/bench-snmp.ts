@@ -18,6 +18,7 @@ import type { CredentialsInput } from '../core/discovery/snmp-credentials.js';
 import { snmpdSkip, startSnmpd, toolSkip } from '../test/support/snmpd.js';
 import type { Snmpd } from '../test/support/snmpd.js';
 import { AUTH_PASS, COMMUNITY, INTERFACE_MODULES, LARGE_TABLE, PRIV_PASS, agentLines, largeTable, switchTables } from '../test/support/snmpd-users.js';
+import { middleOf } from '../test/support/bench.js';
 
 const run = promisify(execFile);
 const MAX_REPETITIONS = 25;
@@ -43,11 +44,6 @@ const FLAVOURS: Flavour[] = [
 ];
 
 type Measure = { ms: number; rows: number; requests: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function ours(agent: Snmpd, flavour: Flavour, base: string): Promise<Measure> {
   const session = new SnmpSession({ host: agent.host, port: agent.port, credentials: flavour.credentials, maxRequests: 100000 });
@@ -90,7 +86,7 @@ async function netSnmpStart(agent: Snmpd, flavour: Flavour): Promise<number> {
     await run('snmpget', [...flavour.tool, '-t', '3', '-r', '1', `${agent.host}:${agent.port}`, '1.3.6.1.2.1.1.3.0'], { env: agent.toolEnv });
     times.push(performance.now() - started);
   }
-  return median(times);
+  return middleOf(times);
 }
 
 // The subtrees one poll walks, in its order (the flat forwarding table is not
@@ -157,8 +153,8 @@ async function benchPolls(): Promise<void> {
             mine.push(await pollOnce(agent, flavour, maxRequests));
           }
         }
-        const ourMs = median(mine.map((entry) => entry.ms));
-        const theirMs = median(others.map((entry) => entry.ms));
+        const ourMs = middleOf(mine.map((entry) => entry.ms));
+        const theirMs = middleOf(others.map((entry) => entry.ms));
         console.log(
           [flavour.label, `48 ports, ${learned} learned`, mine[0].rows, maxRequests ?? 'default', ourMs.toFixed(1), mine[0].requests, mine[0].truncated, theirMs.toFixed(1), others[0].requests, (ourMs / theirMs).toFixed(2)].join('\t'),
         );
@@ -196,8 +192,8 @@ async function main(): Promise<void> {
             mine.push(await ours(agent, flavour, base));
           }
         }
-        const ourMs = median(mine.map((entry) => entry.ms));
-        const theirMs = median(others.map((entry) => entry.ms));
+        const ourMs = middleOf(mine.map((entry) => entry.ms));
+        const theirMs = middleOf(others.map((entry) => entry.ms));
         if (mine[0].rows !== others[0].rows) console.log(`! rows differ on ${label}: ours ${mine[0].rows}, net-snmp ${others[0].rows}`);
         console.log(
           [flavour.label, label, mine[0].rows, ourMs.toFixed(1), mine[0].requests, theirMs.toFixed(1), others[0].requests, (ourMs / theirMs).toFixed(2)].join('\t'),

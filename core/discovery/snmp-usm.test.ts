@@ -326,7 +326,9 @@ test('AES ciphertext is as long as its plaintext and opens with the same boots, 
     const sealed = encryptScopedPdu(plaintext, 'aes128', privKey, 7, 12345, newSaltState());
     assert.equal(sealed.ciphertext.length, length);
     assert.deepEqual(decryptScopedPdu(sealed.ciphertext, 'aes128', privKey, sealed.salt, 7, 12345), plaintext);
-    if (length > 0) {
+    // A wrong IV turns each byte into another one by chance only: a single
+    // byte still reads back the same once in 256 random salts.
+    if (length >= 15) {
       const wrongTime = decryptScopedPdu(sealed.ciphertext, 'aes128', privKey, sealed.salt, 7, 12346);
       assert.notDeepEqual(wrongTime, plaintext, `time is part of the IV (${length})`);
     }

@@ -240,8 +240,18 @@ const CASES: Case[] = [
     devices: [{ hostname: 'deck.local', ips: [], mac: ['00:1d:c1:0a:1b:2c', 'mdns'], randomizedMac: false }],
   },
   {
-    label: 'a printer adminurl text gives no management without a URL reader',
-    input: input([instance('_ipp._tcp.local', 'Printer', 'printer.local', { txt: { adminurl: 'http://printer.local/admin' } })]),
+    label: 'a printer adminurl text becomes its page, the default port filled in',
+    input: input([instance('_ipp._tcp.local', 'Printer', 'printer.local', { txt: { adminurl: 'http://printer.local/admin?tab=net#top' } })]),
+    devices: [{ management: [{ scheme: 'http', port: 80, path: '/admin?tab=net' }, 'confirmed'] }],
+  },
+  {
+    label: 'an adminurl of another scheme gives no management',
+    input: input([instance('_ipp._tcp.local', 'Printer', 'printer.local', { txt: { adminurl: 'ftp://printer.local/admin' } })]),
+    devices: [{ management: null }],
+  },
+  {
+    label: 'an adminurl that is no absolute URL gives no management',
+    input: input([instance('_ipp._tcp.local', 'Printer', 'printer.local', { txt: { adminurl: 'printer admin page' } })]),
     devices: [{ management: null }],
   },
   {
@@ -272,7 +282,6 @@ describe('normalize: records', () => {
       instance('_netaudio-cmc._udp.local', 'Deck', 'deck.local', { port: 8800, txt: { id: '001dc1fffe0a1b2c', server_vers: '4.2.1' }, ips: ['198.18.10.22'] }),
       instance('_ipp._tcp.local', 'Printer', 'printer.local', { port: 631, txt: { adminurl: 'http://printer.local:8080/admin' }, ips: ['198.18.10.40'] }),
     ],
-    { managementFromUrl: (value) => (typeof value === 'string' ? { scheme: 'http', port: 8080, path: '/admin' } : null) },
   );
 
   it('builds complete records with provenance and a discovery note that no copy or serialisation carries', () => {

@@ -8,15 +8,15 @@
 // unchanged device agree, and is downgraded to `guessed`.
 import { compareText } from '../collate.js';
 import type { ServiceInstance, TxtRecord } from '../discovery/mdns.js';
+import { sortFirmware } from '../inventory/firmware.js';
+import { managementFromUrl } from '../inventory/links.js';
 import {
-  FIRMWARE_COMPONENTS,
   provenanced,
   randomId,
   type Device,
   type FirmwareComponent,
   type FirmwareValue,
   type Instant,
-  type ManagementValue,
   type NetInterface,
   type Prov,
   type RemoteAccessValue,
@@ -39,8 +39,7 @@ export interface AddressObservation {
   readonly observedAt?: Instant | null;
 }
 
-/** Reads an announced management value: a structured one passes, a URL text becomes a page, anything else none. */
-export type ManagementReader = (value: unknown) => ManagementValue | null;
+export { managementFromUrl };
 
 export interface NormalizeInput {
   readonly mdns?: { readonly instances?: readonly ServiceInstance[] | null } | null;
@@ -50,12 +49,6 @@ export interface NormalizeInput {
   readonly sessionId: string;
   readonly now: Instant;
   readonly self?: { readonly ip?: string | null; readonly mac?: string | null } | null;
-  /**
-   * The inventory's reading of a management URL. The default reads only
-   * structured values, so that an announced URL text gives no management
-   * rather than a page nobody checked.
-   */
-  readonly managementFromUrl?: ManagementReader;
 }
 
 export interface HostnameConflict {
@@ -186,7 +179,7 @@ export function conflictingValues(claims: readonly (Claim | null | undefined)[] 
   return [...seen.values()];
 }
 
-/** One claim per component, folded in arrival order, in the order of the firmware components. */
+/** One claim per component, folded in arrival order, then in the order of the firmware components. */
 function firmwareChoices(claims: readonly Claim<FirmwareValue>[]): Claim<FirmwareValue>[] {
   const byComponent = new Map<FirmwareComponent, Claim<FirmwareValue>>();
   for (const claim of claims) {
@@ -195,12 +188,7 @@ function firmwareChoices(claims: readonly Claim<FirmwareValue>[]): Claim<Firmwar
     const current = byComponent.get(component);
     byComponent.set(component, current ? bestClaim([current, claim])! : claim);
   }
-  // Every component a rule can name is in the list, so walking the list is
-  // the sorted order itself.
-  return FIRMWARE_COMPONENTS.flatMap((component) => {
-    const chosen = byComponent.get(component);
-    return chosen ? [chosen] : [];
-  });
+  return sortFirmware([...byComponent.values()]);
 }
 
 // ---------------------------------------------------------------- grouping
@@ -355,10 +343,6 @@ function mergeByMac(candidates: readonly DeviceCandidate[]): Merged {
 
 // ---------------------------------------------------------------- devices
 
-function structuredOnly(value: unknown): ManagementValue | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ManagementValue) : null;
-}
-
 /** The first item of each key, in their order. */
 function firstOfEach<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
   const seen = new Set<string>();
@@ -389,7 +373,7 @@ function deviceAddresses(candidate: DeviceCandidate, at: Instant): Prov<string>[
   return firstOfEach(candidate.ips, (address) => address.ip).map((address) => provenanced(address.ip, address.source, address.observedAt ?? at));
 }
 
-function buildDevice(candidate: DeviceCandidate, input: NormalizeInput, readManagement: ManagementReader): DiscoveredDevice {
+function buildDevice(candidate: DeviceCandidate, input: NormalizeInput): DiscoveredDevice {
   const at = candidate.observedAt;
   const { claims } = candidate.identified;
   const mac = candidate.mac;
@@ -402,7 +386,7 @@ function buildDevice(candidate: DeviceCandidate, input: NormalizeInput, readMana
   const family = bestClaim(claims.family) ?? familyFromVendor(vendor?.value) ?? familyFromHostname(candidate.hostname);
   const model = bestClaim(claims.model);
   const managementClaim = bestClaim(claims.management);
-  const management = managementClaim ? readManagement(managementClaim.value) : null;
+  const management = managementClaim ? managementFromUrl(managementClaim.value) : null;
   const nic: NetInterface = {
     mac: mac ? provenanced(mac.value, mac.source, mac.observedAt ?? at) : null,
     ips: deviceAddresses(candidate, at),
@@ -447,8 +431,7 @@ export function normalize(input: NormalizeInput): { devices: DiscoveredDevice[];
   const announced = new Set(fromMdns.flatMap((candidate) => candidate.ips.map((address) => address.ip)));
   const silent = [...bridge.entries.values()].filter((entry) => !announced.has(entry.ip)).map((entry) => bridgeCandidate(entry, input.now));
   const merged = mergeByMac([...fromMdns, ...silent]);
-  const readManagement = input.managementFromUrl ?? structuredOnly;
-  const devices = merged.candidates.map((candidate) => buildDevice(candidate, input, readManagement));
+  const devices = merged.candidates.map((candidate) => buildDevice(candidate, input));
   const unclassified = new Set(devices.flatMap((device) => device.discovery?.unclassified ?? []));
   return {
     devices,

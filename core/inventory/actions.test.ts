@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { device, prov, T0 } from '../../test/support/analysis.js';
+import { clock, device, prov, T0 } from '../../test/support/analysis.js';
+import { switchPort, switchRecord } from '../../test/support/switches.js';
 import { LANGUAGES, translate } from '../i18n.js';
 import { loadCatalogs } from '../i18n-load.js';
 import { deepFreeze, deviceIdOf, NOW, projectOf } from '../../test/support/inventory.js';
@@ -63,6 +64,10 @@ interface Run {
   result: Readonly<Record<string, unknown>>;
 }
 
+/** The actions that change the list of snapshots, and those that store copies of observed records. */
+const SNAPSHOT_ACTIONS = new Set(['snapshot.take', 'snapshot.relabel', 'snapshot.remove']);
+const STORES_COPIES = new Set(['switch.record', 'snapshot.take']);
+
 /** Applies an action to a deep-frozen document with deep-frozen arguments, and checks what holds for every action. */
 function run(name: string, args: Record<string, unknown>, input: ProjectDocument = site()): Run {
   const pristine = structuredClone(input);
@@ -72,7 +77,12 @@ function run(name: string, args: Record<string, unknown>, input: ProjectDocument
   assert.deepEqual(input, pristine, 'the input document is as it was');
   assert.notEqual(project, input, 'a new document');
   assert.deepEqual(validateProject(project), [], 'the new document is valid');
-  assert.equal(project.snapshots, input.snapshots, 'snapshots are shared, never copied');
+  if (SNAPSHOT_ACTIONS.has(name)) {
+    const kept = new Set(project.snapshots);
+    const ids = new Set(project.snapshots.map((snapshot) => snapshot.id));
+    const copied = input.snapshots.filter((snapshot) => ids.has(snapshot.id) && !kept.has(snapshot));
+    assert.ok(copied.length <= (name === 'snapshot.relabel' ? 1 : 0), 'only the renamed snapshot is a new record; the others are shared');
+  } else assert.equal(project.snapshots, input.snapshots, 'snapshots are shared, never copied');
   const before = new Map(input.inventory.map((d) => [d.id, d]));
   const replaced = project.inventory.filter((d) => before.has(d.id) && before.get(d.id) !== d);
   assert.ok(replaced.length <= 1, 'at most the one device changed is a new record; the others are shared');
@@ -82,13 +92,14 @@ function run(name: string, args: Record<string, unknown>, input: ProjectDocument
     assert.ok(!fromArgs.has(record), 'no record of the arguments enters the document: it holds its own');
     if (old.has(record)) continue;
     const fresh = record as Record<string, unknown>;
-    if ('source' in fresh && 'observedAt' in fresh) assert.equal(fresh.observedAt, NOW, 'every value written is stamped now');
+    // Recorded switches and frozen snapshots carry the values as they were observed.
+    if ('source' in fresh && 'observedAt' in fresh && !STORES_COPIES.has(name)) assert.equal(fresh.observedAt, NOW, 'every value written is stamped now');
     if ('resolvedAt' in fresh && fresh.resolvedAt !== null) assert.equal(fresh.resolvedAt, NOW, 'every answer is stamped now');
   }
   return { project, input, result };
 }
 
-const NO_AT = new Set(['device.setField', 'device.add', 'photo.attach', 'site.photo.attach', 'certificate.trust']);
+const NO_AT = new Set(['device.setField', 'device.add', 'photo.attach', 'site.photo.attach', 'certificate.trust', 'snapshot.take']);
 
 const device0 = (r: Run, id = A) => r.project.inventory.find((d) => d.id === id)!;
 
@@ -215,6 +226,55 @@ const SUCCESSES: { label: string; name: string; args: Record<string, unknown>; c
     args: { name: '  Comune di Lecco ', reference: 'ORD-7' },
     check: (r) => assert.deepEqual(r.result.client, { name: 'Comune di Lecco', address: null, reference: 'ORD-7' }),
   },
+  {
+    label: 'a VLAN typed by hand',
+    name: 'device.setVlan',
+    args: { deviceId: B, id: '20', name: ' Video ' },
+    check: (r) => assert.deepEqual(device0(r, B).interfaces[0]!.vlan, { value: { id: 20, name: 'Video' }, source: 'manual', observedAt: NOW, confidence: 'confirmed' }),
+  },
+  {
+    label: 'a polled switch recorded',
+    name: 'switch.record',
+    args: { switches: [switchRecord({ id: 'swt-a', host: '10.0.0.1', ports: [switchPort(1)] })] },
+    check: (r) => {
+      assert.deepEqual(r.project.switches.map((s) => s.id), ['swt-a']);
+      assert.deepEqual(r.result, { switches: 1, placed: 0, undetermined: 1, conflicts: 0, at: NOW, recorded: 1, reachable: 1 });
+    },
+  },
+  {
+    label: 'a heard clock recorded',
+    name: 'clock.record',
+    args: { clocks: [clock('clk-a', 'ptpv2', '0', '00:1d:c1:ff:fe:00:00:01')] },
+    check: (r) => assert.deepEqual(r.result, { clocks: 1, heard: 1, at: NOW }),
+  },
+  {
+    label: 'the topology rebuilt',
+    name: 'topology.rebuild',
+    args: {},
+    check: (r) => assert.deepEqual(r.project.topology!.unplaced.map((u) => u.reason), ['no-switch', 'no-switch', 'no-switch']),
+  },
+  {
+    label: 'a snapshot taken',
+    name: 'snapshot.take',
+    args: { label: ' Handover ' },
+    check: (r) => {
+      assert.equal(r.project.snapshots.length, 3);
+      assert.equal(r.result.label, 'Handover');
+      assert.equal(r.result.reused, false);
+    },
+  },
+  {
+    label: 'a snapshot renamed',
+    name: 'snapshot.relabel',
+    args: { snapshot: 'latest', label: 'Second visit' },
+    check: (r) => assert.equal(r.project.snapshots[1]!.label, 'Second visit'),
+  },
+  {
+    label: 'a snapshot removed',
+    name: 'snapshot.remove',
+    args: { snapshot: 'latest' },
+    check: (r) => assert.equal(r.project.snapshots.length, 1),
+  },
 ];
 
 test('every action leaves its deep-frozen input as it was, shares what it did not change and stamps what it wrote with now', () => {
@@ -267,6 +327,11 @@ const FAILURES: { name: string; args: Record<string, unknown>; key: string; vars
   { name: 'certificate.trust', args: { host: '10.0.0.9', fingerprint: '' }, key: 'inventory.errors.certificateFingerprintMissing', vars: {} },
   { name: 'certificate.trust', args: { host: '10.0.0.9', fingerprint: 'AB' }, key: 'inventory.errors.certificateOperatorMissing', vars: {}, project: site(null) },
   { name: 'certificate.forget', args: { host: '10.0.0.9' }, key: 'inventory.errors.certificateNotFound', vars: { host: '10.0.0.9' } },
+  { name: 'device.setVlan', args: { deviceId: A, id: 4095 }, key: 'inventory.errors.badVlan', vars: { value: '4095' } },
+  { name: 'device.setVlan', args: { deviceId: GONE, id: 10 }, key: 'inventory.errors.deviceNotFound', vars: { deviceId: GONE } },
+  { name: 'snapshot.take', args: { baseline: 'snp-gone' }, key: 'inventory.errors.snapshotNotFound', vars: { snapshot: 'snp-gone' } },
+  { name: 'snapshot.relabel', args: { snapshot: 'snp-gone' }, key: 'inventory.errors.snapshotNotFound', vars: { snapshot: 'snp-gone' } },
+  { name: 'snapshot.remove', args: {}, key: 'inventory.errors.snapshotNotFound', vars: { snapshot: '' } },
 ];
 
 test('each refusal names its key and raw values and leaves the frozen input as it was', () => {
@@ -307,7 +372,8 @@ test('the registry lists its actions in their fixed order, and the editable fiel
   assert.deepEqual(ACTION_NAMES, [
     'device.setField', 'device.clearField', 'device.add', 'device.remove', 'device.forgetAddress', 'device.setVerified',
     'conflict.resolve', 'photo.attach', 'photo.remove', 'site.photo.attach', 'site.photo.remove', 'certificate.trust',
-    'certificate.forget', 'project.setReportLanguage', 'project.setClient',
+    'certificate.forget', 'project.setReportLanguage', 'project.setClient', 'device.setVlan', 'switch.record', 'clock.record',
+    'topology.rebuild', 'snapshot.take', 'snapshot.relabel', 'snapshot.remove',
   ]);
   assert.deepEqual(EDITABLE_FIELDS, ['label', 'location', 'role', 'notes', 'family', 'hostname', 'vendor', 'model', 'firmware', 'management']);
   assert.ok(Object.isFrozen(ACTIONS) && Object.isFrozen(ACTION_NAMES) && Object.isFrozen(EDITABLE_FIELDS));

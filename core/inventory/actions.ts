@@ -14,8 +14,10 @@ import { trustCertificate, forgetCertificate } from './certificates.js';
 import { addDevice, forgetAddress, removeDevice, setVerified } from './device-records.js';
 import { clearField, resolveConflict, setField } from './field-edits.js';
 import { InventoryError } from './inventory-error.js';
+import { rebuildTopology, recordClocks, recordSwitches, setVlan } from './network-records.js';
 import { attachPhoto, attachSitePhoto, removePhoto, removeSitePhoto } from './photo-references.js';
 import { setClient, setReportLanguage } from './project-details.js';
+import { relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshot-actions.js';
 
 export { EDITABLE_FIELDS, type Action, type ActionArgs, type ActionOptions, type ActionOutcome, type ActionResult } from './action-frame.js';
 export { certificateStatus, trustedCertificateFor, type CertificateVerdict } from './certificates.js';
@@ -37,6 +39,13 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   'certificate.forget': forgetCertificate,
   'project.setReportLanguage': setReportLanguage,
   'project.setClient': setClient,
+  'device.setVlan': setVlan,
+  'switch.record': recordSwitches,
+  'clock.record': recordClocks,
+  'topology.rebuild': rebuildTopology,
+  'snapshot.take': takeSnapshot,
+  'snapshot.relabel': relabelSnapshot,
+  'snapshot.remove': removeSnapshot,
 });
 
 export const ACTION_NAMES: readonly string[] = Object.freeze(Object.keys(ACTIONS));

@@ -3,7 +3,6 @@
 // carries a full catalogue key and raw values, never a sentence: each front end
 // words it in its own language, so one refusal reads the same everywhere.
 
-import { saveProject } from '../snapshot/io.js';
 import type { ProjectDocument } from '../snapshot/schema.js';
 
 /**
@@ -69,9 +68,13 @@ export function currentInstant(): string {
 /**
  * The last step of a saving operation: the whole document, validated, written
  * atomically to `path`, which the caller names also when it handed in the
- * document itself. A failed save reaches the caller unchanged.
+ * document itself. A failed save reaches the caller unchanged. The project
+ * file module (validator and serialiser) loads only here: every command reads
+ * this module for its exit codes, and most never save.
  */
 export async function saveDocument(path: unknown, document: ProjectDocument): Promise<ProjectDocument> {
-  await saveProject(requireText(path, '--project'), document);
+  const file = requireText(path, '--project');
+  const { saveProject } = await import('../snapshot/io.js');
+  await saveProject(file, document);
   return document;
 }

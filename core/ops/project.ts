@@ -100,7 +100,7 @@ export interface ReadInterfacesResult {
   context: NetworkContext;
 }
 
-function reasonOf(failure: unknown): string {
+export function reasonOf(failure: unknown): string {
   const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
   if (typeof reason === 'string' && reason !== '') return reason;
   if (typeof message === 'string') return message;

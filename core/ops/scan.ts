@@ -1,12 +1,34 @@
-// What every front end needs before it asks for a scan: the SNMP credentials
-// gathered from options or the environment, and the settings a repeat of the
-// last scan would use. Credentials pass through one call: nothing here keeps
-// or writes them.
+// Discovery with one orchestration for every front end: the SNMP credentials
+// gathered from options or the environment, the plan, the run with the chosen
+// or recommended method and what is written into the project after it, and
+// the repeat of the last scan with its recorded settings. Credentials pass
+// through one call: nothing here keeps or writes them.
 
-import { SnmpError, normalizeCredentials, type SnmpCredentials } from '../discovery/snmp-credentials.js';
+import { describeNetwork, type NetworkDescription } from '../consent.js';
 import { DEFAULT_RATE } from '../discovery/arp.js';
-import type { ProjectDocument } from '../snapshot/schema.js';
-import { OperationError } from './failures.js';
+import type { ApproachOption, ApproachProposal, ProposalProbes } from '../discovery/assistant.js';
+import {
+  ConsentRequiredError,
+  ProtocolNotConsentedError,
+  methodFrom,
+  mergeInventory,
+  planScan,
+  runScan,
+  type PlanScanOptions,
+  type RunScanOptions,
+  type ScanReport,
+  type ScanResult,
+  type SwitchCandidate,
+} from '../discovery/scan.js';
+import { SnmpError, normalizeCredentials, type CredentialsInput, type SnmpCredentials } from '../discovery/snmp-credentials.js';
+import { apply } from '../inventory/actions.js';
+import type { DroppedAddress } from '../inventory/duplicates.js';
+import type { RaisedConflict } from '../inventory/merge.js';
+import type { NetworkDeps } from '../net/interfaces.js';
+import { systemReaders } from '../net/system.js';
+import type { Clock, Consent, Device, NetworkIdentity, ProjectDocument, Session, Switch, TopologyMap } from '../snapshot/schema.js';
+import { EXIT, OperationError, saveDocument } from './failures.js';
+import { documentFor, readProject, reasonOf, requireIdentity } from './project.js';
 
 export { DEFAULT_RATE } from '../discovery/arp.js';
 
@@ -137,4 +159,224 @@ export function lastScanSettings(project: Pick<ProjectDocument, 'sessions'>): La
     seconds: recorded?.seconds ?? DEFAULT_SECONDS,
     derived: recorded === null,
   };
+}
+
+// ---------------------------------------------------------------- planning
+
+export interface PlanForOptions {
+  path?: string | null;
+  project?: ProjectDocument | null;
+  interfaceName?: string | null;
+  community?: string | null;
+  credentials?: CredentialsInput | null;
+  readers?: NetworkDeps;
+  /** The gateway probe's senders, for a plan that sends nothing (default UDP). */
+  snmpSend?: PlanScanOptions['snmpSend'];
+  snmpTransport?: PlanScanOptions['snmpTransport'];
+}
+
+export interface PlanForResult {
+  ok: true;
+  identity: NetworkIdentity;
+  described: NetworkDescription;
+  consent: Consent | null;
+  recommended: string;
+  options: ApproachOption[];
+  probes: ProposalProbes;
+  missingProtocols: string[];
+  switchCandidates: SwitchCandidate[];
+  proposal: ApproachProposal;
+  document: ProjectDocument;
+}
+
+/** The network, its consent and the proposed methods; decides and writes nothing. */
+export async function planFor(options: PlanForOptions = {}): Promise<PlanForResult> {
+  const document = await documentFor(options);
+  let plan;
+  try {
+    plan = await planScan({
+      project: document,
+      readers: options.readers ?? systemReaders(),
+      interfaceName: options.interfaceName ?? null,
+      community: options.community ?? null,
+      credentials: options.credentials ?? null,
+      ...(options.snmpSend ? { snmpSend: options.snmpSend } : {}),
+      ...(options.snmpTransport ? { snmpTransport: options.snmpTransport } : {}),
+    });
+  } catch (failure) {
+    throw new OperationError('cli.errors.networkUnavailable', { reason: reasonOf(failure) }, EXIT.network);
+  }
+  const identity = requireIdentity(plan.identity);
+  return {
+    ok: true,
+    identity,
+    described: describeNetwork(identity),
+    consent: plan.consent,
+    recommended: plan.proposal.recommended,
+    options: plan.proposal.options,
+    probes: plan.proposal.probes,
+    missingProtocols: plan.missingProtocols,
+    switchCandidates: plan.switchCandidates,
+    proposal: plan.proposal,
+    document,
+  };
+}
+
+// ---------------------------------------------------------------- running
+
+/** The scan driver's own options that a caller may pass on: transports, clock, waits, vendor table. */
+type DriverFields = Pick<RunScanOptions, 'now' | 'ouiTable' | 'openTransport' | 'openPtp' | 'wait'>;
+
+export interface RunForOptions extends Partial<DriverFields> {
+  path?: string | null;
+  plan: PlanForResult;
+  method?: string | null;
+  subnets?: readonly string[] | null;
+  interfaceName?: string | null;
+  rate?: unknown;
+  seconds?: number;
+  attachmentLabel?: string | null;
+  switches?: readonly string[] | null;
+  credentials?: CredentialsInput | null;
+  onProgress?: RunScanOptions['onProgress'];
+  readers?: NetworkDeps;
+  /** An SNMP transport for the switch polls instead of UDP. */
+  snmpTransport?: NonNullable<RunScanOptions['snmp']>['transport'];
+  /** The scan driver; the real one unless a test hands in its own. */
+  driver?: (options: RunScanOptions) => Promise<ScanResult>;
+}
+
+export interface RunForResult {
+  ok: true;
+  method: string;
+  methodAuto: boolean;
+  reason: { key: string; vars: Record<string, unknown> };
+  session: Session;
+  devices: Device[];
+  report: ScanReport;
+  conflicts: RaisedConflict[];
+  duplicateAddresses: DroppedAddress[];
+  switches: Switch[];
+  topology: Omit<TopologyMap, 'devices'> | TopologyMap | null;
+  clocks: Clock[];
+  document: ProjectDocument;
+}
+
+function isImplemented(method: string): method is (typeof IMPLEMENTED_METHODS)[number] {
+  return (IMPLEMENTED_METHODS as readonly string[]).includes(method);
+}
+
+/**
+ * The sweep records its rate as given and a project accepts only a rate above
+ * 0: a scan at any other rate would send all its traffic and then be lost.
+ */
+function requireRate(rate: unknown): number {
+  if (typeof rate === 'number' && Number.isFinite(rate) && rate > 0) return rate;
+  throw new OperationError('cli.errors.badNumber', { option: '--rate', value: String(rate) });
+}
+
+function scanFailure(failure: unknown, identity: NetworkIdentity): unknown {
+  if (failure instanceof ConsentRequiredError) return new OperationError('cli.errors.consentRequired', { subnet: identity.subnet }, EXIT.consent);
+  if (failure instanceof ProtocolNotConsentedError) return new OperationError('cli.errors.consentNarrow', { protocols: [...failure.missing] }, EXIT.consent);
+  if (failure instanceof SnmpError) return new OperationError(`cli.errors.snmp.${failure.reason}`, { detail: failure.detail ?? '' });
+  return failure;
+}
+
+/**
+ * Runs the scan with the chosen or recommended method and records it: the
+ * session appended and the devices merged into the plan's document itself
+ * (the desktop application plans on its open document and relies on it),
+ * switches and clocks recorded through the action registry, then saved.
+ */
+export async function runFor(options: RunForOptions): Promise<RunForResult> {
+  const { plan } = options;
+  const document = plan.document;
+  const identity = plan.identity;
+  const method = options.method ?? plan.recommended;
+  if (!isImplemented(method)) throw new OperationError('cli.errors.methodNotAvailable', { method });
+  const chosen = methodFrom(plan.proposal, method);
+
+  let snmp: RunScanOptions['snmp'] = null;
+  if (method === 'snmp-switch') {
+    const hosts = options.switches ?? plan.switchCandidates.map((candidate) => candidate.host);
+    if (hosts.length === 0) throw new OperationError('cli.errors.noSwitchGiven');
+    if (options.credentials === undefined || options.credentials === null) throw new OperationError('cli.errors.snmpNoCredentials');
+    snmp = { credentials: options.credentials, hosts: [...hosts], ...(options.snmpTransport ? { transport: options.snmpTransport } : {}) };
+  }
+  const rate = requireRate(options.rate === undefined ? DEFAULT_RATE : options.rate);
+
+  const driver = options.driver ?? runScan;
+  let result: ScanResult;
+  try {
+    result = await driver({
+      project: document,
+      readers: options.readers ?? systemReaders(),
+      identity,
+      method: chosen,
+      subnets: options.subnets ?? null,
+      interfaceName: options.interfaceName ?? null,
+      attachmentLabel: options.attachmentLabel ?? null,
+      rate,
+      seconds: options.seconds ?? DEFAULT_SECONDS,
+      snmp,
+      onProgress: options.onProgress ?? null,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.ouiTable ? { ouiTable: options.ouiTable } : {}),
+      ...(options.openTransport ? { openTransport: options.openTransport } : {}),
+      ...(options.openPtp ? { openPtp: options.openPtp } : {}),
+      ...(options.wait ? { wait: options.wait } : {}),
+    });
+  } catch (failure) {
+    throw scanFailure(failure, identity);
+  }
+
+  const at = result.session.startedAt;
+  document.sessions = [...(document.sessions ?? []), result.session];
+  const merged = mergeInventory(document.inventory, result.devices, { now: at });
+  document.inventory = merged.inventory;
+  let saved = document;
+  if (result.switches.length > 0) saved = apply(saved, 'switch.record', { switches: result.switches }, { now: at }).project;
+  if (result.clocks.length > 0) saved = apply(saved, 'clock.record', { clocks: result.clocks }, { now: at }).project;
+  await saveDocument(options.path, saved);
+
+  return {
+    ok: true,
+    method,
+    methodAuto: options.method === undefined || options.method === null,
+    reason: { key: chosen.reason, vars: { ...(chosen.reasonVars ?? {}) } },
+    session: result.session,
+    devices: result.devices,
+    report: result.report,
+    conflicts: merged.conflicts,
+    duplicateAddresses: result.duplicateAddresses,
+    switches: result.switches,
+    topology: result.switches.length > 0 ? (saved.topology ?? null) : null,
+    clocks: result.clocks,
+    document: saved,
+  };
+}
+
+export type RepeatForOptions = Partial<Omit<RunForOptions, 'plan'>> & { path?: string | null };
+
+/** The project's last scan again, with its recorded settings; an override replaces a recorded value. */
+export async function repeatFor(options: RepeatForOptions = {}): Promise<RunForResult> {
+  const settings = lastScanSettings((await readProject(options.path)).project);
+  if (settings === null) throw new OperationError('cli.errors.noPreviousScan', {}, EXIT.project);
+  const readers = options.readers ?? systemReaders();
+  // No community: the repeat asks the gateway nothing, and no credential was kept.
+  const plan = await planFor({ path: options.path ?? null, interfaceName: settings.interfaceName, readers });
+  // An override left undefined does not erase the recorded value.
+  const overrides = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+  return runFor({
+    method: settings.method,
+    interfaceName: settings.interfaceName,
+    subnets: settings.subnets,
+    rate: settings.rate,
+    seconds: settings.seconds,
+    attachmentLabel: settings.attachmentLabel,
+    ...overrides,
+    path: options.path ?? null,
+    readers,
+    plan,
+  });
 }

@@ -533,7 +533,7 @@ export interface TopologyPortView {
   pvid: number | null;
   taggedVlans: number[];
   poe: SwitchPortPoe | null;
-  errors: SwitchPortErrors;
+  errors: SwitchPortErrors | null;
   role: PortRole;
   attachments: TopologyAttachment[];
   undetermined: { reason: UndeterminedReason; count: number } | null;

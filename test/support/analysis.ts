@@ -14,6 +14,7 @@ import {
   provenanced,
   type Clock,
   type Confidence,
+  type Consent,
   type Device,
   type Family,
   type FirmwareValue,
@@ -125,6 +126,21 @@ export function clock(id: string, version: Clock['version'], domain: string, gra
     announces: 4,
     firstSeenAt: T0,
     lastSeenAt: T1,
+  };
+}
+
+/** A consent on a network without gateway; `session` names `cns-1` by default. */
+export function consent(id = 'cns-1', protocols: Consent['protocols'] = ['mdns', 'arp', 'ptp']): Consent {
+  return {
+    id,
+    operatorName: `operator of ${id}`,
+    grantedAt: T0,
+    network: { kind: 'no-gateway', subnet: '10.0.0.0/24', nicMac: '3c:22:fb:00:11:22' },
+    networkLabel: null,
+    subnets: ['10.0.0.0/24'],
+    protocols,
+    readOnlyDeclared: true,
+    appVersion: '1.5.0',
   };
 }
 

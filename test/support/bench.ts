@@ -17,8 +17,25 @@ export function median(runs: number, work: () => unknown): number {
     work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return middleOf(times);
+}
+
+/** The same for work that must be awaited. */
+export async function medianAsync(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return middleOf(times);
+}
+
+/** The middle value of measurements taken elsewhere (the upper one of an even count). */
+export function middleOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Right-aligned columns under a header and a rule. */

@@ -27,10 +27,14 @@ export interface HostReaderSpec {
   interfaces?: OsInterfaceList;
   /** The default route's gateway through eth0 and its MAC in the neighbour table; null for an isolated network. */
   gateway?: { ip: string; mac: string | null } | null;
-  /** The interface of the default route; eth0 unless given. */
-  routeVia?: string;
   /** Thrown by every file read, as an unreadable kernel file would. */
   failure?: Error;
+  /** The interface the default route leaves through; default eth0. */
+  routeVia?: string;
+  /** Further complete rows of the neighbour table. */
+  neighbors?: { ip: string; mac: string; device?: string }[];
+  /** Whether an echo to the address is answered; default never. */
+  echo?: (ip: string) => boolean;
 }
 
 const ROUTE_HEADER = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n';
@@ -47,10 +51,11 @@ function littleEndianHex(ip: string): string {
 export function hostReaders(spec: HostReaderSpec = {}): { readers: NetworkDeps; calls: string[] } {
   const calls: string[] = [];
   const gateway = spec.gateway === undefined ? { ip: GATEWAY_IP, mac: GATEWAY_MAC } : spec.gateway;
-  const via = spec.routeVia ?? 'eth0';
+  const routeVia = spec.routeVia ?? 'eth0';
+  const rows = (spec.neighbors ?? []).map((row) => `${row.ip}  0x1 0x2 ${row.mac} * ${row.device ?? 'eth0'}\n`).join('');
   const files: Record<string, string> = {
-    '/proc/net/route': gateway ? `${ROUTE_HEADER}${via}\t00000000\t${littleEndianHex(gateway.ip)}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n` : ROUTE_HEADER,
-    '/proc/net/arp': gateway?.mac ? `${ARP_HEADER}${gateway.ip}  0x1 0x2 ${gateway.mac} * ${via}\n` : ARP_HEADER,
+    '/proc/net/route': gateway ? `${ROUTE_HEADER}${routeVia}\t00000000\t${littleEndianHex(gateway.ip)}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n` : ROUTE_HEADER,
+    '/proc/net/arp': `${ARP_HEADER}${gateway?.mac ? `${gateway.ip}  0x1 0x2 ${gateway.mac} * ${routeVia}\n` : ''}${rows}`,
   };
   const readers: NetworkDeps = {
     platform: spec.platform ?? 'linux',
@@ -71,7 +76,7 @@ export function hostReaders(spec: HostReaderSpec = {}): { readers: NetworkDeps; 
     }) as NetworkDeps['run'],
     pingHost: async (ip) => {
       calls.push(`ping ${ip}`);
-      return false;
+      return spec.echo?.(ip) ?? false;
     },
   };
   return { readers, calls };

@@ -60,6 +60,8 @@ export type SnmpdOptions = {
   namespace?: string;
   /** The address it listens on; 127.0.0.1 by default. */
   address?: string;
+  /** The port inside a namespace; 1161 by default (161 for code that asks the standard port). */
+  port?: number;
   /** Be the AgentX master on a socket in the agent's folder. */
   agentx?: boolean;
 };
@@ -121,7 +123,7 @@ export async function startSnmpd(options: SnmpdOptions): Promise<Snmpd> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qlk-snmpd-'));
   const address = options.address ?? '127.0.0.1';
   // inside a namespace of its own every port is free
-  const port = options.namespace === undefined ? await freeUdpPort() : 1161;
+  const port = options.namespace === undefined ? await freeUdpPort() : (options.port ?? 1161);
   const agentxSocket = options.agentx ? path.join(dir, 'agentx') : null;
   // a sub-agent that drops its privileges (lldpd) must reach the socket
   if (agentxSocket !== null) await chmod(dir, 0o755);
