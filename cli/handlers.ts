@@ -10,6 +10,8 @@ const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
 const reportCommands = () => import('./report-commands.js');
+const siteCommands = () => import('./site-commands.js');
+const sharingCommands = () => import('./sharing-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
@@ -45,4 +47,9 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['branding show', async (context: CommandContext) => (await reportCommands()).cmdBrandingShow(context)],
   ['branding set', async (context: CommandContext) => (await reportCommands()).cmdBrandingSet(context)],
   ['analyze', async (context: CommandContext) => (await reportCommands()).cmdAnalyze(context)],
+  ['addressing reservations', async (context: CommandContext) => (await siteCommands()).cmdAddressingReservations(context)],
+  ['dhcp serve', async (context: CommandContext) => (await siteCommands()).cmdDhcpServe(context)],
+  ['sharing check', async (context: CommandContext) => (await sharingCommands()).cmdSharingCheck(context)],
+  ['sharing restore', async (context: CommandContext) => (await sharingCommands()).cmdSharingRestore(context)],
+  ['sharing prepare', async (context: CommandContext) => (await sharingCommands()).cmdSharingPrepare(context)],
 ]);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import {
   DhcpParseError,
   MESSAGE_CODES,
@@ -315,10 +316,17 @@ function decodesOrRefuses(bytes: Uint8Array, label: string): void {
   }
 }
 
+/** Datagrams of udhcpc, dhclient and dhcpcd, recorded in a namespace site. */
+function recorded(): { type: string; bytes: Buffer }[] {
+  const fixture = JSON.parse(readFileSync(new URL('../../test/fixtures/dhcp/clients.json', import.meta.url), 'utf8')) as { datagrams: { type: string; hex: string }[] };
+  return fixture.datagrams.map(({ type, hex }) => ({ type, bytes: Buffer.from(hex, 'hex') }));
+}
+
 test('cut and mutated datagrams give a message or a DhcpParseError, nothing else', () => {
-  const messages = handBuilt();
+  const messages = [...handBuilt(), ...recorded().map((r) => r.bytes)];
+  const types = [...TYPES, ...recorded().map((r) => r.type)];
   for (const [index, message] of messages.entries()) {
-    assert.equal(decodeMessage(message).type, TYPES[index], 'the hand-built message itself decodes');
+    assert.equal(decodeMessage(message).type, types[index], 'the hand-built or recorded message itself decodes');
     for (let length = 0; length <= message.length; length += 1) decodesOrRefuses(message.subarray(0, length), `cut ${index}/${length}`);
     const next = seededRandom(0x24 + index);
     for (let i = 0; i < 400; i += 1) decodesOrRefuses(mutate(message, next), `mutation ${index}/${i}`);

@@ -12,16 +12,19 @@
 
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { apply } from '../inventory/actions.js';
 import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
 import type { Device, Instant, Photo, PhotoKind, ProjectDocument } from '../snapshot/schema.js';
-import { devicesOf, photosOf } from './audit.js';
-import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, resolveInMediaDir, SITE_OWNER } from './names.js';
+import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
+
+// The registry pulls in every action down to the switch tables; the photo
+// audit, which the light project description runs, needs none of it.
+async function actionRegistry(): Promise<typeof import('../inventory/actions.js').apply> {
+  return (await import('../inventory/actions.js')).apply;
+}
 
 export { PHOTO_EXTENSIONS, photoFileName, photoPath } from './names.js';
-export { auditPhotos, type MissingPhoto, type PhotoAudit } from './audit.js';
 
 export interface WriteIntoMediaDirArgs {
   projectPath: string;
@@ -79,6 +82,18 @@ export interface DeleteUnreferencedArgs {
   file: string;
 }
 
+export interface MissingPhoto {
+  deviceId: string | null;
+  file: string;
+  caption: string | null;
+}
+
+export interface PhotoAudit {
+  total: number;
+  missing: MissingPhoto[];
+  bytes: number;
+}
+
 const nowOrCurrent = (now: Instant | undefined) => now ?? new Date().toISOString();
 
 function isGone(failure: unknown): boolean {
@@ -119,6 +134,7 @@ export async function writeIntoMediaDir({ projectPath, owner, kind, extension, n
 /** Applies the attach action for a file already written, and removes the file again when the action refuses it. */
 async function attachWritten(project: ProjectDocument, deviceId: string | null, photo: Photo, written: WrittenFile, now: Instant): Promise<AttachedPhoto> {
   try {
+    const apply = await actionRegistry();
     const outcome =
       deviceId === null
         ? apply(project, 'site.photo.attach', { photo }, { now })
@@ -200,6 +216,7 @@ export async function removePhotoFile(args: RemovePhotoFileArgs): Promise<{ proj
   const { project, projectPath, file } = args;
   const deviceId = args.deviceId ?? null;
   const now = nowOrCurrent(args.now);
+  const apply = await actionRegistry();
   const outcome =
     deviceId === null
       ? apply(project, 'site.photo.remove', { file }, { now })
@@ -207,6 +224,14 @@ export async function removePhotoFile(args: RemovePhotoFileArgs): Promise<{ proj
   // A hand-edited file may hold a reference that leads out of the folder: refused here, before the caller deletes anything.
   resolveInMediaDir(mediaDirFor(projectPath), file);
   return { project: outcome.project };
+}
+
+function photosOf(list: readonly Photo[] | null | undefined): readonly Photo[] {
+  return Array.isArray(list) ? list : [];
+}
+
+function devicesOf(list: readonly Device[] | null | undefined): readonly Device[] {
+  return Array.isArray(list) ? list : [];
 }
 
 /** Every photo reference of a document: the site's, each device's, and those of every snapshot. */
@@ -242,4 +267,34 @@ export async function deleteUnreferencedPhotoFile({ project, projectPath, file }
   const target = resolveInMediaDir(mediaDir, file);
   if (allReferences(project).some((photo) => resolvesTo(mediaDir, photo?.file, target))) return { file, deleted: false };
   return { file, deleted: await removeIfPresent(target) };
+}
+
+/**
+ * Which referenced images are really on disk. A project that arrived by mail
+ * without its folder, or half copied, must still open: a missing image is a
+ * warning with its caption, never a failure.
+ */
+export async function auditPhotos(project: ProjectDocument, mediaDir: string): Promise<PhotoAudit> {
+  const owned: { deviceId: string | null; photo: Photo }[] = photosOf(project.project?.site?.photos).map((photo) => ({ deviceId: null, photo }));
+  for (const device of devicesOf(project.inventory)) {
+    for (const photo of photosOf(device?.photos)) owned.push({ deviceId: device.id, photo });
+  }
+  const audit: PhotoAudit = { total: 0, missing: [], bytes: 0 };
+  for (const { deviceId, photo } of owned) {
+    audit.total += 1;
+    const size = await sizeOf(mediaDir, photo);
+    if (size === null) audit.missing.push({ deviceId, file: photo?.file, caption: photo?.caption ?? null });
+    else audit.bytes += size;
+  }
+  return audit;
+}
+
+/** The size of a referenced image, or null when it is not a file inside the media folder. */
+async function sizeOf(mediaDir: string, photo: Photo): Promise<number | null> {
+  try {
+    const stats = await fsp.stat(photoPath(mediaDir, photo));
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
 }

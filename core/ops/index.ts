@@ -13,6 +13,9 @@ import { writePdf, writeXlsx } from './reports.js';
 import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 import { switchTrafficFor } from './traffic.js';
 import { planFor, repeatFor, runFor } from './scan.js';
+import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
+import { reservationsFor, scopeOf } from './reservations.js';
+import { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing } from './sharing.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -23,8 +26,25 @@ export type {
   ProposeInterfaceAddressOptions,
   ProposeInterfaceAddressResult,
 } from './addressing.js';
+export { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing };
+export type {
+  CheckSharingOptions,
+  CheckSharingResult,
+  PendingSharingResult,
+  PrepareSharingOptions,
+  PrepareSharingResult,
+  RestoreSharingOptions,
+  RestoreSharingResult,
+  SharingDhcp,
+  SharingHandle,
+  SharingStopResult,
+  StartSharingOptions,
+} from './sharing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
-export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject };
+export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
+export type { ReservationsOptions, ReservationsResult } from './reservations.js';
+export { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer };
+export type { DhcpReaders, DhcpServerHandle, DhcpServerStop, StartDhcpOptions } from './dhcp.js';
 export { GROUPS } from './project.js';
 export type { ConsentPreviewOptions, ConsentPreviewResult, GrantConsentOptions, GrantConsentResult } from './consent.js';
 export {
@@ -107,6 +127,8 @@ export const OPERATIONS = Object.freeze({
   'device.list': listDevices,
   'consent.preview': consentPreview,
   'consent.grant': grantConsent,
+  'addressing.reservations': reservationsFor,
+  'dhcp.serve': startDhcpServer,
   'help.read': readHelp,
   'net.ping': ping,
   'switch.traffic': switchTrafficFor,
@@ -126,4 +148,9 @@ export const OPERATIONS = Object.freeze({
   'addressing.configure': configureInterfaceAddress,
   'report.pdf': writePdf,
   'report.xlsx': writeXlsx,
+  'sharing.check': checkSharing,
+  'sharing.start': startSharing,
+  'sharing.pending': pendingSharing,
+  'sharing.restore': restoreSharing,
+  'sharing.prepare': prepareSharing,
 });

@@ -10,7 +10,7 @@ import { loadHelp, searchHelp, type HelpReader } from '../help/manual.js';
 import type { HelpSection } from '../help/search.js';
 import { panelUrlFor, type PanelLink } from '../inventory/links.js';
 import { openConflicts, type OpenConflict } from '../inventory/merge.js';
-import { auditPhotos, type PhotoAudit } from '../media/audit.js';
+import { auditPhotos, type PhotoAudit } from '../media/photos.js';
 import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
 import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';

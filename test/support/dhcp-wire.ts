@@ -1,8 +1,11 @@
-// Hand-built DHCPv4 datagrams for the codec's tests, written byte by byte
-// without the codec, so that the two can disagree:
+// Hand-built DHCPv4 datagrams for the codec's and the server's tests, written
+// and read byte by byte without the codec, so that the two can disagree:
 //
 //   const bytes = dhcpDatagram({ type: 1, mac: '02:00:00:00:00:01', options: [[12, Buffer.from('mixer')]] });
 //   const bare = dhcpDatagram({ type: null, end: false });   // no option 53, no end byte
+//   optionCodes(reply);          // [53, 54, 51, 58, 59, 1]
+//   optionValue(reply, 56);      // the bytes of the NAK's message
+//   headerIp(reply, 16);         // yiaddr
 //
 // Options are written in the order given as code, length, value; `raw` bytes
 // go after them as they are (pads, a cut option, bytes after the end).
@@ -57,4 +60,41 @@ export function dhcpDatagram(spec: DatagramSpec = {}): Buffer {
   const bytes = Buffer.concat([header, Buffer.from(body)]);
   const padTo = spec.padTo ?? 0;
   return bytes.length >= padTo ? bytes : Buffer.concat([bytes, Buffer.alloc(padTo - bytes.length)]);
+}
+
+/** The four bytes of a dotted address, for option values. */
+export function ipBytes(ip: string): number[] {
+  return octets(ip);
+}
+
+/** A datagram's options in wire order as code and value, pads and the end byte left out; read without the codec. */
+export function optionsOf(bytes: Uint8Array): [number, Buffer][] {
+  const options: [number, Buffer][] = [];
+  let at = 240;
+  while (at < bytes.length) {
+    const code = bytes[at]!;
+    if (code === 0) {
+      at += 1;
+      continue;
+    }
+    if (code === 255) break;
+    const length = bytes[at + 1]!;
+    options.push([code, Buffer.from(bytes.subarray(at + 2, at + 2 + length))]);
+    at += 2 + length;
+  }
+  return options;
+}
+
+export function optionCodes(bytes: Uint8Array): number[] {
+  return optionsOf(bytes).map(([code]) => code);
+}
+
+/** The value of one option, or null. */
+export function optionValue(bytes: Uint8Array, wanted: number): Buffer | null {
+  return optionsOf(bytes).find(([code]) => code === wanted)?.[1] ?? null;
+}
+
+/** The dotted address at a header offset (12 ciaddr, 16 yiaddr, 20 siaddr, 24 giaddr). */
+export function headerIp(bytes: Uint8Array, offset: number): string {
+  return `${bytes[offset]}.${bytes[offset + 1]}.${bytes[offset + 2]}.${bytes[offset + 3]}`;
 }

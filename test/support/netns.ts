@@ -45,6 +45,16 @@
  * IPv4 packet); `read()` gives packets and bytes per name. One set per
  * namespace: a second call replaces the first.
  *
+ * `ingressCounters(ns, link, rules)` counts what reaches a namespace on one
+ * link (a netdev ingress chain), whether or not the namespace has an address;
+ * it also sees the namespace's own broadcasts, which the kernel loops back.
+ *
+ * `uplink: {}` adds a second network behind the PC: the namespace `up` on the
+ * PC's second link `<prefix>-pu` (198.19.<network>.10), its own link
+ * `<prefix>-up` at .1 (no address with `address: false`), the PC's default
+ * route through it with `defaultRoute: true`. It is the office network of a
+ * laptop that is on the site switch at the same time.
+ *
  * `start(ns, argv)` runs a background process (a daemon in the foreground,
  * e.g. `ptp4l -m`, `snmpd -f`); `stop()` ends it by its pid. For a daemon that
  * needs a private mount namespace, start `unshare -m sh -c '...; exec daemon'`:
@@ -98,6 +108,19 @@ export interface CounterSet {
   remove(): Promise<void>;
 }
 
+export interface Uplink {
+  ns: string;
+  /** the uplink namespace's own link */
+  link: string;
+  /** its address, or null when it has none */
+  ip: string | null;
+  mac: string;
+  subnet: string;
+  /** the PC's link to it and the PC's address there */
+  pcLink: string;
+  pcIp: string;
+}
+
 export interface Site {
   subnet: string;
   prefixLength: number;
@@ -109,12 +132,14 @@ export interface Site {
   hosts: SiteHost[];
   spareIp: string;
   bridgeNs: string;
+  uplink: Uplink | null;
   exec(ns: string, argv: string[], options?: ExecOptions): Promise<ExecResult>;
   /** like exec, but a non-zero exit throws with the command's standard error */
   execOk(ns: string, argv: string[], options?: ExecOptions): Promise<string>;
   start(ns: string, argv: string[], options?: { env?: Record<string, string> }): BackgroundProcess;
   runNode<T = unknown>(ns: string, file: string | URL, input?: unknown, options?: { timeoutMs?: number; env?: Record<string, string> }): Promise<T>;
   counters(ns: string, rules: Record<string, string>): Promise<CounterSet>;
+  ingressCounters(ns: string, link: string, rules: Record<string, string>): Promise<CounterSet>;
   destroy(): Promise<void>;
 }
 
@@ -128,6 +153,8 @@ export interface SiteOptions {
   silent?: number;
   /** give the PC a default route via the gateway; default true */
   defaultRoute?: boolean;
+  /** a second network behind the PC; see the top of this file */
+  uplink?: { address?: boolean; defaultRoute?: boolean };
 }
 
 export class RemoteError extends Error {
@@ -145,6 +172,7 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CHILD_RUNNER = fileURLToPath(new URL('./netns-child.ts', import.meta.url));
 const NETNS_DIR = '/run/netns';
 const COUNTER_TABLE = 'qlkcount';
+const INGRESS_TABLE = 'qlkin';
 
 function execFilePromise(file: string, args: string[], options: ExecOptions = {}): Promise<ExecResult> {
   return new Promise((resolve) => {
@@ -303,6 +331,18 @@ export async function createSite(options: SiteOptions): Promise<Site> {
   const devices = Array.from({ length: deviceCount }, (_, i) => host('device', `d${i + 1}`, 21 + i, i >= deviceCount - silentCount));
   const hosts = [pc, gateway, ...devices];
   const bridgeNs = nsName('br');
+  const upBase = `198.19.${network}`;
+  const uplink: Uplink | null = options.uplink
+    ? {
+        ns: nsName('up'),
+        link: `${prefix}-up`,
+        ip: options.uplink.address === false ? null : `${upBase}.1`,
+        mac: `02:00:c6:13:${hex2(network)}:01`,
+        subnet: `${upBase}.0/24`,
+        pcLink: `${prefix}-pu`,
+        pcIp: `${upBase}.10`,
+      }
+    : null;
   const created: string[] = [];
   const processes = new Set<BackgroundProcess>();
   let destroyed = false;
@@ -335,7 +375,7 @@ export async function createSite(options: SiteOptions): Promise<Site> {
 
   process.on('exit', exitGuard);
   try {
-    for (const ns of [bridgeNs, ...hosts.map((h) => h.ns)]) {
+    for (const ns of [bridgeNs, ...hosts.map((h) => h.ns), ...(uplink ? [uplink.ns] : [])]) {
       await ipOk(['netns', 'add', ns]);
       created.push(ns);
       await ipOk(['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -357,6 +397,14 @@ export async function createSite(options: SiteOptions): Promise<Site> {
       }
     }
     if (defaultRoute) await ipOk(['-n', pc.ns, 'route', 'add', 'default', 'via', gateway.ip, 'dev', pc.link]);
+    if (uplink) {
+      await ipOk(['link', 'add', 'name', uplink.pcLink, 'netns', pc.ns, 'address', `02:00:c6:13:${hex2(network)}:0a`, 'type', 'veth', 'peer', 'name', uplink.link, 'netns', uplink.ns, 'address', uplink.mac]);
+      await ipOk(['-n', pc.ns, 'addr', 'add', `${uplink.pcIp}/24`, 'dev', uplink.pcLink]);
+      await ipOk(['-n', pc.ns, 'link', 'set', uplink.pcLink, 'up']);
+      if (uplink.ip) await ipOk(['-n', uplink.ns, 'addr', 'add', `${uplink.ip}/24`, 'dev', uplink.link]);
+      await ipOk(['-n', uplink.ns, 'link', 'set', uplink.link, 'up']);
+      if (options.uplink?.defaultRoute && uplink.ip) await ipOk(['-n', pc.ns, 'route', 'add', 'default', 'via', uplink.ip, 'dev', uplink.pcLink]);
+    }
   } catch (error) {
     await destroy();
     throw error;
@@ -391,24 +439,25 @@ export async function createSite(options: SiteOptions): Promise<Site> {
     return reply.value as T;
   };
 
-  const counters = async (ns: string, rules: Record<string, string>): Promise<CounterSet> => {
+  // One named counter per rule in a chain of its own table; a second set in the same table replaces the first.
+  const counterSet = async (ns: string, family: string, table: string, hook: string, rules: Record<string, string>): Promise<CounterSet> => {
     const names = Object.keys(rules);
     for (const name of names) if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`counter name must be lower-case letters, digits or _: ${name}`);
     const script = [
-      `table inet ${COUNTER_TABLE} {`,
+      `table ${family} ${table} {`,
       ...names.map((name) => `  counter c_${name} { }`),
-      '  chain output {',
-      '    type filter hook output priority 0; policy accept;',
+      '  chain counted {',
+      `    ${hook}; policy accept;`,
       ...names.map((name) => `    ${rules[name]} counter name c_${name}`),
       '  }',
       '}',
       '',
     ].join('\n');
-    await exec(ns, ['nft', 'delete', 'table', 'inet', COUNTER_TABLE]);
+    await exec(ns, ['nft', 'delete', 'table', family, table]);
     await execOk(ns, ['nft', '-f', '-'], { input: script });
     return {
       async read() {
-        const text = await execOk(ns, ['nft', '-j', 'list', 'counters', 'table', 'inet', COUNTER_TABLE]);
+        const text = await execOk(ns, ['nft', '-j', 'list', 'counters', 'table', family, table]);
         const parsed = JSON.parse(text) as { nftables: Array<{ counter?: { name: string; packets: number; bytes: number } }> };
         const out: Record<string, { packets: number; bytes: number }> = {};
         // Counter objects carry a c_ prefix: a bare name such as icmp or udp is an nft keyword.
@@ -417,9 +466,16 @@ export async function createSite(options: SiteOptions): Promise<Site> {
         return out;
       },
       async remove() {
-        await execOk(ns, ['nft', 'delete', 'table', 'inet', COUNTER_TABLE]);
+        await execOk(ns, ['nft', 'delete', 'table', family, table]);
       },
     };
+  };
+
+  const counters = (ns: string, rules: Record<string, string>) => counterSet(ns, 'inet', COUNTER_TABLE, 'type filter hook output priority 0', rules);
+
+  const ingressCounters = (ns: string, link: string, rules: Record<string, string>) => {
+    if (!/^[A-Za-z0-9_.-]{1,15}$/.test(link)) throw new Error(`not a link name: ${link}`);
+    return counterSet(ns, 'netdev', INGRESS_TABLE, `type filter hook ingress device "${link}" priority 0`, rules);
   };
 
   return {
@@ -432,11 +488,13 @@ export async function createSite(options: SiteOptions): Promise<Site> {
     hosts,
     spareIp: `${base}.99`,
     bridgeNs,
+    uplink,
     exec,
     execOk,
     start: (ns, argv, startOptions = {}) => startIn(ns, argv, startOptions.env, processes),
     runNode,
     counters,
+    ingressCounters,
     destroy,
   };
 }
