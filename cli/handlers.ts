@@ -14,6 +14,8 @@ const switchCommands = () => import('./switch-commands.js');
 const topologyCommands = () => import('./topology-commands.js');
 const ptpCommands = () => import('./ptp-commands.js');
 const snapshotCommands = () => import('./snapshot-commands.js');
+const siteCommands = () => import('./site-commands.js');
+const sharingCommands = () => import('./sharing-commands.js');
 
 export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project create', async (context: CommandContext) => (await projectCommands()).cmdProjectCreate(context)],
@@ -61,4 +63,9 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['snapshot label', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotLabel(context)],
   ['snapshot remove', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotRemove(context)],
   ['snapshot check', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotCheck(context)],
+  ['addressing reservations', async (context: CommandContext) => (await siteCommands()).cmdAddressingReservations(context)],
+  ['dhcp serve', async (context: CommandContext) => (await siteCommands()).cmdDhcpServe(context)],
+  ['sharing check', async (context: CommandContext) => (await sharingCommands()).cmdSharingCheck(context)],
+  ['sharing restore', async (context: CommandContext) => (await sharingCommands()).cmdSharingRestore(context)],
+  ['sharing prepare', async (context: CommandContext) => (await sharingCommands()).cmdSharingPrepare(context)],
 ]);

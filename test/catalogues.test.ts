@@ -12,6 +12,7 @@ import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
 import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/traffic.js';
 import { SKIP_REASONS } from '../core/addressing/reservations.js';
+import { MECHANISMS } from '../core/sharing/gates.js';
 import { BLOCKERS } from '../core/dhcp/gates.js';
 import { EVENTS } from '../core/dhcp/server.js';
 import { BIND_FAILURES } from '../core/dhcp/transport.js';
@@ -180,6 +181,8 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [TRAFFIC_REASONS, ['traffic.reasons']],
   [PORT_FILTERS, ['traffic.filters']],
   [SKIP_REASONS, ['addressing.skipped']],
+  // The two that sharing drives, and the two it detects and refuses.
+  [[...MECHANISMS, 'ics', 'pf'], ['sharing.mechanisms']],
   [Object.values(OPER_STATUS), ['portStates']],
   [Object.values(ADMIN_STATUS), ['portStates']],
   [EVENTS, ['dhcp.events']],

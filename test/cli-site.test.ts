@@ -5,7 +5,7 @@
 // refused pings and a scan without consent send nothing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
@@ -159,5 +159,26 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
     // Reading the network context may ask the gateway for its MAC with one echo.
     assert.ok(sent.echo_gateway! <= 1, JSON.stringify(sent));
     assert.deepEqual({ ...sent, echo_gateway: 0 }, { mdns: 0, ptp: 0, snmp: 0, echo_gateway: 0, echo_other: 0 });
+  });
+
+  it('run by a normal user, who may not open the PTP ports, the scan records the PTP probe as failed and goes on', async (t) => {
+    // A folder of its own: the scratch folder is closed to other users.
+    const own = await scratchFolder('cli-user');
+    t.after(() => removeScratch(own));
+    await chmod(own, 0o777);
+    const job = path.join(own, 'site.qlk');
+    const asUser = (args: string[]) =>
+      site.exec(site.pc.ns, ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all', process.execPath, BIN, ...args], {
+        env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '', HOME: own },
+        timeoutMs: 120_000,
+      });
+    assert.equal((await asUser(['project', 'create', '--project', job, '--name', 'Site', '--timezone', 'UTC'])).code, 0);
+    assert.equal((await asUser(['consent', 'grant', '--project', job, '--operator', 'Ana', '--protocol', 'ptp'])).code, 0);
+    const scan = await asUser(['scan', 'run', '--project', job, '--seconds', '1']);
+    assert.equal(scan.code, 0, scan.stderr);
+    assert.match(scan.stdout, /^PTP announcements heard: unavailable$/m);
+    const [session] = JSON.parse(await readFile(job, 'utf8')).sessions;
+    assert.deepEqual(session.probes.find((probe: { protocol: string }) => probe.protocol === 'ptp'), { protocol: 'ptp', strategy: 'unavailable', rate: null, failed: 'no-port' });
+    assert.ok(session.probes.some((probe: { protocol: string; found?: number }) => probe.protocol === 'arp' && probe.found! >= 2), 'the sweep went on');
   });
 });

@@ -4,12 +4,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { configureInterfaceAddress, proposeInterfaceAddress } from './addressing.js';
-import { OperationError } from './failures.js';
 import type { NetworkDeps } from '../net/interfaces.js';
 import type { ApplyResult, HostCommand } from '../sharing/executor.js';
 import { appendJournal, journalPath, readJournal, type UndoEntry } from '../sharing/journal.js';
 import { emptyProject, type Consent, type ProjectDocument } from '../snapshot/schema.js';
 import { scratchFor } from '../../test/support/scratch.js';
+import { operationFailure } from '../../test/support/refusal.js';
 
 const AT = '2026-03-14T09:00:00.000Z';
 const ROUTE_HEADER = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n';
@@ -35,15 +35,6 @@ function withConsent(subnets: string[]): ProjectDocument {
   return { ...emptyProject({ name: 'Auditorium', timezone: 'Europe/Rome', now: AT }), consents: [{ subnets } as unknown as Consent] };
 }
 
-async function refusal(promise: Promise<unknown>): Promise<OperationError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof OperationError, String(error));
-    return error;
-  }
-  assert.fail('expected a refusal');
-}
 
 describe('proposeInterfaceAddress', () => {
   it('an interface the PC does not list: known false, needed, and every other subnet avoided', async () => {
@@ -84,7 +75,7 @@ describe('proposeInterfaceAddress', () => {
       ['every candidate collides', () => proposeInterfaceAddress({ interfaceName: 'eth9', readers: linuxReaders(crowded) }), 'addressing.errors.noRoom', 3, { interface: 'eth9' }],
     ];
     for (const [label, call, key, exit, vars] of rows) {
-      const error = await refusal(call());
+      const error = await operationFailure(call());
       assert.deepEqual([error.key, error.exit, error.vars], [key, exit, vars], label);
     }
   });
@@ -146,7 +137,7 @@ describe('configureInterfaceAddress', () => {
       const dir = await scratchFor(t, 'configure');
       await appendJournal(dir, { startedAt: '2026-03-13T08:00:00.000Z', platform: 'linux', pid: 1, undo: [SHARING_ENTRY, ENTRY] });
       const fake = fakeApply(() => result);
-      const error = await refusal(configureInterfaceAddress({ ...LINUX_CHANGE, dir, sharing: fake.sharing }));
+      const error = await operationFailure(configureInterfaceAddress({ ...LINUX_CHANGE, dir, sharing: fake.sharing }));
       assert.deepEqual([error.key, error.vars, error.exit, error.details], [key, { interface: 'eth1', address: '192.168.10.1' }, 3, { detail, journalSetAside: null }]);
       assert.deepEqual(await readJournal(dir), { version: 1, startedAt: '2026-03-13T08:00:00.000Z', platform: 'linux', pid: 1, undo: [SHARING_ENTRY, ENTRY] });
     });
@@ -162,7 +153,7 @@ describe('configureInterfaceAddress', () => {
     assert.equal(await readFile(aside, 'utf8'), '{"version":1,"undo":[{"kind":');
     await writeFile(journalPath(dir), 'torn again');
     const later = { now: () => '2026-03-14T10:00:00.000Z' };
-    const error = await refusal(configureInterfaceAddress({ ...LINUX_CHANGE, dir, journal: later, sharing: fakeApply(() => ({ ok: false, ran: [], reason: 'failed' })).sharing }));
+    const error = await operationFailure(configureInterfaceAddress({ ...LINUX_CHANGE, dir, journal: later, sharing: fakeApply(() => ({ ok: false, ran: [], reason: 'failed' })).sharing }));
     assert.deepEqual(error.details, { detail: null, journalSetAside: `${journalPath(dir)}.unreadable-2026-03-14T10-00-00.000Z` });
   });
 
@@ -194,7 +185,7 @@ describe('configureInterfaceAddress', () => {
       rows.push([label, fields, 'addressing.errors.badAddress', { interface: merged.interfaceName, address: merged.address, subnet: merged.subnet }]);
     }
     for (const [label, fields, key, vars] of rows) {
-      const error = await refusal(configureInterfaceAddress({ ...LINUX_CHANGE, dir, sharing: fake.sharing, ...fields }));
+      const error = await operationFailure(configureInterfaceAddress({ ...LINUX_CHANGE, dir, sharing: fake.sharing, ...fields }));
       assert.deepEqual([error.key, error.vars, error.exit], [key, vars, 1], label);
     }
     assert.equal(fake.calls.length, 0);

@@ -15,6 +15,7 @@ import { switchTrafficFor } from './traffic.js';
 import { planFor, repeatFor, runFor } from './scan.js';
 import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
 import { reservationsFor, scopeOf } from './reservations.js';
+import { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing } from './sharing.js';
 
 export { EXIT, OperationError, exitName } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
@@ -25,6 +26,20 @@ export type {
   ProposeInterfaceAddressOptions,
   ProposeInterfaceAddressResult,
 } from './addressing.js';
+export { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing };
+export type {
+  CheckSharingOptions,
+  CheckSharingResult,
+  PendingSharingResult,
+  PrepareSharingOptions,
+  PrepareSharingResult,
+  RestoreSharingOptions,
+  RestoreSharingResult,
+  SharingDhcp,
+  SharingHandle,
+  SharingStopResult,
+  StartSharingOptions,
+} from './sharing.js';
 export type { ExitCode, ExitName, OperationDetails, OperationVars } from './failures.js';
 export { consentPreview, createProject, describeProject, grantConsent, listDevices, readHelp, readInterfaces, readProject, reservationsFor, scopeOf };
 export type { ReservationsOptions, ReservationsResult } from './reservations.js';
@@ -133,4 +148,9 @@ export const OPERATIONS = Object.freeze({
   'addressing.configure': configureInterfaceAddress,
   'report.pdf': writePdf,
   'report.xlsx': writeXlsx,
+  'sharing.check': checkSharing,
+  'sharing.start': startSharing,
+  'sharing.pending': pendingSharing,
+  'sharing.restore': restoreSharing,
+  'sharing.prepare': prepareSharing,
 });

@@ -7,6 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { compareText } from '../collate.js';
 import { isMechanism, isPlatform } from './gates.js';
 
 export const JOURNAL_VERSION = 1;
@@ -16,6 +17,9 @@ export type UndoKind = (typeof UNDO_KINDS)[number];
 
 /** The name of the Windows NAT rule that sharing creates and its `nat-remove` entry removes. */
 export const SHARING_NAME = 'Quillark';
+
+/** The nftables table that sharing creates and its `nat-remove` entry deletes whole. */
+export const NFT_TABLE = 'quillark';
 
 /** One thing to undo; the fields beyond `kind` depend on it and keep the order they were written in. */
 export type UndoEntry = { readonly kind: UndoKind } & Readonly<Record<string, unknown>>;
@@ -154,6 +158,22 @@ function fresh(input: JournalInput): RestoreJournal {
 export async function openJournal(dir: string, input: JournalInput, deps: JournalDeps = {}): Promise<RestoreJournal> {
   refuseEntries(input.undo);
   return serialised(journalPath(dir), () => write(dir, fresh(input), deps));
+}
+
+/** The journals found unreadable and kept aside in the folder, oldest first; none when the folder cannot be listed. */
+export async function setAsideJournals(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  const mark = `${JOURNAL_FILE}.unreadable-`;
+  // The time in the name sorts as text in the order the files were set aside.
+  return names
+    .filter((name) => name.startsWith(mark))
+    .sort(compareText)
+    .map((name) => path.join(dir, name));
 }
 
 /** The name an unreadable journal is kept under: the time, colons replaced for Windows. */

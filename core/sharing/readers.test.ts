@@ -190,3 +190,16 @@ describe('dnsServers', () => {
     assert.deepEqual(broken.dnsServers(), []);
   });
 });
+
+describe('natTable', () => {
+  it('linux: the JSON listing of the table through the runner; a failure is null; elsewhere nothing runs', async () => {
+    const fake = fakeRunner((_program, args) => (args.includes('quillark') ? '{"nftables": []}' : { code: 1, message: 'no' }));
+    assert.equal(await sharingReaders('linux', { execute: fake.execute }).natTable(), '{"nftables": []}');
+    assert.deepEqual([fake.calls[0].program, fake.calls[0].args], ['nft', ['-j', 'list', 'table', 'ip', 'quillark']]);
+    const missing = fakeRunner(() => ({ code: 1, message: 'Error: No such file or directory' }));
+    assert.equal(await sharingReaders('linux', { execute: missing.execute }).natTable(), null);
+    const windows = fakeRunner(() => '');
+    assert.equal(await sharingReaders('win32', { execute: windows.execute }).natTable(), null);
+    assert.equal(windows.calls.length, 0);
+  });
+});

@@ -6,6 +6,7 @@
 import { getServers } from 'node:dns';
 import { COMMAND_TIMEOUT_MS, POWERSHELL_TIMEOUT_MS, asList, powerShellArgs, powerShellPreamble, runCommand, type CommandRunner } from '../net/system.js';
 import { applyCommands, type ApplyResult, type ExecutorTools, type HostCommand } from './executor.js';
+import { NFT_TABLE } from './journal.js';
 import type { KnownMechanism } from './gates.js';
 
 export type { ApplyResult, HostCommand } from './executor.js';
@@ -25,6 +26,8 @@ export interface SharingReaders {
   dnsServers(): string[];
   capabilities(): Promise<SharingCapabilities>;
   forwarding(): Promise<ForwardingState>;
+  /** nft's JSON listing of sharing's table, read back after a start; null when it cannot be listed or elsewhere than Linux. */
+  natTable(): Promise<string | null>;
   apply(commands: readonly HostCommand[]): Promise<ApplyResult>;
 }
 
@@ -151,5 +154,14 @@ export function sharingReaders(platform: string = process.platform, tools: Shari
     }
   };
 
-  return { platform, dnsServers, capabilities, forwarding, apply: (commands) => applyCommands(platform, commands, tools) };
+  const natTable = async (): Promise<string | null> => {
+    if (platform !== 'linux') return null;
+    try {
+      return await execute('nft', ['-j', 'list', 'table', 'ip', NFT_TABLE], { timeoutMs: COMMAND_TIMEOUT_MS });
+    } catch {
+      return null;
+    }
+  };
+
+  return { platform, dnsServers, capabilities, forwarding, natTable, apply: (commands) => applyCommands(platform, commands, tools) };
 }

@@ -13,3 +13,14 @@ export function refusal(key: string, vars: Record<string, unknown>, exit: number
     return true;
   };
 }
+
+/** The `OperationError` the promise fails with, for a test that reads its details too; fails the test otherwise. */
+export async function operationFailure(promise: Promise<unknown>): Promise<OperationError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof OperationError, String(error));
+    return error;
+  }
+  assert.fail('expected a refusal');
+}
