@@ -3,7 +3,6 @@
 import { formatDateTime, translate } from '../core/i18n.js';
 import { componentLabel } from '../core/inventory/firmware.js';
 import { deviceName } from '../core/inventory/queries.js';
-import { brandingFor as brandingOfSettings } from '../core/ops/branding.js';
 import type { Branding } from '../core/report/branding.js';
 import type { Device, ProjectDocument, Prov, Snapshot } from '../core/snapshot/schema.js';
 import type { OptionValues } from './options.js';
@@ -49,5 +48,7 @@ export function fieldText(prov: Pick<Prov, 'value'> | null | undefined): string 
 /** The installer branding of the machine settings (or of `--settings-dir`), by the operations' one rule; never fails. */
 export async function brandingFor(values: OptionValues): Promise<Branding> {
   const settingsDir = typeof values['settings-dir'] === 'string' ? values['settings-dir'] : null;
+  // Loaded here, not with the formatters: the commands that only name devices and dates need no report code.
+  const { brandingFor: brandingOfSettings } = await import('../core/ops/branding.js');
   return brandingOfSettings({ settingsDir });
 }

@@ -10,6 +10,10 @@ const deviceCommands = () => import('./device-commands.js');
 const recordCommands = () => import('./record-commands.js');
 const addressCommands = () => import('./address-commands.js');
 const reportCommands = () => import('./report-commands.js');
+const switchCommands = () => import('./switch-commands.js');
+const topologyCommands = () => import('./topology-commands.js');
+const ptpCommands = () => import('./ptp-commands.js');
+const snapshotCommands = () => import('./snapshot-commands.js');
 const siteCommands = () => import('./site-commands.js');
 const sharingCommands = () => import('./sharing-commands.js');
 
@@ -47,6 +51,18 @@ export const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['branding show', async (context: CommandContext) => (await reportCommands()).cmdBrandingShow(context)],
   ['branding set', async (context: CommandContext) => (await reportCommands()).cmdBrandingSet(context)],
   ['analyze', async (context: CommandContext) => (await reportCommands()).cmdAnalyze(context)],
+  ['switch poll', async (context: CommandContext) => (await switchCommands()).cmdSwitchPoll(context)],
+  ['switch list', async (context: CommandContext) => (await switchCommands()).cmdSwitchList(context)],
+  ['topology show', async (context: CommandContext) => (await topologyCommands()).cmdTopologyShow(context)],
+  ['topology rebuild', async (context: CommandContext) => (await topologyCommands()).cmdTopologyRebuild(context)],
+  ['vlan list', async (context: CommandContext) => (await topologyCommands()).cmdVlanList(context)],
+  ['ptp listen', async (context: CommandContext) => (await ptpCommands()).cmdPtpListen(context)],
+  ['snapshot take', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotTake(context)],
+  ['snapshot list', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotList(context)],
+  ['snapshot diff', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotDiff(context)],
+  ['snapshot label', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotLabel(context)],
+  ['snapshot remove', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotRemove(context)],
+  ['snapshot check', async (context: CommandContext) => (await snapshotCommands()).cmdSnapshotCheck(context)],
   ['addressing reservations', async (context: CommandContext) => (await siteCommands()).cmdAddressingReservations(context)],
   ['dhcp serve', async (context: CommandContext) => (await siteCommands()).cmdDhcpServe(context)],
   ['sharing check', async (context: CommandContext) => (await sharingCommands()).cmdSharingCheck(context)],

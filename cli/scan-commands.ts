@@ -8,6 +8,7 @@ import { readProject } from '../core/ops/project.js';
 import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
 import type { SnmpCredentials } from '../core/discovery/snmp-credentials.js';
 import type { CommandContext } from './context.js';
+import { anyFinite, readNumbers } from './number-options.js';
 import { optionList, optionText } from './options.js';
 import { emit, fail, failure } from './output.js';
 import { approachLines, emitScan } from './scan-output.js';
@@ -42,15 +43,9 @@ type Numbers = { rate?: number; seconds?: number };
  * sent: handed on, it would silently become the default or an endless wait.
  */
 function numbersOf({ values, lang, json, io }: CommandContext): Numbers | { exit: number } {
-  const numbers: Numbers = {};
-  for (const name of ['rate', 'seconds'] as const) {
-    const text = optionText(values, name);
-    if (text === null) continue;
-    const value = text.trim() === '' ? NaN : Number(text);
-    if (!Number.isFinite(value)) return { exit: fail(io, json, lang, 'cli.errors.badNumber', { option: `--${name}`, value: text }, EXIT.usage) };
-    numbers[name] = value;
-  }
-  return numbers;
+  const given = readNumbers(values, { rate: anyFinite, seconds: anyFinite });
+  if (given.refused) return { exit: fail(io, json, lang, 'cli.errors.badNumber', given.refused, EXIT.usage) };
+  return given.numbers;
 }
 
 // The substitutes stand in for the scan driver's own transports, clock and

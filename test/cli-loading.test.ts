@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runBin } from './support/bin.js';
 import { writeConflictedProject } from './support/conflicted-project.js';
 import { scratchFor } from './support/scratch.js';
@@ -26,6 +27,9 @@ async function loadsOf(folder: string, name: string, args: string[]): Promise<st
   return (await readFile(log, 'utf8')).trim().split('\n');
 }
 
+// Read only: a committed project with recorded switches and a topology map.
+const HISTORY = fileURLToPath(new URL('./fixtures/history.qlk', import.meta.url));
+
 const FORBIDDEN: [string, RegExp][] = [
   ['a socket module', /^node:(dgram|net|tls|http|https|http2)$/],
   ['the SNMP client or any discovery code', /\/dist\/core\/discovery\//],
@@ -45,6 +49,9 @@ test('the usage text and an unknown word load no operation; the light commands n
     { name: 'manual', args: ['help', '--search', 'consent'], operations: true },
     { name: 'show', args: ['project', 'show', '--project', conflicted, '--json'], operations: true },
     { name: 'create', args: ['project', 'create', '--project', path.join(folder, 'site.qlk'), '--name', 'N', '--timezone', 'UTC'], operations: true },
+    { name: 'switches', args: ['switch', 'list', '--project', HISTORY], operations: true },
+    { name: 'map', args: ['topology', 'show', '--project', HISTORY], operations: true },
+    { name: 'vlans', args: ['vlan', 'list', '--project', HISTORY, '--json'], operations: true },
   ];
   for (const { name, args, operations } of runs) {
     const loads = await loadsOf(folder, name, args);

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import type { Clock } from '../core/snapshot/schema.js';
 import type { PtpProbe } from '../core/discovery/ptp.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 
 const net = await availability();
 const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
@@ -21,12 +21,6 @@ const handBuilt = JSON.parse(readFileSync(new URL('./fixtures/ptp/hand-built.jso
   badAccuracyAnnounce: string;
 };
 const skip = net.skip || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed');
-
-/** ptp4l derives its clock identity from the MAC (EUI-48 to EUI-64: ff:fe in the middle). */
-function identityOf(mac: string): string {
-  const bytes = mac.split(':');
-  return [...bytes.slice(0, 3), 'ff', 'fe', ...bytes.slice(3)].join(':');
-}
 
 describe('passive PTP listening against ptp4l', { skip }, () => {
   let site: Site;
@@ -66,9 +60,9 @@ describe('passive PTP listening against ptp4l', { skip }, () => {
         heard.clocks.map((c) => [c.version, c.domain, c.grandmaster, c.sourceIp, c.priority1, c.clockClass, c.clockAccuracy, c.stepsRemoved, c.quality, c.sessionId, c.deviceId]),
         [
           ['ptpv1', '_DFLT', handBuilt.v1Grandmaster, d3.ip, null, null, null, 0, 'locked', 'ses-ptp4l', null],
-          ['ptpv2', '0', identityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
-          ['ptpv2', '5', identityOf(d2.mac), d2.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
-          ['ptpv2', '127', identityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+          ['ptpv2', '0', clockIdentityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+          ['ptpv2', '5', clockIdentityOf(d2.mac), d2.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
+          ['ptpv2', '127', clockIdentityOf(d1.mac), d1.ip, 100, 248, 0xfe, 0, 'free', 'ses-ptp4l', null],
         ],
       );
       for (const clock of heard.clocks) {
