@@ -64,3 +64,7 @@ test('every registered operation is one of the surface, performed by the functio
     assert.equal(fn, exported[functionName], `${name} is performed by ${functionName}`);
   }
 });
+
+test('the table holds exactly the 33 operations of the layer', () => {
+  assert.deepEqual(Object.keys(ops.OPERATIONS).sort(), Object.keys(SURFACE).sort());
+});
