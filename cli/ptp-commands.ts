@@ -17,6 +17,7 @@ import { notNegative, readNumbers } from './number-options.js';
 import { optionText } from './options.js';
 import { emit, fail } from './output.js';
 import { missingProject, projectOption } from './inventory-frame.js';
+import { reasonOf } from '../core/failure.js';
 
 const DEFAULT_SECONDS = 8;
 
@@ -26,12 +27,6 @@ type PtpProbes = {
   openPtpTransport?: typeof openPtpTransport | null;
   listenPtp?: typeof listenPtp | null;
 };
-
-function reasonOf(failure: unknown): string {
-  const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
-  if (typeof reason === 'string' && reason !== '') return reason;
-  return typeof message === 'string' ? message : String(failure);
-}
 
 function clockLine(lang: string, clock: Clock): string {
   return `  ${translate(lang, 'cli.messages.ptpClock', {

@@ -9,3 +9,11 @@ export const textCollator = new Intl.Collator('en');
 export function compareText(a: string, b: string): number {
   return textCollator.compare(a, b);
 }
+
+/**
+ * Plain code-unit order, the same as the canonical JSON's key order: for
+ * identifiers and texts whose order must not depend on any collation.
+ */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

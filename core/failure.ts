@@ -11,3 +11,11 @@ export function systemReason(error: unknown): string {
   }
   return String(error);
 }
+
+/** A failure's own lower-case `reason` where it carries one, else its message. */
+export function reasonOf(failure: unknown): string {
+  const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
+  if (typeof reason === 'string' && reason !== '') return reason;
+  if (typeof message === 'string') return message;
+  return String(failure);
+}

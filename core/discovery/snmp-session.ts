@@ -87,7 +87,7 @@ function nextRequestId(): number {
   return requestCounter + 1;
 }
 
-function wholeNumber(value: unknown): number {
+function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
@@ -192,7 +192,7 @@ export class SnmpSession {
     if (reply === null) return fail('no-answer');
     const engineId = reply.security?.engineId;
     if (typeof engineId !== 'string' || engineId === '') return fail('no-engine-id');
-    this.#engine = { id: engineId, boots: wholeNumber(reply.security.boots), time: wholeNumber(reply.security.time) };
+    this.#engine = { id: engineId, boots: finiteOrZero(reply.security.boots), time: finiteOrZero(reply.security.time) };
     if (this.#keys === null) {
       try {
         this.#keys = deriveKeys(this.#credentials as UserCredentials, engineId);
@@ -301,7 +301,7 @@ export class SnmpSession {
     const { requestId, pdu } = build();
     const message = encodeCommunityMessage({ version: credentials.numeric, community: credentials.community, pdu });
     const reply = await this.#exchangeWithRetries(message, `${requestId}`, (datagram) => decodeResponse(datagram, { requestId }));
-    return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: wholeNumber(reply.errorStatus) };
+    return reply === null ? null : { capped: false, varbinds: reply.varbinds, errorStatus: finiteOrZero(reply.errorStatus) };
   }
 
   // A Report (outside the time window, for instance) realigns the engine and
@@ -343,12 +343,12 @@ export class SnmpSession {
       }
       this.#repliedV3 = true;
       if (!decoded.isReport) {
-        return { capped: false, varbinds: decoded.varbinds, errorStatus: wholeNumber(decoded.errorStatus) };
+        return { capped: false, varbinds: decoded.varbinds, errorStatus: finiteOrZero(decoded.errorStatus) };
       }
       this.#engine = {
         id: typeof reply.security.engineId === 'string' && reply.security.engineId !== '' ? reply.security.engineId : (this.#engine?.id ?? ''),
-        boots: wholeNumber(reply.security.boots),
-        time: wholeNumber(reply.security.time),
+        boots: finiteOrZero(reply.security.boots),
+        time: finiteOrZero(reply.security.time),
       };
     }
     this.#reason = 'usm-report';

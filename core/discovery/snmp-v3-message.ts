@@ -91,7 +91,7 @@ function named(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function wholeNumber(value: unknown): number {
+function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
@@ -181,8 +181,8 @@ export function readSecurityParameters(raw: Uint8Array): SecurityParameters | nu
   if (bootsValue === undefined || timeValue === undefined) return null;
   return {
     engineId: hexOf(engineId.value),
-    boots: wholeNumber(bootsValue),
-    time: wholeNumber(timeValue),
+    boots: finiteOrZero(bootsValue),
+    time: finiteOrZero(timeValue),
     user: text(user.value),
     authParams: copyOf(auth.value),
     privParams: copyOf(priv.value),

@@ -16,6 +16,7 @@ import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../ne
 import { systemReaders } from '../net/system.js';
 import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
+import { reasonOf } from '../failure.js';
 import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
 
 export type { OpenedProject } from '../snapshot/io.js';
@@ -140,12 +141,7 @@ export interface ReadInterfacesResult {
   context: NetworkContext;
 }
 
-export function reasonOf(failure: unknown): string {
-  const { reason, message } = (failure ?? {}) as { reason?: unknown; message?: unknown };
-  if (typeof reason === 'string' && reason !== '') return reason;
-  if (typeof message === 'string') return message;
-  return String(failure);
-}
+export { reasonOf };
 
 /** The PC's network context, a failure to read it told apart as an unsupported system or an unreadable network. */
 export async function readContext(readers: NetworkDeps): Promise<NetworkContext> {

@@ -4,7 +4,9 @@
 // widths of table columns. The small functions below are shared by every
 // section builder, so a device is named, marked and sorted alike everywhere.
 
-import { compareText } from '../collate.js';
+import { byCodeUnits, compareText } from '../collate.js';
+
+export { byCodeUnits };
 import { translate, type TranslationVars } from '../i18n.js';
 import { plainValue, sourcesOf as fieldSources } from '../inventory/queries.js';
 import type { Device, Prov, Severity, Snapshot, TopologyMap } from '../snapshot/schema.js';
@@ -234,10 +236,6 @@ export function subnetOf(device: Device): string | null {
 
 export function sourceCode(t: Translate, source: string): string {
   return source === 'manual' ? t('inventory.manualMark') : source;
-}
-
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function sourcesOf(device: Device): string[] {

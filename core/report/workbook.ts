@@ -5,6 +5,7 @@
 // Nothing here depends on the moment of export: the archive is dated by the
 // snapshot, and one snapshot in one language always gives the same bytes.
 
+import { byCodeUnits } from '../collate.js';
 import { formatDateTime, translate } from '../i18n.js';
 import { componentLabel, firmwareFor } from '../inventory/firmware.js';
 import { panelUrlFor } from '../inventory/links.js';
@@ -199,10 +200,6 @@ function addressesOf(device: Device): string[] {
 function subnetOf(ip: string | null): string | null {
   if (ip === null || !ip.includes('.')) return null;
   return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function sourcesOf(device: Device): string[] {

@@ -13,15 +13,7 @@ export function groupBy<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K
   return groups;
 }
 
-/**
- * Character-code order, not the people's text order: the values listed in a
- * finding's parameters (PTP domains, subnets, versions, identities) are
- * identifiers, and "127" before "2" is the order an engineer expects of them
- * in every language.
- */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { byCodeUnits } from '../../collate.js';
 
 /** Distinct values in order of first appearance. */
 export function distinct<T>(values: Iterable<T>): T[] {
