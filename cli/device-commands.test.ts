@@ -163,10 +163,11 @@ test('device list: groups by header, members in inventory order; an unknown crit
     `${en('topology.vlanUnknown')} — ${en('cli.messages.devicesFound', { count: 4 })}`,
   ]);
   assert.deepEqual(byVlan.stdout.split('\n').slice(5, 9), [
-    '  10.0.40.2  Control systems  Crestron',
-    `  CAM-1.local  Video over IP (${en('confidence.guessed')})      aa:bb:cc:00:00:04`,
-    '  10.0.30.1  Unclassified',
-    '  10.0.30.2  Control systems',
+    // Devices are listed by their labels first, as they were named by hand.
+    '  dev-000000000001  Control systems  Crestron',
+    `  Stage Cam  Video over IP (${en('confidence.guessed')})      aa:bb:cc:00:00:04`,
+    '  Desk  Unclassified',
+    '  10.0.30.1  Control systems',
   ]);
 
   const fallback = await runCli(['device', 'list', '--project', file, '--group', 'colour', '--json']);

@@ -36,3 +36,16 @@ test('deviceLine: five cells, an empty one keeping its separators, guesses marke
   ];
   for (const { label, device: subject, line } of cases) assert.equal(deviceLine('en', subject), line, label);
 });
+
+test('deviceLine: a device named by hand is listed by its label, not as unknown or by its address', () => {
+  const labelled = (spec: Parameters<typeof device>[0], text: string): Device => ({ ...device(spec), label: prov(text, 'manual') });
+  const family = t('families.unknown');
+  const cases: { label: string; device: Device; first: string }[] = [
+    { label: 'label only', device: labelled({ id: 'dev-l', interfaces: [] }, 'Mixer FOH'), first: 'Mixer FOH' },
+    { label: 'label and host name', device: labelled({ id: 'dev-lh', hostname: 'mixer.local', ips: ['10.0.0.9'] }, 'Mixer FOH'), first: 'Mixer FOH' },
+    { label: 'host name only', device: device({ id: 'dev-h', hostname: 'mixer.local', ips: ['10.0.0.9'] }), first: 'mixer.local' },
+    { label: 'address only', device: device({ id: 'dev-a', ips: ['10.0.0.9'] }), first: '10.0.0.9' },
+    { label: 'nothing', device: device({ id: 'dev-n', interfaces: [] }), first: t('common.unknown') },
+  ];
+  for (const { label, device: subject, first } of cases) assert.equal(deviceLine('en', subject), `  ${first}  ${family}`, label);
+});

@@ -3,6 +3,7 @@
 // many devices can be read down a column.
 import { translate } from '../core/i18n.js';
 import type { Device, Prov } from '../core/snapshot/schema.js';
+import { nameOf } from './format.js';
 
 function guessedMark(lang: string, prov: Pick<Prov, 'confidence'> | null | undefined): string {
   return prov?.confidence === 'guessed' ? ` (${translate(lang, 'confidence.guessed')})` : '';
@@ -15,7 +16,9 @@ function textCell(lang: string, prov: Prov<string> | null | undefined): string {
 /** Two blanks and five cells joined by two blanks; an empty middle cell keeps its separators, trailing blanks go. */
 export function deviceLine(lang: string, device: Device): string {
   const first = device.interfaces?.[0];
-  const name = device.hostname?.value ?? first?.ips?.[0]?.value ?? translate(lang, 'common.unknown');
+  // The name a person gave the device comes first: a device added or labelled
+  // by hand has no host name and often no address yet.
+  const name = nameOf(lang, device);
   const family = device.family?.value
     ? `${translate(lang, `families.${device.family.value}`)}${guessedMark(lang, device.family)}`
     : translate(lang, 'families.unknown');

@@ -100,21 +100,27 @@ test('without the terminal interface a bare call at a terminal says so and print
   assert.equal(run.stdout, `${helpText('it')}\n`);
 });
 
-test('a failure to parse beside a valid command runs nothing and prints the usage text, --json and --lang ignored', async () => {
-  for (const argv of [
-    ['project', 'show', '--project', 'x.qlk', '--bogus', '--json', '--lang', 'de'],
-    ['project', 'show', '-h', '--json'],
-    ['project', 'show', '--label', '-x', '--json'],
-  ]) {
+test('a call that does not parse runs nothing and names the argument at fault, in the form and language asked for', async () => {
+  const cases: { argv: string[]; vars: Record<string, unknown> }[] = [
+    { argv: ['project', 'show', '--project', 'x.qlk', '--bogus', '--json', '--lang', 'de'], vars: { option: '--bogus', reason: 'unknown', value: null } },
+    { argv: ['project', 'show', '-h', '--json'], vars: { option: '-h', reason: 'unknown', value: null } },
+    { argv: ['project', 'show', '--label', '-x', '--json'], vars: { option: '--label', reason: 'dash-value', value: '-x' } },
+  ];
+  for (const { argv, vars } of cases) {
     const { handlers, calls } = recordingHandlers('project show');
     const run = await runCli(argv, { handlers });
-    assert.equal(run.code, 0, argv.join(' '));
-    assert.equal(calls.length, 0, argv.join(' '));
-    assert.equal(run.stdout, USAGE, argv.join(' '));
+    assert.deepEqual([run.code, calls.length, run.stderr], [1, 0, ''], argv.join(' '));
+    assert.deepEqual(JSON.parse(run.stdout), { ok: false, error: 'cli.errors.badOption', vars }, argv.join(' '));
   }
-  const { handlers, calls } = recordingHandlers('scan run');
-  const run = await runCli(['scan', 'run', '--help', '--json'], { handlers });
-  assert.deepEqual([run.code, calls.length, run.stdout], [0, 0, USAGE], '--help beside a command');
+  const { handlers, calls } = recordingHandlers('project show');
+  const german = await runCli(['project', 'show', '--projcet', 'x.qlk', '--lang', 'de'], { handlers });
+  const reason = translate('de', 'cli.errors.optionReasons.unknown', { option: '--projcet' });
+  assert.deepEqual([german.code, calls.length, german.stdout], [1, 0, '']);
+  assert.equal(german.stderr, `${translate('de', 'cli.errors.badOption', { reason })}\n`);
+
+  const help = recordingHandlers('scan run');
+  const run = await runCli(['scan', 'run', '--help', '--json'], { handlers: help.handlers });
+  assert.deepEqual([run.code, help.calls.length, run.stdout], [0, 0, USAGE], '--help beside a command');
 });
 
 test('the language of a call', async () => {

@@ -68,9 +68,11 @@ export async function main(
   options: MainOptions = {},
 ): Promise<number> {
   await loadCatalogs();
-  const { values, positionals } = parseCall(argv);
+  const { values, positionals, failure: badArgument } = parseCall(argv);
   const lang = isLanguage(values.lang) ? values.lang : systemLanguage(env);
   const json = values.json === true;
+  // A script with a mistyped option must not take the usage text for a run.
+  if (badArgument !== null) return fail(io, json, lang, 'cli.errors.badOption', badArgument, EXIT.usage);
 
   if (positionals.length === 0 && values.help !== true && !json) {
     const platform = options.platform ?? process.platform;

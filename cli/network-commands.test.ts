@@ -156,7 +156,7 @@ test('net ping refusals send nothing', async (t) => {
   }
 });
 
-test('traffic show: per switch its earlier reading and one line per port with rate, use and errors', async (t) => {
+test('traffic show: per switch its earlier reading, in the site\'s time zone as snapshot list shows it, and one line per port', async (t) => {
   const folder = await scratchFor(t, 'cli-traffic');
   const file = path.join(folder, 'site.qlk');
   const T1 = '2026-03-14T09:00:10.000Z';
@@ -183,9 +183,11 @@ test('traffic show: per switch its earlier reading and one line per port with ra
   const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
   const run = await runCli(['traffic', 'show', '--project', file]);
   assert.equal(run.code, 0, run.stderr);
+  const when = formatDateTime('en', T0, 'Europe/Rome');
+  assert.notEqual(when, formatDateTime('en', T0, 'UTC'));
   assert.deepEqual(run.stdout.split('\n'), [
     'core  10.0.0.2',
-    `    ${en('traffic.since', { label: 'handover', when: formatDateTime('en', T0, 'UTC') })}`,
+    `    ${en('traffic.since', { label: 'handover', when })}`,
     `    gi1/0/1  1.5 ${en('traffic.units.mbit')} / 999 ${en('traffic.units.bit')}  1.5%  ${en('traffic.errorsColumn')}: 3`,
     `    2  ${en('traffic.noRate')}`,
     '',
@@ -195,6 +197,9 @@ test('traffic show: per switch its earlier reading and one line per port with ra
     '',
     '',
   ]);
+
+  const listed = await runCli(['snapshot', 'list', '--project', file]);
+  assert.ok(listed.stdout.includes(when), `snapshot list shows the snapshot at the same time as traffic show: ${listed.stdout}`);
 
   const one = await runCli(['traffic', 'show', '--project', file, '--switch', '10.0.0.3', '--switch', '10.0.0.2', '--json']);
   const payload = JSON.parse(one.stdout);

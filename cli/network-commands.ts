@@ -2,15 +2,16 @@
 // of one device, the traffic through the ports of the polled switches, and
 // recording the consent for the network the PC stands on.
 import { describeNetwork } from '../core/consent.js';
-import { formatDateTime, formatNumber, translate } from '../core/i18n.js';
+import { formatNumber, translate } from '../core/i18n.js';
 import { grantConsent } from '../core/ops/consent.js';
 import { EXIT } from '../core/ops/failures.js';
 import { ping } from '../core/ops/ping.js';
-import { readInterfaces, type ReadInterfacesResult } from '../core/ops/project.js';
+import { readInterfaces, readProject, type ReadInterfacesResult } from '../core/ops/project.js';
 import { switchTrafficFor, type SwitchTrafficEntry } from '../core/ops/traffic.js';
 import { humanBitrate, type PortTrafficRow } from '../core/topology/traffic.js';
+import type { ProjectDocument } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
-import { labelOf } from './format.js';
+import { labelOf, whenOf } from './format.js';
 import { optionList, optionText } from './options.js';
 import { emit, failure } from './output.js';
 
@@ -114,21 +115,25 @@ function portLine(lang: string, row: PortTrafficRow): string {
   return line;
 }
 
-function sinceLine(lang: string, since: SwitchTrafficEntry['since']): string {
+// In the site's time zone, as `snapshot list` shows the same snapshot: the
+// text carries no zone, so a time in UTC would read as another moment.
+function sinceLine(lang: string, project: ProjectDocument, since: SwitchTrafficEntry['since']): string {
   if (since === null) return `    ${translate(lang, 'traffic.sinceNone')}`;
-  return `    ${translate(lang, 'traffic.since', { label: labelOf(lang, since), when: formatDateTime(lang, since.takenAt, 'UTC') })}`;
+  return `    ${translate(lang, 'traffic.since', { label: labelOf(lang, since), when: whenOf(lang, project, since.takenAt) })}`;
 }
 
 export async function cmdTrafficShow({ values, lang, json, io }: CommandContext): Promise<number> {
+  let project;
   let result;
   try {
-    result = await switchTrafficFor({ path: optionText(values, 'project'), host: optionList(values, 'switch')?.[0] ?? null });
+    project = (await readProject(optionText(values, 'project'))).project;
+    result = await switchTrafficFor({ project, host: optionList(values, 'switch')?.[0] ?? null });
   } catch (error) {
     return failure(error, io, json, lang);
   }
   const lines = result.switches.flatMap((entry) => [
     `${entry.name ?? entry.host}  ${entry.host}`,
-    sinceLine(lang, entry.since),
+    sinceLine(lang, project, entry.since),
     ...entry.ports.map((row) => portLine(lang, row)),
     '',
   ]);

@@ -103,18 +103,20 @@ test('every command and every listed option has a text in all five catalogues', 
 });
 
 test('the parser rules', () => {
-  const cases: { label: string; argv: string[]; values?: Record<string, unknown>; positionals?: string[]; fails?: true }[] = [
+  type Failure = { option: string; reason: string; value: string | null };
+  const cases: { label: string; argv: string[]; values?: Record<string, unknown>; positionals?: string[]; fails?: Failure }[] = [
     { label: 'a value after the option', argv: ['device', 'set', '--label', 'Desk'], values: { label: 'Desk' }, positionals: ['device', 'set'] },
     { label: 'a value after an equals sign', argv: ['--label=Desk'], values: { label: 'Desk' } },
     { label: 'a dash value after an equals sign', argv: ['--label=-x'], values: { label: '-x' } },
-    { label: 'a dash value as the next argument', argv: ['--label', '-x'], fails: true },
+    { label: 'a dash value as the next argument', argv: ['--label', '-x'], fails: { option: '--label', reason: 'dash-value', value: '-x' } },
     { label: 'a lone dash is a value', argv: ['--label', '-'], values: { label: '-' } },
     { label: 'a single option twice keeps the last', argv: ['--project', 'a.qlk', '--project', 'b.qlk'], values: { project: 'b.qlk' } },
     { label: 'a repeatable option collects every value', argv: ['--subnet', '10.0.0.0/24', '--subnet=10.0.1.0/24'], values: { subnet: ['10.0.0.0/24', '10.0.1.0/24'] } },
-    { label: 'a boolean given a value', argv: ['--json=true'], fails: true },
-    { label: 'a string option without its value at the end', argv: ['scan', 'run', '--project'], fails: true },
-    { label: 'an unknown option', argv: ['scan', 'run', '--bogus'], fails: true },
-    { label: 'a short option', argv: ['-h'], fails: true },
+    { label: 'a boolean given a value', argv: ['--json=true'], fails: { option: '--json', reason: 'flag-value', value: 'true' } },
+    { label: 'a string option without its value at the end', argv: ['scan', 'run', '--project'], fails: { option: '--project', reason: 'missing-value', value: null } },
+    { label: 'an unknown option', argv: ['scan', 'run', '--bogus'], fails: { option: '--bogus', reason: 'unknown', value: null } },
+    { label: 'a short option', argv: ['-h'], fails: { option: '-h', reason: 'unknown', value: null } },
+    { label: 'the first fault is named', argv: ['--rate', '-5', '--bogus'], fails: { option: '--rate', reason: 'dash-value', value: '-5' } },
     { label: 'options between positionals', argv: ['project', '--json', 'show'], values: { json: true }, positionals: ['project', 'show'] },
     { label: '-- ends the options', argv: ['--', '--json', 'x'], values: { json: false }, positionals: ['--json', 'x'] },
     { label: 'an unlisted option parses', argv: ['--component', 'device', '--check', '--fix'], values: { component: 'device', check: true, fix: true } },
@@ -122,10 +124,12 @@ test('the parser rules', () => {
   for (const { label, argv, values = {}, positionals = [], fails } of cases) {
     const parsed = parseCall(argv);
     if (fails) {
+      assert.deepEqual(parsed.failure, fails, label);
       assert.deepEqual(parsed.positionals, [], label);
       assert.equal(Object.values(parsed.values).some((v) => v === true || typeof v === 'string' || Array.isArray(v)), false, label);
       continue;
     }
+    assert.equal(parsed.failure, null, label);
     for (const [name, value] of Object.entries(values)) assert.deepEqual(parsed.values[name], value, `${label}: ${name}`);
     assert.deepEqual(parsed.positionals, positionals, label);
     assert.equal(parsed.values.help, false, `${label}: booleans default to false`);

@@ -73,7 +73,16 @@ export const COMMANDS: readonly CommandEntry[] = Object.freeze(
 );
 
 export type OptionValues = Readonly<Record<string, string | boolean | string[] | undefined>>;
-export type ParsedCall = { values: OptionValues; positionals: string[] };
+
+/** Why an argument does not parse: a name outside the table, a string option without its value, a value given to a flag, a value that begins with a dash written as the next argument. */
+export const PARSE_FAILURES = Object.freeze(['unknown', 'missing-value', 'flag-value', 'dash-value'] as const);
+export type ParseFailureReason = (typeof PARSE_FAILURES)[number];
+
+/** The first argument that does not parse: the option as written, why, and the value it was given (null when none). */
+export type ParseFailure = { option: string; reason: ParseFailureReason; value: string | null };
+
+/** A call parsed, or the first reason it does not parse; a call that fails carries no option but `json` and `lang`, for the failure itself. */
+export type ParsedCall = { values: OptionValues; positionals: string[]; failure: ParseFailure | null };
 
 const PARSE_OPTIONS = Object.fromEntries(
   OPTIONS.map(({ name, type, multiple }) => [
@@ -82,22 +91,50 @@ const PARSE_OPTIONS = Object.fromEntries(
   ]),
 ) as Record<string, { type: 'string' | 'boolean'; multiple?: boolean; default?: boolean }>;
 
-const NO_ARGUMENTS: ParsedCall = Object.freeze({
-  values: Object.freeze(Object.fromEntries(OPTIONS.filter((o) => o.type === 'boolean').map((o) => [o.name, false]))),
-  positionals: [],
-}) as ParsedCall;
+const TYPES: ReadonlyMap<string, OptionSpec['type']> = new Map(OPTIONS.map(({ name, type }) => [name, type]));
+
+const NO_ARGUMENTS: OptionValues = Object.freeze(Object.fromEntries(OPTIONS.filter((o) => o.type === 'boolean').map((o) => [o.name, false])));
+
+type Token = { kind: string; name?: string; rawName?: string; value?: string; inlineValue?: boolean };
+
+// The strict parser's messages are English prose; the tokens of a lenient
+// pass say the same in a form the failure can be named from.
+function firstFailure(tokens: readonly Token[]): ParseFailure | null {
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name === undefined) continue;
+    const option = token.rawName ?? `--${token.name}`;
+    const type = option.startsWith('--') ? TYPES.get(token.name) : undefined;
+    const value = token.value ?? null;
+    if (type === undefined) return { option, reason: 'unknown', value: null };
+    if (type === 'boolean' && token.inlineValue === true) return { option, reason: 'flag-value', value };
+    if (type === 'string' && value === null) return { option, reason: 'missing-value', value: null };
+    if (type === 'string' && token.inlineValue === false && value !== null && value.length > 1 && value.startsWith('-')) {
+      return { option, reason: 'dash-value', value };
+    }
+  }
+  return null;
+}
 
 /**
  * The call parsed strictly against the whole table. A call that does not
- * parse counts as no arguments at all, so that a mistyped option can never
- * run a command with half of what was meant.
+ * parse keeps no option and no positional, so that a mistyped option can
+ * never run a command with half of what was meant; it carries the first
+ * argument at fault, and `--json` and `--lang` so that the refusal reaches
+ * its reader in the form and language asked for.
  */
 export function parseCall(argv: readonly string[]): ParsedCall {
   try {
     const { values, positionals } = parseArgs({ args: [...argv], options: PARSE_OPTIONS, strict: true, allowPositionals: true });
-    return { values: { ...values } as OptionValues, positionals };
+    return { values: { ...values } as OptionValues, positionals, failure: null };
   } catch {
-    return { values: { ...NO_ARGUMENTS.values }, positionals: [] };
+    const lenient = parseArgs({ args: [...argv], options: PARSE_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+    const failure = firstFailure(lenient.tokens as Token[]) ?? { option: argv.find((arg) => arg.startsWith('-')) ?? '', reason: 'unknown', value: null };
+    const { json, lang } = lenient.values as Record<string, unknown>;
+    return {
+      values: { ...NO_ARGUMENTS, json: json === true, ...(typeof lang === 'string' ? { lang } : {}) },
+      positionals: [],
+      failure,
+    };
   }
 }
 

@@ -54,7 +54,7 @@ test('failure: the system detail on its own line before the sentence in text mod
   assert.throws(() => failure(plain, recordingIo(), false, 'en'), (thrown) => thrown === plain);
 });
 
-test('humanVars puts protocols, split and an approach into words and leaves the rest', () => {
+test('humanVars puts protocols, split, an approach and reason codes into words and leaves the rest', () => {
   const sources = (p: string) => translate('en', `sources.${p}`);
   const cases: { label: string; key: string; vars: Record<string, unknown> | undefined; expected: Record<string, unknown> }[] = [
     { label: 'a protocol list', key: 'cli.errors.consentNarrow', vars: { protocols: ['mdns', 'arp'] }, expected: { protocols: `${sources('mdns')} · ${sources('arp')}` } },
@@ -63,6 +63,17 @@ test('humanVars puts protocols, split and an approach into words and leaves the 
     { label: 'a method under methodNotAvailable', key: 'cli.errors.methodNotAvailable', vars: { method: 'vlan-interfaces' }, expected: { method: translate('en', 'assistant.approaches.vlan-interfaces') } },
     { label: 'a method under another key', key: 'cli.errors.noSwitchGiven', vars: { method: 'vlan-interfaces' }, expected: { method: 'vlan-interfaces' } },
     { label: 'no vars', key: 'cli.errors.noGateway', vars: undefined, expected: {} },
+    { label: 'a project file that is no JSON', key: 'cli.errors.projectInvalid', vars: { path: 'README.md', reason: 'json' }, expected: { path: 'README.md', reason: translate('en', 'cli.errors.fileReasons.json') } },
+    { label: 'a project path that is a folder', key: 'cli.errors.projectInvalid', vars: { path: 'x', reason: 'EISDIR' }, expected: { path: 'x', reason: translate('en', 'cli.errors.fileReasons.EISDIR') } },
+    { label: 'validation messages stay as written', key: 'cli.errors.projectInvalid', vars: { reason: 'project.site.timezone: mancante' }, expected: { reason: 'project.site.timezone: mancante' } },
+    { label: 'a code without a sentence stays', key: 'cli.errors.cannotWrite', vars: { path: 'x', reason: 'EXDEV' }, expected: { path: 'x', reason: 'EXDEV' } },
+    { label: 'a file code under another key stays', key: 'cli.errors.networkUnavailable', vars: { reason: 'EACCES' }, expected: { reason: 'EACCES' } },
+    {
+      label: 'an option value that begins with a dash',
+      key: 'cli.errors.badOption',
+      vars: { option: '--rate', reason: 'dash-value', value: '-5' },
+      expected: { option: '--rate', reason: translate('en', 'cli.errors.optionReasons.dash-value', { option: '--rate', value: '-5' }), value: '-5' },
+    },
   ];
   for (const { label, key, vars, expected } of cases) {
     const before = structuredClone(vars);

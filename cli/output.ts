@@ -1,5 +1,6 @@
 // How a command's result or failure reaches its reader: translated lines for a
 // person, one JSON document for a script. Handlers write only through here.
+import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
@@ -49,7 +50,29 @@ export function emit(io: Io, json: boolean, payload: unknown, lines: readonly st
 
 const METHOD_KEY = 'cli.errors.methodNotAvailable';
 
-/** The raw parameters of a failure put into words for the text-mode sentence. */
+// The failures whose `reason` is a code (a parse rule, a file system's error
+// code, "json") and the family of sentences that put each code into words; a
+// code without a sentence, and free text such as validation messages, stay
+// as they are.
+const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+  'cli.errors.badOption': 'cli.errors.optionReasons',
+  'cli.errors.projectNotFound': 'cli.errors.fileReasons',
+  'cli.errors.projectInvalid': 'cli.errors.fileReasons',
+  'cli.errors.cannotWrite': 'cli.errors.fileReasons',
+});
+
+const REASON_CODE = /^[A-Za-z][A-Za-z0-9-]*$/;
+
+function reasonSentence(lang: string, key: string, vars: Readonly<Record<string, unknown>>): string | null {
+  const family = REASON_SENTENCES[key];
+  const { reason } = vars;
+  if (family === undefined || typeof reason !== 'string' || !REASON_CODE.test(reason)) return null;
+  const sentenceKey = `${family}.${reason}`;
+  const sentence = translate(lang, sentenceKey, vars);
+  return sentence === sentenceKey ? null : sentence;
+}
+
+/** The raw parameters of a failure put into words for the text-mode sentence; the JSON document keeps them raw. */
 export function humanVars(lang: string, key: string, vars: OperationVars | null | undefined): OperationVars {
   const words: Record<string, unknown> = { ...(vars ?? {}) };
   if (Array.isArray(words.protocols)) {
@@ -59,6 +82,8 @@ export function humanVars(lang: string, key: string, vars: OperationVars | null 
   if (key === METHOD_KEY && typeof words.method === 'string') {
     words.method = translate(lang, `assistant.approaches.${words.method}`);
   }
+  const reason = reasonSentence(lang, key, words);
+  if (reason !== null) words.reason = reason;
   return words;
 }
 
@@ -75,4 +100,17 @@ export function failure(error: unknown, io: Io, json: boolean, lang: string): nu
   const detail = error.details?.detail;
   if (!json && typeof detail === 'string' && detail !== '') io.err(`  ${detail}\n`);
   return fail(io, json, lang, error.key, error.vars, error.exit ?? EXIT.usage);
+}
+
+/**
+ * Reports the failure of a command that writes a file the operator named
+ * (`--out`): a failed write of that file is `cli.errors.cannotWrite` with the
+ * file system's code as `reason`, exit 1, in the reader's language; any other
+ * failure goes to `failure`.
+ */
+export function outputFailure(error: unknown, io: Io, json: boolean, lang: string): number {
+  if (error instanceof AtomicWriteError && error.path !== null) {
+    return fail(io, json, lang, 'cli.errors.cannotWrite', { path: error.path, reason: error.code ?? error.message }, EXIT.usage);
+  }
+  return failure(error, io, json, lang);
 }

@@ -1,6 +1,6 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
@@ -199,9 +199,22 @@ test('findingLines: the guessed word after the title, no names line for a findin
   assert.ok(onSwitches[1]!.includes(en('findings.duplicate-ip.remediation', { ip: '10.0.10.9', count: 2 })));
 });
 
-test('report pdf to a folder that cannot hold the file is no refusal: the failure reaches the process entry', async (t) => {
+test('a report that cannot be written is refused in the reader\'s language, leaving no file behind; the retry reuses the snapshot', async (t) => {
   const folder = await scratchFor(t, 'cli-report-unwritable');
   const file = await savedProject(folder, richProject({ devices: 1, snapshots: 0 }));
   await mkdir(path.join(folder, 'dir.pdf'));
-  await assert.rejects(runCli(['report', 'pdf', '--project', file, '--out', path.join(folder, 'dir.pdf')]), { code: 'EISDIR' });
+  const out = path.join(folder, 'dir.pdf');
+  const text = await runCli(['report', 'pdf', '--project', file, '--out', out, '--lang', 'fr', '--settings-dir', folder]);
+  const reason = translate('fr', 'cli.errors.fileReasons.EISDIR');
+  assert.deepEqual([text.code, text.stdout, text.stderr], [1, '', `${translate('fr', 'cli.errors.cannotWrite', { path: out, reason })}\n`]);
+  const json = await runCli(['report', 'xlsx', '--project', file, '--out', out, '--json']);
+  assert.deepEqual([json.code, JSON.parse(json.stdout)], [1, { ok: false, error: 'cli.errors.cannotWrite', vars: { path: out, reason: 'EISDIR' } }]);
+  assert.deepEqual(await readdir(out), [], 'the folder is left as it was');
+  assert.deepEqual((await readdir(folder)).filter((name) => name.includes('.tmp-')), [], 'no temporary file is left');
+
+  const stored = (JSON.parse(await readFile(file, 'utf8')) as ProjectDocument).snapshots;
+  assert.equal(stored.length, 1, 'the snapshot is stored before the report is made, once');
+  const written = await runCli(['report', 'pdf', '--project', file, '--out', path.join(folder, 'site.pdf'), '--json', '--settings-dir', folder]);
+  assert.equal(written.code, 0, written.stdout);
+  assert.deepEqual([JSON.parse(written.stdout).reusedSnapshot, JSON.parse(written.stdout).snapshotId], [true, stored[0]!.id]);
 });

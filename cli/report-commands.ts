@@ -14,7 +14,7 @@ import { loadSettings, saveSettings } from '../core/settings.js';
 import type { Device, Finding, Snapshot } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { optionText, type OptionValues } from './options.js';
-import { emit, failure } from './output.js';
+import { emit, failure, outputFailure } from './output.js';
 
 /** The options both report commands pass on; `--since` only when given, so that its absence means the previous snapshot. */
 function reportOptions(values: OptionValues, lang: string): ReportOptions {
@@ -38,7 +38,7 @@ export async function cmdReportPdf({ values, lang, json, io }: CommandContext): 
   try {
     result = await writePdf({ ...reportOptions(values, lang), settingsDir: optionText(values, 'settings-dir') });
   } catch (error) {
-    return failure(error, io, json, lang);
+    return outputFailure(error, io, json, lang);
   }
   const { warnings, ...payload } = result;
   const lines = [
@@ -55,7 +55,7 @@ export async function cmdReportXlsx({ values, lang, json, io }: CommandContext):
   try {
     result = await writeXlsx(reportOptions(values, lang));
   } catch (error) {
-    return failure(error, io, json, lang);
+    return outputFailure(error, io, json, lang);
   }
   emit(io, json, result, [translate(lang, 'cli.messages.sheetWritten', { out: result.out, count: result.devices, language: result.language })]);
   return EXIT.ok;

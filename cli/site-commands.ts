@@ -12,7 +12,7 @@ import { checkSharing, startSharing, type SharingHandle, type SharingStopResult 
 import type { SharingPlan } from '../core/sharing/plan.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
-import { emit, failure, type Io } from './output.js';
+import { emit, failure, outputFailure, type Io } from './output.js';
 import { setAsideNotices, sharingProbes, writeBlockers } from './sharing-commands.js';
 
 export async function cmdAddressingReservations(context: CommandContext): Promise<number> {
@@ -22,7 +22,7 @@ export async function cmdAddressingReservations(context: CommandContext): Promis
   try {
     result = await reservationsFor({ path: optionText(values, 'project'), snapshot: optionText(values, 'snapshot'), format: optionText(values, 'format') ?? 'dnsmasq', out });
   } catch (error) {
-    return failure(error, io, json, lang);
+    return outputFailure(error, io, json, lang);
   }
   const { format, text, counts, skipped, snapshot } = result;
   if (json) {

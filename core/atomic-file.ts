@@ -1,5 +1,5 @@
-// Replacing a file so that a crash or a power loss leaves either the old text
-// or the new text whole, never an empty or short file: write a temporary file
+// Replacing a file so that a crash, a power loss or a full disk leaves either
+// the old contents or the new ones whole, never an empty or short file: write a temporary file
 // beside the target, flush it to the disk, rename it over the target, then
 // flush the folder so that the rename itself survives.
 
@@ -14,7 +14,8 @@ export interface AtomicFileSystem {
 }
 
 export interface AtomicFileHandle {
-  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  /** Text is written as UTF-8; bytes as they are. */
+  writeFile(data: string | Uint8Array, encoding: 'utf8'): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -33,19 +34,21 @@ const nodeFs: AtomicFileSystem = {
 };
 
 /**
- * A write or rename that failed; the temporary file has been removed and the
- * target holds what it held before. `code` and `message` are those of the
- * file system's own failure, which is kept as `cause`.
+ * A write or rename of `path` that failed; the temporary file has been
+ * removed and the target holds what it held before. `code` and `message` are
+ * those of the file system's own failure, which is kept as `cause`.
  */
 export class AtomicWriteError extends Error {
   readonly code: string | undefined;
+  readonly path: string | null;
   override readonly cause: unknown;
 
-  constructor(cause: unknown) {
+  constructor(cause: unknown, path: string | null = null) {
     const message = cause instanceof Error ? cause.message : String(cause);
     super(message);
     this.name = 'AtomicWriteError';
     this.cause = cause;
+    this.path = path;
     const code = (cause as { code?: unknown } | null)?.code;
     this.code = typeof code === 'string' ? code : undefined;
   }
@@ -57,17 +60,17 @@ export function temporaryPathFor(path: string, pid: number = process.pid): strin
 }
 
 /**
- * Replaces `path` with `text` (UTF-8). On a failed write or rename the
- * temporary file is removed and an `AtomicWriteError` is thrown; when that
- * removal fails too, the removal's own failure is thrown instead.
+ * Replaces `path` with `data` (text as UTF-8, or bytes). On a failed write or
+ * rename the temporary file is removed and an `AtomicWriteError` is thrown;
+ * when that removal fails too, the removal's own failure is thrown instead.
  */
-export async function writeFileAtomic(path: string, text: string, deps: AtomicWriteDeps = {}): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, deps: AtomicWriteDeps = {}): Promise<void> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
   const temporary = temporaryPathFor(path, deps.pid ?? process.pid);
   try {
     const handle = await fs.open(temporary, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data, 'utf8');
       // Without this the rename can reach the disk before the data, and a
       // power loss then leaves an empty or truncated file under the real name.
       await handle.sync();
@@ -77,7 +80,7 @@ export async function writeFileAtomic(path: string, text: string, deps: AtomicWr
     await fs.rename(temporary, path);
   } catch (failure) {
     await removeTemporary(fs, temporary);
-    throw new AtomicWriteError(failure);
+    throw new AtomicWriteError(failure, path);
   }
   await syncFolder(fs, dirname(path), deps.platform ?? process.platform);
 }

@@ -176,6 +176,22 @@ function isZoneRefused(error: unknown): boolean {
   return error instanceof RangeError;
 }
 
+/**
+ * Whether the runtime's time-zone database knows `name` as a zone (any case,
+ * links such as CET included). An offset such as +01:00, which newer runtimes
+ * accept, names no place and is refused too.
+ */
+export function isTimeZone(name: unknown): boolean {
+  if (typeof name !== 'string' || name.trim() === '' || /^[+-]/.test(name.trim())) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch (error) {
+    if (isZoneRefused(error)) return false;
+    throw error;
+  }
+}
+
 // Building a date formatter costs about 90 µs, formatting with one about 1 µs;
 // a workbook of 10,000 devices formats 10,000 dates in one zone and language.
 const dateFormatters = new Map<string, Intl.DateTimeFormat>();

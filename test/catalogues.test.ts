@@ -16,6 +16,7 @@ import { MECHANISMS } from '../core/sharing/gates.js';
 import { BLOCKERS } from '../core/dhcp/gates.js';
 import { EVENTS } from '../core/dhcp/server.js';
 import { BIND_FAILURES } from '../core/dhcp/transport.js';
+import { PARSE_FAILURES } from '../cli/options.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE_FOLDERS = ['core', 'cli', 'tui', 'main'];
@@ -188,6 +189,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [EVENTS, ['dhcp.events']],
   [BLOCKERS, ['dhcp.blockers']],
   [BIND_FAILURES, ['dhcp.errors.bind']],
+  [PARSE_FAILURES, ['cli.errors.optionReasons']],
 ];
 
 test('every value of a closed list has its label', async () => {

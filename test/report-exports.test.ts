@@ -1,7 +1,7 @@
 // The report commands of the built program, each export in a process of its
 // own as a scheduled job runs them: two exports of one unchanged project are
 // the same file, the project file is never the output, and a file that
-// cannot be written ends the program as an unexpected failure. The outside
+// cannot be written is refused with a sentence and exit 1. The outside
 // checks (cmp, qpdf, unzip) are Debian packages of .ci/run; a missing one
 // skips its test and says which package brings it.
 import { test } from 'node:test';
@@ -56,7 +56,7 @@ test('two exports of an unchanged project from two processes are the same file, 
   assert.equal((await runChild('unzip', ['-t', path.join(folder, 'a.xlsx')])).code, 0);
 });
 
-test('report pdf onto the project file exits 1 and leaves it as it was; an unwritable output ends with 70', async (t) => {
+test('report pdf onto the project file exits 1 and leaves it as it was; an output that is a folder is refused with exit 1', async (t) => {
   const folder = await scratchFor(t, 'exports-refused');
   const { file } = await site(folder);
   const before = await readFile(file);
@@ -67,8 +67,8 @@ test('report pdf onto the project file exits 1 and leaves it as it was; an unwri
 
   await mkdir(path.join(folder, 'taken.pdf'));
   const unwritable = await runBin(['report', 'pdf', '--project', file, '--out', path.join(folder, 'taken.pdf'), '--settings-dir', folder]);
-  assert.equal(unwritable.code, 70);
-  assert.match(unwritable.stderr, /^quillark: [^\n]*\n$/);
+  assert.equal(unwritable.code, 1);
+  assert.equal(unwritable.stderr, `The file ${path.join(folder, 'taken.pdf')} cannot be written: it is a folder.\n`);
 });
 
 test('analyze of a project with two devices on one address exits 10', async (t) => {

@@ -73,6 +73,28 @@ describe('createProject', () => {
     }
   });
 
+  test('a time zone the runtime does not know is refused and nothing is written', async (t) => {
+    const folder = await scratchFor(t, 'ops-create-zone');
+    const cases: { label: string; timezone: string; refused: boolean }[] = [
+      { label: 'a city without its region', timezone: 'Rome', refused: true },
+      { label: 'a made-up zone', timezone: 'Not/AZone', refused: true },
+      { label: 'an offset', timezone: '+01:00', refused: true },
+      { label: 'a zone of the database', timezone: 'Europe/Rome', refused: false },
+      { label: 'UTC', timezone: 'UTC', refused: false },
+    ];
+    for (const [index, { label, timezone, refused }] of cases.entries()) {
+      const path = join(folder, `job-${index}.qlk`);
+      const created = createProject({ path, name: 'Aula', timezone, now: () => NOW });
+      if (refused) {
+        await assert.rejects(created, refusal('cli.errors.badTimezone', { timezone }, EXIT.usage), label);
+        await assert.rejects(readFile(path), { code: 'ENOENT' }, label);
+      } else {
+        assert.equal((await created).project.site.timezone, timezone, label);
+      }
+    }
+    await assert.rejects(createProject({ path: join(folder, 'empty.qlk'), name: 'Aula', timezone: '', now: () => NOW }), refusal('cli.errors.missingOption', { option: '--timezone' }, EXIT.usage));
+  });
+
   test('writes a new empty project and returns its header', async (t) => {
     const folder = await scratchFor(t, 'ops-create');
     const path = join(folder, 'job.qlk');

@@ -17,6 +17,7 @@ import { systemReaders } from '../net/system.js';
 import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { reasonOf } from '../failure.js';
+import { isTimeZone } from '../i18n.js';
 import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
 
 export type { OpenedProject } from '../snapshot/io.js';
@@ -70,14 +71,17 @@ export interface CreateProjectResult {
 }
 
 /**
- * Writes a new empty project. A path where anything already exists is refused
- * unless `replace` is set: a technician who types the path of an existing job
+ * Writes a new empty project in a time zone the runtime knows. A path where
+ * anything already exists is refused unless `replace` is set: a technician who types the path of an existing job
  * would otherwise lose its inventory, consents and snapshots.
  */
 export async function createProject(options: CreateProjectOptions = {}): Promise<CreateProjectResult> {
   const path = requireText(options.path, '--project');
   const name = requireText(options.name, '--name');
   const timezone = requireText(options.timezone, '--timezone');
+  // Every time of the project is shown in this zone, the report's included; a
+  // name the runtime does not know would show them all in UTC without a word.
+  if (!isTimeZone(timezone)) throw new OperationError('cli.errors.badTimezone', { timezone }, EXIT.usage);
   const now = options.now ?? currentInstant;
   if (options.replace !== true && (await occupied(path))) {
     throw new OperationError('cli.errors.projectExists', { path }, EXIT.project);

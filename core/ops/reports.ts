@@ -4,8 +4,9 @@
 // nothing changed), so that a report always describes a state the history
 // holds, and two exports of an unchanged project write the same bytes.
 
-import { stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { isLanguage, type Language } from '../i18n.js';
 import { brandingWarnings, type Branding } from '../report/branding.js';
 import { paint as paintPdf, type PaintOptions, type PaintResult } from '../report/pdf.js';
@@ -129,7 +130,9 @@ function resultOf(report: FrozenReport): ReportResult {
 /**
  * Freezes and stores the project, then paints and writes the report. The
  * snapshot is stored before the file is made: when painting or writing
- * fails, a second attempt on the unchanged project reuses it.
+ * fails, a second attempt on the unchanged project reuses it. The file is
+ * written beside its place and renamed there, so a failed write (an
+ * `AtomicWriteError`) leaves no half report and whatever was there before.
  */
 export async function writePdf(options: WritePdfOptions = {}): Promise<WritePdfResult> {
   const report = await frozen(options);
@@ -137,7 +140,7 @@ export async function writePdf(options: WritePdfOptions = {}): Promise<WritePdfR
   const document = render(report.snapshot, branding, { lang: report.language });
   const painter = options.paint ?? paintPdf;
   const painted = await painter(document, { mediaDir: mediaDirFor(report.projectPath), logoPath: branding.logoPath });
-  await writeFile(report.out, painted.bytes);
+  await writeFileAtomic(report.out, painted.bytes);
   return {
     ...resultOf(report),
     missingImages: painted.missingImages,
@@ -147,10 +150,10 @@ export async function writePdf(options: WritePdfOptions = {}): Promise<WritePdfR
   };
 }
 
-/** Freezes and stores the project, then writes the inventory workbook; reads no branding. */
+/** Freezes and stores the project, then writes the inventory workbook as the PDF is written; reads no branding. */
 export async function writeXlsx(options: ReportOptions = {}): Promise<WriteXlsxResult> {
   const report = await frozen(options);
-  await writeFile(report.out, sheet(report.snapshot, { lang: report.language }));
+  await writeFileAtomic(report.out, sheet(report.snapshot, { lang: report.language }));
   return {
     ...resultOf(report),
     columns: COLUMNS.map((column) => column.key),

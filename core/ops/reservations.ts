@@ -2,8 +2,9 @@
 // site's own server, and, on request, that text in a file. Nothing is sent on
 // the network and the project is never changed.
 
-import { stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import {
   RESERVATION_FORMATS,
   isReservationFormat,
@@ -113,7 +114,9 @@ export async function reservationsFor(options: ReservationsOptions = {}): Promis
     throw new OperationError('cli.errors.scopeAmbiguous', { subnets: subnets.join(' ') });
   }
   const text = renderReservations(entries, format, { scope });
-  if (out !== null) await writeFile(out, `${text}\n`, 'utf8');
+  // Through a file beside it and a rename: a failed write (an
+  // `AtomicWriteError`) leaves the old file whole, never half a configuration.
+  if (out !== null) await writeFileAtomic(out, `${text}\n`);
   return {
     ok: true,
     format,
