@@ -6,7 +6,7 @@ import { formatNumber, translate } from '../core/i18n.js';
 import { grantConsent } from '../core/ops/consent.js';
 import { EXIT } from '../core/ops/failures.js';
 import { ping } from '../core/ops/ping.js';
-import { readInterfaces, readProject, type ReadInterfacesResult } from '../core/ops/project.js';
+import { readInterfaces, readProject, requireInterface, type ReadInterfacesResult } from '../core/ops/project.js';
 import { switchTrafficFor, type SwitchTrafficEntry } from '../core/ops/traffic.js';
 import { humanBitrate, type PortTrafficRow } from '../core/topology/traffic.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
@@ -145,6 +145,7 @@ export async function cmdConsentGrant(context: CommandContext): Promise<number> 
   const { values, lang, json, io } = context;
   let result;
   try {
+    requireInterface(optionText(values, 'interface'), context.probes?.readers);
     result = await grantConsent({
       path: optionText(values, 'project'),
       interfaceName: optionText(values, 'interface'),

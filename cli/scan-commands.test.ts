@@ -164,6 +164,22 @@ test('scan run refusals: numbers that do not read before planning, an approach t
   assert.deepEqual([refused.code, JSON.parse(refused.stdout)], [1, { ok: false, error: 'cli.errors.badNumber', vars: { option: '--rate', value: '0' } }], 'a rate not above 0 is the operation\'s refusal');
 });
 
+test('an interface the PC does not have is named as such, with the ones it has, before anything is read or sent', async (t) => {
+  const file = await consentedProject(t, 'cli-no-interface');
+  const before = await readFile(file);
+  for (const words of [['scan', 'plan'], ['scan', 'run'], ['consent', 'grant', '--operator', 'Ada']]) {
+    const { probes, reads, scans } = offline();
+    const text = await runCli([...words, '--project', file, '--interface', 'eth9'], { probes });
+    assert.deepEqual([text.code, text.stdout], [1, ''], words.join(' '));
+    assert.equal(text.stderr, `${en('cli.errors.noSuchInterface', { interface: 'eth9', interfaces: 'eth0' })}\n`, words.join(' '));
+    const json = await runCli([...words, '--project', file, '--interface', 'eth9', '--json'], { probes });
+    assert.deepEqual(JSON.parse(json.stdout), { ok: false, error: 'cli.errors.noSuchInterface', vars: { interface: 'eth9', interfaces: 'eth0' } }, words.join(' '));
+    // The OS's interface list is all that is looked at: no kernel file, no echo to the gateway.
+    assert.deepEqual([reads.filter((call) => call !== 'interfaces'), scans.length], [[], 0], `${words.join(' ')}: nothing read or sent, no scan`);
+  }
+  assert.deepEqual(await readFile(file), before);
+});
+
 test('scan repeat: the notice on standard error in text mode only, then the scan with only the overrides given', async (t) => {
   const file = await consentedProject(t, 'cli-repeat');
   const first = offline();

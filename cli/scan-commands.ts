@@ -4,7 +4,7 @@
 // options and the environment and live only for the call that uses them.
 import { translate } from '../core/i18n.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
-import { readProject } from '../core/ops/project.js';
+import { readProject, requireInterface } from '../core/ops/project.js';
 import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
 import type { SnmpCredentials } from '../core/discovery/snmp-credentials.js';
 import type { CommandContext } from './context.js';
@@ -64,6 +64,7 @@ export async function cmdScanPlan(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
   let plan;
   try {
+    requireInterface(optionText(values, 'interface'), context.probes?.readers);
     plan = await planFor({
       path: optionText(values, 'project'),
       interfaceName: optionText(values, 'interface'),
@@ -94,6 +95,7 @@ export async function cmdScanRun(context: CommandContext): Promise<number> {
   const method = optionText(values, 'method');
   let plan;
   try {
+    requireInterface(interfaceName, context.probes?.readers);
     plan = await planFor({ path, interfaceName, community: optionText(values, 'community'), ...planProbesOf(context) });
   } catch (error) {
     return failure(error, io, json, lang);

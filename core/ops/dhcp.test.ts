@@ -115,6 +115,12 @@ describe('startDhcpServer refuses before anything is sent', () => {
     }
   });
 
+  test('an interface the PC does not have is named with those it has; nothing beyond the interface list is read', async () => {
+    const p = pc();
+    await assert.rejects(startDhcpServer(p.options({ interfaceName: 'eth9' })), refusal('cli.errors.noSuchInterface', { interface: 'eth9', interfaces: 'eth0' }, EXIT.usage));
+    assert.deepEqual([p.calls, p.sockets], [['interfaces'], []]);
+  });
+
   test('closed free gates: no socket is ever opened', async () => {
     const cases: { label: string; spec: NetSpec; extra?: StartDhcpOptions; reasons: string; blockers: [string, Record<string, unknown>][] }[] = [
       { label: 'no interface named, no default route', spec: {}, extra: { interfaceName: null }, reasons: 'no-interface', blockers: [['no-interface', {}]] },

@@ -11,7 +11,7 @@ import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../../test/su
 import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { EXIT } from './failures.js';
-import { createProject, describeProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity } from './project.js';
+import { createProject, describeProject, documentFor, listDevices, readHelp, readInterfaces, readProject, requireIdentity, requireInterface } from './project.js';
 
 const NOW = '2026-05-04T08:30:00.000Z';
 
@@ -215,6 +215,29 @@ describe('readInterfaces', () => {
     );
     assert.equal(result.context.neighbors.length, 1);
     assert.deepEqual(calls, ['interfaces', 'file /proc/net/route', 'file /proc/net/arp']);
+  });
+
+  test('an interface name that no interface with an IPv4 address carries is refused, naming those that are not internal', () => {
+    const { readers } = hostReaders({
+      interfaces: {
+        lo: [{ ...ipv4('127.0.0.1', '255.0.0.0', '00:00:00:00:00:00'), internal: true }],
+        eth0: [ipv4('198.18.0.10', '255.255.255.0', PC_MAC)],
+        wlan0: [ipv4('192.168.5.20', '255.255.255.0', '02:00:00:00:00:77')],
+        ifb0: [],
+      },
+    });
+    const cases: { label: string; name: string | null; refused: boolean }[] = [
+      { label: 'no name', name: null, refused: false },
+      { label: 'an interface of the PC', name: 'wlan0', refused: false },
+      { label: 'the loopback', name: 'lo', refused: false },
+      { label: 'a name the PC does not have', name: 'eth9', refused: true },
+      { label: 'an interface without an IPv4 address', name: 'ifb0', refused: true },
+      { label: 'another case', name: 'ETH0', refused: true },
+    ];
+    for (const { label, name, refused } of cases) {
+      if (!refused) assert.doesNotThrow(() => requireInterface(name, readers), label);
+      else assert.throws(() => requireInterface(name, readers), refusal('cli.errors.noSuchInterface', { interface: name, interfaces: 'eth0, wlan0' }, EXIT.usage), label);
+    }
   });
 
   test('a named interface without MAC or subnet gives no identity, and requiring one fails', async () => {

@@ -12,7 +12,7 @@ import { panelUrlFor, type PanelLink } from '../inventory/links.js';
 import { openConflicts, type OpenConflict } from '../inventory/merge.js';
 import { auditPhotos, type PhotoAudit } from '../media/photos.js';
 import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
-import { readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
+import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
 import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
@@ -164,6 +164,20 @@ export async function readInterfaces(options: ReadInterfacesOptions = {}): Promi
   const { source, interfaces, route, gatewayMac, gatewayPinged } = context;
   const identity = networkIdentity(context, options.interfaceName ?? null);
   return { ok: true, source, interfaces, route, gatewayMac, gatewayPinged, identity, context };
+}
+
+/**
+ * Refuses an interface name given by the operator that none of the PC's
+ * interfaces with an IPv4 address carries, naming those it has: a typing
+ * mistake, not a network that cannot be read. Reads only the OS's own list,
+ * so nothing is sent. No name passes.
+ */
+export function requireInterface(interfaceName: string | null | undefined, readers: Pick<NetworkDeps, 'nodeInterfaces'> = {}): void {
+  if (interfaceName === null || interfaceName === undefined || interfaceName === '') return;
+  const interfaces = listInterfaces(readers.nodeInterfaces ? readers.nodeInterfaces() : undefined);
+  if (interfaces.some((nic) => nic.name === interfaceName)) return;
+  const names = interfaces.filter((nic) => !nic.internal).map((nic) => nic.name);
+  throw new OperationError('cli.errors.noSuchInterface', { interface: interfaceName, interfaces: names.join(', ') }, EXIT.usage);
 }
 
 /** The identity, or the refusal that no interface (or not the named one) is usable. */
