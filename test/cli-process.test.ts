@@ -2,12 +2,14 @@
 // link, and as a module that another program imports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
 import { BIN, runBin, runChild } from './support/bin.js';
 import { writeConflictedProject } from './support/conflicted-project.js';
 import { scratchFor } from './support/scratch.js';
@@ -43,6 +45,37 @@ test('exit codes and streams of the built program', async () => {
   assert.equal(bare.code, 0, 'no terminal: the usage text');
   assert.match(bare.stdout, /^Quillark: .*\n\n/);
   assert.equal(bare.stderr, '');
+});
+
+test('a call that does not parse names the argument at fault on standard error or as the JSON failure, exits 1 and touches no file', async (t) => {
+  await loadCatalogs();
+  const folder = await scratchFor(t, 'bin-bad-option');
+  const job = path.join(folder, 'job.qlk');
+  const created = await runBin(['project', 'create', '--project', job, '--name', 'Sala', '--timezone', 'Europe/Rome']);
+  assert.equal(created.code, 0, created.stderr);
+  const before = await readFile(job);
+  const fresh = path.join(folder, 'new.qlk');
+  const rows: { label: string; argv: string[]; vars: { option: string; reason: string; value: string | null } }[] = [
+    { label: 'an unknown option', argv: ['device', 'list', '--projcet', job], vars: { option: '--projcet', reason: 'unknown', value: null } },
+    { label: 'an unknown option with a value', argv: ['device', 'add', '--project', job, '--label', 'Mixer', '--bogus', '1'], vars: { option: '--bogus', reason: 'unknown', value: null } },
+    { label: 'a missing value', argv: ['project', 'create', '--name', 'Sala', '--timezone', 'UTC', '--project'], vars: { option: '--project', reason: 'missing-value', value: null } },
+    { label: 'a value for a flag', argv: ['device', 'verify', '--project', job, '--device', 'x', '--clear=yes'], vars: { option: '--clear', reason: 'flag-value', value: 'yes' } },
+    { label: 'a negative rate as the next argument', argv: ['scan', 'run', '--project', job, '--rate', '-5'], vars: { option: '--rate', reason: 'dash-value', value: '-5' } },
+    { label: 'a short option', argv: ['project', 'create', '--project', fresh, '--name', 'Sala', '--timezone', 'UTC', '-y'], vars: { option: '-y', reason: 'unknown', value: null } },
+  ];
+  for (const { label, argv, vars } of rows) {
+    const text = await runBin(argv, { env: { LANG: 'it_IT.UTF-8' } });
+    const reason = translate('it', `cli.errors.optionReasons.${vars.reason}`, vars);
+    assert.deepEqual([text.code, text.stdout, text.stderr], [1, '', `${translate('it', 'cli.errors.badOption', { reason })}\n`], label);
+    const json = await runBin(['--json', ...argv]);
+    assert.deepEqual([json.code, json.stderr, JSON.parse(json.stdout)], [1, '', { ok: false, error: 'cli.errors.badOption', vars }], `${label}, --json`);
+  }
+  assert.ok((await readFile(job)).equals(before), 'the project file is as it was');
+  assert.deepEqual((await readdir(folder)).sort(), ['job.qlk'], 'no project was created');
+  const dashed = await runBin(['scan', 'run', '--rate', '-5']);
+  assert.match(dashed.stderr, /--rate=-5/, 'the message says how to write a negative number');
+  const help = await runBin(['--help']);
+  assert.deepEqual([help.code, help.stderr], [0, ''], 'the usage text itself is unchanged');
 });
 
 test('started through a link the program runs; imported by another program it does not', async (t) => {

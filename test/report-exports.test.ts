@@ -7,14 +7,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
 import { saveSettings } from '../core/settings.js';
 import { mediaDirFor, saveProject } from '../core/snapshot/io.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { richProject } from './fixtures/project.js';
 import { device, T0 } from './support/analysis.js';
-import { runBin, runChild } from './support/bin.js';
+import { BIN, runBin, runChild, type ChildRun } from './support/bin.js';
 import { pngImage } from './support/images.js';
 import { scratchFor } from './support/scratch.js';
 
@@ -69,6 +71,64 @@ test('report pdf onto the project file exits 1 and leaves it as it was; an outpu
   const unwritable = await runBin(['report', 'pdf', '--project', file, '--out', path.join(folder, 'taken.pdf'), '--settings-dir', folder]);
   assert.equal(unwritable.code, 1);
   assert.equal(unwritable.stderr, `The file ${path.join(folder, 'taken.pdf')} cannot be written: it is a folder.\n`);
+});
+
+await loadCatalogs();
+
+// Root writes into a folder without write permission all the same; a normal
+// user, through setpriv, meets the refusal a technician meets.
+const asUserSkip =
+  process.getuid?.() !== 0
+    ? 'a folder without write permission is tried as another user, which needs root: the check is skipped'
+    : missing([['setpriv', 'util-linux']]);
+
+function asNobody(args: readonly string[]): Promise<ChildRun> {
+  return runChild('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, BIN, ...args]);
+}
+
+test('an output that cannot be written is refused in the reader\'s language, exit 1, leaving the project and the folder as they were', { skip: asUserSkip }, async (t) => {
+  const folder = await scratchFor(t, 'exports-unwritable');
+  const { file, settings } = await site(folder);
+  // Readable by the other user: the scratch folder is private to root.
+  await chmod(folder, 0o755);
+  await chmod(file, 0o644);
+  const first = await runBin(['report', 'pdf', '--project', file, '--out', path.join(folder, 'first.pdf'), '--settings-dir', settings, '--json']);
+  assert.equal(first.code, 0, first.stdout);
+  const snapshotId = JSON.parse(first.stdout).snapshotId;
+  const before = await readFile(file);
+
+  const readOnly = path.join(folder, 'read-only');
+  await mkdir(readOnly, { mode: 0o555 });
+  await chmod(readOnly, 0o555);
+  await mkdir(path.join(folder, 'taken.pdf'));
+  const rows: { label: string; argv: string[]; out: string; reason: string; lang: 'en' | 'de'; json: boolean; run?: typeof asNobody }[] = [
+    { label: 'a folder that does not exist', argv: ['report', 'pdf'], out: path.join(folder, 'missing', 'site.pdf'), reason: 'ENOENT', lang: 'de', json: false },
+    { label: 'a folder that does not exist, JSON', argv: ['report', 'pdf'], out: path.join(folder, 'missing', 'site.pdf'), reason: 'ENOENT', lang: 'en', json: true },
+    { label: 'an existing folder', argv: ['report', 'pdf'], out: path.join(folder, 'taken.pdf'), reason: 'EISDIR', lang: 'en', json: false },
+    { label: 'a folder without write permission', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'de', json: false, run: asNobody },
+    { label: 'a folder without write permission, JSON', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'en', json: true, run: asNobody },
+    { label: 'the workbook into a missing folder', argv: ['report', 'xlsx'], out: path.join(folder, 'missing', 'site.xlsx'), reason: 'ENOENT', lang: 'en', json: false },
+    { label: 'the workbook into a folder without write permission', argv: ['report', 'xlsx'], out: path.join(readOnly, 'site.xlsx'), reason: 'EACCES', lang: 'de', json: true, run: asNobody },
+    { label: 'reservations into an existing folder', argv: ['addressing', 'reservations'], out: path.join(folder, 'taken.pdf'), reason: 'EISDIR', lang: 'de', json: false },
+    { label: 'reservations into a folder without write permission', argv: ['addressing', 'reservations'], out: path.join(readOnly, 'site.conf'), reason: 'EACCES', lang: 'en', json: true, run: asNobody },
+  ];
+  for (const { label, argv, out, reason, lang, json, run = runBin } of rows) {
+    const ran = await run([...argv, '--project', file, '--out', out, '--settings-dir', settings, '--lang', lang, ...(json ? ['--json'] : [])]);
+    assert.equal(ran.code, 1, `${label}: ${ran.stderr}`);
+    if (json) {
+      assert.deepEqual([JSON.parse(ran.stdout), ran.stderr], [{ ok: false, error: 'cli.errors.cannotWrite', vars: { path: out, reason } }, ''], label);
+    } else {
+      const sentence = translate(lang, 'cli.errors.cannotWrite', { path: out, reason: translate(lang, `cli.errors.fileReasons.${reason}`) });
+      assert.deepEqual([ran.stdout, ran.stderr], ['', `${sentence}\n`], label);
+    }
+    assert.ok((await readFile(file)).equals(before), `${label}: the project file is as it was`);
+  }
+  assert.deepEqual([await readdir(readOnly), await readdir(path.join(folder, 'taken.pdf'))], [[], []], 'no file and no temporary file is left');
+  assert.deepEqual((await readdir(folder)).filter((name) => name.includes('.tmp-')), []);
+
+  const again = await runBin(['report', 'pdf', '--project', file, '--out', path.join(folder, 'again.pdf'), '--settings-dir', settings, '--json']);
+  assert.deepEqual([again.code, JSON.parse(again.stdout).reusedSnapshot, JSON.parse(again.stdout).snapshotId], [0, true, snapshotId]);
+  assert.ok((await readFile(path.join(folder, 'again.pdf'))).equals(await readFile(path.join(folder, 'first.pdf'))), 'the report written after the refusals is the same file');
 });
 
 test('analyze of a project with two devices on one address exits 10', async (t) => {
