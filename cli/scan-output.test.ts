@@ -115,7 +115,7 @@ test('emitScan: every part of a rich result in its order, in one write; the payl
   const json = recordingIo();
   emitScan({ ...result, methodAuto: false }, 'en', true, json);
   const payload = JSON.parse(json.stdout());
-  assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
+  assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks', 'droppedSubnets']);
 
   const empty = recordingIo();
   emitScan({ ...result, methodAuto: false, session: session('ses-2', T0), devices: [], report: NO_REPORT, conflicts: [], duplicateAddresses: [], switches: [], clocks: [] }, 'en', false, empty);

@@ -23,7 +23,8 @@ export type ApproachOption = {
 export type ScanResultView = Pick<
   RunForResult,
   'method' | 'methodAuto' | 'reason' | 'session' | 'devices' | 'report' | 'conflicts' | 'duplicateAddresses' | 'switches' | 'topology' | 'clocks'
->;
+> &
+  Partial<Pick<RunForResult, 'droppedSubnets'>>;
 
 /** One block of three lines per approach of the plan, in the plan's order. */
 export function approachLines(lang: string, plan: { options: readonly ApproachOption[] }): string[] {
@@ -117,6 +118,11 @@ function scanLines(result: ScanResultView, lang: string): string[] {
 /** Prints a scan result, as lines or as the JSON payload; a scan that ran is always exit 0. */
 export function emitScan(result: ScanResultView, lang: string, json: boolean, io: Io): number {
   const { session, devices, report, conflicts, switches, topology, clocks } = result;
-  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks }, json ? [] : scanLines(result, lang));
+  const droppedSubnets = result.droppedSubnets ?? [];
+  // Subnets asked for outside the consent were not swept: said once, beside the result.
+  if (!json && droppedSubnets.length > 0) {
+    io.err(`${translate(lang, 'cli.messages.subnetsDropped', { subnets: droppedSubnets.join(', ') })}\n`);
+  }
+  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks, droppedSubnets }, json ? [] : scanLines(result, lang));
   return EXIT.ok;
 }
