@@ -6,9 +6,8 @@ import type { pollSwitch } from '../core/discovery/switch-poller.js';
 import { translate } from '../core/i18n.js';
 import { EXIT, currentInstant } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
-import type { ProjectDocument, Switch } from '../core/snapshot/schema.js';
+import type { Switch } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
-import { whenOf } from './format.js';
 import { optionList } from './options.js';
 import { emit, fail } from './output.js';
 import { missingProject, projectOption, readOnly } from './inventory-frame.js';
@@ -49,32 +48,12 @@ export async function cmdSwitchPoll(context: CommandContext): Promise<number> {
   const recorded = apply(project, 'switch.record', { switches: polled }, { now });
   const { saveProject } = await import('../core/snapshot/io.js');
   await saveProject(path, recorded.project);
-  emit(io, json, { ok: true, switches: polled, topology: recorded.result }, pollLines(lang, polled, recorded.project, keptHosts(recorded.result)));
+  emit(io, json, { ok: true, switches: polled, topology: recorded.result }, switchSummaryLines(lang, polled, recorded.project.topology ?? null, { project: recorded.project, hosts: keptOf(recorded.result) }));
   return EXIT.ok;
 }
 
-function keptHosts(result: Record<string, unknown>): Set<string> {
-  return new Set(Array.isArray(result.kept) ? result.kept.map(String) : []);
-}
-
-/**
- * The summary of the polled switches, where a host that did not answer this
- * time and whose earlier answer stays in the project reads as such, with the
- * reason of the silence and the time of the record kept; the coverage line of
- * the map over all recorded switches last.
- */
-function pollLines(lang: string, polled: readonly Switch[], project: ProjectDocument, kept: ReadonlySet<string>): string[] {
-  const lines: string[] = [];
-  for (const entry of polled) {
-    const stored = kept.has(entry.host) && !entry.reachable ? project.switches.find((record) => record.host === entry.host) : undefined;
-    if (stored === undefined) {
-      lines.push(...switchSummaryLines(lang, [entry], null));
-      continue;
-    }
-    const reason = translate(lang, `snmpReasons.${entry.reason ?? 'no-answer'}`);
-    lines.push(translate(lang, 'cli.messages.switchKept', { host: entry.host, reason, when: whenOf(lang, project, stored.observedAt) }));
-  }
-  return [...lines, ...switchSummaryLines(lang, [], project.topology ?? null)];
+function keptOf(result: Record<string, unknown>): string[] {
+  return Array.isArray(result.kept) ? result.kept.map(String) : [];
 }
 
 function listed(entry: Switch) {

@@ -261,6 +261,8 @@ export interface RunForResult {
   clocks: Clock[];
   /** The subnets asked for that the consent does not hold, in the order asked: not swept. */
   droppedSubnets: string[];
+  /** The polled hosts that did not answer and whose earlier answer the project keeps. */
+  keptSwitches: string[];
   document: ProjectDocument;
 }
 
@@ -356,7 +358,12 @@ export async function runFor(options: RunForOptions): Promise<RunForResult> {
   const merged = mergeInventory(document.inventory, result.devices, { now: at });
   document.inventory = merged.inventory;
   let saved = document;
-  if (result.switches.length > 0) saved = apply(saved, 'switch.record', { switches: result.switches }, { now: at }).project;
+  let keptSwitches: string[] = [];
+  if (result.switches.length > 0) {
+    const recorded = apply(saved, 'switch.record', { switches: result.switches }, { now: at });
+    saved = recorded.project;
+    keptSwitches = Array.isArray(recorded.result.kept) ? recorded.result.kept.map(String) : [];
+  }
   if (result.clocks.length > 0) saved = apply(saved, 'clock.record', { clocks: result.clocks }, { now: at }).project;
   await saveDocument(options.path, saved);
 
@@ -374,6 +381,7 @@ export async function runFor(options: RunForOptions): Promise<RunForResult> {
     topology: result.switches.length > 0 ? (saved.topology ?? null) : null,
     clocks: result.clocks,
     droppedSubnets,
+    keptSwitches,
     document: saved,
   };
 }
