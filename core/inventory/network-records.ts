@@ -97,7 +97,8 @@ export const recordSwitches: Action = (project, args, options): ActionOutcome =>
   const answeredBefore = (before: Switch, after: Switch) => (before.reachable === true && after.reachable !== true ? before : after);
   const switches = replaceByKey(recordsOf<Switch>(project.switches), given, (record) => textOf(record.host), answeredBefore);
   const polled = new Set(given);
-  const kept = switches.filter((record) => !polled.has(record) && given.some((entry) => entry.reachable !== true && textOf(entry.host) === textOf(record.host)));
+  const unanswered = new Set(given.filter((record) => record.reachable !== true).map((record) => textOf(record.host)));
+  const kept = switches.filter((record) => !polled.has(record) && unanswered.has(textOf(record.host)));
   const rebuilt = rebuildTopology({ ...project, switches }, {}, options);
   return {
     project: rebuilt.project,

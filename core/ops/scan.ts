@@ -297,7 +297,8 @@ function subnetsOutside(document: ProjectDocument, identity: NetworkIdentity, re
   const consent = findConsent(document, identity);
   if (consent === null || requested === null || requested === undefined) return [];
   const consented = Array.isArray(consent.subnets) ? consent.subnets : [];
-  const outside = requested.filter((subnet) => !consented.includes(subnet));
+  const held = new Set(consented);
+  const outside = requested.filter((subnet) => !held.has(subnet));
   if (requested.length > 0 && outside.length === requested.length) {
     throw new OperationError('cli.errors.subnetsNotConsented', { subnets: [...requested], consented: [...consented] }, EXIT.consent);
   }
