@@ -105,7 +105,7 @@ test('scan run: the recommended approach with the default rate and duration, mer
   assert.ok(!JSON.stringify(saved).includes('env-secret'));
 
   const json = await runCli(['scan', 'run', '--project', file, '--method', 'direct', '--rate', ' 20 ', '--seconds', '2', '--json'], { probes });
-  assert.deepEqual(Object.keys(JSON.parse(json.stdout)), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
+  assert.deepEqual(Object.keys(JSON.parse(json.stdout)), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks', 'droppedSubnets']);
   assert.deepEqual([scans[1]!.rate, scans[1]!.seconds], [20, 2]);
 });
 

@@ -5,7 +5,7 @@
 import { translate } from '../core/i18n.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { readProject, requireInterface } from '../core/ops/project.js';
-import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
+import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type ExplicitCredentials, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
 import type { SnmpCredentials } from '../core/discovery/snmp-credentials.js';
 import type { CommandContext } from './context.js';
 import { anyFinite, readNumbers } from './number-options.js';
@@ -15,9 +15,8 @@ import { approachLines, emitScan } from './scan-output.js';
 
 export type CredentialOutcome = { credentials: SnmpCredentials } | { exit: number };
 
-/** The SNMP credentials of the options, the environment filling what they leave out; a failure is printed and its code returned. */
-export function requireCredentials({ values, env, lang, json, io }: CommandContext): CredentialOutcome {
-  const request = {
+function credentialRequest(values: CommandContext['values']): ExplicitCredentials {
+  return {
     community: optionText(values, 'community'),
     user: optionText(values, 'snmp-user'),
     version: optionText(values, 'snmp-version'),
@@ -27,8 +26,12 @@ export function requireCredentials({ values, env, lang, json, io }: CommandConte
     privKey: optionText(values, 'snmp-priv-key'),
     contextName: optionText(values, 'snmp-context'),
   };
+}
+
+/** The SNMP credentials of the options, the environment filling what they leave out; a failure is printed and its code returned. */
+export function requireCredentials({ values, env, lang, json, io }: CommandContext): CredentialOutcome {
   try {
-    return { credentials: credentialsFor(request, env) };
+    return { credentials: credentialsFor(credentialRequest(values), env) };
   } catch (error) {
     if (!(error instanceof OperationError)) throw error;
     return { exit: failure(error, io, json, lang) };
@@ -93,15 +96,28 @@ export async function cmdScanRun(context: CommandContext): Promise<number> {
   const path = optionText(values, 'project');
   const interfaceName = optionText(values, 'interface');
   const method = optionText(values, 'method');
+  // Asked to poll switches, the scan plans with the credentials it polls
+  // with, the environment's included: the approach's reason stored in the
+  // session and printed in the report is then the one that held, not "SNMP
+  // was not tried" above the polls that ran. Unusable ones plan with none
+  // and are refused once the plan is made, as missing ones are.
+  let credentials: SnmpCredentials | null = null;
+  if (method === 'snmp-switch') {
+    try {
+      credentials = credentialsFor(credentialRequest(values), context.env);
+    } catch (error) {
+      if (!(error instanceof OperationError)) throw error;
+    }
+  }
   let plan;
   try {
     requireInterface(interfaceName, context.probes?.readers);
-    plan = await planFor({ path, interfaceName, community: optionText(values, 'community'), ...planProbesOf(context) });
+    plan = await planFor({ path, interfaceName, community: optionText(values, 'community'), credentials, ...planProbesOf(context) });
   } catch (error) {
     return failure(error, io, json, lang);
   }
-  let credentials = null;
-  if ((method ?? plan.recommended) === 'snmp-switch') {
+  if ((method ?? plan.recommended) !== 'snmp-switch') credentials = null;
+  else if (credentials === null) {
     const outcome = requireCredentials(context);
     if ('exit' in outcome) return outcome.exit;
     credentials = outcome.credentials;

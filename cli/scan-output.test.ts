@@ -39,6 +39,14 @@ test('switchSummaryLines: a silent switch in one line, silent tables only when t
     t('cli.messages.topologySummary', { placed: 1, devices: 4, undetermined: 2 }),
   ]);
   assert.deepEqual(switchSummaryLines('en', [], null), []);
+
+  // A host whose earlier answer the project keeps says so, at the site's time of that answer; another silent host does not.
+  const stored = switchRecord({ id: 'swt-old', host: '10.0.0.4', observedAt: '2026-03-14T09:30:00.000Z' });
+  const project = { project: { site: { timezone: 'Europe/Rome' } }, switches: [stored] } as never;
+  assert.deepEqual(switchSummaryLines('en', [switches[2]!, switches[3]!], null, { project, hosts: ['10.0.0.4'] }), [
+    t('cli.messages.switchKept', { host: '10.0.0.4', reason: t('snmpReasons.bad-credentials'), when: '14 Mar 2026, 10:30' }),
+    t('cli.messages.switchSilent', { host: '10.0.0.5', reason: t('snmpReasons.no-answer') }),
+  ]);
 });
 
 test('approachLines: the mark of the recommendation, the unavailable note, the reason and the limit', () => {
@@ -115,7 +123,7 @@ test('emitScan: every part of a rich result in its order, in one write; the payl
   const json = recordingIo();
   emitScan({ ...result, methodAuto: false }, 'en', true, json);
   const payload = JSON.parse(json.stdout());
-  assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks']);
+  assert.deepEqual(Object.keys(payload), ['ok', 'session', 'devices', 'report', 'conflicts', 'switches', 'topology', 'clocks', 'droppedSubnets']);
 
   const empty = recordingIo();
   emitScan({ ...result, methodAuto: false, session: session('ses-2', T0), devices: [], report: NO_REPORT, conflicts: [], duplicateAddresses: [], switches: [], clocks: [] }, 'en', false, empty);
@@ -127,4 +135,14 @@ test('emitScan: every part of a rich result in its order, in one write; the payl
     t('cli.messages.devicesFound', { count: 0 }),
     '',
   ]);
+  assert.equal(empty.stderr(), '');
+
+  // Subnets asked for outside the consent: one notice on standard error in text, a field of the payload in JSON.
+  const dropped = { ...result, droppedSubnets: ['10.9.9.0/24', '10.9.8.0/24'] };
+  const noticed = recordingIo();
+  emitScan(dropped, 'en', false, noticed);
+  assert.deepEqual(noticed.errWrites, [`${t('cli.messages.subnetsDropped', { subnets: '10.9.9.0/24, 10.9.8.0/24' })}\n`]);
+  const quiet = recordingIo();
+  emitScan(dropped, 'en', true, quiet);
+  assert.deepEqual([JSON.parse(quiet.stdout()).droppedSubnets, quiet.stderr()], [['10.9.9.0/24', '10.9.8.0/24'], '']);
 });

@@ -4,9 +4,10 @@
 // polled switches with the same lines.
 import { translate } from '../core/i18n.js';
 import type { RunForResult } from '../core/ops/scan.js';
-import type { Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
+import type { ProjectDocument, Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
 import { EXIT } from '../core/ops/failures.js';
 import { deviceLine } from './device-line.js';
+import { whenOf } from './format.js';
 import { emit, type Io } from './output.js';
 
 /** What the approach lines read of a proposed scan method. */
@@ -23,7 +24,8 @@ export type ApproachOption = {
 export type ScanResultView = Pick<
   RunForResult,
   'method' | 'methodAuto' | 'reason' | 'session' | 'devices' | 'report' | 'conflicts' | 'duplicateAddresses' | 'switches' | 'topology' | 'clocks'
->;
+> &
+  Partial<Pick<RunForResult, 'droppedSubnets' | 'keptSwitches' | 'document'>>;
 
 /** One block of three lines per approach of the plan, in the plan's order. */
 export function approachLines(lang: string, plan: { options: readonly ApproachOption[] }): string[] {
@@ -40,13 +42,29 @@ export function approachLines(lang: string, plan: { options: readonly ApproachOp
 
 const SILENT_TABLES = ['lldp', 'vlans', 'pvids', 'fdb'] as const satisfies readonly (keyof SwitchAnswered)[];
 
-/** A line per polled switch (and one naming its silent tables), then the topology's coverage when a map is given. */
-export function switchSummaryLines(lang: string, switches: readonly Switch[], topology: Pick<TopologyMap, 'coverage' | 'undetermined'> | null | undefined): string[] {
+/** The hosts whose earlier answer the project kept when a poll of them got none, and that project. */
+export type KeptSwitches = { project: Pick<ProjectDocument, 'project' | 'switches'>; hosts: readonly string[] };
+
+/**
+ * A line per polled switch (and one naming its silent tables), then the
+ * topology's coverage when a map is given. A switch that did not answer and
+ * whose earlier answer the project keeps reads as such, with the time of the
+ * record kept in the site's time zone.
+ */
+export function switchSummaryLines(
+  lang: string,
+  switches: readonly Switch[],
+  topology: Pick<TopologyMap, 'coverage' | 'undetermined'> | null | undefined,
+  kept: KeptSwitches | null = null,
+): string[] {
   const lines: string[] = [];
   for (const entry of switches) {
     if (!entry.reachable) {
       const reason = translate(lang, `snmpReasons.${entry.reason ?? 'no-answer'}`);
-      lines.push(translate(lang, 'cli.messages.switchSilent', { host: entry.host, reason }));
+      const stored = kept?.hosts.includes(entry.host) ? kept.project.switches?.find((record) => record.host === entry.host) : undefined;
+      if (stored !== undefined && kept !== null) {
+        lines.push(translate(lang, 'cli.messages.switchKept', { host: entry.host, reason, when: whenOf(lang, kept.project, stored.observedAt) }));
+      } else lines.push(translate(lang, 'cli.messages.switchSilent', { host: entry.host, reason }));
       continue;
     }
     lines.push(
@@ -99,7 +117,10 @@ function scanLines(result: ScanResultView, lang: string): string[] {
     lines.push('', translate(lang, 'discovery.duplicatesCleaned', { count: duplicates.length }));
     for (const { address, kept } of duplicates) lines.push(`  ${address} → ${kept.join(' ')}`);
   }
-  if (result.switches.length > 0) lines.push('', ...switchSummaryLines(lang, result.switches, result.topology));
+  if (result.switches.length > 0) {
+    const kept = result.document && result.keptSwitches ? { project: result.document, hosts: result.keptSwitches } : null;
+    lines.push('', ...switchSummaryLines(lang, result.switches, result.topology, kept));
+  }
   if (result.clocks.length > 0) {
     lines.push('');
     for (const clock of result.clocks) {
@@ -117,6 +138,11 @@ function scanLines(result: ScanResultView, lang: string): string[] {
 /** Prints a scan result, as lines or as the JSON payload; a scan that ran is always exit 0. */
 export function emitScan(result: ScanResultView, lang: string, json: boolean, io: Io): number {
   const { session, devices, report, conflicts, switches, topology, clocks } = result;
-  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks }, json ? [] : scanLines(result, lang));
+  const droppedSubnets = result.droppedSubnets ?? [];
+  // Subnets asked for outside the consent were not swept: said once, beside the result.
+  if (!json && droppedSubnets.length > 0) {
+    io.err(`${translate(lang, 'cli.messages.subnetsDropped', { subnets: droppedSubnets.join(', ') })}\n`);
+  }
+  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks, droppedSubnets }, json ? [] : scanLines(result, lang));
   return EXIT.ok;
 }

@@ -48,8 +48,12 @@ export async function cmdSwitchPoll(context: CommandContext): Promise<number> {
   const recorded = apply(project, 'switch.record', { switches: polled }, { now });
   const { saveProject } = await import('../core/snapshot/io.js');
   await saveProject(path, recorded.project);
-  emit(io, json, { ok: true, switches: polled, topology: recorded.result }, switchSummaryLines(lang, polled, recorded.project.topology ?? null));
+  emit(io, json, { ok: true, switches: polled, topology: recorded.result }, switchSummaryLines(lang, polled, recorded.project.topology ?? null, { project: recorded.project, hosts: keptOf(recorded.result) }));
   return EXIT.ok;
+}
+
+function keptOf(result: Record<string, unknown>): string[] {
+  return Array.isArray(result.kept) ? result.kept.map(String) : [];
 }
 
 function listed(entry: Switch) {

@@ -7,6 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { sanitizeBranding } from '../core/report/branding.js';
+import { render } from '../core/report/render.js';
+import { freezeSnapshot } from '../core/snapshot/freeze.js';
+import type { ProjectDocument } from '../core/snapshot/schema.js';
+import { loadCatalogs } from '../core/i18n-load.js';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
 import { scratchFolder, removeScratch } from './support/scratch.js';
@@ -14,6 +19,7 @@ import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
 import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
 
 const net = await availability();
+await loadCatalogs();
 const skip = net.skip || snmpdSkip();
 
 type Counts = Record<string, { packets: number }>;
@@ -136,6 +142,16 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
     assert.equal(polled.code, 0, polled.stderr);
     const text = await readFile(file, 'utf8');
     assert.ok(!text.includes(COMMUNITY), 'the community was stored');
+    // Planned with the community it polled with: the reason that held, in the session, the output and the report.
+    const scanned = JSON.parse(text) as ProjectDocument;
+    assert.match(scanned.sessions.at(-1)!.method!.reason, /^assistant\.reasons\.snmp(With|No)Lldp$/);
+    assert.match(polled.stdout, /^ {4}The gateway \S+ answers read-only SNMP/m);
+    assert.doesNotMatch(polled.stdout, /SNMP was not tried/);
+    const snapshot = freezeSnapshot(scanned, { now: new Date().toISOString() });
+    const method = render(snapshot, sanitizeBranding({}), { lang: 'en' }).sections.find((section) => section.id === 'method');
+    const methodText = JSON.stringify(method);
+    assert.match(methodText, /answers read-only SNMP/);
+    assert.doesNotMatch(methodText, /SNMP was not tried/);
     const ports = (JSON.parse(text) as { switches: { ports: unknown[] }[] }).switches[0]!.ports.length;
     assert.match(polled.stdout, new RegExp(`^qlk-cli-switch \\(${site.gateway.ip.replace(/\./g, '\\.')}\\): ${ports} ports`, 'm'));
 
@@ -147,6 +163,31 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
 
     const repeat = await json(['scan', 'repeat', '--project', file]);
     assert.deepEqual([repeat.code, repeat.payload.error], [1, 'cli.errors.noSwitchGiven'], 'no switch and no credential are kept from the last scan');
+  });
+
+  it('subnets outside the consent: all of them refused before anything is sent; some of them named and left out', async () => {
+    const outside = '10.9.9.0/24';
+    const before = await counters.read();
+    const written = await readFile(file, 'utf8');
+    const refused = await json(['scan', 'run', '--project', file, '--subnet', outside, '--seconds', '1']);
+    assert.deepEqual([refused.code, refused.payload], [4, { ok: false, error: 'cli.errors.subnetsNotConsented', vars: { subnets: [outside], consented: [site.subnet] } }]);
+    const sent = delta(await counters.read(), before);
+    assert.ok(sent.echo_gateway! <= 1, JSON.stringify(sent));
+    assert.deepEqual({ ...sent, echo_gateway: 0 }, { mdns: 0, ptp: 0, snmp: 0, echo_gateway: 0, echo_other: 0 });
+    assert.equal(await readFile(file, 'utf8'), written, 'nothing written');
+    const sentence = await quillark(['scan', 'run', '--project', file, '--subnet', outside]);
+    assert.equal(sentence.code, 4);
+    assert.ok(sentence.stderr.includes(outside) && sentence.stderr.includes(site.subnet), sentence.stderr);
+
+    const mixed = await quillark(['scan', 'run', '--project', file, '--subnet', outside, '--subnet', site.subnet, '--seconds', '1']);
+    assert.equal(mixed.code, 0, mixed.stderr);
+    assert.equal(mixed.stderr, `Not swept, outside the subnets of the consent: ${outside}\n`);
+    const swept = (JSON.parse(await readFile(file, 'utf8')) as ProjectDocument).sessions.at(-1)!.probes.filter((probe) => probe.protocol === 'arp' && probe.strategy === 'icmp-sweep');
+    assert.equal(swept.length, 1, 'one sweep, of the consented subnet');
+    for (const host of [site.gateway, ...site.devices]) assert.match(mixed.stdout, new RegExp(`  ${host.ip.replace(/\./g, '\\.')}  `), host.name);
+    const named = await json(['scan', 'run', '--project', file, '--subnet', site.subnet, '--subnet', outside, '--seconds', '1']);
+    assert.equal(named.code, 0, named.stderr);
+    assert.deepEqual([named.payload.droppedSubnets, named.stderr], [[outside], '']);
   });
 
   it('a scan of a project without consent sends nothing', async () => {

@@ -127,6 +127,35 @@ describe('switch poll against snmpd on a namespace site', { skip }, () => {
     assert.ok(JSON.parse(vlans.stdout).vlans.length > 0);
   });
 
+  it('a poll that gets no answer keeps what the switch answered before; a first poll of a silent address is recorded', async () => {
+    const file = await projectWith('kept', ['snmp']);
+    const good = await quillark('switch', 'poll', '--project', file, '--switch', site.gateway.ip, '--community', COMMUNITY);
+    assert.equal(good.code, 0, good.stderr);
+    const answered = JSON.parse(await readFile(file, 'utf8')) as ProjectDocument;
+    const [stored] = answered.switches;
+    assert.ok(stored!.reachable && stored!.ports.length > 0 && stored!.fdb.length > 0, 'the fixture answered with ports and forwarding rows');
+
+    const wrong = await quillark('switch', 'poll', '--project', file, '--switch', site.gateway.ip, '--switch', site.spareIp, '--community', 'not-the-community', '--json');
+    // Silence is an answer of the command: a script reads it from `reachable` and `kept`.
+    assert.equal(wrong.code, 0, wrong.stderr);
+    const payload = JSON.parse(wrong.stdout);
+    assert.deepEqual(payload.switches.map((entry: { host: string; reachable: boolean }) => [entry.host, entry.reachable]), [[site.gateway.ip, false], [site.spareIp, false]]);
+    assert.deepEqual([payload.topology.recorded, payload.topology.reachable, payload.topology.kept], [2, 0, [site.gateway.ip]]);
+
+    const after = JSON.parse(await readFile(file, 'utf8')) as ProjectDocument;
+    assert.deepEqual(after.switches[0], stored, 'the record of the answer stays whole');
+    assert.deepEqual([after.switches[1]!.host, after.switches[1]!.reachable], [site.spareIp, false], 'the silent address is recorded');
+    assert.deepEqual(after.topology!.nodes[0], answered.topology!.nodes[0], 'the map of the switch is the one before');
+    const listed = await quillark('switch', 'list', '--project', file, '--json');
+    const [entry] = JSON.parse(listed.stdout).switches;
+    assert.deepEqual([entry.host, entry.reachable, entry.ports], [site.gateway.ip, true, stored!.ports.length]);
+
+    const text = await quillark('switch', 'poll', '--project', file, '--switch', site.gateway.ip, '--community', 'not-the-community');
+    assert.equal(text.code, 0, text.stderr);
+    assert.match(text.stdout, new RegExp(`^Switch ${site.gateway.ip.replace(/\./g, '\\.')} did not answer \\(no SNMP answer: .*\\): the project keeps what it answered on .+\\.$`, 'm'));
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).switches[0], stored);
+  });
+
   it('refuses with exit 4 on a consent without the SNMP protocols and sends nothing', async () => {
     const file = await projectWith('narrow', ['ptp']);
     const written = await readFile(file, 'utf8');

@@ -12,6 +12,7 @@ import { loadOuiTable, type OuiTable } from '../identify/oui.js';
 import { resolveDuplicateAddresses, type DroppedAddress } from '../inventory/duplicates.js';
 import { listInterfaces, readNetworkContext, type HostInterface, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { withinSubnets } from '../net/ipv4.js';
+import { canonicalMac, macsOf } from '../net/reachability.js';
 import { provenanced, randomId } from '../snapshot/schema.js';
 import type { Clock, Consent, NetworkIdentity, ProjectDocument, Probe, Prov, Session, SessionMethod, Switch, VlanValue } from '../snapshot/schema.js';
 import { DEFAULT_RATE, sweepSubnet, type SweepReaders, type SweepResult } from './arp.js';
@@ -419,6 +420,20 @@ function hasSnmpWork(snmp: ScanSnmpOptions | null | undefined): snmp is ScanSnmp
   return snmp != null && snmp.credentials != null && Array.isArray(snmp.hosts) && snmp.hosts.length > 0;
 }
 
+/** A MAC that names no interface: the loopback's, and an address that never answered in a neighbour table. */
+const NO_MAC = '00:00:00:00:00:00';
+
+/**
+ * The devices that are not this PC. A router's ARP table and the PC's own
+ * mDNS announcement both bring the PC back as an observation; the laptop of
+ * the technician is no device of the installation, so a device carrying the
+ * MAC of any of its interfaces is left out, as arp-scan leaves itself out.
+ */
+function withoutThisPc<T extends DiscoveredDevice>(devices: readonly T[], interfaces: readonly HostInterface[]): T[] {
+  const own = new Set(interfaces.map((nic) => canonicalMac(nic.mac)).filter((mac): mac is string => mac !== null && mac !== NO_MAC));
+  return devices.filter((device) => !macsOf(device).some((mac) => own.has(mac)));
+}
+
 export async function runScan(options: RunScanOptions): Promise<ScanResult> {
   const { project, readers, identity } = options;
   // No later code gets past this gate: nothing has been sent and no event emitted.
@@ -441,9 +456,8 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
   const chosenSubnets = (requested ?? approved).filter((subnet) => allowed.has(subnet));
 
   const interfaceName = options.interfaceName ?? null;
-  const interfaces = listInterfaces(readers.nodeInterfaces ? readers.nodeInterfaces() : undefined).filter(
-    (nic) => !nic.internal && (interfaceName === null || nic.name === interfaceName),
-  );
+  const everyInterface = listInterfaces(readers.nodeInterfaces ? readers.nodeInterfaces() : undefined);
+  const interfaces = everyInterface.filter((nic) => !nic.internal && (interfaceName === null || nic.name === interfaceName));
   const sessionNic = sessionInterfaceOf(interfaces, identity);
   const protocols = new Set<string>(consent.protocols ?? []);
   const probes: Probe[] = [];
@@ -478,8 +492,10 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
     self: sessionNic === null ? null : { ip: firstAddress, mac: sessionNic.mac },
   });
 
+  const observed = withoutThisPc(normalized.devices, everyInterface);
+
   const checked = await resolveDuplicateAddresses({
-    devices: normalized.devices,
+    devices: observed,
     neighbors: sweeps.flatMap((sweep) => sweep.neighbors),
     onProgress: onProgress ? (event) => emit({ ...event }) : null,
     ping: async (address, count) => {
@@ -532,7 +548,7 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
     session,
     duplicateAddresses: checked.dropped,
     devices,
-    report: { ...normalized.report, switches: switches.length, clocks: clocks.length },
+    report: { ...normalized.report, devices: observed.length, switches: switches.length, clocks: clocks.length },
     mdns,
     sweeps,
     switches,

@@ -238,7 +238,7 @@ const SUCCESSES: { label: string; name: string; args: Record<string, unknown>; c
     args: { switches: [switchRecord({ id: 'swt-a', host: '10.0.0.1', ports: [switchPort(1)] })] },
     check: (r) => {
       assert.deepEqual(r.project.switches.map((s) => s.id), ['swt-a']);
-      assert.deepEqual(r.result, { switches: 1, placed: 0, undetermined: 1, conflicts: 0, at: NOW, recorded: 1, reachable: 1 });
+      assert.deepEqual(r.result, { switches: 1, placed: 0, undetermined: 1, conflicts: 0, at: NOW, recorded: 1, reachable: 1, kept: [] });
     },
   },
   {

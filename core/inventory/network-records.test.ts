@@ -95,7 +95,7 @@ test('switch.record replaces a switch of the same host in place, keeps the other
 
   const { project: next, result } = run(project, 'switch.record', { switches: [core('swt-new'), silentSwitchRecord('swt-far', '10.0.10.9')] });
   assert.deepEqual(next.switches.map((s) => s.id), ['swt-new', 'swt-edge', 'swt-far']);
-  assert.deepEqual(result, { switches: 3, placed: 1, undetermined: 2, conflicts: 0, at: NOW, recorded: 2, reachable: 1 });
+  assert.deepEqual(result, { switches: 3, placed: 1, undetermined: 2, conflicts: 0, at: NOW, recorded: 2, reachable: 1, kept: [] });
   assert.equal('devices' in next.topology!, false, 'the stored map leaves the devices to the inventory');
   assert.deepEqual(next.topology!.attachments.map((a) => [a.switchId, a.ifIndex, a.deviceId]), [['swt-new', 1, A]]);
   assert.deepEqual(next.inventory[0]!.interfaces[0]!.vlan, provenanced({ id: 10, name: 'Audio' }, 'snmp-pvid', NOW, 'confirmed'));
@@ -107,9 +107,38 @@ test('switch.record replaces a switch of the same host in place, keeps the other
   assert.deepEqual(run(doubled, 'switch.record', { switches: [] }).project.switches.map((s) => s.id), ['swt-2', 'swt-edge']);
 
   const empty = run(projectOf(devices), 'switch.record', { switches: [] });
-  assert.deepEqual(empty.result, { switches: 0, placed: 0, undetermined: 0, conflicts: 0, at: NOW, recorded: 0, reachable: 0 });
+  assert.deepEqual(empty.result, { switches: 0, placed: 0, undetermined: 0, conflicts: 0, at: NOW, recorded: 0, reachable: 0, kept: [] });
   assert.deepEqual(empty.project.topology!.unplaced.map((u) => u.reason), ['no-switch', 'no-switch']);
   assert.deepEqual(run(projectOf(devices), 'switch.record', {}).result.recorded, 0, 'no list counts as an empty one');
+});
+
+test('a poll that gets no answer keeps the stored record of a switch that answered, and says so', () => {
+  const devices = [device({ id: A, mac: MAC_A, ips: ['10.0.10.5'] })];
+  const answered = switchRecord({ id: 'swt-good', host: '10.0.10.2', ports: [switchPort(1, { pvid: 10 })], fdb: [fdbEntry(MAC_A, 1, 10)] });
+  const earlierSilent = silentSwitchRecord('swt-was-silent', '10.0.10.9');
+  const project: ProjectDocument = { ...projectOf(devices), switches: [answered, earlierSilent] };
+  const before = run(project, 'topology.rebuild', {}).project.topology;
+
+  const cases: { label: string; given: ReturnType<typeof switchRecord>[]; ids: string[]; kept: string[] }[] = [
+    { label: 'a silent poll of a switch that answered', given: [silentSwitchRecord('swt-now', '10.0.10.2')], ids: ['swt-good', 'swt-was-silent'], kept: ['10.0.10.2'] },
+    { label: 'a silent poll of a switch that never answered replaces it', given: [silentSwitchRecord('swt-now', '10.0.10.9')], ids: ['swt-good', 'swt-now'], kept: [] },
+    { label: 'a first silent poll of a new address is recorded', given: [silentSwitchRecord('swt-new', '10.0.10.7')], ids: ['swt-good', 'swt-was-silent', 'swt-new'], kept: [] },
+    { label: 'an answering poll replaces the record that answered', given: [switchRecord({ id: 'swt-now', host: '10.0.10.2' })], ids: ['swt-now', 'swt-was-silent'], kept: [] },
+    {
+      label: 'the same host silent, then answering, in one poll',
+      given: [silentSwitchRecord('swt-first', '10.0.10.2'), switchRecord({ id: 'swt-second', host: '10.0.10.2' })],
+      ids: ['swt-second', 'swt-was-silent'],
+      kept: [],
+    },
+  ];
+  for (const { label, given, ids, kept } of cases) {
+    const { project: next, result } = run(project, 'switch.record', { switches: given });
+    assert.deepEqual([next.switches.map((s) => s.id), result.kept], [ids, kept], label);
+  }
+  const silent = run(project, 'switch.record', { switches: [silentSwitchRecord('swt-now', '10.0.10.2')] });
+  assert.deepEqual(silent.project.switches[0], answered, 'the ports and the forwarding table stay');
+  assert.deepEqual(silent.project.topology, before, 'the map is the one before the poll');
+  assert.deepEqual([silent.result.recorded, silent.result.reachable], [1, 0]);
 });
 
 test('topology.rebuild on a project without switches stores a map without nodes', () => {

@@ -84,14 +84,30 @@ export const rebuildTopology: Action = (project, _args, { now }) => {
   };
 };
 
-/** Polled switches replace the records of their host, in place; a switch that did not answer is stored too. */
+/**
+ * Polled switches replace the records of their host, in place; a switch that
+ * did not answer is stored too, so that the map declares it degraded. Only a
+ * stored record of a switch that answered stays when a poll of its host gets
+ * no answer: a wrong community or a switch turned off would otherwise erase
+ * its ports, VLANs and forwarding table from the project. `kept` names those
+ * hosts.
+ */
 export const recordSwitches: Action = (project, args, options): ActionOutcome => {
   const given = structuredClone(recordsOf<Switch>(args.switches));
-  const switches = replaceByKey(recordsOf<Switch>(project.switches), given, (record) => textOf(record.host), (_before, after) => after);
+  const answeredBefore = (before: Switch, after: Switch) => (before.reachable === true && after.reachable !== true ? before : after);
+  const switches = replaceByKey(recordsOf<Switch>(project.switches), given, (record) => textOf(record.host), answeredBefore);
+  const polled = new Set(given);
+  const unanswered = new Set(given.filter((record) => record.reachable !== true).map((record) => textOf(record.host)));
+  const kept = switches.filter((record) => !polled.has(record) && unanswered.has(textOf(record.host)));
   const rebuilt = rebuildTopology({ ...project, switches }, {}, options);
   return {
     project: rebuilt.project,
-    result: { ...rebuilt.result, recorded: given.length, reachable: given.filter((record) => record.reachable === true).length },
+    result: {
+      ...rebuilt.result,
+      recorded: given.length,
+      reachable: given.filter((record) => record.reachable === true).length,
+      kept: kept.map((record) => record.host),
+    },
   };
 };
 

@@ -401,6 +401,66 @@ describe('runFor: what a scan records', () => {
   });
 });
 
+describe('runFor: subnets outside the consent', () => {
+  test('every subnet asked for outside the consent: refused before the driver, naming both lists; some outside: scanned, the others named', async (t) => {
+    const document = consented();
+    const path = await fileOf(t, document);
+    const before = await readFile(path, 'utf8');
+    const { driver, calls } = fakeDriver();
+    for (const subnets of [['10.9.9.0/24'], ['10.9.9.0/24', '198.18.0.0/23']]) {
+      await assert.rejects(
+        runFor({ path, plan: planned(document, 'direct'), driver, subnets }),
+        refusal('cli.errors.subnetsNotConsented', { subnets, consented: [PC_SUBNET] }, EXIT.consent),
+        subnets.join(' '),
+      );
+    }
+    assert.deepEqual([calls.length, await readFile(path, 'utf8')], [0, before], 'nothing ran, nothing written');
+
+    const mixed = await runFor({ path, plan: planned(consented(), 'direct'), driver, subnets: ['10.9.9.0/24', PC_SUBNET, '10.9.8.0/24'] });
+    assert.deepEqual(mixed.droppedSubnets, ['10.9.9.0/24', '10.9.8.0/24']);
+    assert.deepEqual(calls[0]?.subnets, ['10.9.9.0/24', PC_SUBNET, '10.9.8.0/24'], 'the driver records the request as given');
+    for (const subnets of [null, [], [PC_SUBNET]]) {
+      assert.deepEqual((await runFor({ path, plan: planned(consented(), 'direct'), driver, subnets })).droppedSubnets, [], String(subnets));
+    }
+  });
+
+  test('without a consent the consent gate speaks first', async (t) => {
+    const document = { ...consented(), consents: [] };
+    const path = await fileOf(t, document);
+    await assert.rejects(runFor({ path, plan: planned(document, 'direct'), readers: hostReaders().readers, subnets: ['10.9.9.0/24'] }), refusal('cli.errors.consentRequired', { subnet: PC_SUBNET }, EXIT.consent));
+  });
+});
+
+describe('runFor: the PC itself is no device of the site', () => {
+  test('an observation with the MAC of one of the PC’s own interfaces adds no device and merges into none', async (t) => {
+    const OFFICE_MAC = '02:00:0a:14:00:05';
+    const interfaces = { lo: [{ ...ipv4('127.0.0.1', '255.0.0.0', '00:00:00:00:00:00'), internal: true }], eth0: [ipv4('198.18.0.10', '255.255.255.0', PC_MAC)], eth1: [ipv4('10.20.0.5', '255.255.255.0', OFFICE_MAC)] };
+    // An earlier scan brought the PC in; this one must not refresh it.
+    const earlier = normalize({ sweeps: [{ neighbors: [{ ip: '198.18.0.10', mac: PC_MAC, observedAt: T_GRANT }] }], sessionId: 'ses-000000000000', now: T_GRANT, ouiTable: new Map() }).devices[0]!;
+    const base = consented(['mdns', 'arp']);
+    const document = { ...base, inventory: [...base.inventory, earlier] };
+    const path = await fileOf(t, document);
+    const { readers } = hostReaders({
+      interfaces,
+      neighbors: [
+        // What a router's ARP table says of the PC, on either of its ports, beside a device of the site.
+        { ip: '198.18.0.10', mac: PC_MAC },
+        { ip: '198.18.0.11', mac: OFFICE_MAC.toUpperCase() },
+        { ip: '198.18.0.22', mac: DECK_MAC },
+      ],
+    });
+    const noSocket = async () => Promise.reject(new Error('no socket in this test'));
+    const result = await runFor({ path, plan: planned(document, 'direct'), readers, wait: async () => {}, ouiTable: new Map(), openTransport: noSocket, openPtp: noSocket, now: () => T_SCAN });
+    const macs = (devices: { interfaces: { mac: { value: unknown } | null }[] }[]) => devices.flatMap((d) => d.interfaces.map((nic) => nic.mac?.value));
+    assert.deepEqual(macs(result.devices).sort(), [DECK_MAC, GATEWAY_MAC].sort(), 'only the site devices were found');
+    assert.equal(result.report.devices, 2);
+    assert.deepEqual(macs(result.document.inventory).sort(), [DECK_MAC, PC_MAC, GATEWAY_MAC].sort(), 'only the gateway added');
+    const carrying = (mac: string) => result.document.inventory.find((d) => macs([d])[0] === mac);
+    assert.deepEqual(carrying(PC_MAC), earlier, 'the device the PC once was is left as it was');
+    assert.equal(carrying(DECK_MAC)?.lastSeenAt, T_SCAN, 'the site device was seen');
+  });
+});
+
 describe('planFor', () => {
   test('a network that cannot be read, and one without a usable interface, are network failures', async (t) => {
     const path = await fileOf(t, consented());

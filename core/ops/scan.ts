@@ -4,7 +4,7 @@
 // the repeat of the last scan with its recorded settings. Credentials pass
 // through one call: nothing here keeps or writes them.
 
-import { describeNetwork, type NetworkDescription } from '../consent.js';
+import { describeNetwork, findConsent, type NetworkDescription } from '../consent.js';
 import { DEFAULT_RATE } from '../discovery/arp.js';
 import type { ApproachOption, ApproachProposal, ProposalProbes } from '../discovery/assistant.js';
 import {
@@ -259,6 +259,10 @@ export interface RunForResult {
   switches: Switch[];
   topology: Omit<TopologyMap, 'devices'> | TopologyMap | null;
   clocks: Clock[];
+  /** The subnets asked for that the consent does not hold, in the order asked: not swept. */
+  droppedSubnets: string[];
+  /** The polled hosts that did not answer and whose earlier answer the project keeps. */
+  keptSwitches: string[];
   document: ProjectDocument;
 }
 
@@ -283,6 +287,25 @@ function scanFailure(failure: unknown, identity: NetworkIdentity): unknown {
 }
 
 /**
+ * The subnets asked for that the consent of the network does not hold. When
+ * every one of them lies outside it, the scan is refused before anything is
+ * sent: it would sweep nothing, and the next comparison would report every
+ * device of the network as disappeared. Without a consent the driver's own
+ * gate refuses.
+ */
+function subnetsOutside(document: ProjectDocument, identity: NetworkIdentity, requested: readonly string[] | null | undefined): string[] {
+  const consent = findConsent(document, identity);
+  if (consent === null || requested === null || requested === undefined) return [];
+  const consented = Array.isArray(consent.subnets) ? consent.subnets : [];
+  const held = new Set(consented);
+  const outside = requested.filter((subnet) => !held.has(subnet));
+  if (requested.length > 0 && outside.length === requested.length) {
+    throw new OperationError('cli.errors.subnetsNotConsented', { subnets: [...requested], consented: [...consented] }, EXIT.consent);
+  }
+  return outside;
+}
+
+/**
  * Runs the scan with the chosen or recommended method and records it: the
  * session appended and the devices merged into the plan's document itself
  * (the desktop application plans on its open document and relies on it),
@@ -304,6 +327,7 @@ export async function runFor(options: RunForOptions): Promise<RunForResult> {
     snmp = { credentials: options.credentials, hosts: [...hosts], ...(options.snmpTransport ? { transport: options.snmpTransport } : {}) };
   }
   const rate = requireRate(options.rate === undefined ? DEFAULT_RATE : options.rate);
+  const droppedSubnets = subnetsOutside(document, identity, options.subnets);
 
   const driver = options.driver ?? runScan;
   let result: ScanResult;
@@ -335,7 +359,12 @@ export async function runFor(options: RunForOptions): Promise<RunForResult> {
   const merged = mergeInventory(document.inventory, result.devices, { now: at });
   document.inventory = merged.inventory;
   let saved = document;
-  if (result.switches.length > 0) saved = apply(saved, 'switch.record', { switches: result.switches }, { now: at }).project;
+  let keptSwitches: string[] = [];
+  if (result.switches.length > 0) {
+    const recorded = apply(saved, 'switch.record', { switches: result.switches }, { now: at });
+    saved = recorded.project;
+    keptSwitches = Array.isArray(recorded.result.kept) ? recorded.result.kept.map(String) : [];
+  }
   if (result.clocks.length > 0) saved = apply(saved, 'clock.record', { clocks: result.clocks }, { now: at }).project;
   await saveDocument(options.path, saved);
 
@@ -352,6 +381,8 @@ export async function runFor(options: RunForOptions): Promise<RunForResult> {
     switches: result.switches,
     topology: result.switches.length > 0 ? (saved.topology ?? null) : null,
     clocks: result.clocks,
+    droppedSubnets,
+    keptSwitches,
     document: saved,
   };
 }
