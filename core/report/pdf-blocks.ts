@@ -269,10 +269,12 @@ function paintedTable(parts: TableParts, reserve: number | null): PaintedBlock {
   const rows = [parts.header, ...parts.body];
   if (parts.body.length === 0) return { head: [...caption, tableNode(parts.widths, rows, [0, 0, 0, TABLE_BELOW])], rest: [] };
   if (reserve === null) return { head: caption, rest: [tableNode(parts.widths, rows, [0, 0, 0, TABLE_BELOW])] };
-  const room = { stack: [], margin: [0, 0, 0, reserve] };
+  // A hundredth of a point absorbs the rounding of the builder's sums, which
+  // run from another starting height than the measure's.
+  const height = reserve + 0.01;
   return {
-    head: [{ stack: [...caption, room], unbreakable: true }],
-    rest: [tableNode(parts.widths, rows, [0, -reserve, 0, TABLE_BELOW])],
+    head: [{ stack: [...caption, { stack: [], margin: [0, 0, 0, height] }], unbreakable: true }],
+    rest: [tableNode(parts.widths, rows, [0, -height, 0, TABLE_BELOW])],
   };
 }
 

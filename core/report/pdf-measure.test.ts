@@ -1,19 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import pdfmake from 'pdfmake';
+import { standardBuilder as builder } from '../../test/support/pdf-builder.js';
 import { measureHeights, type MeasureFrame } from './pdf-measure.js';
-import { FALLBACK_FONTS, TABLE_LAYOUTS } from './pdf-styles.js';
 
 const FRAME: MeasureFrame = { pageSize: 'A4', pageMargins: [42, 58, 42, 56], defaultStyle: { font: 'Inter', fontSize: 9.5 }, styles: {} };
-
-function builder(): typeof pdfmake {
-  pdfmake.setUrlAccessPolicy(() => false);
-  const standard = new Set(Object.values(FALLBACK_FONTS).flatMap((files) => Object.values(files)));
-  pdfmake.setLocalAccessPolicy((file: string) => standard.has(file));
-  pdfmake.setFonts({ ...FALLBACK_FONTS } as never);
-  pdfmake.setTableLayouts({ ...TABLE_LAYOUTS });
-  return pdfmake;
-}
 
 const blank = (height: number) => ({ stack: [], margin: [0, 0, 0, height] });
 
