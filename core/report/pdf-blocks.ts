@@ -252,9 +252,9 @@ export function tableStart(block: BlockOf<'table'>, t: Translate): PdfNode | nul
  * kept whole that also holds that much blank space, and the table is drawn
  * back up into it: the caption and the header never end a page without the
  * first row, while the table still runs over pages row by row. The builder
- * has no "keep with next"; its keepWithHeaderRows re-lays the whole report
- * out for each table longer than a page (a 3,000-device paint went from
- * 14.7 s to 23 s), while this costs one layout of the tables' first rows.
+ * has no "keep with next", and its keepWithHeaderRows took a 3,000-device
+ * paint from 14.7 s to 23 s; this costs one layout of the tables' first
+ * rows (0.4 s of that paint).
  */
 export function tableBlock(block: BlockOf<'table'>, t: Translate, reserve: number | null = null): PdfNode[] {
   const parts = tableParts(block, t);

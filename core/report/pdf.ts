@@ -4,7 +4,9 @@
 // painters. Every read from disk (fonts, photos, the logo) happens before
 // layout, so a file removed meanwhile cannot change the report halfway, and
 // nothing in the definition comes from the clock or from chance: a report is
-// signed and may be reprinted years later, byte for byte the same.
+// signed and may be reprinted years later, byte for byte the same. Before
+// the report is laid out, the builder measures each table's header and first
+// row, so that what stands above a table never ends a page without them.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
