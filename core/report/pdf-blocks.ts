@@ -7,10 +7,20 @@
 import { DASH, DOT } from './model.js';
 import type { Mark, ReportBlock, ReportCell, ReportFact, ReportFindingItem, ReportPhotoItem, Translate } from './model.js';
 import { PALETTE, SEVERITY_COLOR, tint } from './palette.js';
-import { BARE_LAYOUT, CONTENT_WIDTH, FLAG_MARKER, TONE_COLOR, mm } from './pdf-styles.js';
+import { fitColumns, labelSize, type LabelStyle } from './pdf-columns.js';
+import { BARE_LAYOUT, CONTENT_WIDTH, FLAG_MARKER, STYLES, TONE_COLOR, mm } from './pdf-styles.js';
 
 /** One content node of the builder's document definition. */
 export type PdfNode = Record<string, unknown>;
+
+/**
+ * A painted block: `head`, what must stand on one page with a heading above
+ * it (at least the block's first line), then `rest`.
+ */
+export interface PaintedBlock {
+  head: PdfNode[];
+  rest: PdfNode[];
+}
 
 type BlockOf<K extends ReportBlock['kind']> = Extract<ReportBlock, { kind: K }>;
 
@@ -65,17 +75,61 @@ function factValue(item: ReportFact, t: Translate): PdfNode {
   return { stack: [line, { text: item.note, style: 'note', margin: [0, 2, 0, 0] }] };
 }
 
+const LABEL_STYLE: LabelStyle = { fontSize: STYLES.label!.fontSize!, characterSpacing: STYLES.label!.characterSpacing! };
+const HEADER_STYLE: LabelStyle = { fontSize: STYLES.th!.fontSize!, characterSpacing: STYLES.th!.characterSpacing! };
+/** The `facts` layout's padding left of the value column. */
+const FACTS_GAP = 8;
+const FACTS_BELOW = 10;
+
+/** A label in `label`, at a smaller size only where its longest word would not fit its column. */
+function labelCell(label: string, width: number): PdfNode {
+  const fontSize = labelSize(label, width, LABEL_STYLE);
+  return { text: label, style: 'label', ...(fontSize !== LABEL_STYLE.fontSize ? { fontSize } : {}), margin: [0, 1.5, 0, 0] };
+}
+
+/**
+ * A label and value table over `room` points, its label column `labelWidth`
+ * wide or wider (a field block's labels and the cover's facts share this).
+ * `parts` cuts the rows into tables laid out one under the other: the facts
+ * layout draws no line, so the cut does not show.
+ */
+export function labelledRows(
+  rows: readonly { label: string; value: PdfNode }[],
+  labelWidth: number,
+  room: number,
+  parts: readonly number[] = [rows.length],
+): PdfNode[] {
+  const labels = rows.map((row) => row.label);
+  const { widths } = fitColumns([{ labels, width: labelWidth }, { labels: [], width: '*' }], room - FACTS_GAP, LABEL_STYLE);
+  const width = widths[0] as number;
+  let at = 0;
+  return parts.map((count) => {
+    const body = rows.slice(at, at + count).map((row) => [labelCell(row.label, width), row.value]);
+    at += count;
+    return { table: { widths, body }, layout: 'facts' };
+  });
+}
+
+function factRows(block: BlockOf<'facts'>, t: Translate): { label: string; value: PdfNode }[] {
+  return (block.items ?? []).map((item) => ({ label: upper(item.label), value: factValue(item, t) }));
+}
+
 export function factsBlock(block: BlockOf<'facts'>, t: Translate): PdfNode | null {
-  const items = block.items ?? [];
-  if (items.length === 0) return null;
-  return {
-    table: {
-      widths: [mm(46), '*'],
-      body: items.map((item) => [{ text: upper(item.label), style: 'label', margin: [0, 1.5, 0, 0] }, factValue(item, t)]),
-    },
-    layout: 'facts',
-    margin: [0, 0, 0, 10],
-  };
+  const rows = factRows(block, t);
+  if (rows.length === 0) return null;
+  const [table] = labelledRows(rows, mm(46) as number, CONTENT_WIDTH);
+  return { ...table, margin: [0, 0, 0, FACTS_BELOW] };
+}
+
+/** A field block as its first row and the rest, so that a heading can keep the first row with it. */
+function factsParts(block: BlockOf<'facts'>, t: Translate): PaintedBlock {
+  const rows = factRows(block, t);
+  if (rows.length <= 1) {
+    const node = factsBlock(block, t);
+    return { head: node === null ? [] : [node], rest: [] };
+  }
+  const [first, rest] = labelledRows(rows, mm(46) as number, CONTENT_WIDTH, [1, rows.length - 1]);
+  return { head: [first!], rest: [{ ...rest, margin: [0, 0, 0, FACTS_BELOW] }] };
 }
 
 export function legendBlock(block: BlockOf<'legend'>, t: Translate): PdfNode {
@@ -141,28 +195,87 @@ export function cellContent(cell: ReportCell, t: Translate): PdfNode {
 }
 
 const EMPTY_CELL: ReportCell = Object.freeze({ text: '', marks: [] }) as ReportCell;
+const TABLE_BELOW = 12;
 
-export function tableBlock(block: BlockOf<'table'>, t: Translate): PdfNode[] {
+/** The `quillark` layout's paddings: none left of the first column, 5 pt on every other side of a cell. */
+function cellPaddings(columns: number): number {
+  return columns * 10 - 5;
+}
+
+type TableParts = { caption: PdfNode | null; widths: (number | '*')[]; header: PdfNode[]; body: PdfNode[][] };
+
+function tableParts(block: BlockOf<'table'>, t: Translate, rowLimit = Infinity): TableParts | null {
   const columns = block.columns ?? [];
-  const nodes: PdfNode[] = [];
-  if (block.caption) nodes.push({ text: upper(block.caption), style: 'caption', margin: [0, 4, 0, 5] });
+  const caption = block.caption ? { text: upper(block.caption), style: 'caption', margin: [0, 4, 0, 5] } : null;
   // The builder refuses a table without columns or a row of another length:
   // a short row is completed with empty cells rather than losing the report.
-  if (columns.length === 0) return nodes;
-  const header = columns.map((column) => ({ text: upper(column.label), style: 'th', alignment: column.align ?? 'left' }));
-  const body = (block.rows ?? []).map((row) => {
+  if (columns.length === 0) return caption === null ? null : { caption, widths: [], header: [], body: [] };
+  const labels = columns.map((column) => upper(column.label));
+  const { widths, elasticWidth } = fitColumns(
+    columns.map((column, index) => ({ labels: [labels[index]!], width: mm(column.width) })),
+    CONTENT_WIDTH - cellPaddings(columns.length),
+    HEADER_STYLE,
+  );
+  const header = columns.map((column, index) => {
+    const fontSize = labelSize(labels[index]!, widths[index] === '*' ? elasticWidth : (widths[index] as number), HEADER_STYLE);
+    return { text: labels[index], style: 'th', ...(fontSize !== HEADER_STYLE.fontSize ? { fontSize } : {}), alignment: column.align ?? 'left' };
+  });
+  const body = (block.rows ?? []).slice(0, rowLimit).map((row) => {
     const cells = row.cells ?? [];
     return columns.map((_, index) => {
       const painted = cellContent(cells[index] ?? EMPTY_CELL, t);
       return index === 0 ? { ...painted, [FLAG_MARKER]: row.flagged === true } : painted;
     });
   });
-  nodes.push({
-    table: { headerRows: 1, dontBreakRows: true, widths: columns.map((column) => mm(column.width)), body: [header, ...body] },
-    layout: 'quillark',
-    margin: [0, 0, 0, 12],
-  });
-  return nodes;
+  return { caption, widths, header, body };
+}
+
+function tableNode(widths: (number | '*')[], body: PdfNode[][], margin: number[]): PdfNode {
+  return { table: { headerRows: 1, dontBreakRows: true, widths, body }, layout: 'quillark', margin };
+}
+
+/**
+ * The table's header row and first body row as a table of their own, to be
+ * measured before layout; null for a table without rows. Its rule under the
+ * first row is the closing one, 0.4 pt thicker than the rule between rows:
+ * the measure errs on the safe side.
+ */
+export function tableStart(block: BlockOf<'table'>, t: Translate): PdfNode | null {
+  const parts = tableParts(block, t, 1);
+  if (parts === null || parts.header.length === 0 || parts.body.length === 0) return null;
+  return tableNode(parts.widths, [parts.header, parts.body[0]!], [0, 0, 0, 0]);
+}
+
+/**
+ * The caption and the table. With `reserve`, the height of the header row
+ * and the first body row (from `tableStart`), the caption stands in a node
+ * kept whole that also holds that much blank space, and the table is drawn
+ * back up into it: the caption and the header never end a page without the
+ * first row, while the table still runs over pages row by row. The builder
+ * has no "keep with next", and its keepWithHeaderRows took a 3,000-device
+ * paint from 14.7 s to 23 s; this costs one layout of the tables' first
+ * rows (0.4 s of that paint).
+ */
+export function tableBlock(block: BlockOf<'table'>, t: Translate, reserve: number | null = null): PdfNode[] {
+  const parts = tableParts(block, t);
+  if (parts === null) return [];
+  const { head, rest } = paintedTable(parts, reserve);
+  return [...head, ...rest];
+}
+
+function paintedTable(parts: TableParts, reserve: number | null): PaintedBlock {
+  const caption = parts.caption === null ? [] : [parts.caption];
+  if (parts.header.length === 0) return { head: caption, rest: [] };
+  const rows = [parts.header, ...parts.body];
+  if (parts.body.length === 0) return { head: [...caption, tableNode(parts.widths, rows, [0, 0, 0, TABLE_BELOW])], rest: [] };
+  if (reserve === null) return { head: caption, rest: [tableNode(parts.widths, rows, [0, 0, 0, TABLE_BELOW])] };
+  // A hundredth of a point absorbs the rounding of the builder's sums, which
+  // run from another starting height than the measure's.
+  const height = reserve + 0.01;
+  return {
+    head: [{ stack: [...caption, { stack: [], margin: [0, 0, 0, height] }], unbreakable: true }],
+    rest: [tableNode(parts.widths, rows, [0, -height, 0, TABLE_BELOW])],
+  };
 }
 
 const PHOTO_GAP = 12;
@@ -281,4 +394,37 @@ export function signatureBlock(block: BlockOf<'signature'>): PdfNode[] {
     { text: block.place, style: 'body', margin: [0, 10, 0, 0] },
     { columns: boxes, columnGap: SIGNATURE_GAP, margin: [0, 6, 0, 0], unbreakable: true },
   ];
+}
+
+const whole = (nodes: PdfNode[]): PaintedBlock => ({ head: nodes, rest: [] });
+const firstAndRest = (nodes: PdfNode[]): PaintedBlock => ({ head: nodes.slice(0, 1), rest: nodes.slice(1) });
+
+/**
+ * One block of a section. `reserve` is the measured height of a table
+ * block's header and first row (null when unknown). A block of a kind this
+ * painter does not know is left out rather than failing the report.
+ */
+export function paintBlock(block: ReportBlock, t: Translate, placeholder: string, photos: ReadonlyMap<string, string>, reserve: number | null): PaintedBlock {
+  switch (block.kind) {
+    case 'paragraph':
+      return whole([paragraphBlock(block)]);
+    case 'callout':
+      return whole([calloutBlock(block)]);
+    case 'facts':
+      return factsParts(block, t);
+    case 'legend':
+      return whole([legendBlock(block, t)]);
+    case 'table': {
+      const parts = tableParts(block, t);
+      return parts === null ? whole([]) : paintedTable(parts, reserve);
+    }
+    case 'photos':
+      return firstAndRest(photosBlock(block, placeholder, photos));
+    case 'findings':
+      return firstAndRest(findingsBlock(block, t));
+    case 'signature':
+      return whole(signatureBlock(block));
+    default:
+      return whole([]);
+  }
 }

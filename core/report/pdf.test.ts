@@ -7,13 +7,15 @@ import { loadCatalogs } from '../i18n-load.js';
 import { dataFile } from '../paths.js';
 import { minimalSnapshot, richSnapshot } from '../../test/fixtures/report.js';
 import { JPEG_IMAGE, pngImage, WEBP_IMAGE } from '../../test/support/images.js';
+import { textPositions, standardBuilder } from '../../test/support/pdf-builder.js';
 import { removeScratch, scratchFolder } from '../../test/support/scratch.js';
 import { sanitizeBranding } from './branding.js';
 import type { ReportBlock, ReportDocument, ReportFindingItem, Translate } from './model.js';
 import { FLAGGED_ROW, PALETTE } from './palette.js';
 import { calloutBlock, cellContent, factsBlock, findingsBlock, markRuns, photosBlock, tableBlock, upper, type PdfNode } from './pdf-blocks.js';
 import { CONTENT_WIDTH, TABLE_LAYOUTS } from './pdf-styles.js';
-import { paint, PRINT_FONTS, readImage, toDocDefinition } from './pdf.js';
+import { measureHeights } from './pdf-measure.js';
+import { paint, PRINT_FONTS, readImage, tableStarts, toDocDefinition } from './pdf.js';
 import { render } from './render.js';
 
 const t: Translate = (key) => `«${key}»`;
@@ -240,6 +242,35 @@ describe('block painters', () => {
     assert.equal(upper('Straße è già più'), 'STRASSE È GIÀ PIÙ');
     assert.equal(upper('über'), 'ÜBER');
     assert.equal(upper(null), '');
+  });
+});
+
+describe('keeping a table with what stands above it', () => {
+  test('the room kept for the header and first row of a table is exactly what they fill: every line stands where it stands without it', async () => {
+    const rows = ['Stage box', 'Amp rack', 'Panel'].map((name, index) => ({
+      cells: [
+        { text: name, marks: [], strong: true, sources: ['mdns', 'arp'] },
+        { text: `Rack ${index}\nRow ${index}`, marks: [], sub: 'seen by the switch' },
+      ],
+    }));
+    const document = documentOf([
+      {
+        title: 'Devices',
+        blocks: [
+          { kind: 'paragraph', text: 'Every device that answered.' },
+          { kind: 'table', caption: 'Subnet 10.0.10.0/24', columns: [{ label: 'Name', width: 40 }, { label: 'Where', width: '*' }], rows },
+          { kind: 'table', columns: [{ label: 'Name', width: 40 }, { label: 'Where', width: '*' }], rows: rows.slice(0, 1) },
+          { kind: 'paragraph', text: 'After the tables.' },
+        ],
+      },
+    ]);
+    const reserves = await measureHeights(standardBuilder(), tableStarts(document), toDocDefinition(document));
+    assert.ok(reserves.every((reserve) => reserve !== null && reserve > 20), `reserves ${reserves.join(', ')}`);
+    const rounded = (positions: Awaited<ReturnType<typeof textPositions>>) => positions.map(({ text, page, top }) => [text, page, Math.round(top * 1e6) / 1e6]);
+    const kept = rounded(await textPositions(toDocDefinition(document, { reserves })));
+    const loose = rounded(await textPositions(toDocDefinition(document)));
+    assert.ok(kept.some(([text]) => text === 'Stage box'));
+    assert.deepEqual(kept, loose);
   });
 });
 

@@ -4,7 +4,9 @@
 // painters. Every read from disk (fonts, photos, the logo) happens before
 // layout, so a file removed meanwhile cannot change the report halfway, and
 // nothing in the definition comes from the clock or from chance: a report is
-// signed and may be reprinted years later, byte for byte the same.
+// signed and may be reprinted years later, byte for byte the same. Before
+// the report is laid out, the builder measures each table's header and first
+// row, so that what stands above a table never ends a page without them.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,18 +16,8 @@ import { resolveInMediaDir } from '../media/names.js';
 import { dataFile } from '../paths.js';
 import { DOT, DASH, type ReportBlock, type ReportCover, type ReportDocument, type Translate } from './model.js';
 import { PALETTE } from './palette.js';
-import {
-  calloutBlock,
-  factsBlock,
-  findingsBlock,
-  legendBlock,
-  paragraphBlock,
-  photosBlock,
-  signatureBlock,
-  tableBlock,
-  upper,
-  type PdfNode,
-} from './pdf-blocks.js';
+import { labelledRows, paintBlock, tableStart, upper, type PaintedBlock, type PdfNode } from './pdf-blocks.js';
+import { measureHeights } from './pdf-measure.js';
 import {
   CONTENT_WIDTH,
   DEFAULT_STYLE,
@@ -59,6 +51,12 @@ export interface PaintOptions {
 export interface DefinitionOptions {
   logo?: string | null;
   photos?: ReadonlyMap<string, string>;
+  /**
+   * The height of each table's header row and first body row, measured on
+   * `tableStarts`, in the order of the document's tables; null or missing
+   * where unknown (the table then starts wherever it falls, as the builder lays it).
+   */
+  reserves?: readonly (number | null)[];
 }
 
 export type PageNode = PdfNode | null;
@@ -76,62 +74,76 @@ export interface PdfDefinition {
 
 const PRODUCER = 'Quillark';
 
+/** The page and the styles, shared by the report and by the measure of its tables' first rows. */
+function pageFrame(): Pick<PdfDefinition, 'pageSize' | 'pageMargins' | 'defaultStyle' | 'styles'> {
+  return {
+    pageSize: 'A4',
+    pageMargins: [PAGE_MARGIN.left, PAGE_MARGIN.top, PAGE_MARGIN.right, PAGE_MARGIN.bottom],
+    defaultStyle: { ...DEFAULT_STYLE },
+    styles: { ...STYLES },
+  };
+}
+
 function defaultFontDir(): string {
   return fileURLToPath(dataFile('fonts/'));
 }
 
-function blockNodes(block: ReportBlock, t: Translate, placeholder: string, photos: ReadonlyMap<string, string>): PdfNode[] {
-  switch (block.kind) {
-    case 'paragraph':
-      return [paragraphBlock(block)];
-    case 'callout':
-      return [calloutBlock(block)];
-    case 'facts': {
-      const node = factsBlock(block, t);
-      return node === null ? [] : [node];
-    }
-    case 'legend':
-      return [legendBlock(block, t)];
-    case 'table':
-      return tableBlock(block, t);
-    case 'photos':
-      return photosBlock(block, placeholder, photos);
-    case 'findings':
-      return findingsBlock(block, t);
-    case 'signature':
-      return signatureBlock(block);
-    default:
-      // A kind this painter does not know is left out rather than failing the report.
-      return [];
-  }
+function sectionHeading(title: string): PdfNode[] {
+  return [
+    { canvas: [{ type: 'rect', x: 0, y: 0, w: 26, h: 2.2, color: PALETTE.accent }] },
+    { text: title, style: 'sectionTitle', margin: [0, 6, 0, 8] },
+  ];
 }
 
-function sectionHeading(title: string, first: boolean): PdfNode {
-  return {
-    stack: [
-      { canvas: [{ type: 'rect', x: 0, y: 0, w: 26, h: 2.2, color: PALETTE.accent }] },
-      { text: title, style: 'sectionTitle', margin: [0, 6, 0, 8] },
-    ],
-    margin: [0, first ? 0 : 14, 0, 0],
-    unbreakable: true,
-  };
+type SectionBlock = PaintedBlock & { kind: string };
+
+/**
+ * A section's nodes. Its heading, the paragraphs that introduce it and the
+ * first line of what follows (a table's caption, header and first row; a
+ * field block's first row; a callout, legend, finding card or row of photos
+ * whole) form one node kept whole, so that a heading never ends a page.
+ * A section holding the signature is kept whole: the declaration, the place
+ * and both lines are signed on one sheet.
+ */
+function sectionNodes(title: string, first: boolean, blocks: readonly SectionBlock[]): PdfNode[] {
+  const painted = blocks.filter((block) => block.head.length + block.rest.length > 0);
+  const lead = (stack: PdfNode[]): PdfNode => ({ stack, margin: [0, first ? 0 : 14, 0, 0], unbreakable: true });
+  const heading = sectionHeading(title);
+  if (painted.some((block) => block.kind === 'signature')) return [lead([...heading, ...painted.flatMap((block) => [...block.head, ...block.rest])])];
+  let next = 0;
+  while (next < painted.length && painted[next]!.kind === 'paragraph') next += 1;
+  const opening = painted.slice(0, next + 1);
+  return [
+    lead([...heading, ...opening.flatMap((block) => block.head)]),
+    ...opening.flatMap((block) => block.rest),
+    ...painted.slice(next + 1).flatMap((block) => [...block.head, ...block.rest]),
+  ];
 }
+
+function tableBlocks(document: ReportDocument): Extract<ReportBlock, { kind: 'table' }>[] {
+  return (document.sections ?? []).flatMap((section) => (section.blocks ?? []).filter((block) => block.kind === 'table'));
+}
+
+/** Each table's header row and first body row, in the order of the document's tables, for measuring before layout. */
+export function tableStarts(document: ReportDocument): (PdfNode | null)[] {
+  const t: Translate = (key, vars) => translate(document.lang, key, vars);
+  return tableBlocks(document).map((block) => tableStart(block, t));
+}
+
+/** The cover's right column: the page less the highlight column and the gap between them. */
+const COVER_GAP = 24;
+const COVER_FACTS_ROOM = CONTENT_WIDTH - (mm(40) as number) - COVER_GAP;
 
 function coverFacts(cover: ReportCover): PdfNode | null {
   const facts = cover.facts ?? [];
   if (facts.length === 0) return null;
-  return {
-    table: {
-      widths: [mm(40), '*'],
-      body: facts.map((fact) => [
-        { text: upper(fact.label), style: 'label', margin: [0, 1.5, 0, 0] },
-        fact.note
-          ? { stack: [{ text: fact.value ?? '', style: 'body' }, { text: fact.note, style: 'muted', fontSize: 8.5, margin: [0, 1, 0, 0] }] }
-          : { text: fact.value ?? '', style: 'body' },
-      ]),
-    },
-    layout: 'facts',
-  };
+  const rows = facts.map((fact) => ({
+    label: upper(fact.label),
+    value: fact.note
+      ? { stack: [{ text: fact.value ?? '', style: 'body' }, { text: fact.note, style: 'muted', fontSize: 8.5, margin: [0, 1, 0, 0] }] }
+      : { text: fact.value ?? '', style: 'body' },
+  }));
+  return labelledRows(rows, mm(40) as number, COVER_FACTS_ROOM)[0]!;
 }
 
 function coverNodes(cover: ReportCover, logo: string | null): PdfNode[] {
@@ -157,7 +169,7 @@ function coverNodes(cover: ReportCover, logo: string | null): PdfNode[] {
       },
       facts === null ? { width: '*', text: '' } : { width: '*', ...facts },
     ],
-    columnGap: 24,
+    columnGap: COVER_GAP,
   });
   if (cover.companyDetails) {
     nodes.push({
@@ -178,16 +190,18 @@ export function toDocDefinition(document: ReportDocument, options: DefinitionOpt
   const { cover } = document;
   const sections = document.sections ?? [];
   const content: PdfNode[] = [{ stack: coverNodes(cover, options.logo ?? null), ...(sections.length > 0 ? { pageBreak: 'after' } : {}) }];
+  const reserves = options.reserves ?? [];
+  let table = 0;
   sections.forEach((section, index) => {
-    content.push(sectionHeading(section.title, index === 0));
-    for (const block of section.blocks ?? []) content.push(...blockNodes(block, t, placeholder, photos));
+    const blocks = (section.blocks ?? []).map((block) => {
+      const reserve = block.kind === 'table' ? (reserves[table++] ?? null) : null;
+      return { kind: block.kind, ...paintBlock(block, t, placeholder, photos, reserve) };
+    });
+    content.push(...sectionNodes(section.title, index === 0, blocks));
   });
   const taken = new Date(document.produced.takenAt);
   return {
-    pageSize: 'A4',
-    pageMargins: [PAGE_MARGIN.left, PAGE_MARGIN.top, PAGE_MARGIN.right, PAGE_MARGIN.bottom],
-    defaultStyle: { ...DEFAULT_STYLE },
-    styles: { ...STYLES },
+    ...pageFrame(),
     info: {
       title: `${title}${DASH}${cover.siteName}`,
       author: cover.companyName || PRODUCER,
@@ -309,7 +323,6 @@ export async function paint(document: ReportDocument, options: PaintOptions = {}
   }
   // A logo that cannot be read is left out without a word.
   const logo = logoPath === null ? null : await readImage(logoPath);
-  const definition = toDocDefinition(document, { logo, photos });
 
   // Loaded here only: no command but the report ones ever pays for the builder.
   const { default: pdfmake } = await import('pdfmake');
@@ -319,6 +332,8 @@ export async function paint(document: ReportDocument, options: PaintOptions = {}
   pdfmake.setLocalAccessPolicy((file: string) => allowed.has(file));
   pdfmake.setFonts(fonts.families);
   pdfmake.setTableLayouts({ ...TABLE_LAYOUTS });
+  const reserves = await measureHeights(pdfmake, tableStarts(document), pageFrame());
+  const definition = toDocDefinition(document, { logo, photos, reserves });
   const bytes = await pdfmake.createPdf(definition as never).getBuffer();
   return { bytes: Buffer.from(bytes), embeddedFonts: fonts.embedded, missingImages };
 }
