@@ -62,7 +62,8 @@ export interface MainWindowOptions {
   minHeight: number;
   /** Shown before the page paints. */
   background: string;
-  splash: SplashContent;
+  /** Null for a window created again after activation (macOS): it opens on no splash. */
+  splash: SplashContent | null;
   /** The development server's address when one is honoured; else the built page at `BUILT_PAGE_URL`. */
   devServer: string | null;
   /** The value of the "Content-Security-Policy" header of every response of the window's page. */
