@@ -31,7 +31,7 @@ interface Started {
 async function projectFile(home: string, name: string, client: string | null = null): Promise<string> {
   const path = join(home, name);
   const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: '2026-03-01T09:00:00.000Z' });
-  await saveProject(path, { ...project, project: { ...project.project, client: { ...project.project.client, name: client } } });
+  await saveProject(path, { ...project, project: { ...project.project, client: { name: client, address: null, reference: null } } });
   return path;
 }
 
@@ -395,7 +395,7 @@ test('the menu language and the report language follow their entries', async (t)
   assert.deepEqual(checkedIn(desktop.menu, 'reportLanguage'), ['reportLanguage:']);
   await window.request('menuInvoke', { id: 'reportLanguage:de' });
   await until(() => checkedIn(desktop.menu, 'reportLanguage')[0] === 'reportLanguage:de');
-  assert.equal(desktop.state!.project!.project.settings.reportLanguage, 'de');
+  assert.equal(desktop.state!.project!.project.settings?.reportLanguage, 'de');
   assert.deepEqual(checkedIn(desktop.menu, 'reportLanguage'), ['reportLanguage:de']);
   for (const [id, command] of [
     ['newProject', 'new-project'],
