@@ -69,6 +69,14 @@ async function autosaveWrite(opened: Opened): Promise<void> {
   throw new Error('the autosave did not write');
 }
 
+/** The project save, failing as a full disk does while `failing` says so. */
+function saveUnless(failing: () => boolean) {
+  return async (target: string, project: ProjectDocument): Promise<void> => {
+    if (failing()) throw new ProjectIoError('unreadable', 'ENOSPC');
+    await saveProject(target, project);
+  };
+}
+
 const clientOf = (project: ProjectDocument | null) => project?.project.client?.name ?? null;
 const fileClient = async (path: string) => clientOf((await openProject(path)).project);
 
@@ -300,10 +308,7 @@ test('when the flush before reading the file fails, nothing is read, called or c
 test('a removed photo file stays until the autosave has written the document without it', async (t) => {
   let failing = false;
   const opened = await openedState(t, {
-    save: async (target, project) => {
-      if (failing) throw new ProjectIoError('unreadable', 'ENOSPC');
-      await saveProject(target, project);
-    },
+    save: saveUnless(() => failing),
   });
   const { state, dir } = opened;
   const source = join(dir, 'shot.jpg');
@@ -345,10 +350,7 @@ test('a removed photo file stays until the autosave has written the document wit
 test('a failed write keeps a removed photo that nothing else names, and the next write deletes it', async (t) => {
   let failing = false;
   const opened = await openedState(t, {
-    save: async (target, project) => {
-      if (failing) throw new ProjectIoError('unreadable', 'ENOSPC');
-      await saveProject(target, project);
-    },
+    save: saveUnless(() => failing),
   });
   const source = join(opened.dir, 'shot.jpg');
   await writeFile(source, JPEG_IMAGE);

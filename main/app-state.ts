@@ -6,7 +6,7 @@
 
 import { normalizeCredentials as normalizeCredentialsOfCore } from '../core/discovery/snmp-credentials.js';
 import { pollSwitch as pollSwitchOfCore, type PollProgress } from '../core/discovery/switch-poller.js';
-import { apply, type ActionArgs, type ActionResult } from '../core/inventory/actions.js';
+import { apply as applyOfCore, type ActionArgs, type ActionResult } from '../core/inventory/actions.js';
 import {
   attachPhotoFile,
   auditPhotos,
@@ -50,8 +50,9 @@ export type ScanReply = Pick<
   'method' | 'methodAuto' | 'reason' | 'session' | 'devices' | 'report' | 'conflicts' | 'switches' | 'topology' | 'clocks' | 'duplicateAddresses'
 >;
 
-/** The operations the app state calls; each has the core's as its default. */
+/** The operations and the action registry the app state calls; each has the core's as its default. */
 export interface AppOperations {
+  apply: typeof applyOfCore;
   openProject: typeof openProjectOfCore;
   grantConsent: typeof grantConsentOfCore;
   planFor: typeof planForOfCore;
@@ -149,6 +150,7 @@ interface Opened {
 
 export function createAppState(options: AppStateOptions = {}): AppState {
   const ops: AppOperations = {
+    apply: applyOfCore,
     openProject: openProjectOfCore,
     grantConsent: grantConsentOfCore,
     planFor: planForOfCore,
@@ -282,7 +284,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
             }),
           );
         }
-        const outcome = apply(opened.project, 'switch.record', { switches }, { now: at });
+        const outcome = ops.apply(opened.project, 'switch.record', { switches }, { now: at });
         commit(opened, outcome.project);
         return { switches, topology: outcome.result };
       }),
@@ -325,7 +327,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     applyAction: (name, args = null) =>
       serially(async () => {
         const opened = requireOpen();
-        const outcome = apply(opened.project, name, args, { now: now() });
+        const outcome = ops.apply(opened.project, name, args, { now: now() });
         commit(opened, outcome.project);
         return outcome.result;
       }),
@@ -368,7 +370,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
       }
       return serially(async () => {
         const opened = requireOpen();
-        const outcome = apply(opened.project, 'snapshot.take', { label, produced }, { now: now() });
+        const outcome = ops.apply(opened.project, 'snapshot.take', { label, produced }, { now: now() });
         const reused = outcome.result.reused === true;
         if (!reused) commit(opened, outcome.project);
         const stored = outcome.project.snapshots.find((candidate) => candidate.id === outcome.result.snapshotId);

@@ -7,7 +7,7 @@ import { translate } from '../core/i18n.js';
 import { userDataDir } from '../core/paths.js';
 import { settingsPath } from '../core/settings.js';
 import { openProject, saveProject } from '../core/snapshot/io.js';
-import { emptyProject } from '../core/snapshot/schema.js';
+import { emptyProject, type ProjectDocument } from '../core/snapshot/schema.js';
 import { fakePlatform, type FakeMainWindow, type FakePlatform, type FakePlatformOptions } from '../test/support/fake-platform.js';
 import { fakeTimers, settle, until } from '../test/support/fake-timers.js';
 import { scratchFor } from '../test/support/scratch.js';
@@ -97,6 +97,14 @@ function loggingTeardown(log: string[], fail: { stopDhcp?: boolean } = {}): () =
       log.push('address');
     },
   });
+}
+
+/** The autosave's write, noted in the journal. */
+function journalingSave(journal: string[]) {
+  return async (target: string, project: ProjectDocument): Promise<void> => {
+    journal.push('write');
+    await saveProject(target, project);
+  };
 }
 
 test('the splash speaks the OS language and the menu the saved one', async (t) => {
@@ -261,12 +269,7 @@ test('closing the window writes the pending edit and closes the panels before it
     journal,
     register: loggingTeardown(journal),
     createPanelHost: () => ({ closeAll: () => journal.push('panels') }),
-    appState: {
-      save: async (target, project) => {
-        journal.push('write');
-        await saveProject(target, project);
-      },
-    },
+    appState: { save: journalingSave(journal) },
   });
   const { window, desktop, fake } = started;
   window.finishLoad();
@@ -291,12 +294,7 @@ test('a window closed from outside still gets the flush and the teardown before 
     args: [path],
     register: loggingTeardown(journal),
     createPanelHost: () => ({ closeAll: () => journal.push('panels') }),
-    appState: {
-      save: async (target, project) => {
-        journal.push('write');
-        await saveProject(target, project);
-      },
-    },
+    appState: { save: journalingSave(journal) },
   });
   window.finishLoad();
   await until(() => desktop.state!.path !== null);

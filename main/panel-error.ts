@@ -1,14 +1,12 @@
-// The failure of a panel operation that the operator must be able to read:
-// a full catalogue key and raw values, like every refusal of the system.
+// The failure of a panel operation that the operator must be able to read.
+// It has the shape of every refusal of an edit (a full catalogue key and raw
+// values) and only names where it came from.
 
-export class PanelError extends Error {
-  readonly reasonKey: string;
-  readonly vars: Readonly<Record<string, unknown>>;
+import { InventoryError } from '../core/inventory/actions.js';
 
+export class PanelError extends InventoryError {
   constructor(reasonKey: string, vars: Readonly<Record<string, unknown>> = {}) {
-    super(reasonKey);
+    super(reasonKey, vars);
     this.name = 'PanelError';
-    this.reasonKey = reasonKey;
-    this.vars = vars;
   }
 }

@@ -10,7 +10,6 @@ import { InventoryError } from '../core/inventory/actions.js';
 import { OperationError } from '../core/ops/index.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
 import type { BridgeHandler, BridgeReply } from './desktop-platform.js';
-import { PanelError } from './panel-error.js';
 
 export const ERROR_LOG_FILE = 'errori.log';
 
@@ -29,7 +28,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The reply of a failure with a catalogue key; null for any other failure. */
 export function failureReplyOf(failure: unknown): BridgeReply | null {
-  if (failure instanceof InventoryError || failure instanceof PanelError) {
+  // A PanelError is an InventoryError by its shape.
+  if (failure instanceof InventoryError) {
     return { ok: false, reasonKey: failure.reasonKey, vars: { ...failure.vars } };
   }
   if (failure instanceof OperationError) {

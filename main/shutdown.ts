@@ -15,6 +15,15 @@ export interface Once {
   readonly started: boolean;
 }
 
+/** Runs a step whose failure must not stop the steps after it. */
+async function attempt(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Said where each step is used.
+  }
+}
+
 function once(work: () => Promise<void>): Once {
   let running: Promise<void> | null = null;
   return {
@@ -35,16 +44,8 @@ function once(work: () => Promise<void>): Once {
  */
 export function createTeardown(steps: TeardownSteps): Once {
   return once(async () => {
-    try {
-      await steps.stopDhcp();
-    } catch {
-      // Left in the undo journal.
-    }
-    try {
-      await steps.restoreAddress();
-    } catch {
-      // Left in the undo journal.
-    }
+    await attempt(steps.stopDhcp);
+    await attempt(steps.restoreAddress);
   });
 }
 
@@ -62,17 +63,11 @@ export interface CloseSteps {
  * announced by the autosave.
  */
 export function createCloseSequence(steps: CloseSteps): Once {
+  // A panel that cannot be closed goes with the engine at the exit; a failed
+  // flush has been announced by the autosave itself.
   return once(async () => {
-    try {
-      await steps.closePanels();
-    } catch {
-      // A panel that cannot be closed goes with the engine at the exit.
-    }
-    try {
-      await steps.flush();
-    } catch {
-      // The autosave has announced the failure itself.
-    }
+    await attempt(steps.closePanels);
+    await attempt(steps.flush);
     steps.destroy();
   });
 }
