@@ -38,15 +38,15 @@ async function projectFile(home: string, name: string, client: string | null = n
 /** The shell over a fake platform and clock, with a temporary XDG_CONFIG_HOME as the per-user folder's home. */
 async function start(
   t: Context,
-  spec: Partial<Omit<FakePlatformOptions, 'userDataDir'>> & Partial<Omit<DesktopOptions, 'platform'>> & { settings?: object } = {},
+  setup: Partial<Omit<FakePlatformOptions, 'userDataDir'>> & Partial<Omit<DesktopOptions, 'platform'>> & { settings?: object } = {},
 ): Promise<Started> {
   const home = await scratchFor(t, 'desktop');
   const dir = userDataDir({ platform: 'linux', env: { XDG_CONFIG_HOME: home } });
-  if (spec.settings) {
+  if (setup.settings) {
     await mkdir(dir, { recursive: true });
-    await writeFile(settingsPath(dir), JSON.stringify(spec.settings));
+    await writeFile(settingsPath(dir), JSON.stringify(setup.settings));
   }
-  const fake = fakePlatform({ userDataDir: dir, ...spec });
+  const fake = fakePlatform({ userDataDir: dir, ...setup });
   const clock = fakeTimers();
   const stdout: string[] = [];
   const stderr: string[] = [];
@@ -56,8 +56,8 @@ async function start(
     timers: clock.timers,
     stdout: (line) => stdout.push(line),
     stderr: (line) => stderr.push(line),
-    ...spec,
-    appState: { timers: clock.timers, now: clock.now, ...spec.appState },
+    ...setup,
+    appState: { timers: clock.timers, now: clock.now, ...setup.appState },
     platform: fake.platform,
   });
   assert.ok(desktop, 'the shell started');

@@ -20,7 +20,7 @@ async function attempt(step: () => unknown): Promise<void> {
   try {
     await step();
   } catch {
-    // Said where each step is used.
+    // Each caller says why its step may fail quietly.
   }
 }
 
