@@ -22,8 +22,8 @@ const MAX_NAME_BYTES = 255;
 // A name holds at most 127 labels, each reached by at most one pointer: more
 // steps are a chain of pointers that leads nowhere new.
 const MAX_NAME_STEPS = 255;
-// Real answers spell out one to three bytes of names per byte of datagram
-// (short owners by pointer, a few names in full); a datagram that needs more
+// Real answers spell out less than a byte of distinct names per byte of
+// datagram (0.84 at most in avahi's recorded answers); one that needs more
 // than eight is crafted, and is refused like any other malformed one.
 const SPELLED_PER_BYTE = 8;
 
