@@ -3,13 +3,23 @@
 // community replies and v3 messages, mDNS answers and PTP messages. Cost
 // should grow in proportion to the size (64 KB at most about 8x the 8 KB
 // figure) and stay within a few milliseconds for any datagram.
+//
+// Then whole mDNS discoveries (a peer answering the first query with one
+// datagram, no waiting) of datagrams that name one long pointer chain
+// thousands of times. Targets: the largest mDNS datagram (9,000 bytes) under
+// 2 ms, 64 KB under 15 ms, and the cost per byte from 8 to 64 KB growing no
+// more than 1.5 times.
 //   node --import tsx scripts/bench-decode.ts
 import { performance } from 'node:perf_hooks';
-import { decodeMessage } from '../core/discovery/mdns.js';
+import { decodeMessage, discoverMdns } from '../core/discovery/mdns.js';
 import { decodePtp } from '../core/discovery/ptp.js';
 import { decodeResponse } from '../core/discovery/snmp-pdu.js';
 import { decodeV3Message } from '../core/discovery/snmp-v3.js';
+import { medianAsync } from '../test/support/bench.js';
+import { answeringTransport } from '../test/support/mdns-answers.js';
 import {
+  CHAIN_SHAPES,
+  craftedDnsChain,
   craftedDnsCounts,
   craftedDnsPointers,
   craftedSnmpArcs,
@@ -40,6 +50,7 @@ const rows: Row[] = [
   { decoder: 'decodeMessage', datagram: 'normal answer', make: normalDnsAnswer, decode: decodeMessage },
   { decoder: 'decodeMessage', datagram: 'counts 0xffff', make: craftedDnsCounts, decode: decodeMessage },
   { decoder: 'decodeMessage', datagram: 'pointer chains', make: (size) => craftedDnsPointers(size), decode: decodeMessage },
+  ...CHAIN_SHAPES.map((shape): Row => ({ decoder: 'decodeMessage', datagram: `one chain, many ${shape}`, make: (size) => craftedDnsChain(size, shape).bytes, decode: decodeMessage })),
   { decoder: 'decodePtp', datagram: 'normal Announce', make: () => ANNOUNCE, decode: decodePtp },
   { decoder: 'decodePtp', datagram: 'inflated length', make: (size) => inflatedPtp(ANNOUNCE, size), decode: decodePtp },
 ];
@@ -65,3 +76,32 @@ const table = rows.map((row) => {
   };
 });
 console.table(table);
+
+const DISCOVERY_SIZES = [8 * 1024, 9000, 65507];
+const TARGET_MS = new Map([
+  [9000, 2],
+  [65507, 15],
+]);
+const GROWTH_LIMIT = 1.5;
+
+async function discoveryOf(bytes: Buffer): Promise<number> {
+  return medianAsync(RUNS, () =>
+    discoverMdns({ transport: answeringTransport((query) => (query === 0 ? [bytes] : [])), seconds: 1, wait: async () => undefined, now: () => '2026-12-21T20:46:19.000Z' }),
+  );
+}
+
+const discoveries: Record<string, string>[] = [];
+for (const shape of CHAIN_SHAPES) {
+  const costs: number[] = [];
+  for (const size of DISCOVERY_SIZES) costs.push(await discoveryOf(craftedDnsChain(size, shape).bytes));
+  const perByte = (i: number) => costs[i] / DISCOVERY_SIZES[i];
+  const growth = perByte(2) / perByte(0);
+  const met = DISCOVERY_SIZES.every((size, i) => costs[i] <= (TARGET_MS.get(size) ?? Infinity)) && growth <= GROWTH_LIMIT;
+  discoveries.push({
+    discoverMdns: `one chain, many ${shape}`,
+    ...Object.fromEntries(DISCOVERY_SIZES.map((size, i) => [`${size} B ms`, costs[i].toFixed(3)])),
+    'per byte 64/8': growth.toFixed(2),
+    targets: met ? 'met' : 'NOT met',
+  });
+}
+console.table(discoveries);

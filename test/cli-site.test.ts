@@ -12,8 +12,9 @@ import { render } from '../core/report/render.js';
 import { freezeSnapshot } from '../core/snapshot/freeze.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { loadCatalogs } from '../core/i18n-load.js';
-import { BIN } from './support/bin.js';
+import { BIN, REPO } from './support/bin.js';
 import { availability, createSite, type CounterSet, type Site } from './support/netns.js';
+import { AS_OTHER_USER, RUNTIME_PACKAGES, readableCopy, unreachableFor } from './support/other-user.js';
 import { scratchFolder, removeScratch } from './support/scratch.js';
 import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
 import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
@@ -203,15 +204,21 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
   });
 
   it('run by a normal user, who may not open the PTP ports, the scan records the PTP probe as failed and goes on', async (t) => {
+    // The built program from a copy the user can read, wherever the checkout lies.
+    const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
+    const bin = path.join(copy, path.relative(REPO, BIN));
     // A folder of its own: the scratch folder is closed to other users.
     const own = await scratchFolder('cli-user');
     t.after(() => removeScratch(own));
     await chmod(own, 0o777);
+    const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin, own] });
+    if (blocked !== null) return t.skip(blocked);
     const job = path.join(own, 'site.qlk');
     const asUser = (args: string[]) =>
-      site.exec(site.pc.ns, ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all', process.execPath, BIN, ...args], {
+      site.exec(site.pc.ns, [...AS_OTHER_USER, process.execPath, bin, ...args], {
         env: { LANG: 'C.UTF-8', PATH: process.env.PATH ?? '', HOME: own },
         timeoutMs: 120_000,
+        cwd: copy,
       });
     assert.equal((await asUser(['project', 'create', '--project', job, '--name', 'Site', '--timezone', 'UTC'])).code, 0);
     assert.equal((await asUser(['consent', 'grant', '--project', job, '--operator', 'Ana', '--protocol', 'ptp'])).code, 0);

@@ -7,6 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import dnsPacket from 'dns-packet';
 import { readTlv, readValue } from '../core/discovery/ber.js';
 import { decodeMessage, discoverMdns } from '../core/discovery/mdns.js';
 import { decodePtp, listenPtp } from '../core/discovery/ptp.js';
@@ -16,9 +17,11 @@ import { decodePdu, decodeResponse } from '../core/discovery/snmp-pdu.js';
 import { SnmpSession } from '../core/discovery/snmp-session.js';
 import { decodeV3Message, deriveKeys, unwrapScopedPdu } from '../core/discovery/snmp-v3.js';
 import type { Keys } from '../core/discovery/snmp-v3.js';
-import type { MdnsDelivery, MdnsTransport, PtpDelivery, PtpTransport } from '../core/discovery/transport.js';
+import type { PtpDelivery, PtpTransport } from '../core/discovery/transport.js';
 import {
+  CHAIN_SHAPES,
   byteFlips,
+  craftedDnsChain,
   craftedDnsCounts,
   craftedDnsPointers,
   craftedSnmpArcs,
@@ -34,6 +37,7 @@ import {
   truncations,
 } from './support/fuzz-cases.js';
 import type { FuzzCase } from './support/fuzz-cases.js';
+import { answeringTransport } from './support/mdns-answers.js';
 import { communityAgent, mib, scriptedTransport, value } from './support/snmp-scripted.js';
 import { USERS, credentialsOf } from './support/snmpd-users.js';
 
@@ -163,6 +167,7 @@ function* mdnsCases(): Generator<FuzzCase> {
   yield { label: 'the 23-byte datagram counting 0xffff records', bytes: craftedDnsCounts(23) };
   yield { label: 'answers counted 0xffff in a full datagram', bytes: craftedDnsCounts(MDNS_MAX_DATAGRAM) };
   for (const depth of [2, 64, 250, 300]) yield { label: `pointer chains ${depth} deep`, bytes: craftedDnsPointers(MDNS_MAX_DATAGRAM, depth) };
+  for (const shape of CHAIN_SHAPES) yield { label: `one long chain named by ${shape}`, bytes: craftedDnsChain(MDNS_MAX_DATAGRAM, shape).bytes };
 }
 
 test('mDNS decoder: every variant of avahi’s answers and the crafted ones reads without throwing, within the bound', () => {
@@ -176,6 +181,41 @@ test('mDNS decoder: every variant of avahi’s answers and the crafted ones read
   assert.deepEqual(slow, []);
 });
 
+/** The records the discovery reads, as the field's standard decoder reads them, or null when it cannot. */
+function readByDnsPacket(bytes: Buffer): unknown[] | null {
+  let packet: dnsPacket.Packet;
+  try {
+    packet = dnsPacket.decode(bytes);
+  } catch {
+    return null;
+  }
+  return [...(packet.answers ?? []), ...(packet.additionals ?? [])]
+    .filter((record) => ['A', 'PTR', 'SRV', 'TXT'].includes(record.type))
+    .map((record) => {
+      // dns-packet writes the root name as a lone full stop, ours as empty text.
+      const root = (name: unknown) => (name === '.' ? '' : name);
+      const data = (record as { data?: unknown }).data;
+      const read = record.type === 'PTR' ? root(data) : record.type === 'SRV' ? { ...(data as object), target: root((data as { target?: unknown }).target) } : data;
+      return { name: root(record.name), type: record.type, ttl: (record as { ttl?: number }).ttl, data: read };
+    });
+}
+
+test('where dns-packet reads a variant too, both read the same records (the names, TTL and data discovery uses)', () => {
+  let compared = 0;
+  for (const { label, bytes } of mdnsCases()) {
+    const ours = decodeMessage(bytes);
+    // dns-packet reads some other records past their stated length and then
+    // reads the next record from the wrong place; such variants prove nothing.
+    const onlyRead = ours !== null && bytes.readUInt16BE(8) === 0 && [...ours.answers!, ...ours.additionals!].every((record) => !record.type.startsWith('TYPE'));
+    const theirs = onlyRead ? readByDnsPacket(bytes) : null;
+    if (ours === null || theirs === null) continue;
+    compared += 1;
+    const read = [...ours.answers!, ...ours.additionals!].map((record) => ({ name: record.name, type: record.type, ttl: record.ttl, data: record.data }));
+    assert.deepEqual(read, theirs, label);
+  }
+  assert.ok(compared > 1000, `${compared} variants compared`);
+});
+
 test('the reproducers of the cut record and the inflated count give nothing, at once', () => {
   assert.equal(decodeMessage(craftedDnsCounts(23)), null);
   // Past 255 steps a name is no name; up to there every record is read.
@@ -184,6 +224,40 @@ test('the reproducers of the cut record and the inflated count give nothing, at 
   const read = decodeMessage(shallow);
   assert.ok(read);
   assert.equal(read.answers?.length, shallow.readUInt16BE(6));
+});
+
+/** `bounded` for work that must be awaited. */
+async function boundedAsync(slow: string[], label: string, run: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    const started = performance.now();
+    await run();
+    const spent = performance.now() - started;
+    if (spent <= CASE_BOUND_MS) return;
+    if (attempt === ATTEMPTS - 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
+  }
+}
+
+test('datagrams naming one long pointer chain thousands of times read as written, and a whole discovery of each stays within the bound', async () => {
+  // Expanded afresh for every name, these cost 30 to 400 ms each.
+  const slow: string[] = [];
+  for (const shape of CHAIN_SHAPES) {
+    for (const size of [MDNS_MAX_DATAGRAM, 65507]) {
+      const label = `${shape} in ${size} bytes`;
+      const { bytes, records } = craftedDnsChain(size, shape);
+      const message = decodeMessage(bytes);
+      assert.ok(message, label);
+      const read = message.answers!.map((record) => ({ type: record.type, owner: record.labels, ...(record.targetLabels ? { target: record.targetLabels } : {}) }));
+      assert.deepEqual(read, records, label);
+      let discovery: Awaited<ReturnType<typeof discoverMdns>> | null = null;
+      const run = async () => {
+        const transport = answeringTransport((query) => (query === 0 ? [bytes] : []));
+        discovery = await discoverMdns({ transport, seconds: 1, wait: async () => undefined, now: () => '2026-12-21T20:46:19.000Z' });
+      };
+      await boundedAsync(slow, label, run);
+      assert.deepEqual(discovery!.stats, { packets: 1, responses: 1, malformed: 0, goodbyes: 0 }, label);
+    }
+  }
+  assert.deepEqual(slow, []);
 });
 
 function* ptpCases(): Generator<FuzzCase> {
@@ -210,25 +284,7 @@ function sample<T>(items: Iterable<T>, every: number): T[] {
 
 test('the mDNS and PTP listeners take every hostile datagram over a fake transport and end with a result', async () => {
   const mdnsDatagrams = sample(mdnsCases(), 7);
-  const callbacks = new Set<(delivery: MdnsDelivery) => void>();
-  const mdnsTransport: MdnsTransport = {
-    strategy: '5353-reuse',
-    unicastResponse: false,
-    joined: ['198.18.53.10'],
-    addresses: ['198.18.53.10'],
-    subnets: ['198.18.53.0/24'],
-    notes: [],
-    port: 5353,
-    async send() {
-      for (const { bytes } of mdnsDatagrams) for (const callback of [...callbacks]) callback({ data: bytes, rinfo: { address: '198.18.53.21', port: 5353 } });
-      return [];
-    },
-    onMessage(callback) {
-      callbacks.add(callback);
-      return () => callbacks.delete(callback);
-    },
-    close: () => callbacks.clear(),
-  };
+  const mdnsTransport = answeringTransport(() => mdnsDatagrams.map(({ bytes }) => bytes));
   const discovery = await discoverMdns({ transport: mdnsTransport, seconds: 1, wait: async () => undefined, now: () => '2026-12-21T20:46:19.000Z' });
   assert.ok(Array.isArray(discovery.instances));
   assert.doesNotThrow(() => JSON.stringify(discovery));

@@ -6,8 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmod, readdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { REPO } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
+import { AS_OTHER_USER, RUNTIME_PACKAGES, readableCopy, unreachableFor } from './support/other-user.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 
 const net = await availability();
@@ -66,12 +69,19 @@ describe('interface address changes in the PC namespace', { skip: net.skip }, ()
     assert.deepEqual(await readdir(dir), []);
   });
 
-  it('an unprivileged run gives failed with detail null, and its entry goes', async () => {
+  it('an unprivileged run gives failed with detail null, and its entry goes', async (t) => {
+    // The step and the sources it loads from a copy the user can read, wherever the checkout lies.
+    const sources = ['package.json', 'tsconfig.json', 'core', 'test/support', 'test/fixtures/pc-change.ts'];
+    const copy = await readableCopy(t, sources, [...RUNTIME_PACKAGES, 'tsx']);
+    const inCopy = (file: string) => path.join(copy, path.relative(REPO, file));
     const dir = `${folder}/unprivileged`;
     await chmod(folder, 0o777);
+    const blocked = await unreachableFor({ executable: [process.execPath], readable: [inCopy(CHILD_RUNNER), folder] });
+    if (blocked !== null) return t.skip(blocked);
     const input = JSON.stringify({ op: 'configure', dir, interfaceName: site.pc.link, address: ADDED, subnet: site.subnet });
-    const argv = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all', process.execPath, '--import', 'tsx', CHILD_RUNNER, STEP.href];
-    const result = await site.exec(site.pc.ns, argv, { input, timeoutMs: 30_000, env: { HOME: folder } });
+    const argv = [...AS_OTHER_USER, process.execPath, '--import', 'tsx', inCopy(CHILD_RUNNER), pathToFileURL(inCopy(fileURLToPath(STEP))).href];
+    // From the copy, so that `--import tsx` finds the copied tsx.
+    const result = await site.exec(site.pc.ns, argv, { input, timeoutMs: 30_000, env: { HOME: folder }, cwd: copy });
     const reply = JSON.parse(result.stdout.trim().split('\n').pop() ?? '') as { ok: boolean; value: Record<string, unknown> };
     assert.equal(reply.ok, true, result.stderr);
     assert.deepEqual(reply.value, {

@@ -171,12 +171,15 @@ test('undecodable datagrams give nothing, never a failure', () => {
   const pointerLong = Buffer.from(good);
   // The PTR's stated length covers one byte of its target name.
   pointerLong.writeUInt16BE(1, pointerLong.length - 9);
+  // The PTR's stated length covers two bytes more than its target name.
+  const pointerSlack = Buffer.concat([good.subarray(0, good.length - 9), Buffer.from([0, good.readUInt16BE(good.length - 9) + 2]), good.subarray(good.length - 7), Buffer.from([0, 0])]);
   assert.ok(decodeMessage(address) && decodeMessage(good));
   const cases: [string, Uint8Array | null][] = [
     ['empty', Buffer.alloc(0)],
     ['address cut short by the end of the datagram', addressCut],
     ['address record of two bytes', addressShort],
     ['pointer target running past its record', pointerLong],
+    ['pointer record longer than its target', pointerSlack],
     ['header only, with an answer promised', Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0])],
     ['truncated', good.subarray(0, good.length - 3)],
     ['self pointer', forwardPointer],

@@ -6,15 +6,16 @@
 // label may itself hold full stops ("Stage Left 1.2"), and a name flattened to text
 // could no longer be asked for. Maps are keyed by the ASCII lower-cased labels
 // (RFC 6762 §16), while the received spelling is kept for display.
-import dnsPacket from 'dns-packet';
 import { withinSubnets } from '../net/ipv4.js';
+import { RECORD_TYPES, asciiLower, decodeMessage, nameKey, type DecodedMessage, type DecodedRecord } from './dns-message.js';
 import { whileSubscribed, type MdnsDelivery, type MdnsTransport, type RemoteInfo } from './transport.js';
 import { wait as sharedWait, type Wait } from './wait.js';
+
+export { decodeMessage, type DecodedMessage, type DecodedRecord };
 
 export const DNS_SD_ENUMERATION = '_services._dns-sd._udp.local';
 export const MAX_QUESTIONS_PER_QUERY = 8;
 
-const TYPE_CODES = Object.freeze({ A: 1, PTR: 12, TXT: 16, SRV: 33 } as const);
 const CLASS_IN = 1;
 const QU_BIT = 0x8000;
 const MAX_LABEL_BYTES = 63;
@@ -24,7 +25,7 @@ const NO_QUESTIONS = 'una query senza domande non si manda';
 const BAD_TYPE = 'tipo di domanda non ammesso: ';
 const LABEL_TOO_LONG = 'etichetta DNS oltre 63 byte';
 
-export type QuestionType = keyof typeof TYPE_CODES;
+export type QuestionType = keyof typeof RECORD_TYPES;
 export type PhaseAsk = 'enumeration' | 'types' | 'instances' | 'addresses';
 
 export interface Question {
@@ -53,23 +54,6 @@ export const PHASES: readonly Phase[] = Object.freeze(
     ] as const
   ).map((phase) => Object.freeze({ ...phase })),
 );
-
-export interface DecodedRecord {
-  readonly name: string;
-  readonly type: string;
-  readonly ttl?: number;
-  readonly data?: unknown;
-  /** Owner name labels, when the datagram was read here. */
-  readonly labels?: readonly string[];
-  /** PTR or SRV target labels, when the datagram was read here. */
-  readonly targetLabels?: readonly string[];
-}
-
-export interface DecodedMessage {
-  readonly type?: string;
-  readonly answers?: readonly DecodedRecord[];
-  readonly additionals?: readonly DecodedRecord[];
-}
 
 export interface StoredDatagram {
   readonly message: DecodedMessage | null;
@@ -173,37 +157,13 @@ const collator = new Intl.Collator();
 
 // ---------------------------------------------------------------- names
 
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
 function splitName(name: string): string[] {
   const trimmed = name.endsWith('.') ? name.slice(0, -1) : name;
   return trimmed === '' ? [] : trimmed.split('.');
 }
 
-// The index is rebuilt from every stored datagram at each phase; remembering the key and
-// text of each decoded label list keeps a rebuild from re-deriving (and re-hashing) them.
-const keys = new WeakMap<readonly string[], string>();
-const texts = new WeakMap<readonly string[], string>();
-
-/** The key of a name: lower-cased labels, with full stops and backslashes inside labels escaped. */
-function nameKey(labels: readonly string[]): string {
-  let key = keys.get(labels);
-  if (key === undefined) {
-    key = labels.map((label) => asciiLower(label).replace(/\\/g, '\\\\').replace(/\./g, '\\.')).join('.');
-    keys.set(labels, key);
-  }
-  return key;
-}
-
 function textOf(labels: readonly string[]): string {
-  let text = texts.get(labels);
-  if (text === undefined) {
-    text = labels.join('.');
-    texts.set(labels, text);
-  }
-  return text;
+  return labels.join('.');
 }
 
 const ENUMERATION_KEY = nameKey(splitName(DNS_SD_ENUMERATION));
@@ -218,8 +178,8 @@ export function encodeQuery(questions: readonly Question[] | null | undefined, o
   header.writeUInt16BE(questions.length, 4);
   parts.push(header);
   for (const question of questions) {
-    if (!Object.hasOwn(TYPE_CODES, question.type)) throw new Error(BAD_TYPE + String(question.type));
-    const code = TYPE_CODES[question.type as QuestionType];
+    if (!Object.hasOwn(RECORD_TYPES, question.type)) throw new Error(BAD_TYPE + String(question.type));
+    const code = RECORD_TYPES[question.type as QuestionType];
     const labels = question.labels ?? splitName(String(question.name));
     for (const label of labels) {
       const bytes = Buffer.from(label, 'utf8');
@@ -244,146 +204,6 @@ export function chunkQuestions<T>(questions: readonly T[], size: number = MAX_QU
   const chunks: T[][] = [];
   for (let start = 0; start < questions.length; start += step) chunks.push(questions.slice(start, start + step));
   return chunks;
-}
-
-// ---------------------------------------------------------------- decoding
-
-interface WalkedName {
-  labels: string[];
-  end: number;
-}
-
-const MAX_NAME_STEPS = 255;
-
-/** Reads a possibly compressed name; labels keep any full stops they hold. */
-function readName(buf: Buffer, start: number): WalkedName | null {
-  const labels: string[] = [];
-  let offset = start;
-  let end = -1;
-  let limit = start;
-  // A name holds at most 127 labels, each reached by at most one pointer: more
-  // steps are a crafted chain that would make every record naming it cost its length.
-  for (let steps = 0; steps < MAX_NAME_STEPS; steps += 1) {
-    if (offset >= buf.length) return null;
-    const length = buf[offset]!;
-    if (length === 0) {
-      if (end < 0) end = offset + 1;
-      return { labels, end };
-    }
-    if ((length & 0xc0) === 0xc0) {
-      if (offset + 1 >= buf.length) return null;
-      const target = buf.readUInt16BE(offset) & 0x3fff;
-      // Only backwards pointers, so a loop of pointers cannot exist.
-      if (target >= limit) return null;
-      if (end < 0) end = offset + 2;
-      offset = target;
-      limit = target;
-      continue;
-    }
-    if ((length & 0xc0) !== 0) return null;
-    if (offset + 1 + length > buf.length) return null;
-    labels.push(buf.toString('utf8', offset + 1, offset + 1 + length));
-    offset += 1 + length;
-  }
-  return null;
-}
-
-interface WalkedRecord {
-  owner: string[];
-  type: number;
-  target: string[] | null;
-}
-
-/** The owner and target names of every record, read from the bytes with their labels intact. */
-function walkRecords(buf: Buffer): WalkedRecord[] | null {
-  if (buf.length < 12) return null;
-  const questions = buf.readUInt16BE(4);
-  const records = buf.readUInt16BE(6) + buf.readUInt16BE(8) + buf.readUInt16BE(10);
-  let offset = 12;
-  for (let i = 0; i < questions; i += 1) {
-    const name = readName(buf, offset);
-    if (name === null || name.end + 4 > buf.length) return null;
-    offset = name.end + 4;
-  }
-  const walked: WalkedRecord[] = [];
-  for (let i = 0; i < records; i += 1) {
-    const owner = readName(buf, offset);
-    if (owner === null || owner.end + 10 > buf.length) return null;
-    const type = buf.readUInt16BE(owner.end);
-    const rdata = owner.end + 10;
-    const rdataEnd = rdata + buf.readUInt16BE(owner.end + 8);
-    // The library reads an address's four bytes and a target name wherever the record
-    // points, past its stated length or past the datagram's end: a cut datagram would
-    // otherwise yield an address such as "198.18.undefined.undefined".
-    if (rdataEnd > buf.length) return null;
-    if (type === TYPE_CODES.A && rdataEnd - rdata !== 4) return null;
-    let target: string[] | null = null;
-    if (type === TYPE_CODES.PTR || type === TYPE_CODES.SRV) {
-      const read = readName(buf, type === TYPE_CODES.PTR ? rdata : rdata + 6);
-      if (read === null || read.end > rdataEnd) return null;
-      target = read.labels;
-    }
-    walked.push({ owner: owner.labels, type, target });
-    offset = rdataEnd;
-  }
-  return walked;
-}
-
-function sameText(labels: readonly string[], decoded: unknown): boolean {
-  // The library writes the root name as a lone full stop.
-  return (labels.length === 0 ? '.' : textOf(labels)) === decoded;
-}
-
-function withLabels(record: dnsPacket.Answer, walked: WalkedRecord | undefined): DecodedRecord | null {
-  if (!walked || !sameText(walked.owner, record.name)) return null;
-  const ttl = (record as { ttl?: unknown }).ttl;
-  const base = { name: textOf(walked.owner), labels: walked.owner, type: record.type, ttl: typeof ttl === 'number' ? ttl : 0 };
-  if (record.type === 'PTR') {
-    if (!walked.target || !sameText(walked.target, record.data)) return null;
-    return { ...base, data: textOf(walked.target), targetLabels: walked.target };
-  }
-  if (record.type === 'SRV') {
-    const data = record.data as { target?: unknown; port?: unknown };
-    if (!walked.target || !sameText(walked.target, data.target)) return null;
-    return { ...base, data: { ...data, target: textOf(walked.target) }, targetLabels: walked.target };
-  }
-  return 'data' in record ? { ...base, data: record.data } : base;
-}
-
-export function decodeMessage(bytes: Uint8Array | null | undefined): DecodedMessage | null {
-  try {
-    if (!bytes) return null;
-    const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    // The library joins labels with full stops and so loses the ones inside labels;
-    // the bytes are walked again for the names, and any disagreement means a bad datagram.
-    // The walk goes first: it is bounded by the bytes, while the library, once a
-    // record is cut inside its data, reads on through every counted record
-    // (65,535 of them for a 23-byte datagram) without failing.
-    const walked = walkRecords(buf);
-    if (walked === null) return null;
-    const packet = dnsPacket.decode(buf);
-    const answers = packet.answers ?? [];
-    const authorities = packet.authorities ?? [];
-    const additionals = packet.additionals ?? [];
-    if (walked.length !== answers.length + authorities.length + additionals.length) return null;
-    const convert = (records: readonly dnsPacket.Answer[], from: number): DecodedRecord[] | null => {
-      const out: DecodedRecord[] = [];
-      for (let i = 0; i < records.length; i += 1) {
-        const source = records[i]!;
-        const record = withLabels(source, walked[from + i]);
-        if (record === null) return null;
-        // An EDNS pseudo-record has no TTL and says nothing about a device.
-        if (source.type !== 'OPT') out.push(record);
-      }
-      return out;
-    };
-    const decodedAnswers = convert(answers, 0);
-    const decodedAdditionals = convert(additionals, answers.length + authorities.length);
-    if (decodedAnswers === null || decodedAdditionals === null) return null;
-    return { type: packet.type === 'response' ? 'response' : 'query', answers: decodedAnswers, additionals: decodedAdditionals };
-  } catch {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------- TXT
@@ -457,9 +277,21 @@ function isStored(element: object): element is StoredDatagram {
   return 'message' in element;
 }
 
-/** The labels the decoder kept, else (a message decoded elsewhere) the text split at full stops. */
-function labelsOf(labels: readonly string[] | undefined, name: string): readonly string[] {
-  return Array.isArray(labels) ? labels : splitName(name);
+interface Named {
+  readonly labels: readonly string[];
+  readonly text: string;
+  readonly key: string;
+}
+
+/**
+ * A name of a record: as the decoder here read it (labels, text and key, each
+ * made once per datagram and shared by every record naming it), else, for a
+ * message decoded elsewhere, from its labels or its text split at full stops.
+ */
+function named(labels: readonly string[] | undefined, key: string | undefined, text: string): Named {
+  if (Array.isArray(labels) && key !== undefined) return { labels, text, key };
+  const split = Array.isArray(labels) ? labels : splitName(text);
+  return { labels: split, text: textOf(split), key: nameKey(split) };
 }
 
 export function indexRecords(messages: readonly IndexElement[], options: { observedAt?: string | null } = {}): MdnsIndex {
@@ -513,44 +345,43 @@ function indexRecord(index: MdnsIndex, record: DecodedRecord, observedAt: string
     index.goodbyes += 1;
     return;
   }
-  const labels = labelsOf(record.labels, record.name);
-  const key = nameKey(labels);
+  const owner = named(record.labels, record.key, record.name);
+  const { key } = owner;
   switch (record.type) {
     case 'PTR': {
-      const targetLabels = labelsOf(record.targetLabels, typeof record.data === 'string' ? record.data : '');
+      const target = named(record.targetLabels, record.targetKey, typeof record.data === 'string' ? record.data : '');
       // A root target points at nothing that could be asked for.
-      if (targetLabels.length === 0) return;
-      const targetKey = nameKey(targetLabels);
+      if (target.labels.length === 0) return;
       if (key === ENUMERATION_KEY) {
-        if (!index.serviceTypes.has(targetKey)) index.serviceTypes.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt });
-      } else if (!index.instances.has(targetKey)) {
-        index.instances.set(targetKey, { name: textOf(targetLabels), labels: targetLabels, observedAt, type: textOf(labels), typeLabels: labels, typeKey: key });
+        if (!index.serviceTypes.has(target.key)) index.serviceTypes.set(target.key, { name: target.text, labels: target.labels, observedAt });
+      } else if (!index.instances.has(target.key)) {
+        index.instances.set(target.key, { name: target.text, labels: target.labels, observedAt, type: owner.text, typeLabels: owner.labels, typeKey: key });
       }
       return;
     }
     case 'SRV': {
       if (!record.data || typeof record.data !== 'object' || index.srv.has(key)) return;
       const data = record.data as { target?: unknown; port?: unknown };
-      const hostLabels = labelsOf(record.targetLabels, typeof data.target === 'string' ? data.target : '');
+      const host = named(record.targetLabels, record.targetKey, typeof data.target === 'string' ? data.target : '');
       index.srv.set(key, {
-        name: textOf(labels),
-        labels,
-        host: textOf(hostLabels),
-        hostLabels,
-        hostKey: nameKey(hostLabels),
+        name: owner.text,
+        labels: owner.labels,
+        host: host.text,
+        hostLabels: host.labels,
+        hostKey: host.key,
         port: typeof data.port === 'number' ? data.port : null,
         observedAt,
       });
       return;
     }
     case 'TXT':
-      if (!index.txt.has(key)) index.txt.set(key, { name: textOf(labels), labels, txt: txtToRecord(record.data), observedAt });
+      if (!index.txt.has(key)) index.txt.set(key, { name: owner.text, labels: owner.labels, txt: txtToRecord(record.data), observedAt });
       return;
     case 'A': {
       if (typeof record.data !== 'string') return;
       let host = index.addresses.get(key);
       if (!host) {
-        host = { name: textOf(labels), addresses: new Map() };
+        host = { name: owner.text, addresses: new Map() };
         index.addresses.set(key, host);
       }
       if (!host.addresses.has(record.data)) host.addresses.set(record.data, observedAt);
@@ -577,8 +408,7 @@ export function assembleServices(index: MdnsIndex): AssembledServices {
     seeds.set(key, entry);
   }
   // A device that answered directly, without a PTR, is still listed when its name ends in a type.
-  for (const entry of [...index.srv.values(), ...index.txt.values()]) {
-    const key = nameKey(entry.labels);
+  for (const [key, entry] of [...index.srv, ...index.txt]) {
     if (seeds.has(key)) continue;
     const typeLabels = serviceTypeLabels(entry.labels);
     if (typeLabels === null) continue;

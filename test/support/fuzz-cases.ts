@@ -198,6 +198,95 @@ export function craftedDnsPointers(size: number, depth = 250): Buffer {
   return Buffer.concat([dnsHeader([0, records.length, 0, 0]), ...records]);
 }
 
+export type ChainShape = 'owners' | 'records' | 'questions';
+export const CHAIN_SHAPES: readonly ChainShape[] = ['owners', 'records', 'questions'];
+
+/** A record as a crafted chain datagram writes it: its type, owner labels and PTR or SRV target labels. */
+export type ChainRecord = { type: 'A' | 'PTR' | 'SRV' | 'TXT'; owner: string[]; target?: string[] };
+
+const CHAIN_CODES = { A: 1, PTR: 12, TXT: 16, SRV: 33 } as const;
+
+/**
+ * Names as long pointer chains, named over and over: `links` names of one
+ * letter each, every one a label and a pointer to the name before (so the
+ * last is a name of `links` labels), then as much as `size` bytes hold of
+ * - 'owners': TXT records owned by the chain's last name;
+ * - 'records': PTR, SRV, TXT and A records in turn, owner and target the last name;
+ * - 'questions': questions for the last name by pointer, then one TXT answer.
+ * The chain itself is the owners of the first records ('owners', 'records')
+ * or the first questions; a small `size` holds fewer links. Every name fits in 255 bytes and every pointer points
+ * backwards, so the datagram is well formed; only a reader that expands the
+ * chain again for every name pays for it. Gives the bytes and the records
+ * written, for checking what is read back.
+ */
+export function craftedDnsChain(size: number, shape: ChainShape, links = 120): { bytes: Buffer; records: ChainRecord[] } {
+  const parts: Buffer[] = [];
+  let length = 12;
+  const push = (part: Buffer): void => {
+    parts.push(part);
+    length += part.length;
+  };
+  const pointer = (offset: number): Buffer => Buffer.from([0xc0 | (offset >> 8), offset & 0xff]);
+  const fixed = (type: number, data: Buffer): Buffer => {
+    const out = Buffer.alloc(10);
+    out.writeUInt16BE(type, 0);
+    out.writeUInt16BE(1, 2);
+    out.writeUInt32BE(120, 4);
+    out.writeUInt16BE(data.length, 8);
+    return Buffer.concat([out, data]);
+  };
+  const emptyTxt = Buffer.from([0]);
+  const records: ChainRecord[] = [];
+  let questions = 0;
+  let last = -1;
+  let labels: string[] = [];
+  // A small datagram holds a shorter chain, with room left for one name by pointer.
+  const perLink = shape === 'questions' ? 8 : 15;
+  for (let link = 0; link < links && length + perLink + 32 <= size; link += 1) {
+    const letter = String.fromCharCode(0x61 + (link % 26));
+    const name = Buffer.concat([Buffer.from([1, letter.charCodeAt(0)]), last < 0 ? Buffer.from([0]) : pointer(last)]);
+    last = length;
+    labels = [letter, ...labels];
+    if (shape === 'questions') {
+      push(Buffer.concat([name, Buffer.from([0, CHAIN_CODES.TXT, 0, 1])]));
+      questions += 1;
+    } else {
+      push(Buffer.concat([name, fixed(CHAIN_CODES.TXT, emptyTxt)]));
+      records.push({ type: 'TXT', owner: labels });
+    }
+  }
+  const deepest = pointer(last);
+  if (shape === 'questions') {
+    const question = Buffer.concat([deepest, Buffer.from([0, CHAIN_CODES.TXT, 0, 1])]);
+    const answer = Buffer.concat([deepest, fixed(CHAIN_CODES.TXT, emptyTxt)]);
+    while (length + question.length + answer.length <= size) {
+      push(question);
+      questions += 1;
+    }
+    push(answer);
+    records.push({ type: 'TXT', owner: labels });
+  } else {
+    const port = Buffer.from([0, 0, 0, 0, 0x23, 0x28]);
+    const kinds: Array<[ChainRecord['type'], Buffer]> =
+      shape === 'owners'
+        ? [['TXT', fixed(CHAIN_CODES.TXT, emptyTxt)]]
+        : [
+            ['PTR', fixed(CHAIN_CODES.PTR, deepest)],
+            ['SRV', fixed(CHAIN_CODES.SRV, Buffer.concat([port, deepest]))],
+            ['TXT', fixed(CHAIN_CODES.TXT, emptyTxt)],
+            ['A', fixed(CHAIN_CODES.A, Buffer.from([198, 18, 0, 7]))],
+          ];
+    for (let i = 0; ; i += 1) {
+      const [type, rest] = kinds[i % kinds.length];
+      if (length + deepest.length + rest.length > size) break;
+      push(Buffer.concat([deepest, rest]));
+      records.push(type === 'PTR' || type === 'SRV' ? { type, owner: labels, target: labels } : { type, owner: labels });
+    }
+  }
+  const header = dnsHeader([questions, records.length, 0, 0]);
+  return { bytes: Buffer.concat([header, ...parts]), records };
+}
+
 /** A well-formed answer with as many A records as `size` bytes hold, each name compressed. */
 export function normalDnsAnswer(size: number): Buffer {
   const name = Buffer.from('\x05panel\x05local\x00', 'latin1');

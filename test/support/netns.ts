@@ -81,6 +81,8 @@ export interface ExecOptions {
   timeoutMs?: number;
   env?: Record<string, string>;
   input?: string;
+  /** the working folder, by default the checkout */
+  cwd?: string;
 }
 
 export interface SiteHost {
@@ -183,7 +185,7 @@ function execFilePromise(file: string, args: string[], options: ExecOptions = {}
         timeout: options.timeoutMs ?? 10_000,
         maxBuffer: 16 * 1024 * 1024,
         env: options.env ? { ...process.env, ...options.env } : process.env,
-        cwd: REPO_ROOT,
+        cwd: options.cwd ?? REPO_ROOT,
         encoding: 'utf8',
       },
       (error, stdout, stderr) => {
