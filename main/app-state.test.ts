@@ -92,6 +92,8 @@ function scanResult(document: ProjectDocument): RunForResult {
     switches: [],
     topology: null,
     clocks: [],
+    droppedSubnets: [],
+    keptSwitches: [],
     document,
   };
 }
