@@ -88,14 +88,201 @@ export function stableStringify(value: unknown): string {
   return JSON.stringify(canonical(value)) ?? 'null';
 }
 
+function refuseInvalid(project: ProjectDocument): void {
+  const messages = validateProject(project);
+  if (messages.length > 0) throw new Error(['Progetto non valido:', ...messages].join('\n'));
+}
+
 /**
  * The file text of a project: canonical JSON indented by two spaces, then one
  * newline. Fails, writing nothing, when the document is not valid.
  */
 export function serializeProject(project: ProjectDocument): string {
-  const messages = validateProject(project);
-  if (messages.length > 0) throw new Error(['Progetto non valido:', ...messages].join('\n'));
+  refuseInvalid(project);
   return `${JSON.stringify(canonical(project), null, 2)}\n`;
+}
+
+// ---------------------------------------------------------------------------
+// The same texts in pieces. A project with thousands of devices and a few
+// dozen snapshots has a text longer than the longest string the engine can
+// hold (2^29 - 24 code units, about 3,500 devices with 20 snapshots), so the
+// file is produced as a sequence of chunks whose concatenation is exactly the
+// text above, and structures that large are compared chunk by chunk.
+
+export interface PieceOptions {
+  /**
+   * A record or list whose text is estimated below this many characters is
+   * written with one call of the built-in writer; a larger one is opened up
+   * and its entries written one by one.
+   */
+  pieceChars?: number;
+  /** Pieces are gathered into chunks of at least this many characters. */
+  chunkChars?: number;
+}
+
+/** Whole-device sized pieces: large enough that the built-in writer does nearly all the work. */
+export const DEFAULT_PIECE_CHARS = 256 * 1024;
+export const DEFAULT_CHUNK_CHARS = 1024 * 1024;
+
+// Whether a list or record (without a JSON form of its own) is opened up
+// rather than written whole.
+function isContainer(value: unknown): value is Record<string, unknown> | unknown[] {
+  return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * Whether the text of `value` is estimated to reach `budget` characters. Walks
+ * at most about `budget` characters' worth of the value, so asking at every
+ * level of a large structure stays linear in its size.
+ */
+function heavierThan(value: unknown, budget: number): boolean {
+  const stack: unknown[] = [value];
+  let weight = 0;
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next === 'string') weight += next.length + 2;
+    else if (!isContainer(next)) weight += 8;
+    else if (Array.isArray(next)) {
+      weight += 2 + next.length;
+      if (weight >= budget) return true;
+      for (let i = 0; i < next.length; i++) stack.push(next[i]);
+    } else {
+      weight += 2;
+      for (const key in next) {
+        if (!Object.hasOwn(next, key)) continue;
+        weight += key.length + 4;
+        if (weight >= budget) return true;
+        stack.push(next[key]);
+      }
+    }
+    if (weight >= budget) return true;
+  }
+  return false;
+}
+
+// A record's keys in the canonical order. The engine lists index keys first
+// and in numeric order, which is the canonical order for them; the rest sort
+// by code unit.
+function canonicalKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  let indices = 0;
+  while (indices < keys.length && isIndexKey(keys[indices]!)) indices++;
+  if (indices === 0) return keys.sort();
+  return [...keys.slice(0, indices), ...keys.slice(indices).sort()];
+}
+
+// The text of a value written whole at the given margin (the indentation of
+// the line it starts on); undefined when it has no JSON form. The built-in
+// writer indents from column 0, and a newline only ever occurs between tokens
+// (inside texts it is escaped), so shifting every line by the margin gives the
+// text at its depth.
+function wholeText(value: unknown, gap: string, margin: string): string | undefined {
+  const text = JSON.stringify(canonical(value), null, gap) as string | undefined;
+  if (text === undefined || margin === '' || !text.includes('\n')) return text;
+  return text.replaceAll('\n', `\n${margin}`);
+}
+
+function* pieces(value: unknown, gap: string, margin: string, pieceChars: number): Generator<string> {
+  if (!isContainer(value) || !heavierThan(value, pieceChars)) {
+    yield wholeText(value, gap, margin) ?? 'null';
+    return;
+  }
+  const inner = margin + gap;
+  const lineStart = gap === '' ? '' : `\n${inner}`;
+  const close = gap === '' ? '' : `\n${margin}`;
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      yield i === 0 ? lineStart : `,${lineStart}`;
+      yield* pieces(value[i], gap, inner, pieceChars);
+    }
+    yield value.length === 0 ? ']' : `${close}]`;
+    return;
+  }
+  const colon = gap === '' ? ':' : ': ';
+  let written = 0;
+  yield '{';
+  for (const key of canonicalKeys(value)) {
+    const entry = value[key];
+    const head = `${written === 0 ? '' : ','}${lineStart}${JSON.stringify(key)}${colon}`;
+    if (isContainer(entry)) {
+      yield head;
+      yield* pieces(entry, gap, inner, pieceChars);
+    } else {
+      // Fields without a JSON form (undefined, a function) are left out, as the built-in writer does.
+      const text = wholeText(entry, gap, inner);
+      if (text === undefined) continue;
+      yield head + text;
+    }
+    written++;
+  }
+  yield written === 0 ? '}' : `${close}}`;
+}
+
+function* gathered(source: Iterable<string>, chunkChars: number): Generator<string> {
+  let chunk = '';
+  for (const piece of source) {
+    chunk += piece;
+    if (chunk.length >= chunkChars) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk !== '') yield chunk;
+}
+
+/** `stableStringify` of the value as a sequence of chunks; their concatenation is that text. */
+export function* stableChunks(value: unknown, options: PieceOptions = {}): Generator<string> {
+  yield* gathered(pieces(value, '', '', options.pieceChars ?? DEFAULT_PIECE_CHARS), options.chunkChars ?? DEFAULT_CHUNK_CHARS);
+}
+
+/**
+ * `serializeProject` as a sequence of chunks: their concatenation is that
+ * text, byte for byte, and no string of the whole text is ever built. The
+ * document is validated first; an invalid one fails before the first chunk.
+ */
+export function serializeProjectChunks(project: ProjectDocument, options: PieceOptions = {}): Iterable<string> {
+  refuseInvalid(project);
+  const pieceChars = options.pieceChars ?? DEFAULT_PIECE_CHARS;
+  function* text(): Generator<string> {
+    yield* pieces(project, '  ', '', pieceChars);
+    yield '\n';
+  }
+  return gathered(text(), options.chunkChars ?? DEFAULT_CHUNK_CHARS);
+}
+
+/**
+ * Whether two values have the same canonical text (`stableStringify(a) ===
+ * stableStringify(b)`), compared chunk by chunk so that structures whose text
+ * would not fit in one string can be compared, and stopping at the first
+ * difference.
+ */
+export function sameCanonical(a: unknown, b: unknown, options: PieceOptions = {}): boolean {
+  const left = stableChunks(a, options);
+  const right = stableChunks(b, options);
+  let x = '';
+  let y = '';
+  for (;;) {
+    if (x === '') {
+      const next = left.next();
+      if (!next.done) x = next.value;
+    }
+    if (y === '') {
+      const next = right.next();
+      if (!next.done) y = next.value;
+    }
+    if (x === '' || y === '') return x === y;
+    const length = Math.min(x.length, y.length);
+    if (x.length === y.length) {
+      if (x !== y) return false;
+      x = '';
+      y = '';
+    } else if (x.slice(0, length) !== y.slice(0, length)) return false;
+    else {
+      x = x.slice(length);
+      y = y.slice(length);
+    }
+  }
 }
 
 /** The document a text holds, when it is JSON and a valid document. Does not migrate. */
