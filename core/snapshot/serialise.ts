@@ -111,17 +111,18 @@ export function serializeProject(project: ProjectDocument): string {
 
 export interface PieceOptions {
   /**
-   * A record or list whose text is estimated below this many characters is
-   * written with one call of the built-in writer; a larger one is opened up
-   * and its entries written one by one.
+   * A record or list with fewer entries than this, counted at every depth
+   * below it (a text as one entry per 16 characters), is written with one
+   * call of the built-in writer; a larger one is opened up and its entries
+   * written one by one.
    */
-  pieceChars?: number;
+  pieceEntries?: number;
   /** Pieces are gathered into chunks of at least this many characters. */
   chunkChars?: number;
 }
 
-/** Whole-device sized pieces: large enough that the built-in writer does nearly all the work. */
-export const DEFAULT_PIECE_CHARS = 256 * 1024;
+/** About 100 kB of text: large enough that the built-in writer does nearly all the work. */
+export const DEFAULT_PIECE_ENTRIES = 4096;
 export const DEFAULT_CHUNK_CHARS = 1024 * 1024;
 
 // Whether a list or record (without a JSON form of its own) is opened up
@@ -131,29 +132,26 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
 }
 
 /**
- * Whether the text of `value` is estimated to reach `budget` characters. Walks
- * at most about `budget` characters' worth of the value, so asking at every
- * level of a large structure stays linear in its size.
+ * Whether `value` holds at least `budget` entries, counted at every depth,
+ * a text counting for one entry per 16 characters. Stops once the count is
+ * reached, so asking at every level of a large structure stays linear in its
+ * size. Only lists and records are visited; the count is an estimate of the
+ * text's length, and a piece that turns out too long for one string is opened
+ * up all the same (below).
  */
-function heavierThan(value: unknown, budget: number): boolean {
-  const stack: unknown[] = [value];
+function heavierThan(value: Record<string, unknown> | unknown[], budget: number): boolean {
+  const stack: object[] = [value];
   let weight = 0;
   while (stack.length > 0) {
-    const next = stack.pop();
-    if (typeof next === 'string') weight += next.length + 2;
-    else if (!isContainer(next)) weight += 8;
-    else if (Array.isArray(next)) {
-      weight += 2 + next.length;
-      if (weight >= budget) return true;
-      for (let i = 0; i < next.length; i++) stack.push(next[i]);
-    } else {
-      weight += 2;
-      for (const key in next) {
-        if (!Object.hasOwn(next, key)) continue;
-        weight += key.length + 4;
-        if (weight >= budget) return true;
-        stack.push(next[key]);
-      }
+    const next = stack.pop() as Record<string, unknown> | unknown[];
+    const entries: unknown[] = Array.isArray(next) ? next : Object.values(next);
+    weight += entries.length;
+    if (weight >= budget) return true;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      // A long text counts as the entries its length would fill.
+      if (typeof entry === 'string') weight += entry.length >>> 4;
+      else if (typeof entry === 'object' && entry !== null) stack.push(entry);
     }
     if (weight >= budget) return true;
   }
@@ -171,30 +169,58 @@ function canonicalKeys(record: Record<string, unknown>): string[] {
   return [...keys.slice(0, indices), ...keys.slice(indices).sort()];
 }
 
-// The text of a value written whole at the given margin (the indentation of
-// the line it starts on); undefined when it has no JSON form. The built-in
-// writer indents from column 0, and a newline only ever occurs between tokens
-// (inside texts it is escaped), so shifting every line by the margin gives the
-// text at its depth.
-function wholeText(value: unknown, gap: string, margin: string): string | undefined {
-  const text = JSON.stringify(canonical(value), null, gap) as string | undefined;
-  if (text === undefined || margin === '' || !text.includes('\n')) return text;
-  return text.replaceAll('\n', `\n${margin}`);
+// The engine's error for a string longer than it can hold.
+function isTooLong(failure: unknown): boolean {
+  return failure instanceof RangeError && /string length/i.test(failure.message);
 }
 
-function* pieces(value: unknown, gap: string, margin: string, pieceChars: number): Generator<string> {
-  if (!isContainer(value) || !heavierThan(value, pieceChars)) {
-    yield wholeText(value, gap, margin) ?? 'null';
+// The text of a value written whole at the given depth of indentation;
+// undefined when it has no JSON form. The built-in writer indents from
+// column 0, so the value is written inside as many one-entry lists as it is
+// deep and the text of those lists cut away. The cut shares the writer's
+// string instead of copying it, where shifting every line would copy the
+// whole text once more (twice the time of writing it, measured).
+function wholeText(value: unknown, gap: string, depth: number): string | undefined {
+  const canonicalValue = canonical(value);
+  if (gap === '' || depth === 0 || !isContainer(canonicalValue)) return JSON.stringify(canonicalValue, null, gap) as string | undefined;
+  let wrapped: unknown = canonicalValue;
+  for (let i = 0; i < depth; i++) wrapped = [wrapped];
+  const text = JSON.stringify(wrapped, null, gap);
+  // "[" + "\n" + margin for each level before; "\n" + margin + "]" after.
+  let before = 0;
+  let after = 0;
+  for (let i = 0; i < depth; i++) {
+    before += 2 + gap.length * (i + 1);
+    after += 2 + gap.length * i;
+  }
+  return text.slice(before, text.length - after);
+}
+
+function* pieces(value: unknown, gap: string, depth: number, pieceEntries: number): Generator<string> {
+  if (!isContainer(value)) {
+    yield wholeText(value, gap, depth) ?? 'null';
     return;
   }
-  const inner = margin + gap;
-  const lineStart = gap === '' ? '' : `\n${inner}`;
+  if (!heavierThan(value, pieceEntries)) {
+    let text: string | undefined;
+    try {
+      text = wholeText(value, gap, depth);
+    } catch (failure) {
+      if (!isTooLong(failure)) throw failure;
+    }
+    if (text !== undefined) {
+      yield text;
+      return;
+    }
+  }
+  const margin = gap.repeat(depth);
+  const lineStart = gap === '' ? '' : `\n${margin}${gap}`;
   const close = gap === '' ? '' : `\n${margin}`;
   if (Array.isArray(value)) {
     yield '[';
     for (let i = 0; i < value.length; i++) {
       yield i === 0 ? lineStart : `,${lineStart}`;
-      yield* pieces(value[i], gap, inner, pieceChars);
+      yield* pieces(value[i], gap, depth + 1, pieceEntries);
     }
     yield value.length === 0 ? ']' : `${close}]`;
     return;
@@ -207,10 +233,10 @@ function* pieces(value: unknown, gap: string, margin: string, pieceChars: number
     const head = `${written === 0 ? '' : ','}${lineStart}${JSON.stringify(key)}${colon}`;
     if (isContainer(entry)) {
       yield head;
-      yield* pieces(entry, gap, inner, pieceChars);
+      yield* pieces(entry, gap, depth + 1, pieceEntries);
     } else {
       // Fields without a JSON form (undefined, a function) are left out, as the built-in writer does.
-      const text = wholeText(entry, gap, inner);
+      const text = wholeText(entry, gap, depth + 1);
       if (text === undefined) continue;
       yield head + text;
     }
@@ -233,7 +259,7 @@ function* gathered(source: Iterable<string>, chunkChars: number): Generator<stri
 
 /** `stableStringify` of the value as a sequence of chunks; their concatenation is that text. */
 export function* stableChunks(value: unknown, options: PieceOptions = {}): Generator<string> {
-  yield* gathered(pieces(value, '', '', options.pieceChars ?? DEFAULT_PIECE_CHARS), options.chunkChars ?? DEFAULT_CHUNK_CHARS);
+  yield* gathered(pieces(value, '', 0, options.pieceEntries ?? DEFAULT_PIECE_ENTRIES), options.chunkChars ?? DEFAULT_CHUNK_CHARS);
 }
 
 /**
@@ -243,9 +269,9 @@ export function* stableChunks(value: unknown, options: PieceOptions = {}): Gener
  */
 export function serializeProjectChunks(project: ProjectDocument, options: PieceOptions = {}): Iterable<string> {
   refuseInvalid(project);
-  const pieceChars = options.pieceChars ?? DEFAULT_PIECE_CHARS;
+  const pieceEntries = options.pieceEntries ?? DEFAULT_PIECE_ENTRIES;
   function* text(): Generator<string> {
-    yield* pieces(project, '  ', '', pieceChars);
+    yield* pieces(project, '  ', 0, pieceEntries);
     yield '\n';
   }
   return gathered(text(), options.chunkChars ?? DEFAULT_CHUNK_CHARS);
