@@ -128,6 +128,9 @@ export async function parseJsonPieces(chunks: AsyncIterable<Buffer> | Iterable<B
   let inText = false;
   let escaped = false;
   let consumed = 0;
+  // Where the next backslash of the chunk is (its length and more when there
+  // is none); found once, not again at every text.
+  let nextBackslash = -1;
 
   function deliver(value: unknown): void {
     const frame = frames[frames.length - 1];
@@ -243,18 +246,28 @@ export async function parseJsonPieces(chunks: AsyncIterable<Buffer> | Iterable<B
       return i;
     }
     for (; i < length; i++) {
-      const byte = chunk[i]!;
-      if (inText) {
-        if (escaped) escaped = false;
-        else if (byte === BACKSLASH) escaped = true;
-        else if (byte === QUOTE) {
+      if (inText && !escaped) {
+        // Most of a text is skipped by the built-in search: the next quote
+        // ends it unless a backslash comes first.
+        const quote = chunk.indexOf(QUOTE, i);
+        if (nextBackslash < i) nextBackslash = chunk.indexOf(BACKSLASH, i) >>> 0;
+        if (quote !== -1 && quote < nextBackslash) {
+          i = quote;
           inText = false;
           if (piece === Piece.Text) {
             finishPiece(chunk, i + 1);
             return i + 1;
           }
+          continue;
         }
-      } else if (byte === QUOTE) inText = true;
+        if (nextBackslash >= length) return length;
+        i = nextBackslash;
+        escaped = true;
+        continue;
+      }
+      const byte = chunk[i]!;
+      if (inText) escaped = false;
+      else if (byte === QUOTE) inText = true;
       else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth++;
       else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
         depth--;
@@ -269,6 +282,7 @@ export async function parseJsonPieces(chunks: AsyncIterable<Buffer> | Iterable<B
 
   for await (const chunk of chunks) {
     let index = 0;
+    nextBackslash = -1;
     if (piece !== Piece.None) pieceStart = 0;
     while (index < chunk.length) {
       index = piece === Piece.None ? outer(chunk, index) : inPiece(chunk, index);
