@@ -102,7 +102,6 @@ export function serializeProject(project: ProjectDocument): string {
   return `${JSON.stringify(canonical(project), null, 2)}\n`;
 }
 
-// ---------------------------------------------------------------------------
 // The same texts in pieces. A project with thousands of devices and a few
 // dozen snapshots has a text longer than the longest string the engine can
 // hold (2^29 - 24 code units, about 3,500 devices with 20 snapshots), so the
@@ -248,6 +247,13 @@ function* pieces(value: unknown, gap: string, depth: number, pieceEntries: numbe
 function* gathered(source: Iterable<string>, chunkChars: number): Generator<string> {
   let chunk = '';
   for (const piece of source) {
+    // A long piece goes alone: added to the gathered ones it could pass the longest string.
+    if (piece.length >= chunkChars) {
+      if (chunk !== '') yield chunk;
+      chunk = '';
+      yield piece;
+      continue;
+    }
     chunk += piece;
     if (chunk.length >= chunkChars) {
       yield chunk;
