@@ -8,16 +8,20 @@
 //   where the built-ins cannot run, save and open in pieces: the time per MB
 //   against the 2,000-device row (aim: within 1.3 times), and the peak memory
 //   of the process during each against the file's size (aim: under three
-//   times). The document saved is dropped before it is opened again.
+//   times). Each large row runs in a process of its own, so that what earlier
+//   rows left in memory does not count; the document saved is dropped before
+//   it is opened again.
 // Prints a table; asserts nothing.
 //
 //   node --import tsx scripts/bench-project.ts
 //   node --import tsx scripts/bench-project.ts --large-only
 
 import { constants as bufferConstants } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { openProject, saveProject } from '../core/snapshot/io.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
@@ -25,7 +29,13 @@ import { serializeProject } from '../core/snapshot/serialise.js';
 import { richProject } from '../test/fixtures/project.js';
 import { medianAsync, printTable } from '../test/support/bench.js';
 
-const FITTING = process.argv.includes('--large-only') ? [] : [100, 500, 2000].flatMap((devices) => [0, 5, 20].map((snapshots) => ({ devices, snapshots })));
+// `--row <devices>` runs one large row in this process and prints its figures as JSON.
+const rowArgument = process.argv.indexOf('--row');
+const ONE_ROW = rowArgument === -1 ? undefined : Number(process.argv[rowArgument + 1]);
+const FITTING =
+  process.argv.includes('--large-only') || ONE_ROW !== undefined
+    ? []
+    : [100, 500, 2000].flatMap((devices) => [0, 5, 20].map((snapshots) => ({ devices, snapshots })));
 const LARGE = [
   { devices: 5000, snapshots: 20 },
   { devices: 10000, snapshots: 20 },
@@ -61,6 +71,34 @@ async function bareWrite(path: string, document: ProjectDocument): Promise<void>
   } finally {
     await handle.close();
   }
+}
+
+interface LargeRow {
+  mb: number;
+  pastLongestString: boolean;
+  save: { ms: number; peakMb: number };
+  open: { ms: number; peakMb: number };
+  resave: { ms: number; peakMb: number };
+}
+
+// The built document is unreachable once this returns, before the file is opened.
+async function saveBuilt(path: string, devices: number, snapshots: number): Promise<{ ms: number; peakMb: number }> {
+  const built = richProject({ devices, snapshots });
+  return measured(() => saveProject(path, built));
+}
+
+async function largeRow(devices: number, snapshots: number): Promise<LargeRow> {
+  const path = join(folder, `bench-${devices}-${snapshots}.qlk`);
+  const save = await saveBuilt(path, devices, snapshots);
+  const bytes = (await fsp.stat(path)).size;
+  let reopened: ProjectDocument | undefined;
+  const open = await measured(async () => {
+    reopened = (await openProject(path)).project;
+  });
+  const reopenedDocument = reopened!;
+  const resave = await measured(() => saveProject(path, reopenedDocument));
+  await fsp.rm(path, { force: true });
+  return { mb: bytes / 1e6, pastLongestString: bytes > bufferConstants.MAX_STRING_LENGTH, save, open, resave };
 }
 
 const folder = await fsp.mkdtemp(join(tmpdir(), 'quillark-bench-'));
@@ -105,43 +143,37 @@ try {
     await fsp.rm(barePath, { force: true });
   }
 
-  for (const { devices, snapshots } of LARGE) {
-    const path = join(folder, `bench-${devices}-${snapshots}.qlk`);
-    let document: ProjectDocument | undefined = richProject({ devices, snapshots });
-    const built = document;
-    const save = await measured(() => saveProject(path, built));
-    document = undefined;
-    const bytes = (await fsp.stat(path)).size;
-    const mb = bytes / 1e6;
-    let reopened: ProjectDocument | undefined;
-    const open = await measured(async () => {
-      reopened = (await openProject(path)).project;
-    });
-    const reopenedDocument = reopened!;
-    const resave = await measured(() => saveProject(path, reopenedDocument));
-    reopened = undefined;
-    largeRows.push([
-      String(devices),
-      String(snapshots),
-      fixed(mb, 1),
-      bytes > bufferConstants.MAX_STRING_LENGTH ? 'yes' : 'no',
-      fixed(save.ms),
-      fixed(save.ms / mb, 2),
-      reference ? fixed(save.ms / mb / reference.savePerMb, 2) : '-',
-      fixed(save.peakMb / mb, 2),
-      fixed(open.ms),
-      fixed(open.ms / mb, 2),
-      reference ? fixed(open.ms / mb / reference.openPerMb, 2) : '-',
-      fixed(open.peakMb / mb, 2),
-      fixed(resave.ms),
-      fixed(resave.peakMb / mb, 2),
-    ]);
-    await fsp.rm(path, { force: true });
+  if (ONE_ROW !== undefined) {
+    console.log(JSON.stringify(await largeRow(ONE_ROW, LARGE.find((row) => row.devices === ONE_ROW)!.snapshots)));
+  } else {
+    for (const { devices, snapshots } of LARGE) {
+      const script = fileURLToPath(import.meta.url);
+      const output = execFileSync(process.execPath, [...process.execArgv, script, '--row', String(devices)], { encoding: 'utf8', maxBuffer: 1 << 20 });
+      const row = JSON.parse(output.trim().split('\n').pop()!) as LargeRow;
+      const perMb = (ms: number) => ms / row.mb;
+      largeRows.push([
+        String(devices),
+        String(snapshots),
+        fixed(row.mb, 1),
+        row.pastLongestString ? 'yes' : 'no',
+        fixed(row.save.ms),
+        fixed(perMb(row.save.ms), 2),
+        reference ? fixed(perMb(row.save.ms) / reference.savePerMb, 2) : '-',
+        fixed(row.save.peakMb / row.mb, 2),
+        fixed(row.open.ms),
+        fixed(perMb(row.open.ms), 2),
+        reference ? fixed(perMb(row.open.ms) / reference.openPerMb, 2) : '-',
+        fixed(row.open.peakMb / row.mb, 2),
+        fixed(row.resave.ms),
+        fixed(row.resave.peakMb / row.mb, 2),
+      ]);
+    }
   }
 } finally {
   await fsp.rm(folder, { recursive: true, force: true });
 }
 
+if (ONE_ROW !== undefined) process.exit(0);
 if (fittingRows.length > 0) {
   printTable(
     [
