@@ -199,7 +199,7 @@ async function* readsOf(handle: fsp.FileHandle, readBytes: number): AsyncGenerat
   }
 }
 
-// The parsed content of the open file, or the failure's code and reason.
+// The parsed content of the open file; fails with `ProjectIoError`.
 async function parsedContent(handle: fsp.FileHandle, options: OpenOptions): Promise<unknown> {
   let size: number;
   let text: string | undefined;
