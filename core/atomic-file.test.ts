@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { AtomicWriteError, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
 import { recordingFs } from '../test/support/recording-fs.js';
 import { removeScratch, scratchFolder } from '../test/support/scratch.js';
@@ -28,18 +29,86 @@ function failure(code: string): Error {
   return Object.assign(new Error(`${code}: simulated`), { code });
 }
 
-test('creates and replaces a file with the exact UTF-8 text and leaves no temporary file', async () => {
+// The text cut into chunks of `size` code units, each astral character kept whole.
+function* chunksOf(text: string, size: number): Generator<string> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1]!)) end += 1;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+test('creates and replaces a file with the exact UTF-8 text, whole or in chunks, and leaves no temporary file', async () => {
   const cases = [
-    { label: 'new file', previous: undefined, text: '{\n  "name": "Sala è ü 音"\n}\n' },
+    { label: 'new file', previous: undefined, text: '{\n  "name": "Sala è ü 音 🎛️"\n}\n' },
     { label: 'existing longer file', previous: 'x'.repeat(10_000), text: 'short\n' },
     { label: 'empty text', previous: 'old', text: '' },
+    { label: 'several stream buffers of text', previous: 'old', text: 'è 音 🎛️ 0123456789\n'.repeat(300_000) },
   ];
   for (const [index, row] of cases.entries()) {
-    const path = await fresh(`replace-${index}.qlk`, row.previous);
-    await writeFileAtomic(path, row.text);
-    assert.equal(await fsp.readFile(path, 'utf8'), row.text, row.label);
-    assert.deepEqual(await leftovers(), [], row.label);
+    const forms: [string, string | Iterable<string>][] = [
+      ['whole', row.text],
+      ['in chunks of 1', chunksOf(row.text.slice(0, 5_000), 1)],
+      ['in chunks of 4096', chunksOf(row.text, 4096)],
+      ['as one chunk', [row.text]],
+    ];
+    for (const [form, content] of forms) {
+      const path = await fresh(`replace-${index}.qlk`, row.previous);
+      await writeFileAtomic(path, content);
+      const expected = form === 'in chunks of 1' ? row.text.slice(0, 5_000) : row.text;
+      assert.equal(await fsp.readFile(path, 'utf8'), expected, `${row.label}, ${form}`);
+      assert.deepEqual(await leftovers(), [], `${row.label}, ${form}`);
+    }
   }
+});
+
+test('chunks are produced only as the stream takes them', async () => {
+  const path = await fresh('pressure.qlk', 'old');
+  let produced = 0;
+  let mostAhead = 0;
+  let written = 0;
+  const chunk = 'x'.repeat(256 * 1024);
+  function* chunks(): Generator<string> {
+    for (let i = 0; i < 64; i++) {
+      produced += chunk.length;
+      mostAhead = Math.max(mostAhead, produced - written);
+      yield chunk;
+    }
+  }
+  const fs: Partial<AtomicFileSystem> = {
+    open: async (target, flags) => {
+      const handle = await fsp.open(target, flags);
+      return {
+        writeFile: (data, encoding) => handle.writeFile(data, encoding),
+        createWriteStream: (options) => {
+          const real = handle.createWriteStream(options);
+          return new Writable({
+            highWaterMark: options.highWaterMark,
+            autoDestroy: false,
+            write: (data: Buffer, _encoding, done) => {
+              real.write(data, (error) => {
+                written += data.length;
+                done(error);
+              });
+            },
+            final: (done) => real.end(done),
+            destroy: (error, done) => {
+              real.destroy();
+              done(error);
+            },
+          });
+        },
+        sync: () => handle.sync(),
+        close: () => handle.close(),
+      };
+    },
+  };
+  await writeFileAtomic(path, chunks(), { fs });
+  assert.equal((await fsp.stat(path)).size, 64 * chunk.length);
+  // The stream holds about a mebibyte; without back-pressure all 16 MiB would be produced at once.
+  assert.ok(mostAhead <= 4 * 1024 * 1024, `${mostAhead} bytes produced ahead of the disk`);
 });
 
 test('flushes the temporary file before the rename and the folder after it', async () => {
@@ -95,6 +164,12 @@ test('a failed step leaves the old file whole and removes the temporary file', a
               await handle.writeFile(data.slice(0, 3), 'utf8');
               throw failure('ENOSPC');
             },
+            createWriteStream: () =>
+              new Writable({
+                write: (data: Buffer, _encoding, done) => {
+                  void handle.write(data.subarray(0, 3)).then(() => done(failure('ENOSPC')));
+                },
+              }),
             sync: () => handle.sync(),
             close: () => handle.close(),
           };
@@ -109,6 +184,7 @@ test('a failed step leaves the old file whole and removes the temporary file', a
           const handle = await fsp.open(path, flags);
           return {
             writeFile: (data, encoding) => handle.writeFile(data, encoding),
+            createWriteStream: (options) => handle.createWriteStream(options),
             sync: async () => Promise.reject(failure('EIO')),
             close: () => handle.close(),
           };
@@ -117,12 +193,22 @@ test('a failed step leaves the old file whole and removes the temporary file', a
     },
     { label: 'open', code: 'EACCES', fs: { open: async () => Promise.reject(failure('EACCES')) } },
   ];
-  for (const step of steps) {
+  function* failingChunks(): Generator<string> {
+    yield 'the new';
+    throw new RangeError('Invalid string length');
+  }
+  const producer = { label: 'chunk production', code: undefined, fs: {} };
+  const rows = [
+    ...steps.map((step) => ({ ...step, content: (): string | Iterable<string> => 'the new document\n' })),
+    ...[...steps, producer].map((step) => ({ ...step, label: `${step.label} in chunks`, content: () => chunksOf('the new document\n', 4) })),
+  ];
+  rows[rows.length - 1]!.content = failingChunks;
+  for (const step of rows) {
     const path = await fresh(`fail-${step.label}.qlk`, 'the previous document\n');
-    await assert.rejects(writeFileAtomic(path, 'the new document\n', { fs: step.fs }), (error: unknown) => {
+    await assert.rejects(writeFileAtomic(path, step.content(), { fs: step.fs }), (error: unknown) => {
       assert.ok(error instanceof AtomicWriteError, step.label);
       assert.equal(error.code, step.code, step.label);
-      assert.match(error.message, new RegExp(step.code), step.label);
+      assert.match(error.message, new RegExp(step.code ?? 'Invalid string length'), step.label);
       return true;
     });
     assert.equal(await fsp.readFile(path, 'utf8'), 'the previous document\n', step.label);

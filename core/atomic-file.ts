@@ -5,6 +5,8 @@
 
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 
 /** The file-system calls the writer makes; tests replace some of them. */
 export interface AtomicFileSystem {
@@ -16,6 +18,8 @@ export interface AtomicFileSystem {
 export interface AtomicFileHandle {
   /** Text is written as UTF-8; bytes as they are. */
   writeFile(data: string | Uint8Array, encoding: 'utf8'): Promise<void>;
+  /** A stream over the open file that leaves it open when it ends. */
+  createWriteStream(options: { autoClose: false; highWaterMark: number }): Writable;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -59,21 +63,53 @@ export function temporaryPathFor(path: string, pid: number = process.pid): strin
   return `${path}.tmp-${pid}`;
 }
 
+// The stream's buffer: one chunk of the serialiser is about a mebibyte, so
+// at most one chunk waits while another is written.
+const STREAM_BUFFER_BYTES = 1024 * 1024;
+
+// Writes the chunks in order through one stream, then flushes the file; the
+// next chunk is produced only when the stream has room for it, so a text far
+// larger than memory could hold twice is never held whole.
+async function writeChunksAndFlush(handle: AtomicFileHandle, chunks: Iterable<string>): Promise<void> {
+  const stream = handle.createWriteStream({ autoClose: false, highWaterMark: STREAM_BUFFER_BYTES });
+  // A failure is reported through the wait for room or for the end below;
+  // without a listener it would end the process.
+  stream.on('error', () => undefined);
+  try {
+    for (const chunk of chunks) {
+      if (!stream.write(chunk)) await once(stream, 'drain');
+    }
+    await new Promise<void>((resolve, reject) => {
+      stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
+    });
+    await handle.sync();
+  } finally {
+    // The stream keeps a hold on the open file until it is destroyed, and
+    // closing the file would wait for it for ever; destroying it closes the
+    // file, so the flush comes first.
+    stream.destroy();
+  }
+}
+
 /**
- * Replaces `path` with `data` (text as UTF-8, or bytes). On a failed write or
- * rename the temporary file is removed and an `AtomicWriteError` is thrown;
- * when that removal fails too, the removal's own failure is thrown instead.
+ * Replaces `path` with `content`: bytes, one text (UTF-8), or a sequence of
+ * text chunks whose concatenation is the text, written one after the other.
+ * On a failed write or rename (a chunk that cannot be produced among them)
+ * the temporary file is removed and an `AtomicWriteError` is thrown; when
+ * that removal fails too, the removal's own failure is thrown instead.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, deps: AtomicWriteDeps = {}): Promise<void> {
+export async function writeFileAtomic(path: string, content: string | Uint8Array | Iterable<string>, deps: AtomicWriteDeps = {}): Promise<void> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
   const temporary = temporaryPathFor(path, deps.pid ?? process.pid);
   try {
     const handle = await fs.open(temporary, 'w');
     try {
-      await handle.writeFile(data, 'utf8');
-      // Without this the rename can reach the disk before the data, and a
-      // power loss then leaves an empty or truncated file under the real name.
-      await handle.sync();
+      // Without the flush the rename can reach the disk before the data, and
+      // a power loss then leaves an empty or truncated file under the real name.
+      if (typeof content === 'string' || content instanceof Uint8Array) {
+        await handle.writeFile(content, 'utf8');
+        await handle.sync();
+      } else await writeChunksAndFlush(handle, content);
     } finally {
       await handle.close();
     }

@@ -1,6 +1,7 @@
-// A save killed with SIGKILL between writing its temporary file and renaming
-// it, in a child process: the project stays whole, and the next open or save
-// removes the dead process's temporary file, and only that one.
+// A save killed with SIGKILL in a child process, between writing its
+// temporary file and renaming it, or in the middle of a save written in
+// chunks: the project stays whole, and the next open or save removes the
+// dead process's temporary file, and only that one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -24,8 +25,8 @@ function node(args: string[]): ChildProcess {
 }
 
 /** Starts a save in a child, kills it with SIGKILL once its temporary file is written, and gives the dead pid. */
-async function killedSave(path: string): Promise<number> {
-  const child = node(['--import', TSX, CHILD, path]);
+async function killedSave(path: string, mode: 'renaming' | 'chunked' = 'renaming'): Promise<number> {
+  const child = node(['--import', TSX, CHILD, path, mode]);
   let heard = '';
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -68,6 +69,23 @@ describe('a save killed with SIGKILL', () => {
     const opened = await openProject(path);
     assert.deepEqual(opened.project, before);
     assert.deepEqual(await entries(folder), ['site.qlk']);
+  });
+
+  it('in the middle of a save in chunks leaves the old file whole, and only a part of the new one in the temporary file', async () => {
+    const path = join(folder, 'stadium.qlk');
+    const before = richProject({ devices: 2, snapshots: 1 });
+    await saveProject(path, before);
+    const previous = await fsp.readFile(path, 'utf8');
+    const dead = await killedSave(path, 'chunked');
+    const partial = await fsp.readFile(temporaryPathFor(path, dead), 'utf8');
+    const complete = serializeProject(richProject({ devices: 40, snapshots: 4 }));
+    assert.ok(partial.length > 0 && partial.length < complete.length / 4, `${partial.length} of ${complete.length} characters written`);
+    assert.ok(complete.startsWith(partial), 'the temporary file holds the start of the new text');
+    assert.equal(await fsp.readFile(path, 'utf8'), previous);
+    const opened = await openProject(path);
+    assert.equal(serializeProject(opened.project), previous);
+    assert.ok(!(await entries(folder)).some((name) => name.startsWith('stadium.qlk.tmp-')), 'no temporary file after the open');
+    await fsp.rm(path);
   });
 
   it('the next save removes it too, and keeps what is not a dead save of this project', async () => {

@@ -18,7 +18,7 @@ import {
   type NetInterface,
   type Prov,
 } from '../snapshot/schema.js';
-import { stableStringify } from '../snapshot/serialise.js';
+import { sameCanonical } from '../snapshot/serialise.js';
 import { firmwareFor, sameVersion, sortFirmware, withFirmware, type FirmwareEntry } from './firmware.js';
 
 /** Fields the network can observe and the operator can correct: the only fields in which a conflict arises. */
@@ -73,7 +73,7 @@ export function isManual(prov: Maybe<{ source?: unknown }>): boolean {
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a == null || b == null) return false;
-  if (typeof a === 'object' && typeof b === 'object') return stableStringify(a) === stableStringify(b);
+  if (typeof a === 'object' && typeof b === 'object') return sameCanonical(a, b);
   return false;
 }
 

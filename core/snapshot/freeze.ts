@@ -20,7 +20,7 @@ import {
   type Snapshot,
   type SnapshotComparison,
 } from './schema.js';
-import { stableStringify } from './serialise.js';
+import { sameCanonical } from './serialise.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -105,11 +105,11 @@ function comparisonOf(baseline: Snapshot, snapshot: Snapshot): SnapshotCompariso
   };
 }
 
-/** The text that stands for a snapshot's content: everything but its identity fields. */
-function contentOf(snapshot: Snapshot): string {
+/** A snapshot's content: everything but its identity fields. */
+function contentOf(snapshot: Snapshot): Record<string, unknown> {
   const content: Record<string, unknown> = { ...snapshot };
   for (const field of IDENTITY_FIELDS) delete content[field];
-  return stableStringify(content);
+  return content;
 }
 
 /**
@@ -119,7 +119,9 @@ function contentOf(snapshot: Snapshot): string {
  */
 export function withSnapshot(project: ProjectDocument, snapshot: Snapshot): StoredSnapshot {
   const last = defaultBaseline(project);
-  if (last && contentOf(last) === contentOf(snapshot)) return { project, snapshot: last, reused: true };
+  // Compared chunk by chunk: the text of one snapshot of a large site is long,
+  // and the two texts need never be held whole.
+  if (last && sameCanonical(contentOf(last), contentOf(snapshot))) return { project, snapshot: last, reused: true };
   const snapshots = Array.isArray(project.snapshots) ? project.snapshots : [];
   return { project: { ...project, snapshots: [...snapshots, snapshot] }, snapshot, reused: false };
 }

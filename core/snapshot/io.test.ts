@@ -12,6 +12,7 @@ import {
   openProject,
   saveProject,
   saveProjectAs,
+  type OpenOptions,
 } from './io.js';
 import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
@@ -47,9 +48,9 @@ function plainProject(): ProjectDocument {
   return emptyProject({ name: 'Auditorium', timezone: 'Europe/Rome', now: FIXTURE_NOW });
 }
 
-async function openFails(path: string): Promise<ProjectIoError> {
+async function openFails(path: string, options: OpenOptions = {}): Promise<ProjectIoError> {
   try {
-    await openProject(path);
+    await openProject(path, options);
   } catch (failure) {
     assert.ok(failure instanceof ProjectIoError, String(failure));
     return failure;
@@ -444,4 +445,101 @@ test('media folder names keep the extension and the folder of the project file',
   assert.equal(created, mediaDirFor(path));
   assert.ok((await fsp.stat(created)).isDirectory());
   assert.equal(await ensureMediaDir(path), created, 'an existing folder is no failure');
+});
+
+// Every file read in pieces, in reads of a few dozen bytes, as a file past
+// the longest string is read.
+const IN_PIECES: OpenOptions = { oneTextBytes: 0, readBytes: 61 };
+
+test('saved in small chunks and opened in small pieces, a project is the same bytes and the same document', async () => {
+  const documents: [string, ProjectDocument][] = [
+    ['empty', plainProject()],
+    ['rich', richProject()],
+    ['rich with 20 snapshots', richProject({ devices: 3, snapshots: 20 })],
+  ];
+  for (const [label, doc] of documents) {
+    const path = await place();
+    await saveProject(path, doc, { pieces: { pieceEntries: 5, chunkChars: 64 } });
+    const text = await fsp.readFile(path, 'utf8');
+    assert.equal(text, serializeProject(doc), label);
+    for (const [how, options] of [['in pieces', IN_PIECES], ['in pieces at depth 4', { ...IN_PIECES, splitDepth: 4 }], ['whole', {}]] as const) {
+      const opened = await openProject(path, options);
+      assert.deepEqual(opened.project, JSON.parse(text), `${label}, ${how}`);
+      assert.equal(serializeProject(opened.project), text, `${label}, ${how}`);
+    }
+  }
+});
+
+test('a file read in pieces that is not JSON is "unreadable" with reason "json", as when read whole', async () => {
+  const text = serializeProject(richProject({ devices: 2, snapshots: 1 }));
+  const cases: [string, string][] = [
+    ['empty', ''],
+    ['cut inside a snapshot', text.slice(0, text.indexOf('"snapshots"') + 400)],
+    ['cut after the last closing brace but one', text.slice(0, text.lastIndexOf('}'))],
+    ['an unterminated text at the end', `${text.slice(0, text.lastIndexOf('}'))}, "x": "open`],
+    ['a stray byte between members', text.replace('\n  "inventory"', '\n  ~"inventory"')],
+    ['a second document after the first', `${text}${text}`],
+    ['deep nesting that never closes', text.replace('"clocks": [', `"clocks": ${'['.repeat(50_000)}`)],
+  ];
+  for (const [label, content] of cases) {
+    const path = await place();
+    await writeJson(path, content);
+    for (const options of [IN_PIECES, {}]) {
+      const failure = await openFails(path, options);
+      assert.equal(failure.code, 'unreadable', label);
+      assert.equal(failure.reason, 'json', label);
+    }
+  }
+  // Parsed in pieces, a document still goes through migration and validation.
+  const path = await place();
+  await writeJson(path, text.replace('"schema_version": 2', '"schema_version": 3'));
+  const failure = await openFails(path, IN_PIECES);
+  assert.deepEqual([failure.code, failure.reason], ['unsupported-version', '3']);
+});
+
+test('a chunk that cannot be produced fails the save as "unreadable" and leaves the old file whole', async () => {
+  const path = await place();
+  await saveProject(path, richProject());
+  const previous = await fsp.readFile(path, 'utf8');
+  const doc = Object.assign(richProject(), {
+    futureField: [
+      'written',
+      {
+        toJSON: () => {
+          throw new RangeError('Invalid string length');
+        },
+      },
+    ],
+  });
+  await assert.rejects(saveProject(path, doc, { pieces: { pieceEntries: 1, chunkChars: 1 } }), (failure: unknown) => {
+    assert.ok(failure instanceof ProjectIoError, String(failure));
+    assert.deepEqual([failure.code, failure.reason], ['unreadable', 'Invalid string length']);
+    return true;
+  });
+  assert.equal(await fsp.readFile(path, 'utf8'), previous);
+  assert.deepEqual(await listing(path), ['site.qlk']);
+});
+
+test('a project whose text passes the longest string saves, reopens equal and saves again', async () => {
+  // Two texts of 2^28 characters: the file's text is longer than any string
+  // the engine can hold, so no step may build it whole. Saving such a
+  // document used to end in a raw RangeError, the edit lost.
+  const half = 2 ** 28;
+  const large = { a: 'a'.repeat(half), b: 'b'.repeat(half) };
+  const plain = plainProject();
+  const doc = { ...plain, futureField: large };
+  assert.throws(() => serializeProject(doc), RangeError);
+  const path = await place();
+  await saveProject(path, doc);
+  const size = (await fsp.stat(path)).size;
+  assert.ok(size > 2 * half, `${size} bytes`);
+  const opened = await openProject(path);
+  const { futureField, ...rest } = opened.project as ProjectDocument & { futureField: typeof large };
+  assert.ok(futureField.a === large.a && futureField.b === large.b, 'the long texts come back');
+  assert.deepEqual(rest, plain);
+  const edited = { ...opened.project, project: { ...opened.project.project, name: 'Renamed' } };
+  await saveProject(path, edited);
+  assert.equal((await fsp.stat(path)).size, size + 'Renamed'.length - plain.project.name.length);
+  assert.deepEqual(await listing(path), ['site.qlk']);
+  await fsp.rm(path);
 });

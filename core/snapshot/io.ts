@@ -2,12 +2,14 @@
 // schema in memory and validates; it never writes. Saving validates first and
 // replaces the file atomically, so the file always holds one whole document.
 
+import { constants as bufferConstants } from 'node:buffer';
 import * as fsp from 'node:fs/promises';
 import { AtomicWriteError, removeStaleTemporaries, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
 import { systemReason } from '../failure.js';
 import { isRecord, render } from '../values.js';
+import { JsonTextError, parseJsonPieces, type JsonPieceOptions } from './json-pieces.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
-import { serializeProject, stableStringify } from './serialise.js';
+import { serializeProjectChunks, stableStringify, type PieceOptions } from './serialise.js';
 import { validateProject } from './validate.js';
 
 export const PROJECT_EXTENSION = '.qlk';
@@ -173,14 +175,64 @@ function refersToImages(document: ProjectDocument): boolean {
   );
 }
 
+export interface OpenOptions extends JsonPieceOptions {
+  /**
+   * A file of at most this many bytes is read as one text and parsed in one
+   * call, the fastest way while the text fits in one string: its bytes can
+   * never decode to more code units than the engine's longest string holds.
+   * A larger file is parsed in pieces as it is read.
+   */
+  oneTextBytes?: number;
+  /** The size of each read of a file parsed in pieces. */
+  readBytes?: number;
+}
+
+const READ_BYTES = 4 * 1024 * 1024;
+
+async function* readsOf(handle: fsp.FileHandle, readBytes: number): AsyncGenerator<Buffer> {
+  for (;;) {
+    // A fresh buffer for each read: a piece that spans reads keeps its parts.
+    const buffer = Buffer.allocUnsafe(readBytes);
+    const { bytesRead } = await handle.read(buffer, 0, readBytes, null);
+    if (bytesRead === 0) return;
+    yield bytesRead === readBytes ? buffer : buffer.subarray(0, bytesRead);
+  }
+}
+
+// The parsed content of the open file; fails with `ProjectIoError`.
+async function parsedContent(handle: fsp.FileHandle, options: OpenOptions): Promise<unknown> {
+  let size: number;
+  let text: string | undefined;
+  try {
+    size = (await handle.stat()).size;
+    if (size <= (options.oneTextBytes ?? bufferConstants.MAX_STRING_LENGTH)) text = await handle.readFile('utf8');
+  } catch (failure) {
+    throw new ProjectIoError('unreadable', systemReason(failure));
+  }
+  if (text !== undefined) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new ProjectIoError('unreadable', 'json');
+    }
+  }
+  try {
+    return await parseJsonPieces(readsOf(handle, options.readBytes ?? READ_BYTES), options);
+  } catch (failure) {
+    if (failure instanceof JsonTextError) throw new ProjectIoError('unreadable', 'json');
+    // A failed read, or a single value too long for one string.
+    throw new ProjectIoError('unreadable', systemReason(failure));
+  }
+}
+
 /** Reads, migrates and validates a project file; fails with `ProjectIoError`. */
-export async function openProject(path: string): Promise<OpenedProject> {
+export async function openProject(path: string, options: OpenOptions = {}): Promise<OpenedProject> {
   // A save killed between writing and renaming leaves its temporary file; the
   // project itself is whole, and the leftover would stay for good.
   await removeStaleTemporaries(path);
-  let text: string;
+  let handle: fsp.FileHandle;
   try {
-    text = await fsp.readFile(path, 'utf8');
+    handle = await fsp.open(path, 'r');
   } catch (failure) {
     // A file where a folder of the path belongs (ENOTDIR) also means that
     // nothing exists at the path: the project is missing, not damaged.
@@ -190,9 +242,9 @@ export async function openProject(path: string): Promise<OpenedProject> {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ProjectIoError('unreadable', 'json');
+    parsed = await parsedContent(handle, options);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
   const migrated = migrate(parsed);
   const messages = validateProject(migrated);
@@ -207,15 +259,21 @@ export async function openProject(path: string): Promise<OpenedProject> {
 // ---------------------------------------------------------------------------
 // Save
 
+export interface SaveDeps extends AtomicWriteDeps {
+  pieces?: PieceOptions;
+}
+
 /**
  * Writes the document atomically and returns `path`. An invalid document is
  * refused by the serialiser before anything touches the disk; a failed write
  * or rename is a `ProjectIoError` "unreadable" and leaves the old file whole.
+ * The text is written in chunks as it is produced, so a document of any size
+ * that fits in memory can be saved.
  */
-export async function saveProject(path: string, project: ProjectDocument, deps: AtomicWriteDeps = {}): Promise<string> {
-  const text = serializeProject(project);
+export async function saveProject(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<string> {
+  const chunks = serializeProjectChunks(project, deps.pieces);
   try {
-    await writeFileAtomic(path, text, deps);
+    await writeFileAtomic(path, chunks, deps);
   } catch (failure) {
     if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause));
     throw failure;
@@ -229,7 +287,7 @@ export async function saveProjectAs(
   fromPath: string,
   toPath: string,
   project: ProjectDocument,
-  deps: AtomicWriteDeps = {},
+  deps: SaveDeps = {},
 ): Promise<{ path: string; mediaDir: string }> {
   await saveProject(toPath, project, deps);
   const from = mediaDirFor(fromPath);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
-import { parseProject, serializeProject, stableStringify } from './serialise.js';
+import { parseProject, sameCanonical, serializeProject, serializeProjectChunks, stableChunks, stableStringify, type PieceOptions } from './serialise.js';
 import { validateProject } from './validate.js';
 import { AWKWARD_NUMBERS, FIXTURE_NOW, richProject } from '../../test/fixtures/project.js';
 
@@ -159,4 +159,84 @@ test('parseProject refuses what is not JSON, what is not a record and what is no
   assert.ok(validateProject(version1)[0]!.startsWith('schema_version: '));
   const valid = richProject({ devices: 1, snapshots: 1 });
   assert.deepEqual(parseProject(JSON.stringify(valid)), JSON.parse(JSON.stringify(valid)));
+});
+
+// Free-form records of the kind the network fills in (a TXT record, say):
+// keys "__proto__" and keys that are array indices, texts with astral
+// characters and lone surrogates at their edges.
+function networkShaped(): unknown {
+  return JSON.parse(
+    '{"txt":{"b":"1","__proto__":{"10":"x","9":"y","a":[]},"10":"ten","9":"nine","01":"z","4294967295":"no index"},' +
+      '"names":["\\ud83c\\udf9b️ mixer","\\ud800","\\udfff tail","head \\ud800","音響"],"empty":{},"none":[]}',
+  );
+}
+
+const DOCUMENTS: [string, () => ProjectDocument][] = [
+  ['an empty project', () => emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: FIXTURE_NOW })],
+  ['the rich project', () => richProject()],
+  ['the rich project without snapshots', () => richProject({ devices: 6, snapshots: 0 })],
+  ['the rich project with 20 snapshots', () => richProject({ devices: 3, snapshots: 20 })],
+  ['the rich project as read back from its file', () => JSON.parse(serializeProject(richProject())) as ProjectDocument],
+  [
+    'records from the network in a device and a field no record defines',
+    () => {
+      const doc = richProject({ devices: 2, snapshots: 1 });
+      Object.assign(doc, { futureField: networkShaped() });
+      Object.assign(doc.inventory[0]!, { extra: networkShaped() });
+      return doc;
+    },
+  ],
+];
+
+const PIECES: [string, PieceOptions | undefined][] = [
+  ['as built', undefined],
+  ['every entry a piece, every piece a chunk', { pieceEntries: 1, chunkChars: 1 }],
+  ['small pieces in odd chunks', { pieceEntries: 3, chunkChars: 13 }],
+  ['device-sized pieces', { pieceEntries: 50, chunkChars: 4096 }],
+];
+
+test('in chunks, a document gives exactly the bytes of its one text, and fragments those of stableStringify', () => {
+  for (const [label, build] of DOCUMENTS) {
+    const doc = build();
+    const text = serializeProject(doc);
+    const compact = stableStringify(doc);
+    for (const [form, options] of PIECES) {
+      const chunks = [...serializeProjectChunks(doc, options)];
+      assert.equal(chunks.join(''), text, `${label}, ${form}`);
+      assert.equal([...stableChunks(doc, options)].join(''), compact, `${label}, ${form}, compact`);
+      if (options?.chunkChars === 1) assert.ok(chunks.length > 20, `${label}: written in ${chunks.length} chunks`);
+    }
+    assert.deepEqual(JSON.parse(text), JSON.parse(compact), label);
+  }
+});
+
+test('an invalid document is refused before the first chunk', () => {
+  const doc = richProject();
+  doc.project.site.timezone = '';
+  assert.throws(() => serializeProjectChunks(doc), /^Error: Progetto non valido:\n/);
+});
+
+test('sameCanonical tells what stableStringify tells, in chunks of any size', () => {
+  const rich = richProject({ devices: 3, snapshots: 2 });
+  const changedDeep = structuredClone(rich);
+  changedDeep.snapshots[1]!.devices[2]!.notes = provenanced('changed at the very end', 'manual', FIXTURE_NOW);
+  const cases: [string, unknown, unknown][] = [
+    ['the same record in two key orders', { b: { y: 1, x: [1, 2] }, a: 'é' }, { a: 'é', b: { x: [1, 2], y: 1 } }],
+    ['lists in two orders', { x: [1, 2] }, { x: [2, 1] }],
+    ['one list the start of the other', [1, 2], [1, 2, 3]],
+    ['a text the start of the other', ['abc'], ['abcd']],
+    ['an absent field and no field', { a: undefined, b: 1 }, { b: 1 }],
+    ['negative zero and zero', [-0], [0]],
+    ['a date and its text', { at: new Date(0) }, { at: '1970-01-01T00:00:00.000Z' }],
+    ['network records, built and read back', networkShaped(), JSON.parse(stableStringify(networkShaped()))],
+    ['a large document and its copy read back', rich, JSON.parse(serializeProject(rich))],
+    ['a large document changed in its last device', rich, changedDeep],
+  ];
+  for (const [label, a, b] of cases) {
+    const expected = stableStringify(a) === stableStringify(b);
+    for (const [form, options] of PIECES) {
+      assert.equal(sameCanonical(a, b, options), expected, `${label}, ${form}`);
+      assert.equal(sameCanonical(b, a, options), expected, `${label}, ${form}, swapped`);
+    }
+  }
 });

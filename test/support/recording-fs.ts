@@ -21,6 +21,10 @@ export function recordingFs(
           log.push(`write ${name(path)}`);
           await handle.writeFile(data, encoding);
         },
+        createWriteStream: (options) => {
+          log.push(`write ${name(path)}`);
+          return handle.createWriteStream(options);
+        },
         sync: async () => {
           log.push(`sync ${name(path)}`);
           await handle.sync();
