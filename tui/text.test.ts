@@ -25,7 +25,7 @@ test('fit cuts code points to a width, with an ellipsis that fits', () => {
 test('a device name holding escape sequences is drawn with visible marks, before it is cut', () => {
   const hostile = 'cam\u001b]0;pwned\u0007\u001b[8m\u009b2J\u007f';
   const shown = printable(hostile);
-  assert.doesNotMatch(shown, /[\u0000-\u001f\u007f-\u009f]/);
+  assert.ok(![...shown].some((c) => c.codePointAt(0)! < 0x20 || (c.codePointAt(0)! >= 0x7f && c.codePointAt(0)! <= 0x9f)));
   assert.equal(shown, 'cam\u241b]0;pwned\u2407\u241b[8m\ufffd2J\u2421');
   assert.equal(printable(hostile, false), 'cam?]0;pwned??[8m?2J?');
   // The marks are counted as cells of their own, so a cut cannot reopen a sequence.
