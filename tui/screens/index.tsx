@@ -3,6 +3,7 @@ import type { ScreenTable } from '../app.js';
 import { HomeScreen } from './home.js';
 import { NewProjectScreen } from './new-project.js';
 import { OpenProjectScreen } from './open.js';
+import { RescanScreen, ScanScreen } from './scan.js';
 import { SettingsScreen } from './settings.js';
 
 export const SCREENS: ScreenTable = Object.freeze({
@@ -10,4 +11,6 @@ export const SCREENS: ScreenTable = Object.freeze({
   open: OpenProjectScreen,
   create: NewProjectScreen,
   settings: SettingsScreen,
+  scan: ScanScreen,
+  rescan: RescanScreen,
 });
