@@ -202,8 +202,21 @@ export function TextField({
       }
       if (key.ctrl || key.meta || key.upArrow || key.downArrow || key.leftArrow || key.rightArrow || key.tab) return;
       if (input === '') return;
-      latest.current += input;
-      onChange(latest.current);
+      // Keys typed quickly arrive as one text ("abc" and a DEL): each
+      // character acts in turn, and no control character enters the text.
+      let text = latest.current;
+      for (const character of input) {
+        if (character === '\r' || character === '\n') {
+          latest.current = text;
+          onChange(text);
+          onSubmit(text);
+          return;
+        }
+        if (character === '\u007f' || character === '\b') text = withoutLast(text);
+        else if (printable(character) === character) text += character;
+      }
+      latest.current = text;
+      onChange(text);
     },
     { isActive: focused },
   );

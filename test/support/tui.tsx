@@ -44,13 +44,15 @@ export function keyText(key: string, vars?: TranslationVars): string {
 
 export const TEST_CAPS: Caps = Object.freeze({ color: false, unicode: true, columns: 80, rows: 24 });
 
+// A folder under /dev/null can never be made, so an error log or a settings
+// save of a test that forgot its own folder writes nothing anywhere.
 export function fakeSurface(overrides: Partial<Surface> = {}): Surface {
   return {
     caps: TEST_CAPS,
     env: {},
     language: 'en' as Language,
     settings: { ...DEFAULTS },
-    settingsDir: '/nonexistent/quillark-test',
+    settingsDir: '/dev/null/quillark-test',
     candidates: [],
     t: keyText,
     formatDateTime: (iso) => iso,
@@ -96,6 +98,16 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await tick();
 }
 
+/** Waits until `condition` holds (file writes take longer than a few ticks); fails after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`the condition did not hold within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await settle();
+}
+
 export function drawn(tree: ReactElement, options: { surface?: Surface; operations?: OperationTable } = {}): Drawn {
   const surface = options.surface ?? fakeSurface();
   const operations = options.operations ?? fakeOperations();
@@ -124,7 +136,7 @@ export function drawn(tree: ReactElement, options: { surface?: Surface; operatio
 }
 
 /** The four things a screen receives, recorded: screens gone to, projects set, banners shown. */
-export function screenProps(project?: OpenProject, settingsDir = '/nonexistent/quillark-test') {
+export function screenProps(project?: OpenProject, settingsDir = '/dev/null/quillark-test') {
   const record = { went: [] as string[], projects: [] as OpenProject[], shown: [] as (Shown | null)[] };
   const props: ScreenProps = {
     go: (id) => record.went.push(id),

@@ -80,8 +80,12 @@ export function OpenProjectScreen({ go, run, setProject }: ScreenProps) {
               selected={selected}
               onMove={(delta) => setSelected((index) => wrapIndex(index, delta, choices.length))}
               onSelect={(choice) => {
-                if (choice.path !== undefined) void open(choice.path);
-                else setMode('typing');
+                if (choice.path !== undefined) {
+                  void open(choice.path);
+                } else {
+                  setTyped(surface.lastProjectPath ?? '');
+                  setMode('typing');
+                }
               }}
             />
           </>
