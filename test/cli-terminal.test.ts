@@ -1,79 +1,102 @@
-// A bare `quillark` in a real terminal, run inside a private tmux server.
+// A bare `quillark` in a real terminal, run inside a private tmux server: the
+// terminal interface opens, degrades, and gives the terminal back as it was.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { BIN } from './support/bin.js';
 import { scratchFor } from './support/scratch.js';
-
-const run = promisify(execFile);
-const SERVER = `quillark-cli-${process.pid}`;
-
-async function hasTmux(): Promise<boolean> {
-  try {
-    await run('tmux', ['-V']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { hasTmux, tmuxServer, type Pane } from './support/tmux.js';
 
 const skip = (await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)';
+const bin = JSON.stringify(BIN);
+const HOME_MENU = /What would you like to do\?/;
 
-function tmux(...args: string[]): Promise<{ stdout: string }> {
-  return run('tmux', ['-L', SERVER, '-f', '/dev/null', ...args]);
+async function terminal(t: { after: (fn: () => Promise<void>) => void }, label: string) {
+  const folder = await scratchFor(t, `tmux-${label}`);
+  const term = tmuxServer(`quillark-cli-${label}-${process.pid}`);
+  t.after(() => term.kill());
+  const open = (name: string, line: string, env: Record<string, string> = {}) =>
+    term.open(name, folder, line, { env: { XDG_CONFIG_HOME: path.join(folder, 'config'), ...env } });
+  return { folder, open };
 }
 
-async function waitForFile(file: string, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await readFile(file, 'utf8');
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await sleep(100);
-    }
+async function assertGivenBack(pane: Pane): Promise<void> {
+  const exited = await pane.exited();
+  assert.equal(exited.code, '0');
+  assert.equal(exited.sttyAfter, exited.sttyBefore, 'the terminal modes are as they were');
+  assert.equal(await pane.format('#{alternate_on}'), '0');
+  assert.equal(await pane.format('#{cursor_flag}'), '1', 'the cursor is shown again');
+}
+
+test('a bare quillark in a terminal opens the home menu; Down and Enter reach the open screen, Escape returns', { skip }, async (t) => {
+  const { open } = await terminal(t, 'home');
+  const pane = await open('home', `node ${bin}`);
+  const home = await pane.waitFor(HOME_MENU);
+  assert.match(home, /^ QUILLARK +no project open$/m);
+  assert.match(home, /╭─+╮/);
+  assert.match(home, /│ ❯ New scan +│/);
+  assert.match(home, /│ {5}Open or create a project first +│/);
+  assert.match(home, /│ {3}Settings +│/);
+  assert.match(home, /│ {3}Quit +│/);
+  assert.match(home, /^↑↓ move {2}· {2}Enter confirm {2}· {2}q quit\s*$/m);
+
+  await pane.keys('Down', 'Down', 'Enter');
+  const opening = await pane.waitFor(/Choose the project file/);
+  assert.match(opening, /No project file in this folder\./);
+  assert.match(opening, /❯ Another path…/);
+  assert.match(opening, /Esc back {2}· {2}q quit/);
+  await pane.keys('Escape');
+  await pane.waitFor(HOME_MENU);
+  await pane.keys('q');
+  await assertGivenBack(pane);
+});
+
+test('TERM dumb and --ascii draw classic borders and ASCII glyphs', { skip }, async (t) => {
+  const { open } = await terminal(t, 'ascii');
+  for (const [name, line, env] of [
+    ['dumb', `node ${bin}`, { TERM: 'dumb' }],
+    ['ascii', `node ${bin} --ascii`, {}],
+  ] as const) {
+    const pane = await open(name, line, env);
+    const screen = await pane.waitFor(HOME_MENU);
+    assert.match(screen, /^\+-+\+$/m, name);
+    assert.match(screen, /^\| > New scan +\|$/m, name);
+    assert.match(screen, /^\^v move {2}- {2}Enter confirm {2}- {2}q quit\s*$/m, name);
+    assert.doesNotMatch(screen, /[╭│❯·]/, name);
+    await pane.keys('q');
+    assert.equal((await pane.exited()).code, '0', name);
   }
-}
+});
 
-type TerminalRun = { screen: string; code: string; files: Record<string, string> };
+test('with CI set the interface still draws at once', { skip }, async (t) => {
+  const { open } = await terminal(t, 'ci');
+  const pane = await open('ci', `node ${bin}`, { CI: 'true', CONTINUOUS_INTEGRATION: '1' });
+  await pane.waitFor(HOME_MENU);
+  await pane.keys('q');
+  await assertGivenBack(pane);
+});
 
-/** Runs `shellLine` in a 200-column terminal and returns the screen's history and the exit status. */
-async function inTerminal(folder: string, name: string, shellLine: string): Promise<TerminalRun> {
-  const script = path.join(folder, `${name}.sh`);
-  const done = path.join(folder, `${name}.rc`);
-  await writeFile(script, `cd ${JSON.stringify(folder)}\nLANG=C.UTF-8 ${shellLine}\necho $? > ${JSON.stringify(done)}\nsleep 60\n`);
-  await tmux('new-session', '-d', '-s', name, '-x', '200', '-y', '50', `sh ${script}`);
-  const code = (await waitForFile(done)).trim();
-  const { stdout } = await tmux('capture-pane', '-p', '-J', '-S', '-', '-t', name);
-  await tmux('kill-session', '-t', name);
-  const files: Record<string, string> = {};
-  for (const file of ['out.txt', 'err.txt']) files[file] = await readFile(path.join(folder, file), 'utf8').catch(() => '');
-  return { screen: stdout, code, files };
-}
+test('Ctrl-C leaves the interface with exit code 0 and the terminal as it was', { skip }, async (t) => {
+  const { open } = await terminal(t, 'ctrlc');
+  const pane = await open('ctrlc', `node ${bin}`);
+  await pane.waitFor(HOME_MENU);
+  await pane.keys('Down');
+  await pane.waitFor(/❯ Repeat the last scan/);
+  await pane.keys('C-c');
+  await assertGivenBack(pane);
+});
 
-test('a bare quillark in a terminal says the terminal interface is missing and prints the usage text', { skip }, async (t) => {
-  const folder = await scratchFor(t, 'tmux');
-  t.after(() => tmux('kill-server').catch(() => undefined));
-  const bin = JSON.stringify(BIN);
+test('piped or with input from a file, a bare quillark prints the usage text', { skip }, async (t) => {
+  const { folder, open } = await terminal(t, 'usage');
+  const piped = await open('piped', `node ${bin} 2>err.txt | cat > out.txt`);
+  assert.equal((await piped.exited()).code, '0');
+  assert.equal(await readFile(path.join(folder, 'err.txt'), 'utf8'), '');
+  assert.match(await readFile(path.join(folder, 'out.txt'), 'utf8'), /^Quillark: .*\n\n/);
+  assert.doesNotMatch(await piped.history(), /QUILLARK|terminal interface is not part/);
 
-  const terminal = await inTerminal(folder, 'tty', `node ${bin}`);
-  assert.equal(terminal.code, '0');
-  assert.match(terminal.screen, /^The terminal interface is not part of this build\.\n\nQuillark: /m);
-  assert.match(terminal.screen, /^ {2}project create {7}Create a new project file$/m);
-  assert.match(terminal.screen, /^Exit codes: 0=ok .* 10=findings$/m);
-
-  const piped = await inTerminal(folder, 'piped', `node ${bin} 2>err.txt | cat > out.txt`);
-  assert.equal(piped.code, '0');
-  assert.equal(piped.files['err.txt'], '');
-  assert.match(piped.files['out.txt']!, /^Quillark: .*\n\n/);
-  assert.doesNotMatch(piped.screen, /terminal interface is not part/);
-
-  const fromFile = await inTerminal(folder, 'file', `node ${bin} < tty.sh 2>err.txt`);
-  assert.equal(fromFile.code, '0');
-  assert.equal(fromFile.files['err.txt'], '', 'input from a file on Linux: no notice');
-  assert.match(fromFile.screen, /^ {2}project create {7}Create a new project file$/m);
+  const fromFile = await open('file', `node ${bin} < piped.sh 2>err.txt`);
+  assert.equal((await fromFile.exited()).code, '0');
+  assert.equal(await readFile(path.join(folder, 'err.txt'), 'utf8'), '', 'input from a file on Linux: no notice');
+  assert.match(await fromFile.history(), /^ {2}project create {7}Create a new project file$/m);
 });

@@ -1,0 +1,148 @@
+// Drawing screens of the terminal interface in tests: a fake surface, a fake
+// operation table and the keys as a terminal sends them.
+//
+//   const screen = drawn(<HomeScreen {...screenProps()} />, { surface: fakeSurface() });
+//   await screen.press(KEYS.down, KEYS.enter);
+//   assert.match(screen.frame(), /tui.menu.openProject/);
+import type { ReactElement } from 'react';
+import { setImmediate as tick } from 'node:timers/promises';
+import { render } from 'ink-testing-library';
+import { DEFAULTS } from '../../core/settings.js';
+import { OPERATIONS } from '../../core/ops/index.js';
+import { emptyProject, type ProjectDocument } from '../../core/snapshot/schema.js';
+import type { Language, TranslationVars } from '../../core/i18n.js';
+import type { Caps } from '../../tui/caps.js';
+import type { OpenProject, Surface } from '../../tui/surface.js';
+import type { OperationTable } from '../../tui/operations.js';
+import { OperationsProvider } from '../../tui/operations.js';
+import { SurfaceProvider } from '../../tui/surface-context.js';
+import { QuitProvider } from '../../tui/keys.js';
+import type { ScreenProps } from '../../tui/screen.js';
+import { runGuarded, type Shown } from '../../tui/run.js';
+
+/** The keys as a terminal sends them. */
+export const KEYS = Object.freeze({
+  up: '\u001B[A',
+  down: '\u001B[B',
+  left: '\u001B[D',
+  right: '\u001B[C',
+  enter: '\r',
+  escape: '\u001B',
+  // Most terminals send Backspace as DEL.
+  backspace: '\u007F',
+  tab: '\t',
+});
+
+/**
+ * The test catalogue: every text is its key, followed by its variables in
+ * name order (`tui.scan.andMore count=3`), so that a frame shows both.
+ */
+export function keyText(key: string, vars?: TranslationVars): string {
+  const names = Object.keys(vars ?? {}).sort();
+  return names.length === 0 ? key : `${key} ${names.map((name) => `${name}=${String(vars![name])}`).join(' ')}`;
+}
+
+export const TEST_CAPS: Caps = Object.freeze({ color: false, unicode: true, columns: 80, rows: 24 });
+
+// A folder under /dev/null can never be made, so an error log or a settings
+// save of a test that forgot its own folder writes nothing anywhere.
+export function fakeSurface(overrides: Partial<Surface> = {}): Surface {
+  return {
+    caps: TEST_CAPS,
+    env: {},
+    language: 'en' as Language,
+    settings: { ...DEFAULTS },
+    settingsDir: '/dev/null/quillark-test',
+    candidates: [],
+    t: keyText,
+    formatDateTime: (iso) => iso,
+    ...overrides,
+  };
+}
+
+/**
+ * An operation table in which every operation not given fails the test, so
+ * that no screen under test reaches the network or the disk unseen.
+ */
+export function fakeOperations(given: Partial<OperationTable> = {}): OperationTable {
+  const table: Record<string, unknown> = {};
+  for (const name of Object.keys(OPERATIONS)) {
+    table[name] =
+      given[name as keyof OperationTable] ??
+      (async () => {
+        throw new Error(`operation ${name} was called but not faked`);
+      });
+  }
+  return table as OperationTable;
+}
+
+/** A project document whose lists have the given lengths (placeholders: only their counts are read). */
+export function projectWith(counts: { sessions?: number; devices?: number; snapshots?: number; switches?: number } = {}, name = 'Teatro'): ProjectDocument {
+  const document = emptyProject({ name, timezone: 'Europe/Rome', now: '2026-01-01T00:00:00.000Z' });
+  const filler = (count = 0) => Array.from({ length: count }, () => ({}) as never);
+  return { ...document, sessions: filler(counts.sessions), inventory: filler(counts.devices), snapshots: filler(counts.snapshots), switches: filler(counts.switches) };
+}
+
+export type Drawn = ReturnType<typeof render> & {
+  /** The last frame drawn. */
+  frame(): string;
+  /** Writes each key in turn, letting the interface draw after each. */
+  press(...keys: string[]): Promise<void>;
+  /** Writes all the keys at once, before any redraw. */
+  burst(...keys: string[]): Promise<void>;
+  quits: number;
+};
+
+/** Waits until pending promises and the redraw they cause have run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await tick();
+}
+
+/** Waits until `condition` holds (file writes take longer than a few ticks); fails after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`the condition did not hold within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await settle();
+}
+
+export function drawn(tree: ReactElement, options: { surface?: Surface; operations?: OperationTable } = {}): Drawn {
+  const surface = options.surface ?? fakeSurface();
+  const operations = options.operations ?? fakeOperations();
+  let quits = 0;
+  const instance = render(
+    <SurfaceProvider surface={surface}>
+      <OperationsProvider operations={operations}>
+        <QuitProvider quit={() => (quits += 1)}>{tree}</QuitProvider>
+      </OperationsProvider>
+    </SurfaceProvider>,
+  );
+  const result = instance as Drawn;
+  result.frame = () => instance.lastFrame() ?? '';
+  result.press = async (...keys) => {
+    for (const key of keys) {
+      instance.stdin.write(key);
+      await settle();
+    }
+  };
+  result.burst = async (...keys) => {
+    instance.stdin.write(keys.join(''));
+    await settle();
+  };
+  Object.defineProperty(result, 'quits', { get: () => quits });
+  return result;
+}
+
+/** The four things a screen receives, recorded: screens gone to, projects set, banners shown. */
+export function screenProps(project?: OpenProject, settingsDir = '/dev/null/quillark-test') {
+  const record = { went: [] as string[], projects: [] as OpenProject[], shown: [] as (Shown | null)[] };
+  const props: ScreenProps = {
+    go: (id) => record.went.push(id),
+    run: (operation, options) => runGuarded(operation, { show: (failure) => record.shown.push(failure), settingsDir }, options),
+    project,
+    setProject: (next) => record.projects.push(next),
+  };
+  return { props, record };
+}

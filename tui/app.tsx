@@ -1,0 +1,56 @@
+// The root: which screen is shown, which project is open, and the failure in
+// the banner above the screen.
+import { useCallback, useState, type ComponentType } from 'react';
+import { Box, useInput } from 'ink';
+import { humanVars } from '../cli/output.js';
+import { useSurface } from './surface-context.js';
+import type { OpenProject } from './surface.js';
+import { runGuarded, type Shown } from './run.js';
+import type { Run, ScreenProps } from './screen.js';
+import { Header } from './header.js';
+import { Frame, Problem } from './widgets.js';
+
+export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
+
+export function Failure({ failure, onDismiss }: { failure: Shown; onDismiss: () => void }) {
+  const { t, language } = useSurface();
+  // Always active while shown; the key also reaches the screen below.
+  useInput((_input, key) => {
+    if (key.escape || key.return) onDismiss();
+  });
+  return (
+    <Box marginBottom={1}>
+      <Frame tone="danger">
+        <Problem title={t(failure.key, humanVars(language, failure.key, failure.vars))} remedy={t('tui.errors.dismiss')} />
+      </Frame>
+    </Box>
+  );
+}
+
+/** The root, given the table of screens; an id outside it shows `home`. */
+export function App({ screens }: { screens: ScreenTable }) {
+  const surface = useSurface();
+  const [screen, setScreen] = useState({ id: 'home', visit: 0 });
+  const [project, setProject] = useState<OpenProject | undefined>(surface.project);
+  const [failure, setFailure] = useState<Shown | null>(null);
+
+  const go = useCallback((id: string) => {
+    setFailure(null);
+    // A new visit number discards the screen that is left, with all its state.
+    setScreen((current) => ({ id, visit: current.visit + 1 }));
+  }, []);
+  const run: Run = useCallback(
+    (operation, options) => runGuarded(operation, { show: setFailure, settingsDir: surface.settingsDir }, options),
+    [surface.settingsDir],
+  );
+  const dismiss = useCallback(() => setFailure(null), []);
+
+  const Screen = screens[screen.id] ?? screens.home!;
+  return (
+    <Box flexDirection="column" width={surface.caps.columns}>
+      <Header project={project} />
+      {failure !== null ? <Failure failure={failure} onDismiss={dismiss} /> : null}
+      <Screen key={screen.visit} go={go} run={run} project={project} setProject={setProject} />
+    </Box>
+  );
+}

@@ -1,0 +1,179 @@
+// The new-project wizard: name, time zone, operator and file, then the project is created and opened.
+import { useState } from 'react';
+import { Text } from 'ink';
+import { OperationError } from '../../core/ops/failures.js';
+import { useSurface } from '../surface-context.js';
+import type { ScreenProps } from '../screen.js';
+import { useOperations } from '../operations.js';
+import { Escape, useHints } from '../keys.js';
+import { color } from '../theme.js';
+import { fit, inside } from '../text.js';
+import { Field, Frame, Menu, Shortcuts, TextField, Working, wrapIndex } from '../widgets.js';
+
+export const PASSI = Object.freeze(['name', 'timezone', 'operator', 'path'] as const);
+type Step = (typeof PASSI)[number];
+
+const FALLBACK_NAME = 'collaudo';
+
+/** The proposed file name of a new project: the name's base letters and digits joined by hyphens. */
+export function fileNameFor(name: string | null | undefined): string {
+  const base = (name ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .toLowerCase();
+  return `${base === '' ? FALLBACK_NAME : base}.qlk`;
+}
+
+/** The machine's IANA time zone, or UTC when the locale services give none. */
+export function systemTimezone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+type StepText = { label: string; placeholder: string; hint: string; required: boolean };
+
+function stepTexts(step: Step, t: (key: string) => string): StepText {
+  switch (step) {
+    case 'name':
+      return { label: t('project.new.name'), placeholder: t('project.new.namePlaceholder'), hint: t('project.new.hint'), required: true };
+    case 'timezone':
+      return { label: t('project.new.timezone'), placeholder: 'Europe/Rome', hint: t('project.new.timezoneHint'), required: true };
+    case 'operator':
+      return { label: t('project.new.operator'), placeholder: t('project.new.operatorPlaceholder'), hint: t('project.new.operatorHint'), required: false };
+    case 'path':
+      return { label: t('tui.newProject.pathLabel'), placeholder: 'collaudo.qlk', hint: t('tui.newProject.pathHint'), required: true };
+  }
+}
+
+function isExisting(error: unknown): boolean {
+  return error instanceof OperationError && error.key === 'cli.errors.projectExists';
+}
+
+type Mode = 'editing' | 'creating' | 'replace';
+
+export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
+  const { t, caps } = useSurface();
+  const operations = useOperations();
+  const hints = useHints();
+  const [index, setIndex] = useState(0);
+  const [values, setValues] = useState<Record<Step, string>>({ name: '', timezone: systemTimezone(), operator: '', path: '' });
+  const [mode, setMode] = useState<Mode>('editing');
+  const [replaceSelected, setReplaceSelected] = useState(0);
+  const step = PASSI[index]!;
+  const texts = stepTexts(step, t);
+
+  const create = async (replace: boolean) => {
+    setMode('creating');
+    const path = values.path.trim();
+    const operator = values.operator.trim();
+    const created = await run(
+      () =>
+        operations['project.create']({
+          path,
+          name: values.name.trim(),
+          timezone: values.timezone.trim(),
+          ...(operator !== '' ? { operatorName: operator } : {}),
+          ...(replace ? { replace: true } : {}),
+        }),
+      { answered: (error) => !replace && isExisting(error) },
+    );
+    if (!created.ok) {
+      // Something already stands at the path: ask before replacing it.
+      if (!replace && isExisting(created.error)) {
+        setReplaceSelected(0);
+        setMode('replace');
+        return;
+      }
+      setMode('editing');
+      return;
+    }
+    const described = await run(() => operations['project.describe']({ path }));
+    if (!described.ok) {
+      setMode('editing');
+      return;
+    }
+    setProject({ path, document: described.value.document });
+    go('home');
+  };
+
+  const submit = (text: string) => {
+    if (texts.required && text.trim() === '') return;
+    const next = index + 1;
+    if (next >= PASSI.length) {
+      void create(false);
+      return;
+    }
+    if (PASSI[next] === 'path' && values.path === '') setValues((current) => ({ ...current, path: fileNameFor(current.name) }));
+    setIndex(next);
+  };
+
+  const back = () => {
+    if (index === 0) go('home');
+    else setIndex(index - 1);
+  };
+
+  const title = t('project.new.title');
+  const subtitle = t('tui.newProject.step', { step: index + 1, total: PASSI.length });
+  if (mode === 'creating') {
+    return (
+      <Frame title={title}>
+        <Working label={t('tui.newProject.creating')} />
+      </Frame>
+    );
+  }
+  if (mode === 'replace') {
+    const choices = [
+      { id: 'no', label: t('tui.newProject.replaceNo') },
+      { id: 'yes', label: t('tui.newProject.replaceYes') },
+    ];
+    return (
+      <>
+        <Frame title={title} subtitle={subtitle}>
+          <Text color={color('warning', caps)}>{fit(t('tui.newProject.replaceAsk', { path: values.path.trim() }), inside(caps), caps)}</Text>
+          <Menu
+            items={choices}
+            selected={replaceSelected}
+            onMove={(delta) => setReplaceSelected((current) => wrapIndex(current, delta, choices.length))}
+            onSelect={(choice) => {
+              if (choice.id === 'yes') void create(true);
+              else setMode('editing');
+            }}
+          />
+        </Frame>
+        <Escape onEscape={() => setMode('editing')} />
+        <Shortcuts items={[hints.move, hints.confirm, hints.back]} />
+      </>
+    );
+  }
+  return (
+    <>
+      <Frame title={title} subtitle={subtitle}>
+        {PASSI.slice(0, index).map((passed) => {
+          const value = values[passed].trim();
+          return value === '' ? (
+            <Field key={passed} label={stepTexts(passed, t).label} value={t('common.none')} tone="textDim" />
+          ) : (
+            <Field key={passed} label={stepTexts(passed, t).label} value={values[passed]} />
+          );
+        })}
+        <TextField
+          key={step}
+          label={texts.label}
+          placeholder={texts.placeholder}
+          value={values[step]}
+          onChange={(text) => setValues((current) => ({ ...current, [step]: text }))}
+          onSubmit={submit}
+          onCancel={back}
+        />
+        <Text color={color('textDim', caps)}>{fit(texts.hint, inside(caps), caps)}</Text>
+      </Frame>
+      <Shortcuts items={[hints.confirm, t('tui.newProject.backKey'), hints.back]} />
+    </>
+  );
+}

@@ -1,0 +1,227 @@
+// The panels of the scan screen: the choice of approach, the consent, the
+// running phases and what was found.
+import { useState } from 'react';
+import { Box, Text } from 'ink';
+import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
+import { deviceName, groupOf } from '../../core/inventory/queries.js';
+import type { Device } from '../../core/snapshot/schema.js';
+import { useSurface } from '../surface-context.js';
+import { color } from '../theme.js';
+import { fit, inside } from '../text.js';
+import { Field, Frame, Gauge, Menu, Severity, TextField, wrapIndex, type MenuItem } from '../widgets.js';
+import { Escape } from '../keys.js';
+
+type ApproachOption = PlanForResult['options'][number];
+
+/** An approach can be chosen here when the plan offers it and the scan can run it. */
+export function isEnabled(option: Pick<ApproachOption, 'id' | 'available'>): boolean {
+  return option.available && (IMPLEMENTED_METHODS as readonly string[]).includes(option.id);
+}
+
+/** What the panels read of a plan. */
+export type Plan = Pick<PlanForResult, 'described' | 'consent' | 'recommended' | 'options'>;
+
+export function ApproachPanel({
+  plan,
+  selected,
+  onMove,
+  onChoose,
+}: {
+  plan: Plan;
+  selected: number;
+  onMove: (delta: number) => void;
+  onChoose: (option: ApproachOption) => void;
+}) {
+  const { t, caps } = useSurface();
+  const items: (MenuItem & { option: ApproachOption })[] = plan.options.map((option) => {
+    const enabled = isEnabled(option);
+    const label = [
+      t(`assistant.approaches.${option.id}`),
+      option.id === plan.recommended ? `  ${t('tui.scan.recommended')}` : '',
+      enabled ? '' : `  [${t('assistant.notAvailable')}]`,
+    ].join('');
+    const hint = `${t(option.reasonKey, option.reasonVars)} — ${t('assistant.limitLabel')}: ${t(option.limitKey)}`;
+    return { id: option.id, label, hint, enabled, option };
+  });
+  return (
+    <Frame title={t('tui.scan.approachTitle')} subtitle={t(plan.described.key, plan.described.vars)}>
+      <Box marginBottom={1}>
+        {plan.consent ? (
+          <Field label={t('tui.scan.consentState')} value={t('tui.scan.consentPresent')} tone="ok" />
+        ) : (
+          <Field label={t('tui.scan.consentState')} value={t('tui.scan.consentMissing')} tone="warning" />
+        )}
+      </Box>
+      <Menu
+        items={items}
+        selected={selected}
+        onMove={onMove}
+        onSelect={(item) => {
+          if (item.enabled) onChoose(item.option);
+        }}
+      />
+      <Box marginTop={1}>
+        <Text color={color('textDim', caps)}>{fit(t('assistant.reversible'), inside(caps), caps)}</Text>
+      </Box>
+    </Frame>
+  );
+}
+
+/** What the consent panel reads of a preview. */
+export type Preview = Pick<ConsentPreviewResult, 'identity' | 'described' | 'requested' | 'existing' | 'defaultOperator'>;
+
+export function ConsentPanel({
+  preview,
+  onGrant,
+  onCancel,
+  onLeave,
+}: {
+  preview: Preview;
+  onGrant: (operatorName: string | undefined) => void;
+  onCancel: () => void;
+  /** Esc on the confirmation: back to the home screen. */
+  onLeave: () => void;
+}) {
+  const { t, caps } = useSurface();
+  const [operator, setOperator] = useState(preview.defaultOperator ?? '');
+  const [confirming, setConfirming] = useState(Boolean(preview.defaultOperator));
+  const [selected, setSelected] = useState(0);
+  const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
+  const choices = [
+    { id: 'grant', label: t('tui.consent.grant'), hint: t('tui.consent.grantHint') },
+    { id: 'cancel', label: t('tui.consent.cancel'), hint: t('tui.consent.cancelHint') },
+  ];
+  return (
+    <Frame title={preview.existing ? t('tui.consent.extendTitle') : t('tui.consent.title')} subtitle={t(preview.described.key, preview.described.vars)}>
+      <Field label={t('tui.consent.subnets')} value={subnets.join(' ')} />
+      <Field label={t('tui.consent.protocols')} value={preview.requested.map((protocol) => t(`sources.${protocol}`)).join(' · ')} />
+      {preview.identity.kind === 'no-gateway' ? <Field label={t('tui.consent.network')} value={t('consent.noGatewayNote')} tone="warning" /> : null}
+      <Box marginY={1}>
+        <Text color={color('ok', caps)}>{fit(t('consent.readOnlyDeclaration'), inside(caps), caps)}</Text>
+      </Box>
+      {confirming ? (
+        <>
+          <Field label={t('tui.consent.operatorLabel')} value={operator} tone="accent" />
+          <Box marginTop={1}>
+            <Menu
+              items={choices}
+              selected={selected}
+              onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))}
+              onSelect={(choice) => {
+                if (choice.id === 'grant') onGrant(operator.trim() === '' ? undefined : operator.trim());
+                else onCancel();
+              }}
+            />
+          </Box>
+          <Escape onEscape={onLeave} />
+        </>
+      ) : (
+        <TextField
+          label={t('tui.consent.operatorLabel')}
+          placeholder={t('tui.consent.operatorPlaceholder')}
+          value={operator}
+          onChange={setOperator}
+          onSubmit={(text) => {
+            if (text.trim() !== '') setConfirming(true);
+          }}
+          onCancel={onCancel}
+        />
+      )}
+    </Frame>
+  );
+}
+
+export const PHASES = Object.freeze(['mdns', 'arp', 'ptp', 'snmp'] as const);
+
+/** The last progress record of a running scan. */
+export type Progress = { phase?: string; state?: string; done?: number; total?: number; unit?: string } & Record<string, unknown>;
+
+/** A start record replaces the held one, so that a finished phase's counts do not leak; any other merges into it. */
+export function nextProgress(held: Progress, record: Progress): Progress {
+  return record.state === 'start' ? { ...record } : { ...held, ...record };
+}
+
+const PHASE_CELL = 12;
+
+export function RunningPanel({ progress }: { progress: Progress }) {
+  const { t, caps } = useSurface();
+  const current = progress.phase ?? 'mdns';
+  // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
+  const currentIndex = (PHASES as readonly string[]).indexOf(current);
+  return (
+    <Frame title={t('tui.scan.runningTitle')}>
+      {PHASES.map((phase, index) => {
+        const isCurrent = index === currentIndex;
+        const isEarlier = currentIndex !== -1 && index < currentIndex;
+        const tone = isCurrent ? 'accent' : isEarlier ? 'ok' : 'textDim';
+        const measured = isCurrent && progress.total !== undefined && progress.total !== 0;
+        const done = progress.done ?? 0;
+        const counts = progress.unit === 'seconds' ? `${done} s/${progress.total} s` : `${done}/${progress.total}`;
+        const status = isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
+        return (
+          <Box key={phase}>
+            <Box width={PHASE_CELL} flexShrink={0}>
+              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), PHASE_CELL - 1, caps)}</Text>
+            </Box>
+            {measured ? (
+              <Text>
+                <Gauge done={done} total={progress.total} />
+                {`  ${counts}`}
+                {progress.state === 'settling' ? `  ${t('discovery.settling')}` : ''}
+              </Text>
+            ) : (
+              <Text color={color('textDim', caps)}>{t(status)}</Text>
+            )}
+          </Box>
+        );
+      })}
+      <Box marginTop={1}>
+        <Text color={color('textDim', caps)}>{fit(t('tui.scan.dontUnplug'), inside(caps), caps)}</Text>
+      </Box>
+    </Frame>
+  );
+}
+
+const SHOWN_PER_FAMILY = 8;
+
+type Group = { family: string; members: Device[] };
+
+/** The observed devices by family, the groups in the order of their first device. */
+export function familyGroups(devices: readonly Device[]): Group[] {
+  const groups = new Map<string, Group>();
+  for (const device of devices) {
+    const family = String(groupOf(device, 'family').value ?? 'unknown');
+    let group = groups.get(family);
+    if (group === undefined) {
+      group = { family, members: [] };
+      groups.set(family, group);
+    }
+    group.members.push(device);
+  }
+  return [...groups.values()];
+}
+
+export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> }) {
+  const { t, caps } = useSurface();
+  const width = inside(caps);
+  return (
+    <Frame title={t('tui.scan.doneTitle')} subtitle={t('cli.messages.devicesFound', { count: result.devices.length })}>
+      {familyGroups(result.devices).map((group) => (
+        <Box key={group.family} flexDirection="column">
+          <Text bold>{fit(`${t(`families.${group.family}`)}  (${group.members.length})`, width, caps)}</Text>
+          {group.members.slice(0, SHOWN_PER_FAMILY).map((device) => (
+            <Text key={device.id} color={color('textDim', caps)}>
+              {fit(`  ${deviceName(device) ?? t('common.unknown')}${device.model?.confidence === 'guessed' ? `  ${t('confidence.guessed')}` : ''}`, width, caps)}
+            </Text>
+          ))}
+          {group.members.length > SHOWN_PER_FAMILY ? (
+            <Text color={color('textDim', caps)}>{fit(`  ${t('tui.scan.andMore', { count: group.members.length - SHOWN_PER_FAMILY })}`, width, caps)}</Text>
+          ) : null}
+        </Box>
+      ))}
+      {result.conflicts.length > 0 ? (
+        <Severity severity="warning">{fit(t('cli.messages.conflictsRaised', { count: result.conflicts.length }), width, caps)}</Severity>
+      ) : null}
+    </Frame>
+  );
+}

@@ -1,0 +1,40 @@
+// Texts on their way to the terminal: made harmless, then cut to a width.
+import type { Caps } from './caps.js';
+
+// C0 controls, DEL and C1 controls. Names and texts from the network (mDNS
+// names, TXT values, SNMP system names) reach the screen through here, and a
+// device must not be able to retitle the window, write the clipboard or hide
+// text on the operator's terminal with an escape sequence.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The text with every control character replaced by a visible mark. */
+export function printable(text: string | null | undefined, unicode = true): string {
+  const value = text ?? '';
+  return value.replace(CONTROL, (character) => {
+    if (!unicode) return '?';
+    const code = character.codePointAt(0)!;
+    // The control pictures block has a picture for each C0 control and DEL.
+    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
+    if (code === 0x7f) return '\u2421';
+    return '\ufffd';
+  });
+}
+
+/**
+ * The text made printable and cut to `width` code points, with an ellipsis
+ * when something was cut. Double-width characters count as one cell.
+ */
+export function fit(text: string | null | undefined, width: number, caps: Pick<Caps, 'unicode'>): string {
+  if (!(width > 0)) return '';
+  const points = Array.from(printable(text, caps.unicode));
+  if (points.length <= width) return points.join('');
+  const ellipsis = caps.unicode ? '…' : '..';
+  if (width <= ellipsis.length) return points.slice(0, width).join('');
+  return points.slice(0, width - ellipsis.length).join('') + ellipsis;
+}
+
+/** The columns inside a frame: a border and one blank column on each side. */
+export function inside(caps: Pick<Caps, 'columns'>): number {
+  return Math.max(10, caps.columns - 4);
+}

@@ -1,0 +1,248 @@
+// The few components every screen is built from. They hold nothing beyond
+// what a key press needs: the screens own the values and the selection.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Box, Text, useInput } from 'ink';
+import { useSurface } from './surface-context.js';
+import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
+import { fit, inside, printable } from './text.js';
+
+export function Frame({ title, subtitle, tone = 'border', children }: { title?: string; subtitle?: string; tone?: Token; children?: ReactNode }) {
+  const { caps } = useSurface();
+  const width = inside(caps);
+  return (
+    <Box flexDirection="column" borderStyle={borderStyle(caps)} borderColor={color(tone, caps)} paddingX={1} width={caps.columns}>
+      {title !== undefined ? (
+        <Box marginBottom={subtitle === undefined ? 1 : 0}>
+          <Text bold color={color('text', caps)}>
+            {fit(title, width, caps)}
+          </Text>
+        </Box>
+      ) : null}
+      {subtitle !== undefined ? (
+        <Box marginBottom={1}>
+          <Text color={color('textDim', caps)}>{fit(subtitle, width, caps)}</Text>
+        </Box>
+      ) : null}
+      {children}
+    </Box>
+  );
+}
+
+/** The width of the label column of a field row inside a frame `width` wide. */
+export function labelColumn(width: number): number {
+  return Math.min(22, Math.max(8, Math.floor(width / 3)));
+}
+
+export function Field({ label, value, tone = 'text', hint }: { label: string; value: string; tone?: Token; hint?: string }) {
+  const { caps } = useSurface();
+  const width = inside(caps);
+  const column = labelColumn(width);
+  const hintText = hint === undefined ? undefined : printable(hint, caps.unicode);
+  const valueWidth = Math.max(6, width - column - (hintText === undefined ? 0 : Array.from(hintText).length + 2));
+  return (
+    <Box>
+      <Box width={column} flexShrink={0}>
+        <Text color={color('textDim', caps)}>{fit(label, column - 1, caps)}</Text>
+      </Box>
+      <Text color={color(tone, caps)}>{fit(value, valueWidth, caps)}</Text>
+      {hintText !== undefined ? <Text color={color('textDim', caps)}>{`  ${hintText}`}</Text> : null}
+    </Box>
+  );
+}
+
+/** An owner's move through a menu that wraps at both ends. */
+export function wrapIndex(index: number, delta: number, count: number): number {
+  return count === 0 ? 0 : (((index + delta) % count) + count) % count;
+}
+
+export type MenuItem = { id: string; label: string; hint?: string; enabled?: boolean };
+
+export function Menu<Item extends MenuItem>({
+  items,
+  selected,
+  onSelect,
+  onMove,
+  focused = true,
+}: {
+  items: readonly Item[];
+  selected: number;
+  onSelect: (item: Item) => void;
+  onMove: (delta: number) => void;
+  focused?: boolean;
+}) {
+  const { caps } = useSurface();
+  const width = inside(caps);
+  const { cursor } = glyphs(caps);
+  // Keys that arrive in one read (Down, Down, Enter typed quickly) reach this
+  // reader before the owner draws again: Enter must choose the item the moves
+  // lead to, as the owner will have it, not the one drawn last.
+  const position = useRef(selected);
+  useEffect(() => {
+    position.current = selected;
+  }, [selected]);
+  useInput(
+    (input, key) => {
+      const delta = key.upArrow || input === 'k' ? -1 : key.downArrow || input === 'j' ? 1 : 0;
+      if (delta !== 0) {
+        position.current = wrapIndex(position.current, delta, items.length);
+        onMove(delta);
+      } else if (key.return) {
+        const item = items[position.current];
+        if (item !== undefined) onSelect(item);
+      }
+    },
+    { isActive: focused },
+  );
+  return (
+    <Box flexDirection="column">
+      {items.map((item, index) => {
+        const isSelected = index === selected;
+        const tone: Token = item.enabled === false ? 'textDim' : isSelected ? 'accent' : 'text';
+        return (
+          <Box key={item.id} flexDirection="column">
+            <Text color={color(tone, caps)}>{`${isSelected ? cursor : ' '} ${fit(item.label, width - 2, caps)}`}</Text>
+            {isSelected && item.hint !== undefined && item.hint !== '' ? (
+              <Text color={color('textDim', caps)}>{`    ${fit(item.hint, width - 4, caps)}`}</Text>
+            ) : null}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The filled cells of a gauge: the share held between 0 and 1, halves rounded up. */
+export function filledCells(done: number | undefined, total: number | undefined, width: number): number {
+  if (total === undefined || total === 0) return 0;
+  const share = Math.min(1, Math.max(0, (done ?? 0) / total));
+  return Math.floor(share * width + 0.5);
+}
+
+export function Gauge({ done, total, width = 24 }: { done?: number; total?: number; width?: number }) {
+  const { caps } = useSurface();
+  const { bar, track } = glyphs(caps);
+  // An amount that nobody knows is not drawn as a measured one.
+  if (total === undefined || total === 0) return <Text color={color('textDim', caps)}>{track.repeat(width)}</Text>;
+  const filled = filledCells(done, total, width);
+  return (
+    <Text>
+      <Text color={color('accent', caps)}>{bar.repeat(filled)}</Text>
+      <Text color={color('border', caps)}>{track.repeat(width - filled)}</Text>
+    </Text>
+  );
+}
+
+export function Shortcuts({ items }: { items: readonly (string | null | undefined | false)[] }) {
+  const { caps } = useSurface();
+  const { bullet } = glyphs(caps);
+  const present = items.filter((item): item is string => typeof item === 'string' && item !== '');
+  return (
+    <Box marginTop={1}>
+      <Text color={color('textDim', caps)}>{fit(present.join(`  ${bullet}  `), caps.columns - 2, caps)}</Text>
+    </Box>
+  );
+}
+
+export function Problem({ title, remedy }: { title: string; remedy?: string }) {
+  const { caps } = useSurface();
+  return (
+    <Box flexDirection="column">
+      <Text color={color('danger', caps)}>{printable(title, caps.unicode)}</Text>
+      {remedy !== undefined ? <Text color={color('textDim', caps)}>{printable(remedy, caps.unicode)}</Text> : null}
+    </Box>
+  );
+}
+
+/** The text without its last code point. */
+function withoutLast(text: string): string {
+  return Array.from(text).slice(0, -1).join('');
+}
+
+export function TextField({
+  label,
+  value,
+  onChange,
+  onSubmit,
+  onCancel,
+  placeholder = '',
+  focused = true,
+  mask = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+  onCancel?: () => void;
+  placeholder?: string;
+  focused?: boolean;
+  mask?: boolean;
+}) {
+  const { caps } = useSurface();
+  // Keys that arrive before the owner draws again each build on the text
+  // left by the one before, so fast typing and pastes lose nothing.
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+  }, [value]);
+  useInput(
+    (input, key) => {
+      if (key.return) {
+        onSubmit(latest.current);
+        return;
+      }
+      if (key.escape) {
+        onCancel?.();
+        return;
+      }
+      // Most terminals send Backspace as DEL, which arrives as `delete`.
+      if (key.backspace || key.delete) {
+        latest.current = withoutLast(latest.current);
+        onChange(latest.current);
+        return;
+      }
+      if (key.ctrl || key.meta || key.upArrow || key.downArrow || key.leftArrow || key.rightArrow || key.tab) return;
+      if (input === '') return;
+      // Keys typed quickly arrive as one text ("abc" and a DEL): each
+      // character acts in turn, and no control character enters the text.
+      let text = latest.current;
+      for (const character of input) {
+        if (character === '\r' || character === '\n') {
+          latest.current = text;
+          onChange(text);
+          onSubmit(text);
+          return;
+        }
+        if (character === '\u007f' || character === '\b') text = withoutLast(text);
+        else if (printable(character) === character) text += character;
+      }
+      latest.current = text;
+      onChange(text);
+    },
+    { isActive: focused },
+  );
+  const shown = mask && value !== '' ? (caps.unicode ? '•' : '*').repeat(Array.from(value).length) : value;
+  return (
+    <Box flexDirection="column">
+      <Text color={color('textDim', caps)}>{fit(label, inside(caps), caps)}</Text>
+      <Text>
+        <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
+        {value === '' ? (
+          <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
+        ) : (
+          <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
+        )}
+        {focused ? <Text color={color('accent', caps)}>_</Text> : null}
+      </Text>
+    </Box>
+  );
+}
+
+export function Working({ label }: { label: string }) {
+  const { caps } = useSurface();
+  return <Text color={color('accent', caps)}>{fit(label, caps.columns - 2, caps)}</Text>;
+}
+
+export function Severity({ severity, children }: { severity: string; children?: ReactNode }) {
+  const { caps } = useSurface();
+  return <Text color={color(SEVERITY_COLOR[severity], caps)}>{children}</Text>;
+}
