@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../core/atomic-file.js';
-import { onlyOne, type DialogAnswer, type DialogRequest, type Dialogs } from './dialogs.js';
+import type { Dialogs } from '../desktop-platform.js';
+import { onlyOne, type DialogRequest } from './dialogs.js';
 
 type QueuedAnswer = { paths: string[] } | { cancel: true };
 
@@ -30,18 +31,16 @@ async function takeAnswer(file: string): Promise<QueuedAnswer | null> {
 
 /** Dialogs that answer from the queue in `file`; `log` receives one line per answer. */
 export function answersFileDialogs(file: string, log: (line: string) => void): Dialogs {
-  const answer = async (request: DialogRequest): Promise<DialogAnswer> => {
+  const answer = async (request: DialogRequest): Promise<string[] | null> => {
     const queued = await takeAnswer(file);
     const proposed = request.kind === 'save' ? (request.defaultName ?? '') : '';
     const kind = request.kind === 'save' ? 'save' : request.multiple === true ? 'open-several' : 'open-one';
-    const result: DialogAnswer = queued === null || !('paths' in queued)
-      ? { cancelled: true }
-      : { cancelled: false, paths: onlyOne(request) ? queued.paths.slice(0, 1) : [...queued.paths] };
-    log(`[quillark] dialogo ${kind} «${proposed}» risposto dal file di risposte: ${result.cancelled ? 'annullato' : result.paths.join(', ')}`);
-    return result;
+    const paths = queued === null || !('paths' in queued) ? null : onlyOne(request) ? queued.paths.slice(0, 1) : [...queued.paths];
+    log(`[quillark] dialogo ${kind} «${proposed}» risposto dal file di risposte: ${paths === null ? 'annullato' : paths.join(', ')}`);
+    return paths;
   };
   return {
     openFile: (options) => answer({ kind: 'open', ...options }),
-    saveFile: (options) => answer({ kind: 'save', ...options }),
+    saveFile: async (options) => (await answer({ kind: 'save', ...options }))?.[0] ?? null,
   };
 }

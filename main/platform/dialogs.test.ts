@@ -50,18 +50,18 @@ test('the dialogs of each OS as command lines', () => {
 
 test('a dialog answers its paths, exit status 1 is a cancel, anything else fails', async () => {
   const rows: { label: string; run: CommandRunner; multiple: boolean; expected: unknown }[] = [
-    { label: 'several paths', run: async () => '/a/one.jpg\n/a/two.png\n', multiple: true, expected: { cancelled: false, paths: ['/a/one.jpg', '/a/two.png'] } },
-    { label: 'one file takes the first', run: async () => '/a/one.jpg\n/a/two.png\n', multiple: false, expected: { cancelled: false, paths: ['/a/one.jpg'] } },
-    { label: 'cancelled', run: () => Promise.reject({ code: 1, message: 'zenity exited with status 1' }), multiple: false, expected: { cancelled: true } },
-    { label: 'nothing chosen', run: async () => '', multiple: false, expected: { cancelled: true } },
+    { label: 'several paths', run: async () => '/a/one.jpg\n/a/two.png\n', multiple: true, expected: ['/a/one.jpg', '/a/two.png'] },
+    { label: 'one file takes the first', run: async () => '/a/one.jpg\n/a/two.png\n', multiple: false, expected: ['/a/one.jpg'] },
+    { label: 'cancelled', run: () => Promise.reject({ code: 1, message: 'zenity exited with status 1' }), multiple: false, expected: null },
+    { label: 'nothing chosen', run: async () => '', multiple: false, expected: null },
   ];
   for (const row of rows) {
     const dialogs = systemDialogs({ platform: 'linux', run: row.run, find: (name) => (name === 'zenity' ? '/usr/bin/zenity' : null) });
     assert.deepEqual(await dialogs.openFile({ filters: PHOTOS, multiple: row.multiple }), row.expected, row.label);
   }
   const broken = systemDialogs({ platform: 'linux', run: () => Promise.reject({ code: 5, message: 'zenity exited with status 5' }), find: () => '/usr/bin/zenity' });
-  await assert.rejects(broken.saveFile({ defaultName: 'x.qlk' }), /status 5/);
+  await assert.rejects(broken.saveFile({ defaultName: 'x.qlk', filters: [] }), /status 5/);
   const none = systemDialogs({ platform: 'linux', run: async () => '', find: () => null });
-  await assert.rejects(none.openFile({}), /zenity o kdialog/);
+  await assert.rejects(none.openFile({ filters: [], multiple: false }), /zenity o kdialog/);
   assert.equal(dialogTool('linux', (name) => (name === 'kdialog' ? '/usr/bin/kdialog' : null)), 'kdialog');
 });

@@ -5,37 +5,12 @@
 // environment, the script's own arguments), so a file name cannot change
 // what the script does.
 import { runCommand, type CommandFailure, type CommandRunner } from '../../core/net/system.js';
+import type { Dialogs, FileFilter, OpenFileOptions, SaveFileOptions } from '../desktop-platform.js';
 import { findOnPath } from './search-path.js';
 
-export interface FileFilter {
-  name: string;
-  /** without their dots */
-  extensions: readonly string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  filters?: readonly FileFilter[];
-  multiple?: boolean;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  filters?: readonly FileFilter[];
-  /** the proposed file name */
-  defaultName?: string;
-}
-
-export type DialogAnswer = { cancelled: true } | { cancelled: false; paths: string[] };
-
-export interface Dialogs {
-  openFile(options: OpenDialogOptions): Promise<DialogAnswer>;
-  saveFile(options: SaveDialogOptions): Promise<DialogAnswer>;
-}
-
 export type DialogRequest =
-  | ({ kind: 'open' } & OpenDialogOptions)
-  | ({ kind: 'save' } & SaveDialogOptions);
+  | ({ kind: 'open' } & Partial<OpenFileOptions>)
+  | ({ kind: 'save' } & Partial<SaveFileOptions>);
 
 export interface DialogCommand {
   program: string;
@@ -178,21 +153,22 @@ export function systemDialogs(tools: DialogTools = {}): Dialogs {
   const platform = tools.platform ?? process.platform;
   const run = tools.run ?? runCommand;
   const find = tools.find ?? ((name: string) => findOnPath(name));
-  const show = async (request: DialogRequest): Promise<DialogAnswer> => {
+  const show = async (request: DialogRequest): Promise<string[] | null> => {
     const tool = dialogTool(platform, find);
     if (tool === null) throw new Error('nessun programma per le finestre di dialogo dei file (zenity o kdialog)');
     const command = dialogCommand(tool, request);
     try {
       const output = await run(command.program, command.args, { env: command.env, timeoutMs: DIALOG_TIMEOUT_MS });
       const paths = dialogPaths(output);
-      return paths.length === 0 ? { cancelled: true } : { cancelled: false, paths: onlyOne(request) ? paths.slice(0, 1) : paths };
+      if (paths.length === 0) return null;
+      return onlyOne(request) ? paths.slice(0, 1) : paths;
     } catch (error) {
-      if ((error as CommandFailure).code === CANCELLED_STATUS) return { cancelled: true };
+      if ((error as CommandFailure).code === CANCELLED_STATUS) return null;
       throw new Error((error as CommandFailure).message ?? String(error), { cause: error });
     }
   };
   return {
     openFile: (options) => show({ kind: 'open', ...options }),
-    saveFile: (options) => show({ kind: 'save', ...options }),
+    saveFile: async (options) => (await show({ kind: 'save', ...options }))?.[0] ?? null,
   };
 }

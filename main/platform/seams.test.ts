@@ -31,24 +31,26 @@ test('the answers file is ignored without a debugging port', () => {
   assert.deepEqual(honoured, { debugPort: 9333, dialogAnswers: '/tmp/answers.json' });
 });
 
+const ONE = { filters: [], multiple: false };
+
 test('queued answers are taken in order and the file is rewritten; then every dialog is cancelled', async (t) => {
   const folder = await scratchFor(t, 'answers');
   const file = path.join(folder, 'answers.json');
   await writeFile(file, JSON.stringify([{ paths: ['/site/a.qlk', '/site/b.qlk'] }, { paths: ['/site/out.pdf'] }, { cancel: true }, { paths: ['relative.jpg'] }, { paths: ['/p/one.jpg', '/p/two.jpg'] }]));
   const lines: string[] = [];
   const dialogs = answersFileDialogs(file, (line) => lines.push(line));
-  assert.deepEqual(await dialogs.openFile({ filters: [] }), { cancelled: false, paths: ['/site/a.qlk'] }, 'one file takes the first path');
+  assert.deepEqual(await dialogs.openFile({ filters: [], multiple: false }), ['/site/a.qlk'], 'one file takes the first path');
   assert.equal(JSON.parse(await readFile(file, 'utf8')).length, 4);
-  assert.deepEqual(await dialogs.saveFile({ defaultName: 'Sala.pdf' }), { cancelled: false, paths: ['/site/out.pdf'] });
-  assert.deepEqual(await dialogs.openFile({}), { cancelled: true });
-  assert.deepEqual(await dialogs.openFile({}), { cancelled: true }, 'an element of another shape is a cancel');
-  assert.deepEqual(await dialogs.openFile({ multiple: true }), { cancelled: false, paths: ['/p/one.jpg', '/p/two.jpg'] });
+  assert.equal(await dialogs.saveFile({ defaultName: 'Sala.pdf', filters: [] }), '/site/out.pdf');
+  assert.equal(await dialogs.openFile(ONE), null);
+  assert.equal(await dialogs.openFile(ONE), null, 'an element of another shape is a cancel');
+  assert.deepEqual(await dialogs.openFile({ filters: [], multiple: true }), ['/p/one.jpg', '/p/two.jpg']);
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), []);
-  assert.deepEqual(await dialogs.openFile({}), { cancelled: true }, 'an empty queue');
+  assert.equal(await dialogs.openFile(ONE), null, 'an empty queue');
   await writeFile(file, '{not json');
-  assert.deepEqual(await dialogs.saveFile({ defaultName: 'x.qlk' }), { cancelled: true }, 'an unreadable queue');
+  assert.equal(await dialogs.saveFile({ defaultName: 'x.qlk', filters: [] }), null, 'an unreadable queue');
   assert.equal(lines.length, 7);
   assert.match(lines[1]!, /^\[quillark\] dialogo save «Sala\.pdf»/);
   await writeFile(file, JSON.stringify([{ paths: ['/later.qlk'] }]));
-  assert.deepEqual(await dialogs.openFile({}), { cancelled: false, paths: ['/later.qlk'] }, 'answers queued between requests');
+  assert.deepEqual(await dialogs.openFile(ONE), ['/later.qlk'], 'answers queued between requests');
 });
