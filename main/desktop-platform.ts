@@ -54,15 +54,19 @@ export interface SplashContent {
   version: string;
 }
 
-export interface MainWindowOptions {
+/** The frame of a window: its title, first and least size, and the colour shown before its page paints. */
+export interface WindowFrame {
   title: string;
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
-  /** Shown before the page paints. */
   background: string;
-  splash: SplashContent;
+}
+
+export interface MainWindowOptions extends WindowFrame {
+  /** Null for a window created again after activation (macOS): it opens on no splash. */
+  splash: SplashContent | null;
   /** The development server's address when one is honoured; else the built page at `BUILT_PAGE_URL`. */
   devServer: string | null;
   /** The value of the "Content-Security-Policy" header of every response of the window's page. */
@@ -150,14 +154,8 @@ export interface CertificateQuestion {
   reason: string | null;
 }
 
-export interface PanelWindowOptions {
+export interface PanelWindowOptions extends WindowFrame {
   url: string;
-  title: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  background: string;
 }
 
 export interface PanelLoadFinish {

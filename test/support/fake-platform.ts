@@ -310,6 +310,8 @@ export interface FakePlatformOptions {
   /** Another process holds the instance lock. */
   lockHeldElsewhere?: boolean;
   versions?: DesktopVersions;
+  /** The journal to write into, shared with a test's own steps; a new one by default. */
+  journal?: string[];
 }
 
 export interface FakePlatform {
@@ -339,7 +341,7 @@ export interface FakePlatform {
 }
 
 export function fakePlatform(options: FakePlatformOptions): FakePlatform {
-  const journal: string[] = [];
+  const journal: string[] = options.journal ?? [];
   const windows: FakeMainWindow[] = [];
   const panels = new FakePanelEngine();
   const opened: string[] = [];

@@ -23,6 +23,18 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Waits, on the real clock, until `condition` holds: for work on the file
+ * system that no fake clock drives. Fails after `limitMs`.
+ */
+export async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the awaited condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 export function fakeTimers(start = Date.parse('2026-03-01T10:00:00.000Z')): FakeTimers {
   let now = start;
   let nextId = 1;
