@@ -3,7 +3,7 @@
 // another host of the site.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect as connectNet, createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect as connectNet, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow } from '../main/desktop-platform.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
@@ -182,9 +182,12 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     // One address, two certificates: the browser offers HTTP/1.1 by ALPN in
     // its greeting and meets the first; the shell's own reading offers no
     // ALPN and meets the second.
+    const sockets = new Set<Socket>();
     const front = createNetServer((socket) => {
+      sockets.add(socket);
       socket.once('data', (hello: Buffer) => {
         const upstream = connectNet(Number(new URL(hello.includes('http/1.1') ? browserSide.origin : shellSide.origin).port), '127.0.0.1');
+        sockets.add(upstream);
         upstream.on('error', () => socket.destroy());
         socket.on('error', () => upstream.destroy());
         upstream.write(hello);
@@ -203,6 +206,7 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
       assert.deepEqual(watched.failures.map((failure) => [failure.code, failure.aborted]), [['ERR_CERT_FINGERPRINT_MISMATCH', false]]);
       assert.deepEqual(watched.finishes, [], 'no load is reported as finished');
     } finally {
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => front.close(() => resolve()));
       await browserSide.close();
       await shellSide.close();
