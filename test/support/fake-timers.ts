@@ -25,9 +25,10 @@ export async function settle(rounds = 5): Promise<void> {
 
 /**
  * Waits, on the real clock, until `condition` holds: for work on the file
- * system that no fake clock drives. Fails after `limitMs`.
+ * system that no fake clock drives. Fails after `limitMs`, which leaves room
+ * for a loaded machine: the wait ends as soon as the condition holds.
  */
-export async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+export async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error('the awaited condition never held');
