@@ -10,7 +10,7 @@ import { ProjectIoError, mediaDirFor, openProject, saveProject } from '../core/s
 import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { producedBy } from '../core/version.js';
 import { device } from '../test/support/analysis.js';
-import { fakeTimers, settle } from '../test/support/fake-timers.js';
+import { fakeTimers, settle, until } from '../test/support/fake-timers.js';
 import { hostReaders } from '../test/support/host-readers.js';
 import { JPEG_IMAGE } from '../test/support/images.js';
 import { deviceIdOf, projectOf } from '../test/support/inventory.js';
@@ -61,12 +61,10 @@ async function openedState(
 async function autosaveWrite(opened: Opened): Promise<void> {
   const before = opened.autosaves.length;
   await opened.clock.advance(1200);
-  for (let round = 0; round < 1000; round += 1) {
+  await until(() => {
     const last = opened.autosaves.at(-1);
-    if (opened.autosaves.length > before && (last?.state === 'saved' || last?.state === 'failed')) return;
-    await settle(1);
-  }
-  throw new Error('the autosave did not write');
+    return opened.autosaves.length > before && (last?.state === 'saved' || last?.state === 'failed');
+  });
 }
 
 /** The project save, failing as a full disk does while `failing` says so. */

@@ -334,14 +334,14 @@ test('the quit entry of the menu quits; the close entry on macOS closes the wind
   const log: string[] = [];
   const mac = await start(t, { os: 'darwin', register: loggingTeardown(log) });
   assert.deepEqual(await mac.window.request('menuInvoke', { id: 'close' }), { ok: true });
-  for (let round = 0; round < 50 && log.length < 3; round += 1) await settle();
+  await until(() => log.length === 3);
   await settle(10);
   assert.deepEqual(log, ['sharing', 'server', 'address']);
   assert.deepEqual(mac.fake.exits, [], 'macOS keeps running without a window');
   assert.equal(mac.desktop.window, null);
 
   mac.fake.activate();
-  await settle(10);
+  await until(() => mac.desktop.window !== null);
   assert.equal(mac.fake.windows.length, 2);
   const again = mac.fake.lastWindow;
   assert.equal(again.options.splash, null);
