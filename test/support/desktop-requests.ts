@@ -66,7 +66,7 @@ export async function startWithRequests(
   const fake = fakePlatform({ userDataDir: dir, ...(setup.languages ? { languages: setup.languages } : {}) });
   const clock = fakeTimers();
   const stderr: string[] = [];
-  const deps: RequestDeps = { repeating: repeatingOver(clock), askerTimers: clock.timers, readInterfaces: () => ({}), env: {}, ...setup.deps };
+  const deps: RequestDeps = { repeating: repeatingOver(clock), askerTimers: clock.timers, readInterfaces: () => ({}), env: {}, now: clock.now, ...setup.deps };
   const wiring = desktopRequests(deps);
   let registration: Registration | null = null;
   const desktop = await startDesktop({
