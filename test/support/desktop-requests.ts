@@ -5,13 +5,14 @@
 //   await app.request('ping', { host: '10.0.0.1', count: null });
 //   app.window.events('onDhcpState');  app.clock.advance(3000);
 //   app.registration.stopDhcp();       app.fake.panels.windows
+//   startWithRequests(t, { engine })    the panels over a real engine
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
 import { saveProject } from '../../core/snapshot/io.js';
 import { emptyProject, type ProjectDocument } from '../../core/snapshot/schema.js';
-import type { BridgeReply } from '../../main/desktop-platform.js';
+import type { BridgeReply, PanelEngine } from '../../main/desktop-platform.js';
 import { startDesktop, type Desktop, type DesktopOptions, type Registration } from '../../main/desktop.js';
 import { desktopRequests, registerRequests, type RequestDeps } from '../../main/requests.js';
 import type { RepeatingTimers } from '../../main/site-services.js';
@@ -59,11 +60,14 @@ export interface WithRequests {
 
 export async function startWithRequests(
   t: Context,
-  setup: { deps?: RequestDeps; languages?: string[]; desktop?: Partial<Omit<DesktopOptions, 'platform'>> } = {},
+  setup: { deps?: RequestDeps; languages?: string[]; desktop?: Partial<Omit<DesktopOptions, 'platform'>>; engine?: PanelEngine } = {},
 ): Promise<WithRequests> {
   const home = await scratchFor(t, 'requests');
   const dir = join(home, 'user');
   const fake = fakePlatform({ userDataDir: dir, ...(setup.languages ? { languages: setup.languages } : {}) });
+  // A real engine in place of the fake one, for the panel tests through the layer.
+  const { engine } = setup;
+  if (engine) fake.platform.panelEngine = () => engine;
   const clock = fakeTimers();
   const stderr: string[] = [];
   const deps: RequestDeps = { repeating: repeatingOver(clock), askerTimers: clock.timers, readInterfaces: () => ({}), env: {}, now: clock.now, ...setup.deps };
