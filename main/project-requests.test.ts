@@ -7,50 +7,13 @@ import { SnmpError } from '../core/discovery/snmp-errors.js';
 import { openProject } from '../core/snapshot/io.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { consent, device } from '../test/support/analysis.js';
-import { startWithRequests } from '../test/support/desktop-requests.js';
+import { fakeSiteOperations, startWithRequests } from '../test/support/desktop-requests.js';
 import { JPEG_IMAGE } from '../test/support/images.js';
 import { deviceIdOf } from '../test/support/inventory.js';
 import { settle, until } from '../test/support/fake-timers.js';
 import { BRIDGE_MEMBERS, REQUEST_NAMES } from './bridge-members.js';
 import { SHELL_MEMBERS } from './desktop.js';
 import { SHELL_SERVED } from './requests.js';
-import type { SiteOperations } from './site-services.js';
-
-/** A DHCP server and an added address that only note their stops. */
-function siteFakes(log: string[]): Partial<SiteOperations> {
-  return {
-    startDhcpServer: async (options = {}) => ({
-      ok: true,
-      startedAt: 'x',
-      interfaceName: options.interfaceName ?? 'eth0',
-      serverId: '10.10.0.1',
-      subnet: '10.10.0.0/24',
-      pool: { from: '10.10.0.100', to: '10.10.0.199', size: 100, reservations: 0 },
-      leaseSeconds: 3600,
-      announced: { routers: [], dnsServers: [] },
-      probe: { found: false, servers: [], waited: 0 },
-      events: [],
-      state: { leases: {}, excluded: [] } as never,
-      stop: async () => {
-        log.push('server.stop');
-        return { ok: true, stoppedAt: 'y', events: [], leases: {} };
-      },
-    }),
-    configureInterfaceAddress: async () => ({
-      ok: true,
-      startedAt: 'x',
-      interfaceName: 'eth0',
-      address: '10.10.0.1',
-      subnet: '10.10.0.0/24',
-      undo: [] as never,
-      journalSetAside: null,
-      restore: async () => {
-        log.push('address.remove');
-        return { ok: true, restoredAt: 'z', reverted: [] };
-      },
-    }),
-  };
-}
 
 describe('the registry', () => {
   it('answers every request member of the table: 47 with the menu, the window controls served by the shell', async (t) => {
@@ -79,17 +42,17 @@ describe('the registry', () => {
 describe('opening and creating projects', () => {
   it('an open that is cancelled gives cancelled and leaves DHCP alone', async (t) => {
     const log: string[] = [];
-    const app = await startWithRequests(t, { deps: { operations: siteFakes(log) } });
+    const app = await startWithRequests(t, { deps: { operations: fakeSiteOperations(log).operations } });
     await app.request('dhcpStart', { interfaceName: 'eth0' });
     assert.deepEqual(await app.request('openProject'), { ok: true, cancelled: true });
     assert.deepEqual(app.fake.openDialogs[0]!.filters, [{ name: 'Quillark', extensions: ['qlk'] }]);
     assert.equal(((await app.request('dhcpStatus')) as { running?: boolean }).running, true);
-    assert.deepEqual(log, []);
+    assert.deepEqual(log, ['server.start']);
   });
 
   it('opening while DHCP runs stops it and announces it before the new project, and the address stays', async (t) => {
     const log: string[] = [];
-    const app = await startWithRequests(t, { deps: { operations: siteFakes(log) } });
+    const app = await startWithRequests(t, { deps: { operations: fakeSiteOperations(log).operations } });
     await app.request('configureAddress', { interfaceName: 'eth0', address: '10.10.0.1', subnet: '10.10.0.0/24' });
     await app.request('dhcpStart', { interfaceName: 'eth0' });
     const path = await app.projectFile('site.qlk');
@@ -100,7 +63,7 @@ describe('opening and creating projects', () => {
     const order = app.window.sent.map((sent) => sent.event).filter((event) => event === 'onDhcpState' || event === 'onProjectChanged');
     assert.deepEqual(order.slice(-2), ['onDhcpState', 'onProjectChanged']);
     assert.deepEqual(app.window.events('onDhcpState').at(-1), { running: false });
-    assert.deepEqual(log, ['server.stop']);
+    assert.deepEqual(log, ['address.add eth0', 'server.start', 'server.stop']);
   });
 
   it('createProject with an empty operator name makes a project without a default operator', async (t) => {

@@ -1,82 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { EXIT, OperationError, type DhcpServerHandle, type StartDhcpOptions } from '../core/ops/index.js';
-import { repeatingOver } from '../test/support/desktop-requests.js';
+import { EXIT, OperationError } from '../core/ops/index.js';
+import { PLAN, fakeSiteOperations, repeatingOver } from '../test/support/desktop-requests.js';
 import { fakeTimers, settle } from '../test/support/fake-timers.js';
 import type { NeighborEntry } from '../core/net/interfaces.js';
 import { createSiteServices, type SiteOperations } from './site-services.js';
-
-const PLAN = {
-  uplink: { interfaceName: 'wlan0', subnet: '192.168.1.0/24', gateway: '192.168.1.1' },
-  downlink: { interfaceName: 'eth0', subnet: '10.10.0.0/24', address: '10.10.0.1' },
-  announce: { routers: ['10.10.0.1'], dnsServers: ['9.9.9.9'], leaseSeconds: 600 },
-  dnsSkipped: [],
-};
-
-/** Site operations that note what they were asked, in order, in `log`. */
-function fakeOperations(log: string[], overrides: Partial<SiteOperations> = {}) {
-  const started: StartDhcpOptions[] = [];
-  const operations: Partial<SiteOperations> = {
-    async startDhcpServer(options = {}) {
-      started.push(options);
-      log.push('server.start');
-      const handle: DhcpServerHandle = {
-        ok: true,
-        startedAt: '2026-03-01T10:00:00.000Z',
-        interfaceName: options.interfaceName ?? 'eth0',
-        serverId: '10.10.0.1',
-        subnet: '10.10.0.0/24',
-        pool: { from: '10.10.0.100', to: '10.10.0.199', size: 100, reservations: 0 },
-        leaseSeconds: options.leaseSeconds ?? 3600,
-        announced: { routers: [...(options.routers ?? [])], dnsServers: [...(options.dnsServers ?? [])] },
-        probe: { found: false, servers: [], waited: 0 },
-        events: [],
-        state: { leases: { 'aa:bb:cc:00:00:01': { ip: '10.10.0.100' } }, excluded: [] } as unknown as DhcpServerHandle['state'],
-        async stop() {
-          log.push('server.stop');
-          await settle(2);
-          return { ok: true, stoppedAt: '2026-03-01T10:05:00.000Z', events: [], leases: {} };
-        },
-      };
-      return handle;
-    },
-    checkSharing: async () => ({ ok: true, hypothetical: true, mechanism: 'nft', blockers: [], plan: PLAN, details: {} }) as never,
-    async startSharing() {
-      log.push('sharing.start');
-      return {
-        ok: true,
-        startedAt: '2026-03-01T10:00:01.000Z',
-        mechanism: 'nft',
-        plan: PLAN,
-        undo: [],
-        journalSetAside: null,
-        async stop() {
-          log.push('sharing.stop');
-          return { ok: true, stoppedAt: 'x', reverted: [] };
-        },
-      } as never;
-    },
-    async configureInterfaceAddress(options = {}) {
-      log.push(`address.add ${options.interfaceName}`);
-      return {
-        ok: true,
-        startedAt: 'x',
-        interfaceName: options.interfaceName!,
-        address: options.address!,
-        subnet: options.subnet!,
-        undo: [] as never,
-        journalSetAside: null,
-        async restore() {
-          log.push('address.remove');
-          return { ok: true, restoredAt: 'y', reverted: [] };
-        },
-      };
-    },
-    ...overrides,
-  };
-  return { operations, started };
-}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies and events are read field by field
 type Loose = any;
@@ -85,7 +14,7 @@ function services(overrides: Partial<SiteOperations> = {}, neighbors: () => Prom
   const log: string[] = [];
   const sent: { event: string; payload: Loose }[] = [];
   const clock = fakeTimers();
-  const { operations, started } = fakeOperations(log, overrides);
+  const { operations, started } = fakeSiteOperations(log, overrides);
   const site = createSiteServices({
     send: (event, payload) => sent.push({ event, payload: structuredClone(payload) }),
     project: () => null,
@@ -166,7 +95,7 @@ describe('dhcpStart', () => {
   it('server events go out as onDhcpEvent, each followed by the status', async () => {
     let onEvent: ((event: never) => void) | null = null;
     const s = services();
-    const { operations } = fakeOperations([]);
+    const { operations } = fakeSiteOperations([]);
     const wrapped = createSiteServices({
       send: (event, payload) => s.sent.push({ event, payload }),
       project: () => null,

@@ -15,9 +15,10 @@ import { emptyProject, type ProjectDocument } from '../../core/snapshot/schema.j
 import type { BridgeReply, PanelEngine } from '../../main/desktop-platform.js';
 import { startDesktop, type Desktop, type DesktopOptions, type Registration } from '../../main/desktop.js';
 import { desktopRequests, registerRequests, type RequestDeps } from '../../main/requests.js';
-import type { RepeatingTimers } from '../../main/site-services.js';
+import type { DhcpServerHandle, StartDhcpOptions } from '../../core/ops/index.js';
+import type { RepeatingTimers, SiteOperations } from '../../main/site-services.js';
 import { fakePlatform, type FakeMainWindow, type FakePlatform } from './fake-platform.js';
-import { fakeTimers, type FakeTimers } from './fake-timers.js';
+import { fakeTimers, settle, type FakeTimers } from './fake-timers.js';
 import { scratchFor } from './scratch.js';
 
 type Context = { after: (fn: () => Promise<void>) => void };
@@ -107,4 +108,76 @@ export async function startWithRequests(
       return path;
     },
   };
+}
+
+/** The sharing plan of the fakes: eth0 served, wlan0 the uplink. */
+export const PLAN = {
+  uplink: { interfaceName: 'wlan0', subnet: '192.168.1.0/24', gateway: '192.168.1.1' },
+  downlink: { interfaceName: 'eth0', subnet: '10.10.0.0/24', address: '10.10.0.1' },
+  announce: { routers: ['10.10.0.1'], dnsServers: ['9.9.9.9'], leaseSeconds: 600 },
+  dnsSkipped: [],
+};
+
+/** Site operations that note what they were asked, in order, in `log`; `started` holds the server starts' options. */
+export function fakeSiteOperations(log: string[], overrides: Partial<SiteOperations> = {}) {
+  const started: StartDhcpOptions[] = [];
+  const operations: Partial<SiteOperations> = {
+    async startDhcpServer(options = {}) {
+      started.push(options);
+      log.push('server.start');
+      const handle: DhcpServerHandle = {
+        ok: true,
+        startedAt: '2026-03-01T10:00:00.000Z',
+        interfaceName: options.interfaceName ?? 'eth0',
+        serverId: '10.10.0.1',
+        subnet: '10.10.0.0/24',
+        pool: { from: '10.10.0.100', to: '10.10.0.199', size: 100, reservations: 0 },
+        leaseSeconds: options.leaseSeconds ?? 3600,
+        announced: { routers: [...(options.routers ?? [])], dnsServers: [...(options.dnsServers ?? [])] },
+        probe: { found: false, servers: [], waited: 0 },
+        events: [],
+        state: { leases: { 'aa:bb:cc:00:00:01': { ip: '10.10.0.100' } }, excluded: [] } as unknown as DhcpServerHandle['state'],
+        async stop() {
+          log.push('server.stop');
+          await settle(2);
+          return { ok: true, stoppedAt: '2026-03-01T10:05:00.000Z', events: [], leases: {} };
+        },
+      };
+      return handle;
+    },
+    checkSharing: async () => ({ ok: true, hypothetical: true, mechanism: 'nft', blockers: [], plan: PLAN, details: {} }) as never,
+    async startSharing() {
+      log.push('sharing.start');
+      return {
+        ok: true,
+        startedAt: '2026-03-01T10:00:01.000Z',
+        mechanism: 'nft',
+        plan: PLAN,
+        undo: [],
+        journalSetAside: null,
+        async stop() {
+          log.push('sharing.stop');
+          return { ok: true, stoppedAt: 'x', reverted: [] };
+        },
+      } as never;
+    },
+    async configureInterfaceAddress(options = {}) {
+      log.push(`address.add ${options.interfaceName}`);
+      return {
+        ok: true,
+        startedAt: 'x',
+        interfaceName: options.interfaceName!,
+        address: options.address!,
+        subnet: options.subnet!,
+        undo: [] as never,
+        journalSetAside: null,
+        async restore() {
+          log.push('address.remove');
+          return { ok: true, restoredAt: 'y', reverted: [] };
+        },
+      };
+    },
+    ...overrides,
+  };
+  return { operations, started };
 }
