@@ -6,12 +6,13 @@ import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure, type Unsubscribe } from '../desktop-platform.js';
+import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure } from '../desktop-platform.js';
 import { APP_VERSION } from '../../core/version.js';
 import { installBridge } from './bridge.js';
 import { COMMON_SWITCHES, sandboxWanted } from './chromium.js';
 import { installPageRoutes } from './page-routes.js';
 import { minimalPageHtml, splashUrl } from './splash.js';
+import { Listeners, originOf } from './listeners.js';
 
 export interface MainWindowLaunch {
   executablePath: string;
@@ -53,34 +54,7 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   selectAll: 'SelectAll',
 };
 
-class Listeners<A extends unknown[]> {
-  private readonly entries: { fn: (...args: A) => void }[] = [];
-  add(fn: (...args: A) => void): Unsubscribe {
-    const entry = { fn };
-    this.entries.push(entry);
-    return () => {
-      const at = this.entries.indexOf(entry);
-      if (at >= 0) this.entries.splice(at, 1);
-    };
-  }
-  fire(...args: A): void {
-    for (const entry of [...this.entries]) {
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        process.stderr.write(`[quillark] ${(error as Error).stack ?? String(error)}\n`);
-      }
-    }
-  }
-}
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 // Chromium's profile lock is a symbolic link to "<host>-<pid>" of the browser process.
 async function browserPid(profile: string): Promise<number | null> {
