@@ -4,9 +4,10 @@
 // starts the network watch. The shell itself serves the window controls and
 // the menu.
 
+import type { NeighborEntry } from '../core/net/interfaces.js';
 import type { AppState } from './app-state.js';
 import { BRIDGE_MEMBERS, REQUEST_NAMES } from './bridge-members.js';
-import { makeCertificateAsker, type CertificateAsker } from './certificate-asker.js';
+import { makeCertificateAsker, type AskerTimers, type CertificateAsker } from './certificate-asker.js';
 import type { DesktopPlatform } from './desktop-platform.js';
 import type { PanelHostLike, Registration, RegistrationContext } from './desktop.js';
 import { startNetworkWatch, type InterfaceList } from './network-watch.js';
@@ -16,8 +17,6 @@ import { createProjectRequests, type ProjectOperations } from './project-request
 import { createReportRequests, type ReportOperations } from './report-requests.js';
 import type { RequestHandler } from './request-frame.js';
 import { createSiteServices, type RepeatingTimers, type SiteOperations } from './site-services.js';
-import type { AskerTimers } from './certificate-asker.js';
-import type { NeighborEntry } from '../core/net/interfaces.js';
 
 /** The members the shell answers itself, beside this registry. */
 export const SHELL_SERVED = Object.freeze(['windowMinimize', 'windowLeaveFullscreen', 'windowClose', 'menuInvoke']);
