@@ -159,7 +159,15 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
         first = false;
         setList(listed.value);
       } else if (first) setFirstFailed(true);
-      const analysed = await run(() => operations.analyze({ path }));
+      // `run` clears the banner as it starts: after a failed list the
+      // analysis runs beside it, so that the banner keeps the list's failure.
+      const analyse = () => operations.analyze({ path });
+      const analysed = listed.ok
+        ? await run(analyse)
+        : await analyse().then(
+            (value) => ({ ok: true as const, value }),
+            () => ({ ok: false as const }),
+          );
       if (latest.current !== criterion) return;
       if (analysed.ok) setAnalysis(analysed.value);
     })();

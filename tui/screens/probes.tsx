@@ -14,7 +14,7 @@ import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, TONE_COLOR } from '../theme.js';
-import { fit } from '../text.js';
+import { fit, inside } from '../text.js';
 import { Frame, TextField, Working } from '../widgets.js';
 import { Line, useProjectTime } from './lines.js';
 
@@ -113,7 +113,8 @@ function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][n
           <Text key={port.ifIndex}>
             <Text color={color('text', caps)}>{fit(port.name ?? String(port.ifIndex), 15, caps).padEnd(16)}</Text>
             {rate !== null ? (
-              <Text color={color('text', caps)}>{fit(rate, 25, caps).padEnd(26)}</Text>
+              // A rate cut short would read as another rate: it takes the room it needs.
+              <Text color={color('text', caps)}>{fit(rate, Math.max(25, inside(caps) - 16), caps).padEnd(26)}</Text>
             ) : (
               <Text color={color('textDim', caps)}>{fit(t('traffic.noRate'), 25, caps).padEnd(26)}</Text>
             )}

@@ -112,7 +112,15 @@ function useOpening(
     void (async () => {
       const read = await run(() => operations['net.interfaces']({}));
       const interfaces = read.ok ? read.value.interfaces : [];
-      const pending = await run(() => operations['sharing.pending']({}));
+      // `run` clears the banner as it starts: after a failed read the
+      // journal is asked beside it, so that the banner keeps that failure.
+      const ask = () => operations['sharing.pending']({});
+      const pending = read.ok
+        ? await run(ask)
+        : await ask().then(
+            (value) => ({ ok: true as const, value }),
+            () => ({ ok: false as const }),
+          );
       if (pending.ok) addSetAside(...pending.value.setAside);
       opened(interfaces, pending.ok && pending.value.pending !== null ? pending.value : null);
     })();
