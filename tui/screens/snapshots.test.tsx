@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import { OPERATIONS, type DiffSnapshotsResult, type ListSnapshotsResult } from '../../core/ops/index.js';
-import { createProject } from '../../core/ops/project.js';
+import { createProject, describeProject } from '../../core/ops/project.js';
 import { takeSnapshot } from '../../core/ops/snapshots.js';
 import type { SnapshotHistoryRow } from '../../core/snapshot/history.js';
 import type { Change, Snapshot } from '../../core/snapshot/schema.js';
@@ -24,8 +24,9 @@ function listing(rows: SnapshotHistoryRow[]): ListSnapshotsResult {
 test('freezing when nothing changed reuses the last snapshot: the notice says so, the list does not grow, the file is not written', async (t) => {
   const folder = await scratchFor(t, 'tui-snapshots');
   const file = path.join(folder, 'site.qlk');
-  const created = await createProject({ path: file, name: 'Teatro', timezone: 'Europe/Rome' });
+  await createProject({ path: file, name: 'Teatro', timezone: 'Europe/Rome' });
   await takeSnapshot({ path: file, label: 'first' });
+  const created = await describeProject({ path: file });
   const before = { bytes: await readFile(file), mtime: (await stat(file)).mtimeMs };
   const { props, record } = screenProps({ path: file, document: created.document });
   const screen = drawn(<SnapshotsScreen {...props} />, { operations: OPERATIONS });
