@@ -100,7 +100,7 @@ export function tmuxServer(server: string): Term {
           while (Date.now() < deadline) {
             last = await pane.screen();
             if (pattern.test(last)) return last;
-            await sleep(50);
+            await sleep(10);
           }
           throw new Error(`the screen did not show ${pattern} within ${timeoutMs} ms:\n${last}`);
         },
