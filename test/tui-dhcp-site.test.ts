@@ -2,8 +2,8 @@
 // inside the PC namespace of a site whose served link carries only a
 // self-assigned address. The operator confirms the proposed address, types a
 // pool and serves without sharing; a busybox client on the site gets a lease;
-// leaving the screen (Esc) or ending the interface (Ctrl-C) removes the
-// address before anything else happens.
+// leaving the screen (Esc) or ending the interface (Ctrl-C, SIGTERM) removes
+// the address before anything else happens.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { buildConsent } from '../core/consent.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { serializeProject } from '../core/snapshot/serialise.js';
-import { BIN } from './support/bin.js';
+import { BIN, runChild } from './support/bin.js';
 import { rootState, udhcpc } from './support/dhcp-site.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
@@ -124,4 +124,19 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.doesNotMatch(await addresses(), new RegExp(escaped(added)));
     assert.deepEqual(await journal(), []);
   });
+
+  it('SIGTERM twice while the server runs ends the interface with 0 once the address is gone', async () => {
+    const { pane, added } = await serving('term');
+    // The pane's shell runs the program as its only child (ip netns exec replaces itself with it).
+    const shell = await pane.format('#{pane_pid}');
+    const child = (await runChild('pgrep', ['-P', shell])).stdout.trim().split('\n')[0]!;
+    assert.match(child, /^\d+$/);
+    process.kill(Number(child), 'SIGTERM');
+    process.kill(Number(child), 'SIGTERM');
+    const exit = await pane.exited(30_000);
+    assert.equal(exit.code, '0');
+    assert.doesNotMatch(await addresses(), new RegExp(escaped(added)));
+    assert.deepEqual(await journal(), []);
+  });
 });
+

@@ -10,9 +10,10 @@ import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { Field, Frame, Menu, TextField, Working, wrapIndex } from '../widgets.js';
-import { Blank, Line } from './lines.js';
+import { Field, Frame, Menu, TextField, wrapIndex } from '../widgets.js';
+import { Blank, Busy, Line } from './lines.js';
 import { Letters } from './snapshots.js';
+import { plainName } from './new-project.js';
 
 /** The preview lines shown of a reservations text. */
 export const RIGHE = 12;
@@ -68,11 +69,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
   const title = t('addressing.title');
   let body;
   if (phase === 'working') {
-    body = (
-      <Frame title={title}>
-        <Working label={t('tui.reservations.working')} />
-      </Frame>
-    );
+    body = <Busy title={title} label={t('tui.reservations.working')} />;
   } else if (phase === 'result' && result !== null) {
     const lines = previewLines(result.text);
     body = (
@@ -140,14 +137,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
 
 /** The file name proposed for a report of the project: plain letters and digits, hyphens between words. */
 export function suggerisci(project: ProjectDocument | undefined | null, format: 'pdf' | 'xlsx'): string {
-  const name = project?.project?.name ?? 'quillark';
-  const plain = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .toLowerCase();
+  const plain = plainName(project?.project?.name ?? 'quillark');
   return `${plain === '' ? 'quillark' : plain}.${format}`;
 }
 
@@ -205,11 +195,7 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
       </Frame>
     );
   } else if (phase === 'working') {
-    body = (
-      <Frame title={t('tui.report.workingTitle')}>
-        <Working label={t('tui.report.working')} />
-      </Frame>
-    );
+    body = <Busy title={t('tui.report.workingTitle')} label={t('tui.report.working')} />;
   } else if (phase === 'done' && result !== null) {
     body = (
       <Frame title={t('tui.report.doneTitle')} tone="ok">

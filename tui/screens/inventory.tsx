@@ -13,8 +13,8 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, printable } from '../text.js';
-import { Frame, Menu, Working, wrapIndex } from '../widgets.js';
-import { Blank, Line } from './lines.js';
+import { Frame, Menu, wrapIndex } from '../widgets.js';
+import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
 type Criterion = (typeof GROUPS)[number];
@@ -178,9 +178,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   if (list === null) {
     return (
       <>
-        <Frame title={title}>
-          <Working label={t('tui.inventory.loading')} />
-        </Frame>
+        <Busy title={title} label={t('tui.inventory.loading')} />
         <Escape onEscape={() => go('home')} active={firstFailed} />
       </>
     );

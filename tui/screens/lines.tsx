@@ -5,6 +5,7 @@ import { useSurface } from '../surface-context.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import { color, type Token } from '../theme.js';
 import { fit, inside, printable } from '../text.js';
+import { Frame, Working } from '../widgets.js';
 
 /** One line in a colour, cut to `width` (the room inside a frame by default); `cut` false leaves it whole. */
 export function Line({ text, tone = 'text', bold = false, width, cut = true }: { text: string; tone?: Token | undefined; bold?: boolean; width?: number; cut?: boolean }) {
@@ -32,4 +33,13 @@ export function useProjectTime(document: ProjectDocument | undefined | null): (i
   const { formatDateTime } = useSurface();
   const zone = siteZone(document);
   return (iso) => (typeof iso === 'string' && iso !== '' ? formatDateTime(iso, zone) : '');
+}
+
+/** A frame holding only the busy line of what runs. */
+export function Busy({ title, label }: { title: string; label: string }) {
+  return (
+    <Frame title={title}>
+      <Working label={label} />
+    </Frame>
+  );
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CheckReachabilityResult, PingOperationResult, SwitchTrafficResult } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/failures.js';
-import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS } from '../../test/support/tui.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS, until } from '../../test/support/tui.js';
 import { CheckScreen, errorSum, PingScreen, rateText, TrafficScreen } from './probes.js';
 
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1, switches: 1 }) };
@@ -109,8 +109,8 @@ test('a failed traffic read shows traffic.noSwitches whatever the failure', asyn
     });
     const { props, record } = screenProps(project);
     const screen = drawn(<TrafficScreen {...props} />, { operations });
-    await settle();
-    assert.match(screen.frame(), /traffic.noSwitches/);
+    // A failure of another kind is logged first, which takes a file system round.
+    await until(() => /traffic.noSwitches/.test(screen.frame()));
     await screen.press(KEYS.escape);
     assert.deepEqual(record.went, ['home']);
     screen.unmount();

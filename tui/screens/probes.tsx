@@ -15,8 +15,8 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, TONE_COLOR } from '../theme.js';
 import { fit, inside } from '../text.js';
-import { Frame, TextField, Working } from '../widgets.js';
-import { Line, useProjectTime } from './lines.js';
+import { Frame, TextField } from '../widgets.js';
+import { Busy, Line, useProjectTime } from './lines.js';
 
 type Translate = Surface['t'];
 
@@ -57,11 +57,7 @@ export function PingScreen({ go, run, project }: ScreenProps) {
   };
 
   if (running) {
-    return (
-      <Frame title={t('ping.title')}>
-        <Working label={t('ping.running')} />
-      </Frame>
-    );
+    return <Busy title={t('ping.title')} label={t('ping.running')} />;
   }
   return (
     <>
@@ -140,11 +136,7 @@ export function TrafficScreen({ go, run, project }: ScreenProps) {
   }, []);
 
   if (state.phase === 'loading') {
-    return (
-      <Frame title={t('traffic.title')}>
-        <Working label={t('traffic.title')} />
-      </Frame>
-    );
+    return <Busy title={t('traffic.title')} label={t('traffic.title')} />;
   }
   return (
     <>
@@ -222,11 +214,7 @@ export function CheckScreen({ go, run, project }: ScreenProps) {
   }, []);
 
   if (state.phase === 'loading') {
-    return (
-      <Frame title={t('reachability.title')}>
-        <Working label={t('reachability.title')} />
-      </Frame>
-    );
+    return <Busy title={t('reachability.title')} label={t('reachability.title')} />;
   }
   return (
     <>

@@ -23,9 +23,9 @@ import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { Field, Frame, Menu, Problem, TextField, Working, wrapIndex } from '../widgets.js';
+import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
-import { Blank, Line } from './lines.js';
+import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
 
@@ -342,19 +342,11 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   const title = t('dhcp.title');
   let body;
   if (phase === 'opening') {
-    body = (
-      <Frame title={title}>
-        <Working label={t('dhcp.readingInterfaces')} />
-      </Frame>
-    );
+    body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
     body = <PendingQuestion pending={pending} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'starting') {
-    body = (
-      <Frame title={title}>
-        <Working label={t('dhcp.starting')} />
-      </Frame>
-    );
+    body = <Busy title={title} label={t('dhcp.starting')} />;
   } else if (phase === 'address' && proposal !== null) {
     const before = proposal.current.length > 0 ? proposal.current.join(' · ') : t('common.none');
     const after = [...proposal.current, proposal.proposal.address].join(' · ');
@@ -586,19 +578,11 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
   const title = t('sharing.title');
   let body;
   if (phase === 'opening') {
-    body = (
-      <Frame title={title}>
-        <Working label={t('dhcp.readingInterfaces')} />
-      </Frame>
-    );
+    body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
     body = <PendingQuestion pending={pending} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'working') {
-    body = (
-      <Frame title={title}>
-        <Working label={t('tui.sharing.asking')} />
-      </Frame>
-    );
+    body = <Busy title={title} label={t('tui.sharing.asking')} />;
   } else if (phase === 'result' && check !== null) {
     const plan = check.plan;
     body = (

@@ -13,8 +13,8 @@ import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import type { Token } from '../theme.js';
-import { Frame, Menu, TextField, Working, wrapIndex } from '../widgets.js';
-import { Blank, Line, useProjectTime } from './lines.js';
+import { Frame, Menu, TextField, wrapIndex } from '../widgets.js';
+import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
 type Translate = Surface['t'];
 type Time = (iso: string | null | undefined) => string;
@@ -28,6 +28,18 @@ function rowItem(row: SnapshotHistoryRow, t: Translate, time: Time) {
 function typedLabel(text: string): string | null {
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+/** The history, listed once when the screen opens: absent until it has arrived. */
+function useHistory(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>, path: string) {
+  const held = useState<SnapshotHistoryRow[] | null>(null);
+  const setHistory = held[1];
+  useEffect(() => {
+    void run(() => operations['snapshot.list']({ path })).then((listed) => {
+      if (listed.ok) setHistory(listed.value.snapshots);
+    });
+  }, []);
+  return held;
 }
 
 type Mode = 'list' | 'freeze' | 'rename' | 'delete';
@@ -55,7 +67,7 @@ export function SnapshotsScreen({ go, run, project, setProject }: ScreenProps) {
   const hints = useHints();
   const path = project?.path ?? '';
   const time = useProjectTime(project?.document);
-  const [history, setHistory] = useState<SnapshotHistoryRow[] | null>(null);
+  const [history, setHistory] = useHistory(run, operations, path);
   const [cursor, setCursor] = useState(0);
   const [mode, setMode] = useState<Mode>('list');
   const [text, setText] = useState('');
@@ -64,11 +76,6 @@ export function SnapshotsScreen({ go, run, project, setProject }: ScreenProps) {
   // A second Enter while a freeze, rename or delete runs starts nothing.
   const busy = useRef(false);
 
-  useEffect(() => {
-    void run(() => operations['snapshot.list']({ path })).then((listed) => {
-      if (listed.ok) setHistory(listed.value.snapshots);
-    });
-  }, []);
 
   const current = history?.[cursor];
 
@@ -97,9 +104,7 @@ export function SnapshotsScreen({ go, run, project, setProject }: ScreenProps) {
   if (history === null) {
     return (
       <>
-        <Frame title={t('snapshots.title')}>
-          <Working label={t('tui.snapshots.loading')} />
-        </Frame>
+        <Busy title={t('snapshots.title')} label={t('tui.snapshots.loading')} />
         <Escape onEscape={() => go('home')} />
       </>
     );
@@ -301,23 +306,16 @@ export function CompareScreen({ go, run, project }: ScreenProps) {
   const hints = useHints();
   const path = project?.path ?? '';
   const time = useProjectTime(project?.document);
-  const [history, setHistory] = useState<SnapshotHistoryRow[] | null>(null);
+  const [history] = useHistory(run, operations, path);
   const [cursor, setCursor] = useState(0);
   const [comparison, setComparison] = useState<DiffSnapshotsResult | null>(null);
   const busy = useRef(false);
 
-  useEffect(() => {
-    void run(() => operations['snapshot.list']({ path })).then((listed) => {
-      if (listed.ok) setHistory(listed.value.snapshots);
-    });
-  }, []);
 
   if (history === null) {
     return (
       <>
-        <Frame title={t('tui.compare.title')}>
-          <Working label={t('tui.compare.loading')} />
-        </Frame>
+        <Busy title={t('tui.compare.title')} label={t('tui.compare.loading')} />
         <Escape onEscape={() => go('home')} />
       </>
     );
