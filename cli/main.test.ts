@@ -7,7 +7,7 @@ import { fakeStream, runCli } from '../test/support/cli.js';
 import type { CommandContext, Handler } from './context.js';
 import { ambienteDiSistema } from './main.js';
 import { helpText } from './options.js';
-import type { TerminalInterfaceLoader, TerminalStartOptions } from './terminal-interface.js';
+import { terminalInterfaceLoader, type TerminalInterfaceLoader, type TerminalStartOptions } from './terminal-interface.js';
 import type { StatDescriptor } from './terminal.js';
 
 await loadCatalogs();
@@ -94,7 +94,9 @@ test('the terminal interface gets its options, and a console it was given is clo
 });
 
 test('without the terminal interface a bare call at a terminal says so and prints the usage text', async () => {
-  const run = await runCli([], { stdout: fakeStream(true), stdin: fakeStream(true), env: { LANG: 'it_IT.UTF-8' } });
+  // A build without the interface: its entry file is not there.
+  const missing = terminalInterfaceLoader(new URL('./no-terminal-interface/index.js', import.meta.url));
+  const run = await runCli([], { stdout: fakeStream(true), stdin: fakeStream(true), env: { LANG: 'it_IT.UTF-8' }, loadTerminalInterface: missing });
   assert.equal(run.code, 0);
   assert.equal(run.stderr, `${translate('it', 'cli.errors.tuiNotBuilt')}\n\n`);
   assert.equal(run.stdout, `${helpText('it')}\n`);

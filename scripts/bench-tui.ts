@@ -29,19 +29,20 @@ const baseline = join(REPO, 'dist', 'bench-ink-baseline.mjs');
 // Beside the build, so that it finds the repository's ink and react.
 await writeFile(
   baseline,
-  "delete process.env.CI; delete process.env.CONTINUOUS_INTEGRATION;\nconst React = await import('react');\nconst { render, Text } = await import('ink');\nconst app = render(React.createElement(Text, null, 'ready'));\nprocess.stdin.once('data', () => app.unmount());\n",
+  "delete process.env.CI; delete process.env.CONTINUOUS_INTEGRATION;\nconst React = await import('react');\nconst { render, Text } = await import('ink');\nconst app = render(React.createElement(Text, null, 'ready'));\nsetTimeout(() => app.unmount(), 200);\n",
 );
 const term = tmuxServer(`quillark-bench-tui-${process.pid}`);
 const env = { XDG_CONFIG_HOME: join(folder, 'config') };
 let session = 0;
 
-async function firstFrame(line: string, pattern: RegExp): Promise<number> {
+async function firstFrame(line: string, pattern: RegExp, quits: boolean): Promise<number> {
   session += 1;
   const started = performance.now();
   const pane = await term.open(`s${session}`, folder, line, { env });
   await pane.waitFor(pattern);
   const elapsed = performance.now() - started;
-  await pane.keys('q');
+  // The baseline ends by itself; `q` ends the interface.
+  if (quits) await pane.keys('q');
   await pane.exited();
   return elapsed;
 }
@@ -52,8 +53,8 @@ try {
   const home: number[] = [];
   // Interleaved, so that a slower moment of the machine weighs on both alike.
   for (let i = 0; i <= RUNS; i += 1) {
-    const bare = await firstFrame(`${node} ${JSON.stringify(baseline)}`, /^ready$/m);
-    const menu = await firstFrame(`${node} ${JSON.stringify(BIN)}`, /❯ New scan/);
+    const bare = await firstFrame(`${node} ${JSON.stringify(baseline)}`, /^ready$/m, false);
+    const menu = await firstFrame(`${node} ${JSON.stringify(BIN)}`, /❯ New scan/, true);
     if (i > 0) {
       ink.push(bare);
       home.push(menu);

@@ -111,8 +111,11 @@ async function sourceFiles(folder: string): Promise<string[]> {
 // one level of parentheses (a call that picks the language).
 const TRANSLATE_CALL = /\btranslate\(\s*(?:[^,()]|\([^()]*\))+,\s*(['"`])([^'"`$\\]+)\1/g;
 
+// t('literal.key', ...): the terminal interface's translation bound to its language.
+const BOUND_CALL = /\bt\(\s*(['"`])([^'"`$\\]+)\1/g;
+
 function literalKeys(source: string): string[] {
-  return [...source.matchAll(TRANSLATE_CALL)].map((m) => m[2]!);
+  return [...source.matchAll(TRANSLATE_CALL), ...source.matchAll(BOUND_CALL)].map((m) => m[2]!);
 }
 
 test('the key finder reads the calls the code makes', () => {
@@ -122,8 +125,10 @@ test('the key finder reads the calls the code makes', () => {
     'translate( lang ,`report.title`)',
     'translate(lang, `families.${family}`)',
     'translate(lang, key)',
+    "t('tui.menu.quit')",
+    't(`families.${family}`)',
   ].join('\n');
-  assert.deepEqual(literalKeys(sample), ['cli.errors.consentRequired', 'help.errors.missing', 'report.title']);
+  assert.deepEqual(literalKeys(sample), ['cli.errors.consentRequired', 'help.errors.missing', 'report.title', 'tui.menu.quit']);
 });
 
 test('every literal key that the code translates is in the English catalogue', async () => {

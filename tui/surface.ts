@@ -65,7 +65,7 @@ export async function projectsNearby(dir: string): Promise<string[]> {
 }
 
 /** The translation and date formatting bound to one language. */
-export function speaking(language: Language): Pick<Surface, 't' | 'formatDateTime'> {
+function speaking(language: Language): Pick<Surface, 't' | 'formatDateTime'> {
   return {
     t: (key, vars) => translate(language, key, vars),
     formatDateTime: (iso, timezone) => formatDateTime(language, iso, timezone),

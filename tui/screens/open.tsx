@@ -12,7 +12,7 @@ import { Frame, Menu, TextField, Working, wrapIndex, type MenuItem } from '../wi
 
 export type OpenChoice = MenuItem & { path?: string };
 
-export const OTHER_PATH = 'other';
+const OTHER_PATH = 'other';
 
 /** The choices of the open screen: the last project, the files nearby, then a typed path. */
 export function openChoices(surface: Pick<Surface, 'lastProjectPath' | 'candidates' | 't'>): OpenChoice[] {

@@ -226,7 +226,7 @@ test('repeat mode runs the last scan at once and says what it repeats', async ()
   document.sessions = [{ id: 'ses-1', startedAt: '2026-01-01T00:00:00.000Z', nic: { name: 'eth0' }, method: { chosen: 'direct' } } as never];
   const { calls, operations } = scanOperations({});
   const { props } = screenProps({ path: PATH, document });
-  const wide = fakeSurface({ caps: { color: false, unicode: true, columns: 160, rows: 40 } });
+  const wide = fakeSurface({ caps: { color: false, unicode: true, columns: 100, rows: 40 } });
   const screen = drawn(<ScanScreen {...props} repeat />, { operations, surface: wide });
   await settle();
   assert.equal(calls.plan!.length, 0);
@@ -268,4 +268,25 @@ test('the result panel: eleven devices of one family show eight and how many mor
   assert.match(frame, /cam␛\]0;x␇ {2}confidence\.guessed/, 'a hostile name is drawn with visible marks');
   assert.match(frame, /families\.unknown {2}\(1\) +│\n│ {3}common\.unknown/);
   assert.match(frame, /cli\.messages\.conflictsRaised count=1/);
+});
+
+test('widening a consent on a network without a gateway: the existing subnets, the note, and every requested protocol', async () => {
+  const widened = preview({
+    identity: { kind: 'no-gateway', subnet: '10.0.0.0/24' } as never,
+    existing: { subnets: ['10.0.0.0/24', '10.0.1.0/24'] } as never,
+    requested: ['mdns', 'arp', 'snmp'] as never,
+    missing: ['snmp'] as never,
+    defaultOperator: 'Ada',
+  });
+  const { operations } = scanOperations({ preview: async () => widened });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations, surface: fakeSurface({ caps: { color: false, unicode: true, columns: 100, rows: 40 } }) });
+  await settle();
+  await screen.press(KEYS.enter);
+  const frame = screen.frame();
+  assert.match(frame, /tui\.consent\.extendTitle/);
+  assert.match(frame, /tui\.consent\.subnets +10\.0\.0\.0\/24 10\.0\.1\.0\/24/);
+  assert.match(frame, /tui\.consent\.protocols +sources\.mdns · sources\.arp · sources\.snmp/);
+  assert.match(frame, /tui\.consent\.network +consent\.noGatewayNote/);
+  assert.match(frame, /tui\.consent\.operator… Ada/, 'the label cut to its column');
 });
