@@ -16,6 +16,7 @@ import { rootState, udhcpc } from './support/dhcp-site.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
+import { choose } from './support/tui-menu.js';
 
 const PREFIX = 'tuidhcp';
 const NETWORK = 83;
@@ -71,9 +72,7 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
       env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
     });
     await pane.waitFor(/QUILLARK +DHCP site/);
-    for (let i = 0; i < 11; i += 1) await pane.keys('Down');
-    await pane.waitFor(/❯ DHCP server/);
-    await pane.keys('Enter');
+    await choose(pane, 'DHCP server');
     const list = await pane.waitFor(new RegExp(`❯ ${escaped(site.pc.link)}`), 30_000);
     assert.doesNotMatch(list, /❯ lo\b|^\s*│\s+lo\s/m, 'the loopback interface is not offered');
     await pane.keys('Enter');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { BIN, runChild } from './support/bin.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
+import { choose } from './support/tui-menu.js';
 
 const skip = (await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)';
 
@@ -52,29 +53,22 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
     return pane;
   }
 
-  /** Moves down the home menu one redraw at a time until `label` is highlighted, then opens it. */
-  async function reach(pane: Pane, label: string) {
-    const highlighted = new RegExp(`❯ ${label} +│`);
-    for (let i = 0; i < 16 && !highlighted.test(await pane.screen()); i += 1) {
-      const before = /❯ .*/.exec(await pane.screen())?.[0];
-      await pane.keys('Down');
-      const deadline = Date.now() + 5000;
-      while (/❯ .*/.exec(await pane.screen())?.[0] === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    await pane.waitFor(highlighted, 1000);
-    await pane.keys('Enter');
-  }
 
   it('the inventory groups and counts as device list does, and regroups on Enter', async () => {
     const listed = JSON.parse(await quillark('device', 'list', '--project', file, '--json')) as { count: number };
     const pane = await open('inventory');
-    await reach(pane, HOME.inventory);
+    await choose(pane, HOME.inventory);
     const shown = await pane.waitFor(/Group by/);
     assert.match(shown, new RegExp(`Inventory +│\\n│ ${listed.count} devices`));
     assert.match(shown, /Networked audio +\(1\)\s+│\n│ Mixer Sala +192\.168\.10\.21/);
     assert.match(shown, /Findings/);
     assert.match(shown, /❯ Device family/);
-    await pane.keys('Down', 'Down', 'Enter');
+    // One key a redraw: a key that lands before the redraw of the one before can act on what was drawn.
+    await pane.keys('Down');
+    await pane.waitFor(/❯ Vendor/);
+    await pane.keys('Down');
+    await pane.waitFor(/❯ Subnet/);
+    await pane.keys('Enter');
     const bySubnet = await pane.waitFor(/192\.168\.10\.0\/24 +\(2\)/);
     assert.match(bySubnet, /Unknown +\(1\)\s+│\n│ Camera 2/);
     await pane.keys('Escape');
@@ -85,7 +79,7 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
 
   it('the snapshots screen lists both newest first; a freeze without change reuses; the delete panel opens on Cancel', async () => {
     const pane = await open('snapshots');
-    await reach(pane, HOME.snapshots);
+    await choose(pane, HOME.snapshots);
     const list = await pane.waitFor(/❯ after/);
     assert.ok(list.indexOf('after') < list.indexOf('before'), list);
     assert.match(list, /3 devices/);
@@ -98,7 +92,9 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
     await pane.keys('d');
     const panel = await pane.waitFor(/Delete the snapshot/);
     assert.match(panel, /❯ Cancel/);
-    await pane.keys('Escape', 'Escape');
+    await pane.keys('Escape');
+    await pane.waitFor(/❯ after/);
+    await pane.keys('Escape');
     await pane.waitFor(/What would you like to do\?/);
     await pane.keys('q');
     assert.equal((await pane.exited()).code, '0');
@@ -110,7 +106,7 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
     const diffed = JSON.parse(await quillark('snapshot', 'diff', '--project', file, '--json')) as { changes: { name: string; kind: string }[] };
     assert.equal(diffed.changes.length, 1);
     const pane = await open('compare');
-    await reach(pane, HOME.compare);
+    await choose(pane, HOME.compare);
     await pane.waitFor(/❯ before/);
     await pane.keys('Enter');
     const changes = await pane.waitFor(/What changed/);
@@ -122,13 +118,13 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
 
   it('the ping of an address outside the consent shows the refusal and no result', async () => {
     const pane = await open('ping');
-    await reach(pane, HOME.ping);
+    await choose(pane, HOME.ping);
     await pane.waitFor(/IPv4 address to ping/);
     await pane.type('q192.168.10.21');
     await pane.keys('Enter');
     const refused = await pane.waitFor(/│ .*(consent|IPv4)/i);
     assert.doesNotMatch(refused, /The device answers|replies received/);
-    await pane.keys('Escape', 'Escape');
+    await pane.keys('Escape');
     await pane.waitFor(/What would you like to do\?/);
     await pane.keys('C-c');
     assert.equal((await pane.exited()).code, '0');
@@ -138,16 +134,18 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
     const reservations = await quillark('addressing', 'reservations', '--project', file, '--format', 'dnsmasq');
     const first = reservations.split('\n').find((line) => line.startsWith('dhcp-host='));
     const pane = await open('files');
-    await reach(pane, HOME.reservations);
+    await choose(pane, HOME.reservations);
     await pane.waitFor(/❯ dnsmasq/);
     await pane.keys('Enter');
     const preview = await pane.waitFor(/Reservations +\d/);
     if (first !== undefined) assert.ok(preview.includes(first), `${first}\n${preview}`);
     else assert.match(preview, /No device of the snapshot can be reserved\./);
     assert.match(preview, /s save to a file/);
-    await pane.keys('Escape', 'Escape');
+    await pane.keys('Escape');
+    await pane.waitFor(/❯ dnsmasq/);
+    await pane.keys('Escape');
     await pane.waitFor(/What would you like to do\?/);
-    await reach(pane, HOME.report);
+    await choose(pane, HOME.report);
     await pane.waitFor(/❯ Commissioning report \(PDF\)/);
     await pane.keys('Enter');
     await pane.waitFor(/> teatro-verdi\.pdf_/);

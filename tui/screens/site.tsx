@@ -289,10 +289,10 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     const started = await holdings.current.during(
       run(() =>
         operations['dhcp.serve']({
-        interfaceName: form.interfaceName,
-        from: form.from,
-        to: form.to,
-        ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
+          interfaceName: form.interfaceName,
+          from: form.from,
+          to: form.to,
+          ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
           onEvent: (event) => setEvents((held) => [...held, event]),
         }),
       ),
