@@ -292,3 +292,28 @@ test('the sharing screen offers p only on Windows and only for a missing mechani
     screen.unmount();
   }
 });
+
+test('a feature already enabled without the NAT appearing reads as done, without the restart line', async () => {
+  const answers = [
+    { ok: true, feature: 'Containers', alreadyAvailable: false, changed: false, script: 'Enable-WindowsOptionalFeature' },
+    { ok: true, feature: 'Containers', alreadyAvailable: false, changed: false, confirmed: true, alreadyEnabled: true, next: 'Microsoft-Hyper-V', rebootRequired: false },
+  ];
+  const asked: unknown[] = [];
+  const operations = fakeOperations({
+    'net.interfaces': async () => ({ interfaces: [USABLE] }) as never,
+    'sharing.pending': async () => ({ ok: true, pending: null, commands: 0, setAside: [] }),
+    'sharing.check': async () => check(false, [{ reason: 'no-mechanism', vars: {} }] as never),
+    'sharing.prepare': (async (options: unknown) => {
+      asked.push(options);
+      return answers[asked.length - 1];
+    }) as never,
+  });
+  const screen = drawn(<SharingScreen {...screenProps().props} platform="win32" />, { operations });
+  await settle();
+  await screen.press(KEYS.enter, 'p', KEYS.down, KEYS.enter);
+  assert.deepEqual(asked, [{}, { confirm: true }]);
+  const frame = screen.frame();
+  assert.match(frame, /sharing.prepare.done feature=Containers/);
+  assert.doesNotMatch(frame, /sharing.prepare.thenCheck|Microsoft-Hyper-V/);
+  screen.unmount();
+});
