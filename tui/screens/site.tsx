@@ -127,6 +127,28 @@ function useOpening(
   }, []);
 }
 
+/**
+ * The answer to the pending question: restore (the busy phase while it runs)
+ * or leave; then, whatever the restore's outcome, the interface phase.
+ */
+function pendingAnswer(
+  run: ScreenProps['run'],
+  operations: ReturnType<typeof useOperations>,
+  addSetAside: (...paths: (string | null | undefined)[]) => void,
+  setPhase: (phase: 'interface' | null) => void,
+  dropQuestion: () => void,
+) {
+  return async (restore: boolean) => {
+    if (restore) {
+      setPhase(null);
+      const restored = await run(() => operations['sharing.restore']({}));
+      if (restored.ok) addSetAside(...restored.value.setAside);
+    }
+    dropQuestion();
+    setPhase('interface');
+  };
+}
+
 type Started = { sharing: SharingHandle | null; server: DhcpServerHandle | null; address: InterfaceAddressHandle | null };
 
 /**
@@ -220,16 +242,10 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
 
   const gone = () => holdings.current.gone;
 
-  const answerPending = async (restore: boolean) => {
-    if (restore) {
-      setPhase('starting');
-      const restored = await run(() => operations['sharing.restore']({}));
-      if (restored.ok) addSetAside(...restored.value.setAside);
-    }
+  const answerPending = pendingAnswer(run, operations, addSetAside, (phase) => setPhase(phase ?? 'starting'), () => {
     setPending(null);
     setChoice(0);
-    setPhase('interface');
-  };
+  });
 
   const chooseInterface = async (name: string) => {
     setForm((held) => ({ ...held, interfaceName: name }));
@@ -540,16 +556,10 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
     } else setPhase('interface');
   });
 
-  const answerPending = async (restore: boolean) => {
-    if (restore) {
-      setPhase('working');
-      const restored = await run(() => operations['sharing.restore']({}));
-      if (restored.ok) addSetAside(...restored.value.setAside);
-    }
+  const answerPending = pendingAnswer(run, operations, addSetAside, (phase) => setPhase(phase ?? 'working'), () => {
     setPending(null);
     setChoice(0);
-    setPhase('interface');
-  };
+  });
 
   const ask = async (interfaceName: string) => {
     setPhase('working');
