@@ -15,15 +15,20 @@ type Step = (typeof PASSI)[number];
 
 const FALLBACK_NAME = 'collaudo';
 
-/** The proposed file name of a new project: the name's base letters and digits joined by hyphens. */
-export function fileNameFor(name: string | null | undefined): string {
-  const base = (name ?? '')
+/** A name as a file name's base: its base letters and digits joined by hyphens, lower case; empty when none is left. */
+export function plainName(name: string | null | undefined): string {
+  return (name ?? '')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^A-Za-z0-9]+/g, '-')
     .replace(/^-/, '')
     .replace(/-$/, '')
     .toLowerCase();
+}
+
+/** The proposed file name of a new project: the name's base letters and digits joined by hyphens. */
+export function fileNameFor(name: string | null | undefined): string {
+  const base = plainName(name);
   return `${base === '' ? FALLBACK_NAME : base}.qlk`;
 }
 

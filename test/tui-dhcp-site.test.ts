@@ -1,0 +1,141 @@
+// The terminal interface's DHCP screen for real: tmux runs the built program
+// inside the PC namespace of a site whose served link carries only a
+// self-assigned address. The operator confirms the proposed address, types a
+// pool and serves without sharing; a busybox client on the site gets a lease;
+// leaving the screen (Esc) or ending the interface (Ctrl-C, SIGTERM) removes
+// the address before anything else happens.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { buildConsent } from '../core/consent.js';
+import { emptyProject } from '../core/snapshot/schema.js';
+import { serializeProject } from '../core/snapshot/serialise.js';
+import { BIN, runChild } from './support/bin.js';
+import { rootState, udhcpc } from './support/dhcp-site.js';
+import { availability, createSite, type Site } from './support/netns.js';
+import { removeScratch, scratchFolder } from './support/scratch.js';
+import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
+import { choose } from './support/tui-menu.js';
+
+const PREFIX = 'tuidhcp';
+const NETWORK = 83;
+const SUBNET = `198.18.${NETWORK}.0/24`;
+const SELF_ASSIGNED = '169.254.83.7';
+const net = await availability();
+const skip = net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)');
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () => {
+  let site: Site;
+  let folder: string;
+  let config: string;
+  let term: Term;
+  let rootBefore: string;
+
+  before(async () => {
+    rootBefore = await rootState();
+    folder = await scratchFolder(PREFIX);
+    site = await createSite({ prefix: PREFIX, network: NETWORK, devices: 1, silent: 0, defaultRoute: false });
+    // The served link starts with nothing but what a PC gives itself without DHCP.
+    await site.execOk(site.pc.ns, ['ip', 'addr', 'flush', 'dev', site.pc.link]);
+    await site.execOk(site.pc.ns, ['ip', 'addr', 'add', `${SELF_ASSIGNED}/16`, 'dev', site.pc.link]);
+    // A project whose consented subnet lies in the site guides the proposal there.
+    const now = '2026-05-04T08:30:00.000Z';
+    const document = emptyProject({ name: 'DHCP site', timezone: 'Europe/Rome', operatorName: 'Ada', now });
+    const consent = buildConsent({ identity: { kind: 'no-gateway', nicMac: site.pc.mac, subnet: SUBNET }, operatorName: 'Ada', subnets: [SUBNET], protocols: ['mdns'], now });
+    const file = path.join(folder, 'site.qlk');
+    await writeFile(file, serializeProject({ ...document, consents: [consent] }));
+    config = path.join(folder, 'config');
+    await mkdir(path.join(config, 'quillark'), { recursive: true });
+    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    term = tmuxServer(`quillark-${PREFIX}-${process.pid}`);
+  });
+
+  after(async () => {
+    try {
+      await term?.kill();
+      await site?.destroy();
+      if (folder) await removeScratch(folder);
+    } finally {
+      assert.equal(await rootState(), rootBefore, 'the root namespace is as it was');
+    }
+  });
+
+  const addresses = () => site.execOk(site.pc.ns, ['ip', '-o', '-4', 'addr', 'show', 'dev', site.pc.link]);
+  const journal = async () => (await readdir(path.join(config, 'quillark'))).filter((name) => name.startsWith('ripristino'));
+
+  /** Opens the interface and walks the DHCP screen to the running server; gives the address it added. */
+  async function serving(name: string): Promise<{ pane: Pane; added: string }> {
+    const pane = await term.open(name, folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+      env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
+    });
+    await pane.waitFor(/QUILLARK +DHCP site/);
+    await choose(pane, 'DHCP server');
+    const list = await pane.waitFor(new RegExp(`❯ ${escaped(site.pc.link)}`), 30_000);
+    assert.doesNotMatch(list, /❯ lo\b|^\s*│\s+lo\s/m, 'the loopback interface is not offered');
+    await pane.keys('Enter');
+    const proposal = await pane.waitFor(new RegExp(`Static address for ${escaped(site.pc.link)}`), 30_000);
+    const after = new RegExp(`Afterwards +${escaped(SELF_ASSIGNED)} · (198\\.18\\.${NETWORK}\\.\\d+)`).exec(proposal);
+    assert.ok(after, proposal);
+    await pane.keys('Enter');
+    await pane.waitFor(/First address of the range/, 30_000);
+    assert.match(await addresses(), new RegExp(`${escaped(after[1]!)}/24`), 'the proposed address was added');
+    await pane.type(`198.18.${NETWORK}.100`);
+    await pane.keys('Enter');
+    await pane.waitFor(/Last address of the range/);
+    await pane.type(`198.18.${NETWORK}.120`);
+    await pane.keys('Enter');
+    // On Linux sharing stays closed: "yes" is dimmed and "no" is highlighted.
+    await pane.waitFor(/❯ Serve addresses only/, 30_000);
+    await pane.keys('Enter');
+    await pane.waitFor(/DHCP server running on/, 60_000);
+    return { pane, added: after[1]! };
+  }
+
+  it('serves a real client, lists its lease, and Esc stops the server and removes the address before home', async () => {
+    const { pane, added } = await serving('esc');
+    assert.match(await pane.screen(), /No device has asked for an address yet\./);
+    const client = await udhcpc(site, site.devices[0]!);
+    try {
+      const bound = await client.waitFor('bound');
+      assert.ok(bound.ip!.startsWith(`198.18.${NETWORK}.1`), JSON.stringify(bound));
+      await pane.waitFor(new RegExp(`Assigned ${escaped(bound.ip!)} to ${escaped(site.devices[0]!.mac)}`), 20_000);
+    } finally {
+      await client.finish();
+    }
+    await pane.keys('Escape');
+    await pane.waitFor(/What would you like to do\?/, 30_000);
+    assert.doesNotMatch(await addresses(), new RegExp(escaped(added)), 'the added address is gone');
+    assert.match(await addresses(), new RegExp(escaped(SELF_ASSIGNED)), 'the interface keeps its own address');
+    assert.deepEqual(await journal(), [], 'the undo journal went with the address');
+    await pane.keys('q');
+    assert.equal((await pane.exited()).code, '0');
+  });
+
+  it('Ctrl-C on the running screen ends the interface with 0 only after the address is gone', async () => {
+    const { pane, added } = await serving('ctrlc');
+    await pane.keys('C-c');
+    const exit = await pane.exited(30_000);
+    assert.equal(exit.code, '0');
+    assert.equal(exit.sttyAfter, exit.sttyBefore);
+    assert.doesNotMatch(await addresses(), new RegExp(escaped(added)));
+    assert.deepEqual(await journal(), []);
+  });
+
+  it('SIGTERM twice while the server runs ends the interface with 0 once the address is gone', async () => {
+    const { pane, added } = await serving('term');
+    // The pane's shell runs the program as its only child (ip netns exec replaces itself with it).
+    const shell = await pane.format('#{pane_pid}');
+    const child = (await runChild('pgrep', ['-P', shell])).stdout.trim().split('\n')[0]!;
+    assert.match(child, /^\d+$/);
+    process.kill(Number(child), 'SIGTERM');
+    process.kill(Number(child), 'SIGTERM');
+    const exit = await pane.exited(30_000);
+    assert.equal(exit.code, '0');
+    assert.doesNotMatch(await addresses(), new RegExp(escaped(added)));
+    assert.deepEqual(await journal(), []);
+  });
+});
+

@@ -1,0 +1,146 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AnalyzeProjectResult, DeviceRow as Row, ListDevicesResult } from '../../core/ops/index.js';
+import { OperationError } from '../../core/ops/failures.js';
+import type { Finding } from '../../core/snapshot/schema.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS } from '../../test/support/tui.js';
+import { DeviceRow, findingsTone, groupHeading, InventoryScreen, rowWidths } from './inventory.js';
+
+const project = { path: 'site.qlk', document: projectWith({ devices: 3 }) };
+
+function row(id: string, overrides: Partial<Row> = {}): Row {
+  return {
+    id,
+    name: `amp-${id}`,
+    family: 'audio',
+    familyConfidence: 'confirmed',
+    vendor: 'Acme',
+    model: 'X1',
+    modelConfidence: 'confirmed',
+    location: null,
+    mac: null,
+    ips: [`198.18.1.${id.length}`],
+    sources: [],
+    openConflicts: 0,
+    panel: null,
+    groupKey: { kind: 'family', value: 'audio' },
+    ...overrides,
+  } as unknown as Row;
+}
+
+function listed(devices: Row[], group = 'family'): ListDevicesResult {
+  return { ok: true, count: devices.length, group, devices, matched: [], document: project.document } as unknown as ListDevicesResult;
+}
+
+function analysed(findings: Partial<Finding>[] = [], checks = 4): AnalyzeProjectResult {
+  const counts = { critical: 0, warning: 0, info: 0 } as Record<string, number>;
+  for (const finding of findings) counts[finding.severity!] = (counts[finding.severity!] ?? 0) + 1;
+  return {
+    ok: true,
+    checks: Array.from({ length: checks }, (_, i) => `rule-${i}`),
+    counts,
+    findings: findings.map((finding) => ({ ruleId: 'ptp-domain', severity: 'warning', confidence: 'confirmed', deviceIds: [], evidence: [], params: {}, ...finding })),
+  } as unknown as AnalyzeProjectResult;
+}
+
+test('a group shows at most max(3, rows - 16) devices, then how many more', async () => {
+  const devices = Array.from({ length: 11 }, (_, i) => row(`d${i}`));
+  for (const [rows, shown] of [
+    [24, 8],
+    [16, 3],
+  ] as const) {
+    const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => analysed() });
+    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps: { ...TEST_CAPS, rows } }), operations });
+    await settle();
+    const frame = screen.frame();
+    assert.equal(frame.match(/amp-d\d+/g)?.length, shown, `${rows} rows`);
+    assert.match(frame, new RegExp(`tui.inventory.andMore count=${11 - shown}`));
+    assert.match(frame, /families.audio {2}\(11\)/);
+    screen.unmount();
+  }
+});
+
+test('group headings: VLAN unknown, a named VLAN, no vendor', () => {
+  const cases: [Row['groupKey'], string][] = [
+    [{ kind: 'vlan', value: null, name: null }, 'topology.vlanUnknown'],
+    [{ kind: 'vlan', value: 20, name: 'Dante' }, 'topology.vlanLabel id=20 · Dante'],
+    [{ kind: 'vlan', value: 30, name: null }, 'topology.vlanLabel id=30'],
+    [{ kind: 'vendor', value: null }, 'common.unknown'],
+    [{ kind: 'subnet', value: '198.18.1.0/24' }, '198.18.1.0/24'],
+    [{ kind: 'family', value: 'video' }, 'families.video'],
+  ];
+  for (const [key, heading] of cases) assert.equal(groupHeading(key, keyText), heading);
+});
+
+test('at 80 columns the name column is 26 cells and the guess marker stays whole', () => {
+  assert.equal(rowWidths(80, null).name, 26);
+  const long = row('g', { name: 'a-very-long-device-name-that-will-not-fit', vendor: 'Vendor With A Long Name', model: 'Model With A Long Name Too', modelConfidence: 'guessed' });
+  const screen = drawn(<DeviceRow device={long} />);
+  const line = screen.frame();
+  assert.ok(line.endsWith('  confidence.guessed'), line);
+  assert.ok(line.length <= 76, line);
+  // The name is cut to one cell less than its column, then padded.
+  assert.equal(line.indexOf('198.18.1.1'), 26);
+  screen.unmount();
+});
+
+test('the findings frame: none reads as clean, a critical one makes it a danger frame, and the remedy shows at once', async () => {
+  assert.equal(findingsTone({ critical: 1, warning: 2 }), 'danger');
+  assert.equal(findingsTone({ critical: 0, warning: 1 }), 'warning');
+  assert.equal(findingsTone({ info: 3 }), 'border');
+  for (const [findings, expected] of [
+    [[], /cli.messages.analyzeClean count=4/],
+    [[{ severity: 'critical', confidence: 'guessed' }], /\[severities.critical\] findings.ptp-domain.title \(confidence.guessed\)[\s\S]*findings.ptp-domain.remediation/],
+  ] as const) {
+    const operations = fakeOperations({ 'device.list': async () => listed([row('a')]), analyze: async () => analysed([...findings]) });
+    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations });
+    await settle();
+    assert.match(screen.frame(), expected);
+    screen.unmount();
+  }
+});
+
+test('a failed first load keeps the busy frame under the banner, and only then Esc leads home', async () => {
+  let fail: (error: unknown) => void = () => undefined;
+  const operations = fakeOperations({
+    'device.list': () => new Promise((_, reject) => (fail = reject)),
+    analyze: async () => analysed(),
+  });
+  const { props, record } = screenProps(project);
+  const screen = drawn(<InventoryScreen {...props} />, { operations });
+  await screen.press(KEYS.escape);
+  assert.deepEqual(record.went, [], 'no key acts while the first list loads');
+  fail(new OperationError('cli.errors.projectUnreadable', { path: 'site.qlk' }));
+  await settle();
+  assert.match(screen.frame(), /tui.inventory.loading/);
+  assert.equal(record.shown.at(-1)?.key, 'cli.errors.projectUnreadable');
+  await screen.press(KEYS.escape);
+  assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+});
+
+test('overlapping loads show the latest criterion; Enter on the criterion loaded loads nothing', async () => {
+  const pending: Record<string, (value: ListDevicesResult) => void> = {};
+  const asked: string[] = [];
+  const operations = fakeOperations({
+    'device.list': (async ({ group }: { group: string }) => {
+      asked.push(group);
+      if (group === 'family') return listed([row('f', { groupKey: { kind: 'family', value: 'audio' } })]);
+      return new Promise((resolve) => (pending[group] = resolve));
+    }) as never,
+    analyze: async () => analysed(),
+  });
+  const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  assert.deepEqual(asked, ['family']);
+  await screen.press(KEYS.down, KEYS.enter, KEYS.down, KEYS.enter);
+  assert.deepEqual(asked, ['family', 'vendor', 'subnet']);
+  pending.subnet!(listed([row('s', { groupKey: { kind: 'subnet', value: '10.9.0.0/24' } })], 'subnet'));
+  await settle();
+  pending.vendor!(listed([row('v', { groupKey: { kind: 'vendor', value: 'Stale' } })], 'vendor'));
+  await settle();
+  assert.match(screen.frame(), /10\.9\.0\.0\/24/);
+  assert.doesNotMatch(screen.frame(), /Stale/);
+  screen.unmount();
+});

@@ -1,0 +1,45 @@
+// Single lines of text as the screens of the open project draw them: one
+// colour token, made printable and cut to the room inside a frame.
+import { Text } from 'ink';
+import { useSurface } from '../surface-context.js';
+import type { ProjectDocument } from '../../core/snapshot/schema.js';
+import { color, type Token } from '../theme.js';
+import { fit, inside, printable } from '../text.js';
+import { Frame, Working } from '../widgets.js';
+
+/** One line in a colour, cut to `width` (the room inside a frame by default); `cut` false leaves it whole. */
+export function Line({ text, tone = 'text', bold = false, width, cut = true }: { text: string; tone?: Token | undefined; bold?: boolean; width?: number; cut?: boolean }) {
+  const { caps } = useSurface();
+  const shown = cut ? fit(text, width ?? inside(caps), caps) : printable(text, caps.unicode);
+  return (
+    <Text bold={bold} color={color(tone, caps)}>
+      {shown}
+    </Text>
+  );
+}
+
+export function Blank() {
+  return <Text> </Text>;
+}
+
+/** The site's time zone, the one every time of the project is shown in; UTC without one. */
+export function siteZone(document: ProjectDocument | undefined | null): string {
+  const zone = document?.project?.site?.timezone;
+  return typeof zone === 'string' && zone !== '' ? zone : 'UTC';
+}
+
+/** A time of the project in the site's time zone; an absent time is empty text. */
+export function useProjectTime(document: ProjectDocument | undefined | null): (iso: string | null | undefined) => string {
+  const { formatDateTime } = useSurface();
+  const zone = siteZone(document);
+  return (iso) => (typeof iso === 'string' && iso !== '' ? formatDateTime(iso, zone) : '');
+}
+
+/** A frame holding only the busy line of what runs. */
+export function Busy({ title, label }: { title: string; label: string }) {
+  return (
+    <Frame title={title}>
+      <Working label={label} />
+    </Frame>
+  );
+}

@@ -1,0 +1,179 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CheckReachabilityResult, PingOperationResult, SwitchTrafficResult } from '../../core/ops/index.js';
+import { OperationError } from '../../core/ops/failures.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS, until } from '../../test/support/tui.js';
+import { CheckScreen, errorSum, PingScreen, rateText, TrafficScreen } from './probes.js';
+
+const project = { path: 'site.qlk', document: projectWith({ snapshots: 1, switches: 1 }) };
+
+function pinged(overrides: Partial<PingOperationResult> = {}): PingOperationResult {
+  return { address: '198.18.1.20', sent: 3, received: 3, loss: 0, rttMs: { min: 1, max: 3, avg: 2 }, ttl: 64, hops: 0, ...overrides } as PingOperationResult;
+}
+
+test('the ping: TTL 64 has no router in between, 62 two; a refusal shows the banner and no result; the text stays', async () => {
+  for (const [ttl, hops, expected] of [
+    [64, 0, /ping.ttl ttl=64 {2}ping.hopsNone/],
+    [62, 2, /ping.ttl ttl=62 {2}ping.hops count=2/],
+  ] as const) {
+    const hosts: string[] = [];
+    const operations = fakeOperations({
+      'net.ping': (async ({ host }: { host: string }) => {
+        hosts.push(host);
+        return pinged({ ttl, hops });
+      }) as never,
+    });
+    const screen = drawn(<PingScreen {...screenProps(project).props} />, { operations });
+    await screen.burst(' 198.18.1.20 ');
+    await screen.press(KEYS.enter);
+    assert.deepEqual(hosts, ['198.18.1.20']);
+    const frame = screen.frame();
+    assert.match(frame, expected);
+    assert.match(frame, /ping.reachable[\s\S]*ping.packets received=3 sent=3 {2}ping.loss loss=0[\s\S]*ping.times avg=2 max=3 min=1[\s\S]*ping.notSaved/);
+    screen.unmount();
+  }
+  const operations = fakeOperations({
+    'net.ping': async () => {
+      throw new OperationError('cli.errors.pingNotConsented', { host: '10.0.0.1', subnets: '198.18.1.0/24' });
+    },
+  });
+  const { props, record } = screenProps(project);
+  const screen = drawn(<PingScreen {...props} />, { operations });
+  await screen.burst('10.0.0.1');
+  await screen.press(KEYS.enter);
+  assert.equal(record.shown.at(-1)?.key, 'cli.errors.pingNotConsented');
+  assert.doesNotMatch(screen.frame(), /ping.reachable|ping.unreachable|ping.packets/);
+  assert.match(screen.frame(), /10\.0\.0\.1/);
+  // `q` types into the field; Esc leads home.
+  await screen.press('q', KEYS.escape);
+  assert.equal(screen.quits, 0);
+  assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+});
+
+test('a blank address does not ping', async () => {
+  const screen = drawn(<PingScreen {...screenProps(project).props} />, { operations: fakeOperations() });
+  await screen.burst('   ');
+  await screen.press(KEYS.enter);
+  assert.doesNotMatch(screen.frame(), /ping.running/);
+  screen.unmount();
+});
+
+test('rates and error sums of a port', () => {
+  assert.equal(rateText(1_500_000_000, keyText), '1.5 traffic.units.gbit');
+  assert.equal(rateText(999, keyText), '999 traffic.units.bit');
+  assert.equal(rateText(Number.NaN, keyText), '');
+  assert.equal(errorSum({ inErrors: 2, outErrors: 3, crc: null as never }), 5);
+});
+
+function traffic(ports: number): SwitchTrafficResult {
+  return {
+    ok: true,
+    switches: [
+      {
+        host: '198.18.1.2',
+        name: 'core\u001b]0;owned\u0007',
+        polledAt: null,
+        since: { snapshotId: 's1', label: null, takenAt: '2026-01-01T10:00:00.000Z', polledAt: null },
+        seconds: 60,
+        ports: Array.from({ length: ports }, (_, i) => ({
+          ifIndex: i + 1,
+          name: i === 0 ? null : `ge-${i}`,
+          bps: i === 0 ? { in: 1_500_000_000, out: 999 } : null,
+          errors: i === 1 ? { inErrors: 4, outErrors: 1 } : {},
+        })),
+      },
+    ],
+  } as unknown as SwitchTrafficResult;
+}
+
+test('the traffic: a rate as value and unit, errors summed, at most max(3, rows - 12) ports, the switch name made harmless', async () => {
+  const operations = fakeOperations({ 'switch.traffic': async () => traffic(15) });
+  const screen = drawn(<TrafficScreen {...screenProps(project).props} />, { operations });
+  await settle();
+  const frame = screen.frame();
+  assert.match(frame, /1 {15}1\.5 traffic\.units\.gbit \/ 999 traffic\.units\.bit/);
+  assert.match(frame, /ge-1 {12}traffic.noRate {12}traffic.errorsColumn: 5/);
+  assert.match(frame, /common.moreCount count=3/);
+  assert.match(frame, /traffic.since label=snapshots.unlabelled when=2026-01-01T10:00:00.000Z/);
+  assert.ok(!frame.includes("\u001b]0;"), "no escape sequence reaches the terminal");
+  screen.unmount();
+});
+
+test('a failed traffic read shows traffic.noSwitches whatever the failure', async () => {
+  for (const failure of [new OperationError('cli.errors.noSwitchesPolled', {}), new Error('disk gone')]) {
+    const operations = fakeOperations({
+      'switch.traffic': async () => {
+        throw failure;
+      },
+    });
+    const { props, record } = screenProps(project);
+    const screen = drawn(<TrafficScreen {...props} />, { operations });
+    // A failure of another kind is logged first, which takes a file system round.
+    await until(() => /traffic.noSwitches/.test(screen.frame()));
+    await screen.press(KEYS.escape);
+    assert.deepEqual(record.went, ['home']);
+    screen.unmount();
+  }
+});
+
+function checked(overrides: Partial<CheckReachabilityResult> = {}): CheckReachabilityResult {
+  return {
+    ok: true,
+    snapshot: { id: 's1', label: 'handover', takenAt: '2026-01-01T10:00:00.000Z' },
+    totals: { responding: 1 },
+    tested: 3,
+    allSilent: false,
+    probe: { count: 2, rate: 50, addresses: 3 },
+    devices: [
+      { deviceId: 'a', name: 'amp', family: 'audio', state: 'responding', reason: null, addresses: [] },
+      { deviceId: 'b', name: 'cam', family: 'video', state: 'moved', reason: null, addresses: [{ state: 'moved', address: '198.18.1.5', seenAt: ['198.18.1.9', '198.18.1.10'] }] },
+      { deviceId: 'c', name: null, family: 'unknown', state: 'untested', reason: 'no-address', addresses: [] },
+    ],
+    ...overrides,
+  } as unknown as CheckReachabilityResult;
+}
+
+test('the reachability check lists the devices that do not respond, with where a moved one is seen now', async () => {
+  const operations = fakeOperations({ 'snapshot.check': async () => checked() });
+  // State names short enough for their 18-column cell.
+  const t = (key: string, vars?: Record<string, unknown>) => (key.startsWith('reachability.states.') ? key.slice('reachability.states.'.length).toUpperCase() : keyText(key, vars));
+  const screen = drawn(<CheckScreen {...screenProps(project).props} />, { operations, surface: fakeSurface({ t }) });
+  await settle();
+  const frame = screen.frame();
+  assert.match(frame, /reachability.summary responding=1 tested=3/);
+  assert.match(frame, /MOVED {13}cam/);
+  assert.match(frame, /reachability.stateNotes.moved seenAt=198\.18\.1\.9, 198\.18\.1\.10/);
+  assert.match(frame, /UNTESTED {10}common.unknown/);
+  assert.doesNotMatch(frame, /amp/);
+  screen.unmount();
+});
+
+test('a check with every device responding, or with nothing answering and an empty neighbour table', async () => {
+  const cases = [
+    [checked({ devices: [checked().devices[0]!], tested: 1 }), /reachability.states.responding/, /cableSuspect/],
+    [checked({ allSilent: true, totals: {} as never }), /reachability.cableSuspect/, /^$/],
+  ] as const;
+  for (const [result, present, absent] of cases) {
+    const screen = drawn(<CheckScreen {...screenProps(project).props} />, { operations: fakeOperations({ 'snapshot.check': async () => result }) });
+    await settle();
+    assert.match(screen.frame(), present);
+    if (absent.source !== '^$') assert.doesNotMatch(screen.frame(), absent);
+    screen.unmount();
+  }
+});
+
+test('a check on another network shows that failure as the frame sentence', async () => {
+  const operations = fakeOperations({
+    'snapshot.check': async () => {
+      throw new OperationError('reachability.errors.otherNetwork', { subnet: '10.1.0.0/24', kind: 'gateway' });
+    },
+  });
+  const { props, record } = screenProps(project);
+  const screen = drawn(<CheckScreen {...props} />, { operations, surface: fakeSurface({ caps: { ...TEST_CAPS, rows: 16 } }) });
+  await settle();
+  assert.match(screen.frame(), /reachability.errors.otherNetwork .*subnet=10\.1\.0\.0\/24/);
+  await screen.press(KEYS.escape);
+  assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+});

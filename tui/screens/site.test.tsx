@@ -1,0 +1,319 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CheckSharingResult, DhcpServerHandle, InterfaceAddressHandle, SharingHandle } from '../../core/ops/index.js';
+import { OperationError } from '../../core/ops/failures.js';
+import type { HostInterface } from '../../core/net/interfaces.js';
+import type { DhcpEvent } from '../../core/dhcp/server.js';
+import { KEYS, drawn, fakeOperations, screenProps, settle } from '../../test/support/tui.js';
+import type { OperationTable } from '../operations.js';
+import { undoFinished } from '../undo.js';
+import { DhcpScreen, poolAddress, SharingScreen } from './site.js';
+
+const LINK_LOCAL: HostInterface = { name: 'eth1', mac: '02:00:00:00:00:01', internal: false, addresses: [{ address: '169.254.7.9', subnet: '169.254.0.0/16' }] as never };
+const USABLE: HostInterface = { name: 'eth0', mac: '02:00:00:00:00:02', internal: false, addresses: [{ address: '198.18.1.10', subnet: '198.18.1.0/24' }] as never };
+const LOOPBACK: HostInterface = { name: 'lo', mac: null, internal: true, addresses: [{ address: '127.0.0.1', subnet: '127.0.0.0/8' }] as never };
+
+const OPEN_PLAN = { uplink: { interfaceName: 'wlan0', subnet: '10.0.0.0/24', gateway: '10.0.0.1' }, downlink: { interfaceName: 'eth0', subnet: '198.18.1.0/24', address: '198.18.1.10' }, announce: { routers: ['198.18.1.10'], dnsServers: ['9.9.9.9'], leaseSeconds: 600 }, dnsSkipped: [] };
+
+function check(ok: boolean, blockers: CheckSharingResult['blockers'] = []): CheckSharingResult {
+  return { ok, hypothetical: true, mechanism: ok ? 'winnat' : null, blockers, plan: OPEN_PLAN, details: {} } as unknown as CheckSharingResult;
+}
+
+type Log = string[];
+
+function server(log: Log, onEvent?: (event: DhcpEvent) => void): DhcpServerHandle & { emit: (event: DhcpEvent) => void } {
+  return {
+    interfaceName: 'eth0',
+    serverId: '198.18.1.10',
+    pool: { from: '198.18.1.100', to: '198.18.1.150', size: 51, reservations: 0 },
+    probe: { found: false, servers: [], waited: 5 },
+    stop: async () => {
+      log.push('server.stop');
+      return { ok: true } as never;
+    },
+    emit: (event: DhcpEvent) => onEvent?.(event),
+  } as unknown as DhcpServerHandle & { emit: (event: DhcpEvent) => void };
+}
+
+function sharingHandle(log: Log): SharingHandle {
+  return { mechanism: 'winnat', plan: OPEN_PLAN, journalSetAside: null, stop: async () => void log.push('sharing.stop') } as unknown as SharingHandle;
+}
+
+function addressHandle(log: Log, journalSetAside: string | null = null): InterfaceAddressHandle {
+  return { interfaceName: 'eth1', address: '198.18.1.5', subnet: '198.18.1.0/24', journalSetAside, restore: async () => void log.push('address.restore') } as unknown as InterfaceAddressHandle;
+}
+
+/** The site operations over the given interfaces, recording each call and undo in `log`. */
+function siteOperations(log: Log, given: Partial<OperationTable> = {}, interfaces = [USABLE, LINK_LOCAL, LOOPBACK]) {
+  const handles: { server?: ReturnType<typeof server> } = {};
+  const operations = fakeOperations({
+    'net.interfaces': async () => ({ interfaces }) as never,
+    'sharing.pending': async () => ({ ok: true, pending: null, commands: 0, setAside: [] }),
+    'addressing.propose': (async ({ interfaceName }: { interfaceName: string }) => {
+      log.push(`propose ${interfaceName}`);
+      return { ok: true, interfaceName, known: true, current: ['169.254.7.9'], needed: true, proposal: { address: '198.18.1.5', subnet: '198.18.1.0/24', reason: 'addressing.why.candidate', vars: { subnet: '198.18.1.0/24' } } };
+    }) as never,
+    'addressing.configure': (async () => {
+      log.push('configure');
+      return addressHandle(log);
+    }) as never,
+    'sharing.check': (async () => check(false, [{ reason: 'unknown-nat', vars: {} }])) as never,
+    'dhcp.serve': (async (options: { onEvent: (event: DhcpEvent) => void; routers?: string[] }) => {
+      log.push(`serve routers=${(options.routers ?? []).join(',')}`);
+      handles.server = server(log, options.onEvent);
+      return handles.server;
+    }) as never,
+    'sharing.start': (async () => {
+      log.push('sharing.start');
+      return sharingHandle(log);
+    }) as never,
+    ...given,
+  });
+  return { operations, handles };
+}
+
+/** Types a pool and leaves the screen on the sharing question. */
+async function toShare(screen: ReturnType<typeof drawn>) {
+  await screen.burst('198.18.1.100');
+  await screen.press(KEYS.enter);
+  await screen.burst('198.18.1.150');
+  await screen.press(KEYS.enter);
+}
+
+test('the pool accepts only a plain dotted quad', () => {
+  const cases: [string, boolean][] = [
+    ['198.18.1.100', true],
+    ['0.0.0.0', true],
+    ['198.18.1.010', false],
+    ['198.18.1.256', false],
+    [' 198.18.1.100', false],
+    ['198.18.1.100 ', false],
+    ['198.18.1', false],
+    ['', false],
+  ];
+  for (const [text, expected] of cases) assert.equal(poolAddress(text), expected, JSON.stringify(text));
+});
+
+test('an interface with only a self-assigned address gets the proposal; one with a usable address goes to the pool', async () => {
+  const log: Log = [];
+  const { operations } = siteOperations(log);
+  const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+  await settle();
+  const frame = screen.frame();
+  assert.match(frame, /eth0[\s\S]*198\.18\.1\.10/);
+  assert.match(frame, /eth1/);
+  assert.doesNotMatch(frame, /\blo\b/);
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /dhcp.from/);
+  await screen.press(KEYS.escape, KEYS.down, KEYS.enter);
+  assert.deepEqual(log, ['propose eth1']);
+  assert.match(screen.frame(), /addressing.confirmTitle interface=eth1[\s\S]*addressing.why.candidate[\s\S]*169\.254\.7\.9 · 198\.18\.1\.5/);
+  await screen.press(KEYS.enter);
+  assert.deepEqual(log, ['propose eth1', 'configure']);
+  assert.match(screen.frame(), /dhcp.from/);
+  // The field refuses a pool address with a blank after it, without a message.
+  await screen.burst('198.18.1.100 ');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /dhcp.from/);
+  screen.unmount();
+  await undoFinished();
+  assert.deepEqual(log.at(-1), 'address.restore');
+});
+
+test('a closed check dims "yes" and only "no" starts; a failed check counts as closed', async () => {
+  for (const failing of [false, true]) {
+    const log: Log = [];
+    const { operations } = siteOperations(
+      log,
+      failing
+        ? {
+            'sharing.check': async () => {
+              throw new OperationError('sharing.errors.noInterface', {});
+            },
+          }
+        : {},
+    );
+    const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+    await settle();
+    await screen.press(KEYS.enter);
+    await toShare(screen);
+    assert.match(screen.frame(), /sharing.check.cannot/);
+    await screen.press(KEYS.down);
+    assert.match(screen.frame(), /❯ tui.dhcp.shareYes[\s│]+sharing.check.cannot/);
+    await screen.press(KEYS.enter);
+    assert.deepEqual(log, []);
+    await screen.press(KEYS.down, KEYS.enter);
+    assert.deepEqual(log, ['serve routers=']);
+    assert.match(screen.frame(), /dhcp.running/);
+    screen.unmount();
+    await undoFinished();
+  }
+});
+
+test('the running screen lists the last eight events newest first; leaving undoes sharing, server and address in order, then home', async () => {
+  const log: Log = [];
+  const { operations, handles } = siteOperations(log, { 'sharing.check': async () => check(true) });
+  const { props, record } = screenProps();
+  const screen = drawn(<DhcpScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.down, KEYS.enter, KEYS.enter);
+  await toShare(screen);
+  await screen.press(KEYS.down, KEYS.enter);
+  assert.deepEqual(log, ['propose eth1', 'configure', 'serve routers=198.18.1.10', 'sharing.start']);
+  assert.match(screen.frame(), /tui.dhcp.noneYet/);
+  assert.match(screen.frame(), /sharing.started .*mechanism=sharing.mechanisms.winnat/);
+  for (let i = 1; i <= 10; i += 1) handles.server!.emit({ event: 'granted', at: '', mac: `02:00:00:00:00:${String(i).padStart(2, '0')}`, ip: `198.18.1.${100 + i}` });
+  await settle();
+  const frame = screen.frame();
+  assert.equal(frame.match(/dhcp.events.granted/g)?.length, 8);
+  assert.ok(frame.indexOf('198.18.1.110') < frame.indexOf('198.18.1.103'), 'newest first');
+  assert.doesNotMatch(frame, /198\.18\.1\.102\b/);
+  // `q` is off here: only Esc leaves, undoing everything first.
+  await screen.press('q');
+  assert.equal(screen.quits, 0);
+  await screen.press(KEYS.escape);
+  await settle();
+  assert.deepEqual(log.slice(4), ['sharing.stop', 'server.stop', 'address.restore']);
+  assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+  await undoFinished();
+  assert.equal(log.length, 7, 'nothing is undone twice');
+});
+
+test('a failing sharing start stops the server, then restores the address, and lists the blockers under the sharing family', async () => {
+  const log: Log = [];
+  const { operations } = siteOperations(log, {
+    'sharing.check': async () => check(true),
+    'sharing.start': async () => {
+      log.push('sharing.start');
+      throw new OperationError('sharing.errors.blocked', { reasons: 'nat-in-use' }, 3, { blockers: [{ reason: 'nat-in-use', vars: { count: 1, names: 'Other' } }], journalSetAside: '/tmp/ripristino.json.bad-1' });
+    },
+  });
+  const { props, record } = screenProps();
+  const screen = drawn(<DhcpScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.down, KEYS.enter, KEYS.enter);
+  await toShare(screen);
+  await screen.press(KEYS.down, KEYS.enter);
+  await settle();
+  assert.deepEqual(log, ['propose eth1', 'configure', 'serve routers=198.18.1.10', 'sharing.start', 'server.stop', 'address.restore']);
+  assert.equal(record.shown.at(-1)?.key, 'sharing.errors.blocked');
+  const frame = screen.frame();
+  assert.match(frame, /dhcp.errors.blocked reasons=nat-in-use[\s\S]*sharing.blockers.nat-in-use count=1 names=Other/);
+  assert.match(frame, /sharing.journalSetAside path=\/tmp\/ripristino.json.bad-1/);
+  screen.unmount();
+  await undoFinished();
+  assert.equal(log.length, 6);
+});
+
+test('Esc while the server starts leads home, and what the start brings back afterwards is undone', async () => {
+  const log: Log = [];
+  let release: () => void = () => undefined;
+  const { operations } = siteOperations(log, {
+    'dhcp.serve': async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      log.push('serve');
+      return server(log);
+    },
+  });
+  const { props, record } = screenProps();
+  const screen = drawn(<DhcpScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.down, KEYS.enter, KEYS.enter);
+  await toShare(screen);
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /dhcp.starting/);
+  await screen.press(KEYS.escape);
+  assert.deepEqual(record.went, ['home']);
+  // The root shows home: this screen goes away.
+  screen.unmount();
+  let finished = false;
+  const ending = undoFinished().then(() => (finished = true));
+  await settle();
+  assert.equal(finished, false, 'the end waits for the start under way and its undo');
+  release();
+  await ending;
+  assert.deepEqual(log, ['propose eth1', 'configure', 'serve', 'server.stop', 'address.restore']);
+});
+
+test('a journal left behind is offered for restore; set-aside journals show their paths', async () => {
+  const log: Log = [];
+  const { operations } = siteOperations(log, {
+    'sharing.pending': async () => ({ ok: true, pending: { startedAt: '2026-01-01T09:00:00.000Z' } as never, commands: 2, setAside: ['/u/ripristino.json.bad-0'] }),
+    'sharing.restore': async () => {
+      log.push('restore');
+      return { ok: true, restored: true, setAside: ['/u/ripristino.json.bad-0', '/u/ripristino.json.bad-1'] };
+    },
+  });
+  for (const Screen of [DhcpScreen, SharingScreen]) {
+    log.length = 0;
+    const screen = drawn(<Screen {...screenProps().props} />, { operations });
+    await settle();
+    assert.match(screen.frame(), /tui.sharing.pendingFound when=2026-01-01T09:00:00.000Z/);
+    await screen.press(KEYS.enter);
+    assert.deepEqual(log, ['restore']);
+    const frame = screen.frame();
+    assert.match(frame, /(dhcp|sharing).intro/);
+    assert.match(frame, /sharing.journalSetAside path=\/u\/ripristino.json.bad-0[\s\S]*sharing.journalSetAside path=\/u\/ripristino.json.bad-1/);
+    screen.unmount();
+  }
+});
+
+test('the sharing screen offers p only on Windows and only for a missing mechanism', async () => {
+  const cases = [
+    ['linux', 'no-mechanism', false],
+    ['darwin', 'ics-only', false],
+    ['win32', 'unknown-nat', false],
+    ['win32', 'ics-only', true],
+  ] as const;
+  for (const [platform, reason, offered] of cases) {
+    const asked: unknown[] = [];
+    const operations = fakeOperations({
+      'net.interfaces': async () => ({ interfaces: [USABLE, LOOPBACK] }) as never,
+      'sharing.pending': async () => ({ ok: true, pending: null, commands: 0, setAside: [] }),
+      'sharing.check': async () => check(false, [{ reason, vars: {} }] as never),
+      'sharing.prepare': (async (options: unknown) => {
+        asked.push(options);
+        return { ok: true, feature: 'Containers', alreadyAvailable: false, changed: false, script: 'Enable-WindowsOptionalFeature' };
+      }) as never,
+    });
+    const screen = drawn(<SharingScreen {...screenProps().props} platform={platform} />, { operations });
+    await settle();
+    await screen.press(KEYS.enter);
+    assert.equal(/tui.sharing.prepareHint/.test(screen.frame()), offered, `${platform} ${reason}`);
+    assert.equal(/tui.sharing.prepareKey/.test(screen.frame()), offered);
+    await screen.press('p');
+    assert.equal(asked.length, offered ? 1 : 0);
+    if (offered) {
+      assert.match(screen.frame(), /sharing.prepare.would feature=Containers[\s\S]*Enable-WindowsOptionalFeature[\s\S]*❯ common.cancel/);
+      await screen.press(KEYS.escape);
+      assert.match(screen.frame(), /sharing.check.cannot/);
+    }
+    screen.unmount();
+  }
+});
+
+test('a feature already enabled without the NAT appearing reads as done, without the restart line', async () => {
+  const answers = [
+    { ok: true, feature: 'Containers', alreadyAvailable: false, changed: false, script: 'Enable-WindowsOptionalFeature' },
+    { ok: true, feature: 'Containers', alreadyAvailable: false, changed: false, confirmed: true, alreadyEnabled: true, next: 'Microsoft-Hyper-V', rebootRequired: false },
+  ];
+  const asked: unknown[] = [];
+  const operations = fakeOperations({
+    'net.interfaces': async () => ({ interfaces: [USABLE] }) as never,
+    'sharing.pending': async () => ({ ok: true, pending: null, commands: 0, setAside: [] }),
+    'sharing.check': async () => check(false, [{ reason: 'no-mechanism', vars: {} }] as never),
+    'sharing.prepare': (async (options: unknown) => {
+      asked.push(options);
+      return answers[asked.length - 1];
+    }) as never,
+  });
+  const screen = drawn(<SharingScreen {...screenProps().props} platform="win32" />, { operations });
+  await settle();
+  await screen.press(KEYS.enter, 'p', KEYS.down, KEYS.enter);
+  assert.deepEqual(asked, [{}, { confirm: true }]);
+  const frame = screen.frame();
+  assert.match(frame, /sharing.prepare.done feature=Containers/);
+  assert.doesNotMatch(frame, /sharing.prepare.thenCheck|Microsoft-Hyper-V/);
+  screen.unmount();
+});
