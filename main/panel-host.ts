@@ -1,0 +1,207 @@
+// The device panel windows: one per device, each kept on its device by the
+// navigation rule, announced through its states, and captured only when its
+// page really loaded, since the capture becomes evidence in the project.
+// The engine under it isolates the panels and refuses permissions, new
+// windows and downloads by itself.
+
+import type { CertificateQuestion, PanelEngine, PanelWindow } from './desktop-platform.js';
+import { PanelError } from './panel-error.js';
+
+export type PanelStateName = 'loading' | 'ready' | 'failed' | 'blocked' | 'closed';
+
+export interface PanelState {
+  deviceId: string;
+  state: PanelStateName;
+  url: string | null;
+  blockedUrl?: string;
+  failedUrl?: string;
+  code?: number | string;
+  reason?: string;
+}
+
+export interface PanelCapture {
+  deviceId: string;
+  bytes: Uint8Array;
+  url: string;
+}
+
+export interface PanelHost {
+  open(args: { deviceId: string; url: string; title?: string | null }): Promise<{ deviceId: string; url: string; reused: boolean }>;
+  reload(deviceId: string): void;
+  capture(deviceId: string): Promise<PanelCapture>;
+  close(deviceId: string): void;
+  closeAll(): void;
+  isOpen(deviceId: string): boolean;
+  readonly openDeviceIds: readonly string[];
+}
+
+export interface PanelHostOptions {
+  engine: PanelEngine;
+  onState: (state: PanelState) => void;
+  /** Completes with true to accept a certificate the engine refused; absent, every such certificate is refused. */
+  askCertificate?: ((question: CertificateQuestion) => Promise<boolean>) | null;
+}
+
+/** The frame of every panel window; device pages are nearly all light. */
+export const PANEL_WINDOW = Object.freeze({ width: 1100, height: 800, minWidth: 420, minHeight: 320, background: '#FFFFFF' });
+
+interface Entry {
+  window: PanelWindow;
+  url: string;
+  origin: URL;
+  failed: boolean;
+  /** The page shown is the engine's own error page. */
+  errorPage: boolean;
+  title: string;
+}
+
+function parsed(target: string): URL | null {
+  try {
+    return new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A target stays on the device when it has the origin the panel opened on,
+ * or the same host over HTTPS on any port (a device moving itself from HTTP
+ * to HTTPS is followed). An unparsable target goes nowhere.
+ */
+export function staysOnDevice(origin: URL, target: string): boolean {
+  const url = parsed(target);
+  if (url === null) return false;
+  if (url.origin === origin.origin) return true;
+  return url.protocol === 'https:' && url.hostname === origin.hostname;
+}
+
+export function createPanelHost(options: PanelHostOptions): PanelHost {
+  const { engine, onState } = options;
+  const entries = new Map<string, Entry>();
+  let verifierInstalled = false;
+
+  function announce(deviceId: string, state: PanelStateName, extra: Partial<PanelState> = {}): void {
+    onState({ deviceId, state, url: entries.get(deviceId)?.url ?? null, ...extra });
+  }
+
+  function installVerifier(): void {
+    if (verifierInstalled) return;
+    verifierInstalled = true;
+    // Called only for certificates the engine's own verification refused;
+    // those it passed keep its verdict.
+    engine.setCertificateVerifier(async (question) => {
+      const ask = options.askCertificate;
+      if (!ask) return false;
+      try {
+        return (await ask(question)) === true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  function live(deviceId: string): Entry | null {
+    const entry = entries.get(deviceId);
+    return entry && !entry.window.isDestroyed() ? entry : null;
+  }
+
+  function watch(deviceId: string, entry: Entry): void {
+    const { window } = entry;
+    window.setNavigationGuard(({ target }) => {
+      if (staysOnDevice(entry.origin, target)) return true;
+      entry.failed = true;
+      announce(deviceId, 'blocked', { blockedUrl: target });
+      return false;
+    });
+    window.onLoadStart(() => {
+      entry.failed = false;
+      entry.errorPage = false;
+      announce(deviceId, 'loading');
+    });
+    window.onLoadFail((failure) => {
+      // A navigation replaced by another is no failure of the device.
+      if (failure.aborted) return;
+      entry.failed = true;
+      announce(deviceId, 'failed', { failedUrl: failure.url, code: failure.code, reason: failure.reason });
+    });
+    window.onLoadFinish((finish) => {
+      if (entry.failed) return;
+      if (finish.errorPage) {
+        entry.failed = true;
+        entry.errorPage = true;
+        announce(deviceId, 'failed', { failedUrl: entry.url });
+        return;
+      }
+      entry.url = finish.url;
+      announce(deviceId, 'ready', { url: finish.url });
+    });
+    window.onClosed(() => {
+      if (entries.get(deviceId)?.window !== window) return;
+      const { url } = entry;
+      entries.delete(deviceId);
+      onState({ deviceId, state: 'closed', url });
+    });
+  }
+
+  function close(deviceId: string): void {
+    const entry = entries.get(deviceId);
+    if (!entry) return;
+    // Removed first: the window's own closed notice then finds nothing to announce.
+    entries.delete(deviceId);
+    if (!entry.window.isDestroyed()) entry.window.close();
+    onState({ deviceId, state: 'closed', url: entry.url });
+  }
+
+  return {
+    async open({ deviceId, url, title }) {
+      const existing = live(deviceId);
+      if (existing) {
+        existing.window.focus();
+        return { deviceId, url: existing.url, reused: true };
+      }
+      const origin = parsed(url);
+      if (origin === null) throw new Error('indirizzo del pannello non valido');
+      installVerifier();
+      const shownTitle = typeof title === 'string' && title !== '' ? title : url;
+      const window = await engine.openWindow({ ...PANEL_WINDOW, title: shownTitle, url });
+      const entry: Entry = { window, url, origin, failed: false, errorPage: false, title: shownTitle };
+      entries.set(deviceId, entry);
+      watch(deviceId, entry);
+      announce(deviceId, 'loading');
+      window.load(url);
+      return { deviceId, url, reused: false };
+    },
+
+    reload(deviceId) {
+      const entry = live(deviceId);
+      if (!entry) return;
+      entry.failed = false;
+      entry.errorPage = false;
+      announce(deviceId, 'loading');
+      entry.window.reload();
+    },
+
+    async capture(deviceId) {
+      const entry = live(deviceId);
+      if (!entry) throw new PanelError('inventory.errors.panelNotOpen');
+      if (entry.failed || entry.errorPage) throw new PanelError('inventory.errors.panelNotLoaded');
+      const bytes = await entry.window.capture();
+      if (bytes.length === 0) throw new PanelError('inventory.errors.screenshotEmpty');
+      return { deviceId, bytes, url: entry.url };
+    },
+
+    close,
+
+    closeAll() {
+      for (const deviceId of [...entries.keys()]) close(deviceId);
+    },
+
+    isOpen(deviceId) {
+      return live(deviceId) !== null;
+    },
+
+    get openDeviceIds() {
+      return [...entries.keys()];
+    },
+  };
+}

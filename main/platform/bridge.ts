@@ -1,0 +1,126 @@
+// The bridge between the window's page and the shell: one binding of the
+// driver, and a script run in the page before its own scripts that builds
+// the frozen `quillark` object from the member table and then removes the
+// raw binding from the page's reach. Events go the other way by evaluating
+// a call of the script's delivery function in the page.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeHandler, BridgeMemberTable } from '../desktop-platform.js';
+
+export const BINDING_NAME = '__quillarkBinding';
+const EVENT_ENTRY = '__quillarkEvent';
+
+/** The script that builds `quillark` in the top frame of `origin`; in every other frame it only removes the binding. */
+export function bridgeScript(members: BridgeMemberTable, origin: string): string {
+  const table = JSON.stringify({ requests: members.requests, subscriptions: members.subscriptions, mediaUrlPrefix: members.mediaUrlPrefix });
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
+  if (typeof binding !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  const table = ${table};
+  const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+  const payloadOf = (shape, args) => {
+    switch (shape.kind) {
+      case 'none': return undefined;
+      case 'empty': return {};
+      case 'record': {
+        const record = isRecord(args[0]) ? args[0] : {};
+        if (!shape.fields) return record;
+        const picked = {};
+        for (const field of shape.fields) picked[field] = record[field];
+        return picked;
+      }
+      case 'positional': {
+        const payload = {};
+        shape.fields.forEach((field, at) => { payload[field] = args[at] === undefined ? null : args[at]; });
+        return payload;
+      }
+    }
+    return undefined;
+  };
+  const listeners = new Map();
+  const deliver = (event, payload) => {
+    for (const entry of [...(listeners.get(event) || [])]) {
+      try { entry.listener(payload); } catch (error) { console.error(error); }
+    }
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(EVENT_ENTRY)}, { value: Object.freeze(deliver), enumerable: false, writable: false, configurable: false });
+  const api = {};
+  for (const request of table.requests) {
+    api[request.name] = (...args) => binding({ member: request.name, payload: payloadOf(request.payload, args) });
+  }
+  api.mediaUrl = (file) => table.mediaUrlPrefix + encodeURIComponent(String(file));
+  for (const event of table.subscriptions) {
+    listeners.set(event, []);
+    api[event] = (listener) => {
+      const entry = { listener };
+      listeners.get(event).push(entry);
+      return () => {
+        const list = listeners.get(event);
+        const at = list.indexOf(entry);
+        if (at >= 0) list.splice(at, 1);
+      };
+    };
+  }
+  Object.defineProperty(globalThis, 'quillark', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+})();`;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface Bridge {
+  /** Replaces the handler of the page's requests. */
+  serve(handler: BridgeHandler): void;
+  /** Delivers an event; dropped when the page is gone. */
+  send(event: string, payload: unknown): void;
+}
+
+const NO_HANDLER: BridgeHandler = async () => ({ ok: false, reasonKey: 'app.unexpectedError', vars: {} });
+
+/**
+ * Installs the bridge on the context of `page`: the binding, then the
+ * script. Call before the page loads the window page.
+ */
+export async function installBridge(context: BrowserContext, page: Page, members: BridgeMemberTable, origin: string): Promise<Bridge> {
+  const bridge = await exposeBridge(context, page, origin);
+  await context.addInitScript({ content: bridgeScript(members, originOf(origin) ?? origin) });
+  return bridge;
+}
+
+/**
+ * The binding alone. Requests are answered only for the main frame of
+ * `page` while it is on `origin`; any other caller is refused.
+ */
+export async function exposeBridge(context: BrowserContext, page: Page, origin: string): Promise<Bridge> {
+  let handler: BridgeHandler = NO_HANDLER;
+  const allowedOrigin = originOf(origin);
+  await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== allowedOrigin) {
+      throw new Error('richiesta rifiutata: non viene dalla finestra principale');
+    }
+    const { member, payload } = (message ?? {}) as { member?: unknown; payload?: unknown };
+    if (typeof member !== 'string') throw new Error('richiesta senza membro');
+    return handler(member, payload);
+  });
+  return {
+    serve(next) {
+      handler = next;
+    },
+    send(event, payload) {
+      if (page.isClosed()) return;
+      page
+        .evaluate(([name, value, entry]) => {
+          const deliver = (globalThis as Record<string, unknown>)[entry];
+          if (typeof deliver === 'function') deliver(name, value);
+        }, [event, payload, EVENT_ENTRY] as const)
+        .catch(() => {
+          // The page went, or was between two documents: the event is dropped.
+        });
+    },
+  };
+}

@@ -1,0 +1,311 @@
+// The main window: an app-mode window of Debian's Chromium, on a fresh
+// temporary profile, opened on the splash and then on the window page. The
+// page is served by interception and speaks to the shell over the bridge;
+// window operations go through the browser protocol.
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure, type Unsubscribe } from '../desktop-platform.js';
+import { installBridge } from './bridge.js';
+import { COMMON_SWITCHES, sandboxWanted } from './chromium.js';
+import { installPageRoutes } from './page-routes.js';
+import { minimalPageHtml, splashUrl } from './splash.js';
+
+export interface MainWindowLaunch {
+  executablePath: string;
+  /** The test seam: a debugging port beside the driver's pipe. */
+  debugPort: number | null;
+  /** The folder of the built window page. */
+  builtDir: string;
+  /** The minimal page's line saying that the window page is not built, in the splash's language. */
+  notBuiltText: string;
+  /** Tests only: no window on screen. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumMainWindow extends MainWindow {
+  /** The engine's version, as the browser gives it. */
+  engineVersion(): string;
+  /** Resolves when the browser process has exited and its profile is removed; closes the window first if needed. */
+  end(): Promise<void>;
+}
+
+// Full-screen entry and exit raise no event of the browser protocol; the
+// window state is read this often instead.
+const FULLSCREEN_POLL_MS = 400;
+
+// How long the layer waits for Chromium to end after its window went, before it ends it.
+const BROWSER_EXIT_TIMEOUT_MS = 10_000;
+
+// Chromium's own zoom steps.
+const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'SelectAll',
+};
+
+class Listeners<A extends unknown[]> {
+  private readonly entries: { fn: (...args: A) => void }[] = [];
+  add(fn: (...args: A) => void): Unsubscribe {
+    const entry = { fn };
+    this.entries.push(entry);
+    return () => {
+      const at = this.entries.indexOf(entry);
+      if (at >= 0) this.entries.splice(at, 1);
+    };
+  }
+  fire(...args: A): void {
+    for (const entry of [...this.entries]) {
+      try {
+        entry.fn(...args);
+      } catch (error) {
+        process.stderr.write(`[quillark] ${(error as Error).stack ?? String(error)}\n`);
+      }
+    }
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+// Chromium's profile lock is a symbolic link to "<host>-<pid>" of the browser process.
+async function browserPid(profile: string): Promise<number | null> {
+  try {
+    const match = /-(\d+)$/.exec(await readlink(path.join(profile, 'SingletonLock')));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForExit(pid: number | null, timeoutMs: number): Promise<void> {
+  if (pid === null) return;
+  const end = Date.now() + timeoutMs;
+  while (alive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (alive(pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+    while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function launchMainWindow(options: MainWindowOptions, launch: MainWindowLaunch): Promise<ChromiumMainWindow> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'quillark-profile-'));
+  const args = [`--app=${splashUrl(options.splash)}`, `--window-size=${options.width},${options.height}`, ...COMMON_SWITCHES];
+  if (launch.debugPort !== null) args.push(`--remote-debugging-port=${launch.debugPort}`);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: launch.executablePath,
+      headless: launch.headless ?? false,
+      viewport: null,
+      args,
+      // Without it Chromium shows no banner saying that software controls it.
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: sandboxWanted(),
+      env: launch.env ?? process.env,
+    });
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    throw error;
+  }
+  const pid = await browserPid(profile);
+  const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const startUrl = options.devServer ?? BUILT_PAGE_URL;
+  const pageOrigin = originOf(startUrl);
+
+  const readyListeners = new Listeners<[]>();
+  const loadedListeners = new Listeners<[]>();
+  const loadFailedListeners = new Listeners<[PageLoadFailure]>();
+  const consoleListeners = new Listeners<[string]>();
+  const fullscreenListeners = new Listeners<[boolean]>();
+  const closedListeners = new Listeners<[]>();
+  let ready = false;
+  let closed = false;
+  let zoom = 1;
+
+  const bridge = await installBridge(context, page, options.members, startUrl);
+  const { aborted } = await installPageRoutes(context, {
+    origin: startUrl,
+    devServer: options.devServer !== null,
+    builtDir: launch.builtDir,
+    minimalPage: () => minimalPageHtml({ lang: options.splash.lang, name: options.splash.name, version: options.splash.version, notBuilt: launch.notBuiltText }),
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    mediaDir: options.mediaDir,
+    allowNavigation: options.allowNavigation,
+    onOpenRequest: options.onOpenRequest,
+    page: () => (closed ? null : page),
+  });
+
+  const session: CDPSession = await context.newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { product } = (await session.send('Browser.getVersion')) as { product: string };
+  const engine = product.slice(product.indexOf('/') + 1);
+
+  const windowState = async (): Promise<string | null> => {
+    try {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState ?? 'normal';
+    } catch {
+      return null;
+    }
+  };
+  const setWindowState = (state: 'normal' | 'minimized' | 'fullscreen') => {
+    session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+  };
+
+  let fullscreen = false;
+  const poll = setInterval(() => {
+    void windowState().then((state) => {
+      if (state === null || closed) return;
+      const now = state === 'fullscreen';
+      if (now !== fullscreen) {
+        fullscreen = now;
+        fullscreenListeners.fire(now);
+      }
+    });
+  }, FULLSCREEN_POLL_MS);
+  poll.unref();
+
+  page.on('load', () => {
+    if (originOf(page.url()) === pageOrigin) loadedListeners.fire();
+  });
+  page.on('requestfailed', (request) => {
+    if (aborted.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    loadFailedListeners.fire({ code: text, description: `${text} ${request.url()}` });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleListeners.fire(message.text());
+  });
+  page.on('pageerror', (error) => consoleListeners.fire(error.stack ?? error.message));
+
+  let ended: Promise<void> | null = null;
+  const end = (): Promise<void> => {
+    ended ??= (async () => {
+      clearInterval(poll);
+      await context.close().catch(() => {});
+      await waitForExit(pid, BROWSER_EXIT_TIMEOUT_MS);
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    })();
+    return ended;
+  };
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(poll);
+    closedListeners.fire();
+  };
+  page.on('close', markClosed);
+  context.on('close', markClosed);
+
+  // The splash is the window's first document; once it has loaded the window can be shown.
+  void page.waitForLoadState('load').then(
+    () => {
+      ready = true;
+      readyListeners.fire();
+    },
+    () => {},
+  );
+
+  const window: ChromiumMainWindow = {
+    serve: (handler) => bridge.serve(handler),
+    send: (event, payload) => {
+      if (!closed) bridge.send(event, payload);
+    },
+    onReadyToShow(listener) {
+      const remove = readyListeners.add(listener);
+      if (ready) queueMicrotask(listener);
+      return remove;
+    },
+    showPage() {
+      if (closed) return;
+      page.goto(startUrl).catch(() => {
+        // Reported by the failed request.
+      });
+    },
+    onLoaded: (listener) => loadedListeners.add(listener),
+    onLoadFailed: (listener) => loadFailedListeners.add(listener),
+    onConsoleError: (listener) => consoleListeners.add(listener),
+    onFullscreen: (listener) => fullscreenListeners.add(listener),
+    // A close by the window's frame cannot be held in this layer: it is reported as closed.
+    onCloseRequested: () => () => {},
+    onClosed(listener) {
+      const remove = closedListeners.add(listener);
+      if (closed) queueMicrotask(listener);
+      return remove;
+    },
+    minimize: () => setWindowState('minimized'),
+    leaveFullscreen: () => setWindowState('normal'),
+    focusRestore() {
+      void windowState().then((state) => {
+        if (state === 'minimized') setWindowState('normal');
+        page.bringToFront().catch(() => {});
+      });
+    },
+    performRole(role) {
+      if (closed) return;
+      const command = EDIT_COMMANDS[role];
+      if (command !== undefined) {
+        void session
+          .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+          .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+          .catch(() => {});
+        return;
+      }
+      switch (role) {
+        case 'reload':
+          page.reload().catch(() => {});
+          return;
+        case 'resetZoom':
+        case 'zoomIn':
+        case 'zoomOut': {
+          const at = ZOOM_LEVELS.indexOf(zoom);
+          zoom = role === 'resetZoom' ? 1 : ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + (role === 'zoomIn' ? 1 : -1)))]!;
+          page.evaluate((level) => {
+            document.documentElement.style.zoom = String(level);
+          }, zoom).catch(() => {});
+          return;
+        }
+        case 'togglefullscreen':
+          void windowState().then((state) => setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen'));
+          return;
+        default:
+          // The developer tools cannot be opened from the driver in an app window.
+          return;
+      }
+    },
+    close() {
+      void end();
+    },
+    isDestroyed: () => closed,
+    engineVersion: () => engine,
+    end,
+  };
+  return window;
+}

@@ -1,0 +1,198 @@
+// The panel engine in headless Chromium against HTTPS servers of the test on
+// loopback, with self-signed certificates made here. 127.0.0.2 stands for
+// another host of the site.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow } from '../main/desktop-platform.js';
+import { createPanelEngine } from '../main/platform/panel-engine.js';
+import { chromiumAvailability } from './support/chromium.js';
+import { closedPort, selfSigned, startHttps, type Certificate, type Peer } from './support/https-peers.js';
+import { removeScratch, scratchFolder } from './support/scratch.js';
+
+const browser = chromiumAvailability();
+
+interface Watched {
+  panel: PanelWindow;
+  events: string[];
+  finishes: PanelLoadFinish[];
+  failures: PanelLoadFailure[];
+  navigations: PanelNavigation[];
+}
+
+async function waitFor(condition: () => boolean, label: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`${label}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the panel engine against loopback HTTPS devices', { skip: browser.skip }, () => {
+  let folder: string;
+  let engine: PanelEngine;
+  let certificate: Certificate;
+  let device: Peer;
+  let other: Peer;
+  let stranger: Peer;
+  const questions: CertificateQuestion[] = [];
+  let answer = true;
+
+  before(async () => {
+    folder = await scratchFolder('panels');
+    certificate = await selfSigned(folder, '127.0.0.1');
+    const otherCertificate = await selfSigned(folder, '127.0.0.2');
+    // A device whose certificate is never accepted: the engine keeps an accepted certificate for its whole partition.
+    stranger = await startHttps(await selfSigned(folder, '127.0.0.3'), '127.0.0.3', () => ({ status: 200, body: '<p>stranger</p>' }));
+    other = await startHttps(otherCertificate, '127.0.0.2', () => ({ status: 200, body: '<title>elsewhere</title><p>elsewhere</p>' }));
+    device = await startHttps(certificate, '127.0.0.1', (pathname) => {
+      if (pathname === '/') return { status: 200, body: '<title>Device</title><h1>Amplifier</h1>' };
+      if (pathname === '/moved') return { status: 302, headers: { location: other.url('/') } };
+      if (pathname === '/here') return { status: 302, headers: { location: '/' } };
+      if (pathname === '/link') return { status: 200, body: `<p>link</p><script>setTimeout(() => { location.href = ${JSON.stringify(other.url('/'))}; }, 50)</script>` };
+      if (pathname === '/geo') {
+        return {
+          status: 200,
+          body: `<p>geo</p><script>navigator.geolocation.getCurrentPosition(() => fetch('/report?granted'), (error) => fetch('/report?denied-' + error.code));
+            const opened = window.open(${JSON.stringify(other.url('/popup'))}); fetch('/report?open-' + (opened === null ? 'null' : 'window'));</script>`,
+        };
+      }
+      return { status: 404, body: '' };
+    });
+    engine = createPanelEngine({ executablePath: browser.path!, headless: true });
+    engine.setCertificateVerifier(async (question) => {
+      questions.push(question);
+      return answer;
+    });
+  });
+  after(async () => {
+    await engine?.shutdown();
+    await device?.close();
+    await other?.close();
+    await stranger?.close();
+    if (folder) await removeScratch(folder);
+  });
+
+  async function open(): Promise<Watched> {
+    const panel = await engine.openWindow({ url: device.url('/'), title: 'Amplifier', width: 1100, height: 800, minWidth: 420, minHeight: 320, background: '#FFFFFF' });
+    const watched: Watched = { panel, events: [], finishes: [], failures: [], navigations: [] };
+    panel.onLoadStart(() => watched.events.push('start'));
+    panel.onLoadFinish((finish) => {
+      watched.events.push(finish.errorPage ? 'error-page' : 'finish');
+      watched.finishes.push(finish);
+    });
+    panel.onLoadFail((failure) => {
+      watched.events.push(failure.aborted ? 'aborted' : 'fail');
+      watched.failures.push(failure);
+    });
+    panel.onClosed(() => watched.events.push('closed'));
+    const deviceOrigin = new URL(device.origin);
+    panel.setNavigationGuard((navigation) => {
+      watched.navigations.push(navigation);
+      const target = new URL(navigation.target);
+      return target.origin === deviceOrigin.origin || (target.hostname === deviceOrigin.hostname && target.protocol === 'https:');
+    });
+    return watched;
+  }
+
+  it('asks one question for a self-signed device, loads after acceptance, and refuses after a refusal', async (t) => {
+    t.after(() => {
+      answer = true;
+    });
+    questions.length = 0;
+    answer = true;
+    const accepted = await open();
+    accepted.panel.load(device.url('/'));
+    await waitFor(() => accepted.finishes.length > 0, 'the accepted load');
+    assert.deepEqual(accepted.events, ['start', 'finish']);
+    assert.deepEqual(accepted.finishes, [{ url: device.url('/'), errorPage: false }]);
+    assert.equal(questions.length, 1);
+    const question = questions[0]!;
+    assert.equal(question.hostname, '127.0.0.1');
+    assert.equal(question.fingerprint, certificate.fingerprint, 'the fingerprint is the one openssl prints');
+    assert.match(question.subject ?? '', /CN=127\.0\.0\.1/);
+    assert.match(question.reason ?? '', /CERT/);
+    assert.ok(question.validFrom !== null && question.validTo !== null && question.validTo > question.validFrom);
+    const png = await accepted.panel.capture();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG of the loaded page');
+    accepted.panel.close();
+    await waitFor(() => accepted.events.includes('closed'), 'the close');
+
+    answer = false;
+    for (const round of [1, 2]) {
+      const refused = await open();
+      refused.panel.setNavigationGuard(() => true);
+      refused.panel.load(stranger.url('/'));
+      await waitFor(() => refused.failures.length > 0, `refusal ${round}`);
+      assert.equal(questions.length, 1 + round, 'each refusal asks again');
+      assert.equal(refused.failures.length, 1);
+      assert.match(String(refused.failures[0]!.code), /^ERR_CERT_/, 'a refusal is a failed load with the engine verdict');
+      assert.equal(refused.failures[0]!.aborted, false);
+      assert.deepEqual(refused.finishes, []);
+      refused.panel.close();
+    }
+    assert.deepEqual(stranger.requests, [], 'a refused certificate lets no request through');
+    answer = true;
+  });
+
+  it('a redirect and a link to another loopback address are refused, and the page stays', async () => {
+    const watched = await open();
+    watched.panel.load(device.url('/'));
+    await waitFor(() => watched.finishes.length === 1, 'the first load');
+    watched.panel.load(device.url('/moved'));
+    await waitFor(() => watched.navigations.some((navigation) => navigation.target === other.url('/')), 'the redirect asked');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(
+      watched.navigations.filter((navigation) => navigation.target === other.url('/')),
+      [{ target: other.url('/'), kind: 'redirect' }],
+    );
+    assert.equal(watched.panel.currentUrl(), device.url('/'));
+    watched.panel.load(device.url('/link'));
+    await waitFor(() => watched.navigations.filter((navigation) => navigation.target === other.url('/')).length === 2, 'the link asked');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(watched.panel.currentUrl(), device.url('/link'));
+    assert.deepEqual(other.requests, [], 'nothing reached the other host');
+    assert.equal(watched.failures.filter((failure) => !failure.aborted).length, 0, 'a refused navigation is no failed load');
+    watched.panel.load(device.url('/here'));
+    await waitFor(() => watched.finishes.length === 3, 'a redirect on the device');
+    assert.equal(watched.finishes.at(-1)!.url, device.url('/'));
+    watched.panel.close();
+  });
+
+  it('a closed port fails with the engine code and finishes on the error page', async () => {
+    const port = await closedPort('127.0.0.1');
+    const watched = await open();
+    watched.panel.load(`https://127.0.0.1:${port}/`);
+    await waitFor(() => watched.finishes.length === 1, 'the error page');
+    assert.deepEqual(watched.failures.map((failure) => [failure.code, failure.aborted]), [['ERR_CONNECTION_REFUSED', false]]);
+    assert.equal(watched.finishes[0]!.errorPage, true);
+    watched.panel.close();
+  });
+
+  it('a location request is denied without a question and a new window is refused', async () => {
+    questions.length = 0;
+    const watched = await open();
+    watched.panel.load(device.url('/geo'));
+    await waitFor(() => device.requests.some((request) => request.startsWith('/report?denied')) && device.requests.some((request) => request.startsWith('/report?open')), 'the page reported').catch((error) => {
+      console.log('DBG', device.requests, other.requests, watched.events, watched.failures);
+      throw error;
+    });
+    assert.ok(device.requests.includes('/report?denied-1'), 'PERMISSION_DENIED');
+    assert.equal(device.requests.includes('/report?granted'), false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(other.requests, [], 'the new window loaded nothing');
+    watched.panel.close();
+  });
+
+  it('panels close in the order asked and each reports its close once', async () => {
+    const panels = [await open(), await open(), await open()];
+    const order: number[] = [];
+    panels.forEach((watched, at) => watched.panel.onClosed(() => order.push(at)));
+    for (const watched of panels) watched.panel.close();
+    await waitFor(() => order.length === 3, 'the closes');
+    assert.deepEqual(order, [0, 1, 2]);
+    for (const watched of panels) {
+      assert.equal(watched.panel.isDestroyed(), true);
+      assert.deepEqual(watched.events, ['closed']);
+    }
+  });
+});
