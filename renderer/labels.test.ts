@@ -66,6 +66,6 @@ describe('the SNMP credential form', () => {
       privProtocol: null,
       privKey: null,
     });
-    assert.deepEqual(snmpFormValue(form({ version: 'v3', user: 'ops', authKey: 'k1', privProtocol: 'aes128', privKey: 'k2' })).privKey, 'k2');
+    assert.deepEqual(snmpFormValue(form({ version: 'v3', user: 'ops', authKey: 'k1', privProtocol: 'aes128', privKey: 'k2' })), { version: 'v3', user: 'ops', authProtocol: 'sha256', authKey: 'k1', privProtocol: 'aes128', privKey: 'k2' });
   });
 });
