@@ -348,7 +348,8 @@ export function App({ boot }: { boot: BootRecord }) {
   }
 
   return (
-    <div className="window">
+    // The pending certificate question is named on the root until its dialog is drawn.
+    <div className="window" lang={language} data-certificate={typeof certificate?.id === 'string' ? certificate.id : undefined}>
       <MenuBar menu={menu} onInvoke={(id) => void guardCall(() => bridgeClient.menuInvoke(id))} />
       <div className="window-body">
         <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} onSelect={setStep} />
