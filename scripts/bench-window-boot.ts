@@ -8,35 +8,16 @@
 //   node --import tsx scripts/bench-window-boot.ts
 
 import { performance } from 'node:perf_hooks';
-import type { Device } from '../core/snapshot/schema.js';
-import { device, prov } from '../test/support/analysis.js';
 import { middleOf, printTable } from '../test/support/bench.js';
-import { deviceIdOf, projectOf } from '../test/support/inventory.js';
+import { benchSite } from '../test/support/inventory.js';
 import { bootReply, closeBrowser, openWindow } from '../test/support/window-page.js';
 
 const DEVICES = 2000;
 const SNAPSHOTS = 20;
 const RUNS = 5;
 
-function site() {
-  const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i++) {
-    devices.push(
-      device({
-        id: deviceIdOf(i + 1),
-        hostname: `host-${i}.local`,
-        vendor: `Vendor ${i % 7}`,
-        model: prov(`Model ${i % 23}`, 'manual'),
-        mac: `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${i & 0xff}`],
-      }),
-    );
-  }
-  return projectOf(devices, { snapshots: SNAPSHOTS, defaultOperator: 'Ada' });
-}
-
 async function main() {
-  const boot = await bootReply({ path: '/tmp/site.qlk', mediaDir: '/tmp/site.qlk.media', project: site() });
+  const boot = await bootReply({ path: '/tmp/site.qlk', mediaDir: '/tmp/site.qlk.media', project: benchSite(DEVICES, SNAPSHOTS) });
   const bytes = JSON.stringify(boot).length;
   const window: number[] = [];
   const bare: number[] = [];
