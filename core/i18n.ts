@@ -26,7 +26,7 @@ export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 
-function localeOf(lang: string): string {
+export function localeOf(lang: string): string {
   return isLanguage(lang) ? LOCALES[lang] : FALLBACK_LOCALE;
 }
 

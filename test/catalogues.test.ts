@@ -150,6 +150,24 @@ test('every literal key that the code translates is in the English catalogue', a
   assert.deepEqual(missing, []);
 });
 
+// The window page translates through its language context: t('literal.key', ...).
+const PAGE_CALL = /\bt\(\s*(['"`])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g;
+
+test('every literal key that the window page translates is in the English catalogue', async () => {
+  const english = (await catalogues()).get('en')!;
+  const present = new Set([...english.keys()].flatMap((key) => [key, key.replace(PLURAL_SUFFIX, '')]));
+  const missing: string[] = [];
+  const found: string[] = [];
+  for (const file of await sourceFiles(path.join(repo, 'renderer'))) {
+    for (const match of (await readFile(file, 'utf8')).matchAll(PAGE_CALL)) {
+      found.push(match[2]!);
+      if (!present.has(match[2]!)) missing.push(`${path.relative(repo, file)}: ${match[2]}`);
+    }
+  }
+  assert.ok(found.includes('discovery.title'), 'the finder reads the page');
+  assert.deepEqual(missing, []);
+});
+
 // Port states are a type of the schema, not a list; the record makes the
 // compiler name a state that has no label here.
 const PORT_STATES = Object.keys({

@@ -134,6 +134,9 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
       splashUrl: string;
       splashText: string;
       pageText: string;
+      pageTitle: string;
+      root: boolean;
+      rail: boolean;
       waitedMs: number;
       bridge: { members: string[]; frozen: boolean; binding: string; unknownMenu: { ok: boolean; reasonKey?: string } };
     }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS });
@@ -145,8 +148,11 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
     assert.match(seen.splashText, /1\.5\.0/);
     const italian = JSON.parse(await readFile(path.join(ROOT, 'i18n/it.json'), 'utf8')) as { cli: { tagline: string } };
     assert.ok(seen.splashText.includes(italian.cli.tagline), 'the tagline in the OS language');
-    assert.match(seen.pageText, /Quillark/);
-    assert.match(seen.pageText, /npm run build/, 'the minimal page while the window page is not built');
+    // `npm test` builds the window page first, so the layer serves it and not its minimal page.
+    assert.equal(seen.pageTitle, 'Quillark');
+    assert.equal(seen.root, true, 'the built window page');
+    assert.doesNotMatch(seen.pageText, /npm run build/);
+    await writeFile(path.join(ARTEFACTS, 'window-rail.txt'), `rail drawn: ${seen.rail}\n${seen.pageText}\n`);
     assert.equal(seen.bridge.frozen, true);
     assert.equal(seen.bridge.binding, 'undefined');
     assert.ok(seen.bridge.members.includes('menuInvoke') && seen.bridge.members.includes('onMenu') && seen.bridge.members.includes('mediaUrl'));

@@ -10,14 +10,15 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, 
 import type { Cipher, Decipher } from 'node:crypto';
 import { inspect } from 'node:util';
 import { SnmpV3Error } from './snmp-errors.js';
+import { AUTH_NAMES, PRIV_NAMES, type AuthName, type PrivName } from './snmp-names.js';
+
+export { AUTH_NAMES, PRIV_NAMES, type AuthName, type PrivName };
 
 export const SNMP_V3 = 3;
 export const USM_SECURITY_MODEL = 3;
 
 export const FLAG = Object.freeze({ auth: 0x01, priv: 0x02, reportable: 0x04 });
 
-export type AuthName = 'md5' | 'sha1' | 'sha224' | 'sha256' | 'sha384' | 'sha512';
-export type PrivName = 'des' | 'aes128';
 export type SecurityLevel = 'noAuthNoPriv' | 'authNoPriv' | 'authPriv';
 
 export interface AuthProtocol {
@@ -45,9 +46,6 @@ export const PRIV: Readonly<Record<PrivName, PrivProtocol>> = Object.freeze({
   des: Object.freeze({ cipher: 'des-cbc', keyLength: 8, ivLength: 8 }),
   aes128: Object.freeze({ cipher: 'aes-128-cfb', keyLength: 16, ivLength: 16 }),
 });
-
-export const AUTH_NAMES: readonly AuthName[] = Object.freeze(Object.keys(AUTH) as AuthName[]);
-export const PRIV_NAMES: readonly PrivName[] = Object.freeze(Object.keys(PRIV) as PrivName[]);
 
 const EXPANSION_LENGTH = 1_048_576;
 const BLOCK = 64;

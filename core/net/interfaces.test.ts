@@ -16,9 +16,9 @@ import {
   readNetworkContext,
   selectWindowsDefaultRoute,
   subnetOf,
-  usableAddress,
   type NetworkDeps,
 } from './interfaces.js';
+import { usableAddress } from './subnets.js';
 import type { WindowsNetworkData } from './system.js';
 
 describe('normalizeMac', () => {

@@ -338,12 +338,6 @@ export function listInterfaces(nodeInterfaces: OsInterfaceList | null | undefine
   return result;
 }
 
-export function usableAddress(nic: HostInterface | null | undefined): HostAddress | null {
-  if (!nic || !Array.isArray(nic.addresses)) return null;
-  // 169.254/16 is what a system gives itself when nobody gave it an address.
-  return nic.addresses.find((entry) => typeof entry?.subnet === 'string' && !String(entry.address).startsWith('169.254.')) ?? null;
-}
-
 function unsupported(platform: string): NetworkReadError {
   return new NetworkReadError(`platform:${platform}`);
 }

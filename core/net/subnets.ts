@@ -1,5 +1,6 @@
 // Subnet questions of the site services: prefix, overlap, usable hosts and
 // membership. Distinct from the sweep's address list in core/discovery/arp.ts.
+import type { HostAddress, HostInterface } from './interfaces.js';
 import { ipToNumber, isDottedIpv4, maskOf, numberToIp, parseCidr } from './ipv4.js';
 
 export const HOSTS_LIMIT = 4096;
@@ -39,4 +40,11 @@ export function inSubnet(ip: unknown, subnet: unknown): boolean {
   if (parsed === null || !isDottedIpv4(ip)) return false;
   const address = ipToNumber(ip);
   return address !== null && ((address & maskOf(parsed.prefix)) >>> 0) === parsed.network;
+}
+
+/** The interface's first address that something gave it; null when it has none. */
+export function usableAddress(nic: HostInterface | null | undefined): HostAddress | null {
+  if (!nic || !Array.isArray(nic.addresses)) return null;
+  // 169.254/16 is what a system gives itself when nobody gave it an address.
+  return nic.addresses.find((entry) => typeof entry?.subnet === 'string' && !String(entry.address).startsWith('169.254.')) ?? null;
 }

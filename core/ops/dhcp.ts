@@ -11,7 +11,8 @@ import { probeForServer, type DhcpProbeResult, type DhcpResponder, type RandomSo
 import { DEFAULT_LEASE_SECONDS, createServer, type DhcpEvent } from '../dhcp/server.js';
 import { CLIENT_PORT, DhcpTransportError, SERVER_PORT, openDhcpTransport, type DhcpTransport, type OpenDhcpTransport } from '../dhcp/transport.js';
 import type { Wait } from '../discovery/wait.js';
-import { usableAddress, type HostInterface, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
+import type { HostInterface, NetworkContext, NetworkDeps } from '../net/interfaces.js';
+import { usableAddress } from '../net/subnets.js';
 import { ipToNumber, isDottedIpv4, maskOf as prefixMask, numberToIp, parseCidr, withinSubnets } from '../net/ipv4.js';
 import { systemReaders, type SystemReaders } from '../net/system.js';
 import type { NetworkIdentity } from '../snapshot/schema.js';

@@ -4,7 +4,8 @@
 // reads, the start with the handle that undoes it, the journal a run left
 // behind, its restore, and the Windows feature that brings the NAT.
 
-import { usableAddress, type HostInterface, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
+import type { HostInterface, NetworkContext, NetworkDeps } from '../net/interfaces.js';
+import { usableAddress } from '../net/subnets.js';
 import { systemReaders } from '../net/system.js';
 import { userDataDir } from '../paths.js';
 import { enableCommands, FEATURE_ALREADY_ENABLED, featureCommand, isNatFeature, NAT_FEATURES, refusedChange, undoCommands, undoEntries } from '../sharing/commands.js';

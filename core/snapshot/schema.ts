@@ -2,8 +2,6 @@
 // shares, identifiers and provenance. No input or output here: the current
 // instant always arrives as `now`, and randomness is used only for identifiers.
 
-import { randomUUID } from 'node:crypto';
-
 export const SCHEMA_VERSION = 2;
 
 // ---------------------------------------------------------------------------
@@ -149,7 +147,8 @@ export type IdPrefix = 'prj' | 'cns' | 'ses' | 'dev' | 'swt' | 'clk' | 'snp';
 /** The prefix, a hyphen and 12 random hexadecimal digits (48 bits) of a v4 UUID. */
 export function randomId(prefix: string): string {
   // The first 12 digits of a v4 UUID hold no fixed version or variant bits.
-  return `${prefix}-${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  // The global Web Crypto, so that the window page can bundle this module too.
+  return `${prefix}-${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -45,7 +45,14 @@ export default async function attach({ port, artefacts }: Input) {
   await page.waitForURL((url) => url.origin === 'https://quillark.invalid', { timeout: 20_000 });
   await page.waitForLoadState('load');
   const waitedMs = Date.now() - shownAfter;
+  // The built window page draws its rail once the shell answers its boot request.
+  const rail = await page
+    .getByRole('navigation')
+    .waitFor({ timeout: 5_000 })
+    .then(() => true, () => false);
   const pageText = await page.evaluate('document.body.innerText');
+  const pageTitle = await page.title();
+  const root = await page.evaluate('document.getElementById("root") !== null');
   await writeFile(path.join(artefacts, 'window.png'), await page.screenshot());
   const bridge = await page.evaluate(`(async () => ({
     members: Object.keys(globalThis.quillark).sort(),
@@ -57,5 +64,5 @@ export default async function attach({ port, artefacts }: Input) {
   await page.close();
   await closed;
   await browser.close().catch(() => {});
-  return { contexts, pages, splashUrl: splashUrl.slice(0, 22), splashText, pageText, waitedMs, bridge };
+  return { contexts, pages, splashUrl: splashUrl.slice(0, 22), splashText, pageText, pageTitle, root, rail, waitedMs, bridge };
 }

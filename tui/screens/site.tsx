@@ -16,7 +16,8 @@ import type {
 } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/index.js';
 import { isIpv4 } from '../../core/net/reachability.js';
-import { usableAddress, type HostInterface } from '../../core/net/interfaces.js';
+import type { HostInterface } from '../../core/net/interfaces.js';
+import { usableAddress } from '../../core/net/subnets.js';
 import type { DhcpEvent } from '../../core/dhcp/server.js';
 import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';

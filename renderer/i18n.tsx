@@ -1,0 +1,72 @@
+// The language context of the window: the page's own translation registry,
+// the current language, and the functions every component turns keys into
+// words with.
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
+import { relativeTime } from './relative-time.js';
+
+export interface I18nValue {
+  language: Language;
+  setLanguage: (code: Language) => void;
+  languages: readonly Language[];
+  t: (key: string, vars?: Readonly<Record<string, unknown>>) => string;
+  n: (value: number, options?: Intl.NumberFormatOptions) => string;
+  dt: (isoUtc: string, timezone?: string | null, options?: Intl.DateTimeFormatOptions) => string;
+}
+
+const I18nContext = createContext<I18nValue | null>(null);
+
+/** The language the window starts in: the given one when it is one of the five, else English. */
+export function initialLanguageOf(code: unknown): Language {
+  return (LANGUAGES as readonly unknown[]).includes(code) ? (code as Language) : 'en';
+}
+
+function registerAll(catalogs: Readonly<Record<string, Catalog>> | null | undefined): void {
+  for (const [lang, catalog] of Object.entries(catalogs ?? {})) registerCatalog(lang, catalog);
+}
+
+export function I18nProvider({
+  catalogs,
+  initialLanguage,
+  children,
+}: {
+  catalogs?: Readonly<Record<string, Catalog>> | null;
+  initialLanguage: string | null;
+  children?: ReactNode;
+}) {
+  // Registered during the drawing itself, so that the first drawing already translates.
+  const registered = useRef<unknown>(undefined);
+  if (registered.current !== catalogs) {
+    registerAll(catalogs);
+    registered.current = catalogs;
+  }
+  const [language, setLanguage] = useState<Language>(() => initialLanguageOf(initialLanguage));
+  const value = useMemo<I18nValue>(
+    () => ({
+      language,
+      setLanguage,
+      languages: LANGUAGES,
+      t: (key, vars) => translate(language, key, vars),
+      n: (number, options) => formatNumber(language, number, options),
+      dt: (isoUtc, timezone, options) => formatDateTime(language, isoUtc, timezone, options),
+    }),
+    [language],
+  );
+  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+}
+
+export function useI18n(): I18nValue {
+  const value = useContext(I18nContext);
+  if (value === null) throw new Error('useI18n outside I18nProvider');
+  return value;
+}
+
+export function useT(): I18nValue['t'] {
+  return useI18n().t;
+}
+
+/** From an ISO UTC time to a phrase relative to now; null for an absent or empty time. */
+export function useRelativeTime(): (isoUtc: string | null | undefined) => string | null {
+  const { language } = useI18n();
+  return useMemo(() => (isoUtc: string | null | undefined) => relativeTime(language, isoUtc, Date.now()), [language]);
+}

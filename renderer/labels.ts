@@ -1,0 +1,47 @@
+// The texts of the window's small pieces, apart from their drawing so that
+// they are read the same wherever they appear.
+import type { AutosaveState } from '../core/snapshot/autosave.js';
+
+type Translator = (key: string, vars?: Readonly<Record<string, unknown>>) => string;
+
+export function autosaveLabel(t: Translator, relative: (iso: string | null | undefined) => string | null, state: AutosaveState | null): string {
+  switch (state?.state) {
+    case 'saving':
+      return t('project.autosave.saving');
+    case 'pending':
+    case 'failed':
+      return t('project.autosave.pending');
+    case 'saved':
+      return t('project.autosave.savedAt', { when: relative(state.at) ?? '' });
+    default:
+      return t('project.autosave.idle');
+  }
+}
+
+export interface ProgressShape {
+  determinate: boolean;
+  /** Whole percent filled; 0 when indeterminate. */
+  percent: number;
+}
+
+export function progressShape(done: unknown, total: unknown): ProgressShape {
+  const determinate = typeof done === 'number' && Number.isFinite(done) && typeof total === 'number' && Number.isFinite(total) && total > 0;
+  if (!determinate) return { determinate: false, percent: 0 };
+  return { determinate: true, percent: Math.round(Math.min(1, Math.max(0, (done as number) / (total as number))) * 100) };
+}
+
+export interface ScanProgressRecord {
+  phase?: string | null;
+  state?: string | null;
+  found?: number | null;
+  done?: number | null;
+  total?: number | null;
+  unit?: string | null;
+}
+
+export function scanProgressLabel(t: Translator, progress: ScanProgressRecord | null, fallback: string): string {
+  const parts = [progress?.phase ? t(`sources.${progress.phase}`) : fallback];
+  if (progress?.state === 'settling') parts.push(t('discovery.settling'));
+  if (typeof progress?.found === 'number' && progress.found > 0) parts.push(t('discovery.found', { count: progress.found }));
+  return parts.join(' · ');
+}
