@@ -11,6 +11,7 @@ import type { MenuEntry } from '../main/menu.js';
 import { Button } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { displayName, firstAddress, panelWindowTitle } from './device.js';
+import { useDeviceWork } from './device-work.js';
 import { DiscoveryPage, type Failure, type HostInterface } from './discovery.js';
 import { useI18n } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
@@ -310,6 +311,13 @@ export function App({ boot }: { boot: BootRecord }) {
     },
   };
 
+  const work = useDeviceWork({
+    project, step, setStep, selectedId, setSelectedId, missingPhotos, panelStates, guardCall, showToast, openPanel, onOpenAll,
+    addDeviceOpen: dialogs.addDevice, setAddDeviceOpen: (open) => openDialog('addDevice', open), openDhcp: () => openDialog('dhcp'),
+    lastScan, refreshLastScan, scanProgress, setScanProgress, onScanFailure: storeFailure,
+    analysis, setAnalysis, analysing, runAnalysis, verdicts, setVerdicts, addressProgress, setAddressProgress,
+  });
+
   let screen;
   if (project === null) {
     screen = (
@@ -337,6 +345,8 @@ export function App({ boot }: { boot: BootRecord }) {
         onGoToInventory={() => setStep('inventory')}
       />
     );
+  } else if (work.screen) {
+    screen = work.screen;
   } else {
     screen = (
       <StepScreen
@@ -353,6 +363,7 @@ export function App({ boot }: { boot: BootRecord }) {
       <div className="window-body">
         <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} onSelect={setStep} />
         {screen}
+        {work.aside}
       </div>
       {fullscreen ? (
         <WindowControls
@@ -361,6 +372,7 @@ export function App({ boot }: { boot: BootRecord }) {
           onClose={() => void guardCall(() => bridgeClient.windowClose())}
         />
       ) : null}
+      {work.dialog}
       {dialogs.newProject ? (
         <NewProjectDialog defaultOperator={(project?.project as { defaultOperator?: string } | undefined)?.defaultOperator ?? ''} onCancel={() => openDialog('newProject', false)} onCreate={(form) => void onCreate(form)} />
       ) : null}
