@@ -183,8 +183,12 @@ interface TableProps {
 function InventoryTable(props: TableProps) {
   const t = useT();
   const { visible, widths } = props;
+  // Fixed layout gives the device column only what the others leave: the
+  // table keeps room for its least width and the screen scrolls instead.
+  const least = INVENTORY_COLUMNS.find((column) => column.key === 'device')!.least;
+  const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
   return (
-    <table className="inventory-table">
+    <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
       <colgroup>
         {visible.map((key) => (
           <col key={key} data-column={key} style={widths[key] !== undefined ? { width: `${widths[key]}px` } : undefined} />

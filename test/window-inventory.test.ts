@@ -345,8 +345,9 @@ describe('the device aside', { skip: chromium.skip }, () => {
       await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.photo-tile img')).every((img) => img.complete && img.naturalWidth === 1));
       assert.equal(await photos.getByRole('img', { name: 'photoKinds.panel-screenshot' }).count(), 1);
       assert.equal(await photos.locator('[data-missing="true"]').getAttribute('title'), 'lost.png');
-      await aside.scrollIntoViewIfNeeded();
-      await win.screenshot('aside-conflicts-firmware-photos');
+      await win.screenshot('aside-conflicts');
+      await photos.scrollIntoViewIfNeeded();
+      await win.screenshot('aside-firmware-photos');
       await photos.getByRole('button', { name: 'inventory.photos.remove' }).first().click();
       await photos.getByRole('button', { name: 'inventory.photos.add' }).click();
       await waitCalls(win, 'attachPhoto', 1);
