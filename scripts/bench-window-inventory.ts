@@ -23,7 +23,7 @@ interface Figures {
 
 // Runs in the page: each step is timed from the change to the first frame
 // after the table shows it.
-async function measure(win: WindowUnderTest, payload: unknown, count: number): Promise<Figures> {
+async function measure(win: WindowUnderTest, payload: ReturnType<typeof state>, count: number): Promise<Figures> {
   return win.page.evaluate(
     async ([record, expected]) => {
       const bridge = (globalThis as unknown as { __fakeBridge: { emit(name: string, payload: unknown): void } }).__fakeBridge;
@@ -35,7 +35,7 @@ async function measure(win: WindowUnderTest, payload: unknown, count: number): P
       const rows = () => document.querySelectorAll('tr.device-row');
       const firstId = () => rows()[0]?.getAttribute('data-device-id') ?? null;
       const pick = (label: string, value: string) => {
-        const select = [...document.querySelectorAll('label.inline-field')].find((node) => node.textContent?.startsWith(label))!.querySelector('select')!;
+        const select = Array.from(document.querySelectorAll('label.inline-field')).find((node) => node.textContent?.startsWith(label))!.querySelector('select')!;
         select.value = value;
         select.dispatchEvent(new Event('change', { bubbles: true }));
       };

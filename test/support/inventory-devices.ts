@@ -2,13 +2,11 @@
 // field so that each case states only what it is about.
 //
 //   device({ id: 'amp', label: prov('Amp'), interfaces: [nic('aa:..', '10.0.0.9')] })
-import type { Confidence, Device, Prov, Source } from '../../core/snapshot/schema.js';
+import type { Device } from '../../core/snapshot/schema.js';
+import { prov } from './analysis.js';
 
+export { prov };
 export const SEEN_AT = '2026-03-01T12:00:00.000Z';
-
-export function prov<T>(value: T, source: Source = 'mdns', confidence: Confidence = 'confirmed', observedAt = SEEN_AT): Prov<T> {
-  return { value, source, observedAt, confidence };
-}
 
 export function nic(mac: string | null, ...ips: string[]): Device['interfaces'][number] {
   return { mac: mac === null ? null : prov(mac, 'arp'), ips: ips.map((ip) => prov(ip, 'arp')), vlan: null, attachment: null };
