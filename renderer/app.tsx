@@ -271,15 +271,15 @@ export function App({ boot }: { boot: BootRecord }) {
 
   // Analysis on the findings step: run by itself when there is none; a failed
   // automatic run waits for another project record or another entry to the step.
-  const autoFailed = useRef(false);
+  const autoTried = useRef(false);
   useEffect(() => {
-    autoFailed.current = false;
+    autoTried.current = false;
   }, [project, step]);
   useEffect(() => {
-    if (step !== 'findings' || project === null || analysis !== null || analysing || autoFailed.current) return;
+    if (step !== 'findings' || project === null || analysis !== null || analysing || autoTried.current) return;
     // Marked before the run: its reply comes after `analysing` has already
     // dropped, which would otherwise start a second run before a failure is known.
-    autoFailed.current = true;
+    autoTried.current = true;
     void runAnalysis();
   }, [step, project, analysis, analysing, runAnalysis]);
 
