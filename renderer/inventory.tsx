@@ -124,30 +124,28 @@ export function InventoryPage(props: InventoryPageProps) {
       <PingBox editable busy={props.pinging} onPing={props.onPing} />
       <div className="row tool-row">
         <input type="search" className="inventory-search" value={search} placeholder={t('inventory.search')} aria-label={t('inventory.search')} onChange={(event) => setSearch(event.target.value)} />
-        <label className="inline-field">
-          <span className="field-label">{t('inventory.groupBy')}</span>
-          <select value={grouping} onChange={(event) => setGrouping(event.target.value as Grouping)}>
-            {GROUPS.map((value) => (
-              <option key={value} value={value}>
-                {t(`inventory.groups.${value}`)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="inline-field">
-          <span className="field-label">{t('inventory.sortBy')}</span>
-          <select value={sort} onChange={(event) => setSort(event.target.value as SortKey)}>
-            {SORT_KEYS.map((value) => (
-              <option key={value} value={value}>
-                {t(`inventory.sorts.${value}`)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ViewChoice label={t('inventory.groupBy')} value={grouping} values={GROUPS} textKey="inventory.groups" onChange={setGrouping} />
+        <ViewChoice label={t('inventory.sortBy')} value={sort} values={SORT_KEYS} textKey="inventory.sorts" onChange={setSort} />
       </div>
       {body}
       {menuAt ? <ColumnsMenu at={menuAt} visible={visible} onToggle={(key) => setVisible((current) => toggleColumn(current, key))} onClose={() => setMenuAt(null)} /> : null}
     </main>
+  );
+}
+
+function ViewChoice<V extends string>({ label, value, values, textKey, onChange }: { label: string; value: V; values: readonly V[]; textKey: string; onChange: (value: V) => void }) {
+  const t = useT();
+  return (
+    <label className="inline-field">
+      <span className="field-label">{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value as V)}>
+        {values.map((entry) => (
+          <option key={entry} value={entry}>
+            {t(`${textKey}.${entry}`)}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
