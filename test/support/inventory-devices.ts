@@ -3,7 +3,7 @@
 //
 //   device({ id: 'amp', label: prov('Amp'), interfaces: [nic('aa:..', '10.0.0.9')] })
 import type { Device } from '../../core/snapshot/schema.js';
-import { prov } from './analysis.js';
+import { device as bareDevice, prov } from './analysis.js';
 
 export { prov };
 export const SEEN_AT = '2026-03-01T12:00:00.000Z';
@@ -12,27 +12,9 @@ export function nic(mac: string | null, ...ips: string[]): Device['interfaces'][
   return { mac: mac === null ? null : prov(mac, 'arp'), ips: ips.map((ip) => prov(ip, 'arp')), vlan: null, attachment: null };
 }
 
+/** A device with nothing but `fields`: every other value absent, seen at `SEEN_AT`. */
 export function device(fields: Partial<Device> & { id: string }): Device {
-  return {
-    firstSeenAt: SEEN_AT,
-    lastSeenAt: SEEN_AT,
-    label: null,
-    location: null,
-    role: null,
-    family: null,
-    interfaces: [],
-    hostname: null,
-    vendor: null,
-    model: null,
-    firmware: [],
-    management: null,
-    services: [],
-    remoteAccess: [],
-    conflicts: [],
-    photos: [],
-    notes: null,
-    ...fields,
-  };
+  return { ...bareDevice({ id: fields.id, interfaces: [] }), firstSeenAt: SEEN_AT, lastSeenAt: SEEN_AT, ...fields };
 }
 
 const FAMILY_CYCLE = ['audio', 'video', 'control', 'infrastructure', 'unknown'] as const;
