@@ -12,6 +12,7 @@ import { Button } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { displayName, firstAddress, panelWindowTitle } from './device.js';
 import type { HostInterface } from '../core/net/interfaces.js';
+import { DeviceSteps, type DeviceStepsActions, type DeviceStepsShared } from './device-work.js';
 import { DiscoveryPage, type Failure } from './discovery.js';
 import { useI18n } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
@@ -40,8 +41,9 @@ export const TOAST_MS = 6000;
  * topology, snapshots and report screens are drawn here from the state and
  * operations the root shares with them.
  */
-function StepScreen({ step }: { step: Step; shared: Record<string, unknown>; actions: Record<string, unknown> }) {
+function StepScreen({ step, shared, actions }: { step: Step; shared: Record<string, unknown>; actions: Record<string, unknown> }) {
   const { t } = useI18n();
+  if (step === 'inventory' || step === 'findings') return <DeviceSteps step={step} shared={shared as unknown as DeviceStepsShared} actions={actions as unknown as DeviceStepsActions} />;
   return <main className="screen" data-step={step} aria-label={t(`app.steps.${step}`)} />;
 }
 export const DHCP_EVENTS_KEPT = 100;
@@ -269,15 +271,16 @@ export function App({ boot }: { boot: BootRecord }) {
 
   // Analysis on the findings step: run by itself when there is none; a failed
   // automatic run waits for another project record or another entry to the step.
-  const autoFailed = useRef(false);
+  const autoTried = useRef(false);
   useEffect(() => {
-    autoFailed.current = false;
+    autoTried.current = false;
   }, [project, step]);
   useEffect(() => {
-    if (step !== 'findings' || project === null || analysis !== null || analysing || autoFailed.current) return;
-    void runAnalysis().then((reply) => {
-      if (reply === null) autoFailed.current = true;
-    });
+    if (step !== 'findings' || project === null || analysis !== null || analysing || autoTried.current) return;
+    // Marked before the run: its reply comes after `analysing` has already
+    // dropped, which would otherwise start a second run before a failure is known.
+    autoTried.current = true;
+    void runAnalysis();
   }, [step, project, analysis, analysing, runAnalysis]);
 
   // Switch traffic on the topology step, read again with each project record; a late reply is dropped.
@@ -587,7 +590,7 @@ export function App({ boot }: { boot: BootRecord }) {
         shared={{
           devices, selectedId, missingPhotos, panelStates, analysis, analysing, verdicts, pollProgress, addressProgress, checkProgress,
           dhcpStatus, dhcpEvents, dhcpInterfaces, dhcpLoad, sharingPending, restoring, lastScan, rescanning, traffic, pinging, taking, acting,
-          autoCheck, dialogs, settings, mediaDir: projectState.mediaDir,
+          autoCheck, dialogs, settings, mediaDir: projectState.mediaDir, project, scanProgress,
         }}
         actions={operations}
       />

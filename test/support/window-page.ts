@@ -194,6 +194,10 @@ export interface OpenWindowOptions extends FakeBridgeSetup {
   clockAt?: string;
   /** Leave the bridge object out of the page. */
   noBridge?: boolean;
+  /** The folder the media handler serves photos from. */
+  mediaDir?: string;
+  /** Where `screenshot` writes. */
+  artefacts?: string;
 }
 
 export async function openWindow(options: OpenWindowOptions = {}): Promise<WindowUnderTest> {
@@ -211,7 +215,7 @@ export async function openWindow(options: OpenWindowOptions = {}): Promise<Windo
     builtDir,
     minimalPage: () => '<!doctype html><title>not built</title>',
     contentSecurityPolicy: cspFor(null),
-    mediaDir: () => null,
+    mediaDir: () => options.mediaDir ?? null,
     allowNavigation: (target) => target.startsWith(`${PAGE_ORIGIN}/`),
     onOpenRequest: () => {},
     page: () => page,
@@ -257,8 +261,9 @@ export async function openWindow(options: OpenWindowOptions = {}): Promise<Windo
       await fake('release', member, reply);
     },
     screenshot: async (name) => {
-      await mkdir(ARTEFACTS, { recursive: true });
-      await page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
+      const folder = options.artefacts ?? ARTEFACTS;
+      await mkdir(folder, { recursive: true });
+      await page.screenshot({ path: path.join(folder, `${name}.png`) });
     },
     close: () => context.close(),
   };

@@ -1,0 +1,226 @@
+// The pieces of a device the aside is built from: a field edited in place
+// with its provenance, a read-only value, the panel window's state, and one
+// photo.
+import { useEffect, useRef, useState } from 'react';
+import type { Confidence, Photo, Prov } from '../core/snapshot/schema.js';
+import { Button, Notice, Pill, SourceBadge, type Tone } from './atoms.js';
+import { bridgeClient } from './bridge.js';
+import { useT } from './i18n.js';
+
+/** A value as the window writes it: nothing for an empty value, a record as its JSON text. */
+export function valueText(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export interface FieldOption {
+  value: string;
+  text: string;
+}
+
+export interface EditableFieldProps {
+  field: string;
+  prov: Prov | null | undefined;
+  options?: readonly FieldOption[];
+  multiline?: boolean;
+  placeholder?: string;
+  display?: string | null;
+  seed?: string | null;
+  label?: string;
+  translate?: (value: string) => string;
+  onSet: (value: string, confidence: Confidence) => void;
+  onClear?: () => void;
+}
+
+export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, onSet, onClear }: EditableFieldProps) {
+  const t = useT();
+  const [editing, setEditing] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [guessed, setGuessed] = useState(false);
+  const control = useRef<HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement>(null);
+  useEffect(() => {
+    if (editing) control.current?.focus();
+  }, [editing]);
+  const title = label ?? t(`inventory.fields.${field}`);
+  const own = valueText(prov?.value);
+  const shown = display ?? (own !== null && translate ? translate(own) : own);
+  const wasGuessed = prov?.confidence === 'guessed';
+  const begin = () => {
+    setTyped(seed ?? own ?? '');
+    setGuessed(wasGuessed);
+    setEditing(true);
+  };
+  const save = () => {
+    setEditing(false);
+    onSet(typed, guessed ? 'guessed' : 'confirmed');
+  };
+  const head = (
+    <div className="efield-head">
+      <span className="field-label">{title}</span>
+      <SourceBadge source={prov?.source} confidence={prov?.confidence} />
+      {wasGuessed ? <span className="dim small">{t('confidence.guessed')}</span> : null}
+    </div>
+  );
+  if (editing && options) {
+    return (
+      <div className="efield" role="group" aria-label={title} data-field={field}>
+        {head}
+        <select
+          ref={control}
+          aria-label={title}
+          value={typed}
+          onChange={(event) => {
+            setEditing(false);
+            onSet(event.target.value, wasGuessed ? 'guessed' : 'confirmed');
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setEditing(false);
+          }}
+        >
+          {options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.text}
+            </option>
+          ))}
+        </select>
+      </div>
+    );
+  }
+  if (editing) {
+    const common = {
+      ref: control,
+      'aria-label': title,
+      value: typed,
+      placeholder,
+      autoComplete: 'off',
+      onChange: (event: { target: { value: string } }) => setTyped(event.target.value),
+      onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+        if (event.key === 'Escape') setEditing(false);
+        else if (event.key === 'Enter' && !multiline) {
+          event.preventDefault();
+          save();
+        }
+      },
+    };
+    return (
+      <div className="efield" role="group" aria-label={title} data-field={field} data-editing="true">
+        {head}
+        {multiline ? <textarea rows={4} {...common} /> : <input {...common} />}
+        <label className="efield-guess">
+          <input type="checkbox" checked={guessed} onChange={(event) => setGuessed(event.target.checked)} />
+          {t('inventory.markGuessed')}
+        </label>
+        {guessed ? <div className="dim small">{t('inventory.markGuessedHint')}</div> : null}
+        <div className="efield-actions">
+          <Button variant="primary" size="small" onClick={save}>
+            {t('common.save')}
+          </Button>
+          <Button variant="quiet" size="small" onClick={() => setEditing(false)}>
+            {t('common.cancel')}
+          </Button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="efield" role="group" aria-label={title} data-field={field}>
+      {head}
+      <div className="efield-value">
+        {shown !== null ? <span className="efield-text">{shown}</span> : <span className="dim">{t('common.notSet')}</span>}
+        <Button variant="quiet" size="small" onClick={begin}>
+          {t('inventory.edit')}
+        </Button>
+        {prov?.source === 'manual' && onClear ? (
+          <Button variant="quiet" size="small" title={t('inventory.clearFieldHint')} onClick={onClear}>
+            {t('inventory.clearField')}
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function ProvenancedValue({ prov, mono = false, text }: { prov: Prov | null | undefined; mono?: boolean; text?: string | null }) {
+  const t = useT();
+  const shown = text ?? valueText(prov?.value);
+  if (shown === null || !prov) return <span className="dim">{t('common.notSet')}</span>;
+  return (
+    <span className="pvalue">
+      <span className={mono ? 'mono wrap-any' : undefined}>{shown}</span> <SourceBadge source={prov.source} confidence={prov.confidence} />
+    </span>
+  );
+}
+
+export interface PanelState {
+  deviceId: string;
+  state: string;
+  url?: string | null;
+  blockedUrl?: string | null;
+}
+
+const PANEL_TONES: Readonly<Record<string, Tone>> = { failed: 'critical', blocked: 'critical', ready: 'ok' };
+
+export function PanelWindowState({
+  state,
+  name,
+  onReload,
+  onScreenshot,
+  onClose,
+}: {
+  state: PanelState | null;
+  name: string;
+  onReload: () => void;
+  onScreenshot: () => void;
+  onClose: () => void;
+}) {
+  const t = useT();
+  const current = state?.state ?? 'closed';
+  const ready = current === 'ready';
+  return (
+    <section className="panel-window" aria-label={t('inventory.panel.window')}>
+      <div className="field-label">{t('inventory.panel.window')}</div>
+      <Pill tone={PANEL_TONES[current] ?? 'info'}>{t(`inventory.panel.states.${current}`)}</Pill>
+      {state?.url ? <div className="mono wrap-any">{state.url}</div> : null}
+      {current === 'failed' ? <Notice tone="critical">{t('inventory.panel.failed', { name })}</Notice> : null}
+      {current === 'blocked' ? <Notice tone="warning">{t('inventory.panel.blocked', { url: state?.blockedUrl ?? '' })}</Notice> : null}
+      <div className="row">
+        <Button size="small" onClick={onReload}>
+          {t('inventory.panel.reload')}
+        </Button>
+        <Button size="small" disabled={!ready} title={ready ? t('inventory.panel.screenshotSaved') : t('inventory.errors.panelNotLoaded')} onClick={onScreenshot}>
+          {t('inventory.panel.screenshot')}
+        </Button>
+        <Button variant="quiet" size="small" onClick={onClose}>
+          {t('inventory.panel.close')}
+        </Button>
+      </div>
+      <div className="dim small">{t('inventory.panel.remoteNotice')}</div>
+    </section>
+  );
+}
+
+export function PhotoTile({ photo, missing, onRemove }: { photo: Photo; missing: boolean; onRemove: () => void }) {
+  const t = useT();
+  const kind = photo.kind ?? 'photo';
+  const remove = (
+    <button type="button" className="photo-remove" aria-label={t('inventory.photos.remove')} title={t('inventory.photos.remove')} onClick={onRemove}>
+      ×
+    </button>
+  );
+  if (missing) {
+    return (
+      <figure className="photo-tile" data-missing="true" title={photo.file}>
+        <span>{photo.caption ?? t('inventory.photos.missingOne')}</span>
+        {remove}
+      </figure>
+    );
+  }
+  return (
+    <figure className="photo-tile">
+      <img src={bridgeClient.mediaUrl(photo.file)} alt={photo.caption ?? t(`photoKinds.${kind}`)} title={photo.caption ?? undefined} />
+      {kind === 'panel-screenshot' ? <span className="photo-kind">{t('photoKinds.panel-screenshot')}</span> : null}
+      {remove}
+    </figure>
+  );
+}

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { registerCatalog, translate, type Catalog } from '../core/i18n.js';
+import { i18nFile } from '../core/paths.js';
+import type { Device } from '../core/snapshot/schema.js';
+import { device, nic, prov } from '../test/support/inventory-devices.js';
+import { COLUMN_KEYS, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
+
+for (const lang of ['en', 'it']) registerCatalog(lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8')) as Catalog);
+const collator = new Intl.Collator();
+const compare = (a: string, b: string) => collator.compare(a, b);
+
+function view(devices: Device[], options: { grouping?: Grouping; sort?: SortKey; search?: string; lang?: string } = {}) {
+  const lang = options.lang ?? 'en';
+  return inventoryView({
+    devices,
+    sessions: [],
+    search: options.search ?? '',
+    grouping: options.grouping ?? 'family',
+    sort: options.sort ?? 'name',
+    t: (key, vars) => translate(lang, key, vars),
+    compare,
+  });
+}
+const ids = (groups: ReturnType<typeof view>['groups']) => groups.map((group) => [group.key, group.rows.map((row) => row.device.id)]);
+
+describe('the inventory table order', () => {
+  it('sorts by address part by part, devices without an address last', () => {
+    const devices = [
+      device({ id: 'none', family: prov('audio') }),
+      device({ id: 'ten', family: prov('audio'), interfaces: [nic(null, '10.0.0.10')] }),
+      device({ id: 'nine', family: prov('audio'), interfaces: [nic(null, '10.0.0.9')] }),
+      device({ id: 'two-hundred', family: prov('audio'), interfaces: [nic(null, '9.0.0.200')] }),
+    ];
+    assert.deepEqual(ids(view(devices, { sort: 'address' }).groups), [['Networked audio', ['two-hundred', 'nine', 'ten', 'none']]]);
+  });
+
+  it('puts a device without an address, or with one that holds no dot, in the unknown subnet group', () => {
+    const devices = [
+      device({ id: 'a', interfaces: [nic(null, '192.168.1.20')] }),
+      device({ id: 'b', interfaces: [nic(null, 'fe80::1')] }),
+      device({ id: 'c' }),
+      device({ id: 'd', interfaces: [nic(null, '192.168.1.3')] }),
+    ];
+    assert.deepEqual(ids(view(devices, { grouping: 'subnet', sort: 'address' }).groups), [
+      ['192.168.1.0/24', ['d', 'a']],
+      ['Unknown', ['b', 'c']],
+    ]);
+  });
+
+  it('orders groups by their translated keys, so the order follows the language', () => {
+    const devices = [device({ id: 'mixer', family: prov('audio') }), device({ id: 'touch', family: prov('control') })];
+    assert.deepEqual(view(devices).groups.map((group) => group.key), ['Control systems', 'Networked audio']);
+    assert.deepEqual(view(devices, { lang: 'it' }).groups.map((group) => group.key), ['Audio in rete', 'Sistemi di controllo']);
+  });
+
+  it('groups by VLAN and vendor with the fallbacks', () => {
+    const tagged = (id: string, vlan: { id: number; name: string | null } | null, vendor?: string) =>
+      device({ id, vendor: vendor ? prov(vendor) : null, interfaces: [{ ...nic(null, '10.0.0.1'), vlan: vlan ? prov(vlan, 'lldp') : null }] });
+    const devices = [tagged('a', { id: 20, name: 'Dante' }, 'Yamaha'), tagged('b', null), tagged('c', { id: 5, name: null }, 'Shure')];
+    assert.deepEqual(view(devices, { grouping: 'vlan' }).groups.map((group) => group.key), [
+      translate('en', 'topology.vlanUnknown'),
+      translate('en', 'topology.vlanLabel', { id: 20 }) + ' · Dante',
+      translate('en', 'topology.vlanLabel', { id: 5 }),
+    ].sort(compare));
+    assert.deepEqual(ids(view(devices, { grouping: 'vendor' }).groups), [['Shure', ['c']], ['Unknown', ['b']], ['Yamaha', ['a']]]);
+  });
+
+  it('does not find a device by the MAC of its second interface', () => {
+    const devices = [device({ id: 'two', interfaces: [nic('aa:aa:aa:00:00:01'), nic('bb:bb:bb:00:00:02', '10.0.0.5')] })];
+    assert.equal(view(devices, { search: 'bb:bb:bb' }).shown, 0);
+    assert.equal(view(devices, { search: 'AA:AA' }).shown, 1);
+  });
+
+  it('counts open conflicts in the summary and conflicted members in the group', () => {
+    const conflict = (field: string, resolvedAt: string | null = null) => ({ field, observed: prov('x'), detectedAt: '2026-03-01T12:00:00Z', resolvedAt, resolution: null });
+    const devices = [
+      device({ id: 'a', conflicts: [conflict('label'), conflict('location')] }),
+      device({ id: 'b', conflicts: [conflict('vendor'), conflict('model', '2026-03-02T00:00:00Z')] }),
+      device({ id: 'c', vendor: prov('X', 'oui', 'guessed') }),
+    ];
+    const result = view(devices);
+    assert.equal(result.groups[0]!.conflicted, 2);
+    assert.equal(result.summary, '3 devices · 1 to verify · 3 conflicts');
+  });
+});
+
+describe('the inventory columns', () => {
+  it('hides and shows columns, keeping the last one and the table order', () => {
+    const cases: Array<[string, ColumnKey[], ColumnKey, ColumnKey[]]> = [
+      ['a visible column is hidden', [...COLUMN_KEYS], 'mac', ['device', 'address', 'location', 'origin', 'status']],
+      ['the last visible column stays', ['origin'], 'origin', ['origin']],
+      ['a column shown again returns to its place', ['device', 'status'], 'address', ['device', 'address', 'status']],
+      ['the first column comes back first', ['location'], 'device', ['device', 'location']],
+    ];
+    for (const [label, visible, key, expected] of cases) assert.deepEqual(toggleColumn(visible, key), expected, label);
+  });
+
+  it('stores whole pixels and stops a drag at the least width, with no upper limit', () => {
+    assert.deepEqual(withColumnWidth({}, 'address', 40), { address: 110 });
+    assert.deepEqual(withColumnWidth({ address: 150 }, 'address', 212.6), { address: 213 });
+    assert.deepEqual(withColumnWidth({}, 'device', 2000), { device: 2000 });
+    assert.deepEqual(withColumnWidth({}, 'device', 10), { device: 160 });
+  });
+});
+
+describe('the status pill of a row', () => {
+  it('takes the first case that holds', () => {
+    const verified = prov(true as const, 'manual');
+    const guessed = prov('audio' as const, 'mdns', 'guessed');
+    const cases: Array<[string, Device, Parameters<typeof rowStatus>[1], boolean, ReturnType<typeof rowStatus>]> = [
+      ['conflicts before presence', device({ id: 'a' }), 'unseen', true, { tone: 'warning', key: 'inventory.conflicts.title' }],
+      ['unseen', device({ id: 'a', family: guessed }), 'unseen', false, { tone: 'warning', key: 'inventory.unseenPill' }],
+      ['new', device({ id: 'a', verified }), 'new', false, { tone: 'ok', key: 'inventory.newPill' }],
+      ['returned', device({ id: 'a' }), 'returned', false, { tone: 'ok', key: 'inventory.returnedPill' }],
+      ['guessed before verified is not possible: verified never needs checking', device({ id: 'a', family: guessed, verified }), null, false, { tone: 'ok', key: 'inventory.verified.pill' }],
+      ['guessed', device({ id: 'a', family: guessed }), null, false, { tone: 'muted', key: 'confidence.guessed' }],
+      ['nothing to say', device({ id: 'a' }), null, false, null],
+    ];
+    for (const [label, subject, presence, conflicted, expected] of cases) assert.deepEqual(rowStatus(subject, presence, conflicted), expected, label);
+  });
+});

@@ -1,0 +1,407 @@
+// The inventory step: the summary, the rescan button, a ping box, search,
+// grouping and sorting, and the grouped table of devices with its resizable
+// and hideable columns.
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { panelUrlFor } from '../core/inventory/links.js';
+import { sourcesOf } from '../core/inventory/queries.js';
+import type { PingResult } from '../core/net/ping.js';
+import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
+import { Button, Pill, PingBox, ScanProgress, SourceList } from './atoms.js';
+import { firstAddress, firstMac } from './device.js';
+import { useI18n, useT } from './i18n.js';
+import {
+  COLUMN_KEYS,
+  DEFAULT_WIDTHS,
+  GROUPS,
+  INVENTORY_COLUMNS,
+  SORT_KEYS,
+  deviceSubline,
+  inventoryView,
+  rowStatus,
+  toggleColumn,
+  withColumnWidth,
+  type ColumnKey,
+  type ColumnWidths,
+  type Grouping,
+  type InventoryGroupView,
+  type InventoryRowView,
+  type SortKey,
+} from './inventory-view.js';
+import type { ScanProgressRecord } from './labels.js';
+import './work.css';
+
+// One comparison for rows and groups, made once: the page's default locale.
+const collator = new Intl.Collator();
+const compare = (a: string, b: string) => collator.compare(a, b);
+
+export interface LastScanRecord {
+  sessionId?: string;
+  at?: string;
+  method?: string;
+  interfaceName?: string | null;
+  seconds?: number;
+  derived?: boolean;
+}
+
+/** A `scanLast` reply without settings means the project has no session. */
+export function lastScanRecord(reply: Record<string, unknown> | null | undefined): LastScanRecord | null {
+  return reply && typeof reply.sessionId === 'string' ? (reply as LastScanRecord) : null;
+}
+
+export interface InventoryPageProps {
+  project: ProjectDocument;
+  selectedId: string | null;
+  onSelect: (deviceId: string) => void;
+  onAddDevice: () => void;
+  onOpenAll: (devices: Device[]) => void;
+  onPing: (host: string) => Promise<PingResult | null>;
+  pinging: boolean;
+  lastScan: LastScanRecord | null;
+  rescanning: boolean;
+  onRescan: (() => void) | null;
+  scanProgress: ScanProgressRecord | null;
+}
+
+export function InventoryPage(props: InventoryPageProps) {
+  const { t, language } = useI18n();
+  const { project } = props;
+  const [search, setSearch] = useState('');
+  const [grouping, setGrouping] = useState<Grouping>('family');
+  const [sort, setSort] = useState<SortKey>('name');
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const [widths, setWidths] = useState<ColumnWidths>(DEFAULT_WIDTHS);
+  const [visible, setVisible] = useState<ColumnKey[]>([...COLUMN_KEYS]);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const devices = project.inventory;
+  const sessions = project.sessions;
+  const view = useMemo(
+    () => inventoryView({ devices, sessions, search, grouping, sort, t, compare }),
+    // `t` changes with the language and nothing else.
+    [devices, sessions, search, grouping, sort, t],
+  );
+  const toggleGroup = (key: string) =>
+    setCollapsed((current) => {
+      const next = new Set(current);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+
+  let body;
+  if (devices.length === 0) body = <p className="dim">{t('inventory.empty')}</p>;
+  else if (view.shown === 0) body = <p className="dim">{t('inventory.searchNoResults', { needle: search })}</p>;
+  else
+    body = (
+      <InventoryTable
+        groups={view.groups}
+        collapsed={collapsed}
+        onToggleGroup={toggleGroup}
+        visible={visible}
+        widths={widths}
+        onResize={(key, width) => setWidths((current) => withColumnWidth(current, key, width))}
+        onColumnsMenu={setMenuAt}
+        selectedId={props.selectedId}
+        onSelect={props.onSelect}
+        onOpenAll={props.onOpenAll}
+        lang={language}
+      />
+    );
+
+  return (
+    <main className="screen inventory" aria-label={t('app.steps.inventory')}>
+      <header className="screen-head inventory-head">
+        <div>
+          <h1>{t('inventory.title')}</h1>
+          <p className="dim inventory-summary">{view.summary}</p>
+        </div>
+        <div className="row head-actions">
+          <RescanButton record={props.lastScan} running={props.rescanning} onRescan={props.onRescan} />
+          <Button variant="primary" onClick={props.onAddDevice}>
+            {t('inventory.addDevice')}
+          </Button>
+        </div>
+      </header>
+      {props.rescanning ? <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} /> : null}
+      <PingBox editable busy={props.pinging} onPing={props.onPing} />
+      <div className="row tool-row">
+        <input type="search" className="inventory-search" value={search} placeholder={t('inventory.search')} aria-label={t('inventory.search')} onChange={(event) => setSearch(event.target.value)} />
+        <ViewChoice label={t('inventory.groupBy')} value={grouping} values={GROUPS} textKey="inventory.groups" onChange={setGrouping} />
+        <ViewChoice label={t('inventory.sortBy')} value={sort} values={SORT_KEYS} textKey="inventory.sorts" onChange={setSort} />
+      </div>
+      {body}
+      {menuAt ? <ColumnsMenu at={menuAt} visible={visible} onToggle={(key) => setVisible((current) => toggleColumn(current, key))} onClose={() => setMenuAt(null)} /> : null}
+    </main>
+  );
+}
+
+function ViewChoice<V extends string>({ label, value, values, textKey, onChange }: { label: string; value: V; values: readonly V[]; textKey: string; onChange: (value: V) => void }) {
+  const t = useT();
+  return (
+    <label className="inline-field">
+      <span className="field-label">{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value as V)}>
+        {values.map((entry) => (
+          <option key={entry} value={entry}>
+            {t(`${textKey}.${entry}`)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function RescanButton({ record, running, onRescan }: { record: LastScanRecord | null; running: boolean; onRescan: (() => void) | null }) {
+  const t = useT();
+  if (!record || !onRescan) return null;
+  const title = t(record.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what', {
+    interface: record.interfaceName || t('common.none'),
+    method: t(`assistant.approaches.${record.method}`),
+    seconds: record.seconds,
+  });
+  return (
+    <Button title={title} disabled={running} onClick={onRescan}>
+      {running ? t('inventory.rescan.running') : t('inventory.rescan.button')}
+    </Button>
+  );
+}
+
+interface TableProps {
+  groups: InventoryGroupView[];
+  collapsed: ReadonlySet<string>;
+  onToggleGroup: (key: string) => void;
+  visible: readonly ColumnKey[];
+  widths: ColumnWidths;
+  onResize: (key: ColumnKey, width: number) => void;
+  onColumnsMenu: (at: { x: number; y: number }) => void;
+  selectedId: string | null;
+  onSelect: (deviceId: string) => void;
+  onOpenAll: (devices: Device[]) => void;
+  lang: string;
+}
+
+function InventoryTable(props: TableProps) {
+  const t = useT();
+  const { visible, widths } = props;
+  // Fixed layout gives the device column only what the others leave: the
+  // table keeps room for its least width and the screen scrolls instead.
+  const least = INVENTORY_COLUMNS.find((column) => column.key === 'device')!.least;
+  const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
+  return (
+    <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
+      <colgroup>
+        {visible.map((key) => (
+          <col key={key} data-column={key} style={widths[key] !== undefined ? { width: `${widths[key]}px` } : undefined} />
+        ))}
+      </colgroup>
+      <thead>
+        <tr
+          title={t('inventory.columnsMenu.hint')}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            props.onColumnsMenu({ x: event.clientX, y: event.clientY });
+          }}
+        >
+          {visible.map((key, at) => (
+            <HeaderCell key={key} column={key} width={widths[key]} last={at === visible.length - 1} onResize={props.onResize} />
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {props.groups.map((group) => (
+          <InventoryGroup
+            key={group.key}
+            group={group}
+            collapsed={props.collapsed.has(group.key)}
+            onToggle={() => props.onToggleGroup(group.key)}
+            visible={visible}
+            selectedId={props.selectedId}
+            onSelect={props.onSelect}
+            onOpenAll={props.onOpenAll}
+            lang={props.lang}
+          />
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function HeaderCell({ column, width, last, onResize }: { column: ColumnKey; width: number | undefined; last: boolean; onResize: (key: ColumnKey, width: number) => void }) {
+  const t = useT();
+  const cell = useRef<HTMLTableCellElement>(null);
+  const label = t(`inventory.columns.${column}`);
+  return (
+    <th ref={cell} scope="col" data-column={column}>
+      <span className="cell-text">{label}</span>
+      {last ? null : <ColumnHandle label={t('inventory.resizeHint', { column: label })} startWidth={() => width ?? cell.current?.getBoundingClientRect().width ?? 0} onResize={(next) => onResize(column, next)} />}
+    </th>
+  );
+}
+
+export function ColumnHandle({ label, startWidth, onResize }: { label: string; startWidth: () => number; onResize: (width: number) => void }) {
+  const drag = useRef<{ x: number; width: number } | null>(null);
+  const end = () => {
+    drag.current = null;
+  };
+  return (
+    <span
+      className="column-handle"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={label}
+      title={label}
+      onPointerDown={(event: ReactPointerEvent<HTMLSpanElement>) => {
+        event.preventDefault();
+        event.stopPropagation();
+        drag.current = { x: event.clientX, width: startWidth() };
+        event.currentTarget.setPointerCapture(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        if (drag.current) onResize(drag.current.width + (event.clientX - drag.current.x));
+      }}
+      onPointerUp={end}
+      onLostPointerCapture={end}
+      onClick={(event) => event.stopPropagation()}
+    />
+  );
+}
+
+export function ColumnsMenu({ at, visible, onToggle, onClose }: { at: { x: number; y: number }; visible: readonly ColumnKey[]; onToggle: (key: ColumnKey) => void; onClose: () => void }) {
+  const t = useT();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onPress = (event: PointerEvent) => {
+      if (box.current && !box.current.contains(event.target as Node)) onClose();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+  const lastOne = visible.length === 1;
+  return (
+    <div ref={box} className="columns-menu" role="menu" aria-label={t('inventory.columnsMenu.title')} style={{ left: at.x, top: at.y }}>
+      <div className="field-label">{t('inventory.columnsMenu.title')}</div>
+      {INVENTORY_COLUMNS.map(({ key }) => {
+        const shown = visible.includes(key);
+        return (
+          <label key={key} className="columns-menu-item">
+            <input type="checkbox" role="menuitemcheckbox" aria-checked={shown} checked={shown} disabled={lastOne && shown} onChange={() => onToggle(key)} />
+            {t(`inventory.columns.${key}`)}
+          </label>
+        );
+      })}
+      {lastOne ? <div className="dim small">{t('inventory.columnsMenu.lastOne')}</div> : null}
+    </div>
+  );
+}
+
+function InventoryGroup({
+  group,
+  collapsed,
+  onToggle,
+  visible,
+  selectedId,
+  onSelect,
+  onOpenAll,
+  lang,
+}: {
+  group: InventoryGroupView;
+  collapsed: boolean;
+  onToggle: () => void;
+  visible: readonly ColumnKey[];
+  selectedId: string | null;
+  onSelect: (deviceId: string) => void;
+  onOpenAll: (devices: Device[]) => void;
+  lang: string;
+}) {
+  const t = useT();
+  const members = group.rows.map((row) => row.device);
+  const withPanel = members.some((device) => panelUrlFor(device).available);
+  return (
+    <>
+      <tr className="group-row" data-collapsed={collapsed ? 'true' : 'false'}>
+        <th colSpan={visible.length} scope="rowgroup">
+          <div className="group-head">
+            <button type="button" className="group-toggle" aria-expanded={!collapsed} onClick={onToggle}>
+              <span className="chevron" aria-hidden="true">
+                ▸
+              </span>
+              <span className="group-key">{group.key}</span>
+              <span className="dim group-count">{t('inventory.groupCount', { count: group.rows.length })}</span>
+            </button>
+            {collapsed && group.conflicted > 0 ? <Pill tone="warning">{t('inventory.summaryConflicts', { count: group.conflicted })}</Pill> : null}
+            {withPanel ? (
+              <Button variant="quiet" size="small" onClick={() => onOpenAll(members)}>
+                {t('inventory.panel.openAll')}
+              </Button>
+            ) : null}
+          </div>
+        </th>
+      </tr>
+      {collapsed ? null : group.rows.map((row) => <InventoryRow key={row.device.id} row={row} visible={visible} selected={row.device.id === selectedId} onSelect={onSelect} lang={lang} />)}
+    </>
+  );
+}
+
+const dash = <span className="dim">—</span>;
+
+function InventoryRow({ row, visible, selected, onSelect, lang }: { row: InventoryRowView; visible: readonly ColumnKey[]; selected: boolean; onSelect: (deviceId: string) => void; lang: string }) {
+  const t = useT();
+  const { device } = row;
+  const cell = (key: ColumnKey) => {
+    switch (key) {
+      case 'device': {
+        const sub = deviceSubline(device, lang);
+        return (
+          <>
+            <div className="cell-text device-name">{row.name}</div>
+            {sub !== '' ? <div className="cell-text dim small">{sub}</div> : null}
+          </>
+        );
+      }
+      case 'address': {
+        const address = firstAddress(device);
+        return address !== null ? <span className="mono">{address}</span> : dash;
+      }
+      case 'mac': {
+        const mac = firstMac(device);
+        return mac !== null ? <span className="mono">{mac}</span> : dash;
+      }
+      case 'location':
+        return typeof device.location?.value === 'string' && device.location.value !== '' ? <span className="cell-text">{device.location.value}</span> : dash;
+      case 'origin':
+        return <SourceList sources={sourcesOf(device)} />;
+      default: {
+        const status = rowStatus(device, row.presence, row.conflicts > 0);
+        return status ? <Pill tone={status.tone}>{t(status.key)}</Pill> : null;
+      }
+    }
+  };
+  return (
+    <tr
+      className="device-row"
+      tabIndex={0}
+      aria-selected={selected}
+      data-flagged={row.conflicts > 0 ? 'true' : undefined}
+      data-presence={row.presence ?? undefined}
+      data-device-id={device.id}
+      onClick={() => onSelect(device.id)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onSelect(device.id);
+        }
+      }}
+    >
+      {visible.map((key) => (
+        <td key={key} data-column={key}>
+          {cell(key)}
+        </td>
+      ))}
+    </tr>
+  );
+}
