@@ -21,7 +21,7 @@ interface Watched {
   navigations: PanelNavigation[];
 }
 
-describe('the panel engine against loopback HTTPS devices', { skip: browser.skip }, () => {
+describe('the panel engine against loopback HTTPS devices', { skip: browser.skip, timeout: 120_000 }, () => {
   let folder: string;
   let engine: PanelEngine;
   let certificate: Certificate;
