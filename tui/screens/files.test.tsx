@@ -6,7 +6,7 @@ import { OPERATIONS, type ReservationsResult } from '../../core/ops/index.js';
 import { createProject, describeProject } from '../../core/ops/project.js';
 import { ERROR_LOG } from '../run.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, settle, until } from '../../test/support/tui.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, until } from '../../test/support/tui.js';
 import { nextReportLanguage, previewLines, ReportScreen, ReservationsScreen, suggerisci } from './files.js';
 
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1 }) };
@@ -147,8 +147,9 @@ test('refusals and failures of the write show in the banner and the menu returns
     const screen = drawn(<ReportScreen {...props} />, { operations: OPERATIONS, surface: fakeSurface({ settingsDir: folder }) });
     await writeReport(screen, out);
     await until(() => record.shown.some((shown) => shown?.key === key));
-    await settle();
-    assert.match(screen.frame(), /tui.report.title[\s\S]*tui.report.pdf/);
+    // The menu comes back on the redraw after the banner, which a loaded
+    // machine may hold back past a few turns of the event loop.
+    await until(() => /tui.report.title[\s\S]*tui.report.pdf/.test(screen.frame()));
     // Refused before anything is frozen: the job is as it was.
     if (key === 'cli.errors.outIsProject') assert.deepEqual(await readFile(file), before);
     screen.unmount();
