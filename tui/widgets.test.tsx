@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useState } from 'react';
-import { Field, Gauge, Menu, Shortcuts, TextField, filledCells, labelColumn } from './widgets.js';
+import { Field, Gauge, Menu, Shortcuts, TextField, filledCells, labelColumn, wrapIndex } from './widgets.js';
 import { BaseShortcuts } from './keys.js';
 import { KEYS, TEST_CAPS, drawn, fakeSurface } from '../test/support/tui.js';
 import { inside } from './text.js';
@@ -90,6 +90,44 @@ test('a menu: one item stays selected; a disabled selected item keeps its hint',
   const menu = drawn(<OwnedMenu count={3} />);
   await menu.press(KEYS.down);
   assert.equal(menu.frame(), '  item 0\n❯ item 1\n    hint 1\n  item 2');
+});
+
+/** A menu of four items whose owner wraps the index and, when asked, puts it back on the first item after each choice. */
+function ChoosingMenu({ chosen, reset = false, still = false }: { chosen: string[]; reset?: boolean; still?: boolean }) {
+  const [selected, setSelected] = useState(0);
+  const items = Array.from({ length: 4 }, (_, i) => ({ id: `i${i}`, label: `item ${i}` }));
+  return (
+    <Menu
+      items={items}
+      selected={selected}
+      onSelect={(item) => {
+        chosen.push(item.id);
+        if (reset) setSelected(0);
+      }}
+      onMove={(delta) => {
+        if (!still) setSelected((index) => wrapIndex(index, delta, items.length));
+      }}
+    />
+  );
+}
+
+test('Enter after quick moves chooses the item the moves lead to, in one read or in several before a redraw', async () => {
+  const { down, up, enter } = KEYS;
+  const cases: { label: string; keys: string[]; send: 'burst' | 'reads'; reset?: boolean; still?: boolean; chosen: string[] }[] = [
+    { label: 'Down, Down, Enter in one read', keys: [down, down, enter], send: 'burst', chosen: ['i2'] },
+    { label: 'Down, Down, Enter in three reads', keys: [down, down, enter], send: 'reads', chosen: ['i2'] },
+    { label: 'three Downs and Up in separate reads', keys: [down, down, down, up, enter], send: 'reads', chosen: ['i2'] },
+    { label: 'Up from the first wraps to the last', keys: [up, enter], send: 'reads', chosen: ['i3'] },
+    { label: 'the owner resetting its menu after a choice, later keys in later reads', keys: [down, down, enter, down, enter], send: 'reads', reset: true, chosen: ['i2', 'i1'] },
+    { label: 'an owner that keeps its index still', keys: [down, down, enter], send: 'reads', still: true, chosen: ['i0'] },
+  ];
+  for (const { label, keys, send, reset, still, chosen: expected } of cases) {
+    const chosen: string[] = [];
+    const menu = drawn(<ChoosingMenu chosen={chosen} reset={reset ?? false} still={still ?? false} />);
+    await menu[send](...keys);
+    assert.deepEqual(chosen, expected, label);
+    menu.unmount();
+  }
 });
 
 test('a burst that ends in Enter submits what was typed before it', async () => {

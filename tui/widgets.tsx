@@ -1,6 +1,6 @@
 // The few components every screen is built from. They hold nothing beyond
 // what a key press needs: the screens own the values and the selection.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Box, Text, useInput } from 'ink';
 import { useSurface } from './surface-context.js';
 import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
@@ -73,19 +73,27 @@ export function Menu<Item extends MenuItem>({
   const { caps } = useSurface();
   const width = inside(caps);
   const { cursor } = glyphs(caps);
-  // Keys that arrive in one read (Down, Down, Enter typed quickly) reach this
-  // reader before the owner draws again: Enter must choose the item the moves
-  // lead to, as the owner will have it, not the one drawn last.
+  // Keys that arrive before the owner draws again (Down, Down, Enter typed
+  // quickly, in one read or in several) find the selection of an older
+  // drawing: Enter must choose the item the moves lead to, as the owner will
+  // have it, not the one drawn last. So the menu keeps its own latest position
+  // and takes the owner's index back in the commit of each drawing, before any
+  // later key is read. A passive effect could run only after keys read
+  // meanwhile and put an older index back over their moves.
   const position = useRef(selected);
-  useEffect(() => {
+  // Each move draws the menu again, so that an owner that keeps its index
+  // where it was is heard as well as one that moves it.
+  const [, moved] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
     position.current = selected;
-  }, [selected]);
+  });
   useInput(
     (input, key) => {
       const delta = key.upArrow || input === 'k' ? -1 : key.downArrow || input === 'j' ? 1 : 0;
       if (delta !== 0) {
         position.current = wrapIndex(position.current, delta, items.length);
         onMove(delta);
+        moved();
       } else if (key.return) {
         const item = items[position.current];
         if (item !== undefined) onSelect(item);

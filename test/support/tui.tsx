@@ -90,6 +90,8 @@ export type Drawn = ReturnType<typeof render> & {
   press(...keys: string[]): Promise<void>;
   /** Writes all the keys at once, before any redraw. */
   burst(...keys: string[]): Promise<void>;
+  /** Writes each key as a read of its own, one turn of the event loop apart, without waiting for the redraw. */
+  reads(...keys: string[]): Promise<void>;
   quits: number;
 };
 
@@ -129,6 +131,13 @@ export function drawn(tree: ReactElement, options: { surface?: Surface; operatio
   };
   result.burst = async (...keys) => {
     instance.stdin.write(keys.join(''));
+    await settle();
+  };
+  result.reads = async (...keys) => {
+    for (const key of keys) {
+      instance.stdin.write(key);
+      await tick();
+    }
     await settle();
   };
   Object.defineProperty(result, 'quits', { get: () => quits });
