@@ -17,6 +17,7 @@ import type { ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
 import { RAIL_STEPS, StepRail, WindowControls, type Step } from './rail.js';
+import { useRestOfWindow } from './window-rest.js';
 
 export interface BootRecord {
   ok?: boolean;
@@ -310,6 +311,12 @@ export function App({ boot }: { boot: BootRecord }) {
     },
   };
 
+  const rest = useRestOfWindow({
+    boot, project, step, setStep, setSelectedId, settings, setSettings, showToast, guardCall, dialogs, openDialog, certificate, setCertificate,
+    dhcpStatus, setDhcpStatus, dhcpEvents, setDhcpEvents, sharingPending, setSharingPending, pollProgress, setPollProgress, checkProgress, setCheckProgress,
+    networkChanges, scanRunning: scanProgress !== null,
+  });
+
   let screen;
   if (project === null) {
     screen = (
@@ -337,12 +344,14 @@ export function App({ boot }: { boot: BootRecord }) {
         onGoToInventory={() => setStep('inventory')}
       />
     );
+  } else if (rest.screen !== null) {
+    screen = rest.screen;
   } else {
     screen = (
       <StepScreen
         step={step}
         shared={{ devices, selectedId, missingPhotos, panelStates, analysis, analysing, verdicts, pollProgress, addressProgress, checkProgress, dhcpStatus, dhcpEvents, sharingPending, lastScan }}
-        actions={{ runAnalysis, openPanel, onOpenAll, onSelect: setSelectedId }}
+        actions={{ runAnalysis, openPanel, onOpenAll, onSelect: setSelectedId, startCheck: rest.startCheck }}
       />
     );
   }
@@ -365,6 +374,8 @@ export function App({ boot }: { boot: BootRecord }) {
       {dialogs.newProject ? (
         <NewProjectDialog defaultOperator={(project?.project as { defaultOperator?: string } | undefined)?.defaultOperator ?? ''} onCancel={() => openDialog('newProject', false)} onCreate={(form) => void onCreate(form)} />
       ) : null}
+      {rest.overlays}
+      {rest.corner}
       {toast ? (
         <div className="toast" role="status" data-tone={toast.tone}>
           <span>{toast.text}</span>
