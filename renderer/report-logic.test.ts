@@ -22,5 +22,6 @@ it('the export notice names the path and counts the images left out', () => {
     text: { key: 'report.screen.written', vars: { path: '/tmp/r.pdf' } },
     extra: { key: 'report.screen.missingImages', vars: { count: 2 } },
   });
-  assert.equal(exportNotice({ path: '/tmp/r.pdf', missingImages: [] }).ok && exportNotice({ path: '/tmp/r.pdf' }).extra, null);
+  assert.equal(exportNotice({ path: '/tmp/r.pdf', missingImages: [] }).extra, null);
+  assert.equal(exportNotice({ path: '/tmp/r.pdf' }).extra, null);
 });

@@ -15,10 +15,12 @@ export function fileNameOf(path: string): string {
   return path.split(/[/\\]/).pop() ?? path;
 }
 
-export type ReportNotice = { ok: true; text: { key: string; vars: Record<string, unknown> }; extra: { key: string; vars: Record<string, unknown> } | null } | { ok: false; reasonKey: string; vars: Record<string, unknown> };
+type Text = { key: string; vars: Record<string, unknown> };
+export type ExportNotice = { ok: true; text: Text; extra: Text | null };
+export type ReportNotice = ExportNotice | { ok: false; reasonKey: string; vars: Record<string, unknown> };
 
 /** The notice of a finished export: the written path, and the count of images that could not be read. */
-export function exportNotice(reply: { path?: unknown; missingImages?: unknown }): ReportNotice {
+export function exportNotice(reply: { path?: unknown; missingImages?: unknown }): ExportNotice {
   const missing = Array.isArray(reply.missingImages) ? reply.missingImages.length : 0;
   return {
     ok: true,
