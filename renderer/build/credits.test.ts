@@ -36,3 +36,14 @@ it('the acknowledgements are the production components, the page’s bundled pac
   assert.equal(rows.find((row) => row.name === 'react')?.licence, 'MIT');
   for (const row of rows) assert.ok(row.rights.length > 0, `${row.name} has a rights line`);
 });
+
+it('the page build’s production mode does not drop the bundled packages', () => {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    assert.ok(creditRows(REPO_ROOT, PAGE_ROOT).some((row) => row.name === 'react-dom'));
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+});

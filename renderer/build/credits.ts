@@ -111,7 +111,10 @@ export function fontRows(fontsDir: string): CreditRow[] {
 /** The package tree as npm reports it: each package once, by name and version. */
 export function packageRows(repoRoot: string, pageRoot: string): CreditRow[] {
   const manifest = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-  const tree = JSON.parse(execFileSync('npm', ['ls', '--all', '--json', '--long'], { cwd: repoRoot, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })) as TreeNode;
+  // The page build runs with NODE_ENV=production, under which npm would leave out the packages the page bundles.
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const tree = JSON.parse(execFileSync('npm', ['ls', '--all', '--json', '--long'], { cwd: repoRoot, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })) as TreeNode;
   const roots = new Set([...Object.keys(manifest.dependencies ?? {}), ...pagePackages(pageRoot)]);
   const rows = new Map<string, CreditRow>();
   const visit = (name: string, node: TreeNode) => {
