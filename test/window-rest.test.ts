@@ -20,7 +20,7 @@ const NOW = '2026-03-05T12:00:00.000Z';
 
 async function shot(win: WindowUnderTest, name: string): Promise<void> {
   await mkdir(ARTEFACTS, { recursive: true });
-  await win.page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
+  await win.page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`), fullPage: true });
 }
 
 const state = (project: ProjectDocument) => ({ path: '/tmp/site.qlk', mediaDir: '/tmp/site.qlk.media', project });
@@ -453,7 +453,8 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       await page.mouse.up();
       const placed = (await banner.boundingBox())!;
       assert.deepEqual([Math.round(placed.x), Math.round(placed.y)], [0, 0]);
-      await page.mouse.move(placed.x + 4, placed.y + 4);
+      const again = (await grip.boundingBox())!;
+      await page.mouse.move(again.x + 2, again.y + 2);
       await page.mouse.down();
       await page.mouse.move(5000, 5000, { steps: 4 });
       await page.mouse.up();
@@ -462,6 +463,8 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       assert.deepEqual([Math.round(corner.x + corner.width), Math.round(corner.y + corner.height)], [viewport.width, viewport.height]);
       await shot(win, 'dhcp-banner');
 
+      // Reopened, the dialog reads the shell's status again: the server still runs.
+      await win.setReply('dhcpStatus', RUNNING);
       await banner.getByRole('button', { name: /dhcp\.bannerOn/ }).click();
       await dialog.getByRole('button', { name: 'dhcp.stop' }).click();
       assert.deepEqual(await toast(win), { text: 'sharing.notReverted', tone: 'critical' });
