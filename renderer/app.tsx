@@ -11,7 +11,8 @@ import type { MenuEntry } from '../main/menu.js';
 import { Button } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { displayName, firstAddress, panelWindowTitle } from './device.js';
-import { DiscoveryPage, type Failure, type HostInterface } from './discovery.js';
+import type { HostInterface } from '../core/net/interfaces.js';
+import { DiscoveryPage, type Failure } from './discovery.js';
 import { useI18n } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
@@ -80,6 +81,15 @@ export function App({ boot }: { boot: BootRecord }) {
   const [analysing, setAnalysing] = useState(false);
   const [lastScan, setLastScan] = useState<Reply | null>(null);
   const [verdicts, setVerdicts] = useState<Record<string, Reply>>({});
+  const [rescanning, setRescanning] = useState(false);
+  const [traffic, setTraffic] = useState<Reply | null>(null);
+  const [pinging, setPinging] = useState(false);
+  const [taking, setTaking] = useState(false);
+  const [acting, setActing] = useState<string | null>(null);
+  const [autoCheck, setAutoCheck] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const [dhcpInterfaces, setDhcpInterfaces] = useState<HostInterface[]>([]);
+  const [dhcpLoad, setDhcpLoad] = useState<'loading' | 'ready' | 'failed'>('loading');
   const [fullscreen, setFullscreen] = useState(false);
   const [step, setStep] = useState<Step>('inventory');
   const [toast, setToast] = useState<{ text: string; tone: Tone } | null>(null);
@@ -258,6 +268,55 @@ export function App({ boot }: { boot: BootRecord }) {
     });
   }, [step, project, interfacesRead, guardCall]);
 
+  // Analysis on the findings step: run by itself when there is none; a failed
+  // automatic run waits for another project record or another entry to the step.
+  const autoFailed = useRef(false);
+  useEffect(() => {
+    autoFailed.current = false;
+  }, [project, step]);
+  useEffect(() => {
+    if (step !== 'findings' || project === null || analysis !== null || analysing || autoFailed.current) return;
+    void runAnalysis().then((reply) => {
+      if (reply === null) autoFailed.current = true;
+    });
+  }, [step, project, analysis, analysing, runAnalysis]);
+
+  // Switch traffic on the topology step, read again with each project record; a late reply is dropped.
+  useEffect(() => {
+    if (step !== 'topology' || project === null || (project.switches ?? []).length === 0) {
+      setTraffic(null);
+      return;
+    }
+    let current = true;
+    void guardCall(() => bridgeClient.switchTraffic()).then((reply) => {
+      if (current) setTraffic(reply);
+    });
+    return () => {
+      current = false;
+    };
+  }, [step, project, guardCall]);
+
+  // The DHCP dialog's interfaces and status: on opening, and on each network change while open.
+  useEffect(() => {
+    if (!dialogs.dhcp) return;
+    let open = true;
+    setDhcpLoad('loading');
+    Promise.all([bridgeClient.netInterfaces(), bridgeClient.dhcpStatus()]).then(
+      ([listed, status]) => {
+        if (!open) return;
+        setDhcpInterfaces(Array.isArray(listed.interfaces) ? (listed.interfaces as HostInterface[]) : []);
+        setDhcpStatus(status);
+        setDhcpLoad('ready');
+      },
+      () => {
+        if (open) setDhcpLoad('failed');
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [dialogs.dhcp, networkChanges]);
+
   // Another project: its last scan is read, and one project's findings never show under another.
   const projectId = project?.project?.id ?? null;
   const seenProject = useRef<string | null>(null);
@@ -281,6 +340,190 @@ export function App({ boot }: { boot: BootRecord }) {
     for (const target of targets) void openPanel(target.deviceId);
     setSelectedId(targets[0]!.deviceId);
     if (overLimit.length > 0) showToast(t('inventory.panel.overLimit', { count: overLimit.length, limit }), 'info');
+  };
+
+  // Rescan: repeats the last scan, then says what it found.
+  const repeatLastScan = async () => {
+    setRescanning(true);
+    setScanProgress({ phase: null });
+    const reply = await guardCall(() => bridgeClient.scanRepeat(), { onError: storeFailure });
+    setScanProgress(null);
+    setRescanning(false);
+    if (reply) {
+      setAnalysis(null);
+      await refreshLastScan();
+      const dropped = Array.isArray(reply.duplicateAddresses) ? reply.duplicateAddresses.length : 0;
+      const count = Array.isArray(reply.devices) ? reply.devices.length : 0;
+      showToast([t('inventory.rescan.done', { count }), dropped > 0 ? t('discovery.duplicatesCleaned', { count: dropped }) : ''].filter(Boolean).join(' '));
+    }
+    return reply;
+  };
+
+  const applyAction = (name: string, args: Record<string, unknown>, guarded: Guarded = {}) => guardCall(() => bridgeClient.apply(name, args), guarded);
+
+  const runFindingAction = async ({ kind, deviceId, key }: { kind: string; deviceId?: string | null; key?: string }) => {
+    setActing(key ?? kind);
+    try {
+      switch (kind) {
+        case 'open-device':
+          if (deviceId) {
+            setSelectedId(deviceId);
+            await openPanel(deviceId);
+          }
+          break;
+        case 'open-dhcp':
+          openDialog('dhcp');
+          break;
+        case 'resolve-addresses':
+          setAddressProgress({ done: 0, total: null });
+          await guardCall(() => bridgeClient.probeAddresses(deviceId ?? null), { onDone: (reply) => setVerdicts((current) => ({ ...current, [key ?? kind]: reply })) });
+          setAddressProgress(null);
+          break;
+        case 'run-scan':
+          await repeatLastScan();
+          await runAnalysis();
+          break;
+        case 'run-check':
+          setAutoCheck(true);
+          setStep('snapshots');
+          break;
+        default:
+          break;
+      }
+    } finally {
+      setActing(null);
+    }
+  };
+
+  const handleSwitchPoll = async (hosts: string[], credentials: unknown) => {
+    setPollProgress({ phase: 'snmp', host: hosts[0] });
+    const reply = await guardCall(() => bridgeClient.snmpPoll(hosts, credentials));
+    setPollProgress(null);
+    if (!reply) return;
+    const silent = (Array.isArray(reply.switches) ? reply.switches : []).filter((entry: { reachable?: boolean }) => entry.reachable === false) as Array<{ host: string; reason?: string }>;
+    if (silent.length > 0) {
+      showToast(t('cli.messages.switchSilent', { host: silent.map((entry) => entry.host).join(' '), reason: t(`snmpReasons.${silent[0]!.reason ?? 'no-answer'}`) }), 'warning');
+      return;
+    }
+    const topology = (reply.topology ?? {}) as { placed?: number; undetermined?: number };
+    showToast(t('cli.messages.topologySummary', { placed: topology.placed ?? 0, devices: devices.length, undetermined: topology.undetermined ?? 0 }));
+  };
+
+  // The operations the screens of the other steps, the aside and the dialogs are handed.
+  const operations = {
+    runAnalysis,
+    repeatLastScan,
+    runFindingAction,
+    handleSwitchPoll,
+    openPanel,
+    onOpenAll,
+    onSelect: setSelectedId,
+    onPing: async (address: string) => {
+      setPinging(true);
+      const reply = await guardCall(() => bridgeClient.ping(address));
+      setPinging(false);
+      return reply;
+    },
+    onSet: (deviceId: string, field: string, value: unknown, confidence = 'confirmed', component?: string | null) =>
+      applyAction('device.setField', { deviceId, field, value, confidence, component }),
+    onClear: (deviceId: string, field: string, component?: string | null) => applyAction('device.clearField', { deviceId, field, component }),
+    onResolve: (deviceId: string, field: string, resolution: string, component: string | null = null) =>
+      applyAction('conflict.resolve', { deviceId, field, resolution, component }),
+    onAdd: (form: Record<string, string>) => {
+      const orNull = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+      return applyAction(
+        'device.add',
+        { label: form.label, family: form.family, location: orNull(form.location), role: orNull(form.role), notes: orNull(form.notes), mac: orNull(form.mac), ip: orNull(form.ip) },
+        {
+          onDone: (reply) => {
+            openDialog('addDevice', false);
+            const added = (reply.result as { deviceId?: string } | undefined)?.deviceId;
+            if (added) setSelectedId(added);
+          },
+        },
+      );
+    },
+    onRemoveDevice: (deviceId: string) => applyAction('device.remove', { deviceId }, { onDone: () => setSelectedId(null) }),
+    onSetVerified: (deviceId: string, verified: boolean) => applyAction('device.setVerified', { deviceId, verified }),
+    onAttachPhoto: (deviceId: string) => guardCall(() => bridgeClient.attachPhoto(deviceId)),
+    onRemovePhoto: (deviceId: string, file: string) => guardCall(() => bridgeClient.removePhoto(deviceId, file)),
+    onClosePanel: (deviceId: string) => guardCall(() => bridgeClient.panelClose(deviceId)),
+    onReloadPanel: (deviceId: string) => guardCall(() => bridgeClient.panelReload(deviceId)),
+    onScreenshot: (deviceId: string) => guardCall(() => bridgeClient.panelScreenshot(deviceId), { onDone: () => showToast(t('inventory.panel.screenshotSaved')) }),
+    onOpenRemote: (target: { uri: string }) => guardCall(() => bridgeClient.openRemote(target.uri)),
+    onForgetAddress: async (deviceId: string, address: string) => {
+      await applyAction('device.forgetAddress', { deviceId, address });
+      setVerdicts({});
+      await runAnalysis();
+    },
+    onAnswer: (accepted: boolean) => {
+      const question = certificate;
+      setCertificate(null);
+      certificateShown.current = false;
+      if (question) void guardCall(() => bridgeClient.certificateAnswer(question.id, accepted, question.request));
+    },
+    onTake: async (label: string | null) => {
+      setTaking(true);
+      await applyAction('snapshot.take', { label }, {
+        onDone: (reply) => showToast(t(reply.reused === true ? 'snapshots.reused' : 'snapshots.taken')),
+      });
+      setTaking(false);
+    },
+    onRelabel: (snapshot: string, label: string) => applyAction('snapshot.relabel', { snapshot, label }, { onDone: () => showToast(t('snapshots.renamed')) }),
+    onRemove: (snapshot: string) => applyAction('snapshot.remove', { snapshot }, { onDone: () => showToast(t('snapshots.deleted')) }),
+    onCheck: async (options: Record<string, unknown>) => {
+      setCheckProgress({ done: 0, total: null });
+      try {
+        return await bridgeClient.snapshotCheck(options);
+      } finally {
+        setCheckProgress(null);
+      }
+    },
+    onAutoChecked: () => setAutoCheck(false),
+    onNotice: (record: { ok?: boolean; reasonKey?: string; vars?: Record<string, unknown>; text?: string; extra?: string }) => {
+      if (record.ok === false) showToast(t(record.reasonKey ?? 'app.unexpectedError', record.vars ?? {}), 'critical');
+      else if (record.text) showToast([record.text, record.extra].filter(Boolean).join(' '));
+    },
+    onSettings: setSettings,
+    onProposeAddress: (interfaceName: string) => bridgeClient.proposeAddress(interfaceName),
+    onConfigureAddress: async (args: Record<string, unknown>) => {
+      const reply = await bridgeClient.configureAddress(args);
+      const listed = await bridgeClient.netInterfaces();
+      setDhcpInterfaces(Array.isArray(listed.interfaces) ? (listed.interfaces as HostInterface[]) : []);
+      return reply;
+    },
+    onStart: async (args: Record<string, unknown>) => {
+      const reply = await bridgeClient.dhcpStart(args);
+      setDhcpStatus(reply);
+      setDhcpEvents([]);
+      return reply;
+    },
+    onStop: async () => {
+      const reply = await bridgeClient.dhcpStop();
+      setDhcpStatus({ running: false });
+      if (reply.sharingReverted === false) showToast(t('sharing.notReverted'), 'critical');
+      return reply;
+    },
+    onCheckSharing: (interfaceName: string) => bridgeClient.sharingCheck(interfaceName),
+    onPrepareSharing: (confirm?: boolean, feature?: string | null) => bridgeClient.sharingPrepare(confirm, feature),
+    onOpenWindowsFeatures: () => guardCall(() => bridgeClient.sharingOpenFeatures()),
+    onRestore: async () => {
+      setRestoring(true);
+      try {
+        const reply = await bridgeClient.sharingRestore();
+        const when = typeof sharingPending?.startedAt === 'string' ? sharingPending.startedAt : '';
+        if (reply.restored === true) {
+          showToast(t('sharing.restore.done', { when }));
+          setSharingPending(null);
+        } else showToast(t('sharing.restore.failed', { when }), 'critical');
+      } catch (error) {
+        showToast(t(error instanceof BridgeError ? error.reasonKey : 'app.unexpectedError', error instanceof BridgeError ? error.vars : {}), 'critical');
+      } finally {
+        setRestoring(false);
+      }
+    },
+    onLeave: () => setSharingPending(null),
+    openDialog,
   };
 
   const onCreate = async (form: NewProjectForm) => {
@@ -312,9 +555,8 @@ export function App({ boot }: { boot: BootRecord }) {
   };
 
   const rest = useRestOfWindow({
-    boot, project, step, setStep, setSelectedId, settings, setSettings, showToast, guardCall, dialogs, openDialog, certificate, setCertificate,
-    dhcpStatus, setDhcpStatus, dhcpEvents, setDhcpEvents, sharingPending, setSharingPending, pollProgress, setPollProgress, checkProgress, setCheckProgress,
-    networkChanges, scanRunning: scanProgress !== null,
+    boot, project, step, setSelectedId, setStep, settings, showToast, dialogs, certificate, dhcpStatus, dhcpEvents, sharingPending,
+    pollProgress, checkProgress, traffic, dhcpInterfaces, dhcpLoad, taking, autoCheck, restoring, operations,
   });
 
   let screen;
@@ -350,8 +592,12 @@ export function App({ boot }: { boot: BootRecord }) {
     screen = (
       <StepScreen
         step={step}
-        shared={{ devices, selectedId, missingPhotos, panelStates, analysis, analysing, verdicts, pollProgress, addressProgress, checkProgress, dhcpStatus, dhcpEvents, sharingPending, lastScan }}
-        actions={{ runAnalysis, openPanel, onOpenAll, onSelect: setSelectedId, startCheck: rest.startCheck }}
+        shared={{
+          devices, selectedId, missingPhotos, panelStates, analysis, analysing, verdicts, pollProgress, addressProgress, checkProgress,
+          dhcpStatus, dhcpEvents, dhcpInterfaces, dhcpLoad, sharingPending, restoring, lastScan, rescanning, traffic, pinging, taking, acting,
+          autoCheck, dialogs, settings, mediaDir: projectState.mediaDir,
+        }}
+        actions={operations}
       />
     );
   }

@@ -1,34 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Device, Prov } from '../core/snapshot/schema.js';
+import { device as bareDevice } from '../test/support/analysis.js';
 import { deviceConflicts, displayName, firstAddress, firstMac, matchesInventorySearch, needsVerification, subnetGroupOf } from './device.js';
 
 const at = '2026-03-01T12:00:00Z';
 const prov = <T,>(value: T, confidence: Prov['confidence'] = 'confirmed'): Prov<T> => ({ value, source: 'mdns', observedAt: at, confidence });
-const nic = (mac: string | null, ...ips: string[]) => ({ mac: mac === null ? null : prov(mac), ips: ips.map((ip) => prov(ip)), vlan: null, attachment: null });
 
-function device(fields: Partial<Device>): Device {
-  return {
-    id: 'dev-1',
-    firstSeenAt: at,
-    label: null,
-    location: null,
-    role: null,
-    family: null,
-    interfaces: [],
-    hostname: null,
-    vendor: null,
-    model: null,
-    firmware: [],
-    management: null,
-    services: [],
-    remoteAccess: [],
-    conflicts: [],
-    photos: [],
-    notes: null,
-    ...fields,
-  };
-}
+// An empty device of the shared builder, with the fields the case names.
+const device = (fields: Partial<Device>): Device => ({ ...bareDevice({ id: 'dev-1', interfaces: [] }), ...fields });
+const nic = (mac: string | null, ...ips: string[]) => bareDevice({ id: 'x', interfaces: [{ mac, ips }] }).interfaces[0]!;
 
 describe('the window device helpers', () => {
   const twoNics = device({ interfaces: [nic('aa:aa:aa:00:00:01'), nic('bb:bb:bb:00:00:02', '10.0.0.5')] });

@@ -2,24 +2,12 @@
 // the approach, record a consent when the one in force does not cover the
 // scan, run it with its progress, and show what it found.
 import { useEffect, useRef, useState } from 'react';
+import type { HostInterface } from '../core/net/interfaces.js';
 import type { NetworkIdentity, ProjectDocument } from '../core/snapshot/schema.js';
 import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from './atoms.js';
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
-
-export interface HostAddress {
-  address: string;
-  netmask: string;
-  subnet: string | null;
-}
-
-export interface HostInterface {
-  name: string;
-  mac: string | null;
-  internal: boolean;
-  addresses: HostAddress[];
-}
 
 export interface PlanOption {
   id: string;

@@ -14,34 +14,16 @@ import { performance } from 'node:perf_hooks';
 
 import { apply } from '../core/inventory/actions.js';
 import { saveProject } from '../core/snapshot/io.js';
-import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
+import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { createAppState } from '../main/app-state.js';
-import { device, prov } from '../test/support/analysis.js';
 import { middleOf, printTable } from '../test/support/bench.js';
 import { fakeTimers } from '../test/support/fake-timers.js';
-import { NOW, deviceIdOf, projectOf } from '../test/support/inventory.js';
+import { NOW, benchSite, deviceIdOf } from '../test/support/inventory.js';
 
 const DEVICES = 2000;
 const SNAPSHOTS = 20;
 const BURST = 100;
 const RUNS = 3;
-
-function siteOf(): ProjectDocument {
-  const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i++) {
-    devices.push(
-      device({
-        id: deviceIdOf(i + 1),
-        hostname: `host-${i}.local`,
-        vendor: `Vendor ${i % 7}`,
-        model: prov(`Model ${i % 23}`, 'manual'),
-        mac: `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${i & 0xff}`],
-      }),
-    );
-  }
-  return projectOf(devices, { snapshots: SNAPSHOTS, defaultOperator: 'Ada' });
-}
 
 /** The burst: edits of the inventory and of the project's own record, as an operator makes them. */
 function burst(): [string, Record<string, unknown>][] {
@@ -87,7 +69,7 @@ async function throughAppState(project: ProjectDocument, folder: string, run: nu
 }
 
 async function main(): Promise<void> {
-  const project = siteOf();
+  const project = benchSite(DEVICES, SNAPSHOTS);
   const folder = await mkdtemp(join(tmpdir(), 'quillark-bench-app-state-'));
   try {
     bare(project);

@@ -3,6 +3,9 @@
 // another host of the site.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow } from '../main/desktop-platform.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
@@ -181,6 +184,32 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(other.requests, [], 'the new window loaded nothing');
     watched.panel.close();
+  });
+
+  it('a device whose certificate changes between the question and the load is closed as failed', async () => {
+    const first = await selfSigned(folder, '127.0.0.1', 'localhost-first');
+    const second = await selfSigned(folder, '127.0.0.1', 'localhost-second');
+    // Chosen per connection by the name the client sends: the browser's
+    // connection meets the first certificate, the shell's own reading (the
+    // next connection) the second, any later one the first again.
+    let hellos = 0;
+    const contexts = [createSecureContext(first), createSecureContext(second)];
+    const server = createServer({ ...first, SNICallback: (_name, done) => done(null, contexts[hellos++ === 1 ? 1 : 0]) }, (_request, response) => response.end('<p>changing</p>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const url = `https://localhost:${(server.address() as AddressInfo).port}/`;
+    questions.length = 0;
+    try {
+      const watched = await open();
+      watched.panel.setNavigationGuard(() => true);
+      watched.panel.load(url);
+      await waitFor(() => watched.events.includes('closed'), 'the close');
+      assert.equal(questions[0]!.fingerprint, second.fingerprint, 'the shell read the second certificate');
+      assert.deepEqual(watched.failures.map((failure) => [failure.code, failure.aborted]), [['ERR_CERT_FINGERPRINT_MISMATCH', false]]);
+      assert.deepEqual(watched.finishes, [], 'no load is reported as finished');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('panels close in the order asked and each reports its close once', async () => {

@@ -5,6 +5,7 @@ import { format, inspect } from 'node:util';
 import {
   AUTH,
   AUTH_NAMES,
+  PRIV,
   PRIV_NAMES,
   SnmpV3Error,
   authenticationCode,
@@ -347,4 +348,9 @@ test('decryption reads short salts as zero-filled and refuses DES ciphertext off
     'bytes past the eighth are ignored',
   );
   assert.throws(() => decryptScopedPdu(Buffer.alloc(12), 'des', privKey, sealed.salt, 0, 0));
+});
+
+test('the algorithm names a form offers are the keys of the cipher tables, in their order', () => {
+  assert.deepEqual(AUTH_NAMES, Object.keys(AUTH));
+  assert.deepEqual(PRIV_NAMES, Object.keys(PRIV));
 });

@@ -47,7 +47,6 @@ export const PRIV: Readonly<Record<PrivName, PrivProtocol>> = Object.freeze({
   aes128: Object.freeze({ cipher: 'aes-128-cfb', keyLength: 16, ivLength: 16 }),
 });
 
-
 const EXPANSION_LENGTH = 1_048_576;
 const BLOCK = 64;
 const PRIV_MATERIAL = 16;

@@ -338,7 +338,6 @@ export function listInterfaces(nodeInterfaces: OsInterfaceList | null | undefine
   return result;
 }
 
-
 function unsupported(platform: string): NetworkReadError {
   return new NetworkReadError(`platform:${platform}`);
 }

@@ -5,6 +5,7 @@
 // a call of the script's delivery function in the page.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeHandler, BridgeMemberTable } from '../desktop-platform.js';
+import { originOf } from './listeners.js';
 
 export const BINDING_NAME = '__quillarkBinding';
 const EVENT_ENTRY = '__quillarkEvent';
@@ -65,13 +66,6 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
 })();`;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export interface Bridge {
   /** Replaces the handler of the page's requests. */

@@ -6,11 +6,13 @@ import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure, type Unsubscribe } from '../desktop-platform.js';
+import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure } from '../desktop-platform.js';
+import { APP_VERSION } from '../../core/version.js';
 import { installBridge } from './bridge.js';
 import { COMMON_SWITCHES, sandboxWanted } from './chromium.js';
 import { installPageRoutes } from './page-routes.js';
 import { minimalPageHtml, splashUrl } from './splash.js';
+import { Listeners, originOf } from './listeners.js';
 
 export interface MainWindowLaunch {
   executablePath: string;
@@ -18,7 +20,8 @@ export interface MainWindowLaunch {
   debugPort: number | null;
   /** The folder of the built window page. */
   builtDir: string;
-  /** The minimal page's line saying that the window page is not built, in the splash's language. */
+  /** The minimal page's language and its line saying that the window page is not built. */
+  pageLanguage: string;
   notBuiltText: string;
   /** Tests only: no window on screen. */
   headless?: boolean;
@@ -51,34 +54,7 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   selectAll: 'SelectAll',
 };
 
-class Listeners<A extends unknown[]> {
-  private readonly entries: { fn: (...args: A) => void }[] = [];
-  add(fn: (...args: A) => void): Unsubscribe {
-    const entry = { fn };
-    this.entries.push(entry);
-    return () => {
-      const at = this.entries.indexOf(entry);
-      if (at >= 0) this.entries.splice(at, 1);
-    };
-  }
-  fire(...args: A): void {
-    for (const entry of [...this.entries]) {
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        process.stderr.write(`[quillark] ${(error as Error).stack ?? String(error)}\n`);
-      }
-    }
-  }
-}
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 // Chromium's profile lock is a symbolic link to "<host>-<pid>" of the browser process.
 async function browserPid(profile: string): Promise<number | null> {
@@ -115,7 +91,9 @@ async function waitForExit(pid: number | null, timeoutMs: number): Promise<void>
 
 export async function launchMainWindow(options: MainWindowOptions, launch: MainWindowLaunch): Promise<ChromiumMainWindow> {
   const profile = await mkdtemp(path.join(tmpdir(), 'quillark-profile-'));
-  const args = [`--app=${splashUrl(options.splash)}`, `--window-size=${options.width},${options.height}`, ...COMMON_SWITCHES];
+  // A window created again without a splash opens on a blank page until the showing.
+  const firstPage = options.splash === null ? 'about:blank' : splashUrl(options.splash);
+  const args = [`--app=${firstPage}`, `--window-size=${options.width},${options.height}`, ...COMMON_SWITCHES];
   if (launch.debugPort !== null) args.push(`--remote-debugging-port=${launch.debugPort}`);
   let context: BrowserContext;
   try {
@@ -153,7 +131,7 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
     origin: startUrl,
     devServer: options.devServer !== null,
     builtDir: launch.builtDir,
-    minimalPage: () => minimalPageHtml({ lang: options.splash.lang, name: options.splash.name, version: options.splash.version, notBuilt: launch.notBuiltText }),
+    minimalPage: () => minimalPageHtml({ lang: launch.pageLanguage, name: options.title, version: APP_VERSION, notBuilt: launch.notBuiltText }),
     contentSecurityPolicy: options.contentSecurityPolicy,
     mediaDir: options.mediaDir,
     allowNavigation: options.allowNavigation,

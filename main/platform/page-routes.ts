@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { answerMediaRequest, MEDIA_SCHEME } from '../media-protocol.js';
+import { originOf } from './listeners.js';
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,13 +46,6 @@ export interface PageRoutesOptions {
   page: () => Page | null;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 const isWebAddress = (url: string) => /^https?:/i.test(url);
 

@@ -5,9 +5,10 @@
 // paused so that a navigation or redirect off the device is refused before it
 // leaves, and loads are reported to the shell's panel host.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow, PanelWindowOptions, Unsubscribe } from '../desktop-platform.js';
+import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
 import { certificateFingerprint, readCertificateQuestion } from './certificate.js';
 import { COMMON_SWITCHES, sandboxWanted } from './chromium.js';
+import { Listeners, parsedUrl as parsed } from './listeners.js';
 
 export interface PanelEngineLaunch {
   executablePath: string;
@@ -29,34 +30,7 @@ const REFUSED = 'Aborted';
 
 type Verifier = (question: CertificateQuestion, window: PanelWindow) => Promise<boolean>;
 
-class Listeners<A extends unknown[]> {
-  private readonly entries: { fn: (...args: A) => void }[] = [];
-  add(fn: (...args: A) => void): Unsubscribe {
-    const entry = { fn };
-    this.entries.push(entry);
-    return () => {
-      const at = this.entries.indexOf(entry);
-      if (at >= 0) this.entries.splice(at, 1);
-    };
-  }
-  fire(...args: A): void {
-    for (const entry of [...this.entries]) {
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        process.stderr.write(`[quillark] ${(error as Error).stack ?? String(error)}\n`);
-      }
-    }
-  }
-}
 
-function parsed(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 function defaultPort(url: URL): number {
   if (url.port !== '') return Number(url.port);

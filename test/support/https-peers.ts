@@ -37,13 +37,14 @@ export interface PeerAnswer {
 }
 
 export interface Peer {
+  server: Server | ReturnType<typeof createHttpServer>;
   origin: string;
   url(pathname: string): string;
   requests: string[];
   close(): Promise<void>;
 }
 
-function serve(server: Server | ReturnType<typeof createHttpServer>, scheme: string, ip: string, answer: (pathname: string) => PeerAnswer): Promise<Peer> {
+function serve<S extends Server | ReturnType<typeof createHttpServer>>(server: S, scheme: string, ip: string, answer: (pathname: string) => PeerAnswer): Promise<Peer & { server: S }> {
   const requests: string[] = [];
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     requests.push(request.url ?? '');
@@ -56,6 +57,7 @@ function serve(server: Server | ReturnType<typeof createHttpServer>, scheme: str
       const { port } = server.address() as AddressInfo;
       const origin = `${scheme}://${ip}:${port}`;
       resolve({
+        server,
         origin,
         url: (pathname) => `${origin}${pathname}`,
         requests,
@@ -69,7 +71,7 @@ function serve(server: Server | ReturnType<typeof createHttpServer>, scheme: str
   });
 }
 
-export function startHttps(certificate: Certificate, ip: string, answer: (pathname: string) => PeerAnswer): Promise<Peer> {
+export function startHttps(certificate: Certificate, ip: string, answer: (pathname: string) => PeerAnswer): Promise<Peer & { server: Server }> {
   return serve(createServer({ cert: certificate.cert, key: certificate.key }), 'https', ip, answer);
 }
 

@@ -10,7 +10,7 @@
  */
 
 import { emptyProject, type Device, type Photo, type ProjectDocument } from '../../core/snapshot/schema.js';
-import { snapshotOf, T0 } from './analysis.js';
+import { device, prov, snapshotOf, T0 } from './analysis.js';
 
 export const NOW = '2026-08-25T10:45:01.123Z';
 
@@ -50,4 +50,22 @@ export function projectOf(devices: Device[], spec: ProjectSpec = {}): ProjectDoc
     }),
   );
   return { ...project, snapshots };
+}
+
+/** The benchmarks' generated site: `count` devices with a host name, a vendor, a manual model, a MAC and an address, and `snapshots` snapshots. */
+export function benchSite(count: number, snapshots: number): ProjectDocument {
+  const devices: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    devices.push(
+      device({
+        id: deviceIdOf(i + 1),
+        hostname: `host-${i}.local`,
+        vendor: `Vendor ${i % 7}`,
+        model: prov(`Model ${i % 23}`, 'manual'),
+        mac: `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
+        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${i & 0xff}`],
+      }),
+    );
+  }
+  return projectOf(devices, { snapshots, defaultOperator: 'Ada' });
 }

@@ -1,0 +1,29 @@
+#!/usr/bin/env node
+// The process entry of `quillark-desktop`: the desktop application over
+// Debian's Chromium. It takes an optional project file after the program.
+import { startDesktop, EXIT_UNEXPECTED } from './desktop.js';
+import { findChromium } from './platform/chromium.js';
+import { createChromiumPlatform } from './platform/chromium-platform.js';
+import { readTestSeams } from './platform/seams.js';
+
+const stderr = (line: string) => process.stderr.write(`${line}\n`);
+
+async function run(): Promise<void> {
+  const seams = readTestSeams(process.env, stderr);
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    stderr('[quillark] Chromium non trovato sul percorso di ricerca: installalo (su Debian: apt install chromium)');
+    process.exit(EXIT_UNEXPECTED);
+  }
+  const platform = createChromiumPlatform({ executablePath, seams, stderr });
+  try {
+    // The shell ends the process through the platform: after the window has
+    // closed and the teardown has ended, or at once for a second start.
+    await startDesktop({ platform, args: process.argv.slice(2), stderr });
+  } catch (failure) {
+    stderr(`[quillark] errore inatteso: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
+    await platform.exit(EXIT_UNEXPECTED);
+  }
+}
+
+await run();

@@ -1,0 +1,200 @@
+// `quillark-desktop` started as a user would, headed under Xvfb, in a network
+// namespace of the test that holds only loopback, with a temporary per-user
+// folder and both test seams. A client attaches over the debugging port
+// inside the same namespace. Screenshots go to an artefact folder, never
+// into the repository; nothing is asserted on pixels.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { emptyProject } from '../core/snapshot/schema.js';
+import { saveProject } from '../core/snapshot/io.js';
+import { createPanelEngine } from '../main/platform/panel-engine.js';
+import { chromiumAvailability } from './support/chromium.js';
+import { selfSigned, startHttps } from './support/https-peers.js';
+import { availability } from './support/netns.js';
+import { removeScratch, scratchFolder } from './support/scratch.js';
+import { startXvfb, xvfbAvailability, type VirtualDisplay } from './support/xvfb.js';
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
+const ATTACH = new URL('./support/desktop-attach.ts', import.meta.url).href;
+const CHILD_RUNNER = fileURLToPath(new URL('./support/netns-child.ts', import.meta.url));
+const ARTEFACTS = process.env.QUILLARK_ARTEFACTS ?? path.join(tmpdir(), 'quillark-artefacts', 'desktop');
+// Inside the test's own namespace, so no other run can hold it.
+const PORT = 9333;
+
+const browser = chromiumAvailability();
+const display = xvfbAvailability();
+const namespaces = await availability();
+const skip = browser.skip || display.skip || namespaces.skip || (existsSync(ENTRY) ? false : 'dist/main/quillark-desktop.js is not built (npm run build)');
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function start(ns: string, args: string[], env: NodeJS.ProcessEnv): { pid: number; finished: Promise<Finished> } {
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const finished = new Promise<Finished>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  return { pid: child.pid!, finished };
+}
+
+async function inNamespace<T>(ns: string, module: string, input: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', CHILD_RUNNER, module], { cwd: ROOT, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      const last = stdout.trim().split('\n').at(-1) ?? '';
+      try {
+        const reply = JSON.parse(last) as { ok: boolean; value?: T; error?: { message: string } };
+        if (reply.ok) resolve(reply.value as T);
+        else reject(new Error(reply.error?.message ?? 'attach failed'));
+      } catch {
+        reject(error ?? new Error(`no reply: ${stdout}`));
+      }
+    });
+    child.stdin?.end(JSON.stringify(input));
+  });
+}
+
+/** Processes whose command line names `marker`. */
+function processesNaming(marker: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = readFileSyncSafe(`/proc/${entry}/cmdline`);
+      if (line.includes(marker)) found.push(`${entry} ${line.slice(0, 120)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function readFileSyncSafe(file: string): string {
+  return readFileSync(file, 'utf8').replace(/\0/g, ' ');
+}
+
+describe('quillark-desktop under Xvfb', { skip }, () => {
+  let xvfb: VirtualDisplay;
+  let folder: string;
+  const ns = `qlk-dsmoke-${process.pid}`;
+
+  before(async () => {
+    xvfb = await startXvfb();
+    folder = await scratchFolder('desktop-smoke');
+    await mkdir(ARTEFACTS, { recursive: true });
+    await run('ip', ['netns', 'add', ns]);
+    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  });
+  after(async () => {
+    await run('ip', ['netns', 'del', ns]).catch(() => {});
+    await xvfb?.stop();
+    if (folder) await removeScratch(folder);
+  });
+
+  it('shows the splash, then the window page; a page closed from outside ends the process with 0 and leaves nothing behind', async () => {
+    const config = path.join(folder, 'config');
+    const temporary = path.join(folder, 'tmp');
+    await mkdir(temporary);
+    const project = path.join(folder, 'Sala.qlk');
+    await saveProject(project, emptyProject({ name: 'Sala', timezone: 'Europe/Rome', now: '2026-12-01T10:00:00.000Z' }));
+    const before = await readFile(project, 'utf8');
+    const answers = path.join(folder, 'answers.json');
+    await writeFile(answers, '[]');
+    const env = {
+      ...process.env,
+      DISPLAY: xvfb.name,
+      XDG_CONFIG_HOME: config,
+      TMPDIR: temporary,
+      LANG: 'it_IT.UTF-8',
+      QUILLARK_DESKTOP_DEBUG_PORT: String(PORT),
+      QUILLARK_DESKTOP_DIALOG_ANSWERS: answers,
+    };
+    const desktop = start(ns, [project], env);
+    // A second start hands its focus request to the first and ends with 0.
+    await waitForFile(path.join(config, 'quillark', 'desktop.sock'));
+    const second = await start(ns, [path.join(folder, 'Other.qlk')], { ...env, QUILLARK_DESKTOP_DEBUG_PORT: '', QUILLARK_DESKTOP_DIALOG_ANSWERS: '' }).finished;
+    assert.equal(second.code, 0, second.stderr);
+
+    const seen = await inNamespace<{
+      contexts: number;
+      pages: number;
+      splashUrl: string;
+      splashText: string;
+      pageText: string;
+      pageTitle: string;
+      root: boolean;
+      rail: boolean;
+      waitedMs: number;
+      bridge: { members: string[]; frozen: boolean; binding: string; unknownMenu: { ok: boolean; reasonKey?: string } };
+    }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS });
+    const finished = await desktop.finished;
+
+    assert.deepEqual([seen.contexts, seen.pages], [1, 1], 'one context whose one page is the app window');
+    assert.equal(seen.splashUrl, 'data:text/html;base64,');
+    assert.match(seen.splashText, /Quillark/);
+    assert.match(seen.splashText, /1\.5\.0/);
+    const italian = JSON.parse(await readFile(path.join(ROOT, 'i18n/it.json'), 'utf8')) as { cli: { tagline: string } };
+    assert.ok(seen.splashText.includes(italian.cli.tagline), 'the tagline in the OS language');
+    // `npm test` builds the window page first, so the layer serves it and not its minimal page.
+    assert.equal(seen.pageTitle, 'Quillark');
+    assert.equal(seen.root, true, 'the built window page');
+    assert.doesNotMatch(seen.pageText, /npm run build/);
+    await writeFile(path.join(ARTEFACTS, 'window-rail.txt'), `rail drawn: ${seen.rail}\n${seen.pageText}\n`);
+    assert.equal(seen.bridge.frozen, true);
+    assert.equal(seen.bridge.binding, 'undefined');
+    assert.ok(seen.bridge.members.includes('menuInvoke') && seen.bridge.members.includes('onMenu') && seen.bridge.members.includes('mediaUrl'));
+    assert.equal(seen.bridge.unknownMenu.ok, false);
+
+    assert.equal(finished.code, 0, finished.stderr);
+    assert.match(finished.stdout, /\[quillark\] finestra pronta/);
+    assert.match(finished.stderr, /\[quillark\] porta di debug 9333 /);
+    assert.equal(existsSync(path.join(config, 'quillark', 'desktop.sock')), false, 'no instance socket left');
+    assert.deepEqual(readdirSync(temporary), [], 'no temporary profile left');
+    assert.deepEqual(processesNaming(temporary), [], 'no Chromium left');
+    assert.equal(await readFile(project, 'utf8'), before, 'the project file is intact');
+  });
+
+  it('a panel window shows a loopback device page', async () => {
+    const certificate = await selfSigned(folder, '127.0.0.1');
+    const device = await startHttps(certificate, '127.0.0.1', () => ({ status: 200, body: '<title>Amplifier</title><h1 style="font-family:sans-serif">Amplifier 4x100</h1>' }));
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.name;
+    const engine = createPanelEngine({ executablePath: browser.path!, env: { ...process.env, DISPLAY: xvfb.name } });
+    try {
+      engine.setCertificateVerifier(async (question) => question.fingerprint === certificate.fingerprint);
+      const panel = await engine.openWindow({ url: device.url('/'), title: 'Amplifier', width: 1100, height: 800, minWidth: 420, minHeight: 320, background: '#FFFFFF' });
+      const loaded = new Promise<string>((resolve) => panel.onLoadFinish((finish) => resolve(finish.url)));
+      panel.setNavigationGuard((navigation) => new URL(navigation.target).origin === device.origin);
+      panel.load(device.url('/'));
+      assert.equal(await loaded, device.url('/'));
+      const png = await panel.capture();
+      await writeFile(path.join(ARTEFACTS, 'panel.png'), png);
+      assert.ok(png.length > 1000);
+    } finally {
+      await engine.shutdown();
+      await device.close();
+      process.env.DISPLAY = saved;
+    }
+  });
+});
+
+async function waitForFile(file: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!existsSync(file)) {
+    if (Date.now() > end) throw new Error(`${file} did not appear`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
