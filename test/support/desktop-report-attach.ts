@@ -1,0 +1,53 @@
+// A test's client of a running `quillark-desktop` that exports the report
+// twice from the report step, each save dialog answered from the test's
+// queue. Run inside the desktop's namespace through netns-child.ts; input
+// {port, artefacts}.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+async function connect(port: number): Promise<Browser> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function windowPage(browser: Browser): Promise<Page> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const page = browser.contexts().flatMap((context) => context.pages())[0];
+    if (page && new URL(page.url()).origin === 'https://quillark.invalid') return page;
+    if (Date.now() > end) throw new Error('no window page in the attached browser');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export default async function exportTwice({ port, artefacts }: { port: number; artefacts: string }) {
+  const browser = await connect(port);
+  const page = await windowPage(browser);
+  const rail = page.getByRole('navigation');
+  await rail.waitFor({ timeout: 20_000 });
+  await rail.getByRole('button').nth(5).click();
+  const pdf = page.getByRole('button', { name: 'Export PDF' });
+  await page.locator('.sheet').waitFor({ timeout: 20_000 });
+  const toasts: string[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    await pdf.click();
+    const toast = page.getByRole('status').filter({ hasText: `report-${round + 1}.pdf` });
+    await toast.waitFor({ timeout: 30_000 });
+    toasts.push((await toast.locator('span').first().textContent()) ?? '');
+    await page.locator('.sheet').waitFor();
+  }
+  await writeFile(path.join(artefacts, 'report-export.png'), await page.screenshot());
+  const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+  await page.close();
+  await closed;
+  await browser.close().catch(() => {});
+  return { toasts };
+}
