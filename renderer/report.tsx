@@ -36,6 +36,9 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
   const branding = { ...(settings?.branding ?? {}) } as Record<string, unknown>;
   const client = (project.project?.client ?? {}) as unknown as Record<string, unknown>;
   const latest = useRef(0);
+  // The root hands a new handler at each drawing: the preview must not be asked again for that.
+  const notice = useRef(onNotice);
+  notice.current = onNotice;
 
   const load = useCallback(async () => {
     const ticket = (latest.current += 1);
@@ -46,9 +49,9 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
       setWarnings(Array.isArray(reply.warnings) ? (reply.warnings as string[]) : []);
       setLogo(typeof reply.logoDataUrl === 'string' ? reply.logoDataUrl : null);
     } catch (error) {
-      onNotice(failureNotice(error));
+      notice.current(failureNotice(error));
     }
-  }, [reportLanguage, onNotice]);
+  }, [reportLanguage]);
 
   useEffect(() => {
     void load();

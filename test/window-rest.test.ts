@@ -199,6 +199,9 @@ describe('the report step', { skip: chromium.skip }, () => {
       await win.release('reportPreview', { ok: true, document: doc, warnings: [], logoDataUrl: null });
       await page.locator('.sheet').waitFor();
       assert.equal(await pdf.isDisabled(), false);
+      // Drawings of the root alone ask for no other preview.
+      await page.waitForTimeout(400);
+      assert.equal((await win.calls('reportPreview')).length, 1);
       await shot(win, 'report-preview-cover');
       await page.locator('.sheet-section[data-section="inventory"]').scrollIntoViewIfNeeded();
       await shot(win, 'report-preview-table');
@@ -383,7 +386,7 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
     const win = await open(project, {
       netInterfaces: [{ ok: true, interfaces: [ETH1] }, { ok: true, interfaces: [ETH1_FIXED] }],
       dhcpStatus: { ok: true, running: false },
-      sharingCheck: { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }] },
+      sharingCheck: { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
       proposeAddress: { ok: true, interfaceName: 'eth1', current: ['169.254.10.2'], proposal: { address: '192.168.10.1', subnet: '192.168.10.0/24', reason: 'addressing.why.free', vars: { subnet: '192.168.10.0/24' } } },
       configureAddress: { ok: true },
       dhcpStart: [{ ok: false, reasonKey: 'dhcp.errors.blocked', vars: {}, details: { blockers: [{ reason: 'dhcp-present', vars: { servers: '192.168.10.254' } }] } }, RUNNING],
@@ -397,6 +400,8 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       await dialog.waitFor();
       await dialog.getByLabel('discovery.interface').selectOption('eth1');
       await dialog.getByText(/addressing\.needed/).waitFor();
+      // The check's reply says that an unreadable journal was moved aside.
+      assert.deepEqual(await toast(win), { text: 'sharing.journalSetAside(path=/root/.config/quillark/ripristino.json.unreadable)', tone: 'warning' });
       await dialog.getByLabel('dhcp.from').fill('192.168.10.100');
       await dialog.getByLabel('dhcp.to').fill('192.168.10.150');
       const start = dialog.getByRole('button', { name: 'dhcp.start' });
@@ -474,10 +479,10 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
     }
   });
 
-  it('offers the leftover of an earlier run, and a set-aside journal is named', async () => {
+  it('offers the leftover of an earlier run until it is restored', async () => {
     const win = await open(null, {
       sharingPending: { ok: true, pending: { startedAt: '2026-03-04T10:00:00.000Z' } },
-      sharingRestore: [{ ok: true, restored: false, journalSetAside: '/var/lib/quillark/ripristino.json.bad' }, { ok: true, restored: true }],
+      sharingRestore: [{ ok: true, restored: false }, { ok: true, restored: true }],
     });
     try {
       const { page } = win;
