@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromiumAvailability } from './support/chromium.js';
+import { inNamespace } from './support/desktop-run.js';
 import { availability } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { startXvfb, xvfbAvailability, type VirtualDisplay } from './support/xvfb.js';
@@ -22,7 +23,6 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
 const CLI = path.join(ROOT, 'dist/cli/quillark.js');
 const ATTACH = new URL('./support/desktop-report-attach.ts', import.meta.url).href;
-const CHILD_RUNNER = fileURLToPath(new URL('./support/netns-child.ts', import.meta.url));
 const ARTEFACTS = '/tmp/artefacts/window-rest';
 // Inside the test's own namespace, so no other run can hold it.
 const PORT = 9334;
@@ -33,21 +33,6 @@ const namespaces = await availability();
 const qpdf = await run('qpdf', ['--version']).then(() => false, () => 'qpdf is not installed');
 const skip = browser.skip || display.skip || namespaces.skip || qpdf || (existsSync(ENTRY) ? false : 'dist/main/quillark-desktop.js is not built (npm run build)');
 
-async function inNamespace<T>(ns: string, module: string, input: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = execFile('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', CHILD_RUNNER, module], { cwd: ROOT, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      const last = stdout.trim().split('\n').at(-1) ?? '';
-      try {
-        const reply = JSON.parse(last) as { ok: boolean; value?: T; error?: { message: string } };
-        if (reply.ok) resolve(reply.value as T);
-        else reject(new Error(reply.error?.message ?? 'attach failed'));
-      } catch {
-        reject(error ?? new Error(`no reply: ${stdout}`));
-      }
-    });
-    child.stdin?.end(JSON.stringify(input));
-  });
-}
 
 describe('the report export of quillark-desktop', { skip }, () => {
   let xvfb: VirtualDisplay;
@@ -90,7 +75,7 @@ describe('the report export of quillark-desktop', { skip }, () => {
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const finished = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const seen = await inNamespace<{ toasts: string[] }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS });
+      const seen = await inNamespace<{ toasts: string[] }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS }, 120_000);
       assert.match(seen.toasts[0]!, /report-1\.pdf/);
       assert.match(seen.toasts[1]!, /report-2\.pdf/);
     } finally {

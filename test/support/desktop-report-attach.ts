@@ -4,19 +4,9 @@
 // {port, artefacts}.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { connect } from './desktop-attach.js';
 
-async function connect(port: number): Promise<Browser> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 async function windowPage(browser: Browser): Promise<Page> {
   const end = Date.now() + 20_000;
