@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
 
 import { BRIDGE_MEMBER_NAMES, BRIDGE_MEMBERS, REQUEST_NAMES } from './bridge-members.js';
+import { BINDING_NAME, bridgeScript } from './platform/bridge.js';
 
 describe('bridge member table', () => {
   it('holds 46 requests, mediaUrl and 14 subscriptions in order, then the two menu members', () => {
@@ -30,5 +32,66 @@ describe('bridge member table', () => {
       ['menuInvoke', { kind: 'positional', fields: ['id'] }],
     ];
     for (const [name, shape] of cases) assert.deepEqual(shapes[name], shape, name);
+  });
+});
+
+describe('the page object built from the table', () => {
+  /** The bridge script run in a bare context of the window's origin, with a binding that records what it is sent. */
+  function pageObject() {
+    const sent: { member: string; payload: unknown }[] = [];
+    const origin = 'https://quillark.invalid';
+    const page: Record<string, unknown> = {
+      location: { origin },
+      [BINDING_NAME]: async (message: { member: string; payload: unknown }) => {
+        // Plain data of this realm, as the driver's binding carries it.
+        sent.push(JSON.parse(JSON.stringify(message)));
+        return { ok: true };
+      },
+      console,
+    };
+    page.window = page;
+    page.top = page;
+    runInNewContext(bridgeScript(BRIDGE_MEMBERS, origin), page);
+    return { quillark: page.quillark as Record<string, (...args: unknown[]) => unknown>, sent };
+  }
+
+  it('has every member of the table and nothing else', () => {
+    const { quillark } = pageObject();
+    assert.deepEqual(Object.keys(quillark).sort(), [...BRIDGE_MEMBER_NAMES].sort());
+  });
+
+  it('sends the payload defaults of each member', async () => {
+    const { quillark, sent } = pageObject();
+    const cases: { label: string; call: () => unknown; payload: unknown }[] = [
+      { label: 'boot sends no payload', call: () => quillark.boot!(), payload: undefined },
+      { label: 'ping with a host only', call: () => quillark.ping!('10.0.0.1'), payload: { host: '10.0.0.1', count: null } },
+      { label: 'sharingPrepare with confirm only', call: () => quillark.sharingPrepare!(true), payload: { confirm: true, feature: null } },
+      { label: 'snapshotCheck with nothing', call: () => quillark.snapshotCheck!(), payload: {} },
+      { label: 'scanRepeat always an empty record', call: () => quillark.scanRepeat!('ignored'), payload: {} },
+      { label: 'netInterfaces with nothing', call: () => quillark.netInterfaces!(), payload: { interfaceName: null } },
+      {
+        label: 'attachPhoto keeps its two fields',
+        call: () => quillark.attachPhoto!({ deviceId: 'd', caption: 'rack', other: 1 }),
+        payload: { deviceId: 'd', caption: 'rack' },
+      },
+      {
+        label: 'certificateAnswer in order',
+        call: () => quillark.certificateAnswer!(3, true, { hostname: 'x' }),
+        payload: { id: 3, accepted: true, request: { hostname: 'x' } },
+      },
+      { label: 'menuInvoke with its id', call: () => quillark.menuInvoke!('file.open'), payload: { id: 'file.open' } },
+    ];
+    for (const { label, call, payload } of cases) {
+      sent.length = 0;
+      await call();
+      assert.equal(sent.length, 1, label);
+      assert.deepEqual(sent[0]!.payload, payload, label);
+    }
+  });
+
+  it('mediaUrl forms the address without a request', () => {
+    const { quillark, sent } = pageObject();
+    assert.equal(quillark.mediaUrl!('foto rack è.jpg'), 'quillark-media://project/foto%20rack%20%C3%A8.jpg');
+    assert.equal(sent.length, 0);
   });
 });

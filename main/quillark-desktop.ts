@@ -5,6 +5,7 @@ import { startDesktop, EXIT_UNEXPECTED } from './desktop.js';
 import { findChromium } from './platform/chromium.js';
 import { createChromiumPlatform } from './platform/chromium-platform.js';
 import { readTestSeams } from './platform/seams.js';
+import { desktopRequests } from './requests.js';
 
 const stderr = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -19,7 +20,7 @@ async function run(): Promise<void> {
   try {
     // The shell ends the process through the platform: after the window has
     // closed and the teardown has ended, or at once for a second start.
-    await startDesktop({ platform, args: process.argv.slice(2), stderr });
+    await startDesktop({ platform, args: process.argv.slice(2), stderr, ...desktopRequests() });
   } catch (failure) {
     stderr(`[quillark] errore inatteso: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
     await platform.exit(EXIT_UNEXPECTED);

@@ -21,6 +21,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { Device } from '../core/snapshot/schema.js';
 import type { BridgeMemberTable, MainWindowOptions } from '../main/desktop-platform.js';
 import { cspFor } from '../main/content-policy.js';
+import { MAIN_WINDOW } from '../main/desktop.js';
 import { installBridge } from '../main/platform/bridge.js';
 import { findChromium, sandboxWanted } from '../main/platform/chromium.js';
 import { launchMainWindow } from '../main/platform/main-window.js';
@@ -50,12 +51,7 @@ const env = { ...process.env, DISPLAY: xvfb.name };
 
 function windowOptions(): MainWindowOptions {
   return {
-    title: 'Quillark',
-    width: 1360,
-    height: 860,
-    minWidth: 1180,
-    minHeight: 720,
-    background: '#14171A',
+    ...MAIN_WINDOW,
     splash: { lang: 'en', name: 'Quillark', tagline: 'Commissioning', version: '1.5.0' },
     devServer: null,
     contentSecurityPolicy: cspFor(null),

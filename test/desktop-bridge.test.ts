@@ -10,6 +10,7 @@ import { BINDING_NAME, bridgeScript, exposeBridge, installBridge, type Bridge } 
 import { installPageRoutes } from '../main/platform/page-routes.js';
 import { chromiumAvailability, launchHeadless } from './support/chromium.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
+import { until } from './support/fake-timers.js';
 
 const ORIGIN = 'https://quillark.invalid';
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: quillark-media:; font-src 'self'; connect-src 'self'; object-src 'none'; frame-src 'none'";
@@ -271,18 +272,11 @@ describe('the bridge and the window page in Chromium', { skip: browserAvailable.
     assert.equal(page.url(), `${ORIGIN}/`);
     assert.deepEqual(opened, ['https://example.org/manual']);
     await page.click('#popup');
-    await waitFor(() => opened.length === 2);
-    await waitFor(() => context.pages().length === 1);
+    await until(() => opened.length === 2);
+    await until(() => context.pages().length === 1);
     assert.deepEqual(opened, ['https://example.org/manual', 'https://example.org/popup']);
     assert.deepEqual(context.pages(), [page]);
     await context.close();
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -3,14 +3,13 @@
 // another host of the site.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { createSecureContext } from 'node:tls';
+import { connect as connectNet, createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow } from '../main/desktop-platform.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
 import { closedPort, selfSigned, startHttps, type Certificate, type Peer } from './support/https-peers.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
+import { until } from './support/fake-timers.js';
 
 const browser = chromiumAvailability();
 
@@ -20,14 +19,6 @@ interface Watched {
   finishes: PanelLoadFinish[];
   failures: PanelLoadFailure[];
   navigations: PanelNavigation[];
-}
-
-async function waitFor(condition: () => boolean, label: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`${label}: not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe('the panel engine against loopback HTTPS devices', { skip: browser.skip }, () => {
@@ -105,7 +96,7 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     answer = true;
     const accepted = await open();
     accepted.panel.load(device.url('/'));
-    await waitFor(() => accepted.finishes.length > 0, 'the accepted load');
+    await until(() => accepted.finishes.length > 0, 10_000);
     assert.deepEqual(accepted.events, ['start', 'finish']);
     assert.deepEqual(accepted.finishes, [{ url: device.url('/'), errorPage: false }]);
     assert.equal(questions.length, 1);
@@ -118,14 +109,14 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     const png = await accepted.panel.capture();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG of the loaded page');
     accepted.panel.close();
-    await waitFor(() => accepted.events.includes('closed'), 'the close');
+    await until(() => accepted.events.includes('closed'), 10_000);
 
     answer = false;
     for (const round of [1, 2]) {
       const refused = await open();
       refused.panel.setNavigationGuard(() => true);
       refused.panel.load(stranger.url('/'));
-      await waitFor(() => refused.failures.length > 0, `refusal ${round}`);
+      await until(() => refused.failures.length > 0, 10_000);
       assert.equal(questions.length, 1 + round, 'each refusal asks again');
       assert.equal(refused.failures.length, 1);
       assert.match(String(refused.failures[0]!.code), /^ERR_CERT_/, 'a refusal is a failed load with the engine verdict');
@@ -140,9 +131,9 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
   it('a redirect and a link to another loopback address are refused, and the page stays', async () => {
     const watched = await open();
     watched.panel.load(device.url('/'));
-    await waitFor(() => watched.finishes.length === 1, 'the first load');
+    await until(() => watched.finishes.length === 1, 10_000);
     watched.panel.load(device.url('/moved'));
-    await waitFor(() => watched.navigations.some((navigation) => navigation.target === other.url('/')), 'the redirect asked');
+    await until(() => watched.navigations.some((navigation) => navigation.target === other.url('/')), 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(
       watched.navigations.filter((navigation) => navigation.target === other.url('/')),
@@ -150,13 +141,13 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     );
     assert.equal(watched.panel.currentUrl(), device.url('/'));
     watched.panel.load(device.url('/link'));
-    await waitFor(() => watched.navigations.filter((navigation) => navigation.target === other.url('/')).length === 2, 'the link asked');
+    await until(() => watched.navigations.filter((navigation) => navigation.target === other.url('/')).length === 2, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(watched.panel.currentUrl(), device.url('/link'));
     assert.deepEqual(other.requests, [], 'nothing reached the other host');
     assert.equal(watched.failures.filter((failure) => !failure.aborted).length, 0, 'a refused navigation is no failed load');
     watched.panel.load(device.url('/here'));
-    await waitFor(() => watched.finishes.length === 3, 'a redirect on the device');
+    await until(() => watched.finishes.length === 3, 10_000);
     assert.equal(watched.finishes.at(-1)!.url, device.url('/'));
     watched.panel.close();
   });
@@ -165,7 +156,7 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     const port = await closedPort('127.0.0.1');
     const watched = await open();
     watched.panel.load(`https://127.0.0.1:${port}/`);
-    await waitFor(() => watched.finishes.length === 1, 'the error page');
+    await until(() => watched.finishes.length === 1, 10_000);
     assert.deepEqual(watched.failures.map((failure) => [failure.code, failure.aborted]), [['ERR_CONNECTION_REFUSED', false]]);
     assert.equal(watched.finishes[0]!.errorPage, true);
     watched.panel.close();
@@ -175,10 +166,7 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     questions.length = 0;
     const watched = await open();
     watched.panel.load(device.url('/geo'));
-    await waitFor(() => device.requests.some((request) => request.startsWith('/report?denied')) && device.requests.some((request) => request.startsWith('/report?open')), 'the page reported').catch((error) => {
-      console.log('DBG', device.requests, other.requests, watched.events, watched.failures);
-      throw error;
-    });
+    await until(() => device.requests.some((request) => request.startsWith('/report?denied')) && device.requests.some((request) => request.startsWith('/report?open')), 10_000);
     assert.ok(device.requests.includes('/report?denied-1'), 'PERMISSION_DENIED');
     assert.equal(device.requests.includes('/report?granted'), false);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -187,28 +175,37 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
   });
 
   it('a device whose certificate changes between the question and the load is closed as failed', async () => {
-    const first = await selfSigned(folder, '127.0.0.1', 'localhost-first');
-    const second = await selfSigned(folder, '127.0.0.1', 'localhost-second');
-    // Chosen per connection by the name the client sends: the browser's
-    // connection meets the first certificate, the shell's own reading (the
-    // next connection) the second, any later one the first again.
-    let hellos = 0;
-    const contexts = [createSecureContext(first), createSecureContext(second)];
-    const server = createServer({ ...first, SNICallback: (_name, done) => done(null, contexts[hellos++ === 1 ? 1 : 0]) }, (_request, response) => response.end('<p>changing</p>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const url = `https://localhost:${(server.address() as AddressInfo).port}/`;
+    const first = await selfSigned(folder, '127.0.0.1', 'changing-first');
+    const second = await selfSigned(folder, '127.0.0.1', 'changing-second');
+    const browserSide = await startHttps(first, '127.0.0.1', () => ({ status: 200, body: '<p>changing</p>' }));
+    const shellSide = await startHttps(second, '127.0.0.1', () => ({ status: 200, body: '<p>changing</p>' }));
+    // One address, two certificates: the browser offers HTTP/1.1 by ALPN in
+    // its greeting and meets the first; the shell's own reading offers no
+    // ALPN and meets the second.
+    const front = createNetServer((socket) => {
+      socket.once('data', (hello: Buffer) => {
+        const upstream = connectNet(Number(new URL(hello.includes('http/1.1') ? browserSide.origin : shellSide.origin).port), '127.0.0.1');
+        upstream.on('error', () => socket.destroy());
+        socket.on('error', () => upstream.destroy());
+        upstream.write(hello);
+        socket.pipe(upstream).pipe(socket);
+      });
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
+    const url = `https://127.0.0.1:${(front.address() as AddressInfo).port}/`;
     questions.length = 0;
     try {
       const watched = await open();
       watched.panel.setNavigationGuard(() => true);
       watched.panel.load(url);
-      await waitFor(() => watched.events.includes('closed'), 'the close');
+      await until(() => watched.events.includes('closed'), 10_000);
       assert.equal(questions[0]!.fingerprint, second.fingerprint, 'the shell read the second certificate');
       assert.deepEqual(watched.failures.map((failure) => [failure.code, failure.aborted]), [['ERR_CERT_FINGERPRINT_MISMATCH', false]]);
       assert.deepEqual(watched.finishes, [], 'no load is reported as finished');
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await browserSide.close();
+      await shellSide.close();
     }
   });
 
@@ -217,7 +214,7 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
     const order: number[] = [];
     panels.forEach((watched, at) => watched.panel.onClosed(() => order.push(at)));
     for (const watched of panels) watched.panel.close();
-    await waitFor(() => order.length === 3, 'the closes');
+    await until(() => order.length === 3, 10_000);
     assert.deepEqual(order, [0, 1, 2]);
     for (const watched of panels) {
       assert.equal(watched.panel.isDestroyed(), true);

@@ -93,7 +93,7 @@ async function identity(file: string): Promise<{ dev: number; ino: number } | nu
 // Writing the report over the project file would replace the job, which the
 // freeze has just saved there, with the report's bytes. A second name of the
 // same file (a hard or symbolic link) counts as the same file.
-async function refuseProjectAsOut(out: string, projectPath: string): Promise<void> {
+export async function refuseProjectAsOut(out: string, projectPath: string): Promise<void> {
   let same = path.resolve(out) === path.resolve(projectPath);
   if (!same) {
     const [a, b] = await Promise.all([identity(out), identity(projectPath)]);

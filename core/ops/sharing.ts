@@ -154,7 +154,8 @@ async function undo(entries: readonly UndoEntry[], context: { sharing: SharingRe
   return { ok: removed, reverted: result.ran };
 }
 
-function blockedError(check: CheckSharingResult): OperationError {
+/** The refusal of a sharing whose gates are closed: their reasons joined by blanks, with the blockers and the plan. */
+export function blockedError(check: CheckSharingResult): OperationError {
   const reasons = check.blockers.map((b) => b.reason).join(' ');
   return new OperationError('sharing.errors.blocked', { reasons }, EXIT.consent, { blockers: check.blockers, plan: check.plan });
 }
