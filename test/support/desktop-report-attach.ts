@@ -24,7 +24,8 @@ export default async function exportTwice({ port, artefacts }: { port: number; a
   const rail = page.getByRole('navigation');
   await rail.waitFor({ timeout: 20_000 });
   await rail.getByRole('button').nth(5).click();
-  const pdf = page.getByRole('button', { name: 'Export PDF' });
+  // The primary button of the report step's head is the PDF export, whatever the language.
+  const pdf = page.locator('.report-head .btn-primary');
   await page.locator('.sheet').waitFor({ timeout: 20_000 });
   const toasts: string[] = [];
   for (let round = 0; round < 2; round += 1) {
