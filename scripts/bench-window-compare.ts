@@ -6,7 +6,6 @@
 //   flock /tmp/quillark-suite.lock node --import tsx scripts/bench-window-compare.ts
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -53,7 +52,8 @@ globalThis.bench = {
 };
 `;
 
-const folder = await mkdtemp(path.join(tmpdir(), 'quillark-bench-'));
+// Inside the repository's node_modules, so that the entry's bare imports resolve.
+const folder = await mkdtemp(path.join(REPO_ROOT, 'node_modules', '.quillark-bench-'));
 const browser = await launchHeadless();
 try {
   await writeFile(path.join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="./entry.tsx"></script>');
