@@ -74,15 +74,13 @@ describe('the report export of quillark-desktop', { skip }, () => {
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const finished = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      const seen = await inNamespace<{ toasts: string[] }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS }, 120_000);
-      assert.match(seen.toasts[0]!, /report-1\.pdf/);
-      assert.match(seen.toasts[1]!, /report-2\.pdf/);
-    } finally {
-      const code = await Promise.race([finished, new Promise((resolve) => setTimeout(() => resolve('timeout'), 20_000))]);
-      if (code === 'timeout') child.kill('SIGTERM');
-      assert.equal(code, 0, stderr);
-    }
+    const seen = await inNamespace<{ toasts: string[] }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS }, 120_000).catch((error: unknown) => error as Error);
+    const code = await Promise.race([finished, new Promise((resolve) => setTimeout(() => resolve('timeout'), 20_000))]);
+    if (code === 'timeout') child.kill('SIGTERM');
+    if (seen instanceof Error) throw new Error(`${seen.message}\n${stderr}`);
+    assert.equal(code, 0, stderr);
+    assert.match(seen.toasts[0]!, /report-1\.pdf/);
+    assert.match(seen.toasts[1]!, /report-2\.pdf/);
     await run('qpdf', ['--check', first]);
     assert.deepEqual(await readFile(second), await readFile(first), 'the reused snapshot gives the same bytes');
   });

@@ -21,6 +21,21 @@ async function windowPage(browser: Browser): Promise<Page> {
 export default async function exportTwice({ port, artefacts }: { port: number; artefacts: string }) {
   const browser = await connect(port);
   const page = await windowPage(browser);
+  try {
+    return await exportOn(page, artefacts);
+  } catch (error) {
+    await writeFile(path.join(artefacts, 'report-export-failed.png'), await page.screenshot());
+    const text = await page.evaluate('document.body.innerText');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`);
+  } finally {
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.close();
+    await closed;
+    await browser.close().catch(() => {});
+  }
+}
+
+async function exportOn(page: Page, artefacts: string) {
   const rail = page.getByRole('navigation');
   await rail.waitFor({ timeout: 20_000 });
   await rail.getByRole('button').nth(5).click();
@@ -36,9 +51,5 @@ export default async function exportTwice({ port, artefacts }: { port: number; a
     await page.locator('.sheet').waitFor();
   }
   await writeFile(path.join(artefacts, 'report-export.png'), await page.screenshot());
-  const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-  await page.close();
-  await closed;
-  await browser.close().catch(() => {});
   return { toasts };
 }
