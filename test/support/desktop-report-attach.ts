@@ -26,7 +26,7 @@ export default async function exportTwice({ port, artefacts }: { port: number; a
   } catch (error) {
     await writeFile(path.join(artefacts, 'report-export-failed.png'), await page.screenshot());
     const text = await page.evaluate('document.body.innerText');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
   } finally {
     const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
     await page.close();
