@@ -63,7 +63,9 @@ try {
   const page = await browser.newPage();
   await page.route(`${ORIGIN}/**`, async (route) => {
     const name = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
-    const body = await readFile(path.join(out, name));
+    const body = await readFile(path.join(out, name)).catch(() => null);
+    // The preview's photos are not there: the timing is of the drawing.
+    if (body === null) return route.fulfill({ status: 404, body: '' });
     await route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : name.endsWith('.css') ? 'text/css' : 'text/html' });
   });
   await page.goto(`${ORIGIN}/`);
