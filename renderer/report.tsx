@@ -78,7 +78,8 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
 
   const pickLogo = async () => {
     const reply = await guarded(() => bridgeClient.reportPickLogo());
-    if (reply && reply.cancelled !== true && typeof reply.path === 'string') await saveBranding({ logoPath: reply.path });
+    // The shell names the chosen file `logoPath`.
+    if (reply && reply.cancelled !== true && typeof reply.logoPath === 'string') await saveBranding({ logoPath: reply.logoPath });
   };
 
   const runExport = async (format: 'pdf' | 'xlsx') => {
