@@ -178,6 +178,7 @@ describe('the report step', { skip: chromium.skip }, () => {
     const win = await open(project, {
       reportPreview: [{ hold: true }, { ok: true, document: extraKinds, warnings: ['report.branding.missingCompanyName'], logoDataUrl: null }],
       applyAction: { ok: true },
+      reportPickLogo: { ok: true, logoPath: '/home/ada/loghi/nuovo.png' },
       reportSetBranding: { ok: true, branding: { companyName: null, logoPath: '/home/ada/loghi/ditta.png', accent: '#0A84C0' } },
       reportExport: [
         { ok: true, path: '/tmp/out/report.pdf', missingImages: ['a.jpg', 'b.jpg'] },
@@ -229,6 +230,9 @@ describe('the report step', { skip: chromium.skip }, () => {
       await page.getByText('ditta.png').waitFor();
       assert.equal(await page.getByText('ditta.png').getAttribute('title'), '/home/ada/loghi/ditta.png');
       await page.getByRole('button', { name: 'report.screen.clearLogo' }).waitFor();
+      // A picked logo is saved into the branding.
+      await page.getByRole('button', { name: 'report.screen.pickLogo' }).click();
+      assert.equal(((await waitCalls(win, 'reportSetBranding', 2))[1]!.args[0] as Record<string, unknown>).logoPath, '/home/ada/loghi/nuovo.png');
 
       await pdf.click();
       assert.deepEqual(await toast(win), { text: 'report.screen.written(path=/tmp/out/report.pdf) report.screen.missingImages(count=2)', tone: 'info' });
