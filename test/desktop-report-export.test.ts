@@ -58,7 +58,7 @@ describe('the report export of quillark-desktop', { skip }, () => {
     const first = path.join(folder, 'report-1.pdf');
     const second = path.join(folder, 'report-2.pdf');
     const answers = path.join(folder, 'answers.json');
-    await writeFile(answers, JSON.stringify([{ paths: [first] }, { paths: [second] }]));
+    await writeFile(answers, JSON.stringify([{ paths: [project] }, { paths: [first] }, { paths: [second] }]));
     const temporary = path.join(folder, 'tmp');
     await mkdir(temporary);
     const env = {
@@ -70,7 +70,7 @@ describe('the report export of quillark-desktop', { skip }, () => {
       QUILLARK_DESKTOP_DEBUG_PORT: String(PORT),
       QUILLARK_DESKTOP_DIALOG_ANSWERS: answers,
     };
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ENTRY, project], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const finished = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

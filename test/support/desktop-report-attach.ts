@@ -38,7 +38,11 @@ export default async function exportTwice({ port, artefacts }: { port: number; a
 async function exportOn(page: Page, artefacts: string) {
   const rail = page.getByRole('navigation');
   await rail.waitFor({ timeout: 20_000 });
-  await rail.getByRole('button').nth(5).click();
+  // The project is opened as a user would: the empty screen's Open button, answered from the queue.
+  await page.locator('.screen.empty .btn-primary').click();
+  const report = rail.getByRole('button').nth(5);
+  await page.waitForFunction(() => !document.querySelectorAll('nav button')[5]?.hasAttribute('disabled'), undefined, { timeout: 20_000 });
+  await report.click();
   // The primary button of the report step's head is the PDF export, whatever the language.
   const pdf = page.locator('.report-head .btn-primary');
   await page.locator('.sheet').waitFor({ timeout: 20_000 });
