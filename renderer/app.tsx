@@ -19,6 +19,7 @@ import type { ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
 import { RAIL_STEPS, StepRail, WindowControls, type Step } from './rail.js';
+import { useRestOfWindow } from './window-rest.js';
 
 export interface BootRecord {
   ok?: boolean;
@@ -467,7 +468,7 @@ export function App({ boot }: { boot: BootRecord }) {
     onTake: async (label: string | null) => {
       setTaking(true);
       await applyAction('snapshot.take', { label }, {
-        onDone: (reply) => showToast(t((reply.result as { reused?: boolean } | undefined)?.reused ? 'snapshots.reused' : 'snapshots.taken')),
+        onDone: (reply) => showToast(t(reply.reused === true ? 'snapshots.reused' : 'snapshots.taken')),
       });
       setTaking(false);
     },
@@ -556,6 +557,11 @@ export function App({ boot }: { boot: BootRecord }) {
     },
   };
 
+  const rest = useRestOfWindow({
+    boot, project, step, setSelectedId, setStep, settings, showToast, dialogs, certificate, dhcpStatus, dhcpEvents, sharingPending,
+    pollProgress, checkProgress, traffic, dhcpInterfaces, dhcpLoad, taking, autoCheck, restoring, operations,
+  });
+
   let screen;
   if (project === null) {
     screen = (
@@ -583,6 +589,8 @@ export function App({ boot }: { boot: BootRecord }) {
         onGoToInventory={() => setStep('inventory')}
       />
     );
+  } else if (rest.screen !== null) {
+    screen = rest.screen;
   } else {
     screen = (
       <StepScreen
@@ -615,6 +623,8 @@ export function App({ boot }: { boot: BootRecord }) {
       {dialogs.newProject ? (
         <NewProjectDialog defaultOperator={(project?.project as { defaultOperator?: string } | undefined)?.defaultOperator ?? ''} onCancel={() => openDialog('newProject', false)} onCreate={(form) => void onCreate(form)} />
       ) : null}
+      {rest.overlays}
+      {rest.corner}
       {toast ? (
         <div className="toast" role="status" data-tone={toast.tone}>
           <span>{toast.text}</span>

@@ -17,6 +17,7 @@ import { saveProject } from '../core/snapshot/io.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
 import { selfSigned, startHttps } from './support/https-peers.js';
+import { inNamespace } from './support/desktop-run.js';
 import { availability } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { startXvfb, xvfbAvailability, type VirtualDisplay } from './support/xvfb.js';
@@ -25,7 +26,6 @@ const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
 const ATTACH = new URL('./support/desktop-attach.ts', import.meta.url).href;
-const CHILD_RUNNER = fileURLToPath(new URL('./support/netns-child.ts', import.meta.url));
 const ARTEFACTS = process.env.QUILLARK_ARTEFACTS ?? path.join(tmpdir(), 'quillark-artefacts', 'desktop');
 // Inside the test's own namespace, so no other run can hold it.
 const PORT = 9333;
@@ -51,21 +51,6 @@ function start(ns: string, args: string[], env: NodeJS.ProcessEnv): { pid: numbe
   return { pid: child.pid!, finished };
 }
 
-async function inNamespace<T>(ns: string, module: string, input: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = execFile('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', CHILD_RUNNER, module], { cwd: ROOT, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      const last = stdout.trim().split('\n').at(-1) ?? '';
-      try {
-        const reply = JSON.parse(last) as { ok: boolean; value?: T; error?: { message: string } };
-        if (reply.ok) resolve(reply.value as T);
-        else reject(new Error(reply.error?.message ?? 'attach failed'));
-      } catch {
-        reject(error ?? new Error(`no reply: ${stdout}`));
-      }
-    });
-    child.stdin?.end(JSON.stringify(input));
-  });
-}
 
 /** Processes whose command line names `marker`. */
 function processesNaming(marker: string): string[] {

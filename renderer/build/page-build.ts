@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type InlineConfig } from 'vite';
+import { credits } from './credits.js';
 import { noNodeImports } from './no-node-imports.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +25,7 @@ export function pageConfig(options: PageBuildOptions = {}): InlineConfig {
     root,
     base: '/',
     logLevel: 'warn',
-    plugins: [noNodeImports(REPO_ROOT), react()],
+    plugins: [noNodeImports(REPO_ROOT), credits(REPO_ROOT, PAGE_ROOT), react()],
     build: {
       outDir: options.outDir ?? BUILT_PAGE_DIR,
       emptyOutDir: true,

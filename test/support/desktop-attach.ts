@@ -12,7 +12,7 @@ interface Input {
   artefacts: string;
 }
 
-async function connect(port: number): Promise<Browser> {
+export async function connect(port: number): Promise<Browser> {
   const end = Date.now() + 20_000;
   for (;;) {
     try {
