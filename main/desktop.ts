@@ -329,7 +329,38 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       },
     });
     const context: WindowContext = { window, state, panel, close, teardown: createTeardown(registration), send };
+    const commandLineProject = firstWindow ? projectFromArgv(options.args) : null;
+    firstWindow = false;
+    // The project named on the command line is opened once, at the page's
+    // first load or its first boot request, whichever comes first. The boot
+    // reply waits for that opening, so that it carries the project: the page
+    // subscribes to the project event only after its boot reply has been
+    // drawn, and an event sent before that would be lost.
+    let commandLineOpening: Promise<void> | null = null;
+    const openCommandLineProject = (): Promise<void> => {
+      if (commandLineOpening !== null) return commandLineOpening;
+      commandLineOpening =
+        commandLineProject === null
+          ? Promise.resolve()
+          : state.open(commandLineProject).then(
+              () => undefined,
+              (failure: unknown) => {
+                const key = failure instanceof ProjectIoError && failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
+                send('onNotice', { warnings: [key] });
+              },
+            );
+      return commandLineOpening;
+    };
+    const bootHandler = registration.handlers['boot'];
     const shellHandlers: Record<string, RequestHandler> = {
+      ...(bootHandler === undefined
+        ? {}
+        : {
+            boot: async (payload) => {
+              await openCommandLineProject();
+              return bootHandler(payload);
+            },
+          }),
       windowMinimize: () => window.minimize(),
       windowLeaveFullscreen: () => window.leaveFullscreen(),
       windowClose: () => void close.run(),
@@ -345,19 +376,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     window.serve(createRequestFrame({ ...registration.handlers, ...shellHandlers }, { userDataDir: dir, stderr }));
     current = context;
 
-    const commandLineProject = firstWindow ? projectFromArgv(options.args) : null;
-    firstWindow = false;
-    let loadedOnce = false;
     window.onLoaded(() => {
       stdout('[quillark] finestra pronta');
-      if (loadedOnce) return;
-      loadedOnce = true;
-      // Only now does the page listen for the project event.
-      if (commandLineProject === null) return;
-      state.open(commandLineProject).catch((failure: unknown) => {
-        const key = failure instanceof ProjectIoError && failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
-        send('onNotice', { warnings: [key] });
-      });
+      void openCommandLineProject();
     });
     window.onCloseRequested(() => {
       // The first close is held; later ones join it, and the window goes when it is done.

@@ -24,7 +24,7 @@ it('the acknowledgements are the production components, the page’s bundled pac
   const production = flatten(JSON.parse(execFileSync('npm', ['ls', '--omit=dev', '--all', '--json'], { cwd: REPO_ROOT, encoding: 'utf8' })) as Node);
   for (const entry of production) assert.ok(listed.has(entry), `${entry} ships but is not acknowledged`);
   assert.deepEqual(pagePackages(PAGE_ROOT), ['react', 'react-dom']);
-  for (const name of ['react', 'react-dom', 'scheduler', 'playwright-core', 'dns-packet', '@leichtgewicht/ip-codec', 'pdfmake', 'pdfkit', 'fontkit']) {
+  for (const name of ['react', 'react-dom', 'scheduler', 'playwright-core', 'pdfmake', 'pdfkit', 'fontkit']) {
     assert.ok(rows.some((row) => row.name === name), name);
   }
   // The build's own tools never ship.

@@ -117,12 +117,18 @@ export function packageRows(repoRoot: string, pageRoot: string): CreditRow[] {
   const tree = JSON.parse(execFileSync('npm', ['ls', '--all', '--json', '--long'], { cwd: repoRoot, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })) as TreeNode;
   const roots = new Set([...Object.keys(manifest.dependencies ?? {}), ...pagePackages(pageRoot)]);
   const rows = new Map<string, CreditRow>();
+  // npm lists a package that also sits at the top of the tree (a peer of a
+  // shipped package that is a development dependency of ours, such as React's
+  // types under ink) without its own dependencies there; they are read from
+  // its top-level entry.
+  const topLevel = new Map(Object.entries(tree.dependencies ?? {}).map(([name, node]) => [`${name}@${node.version}`, node]));
   const visit = (name: string, node: TreeNode) => {
     if (!node.version) return;
     const key = `${name}@${node.version}`;
     if (rows.has(key)) return;
     rows.set(key, { name, version: node.version, licence: licenceOf(node), rights: rightsOf(node) });
-    for (const [child, childNode] of Object.entries(node.dependencies ?? {})) visit(child, childNode);
+    const full = node.dependencies === undefined ? (topLevel.get(key) ?? node) : node;
+    for (const [child, childNode] of Object.entries(full.dependencies ?? {})) visit(child, childNode);
   };
   for (const [name, node] of Object.entries(tree.dependencies ?? {})) if (roots.has(name)) visit(name, node);
   return [...rows.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
