@@ -16,7 +16,8 @@ import { mediaDirFor, saveProject } from '../core/snapshot/io.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { richProject } from './fixtures/project.js';
 import { device, T0 } from './support/analysis.js';
-import { BIN, runBin, runChild, type ChildRun } from './support/bin.js';
+import { runBin, runChild, type ChildRun } from './support/bin.js';
+import { AS_OTHER_USER, RUNTIME_PACKAGES, readableCopy, unreachableFor } from './support/other-user.js';
 import { pngImage } from './support/images.js';
 import { scratchFor } from './support/scratch.js';
 
@@ -82,11 +83,21 @@ const asUserSkip =
     ? 'a folder without write permission is tried as another user, which needs root: the check is skipped'
     : missing([['setpriv', 'util-linux']]);
 
-function asNobody(args: readonly string[]): Promise<ChildRun> {
-  return runChild('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, BIN, ...args]);
+type Runner = (args: readonly string[]) => Promise<ChildRun>;
+
+// The other user runs the built program from a copy it can read: the
+// checkout may lie in a folder that only its owner can enter.
+function asNobody(bin: string): Runner {
+  const [command, ...prefix] = AS_OTHER_USER;
+  return (args) => runChild(command!, [...prefix, process.execPath, bin, ...args]);
 }
 
 test('an output that cannot be written is refused in the reader\'s language, exit 1, leaving the project and the folder as they were', { skip: asUserSkip }, async (t) => {
+  const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
+  const bin = path.join(copy, 'dist/cli/quillark.js');
+  const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin] });
+  if (blocked) return t.skip(blocked);
+  const asOtherUser = asNobody(bin);
   const folder = await scratchFor(t, 'exports-unwritable');
   const { file, settings } = await site(folder);
   // Readable by the other user: the scratch folder is private to root.
@@ -101,16 +112,16 @@ test('an output that cannot be written is refused in the reader\'s language, exi
   await mkdir(readOnly, { mode: 0o555 });
   await chmod(readOnly, 0o555);
   await mkdir(path.join(folder, 'taken.pdf'));
-  const rows: { label: string; argv: string[]; out: string; reason: string; lang: 'en' | 'de'; json: boolean; run?: typeof asNobody }[] = [
+  const rows: { label: string; argv: string[]; out: string; reason: string; lang: 'en' | 'de'; json: boolean; run?: Runner }[] = [
     { label: 'a folder that does not exist', argv: ['report', 'pdf'], out: path.join(folder, 'missing', 'site.pdf'), reason: 'ENOENT', lang: 'de', json: false },
     { label: 'a folder that does not exist, JSON', argv: ['report', 'pdf'], out: path.join(folder, 'missing', 'site.pdf'), reason: 'ENOENT', lang: 'en', json: true },
     { label: 'an existing folder', argv: ['report', 'pdf'], out: path.join(folder, 'taken.pdf'), reason: 'EISDIR', lang: 'en', json: false },
-    { label: 'a folder without write permission', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'de', json: false, run: asNobody },
-    { label: 'a folder without write permission, JSON', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'en', json: true, run: asNobody },
+    { label: 'a folder without write permission', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'de', json: false, run: asOtherUser },
+    { label: 'a folder without write permission, JSON', argv: ['report', 'pdf'], out: path.join(readOnly, 'site.pdf'), reason: 'EACCES', lang: 'en', json: true, run: asOtherUser },
     { label: 'the workbook into a missing folder', argv: ['report', 'xlsx'], out: path.join(folder, 'missing', 'site.xlsx'), reason: 'ENOENT', lang: 'en', json: false },
-    { label: 'the workbook into a folder without write permission', argv: ['report', 'xlsx'], out: path.join(readOnly, 'site.xlsx'), reason: 'EACCES', lang: 'de', json: true, run: asNobody },
+    { label: 'the workbook into a folder without write permission', argv: ['report', 'xlsx'], out: path.join(readOnly, 'site.xlsx'), reason: 'EACCES', lang: 'de', json: true, run: asOtherUser },
     { label: 'reservations into an existing folder', argv: ['addressing', 'reservations'], out: path.join(folder, 'taken.pdf'), reason: 'EISDIR', lang: 'de', json: false },
-    { label: 'reservations into a folder without write permission', argv: ['addressing', 'reservations'], out: path.join(readOnly, 'site.conf'), reason: 'EACCES', lang: 'en', json: true, run: asNobody },
+    { label: 'reservations into a folder without write permission', argv: ['addressing', 'reservations'], out: path.join(readOnly, 'site.conf'), reason: 'EACCES', lang: 'en', json: true, run: asOtherUser },
   ];
   for (const { label, argv, out, reason, lang, json, run = runBin } of rows) {
     const ran = await run([...argv, '--project', file, '--out', out, '--settings-dir', settings, '--lang', lang, ...(json ? ['--json'] : [])]);
