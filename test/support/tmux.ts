@@ -99,7 +99,15 @@ export function tmuxServer(server: string): Term {
           let last = '';
           while (Date.now() < deadline) {
             last = await pane.screen();
-            if (pattern.test(last)) return last;
+            if (pattern.test(last)) {
+              // A capture can catch a frame half drawn, its first lines new
+              // and the rest still blank: the screen counts once a second
+              // capture a moment later shows the same.
+              await sleep(30);
+              const again = await pane.screen();
+              if (again === last) return last;
+              continue;
+            }
             await sleep(10);
           }
           throw new Error(`the screen did not show ${pattern} within ${timeoutMs} ms:\n${last}`);
