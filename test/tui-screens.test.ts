@@ -58,11 +58,11 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
     const listed = JSON.parse(await quillark('device', 'list', '--project', file, '--json')) as { count: number };
     const pane = await open('inventory');
     await choose(pane, HOME.inventory);
-    // A capture can catch the frame half drawn: wait for its last part.
-    const shown = await pane.waitFor(/Group by[\s\S]*❯ Device family/);
+    // The list draws before the analysis ends, and a capture can catch the
+    // frame half drawn: wait for the findings and the last part.
+    const shown = await pane.waitFor(/Findings[\s\S]*Group by[\s\S]*❯ Device family/);
     assert.match(shown, new RegExp(`Inventory +│\\n│ ${listed.count} devices`));
     assert.match(shown, /Networked audio +\(1\)\s+│\n│ Mixer Sala +192\.168\.10\.21/);
-    assert.match(shown, /Findings/);
     assert.match(shown, /❯ Device family/);
     // One key a redraw: a key that lands before the redraw of the one before can act on what was drawn.
     await pane.keys('Down');
