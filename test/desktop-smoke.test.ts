@@ -5,52 +5,29 @@
 // into the repository; nothing is asserted on pixels.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { saveProject } from '../core/snapshot/io.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
 import { selfSigned, startHttps } from './support/https-peers.js';
+import { desktopEnv, desktopSkip, loopbackNamespace, startDesktop } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
-import { availability } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
-import { startXvfb, xvfbAvailability, type VirtualDisplay } from './support/xvfb.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
-const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
 const ATTACH = new URL('./support/desktop-attach.ts', import.meta.url).href;
 const ARTEFACTS = process.env.QUILLARK_ARTEFACTS ?? path.join(tmpdir(), 'quillark-artefacts', 'desktop');
 // Inside the test's own namespace, so no other run can hold it.
 const PORT = 9333;
 
 const browser = chromiumAvailability();
-const display = xvfbAvailability();
-const namespaces = await availability();
-const skip = browser.skip || display.skip || namespaces.skip || (existsSync(ENTRY) ? false : 'dist/main/quillark-desktop.js is not built (npm run build)');
-
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function start(ns: string, args: string[], env: NodeJS.ProcessEnv): { pid: number; finished: Promise<Finished> } {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const finished = new Promise<Finished>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
-  return { pid: child.pid!, finished };
-}
-
+const skip = await desktopSkip();
 
 /** Processes whose command line names `marker`. */
 function processesNaming(marker: string): string[] {
@@ -74,43 +51,32 @@ function readFileSyncSafe(file: string): string {
 describe('quillark-desktop under Xvfb', { skip }, () => {
   let xvfb: VirtualDisplay;
   let folder: string;
-  const ns = `qlk-dsmoke-${process.pid}`;
+  let space: Awaited<ReturnType<typeof loopbackNamespace>>;
 
   before(async () => {
     xvfb = await startXvfb();
     folder = await scratchFolder('desktop-smoke');
     await mkdir(ARTEFACTS, { recursive: true });
-    await run('ip', ['netns', 'add', ns]);
-    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    space = await loopbackNamespace('qlk-dsmoke');
   });
   after(async () => {
-    await run('ip', ['netns', 'del', ns]).catch(() => {});
+    await space?.remove();
     await xvfb?.stop();
     if (folder) await removeScratch(folder);
   });
 
   it('shows the splash, then the window page; a page closed from outside ends the process with 0 and leaves nothing behind', async () => {
-    const config = path.join(folder, 'config');
-    const temporary = path.join(folder, 'tmp');
-    await mkdir(temporary);
     const project = path.join(folder, 'Sala.qlk');
     await saveProject(project, emptyProject({ name: 'Sala', timezone: 'Europe/Rome', now: '2026-12-01T10:00:00.000Z' }));
     const before = await readFile(project, 'utf8');
-    const answers = path.join(folder, 'answers.json');
-    await writeFile(answers, '[]');
-    const env = {
-      ...process.env,
-      DISPLAY: xvfb.name,
-      XDG_CONFIG_HOME: config,
-      TMPDIR: temporary,
-      LANG: 'it_IT.UTF-8',
-      QUILLARK_DESKTOP_DEBUG_PORT: String(PORT),
-      QUILLARK_DESKTOP_DIALOG_ANSWERS: answers,
-    };
-    const desktop = start(ns, [project], env);
+    const env = await desktopEnv({ folder, display: xvfb.name, lang: 'it_IT.UTF-8', port: PORT, answers: [] });
+    const config = env.XDG_CONFIG_HOME;
+    const temporary = env.TMPDIR;
+    const ns = space.name;
+    const desktop = startDesktop(ns, [project], env);
     // A second start hands its focus request to the first and ends with 0.
     await waitForFile(path.join(config, 'quillark', 'desktop.sock'));
-    const second = await start(ns, [path.join(folder, 'Other.qlk')], { ...env, QUILLARK_DESKTOP_DEBUG_PORT: '', QUILLARK_DESKTOP_DIALOG_ANSWERS: '' }).finished;
+    const second = await startDesktop(ns, [path.join(folder, 'Other.qlk')], { ...env, QUILLARK_DESKTOP_DEBUG_PORT: '', QUILLARK_DESKTOP_DIALOG_ANSWERS: '' }).finished;
     assert.equal(second.code, 0, second.stderr);
 
     const seen = await inNamespace<{

@@ -5,34 +5,18 @@
 // then closes the page as a user closing the window would.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { closeWindow, connect, firstPage } from './window-attach.js';
 
 interface Input {
   port: number;
   artefacts: string;
 }
 
-export async function connect(port: number): Promise<Browser> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
 async function appPage(browser: Browser): Promise<{ page: Page; contexts: number; pages: number }> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const contexts = browser.contexts();
-    const pages = contexts.flatMap((context) => context.pages());
-    if (pages.length > 0) return { page: pages[0]!, contexts: contexts.length, pages: pages.length };
-    if (Date.now() > end) throw new Error('no page in the attached browser');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const page = await firstPage(browser, 10_000);
+  const contexts = browser.contexts();
+  return { page, contexts: contexts.length, pages: contexts.flatMap((context) => context.pages()).length };
 }
 
 export default async function attach({ port, artefacts }: Input) {
@@ -60,9 +44,6 @@ export default async function attach({ port, artefacts }: Input) {
     binding: typeof globalThis.__quillarkBinding,
     unknownMenu: await globalThis.quillark.menuInvoke('no-such-entry'),
   }))()`);
-  const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-  await page.close();
-  await closed;
-  await browser.close().catch(() => {});
+  await closeWindow(browser, page);
   return { contexts, pages, splashUrl: splashUrl.slice(0, 22), splashText, pageText, pageTitle, root, rail, waitedMs, bridge };
 }

@@ -4,19 +4,8 @@
 // {port, artefacts}.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { connect } from './desktop-attach.js';
-
-
-async function windowPage(browser: Browser): Promise<Page> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const page = browser.contexts().flatMap((context) => context.pages())[0];
-    if (page && new URL(page.url()).origin === 'https://quillark.invalid') return page;
-    if (Date.now() > end) throw new Error('no window page in the attached browser');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import type { Page } from 'playwright-core';
+import { closeWindow, connect, windowPage } from './window-attach.js';
 
 export default async function exportTwice({ port, artefacts }: { port: number; artefacts: string }) {
   const browser = await connect(port);
@@ -28,10 +17,7 @@ export default async function exportTwice({ port, artefacts }: { port: number; a
     const text = await page.evaluate('document.body.innerText');
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
   } finally {
-    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-    await page.close();
-    await closed;
-    await browser.close().catch(() => {});
+    await closeWindow(browser, page);
   }
 }
 

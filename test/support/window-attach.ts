@@ -1,0 +1,51 @@
+// The browser side of the end-to-end desktop tests: a module run inside the
+// desktop's namespace (netns-child.ts) attaches over the debugging port and
+// finds the app window's page. `closeWindow` closes it as a user closing the
+// window would, which ends the application.
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const WINDOW_ORIGIN = 'https://quillark.invalid';
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function connect(port: number, timeoutMs = 20_000): Promise<Browser> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** The first page of the attached browser, splash or window page. */
+export function firstPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
+  return until('no page in the attached browser', timeoutMs, () => browser.contexts().flatMap((context) => context.pages())[0]);
+}
+
+/** The app window once it shows the window page. */
+export function windowPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
+  return until('no window page in the attached browser', timeoutMs, () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith(`${WINDOW_ORIGIN}/`)),
+  );
+}
+
+export async function closeWindow(browser: Browser, page: Page): Promise<void> {
+  const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+  await page.close();
+  await closed;
+  await browser.close().catch(() => {});
+}
