@@ -198,7 +198,12 @@ test('the project on the command line is opened once, after the first load of th
     );
     const notices = window.events('onNotice');
     if (row.notice === null) assert.deepEqual(notices, [{ warnings: [], photos: { total: 0, missing: [], bytes: 0 } }], row.label);
-    else assert.deepEqual(notices, [{ warnings: [row.notice] }], row.label);
+    else {
+      const [notice] = notices as { warnings: string[]; vars: { path: string; reason: string } }[];
+      assert.deepEqual(notice!.warnings, [row.notice], row.label);
+      assert.equal(notice!.vars.path, row.args[0], `${row.label}: the text names the file`);
+      assert.ok(notice!.vars.reason.length > 0, `${row.label}: and says why`);
+    }
     assert.equal(desktop.state!.path, row.path, row.label);
   }
 });

@@ -346,7 +346,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
               () => undefined,
               (failure: unknown) => {
                 const key = failure instanceof ProjectIoError && failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
-                send('onNotice', { warnings: [key] });
+                // Both texts name the file, and the second says why it failed.
+                const reason = failure instanceof ProjectIoError ? failure.reason : String(failure);
+                send('onNotice', { warnings: [key], vars: { path: commandLineProject, reason } });
               },
             );
       return commandLineOpening;

@@ -190,7 +190,8 @@ export function App({ boot }: { boot: BootRecord }) {
       const photos = (notice?.photos ?? null) as { missing?: Array<{ file: string }>; total?: number } | null;
       const missing = Array.isArray(photos?.missing) ? photos.missing : [];
       setMissingPhotos(new Set(missing.map((entry) => entry.file)));
-      for (const key of Array.isArray(notice?.warnings) ? (notice.warnings as string[]) : []) showToast(t(key), 'warning');
+      const vars = (notice?.vars ?? undefined) as Record<string, unknown> | undefined;
+      for (const key of Array.isArray(notice?.warnings) ? (notice.warnings as string[]) : []) showToast(t(key, vars), 'warning');
       if (missing.length > 0) showToast(t('inventory.photos.missing', { count: missing.length, total: photos?.total ?? missing.length }), 'warning');
     },
     [guardCall, showToast, t],

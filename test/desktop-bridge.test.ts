@@ -178,6 +178,37 @@ describe('the bridge and the window page in Chromium', { skip: browserAvailable.
     await context.close();
   });
 
+  it('events sent before the page subscribes reach its first listener, in order, once', async () => {
+    const { context, page, bridge } = await openWindow();
+    bridge.send('onNotice', { warnings: ['cli.errors.projectNotFound'] });
+    bridge.send('onNotice', { command: 'about' });
+    bridge.send('onProjectChanged', { path: null });
+    const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
+    const heard = await page.evaluate(async () => {
+      const g = globalThis as unknown as { quillark: Record<string, (listener: (payload: unknown) => void) => () => void> };
+      const first: unknown[] = [];
+      const second: unknown[] = [];
+      g.quillark.onNotice!((payload) => first.push(payload));
+      const subscribedAt = first.length;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      g.quillark.onNotice!((payload) => second.push(payload));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { subscribedAt, first, second };
+    });
+    assert.equal(heard.subscribedAt, 0, 'held events come after the subscription returns');
+    assert.deepEqual(heard.first, [{ warnings: ['cli.errors.projectNotFound'] }, { command: 'about' }]);
+    assert.deepEqual(heard.second, [], 'a later listener does not hear them again');
+    bridge.send('onNotice', { command: 'help' });
+    await settle();
+    const later = await page.evaluate(() => new Promise((resolve) => {
+      (globalThis as unknown as { quillark: Record<string, (listener: (payload: unknown) => void) => () => void> }).quillark.onNotice!(resolve);
+      setTimeout(() => resolve('nothing held'), 50);
+    }));
+    assert.equal(later, 'nothing held');
+    await context.close();
+  });
+
   it('the raw binding is unreachable from the page, and a frame of another origin that calls it is refused', async () => {
     const { context, page, calls } = await openWindow({ withStolenBinding: true });
     assert.equal(await page.evaluate((name) => typeof (globalThis as Record<string, unknown>)[name], BINDING_NAME), 'undefined');

@@ -22,6 +22,7 @@ import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ATTACH = new URL('./support/desktop-attach.ts', import.meta.url).href;
+const NOTICE_ATTACH = new URL('./support/desktop-notice-attach.ts', import.meta.url).href;
 const ARTEFACTS = process.env.QUILLARK_ARTEFACTS ?? path.join(tmpdir(), 'quillark-artefacts', 'desktop');
 // Inside the test's own namespace, so no other run can hold it.
 const PORT = 9333;
@@ -116,6 +117,20 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
     assert.deepEqual(readdirSync(temporary), [], 'no temporary profile left');
     assert.deepEqual(processesNaming(temporary), [], 'no Chromium left');
     assert.equal(await readFile(project, 'utf8'), before, 'the project file is intact');
+  });
+
+  it('a project named on the command line that cannot be opened is named in the window, which stays without a project', async () => {
+    const missing = path.join(folder, 'Missing site.qlk');
+    const env = await desktopEnv({ folder: path.join(folder, 'notice'), display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
+    const desktop = startDesktop(space.name, [missing], env);
+    const seen = await inNamespace<{ text: string; tone: string }>(space.name, NOTICE_ATTACH, { port: PORT, artefacts: ARTEFACTS }).catch((error: unknown) => error as Error);
+    const finished = await desktop.settle();
+    if (seen instanceof Error) throw new Error(`${seen.message}\n${finished.stderr}`);
+    const english = JSON.parse(await readFile(path.join(ROOT, 'i18n/en.json'), 'utf8')) as { cli: { errors: { projectNotFound: string } } };
+    assert.equal(seen.text, english.cli.errors.projectNotFound.replace('{{path}}', missing));
+    assert.equal(seen.tone, 'warning');
+    assert.equal(finished.code, 0, finished.stderr);
+    assert.equal(existsSync(missing), false, 'nothing was created in its place');
   });
 
   it('a panel window shows a loopback device page', async () => {

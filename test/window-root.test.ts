@@ -90,6 +90,10 @@ describe('the window root', { skip: chromium.skip }, () => {
       assert.equal(await toastText(win), 'project.mediaDirMissing');
       await page.clock.runFor(2100);
       assert.equal(await toastText(win), null);
+      // The command line's project that failed to open is named in its text.
+      await win.emit('onNotice', { warnings: ['cli.errors.projectNotFound'], vars: { path: '/srv/Sala.qlk' } });
+      await page.getByRole('status').waitFor();
+      assert.equal(await toastText(win), 'cli.errors.projectNotFound(path=/srv/Sala.qlk)');
     } finally {
       await win.close();
     }

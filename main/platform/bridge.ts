@@ -9,6 +9,8 @@ import { originOf } from './listeners.js';
 
 export const BINDING_NAME = '__quillarkBinding';
 const EVENT_ENTRY = '__quillarkEvent';
+/** Events of one kind kept for a page that has not subscribed to it yet. */
+const HELD_EVENTS = 32;
 
 /** The script that builds `quillark` in the top frame of `origin`; in every other frame it only removes the binding. */
 export function bridgeScript(members: BridgeMemberTable, origin: string): string {
@@ -39,10 +41,20 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
     return undefined;
   };
   const listeners = new Map();
+  // The page subscribes once it has drawn its boot reply; what the shell
+  // sent before that (a project named on the command line that failed to
+  // open) waits for the first listener of its event instead of being lost.
+  const held = new Map();
+  const call = (entry, payload) => {
+    try { entry.listener(payload); } catch (error) { console.error(error); }
+  };
   const deliver = (event, payload) => {
-    for (const entry of [...(listeners.get(event) || [])]) {
-      try { entry.listener(payload); } catch (error) { console.error(error); }
+    const waiting = held.get(event);
+    if (waiting) {
+      if (waiting.length < ${HELD_EVENTS}) waiting.push(payload);
+      return;
     }
+    for (const entry of [...(listeners.get(event) || [])]) call(entry, payload);
   };
   Object.defineProperty(globalThis, ${JSON.stringify(EVENT_ENTRY)}, { value: Object.freeze(deliver), enumerable: false, writable: false, configurable: false });
   const api = {};
@@ -52,9 +64,15 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
   api.mediaUrl = (file) => table.mediaUrlPrefix + encodeURIComponent(String(file));
   for (const event of table.subscriptions) {
     listeners.set(event, []);
+    held.set(event, []);
     api[event] = (listener) => {
       const entry = { listener };
       listeners.get(event).push(entry);
+      const waiting = held.get(event);
+      if (waiting) {
+        held.delete(event);
+        queueMicrotask(() => { for (const payload of waiting) deliver(event, payload); });
+      }
       return () => {
         const list = listeners.get(event);
         const at = list.indexOf(entry);
@@ -70,7 +88,7 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
 export interface Bridge {
   /** Replaces the handler of the page's requests. */
   serve(handler: BridgeHandler): void;
-  /** Delivers an event; dropped when the page is gone. */
+  /** Delivers an event; held in the page until its first listener of that event, dropped when the page is gone. */
   send(event: string, payload: unknown): void;
 }
 
