@@ -32,6 +32,30 @@ type Verifier = (question: CertificateQuestion, window: PanelWindow) => Promise<
 
 
 
+const CAPTURE_ATTEMPTS = 4;
+const CAPTURE_RETRY_MS = 250;
+
+/**
+ * A window shown a moment ago may not have drawn its first frame, and the
+ * browser then refuses the capture ("Unable to capture screenshot"): try
+ * again a few times, a little later. Any other failure is the caller's.
+ */
+export async function captureOnceDrawn(
+  shoot: () => Promise<Buffer>,
+  gone: () => boolean,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<Buffer> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await shoot();
+    } catch (failure) {
+      const undrawn = /Unable to capture screenshot/.test(failure instanceof Error ? failure.message : String(failure));
+      if (!undrawn || attempt >= CAPTURE_ATTEMPTS || gone()) throw failure;
+      await wait(CAPTURE_RETRY_MS * attempt);
+    }
+  }
+}
+
 function defaultPort(url: URL): number {
   if (url.port !== '') return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
@@ -146,7 +170,7 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
       },
       async capture() {
         if (destroyed) return new Uint8Array();
-        return new Uint8Array(await page.screenshot({ type: 'png' }));
+        return new Uint8Array(await captureOnceDrawn(() => page.screenshot({ type: 'png' }), () => destroyed));
       },
       currentUrl: () => page.url(),
       close() {
