@@ -1,114 +1,119 @@
-// The window page through the real shell and layer: `quillark-desktop`
-// started as a user starts it, headed under Xvfb, in a namespace of the test
-// that holds only loopback, with a temporary per-user folder, the debugging
-// port and a queued answer for the save dialog. The window boots in the
-// computer's language, a project is created from the empty screen and the
-// discovery step reads the (loopback-only) network. Screenshots go to the
-// artefact folder; nothing is asserted on pixels.
+// The window page through the real shell and layer, on a real network:
+// `quillark-desktop` started as a user starts it, headed under Xvfb, inside
+// the PC namespace of a small site (a gateway and two devices), with a
+// temporary per-user folder, the debugging port and a queued answer for the
+// save dialog. The window boots in the computer's language (Italian), a
+// project is created from the empty screen, the discovery step plans the
+// PC's network, records the consent typed by the operator and scans it to
+// the end. What the window said it found is held against the file, read back
+// with the command line. Screenshots go to the artefact folder; nothing is
+// asserted on pixels.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { chromiumAvailability } from './support/chromium.js';
-import { availability } from './support/netns.js';
+import { desktopEnv, desktopSkip, startDesktop } from './support/desktop-e2e.js';
+import { inNamespace } from './support/desktop-run.js';
+import { createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
+import { quillarkIn } from './support/site-cli.js';
+import { foundCount, italian, type Seen } from './support/window-e2e-attach.js';
 import { ARTEFACTS } from './support/window-page.js';
-import { startXvfb, xvfbAvailability, type VirtualDisplay } from './support/xvfb.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
-const run = promisify(execFile);
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
 const ATTACH = new URL('./support/window-e2e-attach.ts', import.meta.url).href;
-const CHILD_RUNNER = fileURLToPath(new URL('./support/netns-child.ts', import.meta.url));
-// Inside the test's own namespace, so no other run can hold it.
+const PREFIX = 'wine2e';
+const NETWORK = 93;
+// Inside the site's PC namespace, so no other run can hold it.
 const PORT = 9334;
+const OPERATOR = 'Giulia Neri';
 
-const browser = chromiumAvailability();
-const display = xvfbAvailability();
-const namespaces = await availability();
-const built = existsSync(ENTRY) && existsSync(path.join(ROOT, 'dist/renderer/index.html'));
-const skip = browser.skip || display.skip || namespaces.skip || (built ? false : 'the desktop entry or the window page is not built (npm run build)');
+const skip = await desktopSkip();
 
-type Catalog = Record<string, Record<string, unknown>>;
-const textOf = (catalog: Catalog, key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], catalog) as string;
+interface ListedDevice {
+  id: string;
+  ips: string[];
+}
 
-describe('the window page through quillark-desktop under Xvfb', { skip }, () => {
+describe('the window page through quillark-desktop on a namespace site', { skip, timeout: 240_000 }, () => {
   let xvfb: VirtualDisplay;
   let folder: string;
-  const ns = `qlk-wine2e-${process.pid}`;
+  let site: Site;
 
   before(async () => {
     xvfb = await startXvfb();
     folder = await scratchFolder('window-e2e');
-    await run('ip', ['netns', 'add', ns]);
-    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    site = await createSite({ prefix: PREFIX, network: NETWORK, devices: 2, silent: 0 });
   });
   after(async () => {
-    await run('ip', ['netns', 'del', ns]).catch(() => {});
+    await site?.destroy();
     await xvfb?.stop();
     if (folder) await removeScratch(folder);
   });
 
-  it('boots in the computer language with the rail and the empty screen; New project creates the file through the save dialog and shows discovery', async () => {
-    const config = path.join(folder, 'config');
-    const temporary = path.join(folder, 'tmp');
-    await mkdir(temporary);
+  it('boots in Italian, creates a project from the empty screen, plans the PC network, records the consent and scans it to the end', async () => {
     const created = path.join(folder, 'Teatro Nuovo.qlk');
-    const answers = path.join(folder, 'answers.json');
-    await writeFile(answers, JSON.stringify([{ paths: [created] }]));
-    const italian = JSON.parse(await readFile(path.join(ROOT, 'i18n/it.json'), 'utf8')) as Catalog;
-    const texts = {
-      appName: textOf(italian, 'app.name'),
-      newProject: textOf(italian, 'app.newProject'),
-      newTitle: textOf(italian, 'project.new.title'),
-      name: textOf(italian, 'project.new.name'),
-      timezone: textOf(italian, 'project.new.timezone'),
-      submit: textOf(italian, 'project.new.submit'),
-      discovery: textOf(italian, 'discovery.title'),
-      failedTitle: textOf(italian, 'discovery.failedTitle'),
-      approachTitle: textOf(italian, 'discovery.approachTitle'),
-    };
-    const env = {
-      ...process.env,
-      DISPLAY: xvfb.name,
-      XDG_CONFIG_HOME: config,
-      TMPDIR: temporary,
-      LANG: 'it_IT.UTF-8',
-      QUILLARK_DESKTOP_DEBUG_PORT: String(PORT),
-      QUILLARK_DESKTOP_DIALOG_ANSWERS: answers,
-    };
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.stdout.resume();
-    const finished = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const env = await desktopEnv({ folder, display: xvfb.name, lang: 'it_IT.UTF-8', port: PORT, answers: [{ paths: [created] }] });
+    const desktop = startDesktop(site.pc.ns, [], env);
+    const seen = await inNamespace<Seen>(site.pc.ns, ATTACH, { port: PORT, artefacts: ARTEFACTS, operator: OPERATOR, project: created }, 180_000).catch((error: unknown) => error as Error);
+    const { code, stderr } = await desktop.settle();
+    if (seen instanceof Error) throw new Error(`${seen.message}\n${stderr}`);
+    await writeFile(path.join(ARTEFACTS, 'e2e-seen.json'), `${JSON.stringify(seen, null, 2)}\n`);
 
-    const seen = await new Promise<{ stepsDisabled: boolean[]; siteName: string; current: string; outcome: string; notice: string | null }>((resolve, reject) => {
-      const attach = execFile('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', CHILD_RUNNER, ATTACH], { cwd: ROOT, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-        try {
-          const reply = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { ok: boolean; value?: never; error?: { message: string } };
-          if (reply.ok) resolve(reply.value!);
-          else reject(new Error(`${reply.error?.message}\n${stderr}`));
-        } catch {
-          reject(error ?? new Error(`no reply: ${stdout}\n${stderr}`));
-        }
-      });
-      attach.stdin?.end(JSON.stringify({ port: PORT, artefacts: ARTEFACTS, texts }));
-    });
-    const code = await finished;
-
+    // Boot and the new project.
     assert.deepEqual(seen.stepsDisabled, [true, true, true, true, true, true], 'six disabled steps before a project');
     assert.equal(seen.siteName, 'Teatro Nuovo');
-    assert.match(seen.current, new RegExp(textOf(italian, 'app.steps.discovery')));
-    assert.ok(['failed', 'approach'].includes(seen.outcome), seen.outcome);
-    const document = JSON.parse(await readFile(created, 'utf8')) as { project: { name: string; site: { timezone: string } } };
+    assert.match(seen.current ?? '', new RegExp(italian('app.steps.discovery')));
+
+    // The plan is the PC's real network: its subnet behind the site gateway, on the PC's link.
+    assert.equal(seen.identity, italian('consent.networkGateway').replace('{{subnet}}', site.subnet).replace('{{mac}}', site.gateway.mac));
+    assert.equal(seen.chosenInterface, site.pc.link);
+    const approach = (id: string) => seen.approaches.find((entry) => entry.id === id);
+    assert.deepEqual(approach('direct'), { id: 'direct', checked: true, disabled: false }, 'the direct scan is offered and recommended');
+    assert.equal(approach('snmp-switch')?.disabled, true, 'no switch poll without credentials');
+
+    // The consent names the subnet and the protocols, and waits for a name.
+    assert.equal(seen.consentSubnets, italian('consent.subnetsScanned').replace('{{subnets}}', site.subnet));
+    assert.ok(seen.consentProtocols?.includes(italian('sources.mdns')) && seen.consentProtocols.includes(italian('sources.arp')), seen.consentProtocols ?? '');
+    assert.equal(seen.grantDisabledWhenBlank, true, 'a blank operator cannot grant');
+
+    // The scan showed its phases and ended.
+    const phases = Object.values(JSON.parse(await readFile(new URL('../i18n/it.json', import.meta.url), 'utf8')).sources as Record<string, string>);
+    assert.ok(seen.progressLabels.some((label) => phases.some((phase) => label.startsWith(phase))), `a phase was shown: ${seen.progressLabels.join(' | ')}`);
+    assert.equal(seen.method, `${italian('discovery.methodUsed')}: ${italian('assistant.approaches.direct')}`);
+    const shown = foundCount(seen.found ?? '');
+    assert.ok(shown !== null, `the found line: ${seen.found}`);
+
+    // The window's devices are the file's, and they hold the site's devices.
+    const quillark = quillarkIn(site);
+    const listed = await quillark('device', 'list', '--project', created, '--json');
+    assert.equal(listed.code, 0, listed.stderr);
+    const { count, devices } = JSON.parse(listed.stdout) as { count: number; devices: ListedDevice[] };
+    assert.equal(shown, count, 'the found count is the file’s');
+    const ids = devices.map((device) => device.id).sort();
+    assert.deepEqual(seen.inventory.map((row) => row.id).sort(), ids, 'the inventory rows are the file’s devices');
+    assert.deepEqual(seen.listedWhileOpen, ids, 'the autosave had written them before the window closed');
+    const addresses = devices.flatMap((device) => device.ips);
+    for (const device of site.devices) {
+      assert.ok(addresses.includes(device.ip), `${device.ip} was found: ${addresses.join(' ')}`);
+      assert.ok(seen.inventory.some((row) => row.address.includes(device.ip)), `${device.ip} is in the inventory`);
+    }
+
+    // The consent is the project's, in the operator's name, for the site subnet.
+    const document = JSON.parse(await readFile(created, 'utf8')) as {
+      project: { name: string; site: { timezone: string } };
+      consents: { operatorName: string; subnets: string[]; protocols: string[]; readOnlyDeclared: boolean }[];
+    };
     assert.equal(document.project.name, 'Teatro Nuovo');
     assert.equal(document.project.site.timezone, 'Europe/Rome');
+    assert.equal(document.consents.length, 1);
+    const [consent] = document.consents;
+    assert.equal(consent!.operatorName, OPERATOR);
+    assert.deepEqual(consent!.subnets, [site.subnet]);
+    assert.ok(consent!.protocols.includes('mdns') && consent!.protocols.includes('arp'), consent!.protocols.join(' '));
+    assert.equal(consent!.readOnlyDeclared, true);
+
+    // Closing the window ended the application cleanly.
     assert.equal(code, 0, stderr);
-    await writeFile(path.join(ARTEFACTS, 'e2e-discovery.txt'), `${seen.outcome}\n${seen.notice ?? ''}\n`);
   });
 });
