@@ -44,6 +44,7 @@ interface Served {
   afterwards: string;
   reason: string;
   runningText: string;
+  selfAssignedCleared: boolean;
   banner: string;
 }
 
@@ -104,12 +105,13 @@ describe('the window DHCP tool on a namespace site', { skip, timeout: 240_000 },
     const linkAddresses = () => site.execOk(site.pc.ns, ['ip', '-o', '-4', 'addr', 'show', 'dev', site.pc.link]);
     const serverSockets = async () => (await udpSockets(site, site.pc.ns)).filter((local) => local.endsWith(':67'));
 
-    const served = await attach<Served>({ step: 'serve', link: site.pc.link, from, to });
+    const served = await attach<Served>({ step: 'serve', link: site.pc.link, selfAssignedAddress: SELF_ASSIGNED, from, to });
     const proposed = new RegExp(`^${escaped(SELF_ASSIGNED)} · (${escaped(base)}\\.\\d+)$`).exec(served.afterwards);
     assert.ok(proposed, `the confirmation shows the link's address and one of the site: ${served.afterwards}`);
     const added = proposed[1]!;
     assert.ok(!site.hosts.some((host) => host !== site.gateway && host.ip === added), `the proposal ${added} is free on the site`);
     assert.match(served.reason, new RegExp(escaped(site.subnet)), 'the proposal comes from the consented subnet');
+    assert.equal(served.selfAssignedCleared, true, 'the sharing check, asked again, no longer blames the self-assigned address');
     // While the server runs, the address is on the served veth and the way back is journalled.
     const during = await linkAddresses();
     assert.match(during, new RegExp(`inet ${escaped(added)}/24 `));

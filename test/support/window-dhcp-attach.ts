@@ -1,9 +1,10 @@
 // A test's client of a running `quillark-desktop` that uses the DHCP tool as
 // a user would, in three calls run inside the desktop's namespace through
 // netns-child.ts (the test works on the site between them):
-//   {step: 'serve', port, artefacts, link, from, to}: opens the tool from the
-//     menu bar, picks the served link, adds the proposed static address and
-//     starts the server on the pool; gives the address the confirmation showed.
+//   {step: 'serve', port, artefacts, link, selfAssignedAddress, from, to}:
+//     opens the tool from the menu bar, picks the served link, adds the
+//     proposed static address and starts the server on the pool; gives the
+//     address the confirmation showed.
 //   {step: 'stop', port, artefacts, ip, from, to}: waits for the lease of `ip` in the
 //     banner's table, opens the tool from the banner and stops the server;
 //     gives the banner's rows.
@@ -19,7 +20,7 @@ import { closeWindow, connect, windowPage } from './window-attach.js';
 const t = (key: string, vars?: Record<string, string>) => translate('en', key, vars);
 
 type Input =
-  | { step: 'serve'; port: number; artefacts: string; link: string; from: string; to: string }
+  | { step: 'serve'; port: number; artefacts: string; link: string; selfAssignedAddress: string; from: string; to: string }
   | { step: 'stop'; port: number; artefacts: string; ip: string; from: string; to: string }
   | { step: 'close'; port: number };
 
@@ -43,7 +44,7 @@ export default async function dhcpTool(input: Input) {
 
 const shot = (page: Page, artefacts: string, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
 
-async function serve(page: Page, { artefacts, link, from, to }: Extract<Input, { step: 'serve' }>) {
+async function serve(page: Page, { artefacts, link, selfAssignedAddress, from, to }: Extract<Input, { step: 'serve' }>) {
   // The project named on the command line is open once the rail's steps are.
   await page.waitForFunction(() => !document.querySelector('nav button')?.hasAttribute('disabled'), undefined, { timeout: 30_000 });
   await page.getByRole('menubar').getByRole('menuitem', { name: t('app.name'), exact: true }).click();
@@ -55,6 +56,9 @@ async function serve(page: Page, { artefacts, link, from, to }: Extract<Input, {
   // Only a self-assigned address: the server needs a static one first.
   const needed = tool.locator('.notice').filter({ hasText: t('addressing.needed', { interface: link, address: '' }).split('(')[0]!.trim() });
   await needed.waitFor({ timeout: 10_000 });
+  const sharing = tool.getByRole('region', { name: t('sharing.title') });
+  const selfAssigned = sharing.getByText(t('sharing.blockers.link-local', { interface: link, address: selfAssignedAddress }));
+  await selfAssigned.waitFor({ timeout: 20_000 });
   await shot(page, artefacts, '1-needs-address');
   await needed.getByRole('button', { name: t('addressing.configureButton') }).click();
   const confirm = page.getByRole('dialog', { name: t('addressing.confirmTitle', { interface: link }) });
@@ -66,6 +70,11 @@ async function serve(page: Page, { artefacts, link, from, to }: Extract<Input, {
   await confirm.waitFor({ state: 'detached', timeout: 20_000 });
   // The list is read again: the link now carries a usable address and the notice goes.
   await needed.waitFor({ state: 'detached', timeout: 20_000 });
+  // The sharing check is asked again for the link with its new address: the self-assigned one no longer stands in the way.
+  const selfAssignedCleared = await selfAssigned.waitFor({ state: 'detached', timeout: 20_000 }).then(
+    () => true,
+    () => false,
+  );
   await tool.getByLabel(t('dhcp.from')).fill(from);
   await tool.getByLabel(t('dhcp.to')).fill(to);
   await shot(page, artefacts, '3-pool');
@@ -79,7 +88,7 @@ async function serve(page: Page, { artefacts, link, from, to }: Extract<Input, {
   await tool.waitFor({ state: 'detached' });
   const banner = page.getByRole('region', { name: t('dhcp.title') });
   await banner.waitFor({ timeout: 10_000 });
-  return { afterwards, reason, runningText, banner: (await banner.textContent()) ?? '' };
+  return { afterwards, reason, runningText, selfAssignedCleared, banner: (await banner.textContent()) ?? '' };
 }
 
 async function stop(page: Page, { artefacts, ip, from, to }: Extract<Input, { step: 'stop' }>) {
