@@ -119,6 +119,8 @@ describe('the window DHCP tool on a namespace site', { skip, timeout: 240_000 },
     assert.ok(existsSync(journal), 'the undo journal exists while the address is added');
     assert.match(served.runningText, new RegExp(`${escaped(site.pc.link)} \\(${escaped(added)}\\).*${escaped(from)}.*${escaped(to)}`));
     assert.notDeepEqual(await serverSockets(), [], 'the server listens on port 67');
+    assert.match(served.banner, new RegExp(`DHCP on: ${escaped(from)} – ${escaped(to)}`));
+    assert.match(served.banner, /No address handed out yet\./);
 
     const device = site.devices[0]!;
     const client = await udhcpc(site, device, { hostname: 'stagebox-1' });
@@ -129,6 +131,8 @@ describe('the window DHCP tool on a namespace site', { skip, timeout: 240_000 },
       await client.finish();
     }
     assert.equal(bound.serverid, added, 'the lease comes from the window’s server');
+    const host = Number(bound.ip?.slice(base.length + 1));
+    assert.ok(bound.ip?.startsWith(`${base}.`) && host >= 100 && host <= 120, `the lease ${bound.ip} lies in the pool`);
     const stopped = await attach<Stopped>({ step: 'stop', ip: bound.ip, from, to });
     assert.deepEqual(stopped.rows, [{ cells: [bound.ip!, device.mac.toLowerCase(), 'stagebox-1', 'lease'], origin: 'lease' }], 'the banner shows the lease udhcpc took');
     assert.ok(stopped.events.includes(`Assigned ${bound.ip} to ${device.mac.toLowerCase()}`), stopped.events.join('\n'));

@@ -32,6 +32,7 @@ export default async function dhcpTool(input: Input) {
     await closeWindow(browser, page);
     return null;
   }
+  // The browser stays open: this process ends and the next call attaches again.
   try {
     return input.step === 'serve' ? await serve(page, input) : await stop(page, input);
   } catch (error) {
@@ -39,7 +40,6 @@ export default async function dhcpTool(input: Input) {
     const text = await page.evaluate('document.body.innerText');
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 3000)}`, { cause: error });
   }
-  // The browser stays: this process ends and the next call attaches again.
 }
 
 const shot = (page: Page, artefacts: string, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
