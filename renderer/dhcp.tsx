@@ -74,23 +74,27 @@ export function DhcpDialog(props: DhcpDialogProps) {
   const running = status?.running === true;
   const inQuestion = running ? (status.interfaceName ?? '') : form.interfaceName;
   const asked = useRef('');
+  // Counts the addresses added here: an added address can open what the check found closed.
+  const [addressesAdded, setAddressesAdded] = useState(0);
 
-  // A new interface in question forgets the tick and the check, and asks again.
+  // A new interface in question, or a new address on it, forgets the tick and the check, and asks again.
   useEffect(() => {
-    asked.current = inQuestion;
+    // A reply to an earlier question is dropped.
+    const question = `${addressesAdded} ${inQuestion}`;
+    asked.current = question;
     setShare(false);
     setCheck(null);
     if (inQuestion === '') return;
     props
       .onCheckSharing(inQuestion)
       .then((reply) => {
-        if (asked.current === inQuestion) setCheck(reply as SharingCheck);
+        if (asked.current === question) setCheck(reply as SharingCheck);
       })
       .catch((failure: unknown) => {
-        if (asked.current !== inQuestion) return;
+        if (asked.current !== question) return;
         setCheck(failure instanceof BridgeError ? { failed: true, key: failure.reasonKey, vars: { ...failure.vars } } : { failed: true, vars: {} });
       });
-  }, [inQuestion]);
+  }, [inQuestion, addressesAdded]);
 
   const usable = usableInterfaces(interfaces);
   const chosen = usable.find((nic) => nic.name === form.interfaceName) ?? null;
@@ -121,6 +125,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
       setProposal(null);
       try {
         await props.onConfigureAddress({ interfaceName: shown.interfaceName, address: shown.proposal.address, subnet: shown.proposal.subnet });
+        setAddressesAdded((count) => count + 1);
       } catch (failure) {
         setError(errorOf(failure, 'addressing.errors.failed'));
       }

@@ -8,11 +8,8 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildConsent } from '../core/consent.js';
-import { emptyProject } from '../core/snapshot/schema.js';
-import { serializeProject } from '../core/snapshot/serialise.js';
 import { BIN, runChild } from './support/bin.js';
-import { rootState, udhcpc } from './support/dhcp-site.js';
+import { consentedProject, rootState, selfAssignedOnly, udhcpc } from './support/dhcp-site.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
@@ -20,7 +17,6 @@ import { choose } from './support/tui-menu.js';
 
 const PREFIX = 'tuidhcp';
 const NETWORK = 83;
-const SUBNET = `198.18.${NETWORK}.0/24`;
 const SELF_ASSIGNED = '169.254.83.7';
 const net = await availability();
 const skip = net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)');
@@ -38,15 +34,9 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
     rootBefore = await rootState();
     folder = await scratchFolder(PREFIX);
     site = await createSite({ prefix: PREFIX, network: NETWORK, devices: 1, silent: 0, defaultRoute: false });
-    // The served link starts with nothing but what a PC gives itself without DHCP.
-    await site.execOk(site.pc.ns, ['ip', 'addr', 'flush', 'dev', site.pc.link]);
-    await site.execOk(site.pc.ns, ['ip', 'addr', 'add', `${SELF_ASSIGNED}/16`, 'dev', site.pc.link]);
-    // A project whose consented subnet lies in the site guides the proposal there.
-    const now = '2026-05-04T08:30:00.000Z';
-    const document = emptyProject({ name: 'DHCP site', timezone: 'Europe/Rome', operatorName: 'Ada', now });
-    const consent = buildConsent({ identity: { kind: 'no-gateway', nicMac: site.pc.mac, subnet: SUBNET }, operatorName: 'Ada', subnets: [SUBNET], protocols: ['mdns'], now });
+    await selfAssignedOnly(site, SELF_ASSIGNED);
     const file = path.join(folder, 'site.qlk');
-    await writeFile(file, serializeProject({ ...document, consents: [consent] }));
+    await consentedProject(site, file, 'DHCP site');
     config = path.join(folder, 'config');
     await mkdir(path.join(config, 'quillark'), { recursive: true });
     await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));

@@ -390,7 +390,11 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
     const win = await open(project, {
       netInterfaces: [{ ok: true, interfaces: [ETH1] }, { ok: true, interfaces: [ETH1_FIXED] }],
       dhcpStatus: { ok: true, running: false },
-      sharingCheck: { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
+      sharingCheck: [
+        { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
+        // With the added address the link can be announced as router.
+        { ok: true, hypothetical: false, mechanism: 'nftables', blockers: [], plan: { uplink: { interfaceName: 'eth0' }, downlink: { interfaceName: 'eth1' }, announce: { dnsServers: ['192.0.2.53'] } } },
+      ],
       proposeAddress: { ok: true, interfaceName: 'eth1', current: ['169.254.10.2'], proposal: { address: '192.168.10.1', subnet: '192.168.10.0/24', reason: 'addressing.why.free', vars: { subnet: '192.168.10.0/24' } } },
       configureAddress: { ok: true },
       dhcpStart: [{ ok: false, reasonKey: 'dhcp.errors.blocked', vars: {}, details: { blockers: [{ reason: 'dhcp-present', vars: { servers: '192.168.10.254' } }] } }, RUNNING],
@@ -425,6 +429,10 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       assert.deepEqual((await waitCalls(win, 'configureAddress', 1))[0]!.args, [{ interfaceName: 'eth1', address: '192.168.10.1', subnet: '192.168.10.0/24' }]);
       await dialog.getByText('dhcp.manualConfig.title(interface=eth1)').waitFor();
       await page.waitForFunction(() => !document.body.textContent!.includes('addressing.needed'));
+      // The check is asked again for the link with its new address, and its answer replaces the first.
+      assert.deepEqual((await waitCalls(win, 'sharingCheck', 2))[1]!.args, ['eth1']);
+      await dialog.getByLabel('dhcp.shareToggle').waitFor();
+      assert.equal(await dialog.getByText('sharing.noBoxBecause').count(), 0);
       await dialog.getByLabel('dhcp.to').fill('192.168.10.050');
       assert.equal(await start.isDisabled(), true, 'a leading zero');
       await dialog.getByLabel('dhcp.to').fill('192.168.10.150');
@@ -434,7 +442,7 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       await start.click();
       await dialog.getByText('dhcp.blockers.dhcp-present(servers=192.168.10.254)').waitFor();
       await shot(win, 'dhcp-failure');
-      // A closed sharing check: share stays false.
+      // The box left unticked: share stays false.
       assert.equal(((await win.calls('dhcpStart'))[0]!.args[0] as { share: boolean }).share, false);
 
       await win.emit('onDhcpEvent', { event: 'granted', mac: 'aa:bb:cc:00:00:00', ip: '192.168.10.99' });

@@ -17,10 +17,27 @@
 import { writeFile, chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildConsent } from '../../core/consent.js';
+import { emptyProject } from '../../core/snapshot/schema.js';
+import { serializeProject } from '../../core/snapshot/serialise.js';
 import type { BackgroundProcess, Site, SiteHost } from './netns.js';
 import { scratchFolder, removeScratch } from './scratch.js';
 
 const SERVE = fileURLToPath(new URL('../fixtures/dhcp/serve.ts', import.meta.url));
+
+/** Leaves the PC's served link with nothing but the address a PC gives itself without DHCP (`address/16`). */
+export async function selfAssignedOnly(site: Site, address: string): Promise<void> {
+  await site.execOk(site.pc.ns, ['ip', 'addr', 'flush', 'dev', site.pc.link]);
+  await site.execOk(site.pc.ns, ['ip', 'addr', 'add', `${address}/16`, 'dev', site.pc.link]);
+}
+
+/** Writes a project whose consented subnet is the site's, which guides the static-address proposal there. */
+export async function consentedProject(site: Site, file: string, name: string): Promise<void> {
+  const now = '2026-05-04T08:30:00.000Z';
+  const document = emptyProject({ name, timezone: 'Europe/Rome', operatorName: 'Ada', now });
+  const consent = buildConsent({ identity: { kind: 'no-gateway', nicMac: site.pc.mac, subnet: site.subnet }, operatorName: 'Ada', subnets: [site.subnet], protocols: ['mdns'], now });
+  await writeFile(file, serializeProject({ ...document, consents: [consent] }));
+}
 
 export type ServeRecord = { type: string } & Record<string, unknown>;
 
