@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
 import { mediaDirFor } from '../core/snapshot/io.js';
-import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackNamespace, startDesktop } from './support/desktop-e2e.js';
+import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackNamespace, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { selfSigned, startHttpsIn, type NamespacePeer } from './support/https-peers.js';
 import { pngImage } from './support/images.js';
@@ -47,12 +47,16 @@ async function quillark<T>(args: string[]): Promise<T> {
   return JSON.parse(stdout) as T;
 }
 
-/** Reads the device back from the file until `done` holds, at most `timeoutMs`. */
-async function readBackUntil(project: string, deviceId: string, done: (shown: ShownDevice) => boolean, timeoutMs: number): Promise<ShownDevice> {
+interface Trusted {
+  certificates: Array<{ host: string; fingerprint: string; deviceId: string | null; acceptedBy: string }>;
+}
+
+/** Reads the file back with `quillark` until `done` holds of what it read, at most `timeoutMs`; the last reading. */
+async function readBackUntil<T>(read: () => Promise<T>, done: (read: T) => boolean, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const shown = await quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]);
-    if (done(shown) || Date.now() > end) return shown;
+    const value = await read();
+    if (done(value) || Date.now() > end) return value;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -62,6 +66,7 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
   let folder: string;
   let space: Awaited<ReturnType<typeof loopbackNamespace>>;
   let peer: NamespacePeer | undefined;
+  let desktop: DesktopRun | undefined;
 
   before(async () => {
     xvfb = await startXvfb();
@@ -70,6 +75,8 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     space = await loopbackNamespace('qlk-dinventory');
   });
   after(async () => {
+    // A run that failed half way still ends its application before its namespace goes.
+    await desktop?.settle(5_000);
     await peer?.stop();
     await space?.remove();
     await xvfb?.stop();
@@ -92,20 +99,20 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     assert.ok(photo, 'the photo is attached');
 
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
-    const desktop = startDesktop(space.name, [project], env);
+    const running = (desktop = startDesktop(space.name, [project], env));
     const input = { port: PORT, artefacts: ARTEFACTS, deviceId, name: 'Amplifier', field: 'location', value: 'Stage left, rack 2', caption: 'Rack front', host: '127.0.0.1' };
     const failed = async (error: unknown): Promise<never> => {
-      const { stderr } = await desktop.settle(5_000);
+      const { stderr } = await running.settle(5_000);
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe device was asked for ${JSON.stringify(peer?.requests)}\n${stderr}`, { cause: error });
     };
     const seen = await inNamespace<Seen>(space.name, ATTACH, { ...input, visit: 'work' }, 150_000).catch(failed);
 
     // Read back while the window is still open: the autosave wrote it, not the closing.
-    const saved = await readBackUntil(project, deviceId, (shown) => shown.device.location?.value === input.value, AUTOSAVE_WAIT_MS);
+    const saved = await readBackUntil(() => quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]), (shown) => shown.device.location?.value === input.value, AUTOSAVE_WAIT_MS);
     // Accepting records who decided: the project's default operator, whom the certificate list names.
-    const trusted = await quillark<{ certificates: Array<{ host: string; fingerprint: string; deviceId: string | null; acceptedBy: string }> }>(['cert', 'list', '--project', project]);
+    const trusted = await readBackUntil(() => quillark<Trusted>(['cert', 'list', '--project', project]), (list) => list.certificates.length > 0, AUTOSAVE_WAIT_MS);
     await inNamespace(space.name, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
-    const { code, stderr } = await desktop.settle();
+    const { code, stderr } = await running.settle();
 
     assert.equal(seen.edited, input.value);
     assert.deepEqual(saved.device.location && { value: saved.device.location.value, source: saved.device.location.source }, { value: input.value, source: 'manual' });
@@ -115,7 +122,7 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
 
     assert.equal(seen.certificate.title, translate('en', 'certificate.title', { host: '127.0.0.1' }));
     assert.equal(seen.certificate.fingerprint, certificate.fingerprint, "the question shows the test certificate's fingerprint");
-    assert.equal(seen.panelStates.at(-1), translate('en', 'inventory.panel.states.ready'));
+    assert.deepEqual(seen.panelStates, [translate('en', 'inventory.panel.states.loading'), translate('en', 'inventory.panel.states.ready')], 'the page waits for the answer');
     assert.ok(peer.requests.includes('/'), `the device was asked for its panel: ${JSON.stringify(peer.requests)}`);
     assert.deepEqual(
       trusted.certificates.map((entry) => [entry.host, entry.fingerprint, entry.deviceId, entry.acceptedBy]),
