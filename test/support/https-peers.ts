@@ -5,15 +5,20 @@
 //   const cert = await selfSigned(folder, '127.0.0.1');
 //   const server = await startHttps(cert, '127.0.0.1', (path) => ({ status: 200, body: '<p>ok</p>' }));
 //   server.url('/'), server.requests, await server.close();
-import { execFile } from 'node:child_process';
+//
+// Inside a network namespace, the peer runs as a process of its own:
+//   const peer = await startHttpsIn(ns, cert, '<p>ok</p>');   // peer.port, peer.requests, await peer.stop()
+import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+const PEER_PROCESS = fileURLToPath(new URL('./https-peer-process.ts', import.meta.url));
 
 export interface Certificate {
   cert: string;
@@ -86,4 +91,51 @@ export async function closedPort(ip: string): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+export interface NamespacePeer {
+  port: number;
+  /** the paths asked so far */
+  requests: string[];
+  stop(): Promise<void>;
+}
+
+/** An HTTPS peer on 127.0.0.1 of namespace `ns` that answers every path with `body`. */
+export function startHttpsIn(ns: string, certificate: Certificate, body: string, timeoutMs = 20_000): Promise<NamespacePeer> {
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', PEER_PROCESS], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const requests: string[] = [];
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stdin.end(JSON.stringify({ certificate, body }));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the HTTPS peer gave no port within ${timeoutMs} ms\n${stderr}`));
+    }, timeoutMs);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the HTTPS peer ended\n${stderr}`));
+    });
+    let pending = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        const message = JSON.parse(line) as { port?: number; request?: string };
+        if (typeof message.request === 'string') requests.push(message.request);
+        if (typeof message.port !== 'number') continue;
+        clearTimeout(timer);
+        resolve({
+          port: message.port,
+          requests,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
 }
