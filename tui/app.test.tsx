@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Text, useInput } from 'ink';
@@ -9,7 +10,7 @@ import { App, type ScreenTable } from './app.js';
 import type { ScreenProps } from './screen.js';
 import { ERROR_LOG, runGuarded, type Shown } from './run.js';
 import { scratchFor } from '../test/support/scratch.js';
-import { KEYS, drawn, fakeSurface, settle } from '../test/support/tui.js';
+import { KEYS, drawn, fakeSurface, settle, until } from '../test/support/tui.js';
 
 test('run answers ok false for every failure and sets the banner to what it can say', async (t) => {
   const settingsDir = path.join(await scratchFor(t, 'run'), 'config');
@@ -77,7 +78,9 @@ test('the banner shows the failure as a sentence above the screen until dismisse
 
   await screen.press('u');
   assert.match(screen.frame(), /app\.unexpectedError/);
-  assert.match(await readFile(path.join(settingsDir, ERROR_LOG), 'utf8'), /Error: boom/);
+  // The banner is shown first; the log line follows it.
+  const logged = path.join(settingsDir, ERROR_LOG);
+  await until(() => existsSync(logged) && /Error: boom/.test(readFileSync(logged, 'utf8')));
   await screen.press('s');
   assert.doesNotMatch(screen.frame(), /unexpectedError/, 'the next run clears it');
   assert.match(screen.frame(), /failing screen/, 'the interface carries on');

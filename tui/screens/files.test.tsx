@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { OPERATIONS, type ReservationsResult } from '../../core/ops/index.js';
 import { createProject, describeProject } from '../../core/ops/project.js';
@@ -154,7 +155,9 @@ test('refusals and failures of the write show in the banner and the menu returns
     if (key === 'cli.errors.outIsProject') assert.deepEqual(await readFile(file), before);
     screen.unmount();
   }
-  assert.match(await readFile(path.join(folder, ERROR_LOG), 'utf8'), /ENOENT/);
+  // The banner is shown first; the log line follows it.
+  const logged = path.join(folder, ERROR_LOG);
+  await until(() => existsSync(logged) && /ENOENT/.test(readFileSync(logged, 'utf8')));
 });
 
 test('a path of blanks writes no report', async () => {
