@@ -9,34 +9,14 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 
 import { analyzeProject } from '../core/ops/index.js';
-import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { interfaceFingerprint } from '../main/network-watch.js';
-import { device, prov } from '../test/support/analysis.js';
 import { medianAsync, median, printTable } from '../test/support/bench.js';
 import { startWithRequests } from '../test/support/desktop-requests.js';
-import { deviceIdOf, projectOf } from '../test/support/inventory.js';
+import { benchSite } from '../test/support/inventory.js';
 
 const DEVICES = 2000;
 const RUNS = 9;
 const INTERFACES = 50;
-
-function siteOf(): ProjectDocument {
-  const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i++) {
-    devices.push(
-      device({
-        id: deviceIdOf(i + 1),
-        hostname: `host-${i}.local`,
-        vendor: `Vendor ${i % 7}`,
-        model: prov(`Model ${i % 23}`, 'manual'),
-        mac: `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        // Every 50th device shares its address with the next one, so the rules find something.
-        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${(i - (i % 50 === 1 ? 1 : 0)) & 0xff}`],
-      }),
-    );
-  }
-  return projectOf(devices, { snapshots: 2, defaultOperator: 'Ada' });
-}
 
 function interfacesOf(count: number): NodeJS.Dict<NetworkInterfaceInfo[]> {
   const list: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
@@ -51,7 +31,8 @@ function interfacesOf(count: number): NodeJS.Dict<NetworkInterfaceInfo[]> {
 
 const cleanups: (() => Promise<void>)[] = [];
 const app = await startWithRequests({ after: (fn) => void cleanups.push(fn) });
-const project = siteOf();
+// Every 50th device shares its address with the next one, so the rules find something.
+const project = benchSite(DEVICES, 2, { sharedAddressEvery: 50 });
 await app.desktop.state!.open(await app.projectFile('bench.qlk', () => project));
 const open = app.desktop.state!.project!;
 

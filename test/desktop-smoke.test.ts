@@ -3,10 +3,10 @@
 // folder and both test seams. A client attaches over the debugging port
 // inside the same namespace. Screenshots go to an artefact folder, never
 // into the repository; nothing is asserted on pixels.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +15,8 @@ import { saveProject } from '../core/snapshot/io.js';
 import { createPanelEngine } from '../main/platform/panel-engine.js';
 import { chromiumAvailability } from './support/chromium.js';
 import { selfSigned, startHttps } from './support/https-peers.js';
-import { desktopEnv, desktopSkip, loopbackNamespace, startDesktop } from './support/desktop-e2e.js';
+import { desktopEnv, desktopSkip, loopbackDesktop, startDesktop } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ATTACH = new URL('./support/desktop-attach.ts', import.meta.url).href;
@@ -50,30 +48,16 @@ function readFileSyncSafe(file: string): string {
 }
 
 describe('quillark-desktop under Xvfb', { skip }, () => {
-  let xvfb: VirtualDisplay;
-  let folder: string;
-  let space: Awaited<ReturnType<typeof loopbackNamespace>>;
-
-  before(async () => {
-    xvfb = await startXvfb();
-    folder = await scratchFolder('desktop-smoke');
-    await mkdir(ARTEFACTS, { recursive: true });
-    space = await loopbackNamespace('qlk-dsmoke');
-  });
-  after(async () => {
-    await space?.remove();
-    await xvfb?.stop();
-    if (folder) await removeScratch(folder);
-  });
+  const suite = loopbackDesktop('dsmoke', ARTEFACTS);
 
   it('shows the splash, then the window page; a page closed from outside ends the process with 0 and leaves nothing behind', async () => {
+    const { xvfb, folder, ns } = suite;
     const project = path.join(folder, 'Sala.qlk');
     await saveProject(project, emptyProject({ name: 'Sala', timezone: 'Europe/Rome', now: '2026-12-01T10:00:00.000Z' }));
     const before = await readFile(project, 'utf8');
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'it_IT.UTF-8', port: PORT, answers: [] });
     const config = env.XDG_CONFIG_HOME;
     const temporary = env.TMPDIR;
-    const ns = space.name;
     const desktop = startDesktop(ns, [project], env);
     // A second start hands its focus request to the first and ends with 0.
     await waitForFile(path.join(config, 'quillark', 'desktop.sock'));
@@ -120,10 +104,11 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
   });
 
   it('a project named on the command line that cannot be opened is named in the window, which stays without a project', async () => {
+    const { xvfb, folder, ns } = suite;
     const missing = path.join(folder, 'Missing site.qlk');
     const env = await desktopEnv({ folder: path.join(folder, 'notice'), display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
-    const desktop = startDesktop(space.name, [missing], env);
-    const seen = await inNamespace<{ text: string; tone: string }>(space.name, NOTICE_ATTACH, { port: PORT, artefacts: ARTEFACTS }).catch((error: unknown) => error as Error);
+    const desktop = startDesktop(ns, [missing], env);
+    const seen = await inNamespace<{ text: string; tone: string }>(ns, NOTICE_ATTACH, { port: PORT, artefacts: ARTEFACTS }).catch((error: unknown) => error as Error);
     const finished = await desktop.settle();
     if (seen instanceof Error) throw new Error(`${seen.message}\n${finished.stderr}`);
     const english = JSON.parse(await readFile(path.join(ROOT, 'i18n/en.json'), 'utf8')) as { cli: { errors: { projectNotFound: string } } };
@@ -134,6 +119,7 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
   });
 
   it('a panel window shows a loopback device page', async () => {
+    const { xvfb, folder } = suite;
     const certificate = await selfSigned(folder, '127.0.0.1');
     const device = await startHttps(certificate, '127.0.0.1', () => ({ status: 200, body: '<title>Amplifier</title><h1 style="font-family:sans-serif">Amplifier 4x100</h1>' }));
     const saved = process.env.DISPLAY;

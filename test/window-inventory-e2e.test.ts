@@ -6,22 +6,20 @@
 // the window. Headed under Xvfb in a namespace of the test that holds only
 // loopback (the peer listens there too), with a temporary per-user folder and
 // the debugging port.
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
 import { mediaDirFor } from '../core/snapshot/io.js';
-import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackNamespace, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
+import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackDesktop, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { selfSigned, startHttpsIn, type NamespacePeer } from './support/https-peers.js';
 import { pngImage } from './support/images.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
 import type { Seen } from './support/window-inventory-attach.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
 const ATTACH = new URL('./support/window-inventory-attach.ts', import.meta.url).href;
@@ -62,30 +60,19 @@ async function readBackUntil<T>(read: () => Promise<T>, done: (read: T) => boole
 }
 
 describe('the inventory and device aside of quillark-desktop', { skip }, () => {
-  let xvfb: VirtualDisplay;
-  let folder: string;
-  let space: Awaited<ReturnType<typeof loopbackNamespace>>;
   let peer: NamespacePeer | undefined;
   let desktop: DesktopRun | undefined;
-
-  before(async () => {
-    xvfb = await startXvfb();
-    folder = await scratchFolder('window-inventory-e2e');
-    await mkdir(ARTEFACTS, { recursive: true });
-    space = await loopbackNamespace('qlk-dinventory');
-  });
+  // A run that failed half way still ends its application and its device before their namespace goes.
   after(async () => {
-    // A run that failed half way still ends its application before its namespace goes.
     await desktop?.settle(5_000);
     await peer?.stop();
-    await space?.remove();
-    await xvfb?.stop();
-    if (folder) await removeScratch(folder);
   });
+  const suite = loopbackDesktop('dinventory', ARTEFACTS);
 
   it('saves an aside edit to the file, shows the photo and opens the web panel once its certificate is accepted', async () => {
+    const { xvfb, folder, ns } = suite;
     const certificate = await selfSigned(folder, '127.0.0.1');
-    peer = await startHttpsIn(space.name, certificate, '<title>Amplifier</title><h1 style="font-family:sans-serif">Amplifier 4x100 — web panel</h1>');
+    peer = await startHttpsIn(ns, certificate, '<title>Amplifier</title><h1 style="font-family:sans-serif">Amplifier 4x100 — web panel</h1>');
 
     const project = path.join(folder, 'Teatro.qlk');
     const picture = path.join(folder, 'rack-front.png');
@@ -99,19 +86,19 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     assert.ok(photo, 'the photo is attached');
 
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
-    const running = (desktop = startDesktop(space.name, [project], env));
+    const running = (desktop = startDesktop(ns, [project], env));
     const input = { port: PORT, artefacts: ARTEFACTS, deviceId, name: 'Amplifier', field: 'location', value: 'Stage left, rack 2', caption: 'Rack front', host: '127.0.0.1' };
     const failed = async (error: unknown): Promise<never> => {
       const { stderr } = await running.settle(5_000);
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe device was asked for ${JSON.stringify(peer?.requests)}\n${stderr}`, { cause: error });
     };
-    const seen = await inNamespace<Seen>(space.name, ATTACH, { ...input, visit: 'work' }, 150_000).catch(failed);
+    const seen = await inNamespace<Seen>(ns, ATTACH, { ...input, visit: 'work' }, 150_000).catch(failed);
 
     // Read back while the window is still open: the autosave wrote it, not the closing.
     const saved = await readBackUntil(() => quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]), (shown) => shown.device.location?.value === input.value, AUTOSAVE_WAIT_MS);
     // Accepting records who decided: the project's default operator, whom the certificate list names.
     const trusted = await readBackUntil(() => quillark<Trusted>(['cert', 'list', '--project', project]), (list) => list.certificates.length > 0, AUTOSAVE_WAIT_MS);
-    await inNamespace(space.name, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
+    await inNamespace(ns, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
     const { code, stderr } = await running.settle();
 
     assert.equal(seen.edited, input.value);

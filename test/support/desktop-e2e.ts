@@ -5,20 +5,22 @@
 // `inNamespace` (desktop-run.ts) with a module built on window-attach.ts.
 //
 //   const skip = await desktopSkip();
-//   const ns = await loopbackNamespace('qlk-dsmoke');   // or a site's pc.ns
-//   const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: 9333, answers: [] });
-//   const desktop = startDesktop(ns.name, [project], env);
-//   const seen = await inNamespace(ns.name, ATTACH, { port: 9333 });
+//   const suite = loopbackDesktop('dsmoke', ARTEFACTS);   // inside describe; or a site's pc.ns
+//   const env = await desktopEnv({ folder: suite.folder, display: suite.xvfb.name, lang: 'en_GB.UTF-8', port: 9333, answers: [] });
+//   const desktop = startDesktop(suite.ns, [project], env);
+//   const seen = await inNamespace(suite.ns, ATTACH, { port: 9333 });
 //   const { code, stderr } = await desktop.finished;
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { after, before } from 'node:test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromiumAvailability } from './chromium.js';
 import { availability } from './netns.js';
-import { xvfbAvailability } from './xvfb.js';
+import { removeScratch, scratchFolder } from './scratch.js';
+import { startXvfb, xvfbAvailability, type VirtualDisplay } from './xvfb.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,6 +39,52 @@ export async function loopbackNamespace(prefix: string): Promise<{ name: string;
   await run('ip', ['netns', 'add', name]);
   await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
   return { name, remove: () => run('ip', ['netns', 'del', name]).then(() => {}, () => {}) };
+}
+
+export interface LoopbackDesktop {
+  readonly xvfb: VirtualDisplay;
+  /** the suite's scratch folder */
+  readonly folder: string;
+  /** the loopback-only namespace */
+  readonly ns: string;
+}
+
+/**
+ * The hooks of a suite whose desktop runs in a loopback-only namespace: a
+ * virtual display, a scratch folder and the namespace before the tests, all
+ * gone after them. Call inside `describe`; a suite that must end something
+ * of its own first registers its `after` before calling this.
+ */
+export function loopbackDesktop(prefix: string, artefacts: string): LoopbackDesktop {
+  let xvfb: VirtualDisplay | undefined;
+  let folder: string | undefined;
+  let space: Awaited<ReturnType<typeof loopbackNamespace>> | undefined;
+  before(async () => {
+    xvfb = await startXvfb();
+    folder = await scratchFolder(prefix);
+    await mkdir(artefacts, { recursive: true });
+    space = await loopbackNamespace(`qlk-${prefix}`);
+  });
+  after(async () => {
+    await space?.remove();
+    await xvfb?.stop();
+    if (folder) await removeScratch(folder);
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the desktop suite has not been set up');
+    return value;
+  };
+  return {
+    get xvfb() {
+      return ready(xvfb);
+    },
+    get folder() {
+      return ready(folder);
+    },
+    get ns() {
+      return ready(space).name;
+    },
+  };
 }
 
 export interface DesktopEnvOptions {

@@ -52,8 +52,14 @@ export function projectOf(devices: Device[], spec: ProjectSpec = {}): ProjectDoc
   return { ...project, snapshots };
 }
 
-/** The benchmarks' generated site: `count` devices with a host name, a vendor, a manual model, a MAC and an address, and `snapshots` snapshots. */
-export function benchSite(count: number, snapshots: number): ProjectDocument {
+/**
+ * The benchmarks' generated site: `count` devices with a host name, a vendor,
+ * a manual model, a MAC and an address, and `snapshots` snapshots. With
+ * `sharedAddressEvery` N, every Nth device takes the address of the one
+ * before it, so that the rules find something.
+ */
+export function benchSite(count: number, snapshots: number, options: { sharedAddressEvery?: number } = {}): ProjectDocument {
+  const every = options.sharedAddressEvery ?? 0;
   const devices: Device[] = [];
   for (let i = 0; i < count; i++) {
     devices.push(
@@ -63,7 +69,7 @@ export function benchSite(count: number, snapshots: number): ProjectDocument {
         vendor: `Vendor ${i % 7}`,
         model: prov(`Model ${i % 23}`, 'manual'),
         mac: `02:00:00:${((i >> 16) & 0xff).toString(16).padStart(2, '0')}:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${i & 0xff}`],
+        ips: [`10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${(i - (every > 0 && i % every === 1 ? 1 : 0)) & 0xff}`],
       }),
     );
   }
