@@ -84,6 +84,20 @@ test('at 80 columns the name column is 26 cells and the guess marker stays whole
   screen.unmount();
 });
 
+test('the guess mark follows the family as well as the model: a family guessed from the vendor is no fact', () => {
+  for (const [familyConfidence, modelConfidence, marked] of [
+    ['guessed', 'confirmed', true],
+    ['confirmed', 'guessed', true],
+    ['guessed', null, true],
+    ['confirmed', 'confirmed', false],
+    ['confirmed', null, false],
+  ] as const) {
+    const screen = drawn(<DeviceRow device={row('s', { name: '198.18.77.24', vendor: 'SHURE INCORPORATED', model: null, familyConfidence, modelConfidence } as Partial<Row>)} />);
+    assert.equal(screen.frame().endsWith('  confidence.guessed'), marked, `${familyConfidence} family, ${String(modelConfidence)} model: ${screen.frame()}`);
+    screen.unmount();
+  }
+});
+
 test('the findings frame: none reads as clean, a critical one makes it a danger frame, and the remedy shows at once', async () => {
   assert.equal(findingsTone({ critical: 1, warning: 2 }), 'danger');
   assert.equal(findingsTone({ critical: 0, warning: 1 }), 'warning');

@@ -63,8 +63,9 @@ export function rowWidths(columns: number, marker: string | null): { name: numbe
 
 export function DeviceRow({ device }: { device: Row }) {
   const { t, caps } = useSurface();
-  // The guess marker's room is set aside first: it is never the part a narrow terminal loses.
-  const marker = device.modelConfidence === 'guessed' ? t('confidence.guessed') : null;
+  // The guess marker's room is set aside first: it is never the part a narrow
+  // terminal loses. A family guessed from the vendor is as much a guess as a model.
+  const marker = device.modelConfidence === 'guessed' || device.familyConfidence === 'guessed' ? t('confidence.guessed') : null;
   const widths = rowWidths(caps.columns, marker);
   const name = fit(device.name ?? t('common.unknown'), widths.name - 1, caps);
   const middle = [device.ips[0], device.vendor, device.model].filter((part): part is string => typeof part === 'string' && part !== '').join('  ');

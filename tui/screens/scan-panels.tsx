@@ -201,6 +201,11 @@ export function familyGroups(devices: readonly Device[]): Group[] {
   return [...groups.values()];
 }
 
+/** Whether what the result says of a device is a guess: its family or its model was inferred, not read. */
+export function isGuess(device: Pick<RunForResult['devices'][number], 'family' | 'model'>): boolean {
+  return device.family?.confidence === 'guessed' || device.model?.confidence === 'guessed';
+}
+
 export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> }) {
   const { t, caps } = useSurface();
   const width = inside(caps);
@@ -211,7 +216,7 @@ export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' |
           <Text bold>{fit(`${t(`families.${group.family}`)}  (${group.members.length})`, width, caps)}</Text>
           {group.members.slice(0, SHOWN_PER_FAMILY).map((device) => (
             <Text key={device.id} color={color('textDim', caps)}>
-              {fit(`  ${deviceName(device) ?? t('common.unknown')}${device.model?.confidence === 'guessed' ? `  ${t('confidence.guessed')}` : ''}`, width, caps)}
+              {fit(`  ${deviceName(device) ?? t('common.unknown')}${isGuess(device) ? `  ${t('confidence.guessed')}` : ''}`, width, caps)}
             </Text>
           ))}
           {group.members.length > SHOWN_PER_FAMILY ? (

@@ -209,6 +209,29 @@ test('SNMP credentials come from the QUILLARK_SNMP_ variables, and only for snmp
   }
 });
 
+test('the screen plans with the credentials it scans with: the gateway is asked when the variables give usable ones', async () => {
+  const cases: { env: Record<string, string>; method: string; planned: (string | null)[] }[] = [
+    // The first plan asks the gateway whatever is chosen; the plan made again before the scan only for the switch approach.
+    { env: { QUILLARK_SNMP_COMMUNITY: 'site-ro' }, method: 'snmp-switch', planned: ['v2c', 'v2c'] },
+    { env: { QUILLARK_SNMP_COMMUNITY: 'site-ro' }, method: 'direct', planned: ['v2c', null] },
+    { env: { QUILLARK_SNMP_USER: 'ops', QUILLARK_SNMP_AUTH: 'sha256', QUILLARK_SNMP_AUTH_KEY: 'auth-phrase-1' }, method: 'snmp-switch', planned: ['v3', 'v3'] },
+    // Unusable credentials plan with none; the scan then refuses them with their own reason.
+    { env: { QUILLARK_SNMP_USER: 'ops', QUILLARK_SNMP_PRIV: 'rot13' }, method: 'snmp-switch', planned: [null, null] },
+    { env: {}, method: 'snmp-switch', planned: [null, null] },
+  ];
+  for (const { env, method, planned } of cases) {
+    const runnable = plan(method, [{ available: true }]);
+    const { calls, operations } = scanOperations({ plan: async () => runnable, preview: async () => preview({ existing: { subnets: [] } as never, missing: [] }) });
+    const { props } = screenProps(project);
+    const screen = drawn(<ScanScreen {...props} />, { operations, surface: fakeSurface({ env }) });
+    await settle();
+    await screen.press(KEYS.enter);
+    await settle();
+    const versions = (calls.plan as { credentials?: { version: string } }[]).map((options) => options.credentials?.version ?? null);
+    assert.deepEqual(versions, planned, JSON.stringify(env));
+  }
+});
+
 test('a failed plan shows the failed phase under the banner; Esc returns home', async () => {
   const { operations } = scanOperations({ plan: async () => { throw new OperationError('cli.errors.networkUnavailable', { reason: 'x' }, 3); } });
   const { props, record } = screenProps(project);
@@ -259,11 +282,15 @@ test('the result panel: eleven devices of one family show eight and how many mor
   const audio = Array.from({ length: 11 }, (_, i) => device({ id: `dev-a${i}`, hostname: `amp-${i}`, family: 'audio' }));
   const guessed = { ...device({ id: 'dev-v', hostname: 'cam\u001b]0;x\u0007', family: 'video' }), model: prov('PTZ', 'oui', 'guessed') };
   const unnamed = device({ id: 'dev-u' });
-  const screen = drawn(<ResultPanel result={{ devices: [audio[0]!, guessed, ...audio.slice(1), unnamed], conflicts: [{} as never] }} />);
+  // A family inferred from the vendor alone is as much a guess as a model.
+  const vendorOnly = { ...device({ id: 'dev-s', hostname: 'mic-rack', family: 'audio' }), family: prov('audio', 'oui', 'guessed') };
+  const screen = drawn(<ResultPanel result={{ devices: [audio[0]!, vendorOnly, guessed, ...audio.slice(1), unnamed], conflicts: [{} as never] }} />);
   const frame = screen.frame();
-  assert.match(frame, /families\.audio {2}\(11\)/);
-  assert.equal(frame.match(/ {2}amp-\d+/g)?.length, 8);
-  assert.match(frame, /tui\.scan\.andMore count=3/);
+  assert.match(frame, /families\.audio {2}\(12\)/);
+  assert.equal(frame.match(/ {2}(amp-\d+|mic-rack)/g)?.length, 8);
+  assert.match(frame, /mic-rack {2}confidence\.guessed/);
+  assert.match(frame, /tui\.scan\.andMore count=4/);
+  assert.doesNotMatch(frame, /amp-\d+ {2}confidence/, 'a family and a model read from the device are no guess');
   assert.ok(frame.indexOf('families.audio') < frame.indexOf('families.video'), 'groups in the order of their first device');
   assert.match(frame, /cam␛\]0;x␇ {2}confidence\.guessed/, 'a hostile name is drawn with visible marks');
   assert.match(frame, /families\.unknown {2}\(1\) +│\n│ {3}common\.unknown/);

@@ -3,7 +3,8 @@
 // mode it runs the project's last scan again with its recorded settings.
 import { useEffect, useRef, useState } from 'react';
 import { Box, Text } from 'ink';
-import { credentialsFrom, lastScanSettings, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
+import { credentialsFrom, lastScanSettings, OperationError, requireCredentials, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
+import type { Environment } from '../caps.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
@@ -20,6 +21,21 @@ const FRESH_PROGRESS: Progress = { phase: 'mdns', done: 0, total: 0 };
 /** The protocols an approach asks for besides `mdns` and `arp`, which the operations always add. */
 export function protocolsFor(method: string): string[] {
   return method === 'snmp-switch' ? ['snmp'] : [];
+}
+
+/**
+ * The credentials the screen plans with: those of the QUILLARK_SNMP_
+ * variables when they are usable, else none. With them the plan asks the
+ * gateway, so that the switch approach is offered as the switch answers;
+ * unusable ones plan with none and are refused when the scan starts.
+ */
+export function planCredentials(env: Environment) {
+  try {
+    return requireCredentials({}, env);
+  } catch (error) {
+    if (error instanceof OperationError) return null;
+    throw error;
+  }
 }
 
 function RepeatLine({ document }: { document: NonNullable<ScreenProps['project']>['document'] }) {
@@ -65,14 +81,17 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
   const startScan = async (method: string) => {
     setPhase('running');
     setProgress(FRESH_PROGRESS);
+    // Only the variables count: no credentials are typed into the terminal.
+    const credentials = method === 'snmp-switch' ? credentialsFrom({}, env) : null;
     // Planned again: a consent may have been recorded since the first plan.
-    const fresh = await run(() => operations['scan.plan']({ path }));
+    // The switch approach plans with the credentials it polls with, so that
+    // the reason recorded with the session is the one that held.
+    const planning = method === 'snmp-switch' ? planCredentials(env) : null;
+    const fresh = await run(() => operations['scan.plan']({ path, ...(planning ? { credentials: planning } : {}) }));
     if (!fresh.ok) {
       setPhase('failed');
       return;
     }
-    // Only the variables count: no credentials are typed into the terminal.
-    const credentials = method === 'snmp-switch' ? credentialsFrom({}, env) : null;
     finish(
       await run(() =>
         operations['scan.run']({ path, plan: fresh.value, method, ...(credentials ? { credentials } : {}), onProgress }),
@@ -85,7 +104,8 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
       void run(() => operations['scan.repeat']({ path, onProgress })).then(finish);
       return;
     }
-    void run(() => operations['scan.plan']({ path })).then((planned) => {
+    const credentials = planCredentials(env);
+    void run(() => operations['scan.plan']({ path, ...(credentials ? { credentials } : {}) })).then((planned) => {
       if (!planned.ok) {
         setPhase('failed');
         return;
