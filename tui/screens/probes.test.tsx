@@ -4,6 +4,9 @@ import type { CheckReachabilityResult, PingOperationResult, SwitchTrafficResult 
 import { OperationError } from '../../core/ops/failures.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS, until } from '../../test/support/tui.js';
 import { CheckScreen, errorSum, PingScreen, rateText, TrafficScreen } from './probes.js';
+import { App } from '../app.js';
+import type { ScreenProps } from '../screen.js';
+import { useEffect } from 'react';
 
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1, switches: 1 }) };
 
@@ -48,6 +51,39 @@ test('the ping: TTL 64 has no router in between, 62 two; a refusal shows the ban
   await screen.press('q', KEYS.escape);
   assert.equal(screen.quits, 0);
   assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+});
+
+test('Enter closes the banner of a failed ping and keeps the screen with its field; it sends nothing', async () => {
+  const hosts: string[] = [];
+  const operations = fakeOperations({
+    'net.ping': (async ({ host }: { host: string }) => {
+      hosts.push(host);
+      if (host === '10.0.0.1') throw new OperationError('cli.errors.pingNotConsented', { host, subnets: '198.18.1.0/24' });
+      return pinged();
+    }) as never,
+  });
+  const Home = ({ go }: ScreenProps) => {
+    useEffect(() => go('ping'), []);
+    return null;
+  };
+  const screen = drawn(<App screens={{ home: Home, ping: PingScreen }} />, { operations, surface: fakeSurface({ project }) });
+  await settle();
+  await screen.burst('10.0.0.1');
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.match(screen.frame(), /cli.errors.pingNotConsented[\s\S]*tui.errors.dismiss[\s\S]*ping.title/);
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual(hosts, ['10.0.0.1'], 'the Enter that closes the banner sends no echo');
+  assert.doesNotMatch(screen.frame(), /pingNotConsented|ping.running/);
+  assert.match(screen.frame(), /ping.title[\s\S]*10\.0\.0\.1/, 'the screen and its text stay');
+  // The banner gone, Enter sends again, and a corrected address goes out whole.
+  await screen.burst('\u007f'.repeat(8) + '198.18.1.20');
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual(hosts, ['10.0.0.1', '198.18.1.20']);
+  assert.match(screen.frame(), /ping.reachable/);
   screen.unmount();
 });
 

@@ -43,8 +43,15 @@ export function PingScreen({ go, run, project }: ScreenProps) {
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<PingOperationResult | null>(null);
   const busy = useRef(false);
+  // While the banner of a failed ping is shown, Enter closes it, as the
+  // banner says, and sends nothing: the field keeps its text for a change.
+  const bannerShown = useRef(false);
 
   const submit = async (typed: string) => {
+    if (bannerShown.current) {
+      bannerShown.current = false;
+      return;
+    }
     const host = typed.trim();
     if (host === '' || busy.current) return;
     busy.current = true;
@@ -54,6 +61,7 @@ export function PingScreen({ go, run, project }: ScreenProps) {
     setRunning(false);
     busy.current = false;
     if (pinged.ok) setResult(pinged.value);
+    else bannerShown.current = true;
   };
 
   if (running) {
