@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fit, inside, printable } from './text.js';
+import { fit, inside, printable, wrapLines } from './text.js';
 
 const UNICODE = { unicode: true };
 const ASCII = { unicode: false };
@@ -36,4 +36,24 @@ test('a device name holding escape sequences is drawn with visible marks, before
 test('the inside of a frame is four columns less, never below 10', () => {
   assert.equal(inside({ columns: 120 }), 116);
   assert.equal(inside({ columns: 12 }), 10);
+});
+
+test('wrapLines breaks between words within the width, splits a word longer than a line, and keeps every character', () => {
+  const cases: [string, string | undefined, number, string[]][] = [
+    ['fits whole', 'Check the cable', 20, ['Check the cable']],
+    ['breaks between words', 'Check whether the device is switched off', 16, ['Check whether', 'the device is', 'switched off']],
+    ['a word exactly a line long', 'abcdef gh', 6, ['abcdef', 'gh']],
+    ['a word longer than a line is split', 'a GigabitEthernet1/0/24 b', 8, ['a', 'GigabitE', 'thernet1', '/0/24 b']],
+    ['runs of blanks count as one', '  one   two  ', 20, ['one two']],
+    ['an absent text', undefined, 10, []],
+    ['no width', 'text', 0, []],
+    ['accented letters count one each', 'città città', 5, ['città', 'città']],
+  ];
+  for (const [label, text, width, expected] of cases) {
+    const lines = wrapLines(text, width, UNICODE);
+    assert.deepEqual(lines, expected, label);
+    assert.ok(lines.every((line) => Array.from(line).length <= width), label);
+  }
+  // Control characters become visible marks before the text is measured.
+  assert.deepEqual(wrapLines('a\u001b[2J b', 4, UNICODE), ['a\u241b[2', 'J b']);
 });

@@ -38,3 +38,31 @@ export function fit(text: string | null | undefined, width: number, caps: Pick<C
 export function inside(caps: Pick<Caps, 'columns'>): number {
   return Math.max(10, caps.columns - 4);
 }
+
+/**
+ * The text made printable and broken into lines of at most `width` code
+ * points, between words where it can; a word longer than a line is split.
+ * Runs of blanks between words count as one.
+ */
+export function wrapLines(text: string | null | undefined, width: number, caps: Pick<Caps, 'unicode'>): string[] {
+  if (!(width > 0)) return [];
+  const words = printable(text, caps.unicode).split(' ').filter((word) => word !== '');
+  const lines: string[] = [];
+  let line: string[] = [];
+  for (const word of words) {
+    let points = Array.from(word);
+    const room = line.length === 0 ? width : width - line.length - 1;
+    if (points.length <= room) {
+      line.push(...(line.length === 0 ? [] : [' ']), ...points);
+      continue;
+    }
+    if (line.length > 0) lines.push(line.join(''));
+    while (points.length > width) {
+      lines.push(points.slice(0, width).join(''));
+      points = points.slice(width);
+    }
+    line = points;
+  }
+  if (line.length > 0) lines.push(line.join(''));
+  return lines;
+}

@@ -4,7 +4,8 @@ import type { AnalyzeProjectResult, DeviceRow as Row, ListDevicesResult } from '
 import { OperationError } from '../../core/ops/failures.js';
 import type { Finding } from '../../core/snapshot/schema.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS } from '../../test/support/tui.js';
-import { DeviceRow, findingsTone, groupHeading, InventoryScreen, rowWidths } from './inventory.js';
+import { DeviceRow, deviceLines, findingsTone, groupHeading, InventoryScreen, rowWidths } from './inventory.js';
+import { device } from '../../test/support/analysis.js';
 
 const project = { path: 'site.qlk', document: projectWith({ devices: 3 }) };
 
@@ -112,6 +113,50 @@ test('the findings frame: none reads as clean, a critical one makes it a danger 
     assert.match(screen.frame(), expected);
     screen.unmount();
   }
+});
+
+test('each finding names the devices it concerns, and its remedy wraps inside the frame', async () => {
+  const long = 'Check whether the device is switched off, unplugged or moved to another port, then scan again to see it back on the network.';
+  const devices = [
+    device({ id: 'dev-gone', hostname: 'stage-left-amp' }),
+    device({ id: 'dev-ip', ips: ['198.18.1.40'] }),
+    device({ id: 'dev-none' }),
+  ];
+  const t = (key: string, vars?: Record<string, unknown>) => (key.endsWith('.remediation') ? long : keyText(key, vars));
+  for (const columns of [60, 80, 100]) {
+    const analysis = {
+      ...analysed([{ ruleId: 'device-missing', severity: 'warning', deviceIds: ['dev-gone', 'dev-ip', 'dev-none', 'switch-not-a-device'] }]),
+      snapshot: { devices },
+    } as unknown as AnalyzeProjectResult;
+    const operations = fakeOperations({ 'device.list': async () => listed([row('a')]), analyze: async () => analysis });
+    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations, surface: fakeSurface({ t, caps: { ...TEST_CAPS, columns } }) });
+    await settle();
+    const frame = screen.frame();
+    const lines = frame.split('\n');
+    if (process.env.SHOW) console.log(frame);
+    assert.ok(lines.every((line) => line.length <= columns), `nothing drawn beyond ${columns} columns`);
+    const head = lines.findIndex((line) => line.includes('findings.device-missing.title'));
+    // A name as the inventory lists it: the label or host name, else the first address, else the word for unknown.
+    assert.match(lines[head + 1]!, /│ {4}stage-left-amp, 198\.18\.1\.40, common\.unknown +│/);
+    const remedy = lines
+      .slice(head + 2)
+      .filter((line) => /^│ {4}\S/.test(line))
+      .map((line) => line.slice(5).replace(/ *│$/, ''))
+      .join(' ');
+    assert.equal(remedy.slice(0, long.length), long, `the whole remedy at ${columns} columns`);
+    screen.unmount();
+  }
+});
+
+test('the devices of a finding take two lines at most, then say how many more', () => {
+  const names = Array.from({ length: 30 }, (_, i) => `amp-${String(i).padStart(2, '0')}`);
+  const lines = deviceLines(names, 40, 2, keyText, TEST_CAPS);
+  assert.equal(lines.length, 2);
+  const shown = lines.join(' ').match(/amp-\d\d/g)!.length;
+  assert.ok(shown > 4 && shown < 30, String(shown));
+  assert.match(lines.at(-1)!, new RegExp(`common.moreCount count=${30 - shown}$`));
+  assert.deepEqual(deviceLines(names.slice(0, 2), 40, 2, keyText, TEST_CAPS), ['amp-00, amp-01']);
+  assert.deepEqual(deviceLines([], 40, 2, keyText, TEST_CAPS), []);
 });
 
 test('a failed first load keeps the busy frame under the banner, and only then Esc leads home', async () => {

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Text } from 'ink';
 import { GROUPS, type AnalyzeProjectResult, type DeviceRow as Row, type ListDevicesResult } from '../../core/ops/index.js';
-import type { GroupKey } from '../../core/inventory/queries.js';
+import { deviceName, type GroupKey } from '../../core/inventory/queries.js';
+import type { Device } from '../../core/snapshot/schema.js';
 import { findingText } from '../../core/analyze/texts.js';
 import { formatNumber } from '../../core/i18n.js';
 import { useSurface } from '../surface-context.js';
@@ -12,7 +13,7 @@ import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, SEVERITY_COLOR, type Token } from '../theme.js';
-import { fit, printable } from '../text.js';
+import { fit, inside, printable, wrapLines } from '../text.js';
 import { Frame, Menu, wrapIndex } from '../widgets.js';
 import { Blank, Busy, Line } from './lines.js';
 
@@ -85,8 +86,31 @@ export function findingsTone(counts: Record<string, number>): Token {
   return 'border';
 }
 
+/** The lines a finding's devices take: their names, on at most `most` lines, then how many are left out. */
+export function deviceLines(names: readonly string[], width: number, most: number, t: Translate, caps: Surface['caps']): string[] {
+  for (let shown = names.length; shown > 0; shown -= 1) {
+    const left = names.length - shown;
+    const text = names.slice(0, shown).join(', ') + (left > 0 ? ` ${t('common.moreCount', { count: left })}` : '');
+    const lines = wrapLines(text, width, caps);
+    if (lines.length <= most) return lines;
+  }
+  return names.length === 0 ? [] : wrapLines(t('common.moreCount', { count: names.length }), width, caps).slice(0, most);
+}
+
+/** The name of every device a finding concerns, as the inventory lists it; a switch it names is no device of the inventory. */
+export function findingDevices(finding: { deviceIds?: readonly string[] | null }, devices: readonly Device[], t: Translate): string[] {
+  const byId = new Map(devices.map((device) => [device.id, device]));
+  return (finding.deviceIds ?? []).flatMap((id) => {
+    const device = byId.get(id);
+    return device === undefined ? [] : [deviceName(device) ?? t('common.unknown')];
+  });
+}
+
+/** Lines of a finding's devices at most. */
+const DEVICE_LINES = 2;
+
 export function FindingsPanel({ analysis }: { analysis: AnalyzeProjectResult }) {
-  const { t, language } = useSurface();
+  const { t, language, caps } = useSurface();
   const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) {
     return (
@@ -100,16 +124,25 @@ export function FindingsPanel({ analysis }: { analysis: AnalyzeProjectResult }) 
   const counts = analysis.counts;
   const subtitle = t('cli.messages.analyzeSummary', { critical: counts.critical ?? 0, warning: counts.warning ?? 0, info: counts.info ?? 0, checks: analysis.checks.length });
   const options = { lang: language, t, num: (value: number) => formatNumber(language, value) };
+  const devices = analysis.snapshot?.devices ?? [];
   return (
     <Box marginTop={1}>
       <Frame title={title} subtitle={subtitle} tone={findingsTone(counts)}>
         {analysis.findings.map((finding, index) => {
           const text = findingText(finding, options);
           const guessed = text.guessed ? ` (${t('confidence.guessed')})` : '';
+          // Indented under the head line, and wrapped inside the frame: a remedy cut short loses its point.
+          const width = inside(caps) - 3;
+          const names = deviceLines(findingDevices(finding, devices, t), width, DEVICE_LINES, t, caps);
           return (
             <Box key={index} flexDirection="column">
               <Line text={`[${text.severityLabel}] ${text.title}${guessed}`} tone={SEVERITY_COLOR[finding.severity]} />
-              <Line text={`   ${text.remediation}`} tone="textDim" />
+              {names.map((line, at) => (
+                <Line key={`d${at}`} text={`   ${line}`} />
+              ))}
+              {wrapLines(text.remediation, width, caps).map((line, at) => (
+                <Line key={`r${at}`} text={`   ${line}`} tone="textDim" />
+              ))}
             </Box>
           );
         })}

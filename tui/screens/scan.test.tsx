@@ -283,7 +283,7 @@ test('the result panel: eleven devices of one family show eight and how many mor
   const guessed = { ...device({ id: 'dev-v', hostname: 'cam\u001b]0;x\u0007', family: 'video' }), model: prov('PTZ', 'oui', 'guessed') };
   const unnamed = device({ id: 'dev-u' });
   // A family inferred from the vendor alone is as much a guess as a model.
-  const vendorOnly = { ...device({ id: 'dev-s', hostname: 'mic-rack', family: 'audio' }), family: prov('audio', 'oui', 'guessed') };
+  const vendorOnly = { ...device({ id: 'dev-s', hostname: 'mic-rack', family: 'audio' }), family: prov('audio' as const, 'oui', 'guessed') };
   const screen = drawn(<ResultPanel result={{ devices: [audio[0]!, vendorOnly, guessed, ...audio.slice(1), unnamed], conflicts: [{} as never] }} />);
   const frame = screen.frame();
   assert.match(frame, /families\.audio {2}\(12\)/);
