@@ -20,6 +20,8 @@ export type Surface = {
   settings: MachineSettings;
   settingsDir: string;
   candidates: string[];
+  /** The project files of the start folder as they are now: a screen reads them again each time it is shown. */
+  nearby?: () => Promise<string[]>;
   lastProjectPath?: string;
   project?: OpenProject;
   t: (key: string, vars?: TranslationVars) => string;
@@ -99,7 +101,8 @@ export async function buildSurface(options: SurfaceOptions = {}): Promise<Surfac
     noColor: argv.includes('--no-color'),
     ascii: argv.includes('--ascii'),
   });
-  const candidates = await projectsNearby(options.cwd ?? process.cwd());
+  const startFolder = options.cwd ?? process.cwd();
+  const candidates = await projectsNearby(startFolder);
   const lastProjectPath = settings.lastProjectPath ?? '';
   const project = await reopen(lastProjectPath);
   return {
@@ -109,6 +112,7 @@ export async function buildSurface(options: SurfaceOptions = {}): Promise<Surfac
     settings,
     settingsDir,
     candidates,
+    nearby: () => projectsNearby(startFolder),
     ...(lastProjectPath !== '' ? { lastProjectPath } : {}),
     ...(project ? { project } : {}),
     ...speaking(language),

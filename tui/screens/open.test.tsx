@@ -5,6 +5,10 @@ import type { DescribeProjectResult } from '../../core/ops/index.js';
 import type { OperationTable } from '../operations.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle } from '../../test/support/tui.js';
 import { OpenProjectScreen, openChoices } from './open.js';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { projectsNearby } from '../surface.js';
+import { scratchFor } from '../../test/support/scratch.js';
 
 test('the choices: the last project, the files nearby that differ from it as text, then a typed path', () => {
   const labels = (lastProjectPath: string | undefined, candidates: string[]) =>
@@ -79,4 +83,19 @@ test('with no last project and no file the screen says so above the path item; E
   assert.equal(screen.quits, 1);
   await screen.press(KEYS.escape);
   assert.deepEqual(record.went, ['home']);
+});
+
+test('the folder is read again each time the screen is shown: a project created since the start is listed', async (t) => {
+  const folder = await scratchFor(t, 'open-again');
+  const surface = fakeSurface({ candidates: [], nearby: () => projectsNearby(folder) });
+  const first = drawn(<OpenProjectScreen {...screenProps().props} />, { surface });
+  await settle();
+  assert.match(first.frame(), /tui\.open\.nothingHere/);
+  first.unmount();
+  await writeFile(path.join(folder, 'teatro.qlk'), '{}');
+  const again = drawn(<OpenProjectScreen {...screenProps().props} />, { surface });
+  await settle();
+  assert.doesNotMatch(again.frame(), /tui\.open\.nothingHere/);
+  assert.match(again.frame(), /❯ teatro\.qlk[^]*tui\.open\.otherPath/);
+  again.unmount();
 });

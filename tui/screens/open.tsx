@@ -1,5 +1,5 @@
 // Opening a project: the last one, the project files of the start folder, or a typed path.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'ink';
 import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';
@@ -34,7 +34,19 @@ export function OpenProjectScreen({ go, run, setProject }: ScreenProps) {
   const { t, caps } = surface;
   const operations = useOperations();
   const hints = useHints();
-  const choices = openChoices(surface);
+  // The folder is read again on each visit: a project created since the start is listed.
+  const [candidates, setCandidates] = useState<string[] | null>(surface.nearby ? null : surface.candidates);
+  useEffect(() => {
+    let shown = true;
+    void surface.nearby?.().then(
+      (names) => shown && setCandidates(names),
+      () => shown && setCandidates(surface.candidates),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const choices = openChoices({ ...surface, candidates: candidates ?? [] });
   const [selected, setSelected] = useState(0);
   const [mode, setMode] = useState<Mode>('list');
   const [typed, setTyped] = useState(surface.lastProjectPath ?? '');
@@ -50,6 +62,7 @@ export function OpenProjectScreen({ go, run, setProject }: ScreenProps) {
     }
   };
 
+  if (candidates === null) return <Frame title={t('tui.open.title')} subtitle={t('tui.open.subtitle')} />;
   if (mode === 'opening') {
     return (
       <Frame title={t('tui.open.title')}>
