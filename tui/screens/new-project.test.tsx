@@ -43,12 +43,20 @@ test('the wizard: required steps, the path proposed once, an empty operator give
   const { created, record, screen } = wizardIn(folder);
   assert.match(screen.frame(), /project\.new\.title/);
   assert.match(screen.frame(), /tui\.newProject\.step step=1 total=4/);
-  assert.match(screen.frame(), /tui\.shortcuts\.confirm {2}· {2}tui\.newProject\.backKey {2}· {2}tui\.shortcuts\.back/);
+  // Esc is named once on each step: home from the first, one step back from the others.
+  assert.match(screen.frame(), /tui\.shortcuts\.confirm {2}· {2}tui\.shortcuts\.back\s*$/);
   await screen.press(' ', ' ', KEYS.enter);
   assert.match(screen.frame(), /step=1 /, 'a blank name does not move on');
   await screen.press(...backspaces(2), 'Città q', KEYS.enter);
   assert.match(screen.frame(), new RegExp(`> ${systemTimezone().replace(/[/+]/g, '\\$&')}_`));
-  await screen.press(...backspaces(40), 'Europe/Rome', KEYS.enter, KEYS.enter);
+  assert.match(screen.frame(), /tui\.shortcuts\.confirm {2}· {2}tui\.newProject\.backKey\s*$/);
+  // A time zone that is no IANA name is refused at its own step, and the refusal goes with the next key typed.
+  await screen.press(...backspaces(40), 'Europe/Rom', KEYS.enter);
+  assert.match(screen.frame(), /step=2 [^]*cli\.errors\.badTimezone timezone=Europe\/Rom/);
+  assert.doesNotMatch(screen.frame(), /project\.new\.timezoneHint/);
+  await screen.press('e');
+  assert.doesNotMatch(screen.frame(), /badTimezone/);
+  await screen.press(KEYS.enter, KEYS.enter);
   assert.match(screen.frame(), /> citta-q\.qlk_/);
   assert.match(screen.frame(), /project\.new\.operator +common\.none/);
 

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Text } from 'ink';
 import { OperationError } from '../../core/ops/failures.js';
+import { isTimeZone } from '../../core/i18n.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
@@ -70,6 +71,8 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
   const [values, setValues] = useState<Record<Step, string>>({ name: '', timezone: systemTimezone(), operator: '', path: '' });
   const [mode, setMode] = useState<Mode>('editing');
   const [replaceSelected, setReplaceSelected] = useState(0);
+  // A time zone that is no IANA name, refused at its own step rather than after the last.
+  const [badZone, setBadZone] = useState<string | null>(null);
   const step = PASSI[index]!;
   const texts = stepTexts(step, t);
 
@@ -109,6 +112,10 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
 
   const submit = (text: string) => {
     if (texts.required && text.trim() === '') return;
+    if (step === 'timezone' && !isTimeZone(text.trim())) {
+      setBadZone(text.trim());
+      return;
+    }
     const next = index + 1;
     if (next >= PASSI.length) {
       void create(false);
@@ -172,13 +179,24 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
           label={texts.label}
           placeholder={texts.placeholder}
           value={values[step]}
-          onChange={(text) => setValues((current) => ({ ...current, [step]: text }))}
+          onChange={(text) => {
+            setBadZone(null);
+            setValues((current) => ({ ...current, [step]: text }));
+          }}
           onSubmit={submit}
-          onCancel={back}
+          onCancel={() => {
+            setBadZone(null);
+            back();
+          }}
         />
-        <Text color={color('textDim', caps)}>{fit(texts.hint, inside(caps), caps)}</Text>
+        {step === 'timezone' && badZone !== null ? (
+          <Text color={color('danger', caps)}>{fit(t('cli.errors.badTimezone', { timezone: badZone }), inside(caps), caps)}</Text>
+        ) : (
+          <Text color={color('textDim', caps)}>{fit(texts.hint, inside(caps), caps)}</Text>
+        )}
       </Frame>
-      <Shortcuts items={[hints.confirm, t('tui.newProject.backKey'), hints.back]} />
+      {/* Esc is named once: on the first step it leads home, on the others one step back. */}
+      <Shortcuts items={[hints.confirm, index === 0 ? hints.back : t('tui.newProject.backKey')]} />
     </>
   );
 }
