@@ -82,6 +82,12 @@ test('the five catalogues carry the same keys', async () => {
   }
 });
 
+test('one thing has one name in a language: a snapshot is a "Momentaufnahme" in every German text', async () => {
+  const german = (await catalogues()).get('de')!;
+  const english = [...german].filter(([, text]) => typeof text === 'string' && /\bSnapshots?\b/.test(text)).map(([key]) => key);
+  assert.deepEqual(english, []);
+});
+
 test('a text has the same placeholders in every language', async () => {
   const all = await catalogues();
   const mismatches: string[] = [];

@@ -9,6 +9,8 @@ import { ERROR_LOG } from '../run.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, until } from '../../test/support/tui.js';
 import { nextReportLanguage, previewLines, ReportScreen, ReservationsScreen, suggerisci } from './files.js';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
 
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1 }) };
 
@@ -51,7 +53,23 @@ test('nothing to reserve: the empty text, the counts and each device left out wi
   screen.unmount();
 });
 
-test('saving proposes prenotazioni-<format>.txt, refuses a path of blanks and sends the trimmed path', async () => {
+test('the proposed file name is in the language of the interface', async () => {
+  await loadCatalogs();
+  for (const [language, name] of [
+    ['en', 'reservations-dnsmasq.txt'],
+    ['it', 'prenotazioni-dnsmasq.txt'],
+    ['de', 'reservierungen-dnsmasq.txt'],
+  ] as const) {
+    const operations = fakeOperations({ 'addressing.reservations': (async () => ({ ...reservations(lines(2)), format: 'dnsmasq' })) as never });
+    const surface = fakeSurface({ language, t: (key, vars) => translate(language, key, vars) });
+    const screen = drawn(<ReservationsScreen {...screenProps(project).props} />, { operations, surface });
+    await screen.press(KEYS.enter, 's');
+    assert.match(screen.frame(), new RegExp(`> ${name.replace(/\./g, '\\.')}_`), language);
+    screen.unmount();
+  }
+});
+
+test('saving proposes the file name of the format, refuses a path of blanks and sends the trimmed path', async () => {
   const calls: unknown[] = [];
   const operations = fakeOperations({
     'addressing.reservations': (async (options: { out?: string }) => {
@@ -61,8 +79,8 @@ test('saving proposes prenotazioni-<format>.txt, refuses a path of blanks and se
   });
   const screen = drawn(<ReservationsScreen {...screenProps(project).props} />, { operations });
   await screen.press(KEYS.down, KEYS.down, KEYS.enter, 's');
-  assert.match(screen.frame(), /> prenotazioni-mikrotik\.txt_/);
-  for (let i = 0; i < 'prenotazioni-mikrotik.txt'.length; i += 1) await screen.press(KEYS.backspace);
+  assert.match(screen.frame(), /> tui\.reservations\.fileBase-mikrotik\.txt_/);
+  for (let i = 0; i < 'tui.reservations.fileBase-mikrotik.txt'.length; i += 1) await screen.press(KEYS.backspace);
   await screen.burst('   ');
   await screen.press(KEYS.enter);
   assert.equal(calls.length, 1);

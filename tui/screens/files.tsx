@@ -47,7 +47,8 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
       return;
     }
     setResult(made.value);
-    setOut(`prenotazioni-${format}.txt`);
+    // The proposed name is in the interface's language, as every other text.
+    setOut(`${t('tui.reservations.fileBase')}-${format}.txt`);
     setPhase('result');
   };
 
@@ -104,7 +105,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
   } else if (phase === 'out') {
     body = (
       <Frame title={title}>
-        <TextField label={t('tui.reservations.outLabel')} placeholder="prenotazioni.txt" value={out} onChange={setOut} onSubmit={(typed) => void save(typed)} onCancel={() => setPhase('result')} />
+        <TextField label={t('tui.reservations.outLabel')} placeholder={`${t('tui.reservations.fileBase')}.txt`} value={out} onChange={setOut} onSubmit={(typed) => void save(typed)} onCancel={() => setPhase('result')} />
       </Frame>
     );
   } else if (phase === 'saved' && result !== null) {

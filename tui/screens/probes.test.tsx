@@ -182,6 +182,30 @@ test('the reachability check lists the devices that do not respond, with where a
   assert.match(frame, /reachability.stateNotes.moved seenAt=198\.18\.1\.9, 198\.18\.1\.10/);
   assert.match(frame, /UNTESTED {10}common.unknown/);
   assert.doesNotMatch(frame, /amp/);
+  // Every device line stands inside the result's frame.
+  const lines = frame.split('\n');
+  const bottom = lines.findIndex((line) => line.startsWith('╰'));
+  for (const device of ['MOVED', 'UNTESTED', 'stateNotes.moved', 'stateNotes.untested']) {
+    const at = lines.findIndex((line) => line.includes(device));
+    assert.ok(at > 0 && at < bottom && lines[at]!.startsWith('│'), `${device} inside the frame:\n${frame}`);
+  }
+  screen.unmount();
+});
+
+test('while the check runs its busy line says what it does, not the title again, and no key acts', async () => {
+  let answer: (value: CheckReachabilityResult) => void = () => undefined;
+  const operations = fakeOperations({ 'snapshot.check': () => new Promise<CheckReachabilityResult>((resolve) => (answer = resolve)) as never });
+  const { props, record } = screenProps(project);
+  const screen = drawn(<CheckScreen {...props} />, { operations });
+  await settle();
+  assert.match(screen.frame(), /reachability.title[^]*reachability.checking/);
+  assert.equal(screen.frame().match(/reachability.title/g)?.length, 1);
+  await screen.press('q', KEYS.escape);
+  assert.equal(screen.quits, 0);
+  assert.deepEqual(record.went, []);
+  answer(checked());
+  await settle();
+  assert.match(screen.frame(), /reachability.summary/);
   screen.unmount();
 });
 

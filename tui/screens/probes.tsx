@@ -16,7 +16,7 @@ import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, TONE_COLOR } from '../theme.js';
 import { fit, inside } from '../text.js';
 import { Frame, TextField } from '../widgets.js';
-import { Busy, Line, useProjectTime } from './lines.js';
+import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
 type Translate = Surface['t'];
 
@@ -173,18 +173,19 @@ function CheckResult({ result }: { result: CheckReachabilityResult }) {
   const cap = listCap(caps.rows);
   const responding = result.totals.responding ?? 0;
   const others = result.devices.filter((device) => device.state !== 'responding');
+  // The device lines stand inside the result's frame, under its summary.
+  const width = inside(caps);
   return (
     <>
-      <Frame title={t('reachability.title')} subtitle={result.snapshot.label ?? t('snapshots.unlabelled')}>
-        <Line text={t('reachability.summary', { responding, tested: result.tested })} />
-        <Line text={t('reachability.probe', { count: result.probe.count, rate: result.probe.rate })} tone="textDim" />
-      </Frame>
       {result.allSilent ? (
         <Frame title={t('reachability.title')} tone="warning">
           <Line text={t('reachability.cableSuspect')} tone="warning" />
         </Frame>
       ) : null}
-      <Box flexDirection="column" paddingX={2}>
+      <Frame title={t('reachability.title')} subtitle={result.snapshot.label ?? t('snapshots.unlabelled')}>
+        <Line text={t('reachability.summary', { responding, tested: result.tested })} />
+        <Line text={t('reachability.probe', { count: result.probe.count, rate: result.probe.rate })} tone="textDim" />
+        <Blank />
         {result.tested === 0 ? (
           <Line text={t('reachability.empty')} tone="textDim" />
         ) : others.length === 0 ? (
@@ -197,7 +198,7 @@ function CheckResult({ result }: { result: CheckReachabilityResult }) {
               <Box key={device.deviceId} flexDirection="column">
                 <Text>
                   <Text color={color(TONE_COLOR[STATE_TONES[device.state]], caps)}>{fit(t(`reachability.states.${device.state}`), 17, caps).padEnd(18)}</Text>
-                  <Text color={color('text', caps)}>{fit(device.name ?? t('common.unknown'), Math.max(6, caps.columns - 24), caps)}</Text>
+                  <Text color={color('text', caps)}>{fit(device.name ?? t('common.unknown'), Math.max(6, width - 18), caps)}</Text>
                 </Text>
                 <Line text={`  ${t(`reachability.stateNotes.${device.state}`, { seenAt })}`} tone="textDim" />
               </Box>
@@ -205,7 +206,7 @@ function CheckResult({ result }: { result: CheckReachabilityResult }) {
           })
         )}
         {result.tested > 0 && others.length > cap ? <Line text={t('common.moreCount', { count: others.length - cap })} tone="textDim" /> : null}
-      </Box>
+      </Frame>
     </>
   );
 }
@@ -222,7 +223,7 @@ export function CheckScreen({ go, run, project }: ScreenProps) {
   }, []);
 
   if (state.phase === 'loading') {
-    return <Busy title={t('reachability.title')} label={t('reachability.title')} />;
+    return <Busy title={t('reachability.title')} label={t('reachability.checking')} />;
   }
   return (
     <>

@@ -317,3 +317,48 @@ test('a feature already enabled without the NAT appearing reads as done, without
   assert.doesNotMatch(frame, /sharing.prepare.thenCheck|Microsoft-Hyper-V/);
   screen.unmount();
 });
+
+/** The shortcut line: the last line of the frame with text. */
+function shortcutLine(frame: string): string {
+  return frame.trimEnd().split('\n').at(-1)!;
+}
+
+test('the shortcut line names only the keys that act: none of a menu while an operation runs, Esc once while the server runs', async () => {
+  const log: Log = [];
+  let answer: (value: CheckSharingResult) => void = () => undefined;
+  const { operations } = siteOperations(log, { 'sharing.check': () => new Promise<CheckSharingResult>((resolve) => (answer = resolve)) as never });
+  const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  await toShare(screen);
+  // The sharing check is under way: Esc leads home and `q` quits, nothing else acts.
+  assert.match(screen.frame(), /dhcp.starting/);
+  assert.equal(shortcutLine(screen.frame()), 'tui.shortcuts.back  ·  tui.shortcuts.quit');
+  answer(check(false));
+  await settle();
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.match(screen.frame(), /dhcp.running/);
+  assert.equal(shortcutLine(screen.frame()), 'tui.dhcp.stopAndLeave');
+  screen.unmount();
+  await undoFinished();
+
+  let told: (value: CheckSharingResult) => void = () => undefined;
+  const asking = fakeOperations({
+    'net.interfaces': async () => ({ interfaces: [USABLE] }) as never,
+    'sharing.pending': async () => ({ ok: true, pending: null, commands: 0, setAside: [] }),
+    'sharing.check': () => new Promise<CheckSharingResult>((resolve) => (told = resolve)) as never,
+  });
+  const sharing = drawn(<SharingScreen {...screenProps().props} platform="linux" />, { operations: asking });
+  await settle();
+  await sharing.press(KEYS.enter);
+  assert.match(sharing.frame(), /tui.sharing.asking/);
+  assert.equal(shortcutLine(sharing.frame()), 'tui.shortcuts.quit', 'Esc does nothing while the system is asked');
+  told(check(true));
+  await settle();
+  // The field's label says "route" once; its value is the route itself.
+  assert.match(sharing.frame(), /tui.sharing.route +tui.sharing.routeValue downlink=eth0 uplink=wlan0/);
+  assert.doesNotMatch(sharing.frame(), /sharing.check.route/);
+  assert.equal(shortcutLine(sharing.frame()), 'tui.shortcuts.back  ·  tui.shortcuts.quit');
+  sharing.unmount();
+});

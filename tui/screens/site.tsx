@@ -508,7 +508,9 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     else if (phase === 'share') setPhase('to');
     else go('home');
   };
-  const extra = phase === 'running' ? [t('tui.dhcp.stopAndLeave')] : typing ? [hints.confirm] : [hints.move, hints.confirm];
+  // The line names only the keys that act: none of a menu's while an operation runs,
+  // and Esc once while the server runs (it stops everything, then leaves).
+  const extra = phase === 'running' ? [t('tui.dhcp.stopAndLeave')] : typing ? [hints.confirm] : phase === 'starting' ? [] : [hints.move, hints.confirm];
   return (
     <>
       {body}
@@ -516,7 +518,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
       {phase === 'opening' ? null : (
         <>
           <Escape active={!typing} onEscape={escape} />
-          <BaseShortcuts extra={extra} keys={!typing && phase !== 'running'} />
+          <BaseShortcuts extra={extra} back={phase !== 'running'} keys={!typing && phase !== 'running'} />
         </>
       )}
     </>
@@ -606,7 +608,7 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
         ) : null}
         {plan ? (
           <>
-            <Field label={t('tui.sharing.route')} value={t('sharing.check.route', { uplink: plan.uplink?.interfaceName ?? '', downlink: plan.downlink.interfaceName ?? '' })} />
+            <Field label={t('tui.sharing.route')} value={t('tui.sharing.routeValue', { uplink: plan.uplink?.interfaceName ?? '', downlink: plan.downlink.interfaceName ?? '' })} />
             <Field label={t('tui.sharing.router')} value={plan.announce.routers.length > 0 ? plan.announce.routers.join(' ') : t('common.none')} />
             <Field label={t('tui.sharing.dns')} value={plan.announce.dnsServers.length > 0 ? plan.announce.dnsServers.join(' ') : t('sharing.check.noDns')} />
             <Field label={t('tui.sharing.mechanism')} value={check.mechanism ? t(`sharing.mechanisms.${check.mechanism}`) : t('common.none')} />
@@ -698,7 +700,7 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
       {phase === 'opening' ? null : (
         <>
           <Escape active={phase !== 'working'} onEscape={escape} />
-          <BaseShortcuts extra={extra} />
+          <BaseShortcuts extra={extra} back={phase !== 'working'} />
         </>
       )}
     </>
