@@ -152,6 +152,9 @@ describe('startDhcpServer refuses before anything is sent', () => {
         label,
       );
       assert.deepEqual(p.sockets, [], label);
+      // The gates read the route, the addresses and the medium: no echo is
+      // awaited, so a gateway that does not answer costs the refusal nothing.
+      assert.deepEqual(p.pings, [], label);
     }
   });
 

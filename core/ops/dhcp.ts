@@ -17,7 +17,7 @@ import { ipToNumber, isDottedIpv4, maskOf as prefixMask, numberToIp, parseCidr, 
 import { systemReaders, type SystemReaders } from '../net/system.js';
 import type { NetworkIdentity } from '../snapshot/schema.js';
 import { EXIT, OperationError, currentInstant, missingOption } from './failures.js';
-import { readInterfaces, requireInterface } from './project.js';
+import { readInterfaces, requireInterface, withoutEcho } from './project.js';
 
 /** The readers the start uses: the network context, the wireless interfaces and single echoes. */
 export type DhcpReaders = NetworkDeps & Pick<SystemReaders, 'pingHost' | 'wirelessNames'>;
@@ -179,7 +179,7 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
   const reservations = options.reservations ?? [];
 
   requireInterface(options.interfaceName, readers);
-  const { context, identity } = await readInterfaces({ interfaceName: options.interfaceName ?? null, readers });
+  const { context, identity } = await readInterfaces({ interfaceName: options.interfaceName ?? null, readers: withoutEcho(readers) });
   const served = options.interfaceName ?? context.route?.interfaceName ?? null;
   const wirelessNames = await readers.wirelessNames();
   const gated = gateIdentity(identity, context, served);

@@ -158,6 +158,17 @@ export async function readContext(readers: NetworkDeps): Promise<NetworkContext>
   }
 }
 
+/**
+ * The readers without the echo that learns the gateway's MAC, for a caller
+ * that needs only the route, the addresses and the interfaces: the MAC names
+ * a network for its consent. A gateway that does not answer would hold such
+ * a caller up for the echo's whole time-out.
+ */
+export function withoutEcho<R extends NetworkDeps>(readers: R): Omit<R, 'pingHost'> {
+  const { pingHost: _echo, ...rest } = readers;
+  return rest;
+}
+
 /** The PC's network context and the identity of the network behind the chosen interface. */
 export async function readInterfaces(options: ReadInterfacesOptions = {}): Promise<ReadInterfacesResult> {
   const context = await readContext(options.readers ?? systemReaders());

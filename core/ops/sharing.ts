@@ -24,7 +24,7 @@ import { listingHoldsMasquerade } from '../sharing/nft-table.js';
 import { planSharing, type SharingPlan } from '../sharing/plan.js';
 import { sharingReaders, type ApplyResult, type SharingReaders } from '../sharing/readers.js';
 import { EXIT, OperationError, currentInstant } from './failures.js';
-import { readInterfaces } from './project.js';
+import { readInterfaces, withoutEcho } from './project.js';
 
 /** What sharing reads of a running DHCP server's handle. */
 export interface SharingDhcp {
@@ -76,7 +76,8 @@ export async function checkSharing(options: CheckSharingOptions | null = {}): Pr
   if (!given(served)) throw new OperationError('sharing.errors.noInterface');
   const platform = options?.platform ?? process.platform;
   const sharing = options?.sharing ?? sharingReaders(platform);
-  const { context } = await readInterfaces({ interfaceName: served, readers: options?.readers ?? systemReaders() });
+  // The route and the addresses say what sharing would do; the gateway's MAC plays no part.
+  const { context } = await readInterfaces({ interfaceName: served, readers: withoutEcho(options?.readers ?? systemReaders()) });
 
   // The uplink is never asked of the operator: with several candidates the OS uses the default route's anyway.
   const route = context.route;
