@@ -3,23 +3,27 @@
 // the consent and runs a direct scan with the keyboard.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { quillarkIn } from './support/site-cli.js';
 import { hasTmux, tmuxServer, type Term } from './support/tmux.js';
+import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
+import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
 
 const PREFIX = 'tuiscan';
 const NETWORK = 81;
 const net = await availability();
 const skip = net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)');
+const SWITCH_LINES = ['sysName qlk-stage-switch', 'sysDescr Quillark fixture access switch 8G', 'sysObjectID 1.3.6.1.4.1.9.1.2000'];
 
 describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () => {
   let site: Site;
   let folder: string;
   let term: Term;
+  let agent: Snmpd | null = null;
 
   before(async () => {
     folder = await scratchFolder(PREFIX);
@@ -28,6 +32,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
   });
 
   after(async () => {
+    await agent?.stop().catch(() => {});
     await term?.kill();
     await site?.destroy();
     if (folder) await removeScratch(folder);
@@ -72,6 +77,47 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.equal(shown, count);
     const consents = await quillark('project', 'show', '--project', file, '--json');
     assert.match(consents.stdout, /"defaultOperator": "Ana q"/, 'the operator typed is the project default');
+
+    await pane.keys('q');
+    assert.equal((await pane.exited()).code, '0');
+  });
+
+  it('with QUILLARK_SNMP_COMMUNITY set, the switch approach is offered as available and a scan with it polls the switch', { skip: snmpdSkip() }, async () => {
+    agent = await startSnmpd({
+      namespace: site.gateway.ns,
+      address: site.gateway.ip,
+      port: 161,
+      lines: [`rocommunity ${COMMUNITY} ${site.subnet}`, ...SWITCH_LINES],
+      passPersist: switchTables({ ports: 8, learned: 0 }),
+      withoutModules: INTERFACE_MODULES,
+    });
+    const quillark = quillarkIn(site);
+    const file = path.join(folder, 'switch.qlk');
+    const created = await quillark('project', 'create', '--project', file, '--name', 'Switch site', '--timezone', 'Europe/Rome', '--operator', 'Ana');
+    assert.equal(created.code, 0, created.stderr);
+    const config = path.join(folder, 'config-snmp');
+    await mkdir(path.join(config, 'quillark'), { recursive: true });
+    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+
+    const pane = await term.open('snmp', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+      env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '', QUILLARK_SNMP_COMMUNITY: COMMUNITY },
+    });
+    await pane.waitFor(/QUILLARK +Switch site/);
+    await pane.keys('Enter');
+    const approach = await pane.waitFor(/How should the network be scanned\?/, 30_000);
+    // The gateway answered the read-only probe: the approach is offered as the plan says, highlighted as recommended.
+    assert.match(approach, /❯ Ask the switches \(read-only SNMP\) {2}\(recommended\)/);
+    assert.doesNotMatch(approach, /Ask the switches \(read-only SNMP\)[^\n]*\[not available\]/);
+    assert.doesNotMatch(approach, /SNMP was not tried/);
+    await pane.keys('Enter');
+    const consent = await pane.waitFor(/❯ Grant the consent and scan/, 30_000);
+    assert.match(consent, /Protocols +.*SNMP/);
+    await pane.keys('Enter');
+    await pane.waitFor(/Scan finished/, 120_000);
+
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { switches: { host: string }[]; sessions: { method: { chosen: string } }[] };
+    assert.deepEqual(saved.switches.map((record) => record.host), [site.gateway.ip], 'the switch was polled and recorded');
+    assert.deepEqual(saved.sessions.map((session) => session.method.chosen), ['snmp-switch']);
 
     await pane.keys('q');
     assert.equal((await pane.exited()).code, '0');
