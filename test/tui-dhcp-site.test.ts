@@ -129,3 +129,57 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
   });
 });
 
+
+describe('the DHCP screen on a site with a router', { skip, timeout: 120_000 }, () => {
+  let site: Site;
+  let folder: string;
+  let term: Term;
+
+  before(async () => {
+    folder = await scratchFolder('tuidhgw');
+    site = await createSite({ prefix: 'tuidhgw', network: 86, devices: 1, silent: 0 });
+    // The default route leads to a router that answers nothing, not even ARP:
+    // every echo to it waits for its whole time-out.
+    await site.execOk(site.gateway.ns, ['ip', 'addr', 'flush', 'dev', site.gateway.link]);
+    term = tmuxServer(`quillark-tuidhgw-${process.pid}`);
+  });
+
+  after(async () => {
+    await term?.kill();
+    await site?.destroy();
+    if (folder) await removeScratch(folder);
+  });
+
+  it('refuses within a second of the start, with the blocker under the heading', async () => {
+    const config = path.join(folder, 'config');
+    await mkdir(path.join(config, 'quillark'), { recursive: true });
+    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ language: 'en' }));
+    const pane = await term.open('router', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+      env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
+    });
+    await pane.waitFor(/QUILLARK/);
+    await choose(pane, 'DHCP server');
+    await pane.waitFor(new RegExp(`❯ ${escaped(site.pc.link)}`), 30_000);
+    await pane.keys('Enter');
+    await pane.waitFor(/First address of the range/, 30_000);
+    await pane.type('198.18.86.100');
+    await pane.keys('Enter');
+    await pane.waitFor(/Last address of the range/);
+    await pane.type('198.18.86.120');
+    const checked = Date.now();
+    await pane.keys('Enter');
+    await pane.waitFor(/❯ Serve addresses only/, 30_000);
+    const asked = Date.now() - checked;
+    const started = Date.now();
+    await pane.keys('Enter');
+    const refused = await pane.waitFor(/The network 198\.18\.86\.0\/24 has a router/, 30_000);
+    const waited = Date.now() - started;
+    assert.ok(waited < 1000, `the refusal took ${waited} ms`);
+    assert.ok(asked < 1000, `the sharing check took ${asked} ms`);
+    assert.match(refused, /❯ tuidhgw-pc/, 'the interface list is back under the refusal');
+    await pane.keys('Escape', 'Escape');
+    await pane.waitFor(/What would you like to do\?/);
+    await pane.keys('q');
+    assert.equal((await pane.exited()).code, '0');
+  });
+});
