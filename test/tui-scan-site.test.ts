@@ -10,6 +10,7 @@ import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
 import { quillarkIn } from './support/site-cli.js';
 import { hasTmux, tmuxServer, type Term } from './support/tmux.js';
+import { choose } from './support/tui-menu.js';
 import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
 import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
 
@@ -79,6 +80,55 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.match(consents.stdout, /"defaultOperator": "Ana q"/, 'the operator typed is the project default');
 
     await pane.keys('q');
+    assert.equal((await pane.exited()).code, '0');
+  });
+
+  it('after a device went off line, the finding names it; the open screen lists a project created during the run', async () => {
+    // The first test scanned site.qlk with both devices answering.
+    const quillark = quillarkIn(site);
+    const file = path.join(folder, 'site.qlk');
+    const gone = site.devices[1]!;
+    await site.execOk(gone.ns, ['ip', 'link', 'set', gone.link, 'down']);
+    // The PC's neighbour table would still hold it from the first scan.
+    await site.execOk(site.pc.ns, ['ip', 'neigh', 'flush', 'dev', site.pc.link]);
+    try {
+      const repeated = await quillark('scan', 'repeat', '--project', file, '--seconds', '2');
+      assert.equal(repeated.code, 0, repeated.stderr);
+    } finally {
+      await site.execOk(gone.ns, ['ip', 'link', 'set', gone.link, 'up']);
+    }
+    const config = path.join(folder, 'config-again');
+    await mkdir(path.join(config, 'quillark'), { recursive: true });
+    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    const pane = await term.open('again', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+      env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '', TZ: 'UTC' },
+    });
+    await pane.waitFor(/QUILLARK +Namespace site/);
+    await choose(pane, 'Inventory');
+    const inventory = await pane.waitFor(/Device not seen in the last scan/, 30_000);
+    const lines = inventory.split('\n');
+    const head = lines.findIndex((line) => line.includes('Device not seen in the last scan'));
+    // Named as the inventory names it: without a host name, by its address.
+    assert.match(lines[head + 1]!, new RegExp(`^│ {4}${gone.ip.replace(/\./g, '\\.')} +│$`), inventory);
+
+    await pane.keys('Escape');
+    await pane.waitFor(/What would you like to do\?/);
+    await choose(pane, 'New project');
+    await pane.waitFor(/Step 1 of 4/);
+    await pane.type('Second site');
+    for (const step of [2, 3, 4]) {
+      await pane.keys('Enter');
+      await pane.waitFor(new RegExp(`Step ${step} of 4`));
+    }
+    await pane.waitFor(/> second-site\.qlk_/);
+    await pane.keys('Enter');
+    await pane.waitFor(/QUILLARK +Second site/, 30_000);
+    await pane.waitFor(/What would you like to do\?/);
+    await choose(pane, 'Open a project');
+    const listed = await pane.waitFor(/second-site\.qlk/);
+    assert.doesNotMatch(listed, /No project file in this folder/);
+    assert.match(listed, /site\.qlk/);
+    await pane.keys('Escape', 'q');
     assert.equal((await pane.exited()).code, '0');
   });
 
