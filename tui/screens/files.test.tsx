@@ -7,7 +7,7 @@ import { OPERATIONS, type ReservationsResult } from '../../core/ops/index.js';
 import { createProject, describeProject } from '../../core/ops/project.js';
 import { ERROR_LOG } from '../run.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, until } from '../../test/support/tui.js';
+import { KEYS, drawn, fakeOperations, settle, fakeSurface, projectWith, screenProps, until } from '../../test/support/tui.js';
 import { nextReportLanguage, previewLines, ReportScreen, ReservationsScreen, suggerisci } from './files.js';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate } from '../../core/i18n.js';
@@ -182,5 +182,21 @@ test('a path of blanks writes no report', async () => {
   const screen = drawn(<ReportScreen {...screenProps(project).props} />, { operations: fakeOperations() });
   await writeReport(screen, '   ');
   assert.match(screen.frame(), /tui.report.outTitle/);
+  screen.unmount();
+});
+
+test('while the reservations are prepared the shortcut line names only `q`, the one key that acts', async () => {
+  let answer: (value: unknown) => void = () => undefined;
+  const operations = fakeOperations({ 'addressing.reservations': (() => new Promise((resolve) => (answer = resolve))) as never });
+  const { props, record } = screenProps(project);
+  const screen = drawn(<ReservationsScreen {...props} />, { operations });
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /tui.reservations.working/);
+  assert.equal(screen.frame().trimEnd().split('\n').at(-1), 'tui.shortcuts.quit');
+  await screen.press(KEYS.escape);
+  assert.deepEqual(record.went, []);
+  answer({ ...reservations(lines(2)), format: 'dnsmasq' });
+  await settle();
+  assert.equal(screen.frame().trimEnd().split('\n').at(-1), 'tui.reservations.saveKey  ·  tui.shortcuts.back  ·  tui.shortcuts.quit');
   screen.unmount();
 });

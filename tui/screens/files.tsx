@@ -131,7 +131,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
       {body}
       <Letters active={phase === 'result'} onLetter={(letter) => (letter === 's' ? setPhase('out') : undefined)} />
       <Escape active={phase !== 'out' && phase !== 'working'} onEscape={() => (phase === 'format' ? go('home') : setPhase('format'))} />
-      <BaseShortcuts extra={extra} keys={phase !== 'out'} />
+      <BaseShortcuts extra={extra} back={phase !== 'working'} keys={phase !== 'out'} />
     </>
   );
 }
@@ -241,7 +241,7 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
     <>
       {body}
       <Escape active={phase === 'menu' || phase === 'done'} onEscape={() => (phase === 'menu' ? go('home') : setPhase('menu'))} />
-      <BaseShortcuts extra={phase === 'menu' ? [hints.move, hints.confirm] : []} keys={phase !== 'out'} />
+      <BaseShortcuts extra={phase === 'menu' ? [hints.move, hints.confirm] : []} back={phase !== 'working'} keys={phase !== 'out'} />
     </>
   );
 }
