@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { OperationError } from '../../core/ops/failures.js';
 import type { DescribeProjectResult } from '../../core/ops/index.js';
 import type { OperationTable } from '../operations.js';
-import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle } from '../../test/support/tui.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, until } from '../../test/support/tui.js';
 import { OpenProjectScreen, openChoices } from './open.js';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -89,12 +89,13 @@ test('the folder is read again each time the screen is shown: a project created 
   const folder = await scratchFor(t, 'open-again');
   const surface = fakeSurface({ candidates: [], nearby: () => projectsNearby(folder) });
   const first = drawn(<OpenProjectScreen {...screenProps().props} />, { surface });
-  await settle();
+  // The folder is read from the disk: a few ticks may not be enough on a busy machine.
+  await until(() => /tui\.open\.otherPath/.test(first.frame()));
   assert.match(first.frame(), /tui\.open\.nothingHere/);
   first.unmount();
   await writeFile(path.join(folder, 'teatro.qlk'), '{}');
   const again = drawn(<OpenProjectScreen {...screenProps().props} />, { surface });
-  await settle();
+  await until(() => /tui\.open\.otherPath/.test(again.frame()));
   assert.doesNotMatch(again.frame(), /tui\.open\.nothingHere/);
   assert.match(again.frame(), /❯ teatro\.qlk[^]*tui\.open\.otherPath/);
   again.unmount();
