@@ -13,6 +13,7 @@ import {
   COLUMN_KEYS,
   DEFAULT_WIDTHS,
   GROUPS,
+  collatorFor,
   INVENTORY_COLUMNS,
   SORT_KEYS,
   deviceSubline,
@@ -30,9 +31,6 @@ import {
 import type { ScanProgressRecord } from './labels.js';
 import './work.css';
 
-// One comparison for rows and groups, made once: the page's default locale.
-const collator = new Intl.Collator();
-const compare = (a: string, b: string) => collator.compare(a, b);
 
 export interface LastScanRecord {
   sessionId?: string;
@@ -75,7 +73,7 @@ export function InventoryPage(props: InventoryPageProps) {
   const devices = project.inventory;
   const sessions = project.sessions;
   const view = useMemo(
-    () => inventoryView({ devices, sessions, search, grouping, sort, t, compare }),
+    () => inventoryView({ devices, sessions, search, grouping, sort, t, compare: collatorFor(language).compare }),
     // `t` changes with the language and nothing else.
     [devices, sessions, search, grouping, sort, t],
   );
