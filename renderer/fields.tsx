@@ -157,6 +157,16 @@ export interface PanelState {
   state: string;
   url?: string | null;
   blockedUrl?: string | null;
+  failedUrl?: string | null;
+  certificateRefused?: boolean;
+}
+
+function hostOf(url: string | null | undefined): string {
+  try {
+    return new URL(url ?? '').host;
+  } catch {
+    return url ?? '';
+  }
 }
 
 const PANEL_TONES: Readonly<Record<string, Tone>> = { failed: 'critical', blocked: 'critical', ready: 'ok' };
@@ -182,13 +192,17 @@ export function PanelWindowState({
       <div className="field-label">{t('inventory.panel.window')}</div>
       <Pill tone={PANEL_TONES[current] ?? 'info'}>{t(`inventory.panel.states.${current}`)}</Pill>
       {state?.url ? <div className="mono wrap-any">{state.url}</div> : null}
-      {current === 'failed' ? <Notice tone="critical">{t('inventory.panel.failed', { name })}</Notice> : null}
+      {current === 'failed' ? (
+        <Notice tone="critical">
+          {state?.certificateRefused === true ? t('inventory.panel.certificateRefused', { host: hostOf(state.failedUrl ?? state.url) }) : t('inventory.panel.failed', { name })}
+        </Notice>
+      ) : null}
       {current === 'blocked' ? <Notice tone="warning">{t('inventory.panel.blocked', { url: state?.blockedUrl ?? '' })}</Notice> : null}
       <div className="row">
         <Button size="small" onClick={onReload}>
           {t('inventory.panel.reload')}
         </Button>
-        <Button size="small" disabled={!ready} title={ready ? t('inventory.panel.screenshotSaved') : t('inventory.errors.panelNotLoaded')} onClick={onScreenshot}>
+        <Button size="small" disabled={!ready} title={t('inventory.panel.screenshotHint')} onClick={onScreenshot}>
           {t('inventory.panel.screenshot')}
         </Button>
         <Button variant="quiet" size="small" onClick={onClose}>
