@@ -29,19 +29,35 @@ export interface EditableFieldProps {
   seed?: string | null;
   label?: string;
   translate?: (value: string) => string;
+  /** Keeps an edit in progress across a change of the device shown (text fields only). */
+  draftKey?: string;
   onSet: (value: string, confidence: Confidence) => void;
   onClear?: () => void;
 }
 
-export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, onSet, onClear }: EditableFieldProps) {
+// Edits in progress, by the field's draft key: the aside of another device
+// replaces this one, and an edit left half typed is there again on coming back.
+const drafts = new Map<string, { typed: string; guessed: boolean }>();
+
+export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, draftKey, onSet, onClear }: EditableFieldProps) {
   const t = useT();
-  const [editing, setEditing] = useState(false);
-  const [typed, setTyped] = useState('');
-  const [guessed, setGuessed] = useState(false);
+  const keep = draftKey !== undefined && !options ? draftKey : null;
+  const [held] = useState(() => (keep === null ? undefined : drafts.get(keep)));
+  const [editing, setEditing] = useState(held !== undefined);
+  const [typed, setTyped] = useState(held?.typed ?? '');
+  const [guessed, setGuessed] = useState(held?.guessed ?? false);
   const control = useRef<HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement>(null);
+  // Only an edit begun here takes the focus; a kept draft shown again does not.
+  const focusOnEdit = useRef(false);
   useEffect(() => {
-    if (editing) control.current?.focus();
+    if (editing && focusOnEdit.current) control.current?.focus();
+    focusOnEdit.current = false;
   }, [editing]);
+  useEffect(() => {
+    if (keep === null) return;
+    if (editing) drafts.set(keep, { typed, guessed });
+    else drafts.delete(keep);
+  }, [keep, editing, typed, guessed]);
   const title = label ?? t(`inventory.fields.${field}`);
   const own = valueText(prov?.value);
   const shown = display ?? (own !== null && translate ? translate(own) : own);
@@ -49,6 +65,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
   const begin = () => {
     setTyped(seed ?? own ?? '');
     setGuessed(wasGuessed);
+    focusOnEdit.current = true;
     setEditing(true);
   };
   const save = () => {
