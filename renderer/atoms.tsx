@@ -262,9 +262,22 @@ export function Dialog({
       if (openDialogs.at(-1) !== element) return;
       if (!element.contains(event.target as Node)) firstStop(element).focus();
     };
+    // Keys that reach the page while the focus is nowhere (on the page's body) still belong to the dialog.
+    const onStrayKey = (event: KeyboardEvent) => {
+      if (openDialogs.at(-1) !== element || element.contains(event.target as Node)) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        keyRef.current();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        firstStop(element).focus();
+      }
+    };
     document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('keydown', onStrayKey);
     return () => {
       document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('keydown', onStrayKey);
       openDialogs.splice(openDialogs.indexOf(element), 1);
       const below = openDialogs.at(-1);
       if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
@@ -281,6 +294,12 @@ export function Dialog({
     if (dirtyRef.current) setConfirming(true);
     else closeRef.current();
   };
+  const onEscape = () => {
+    if (confirming) setConfirming(false);
+    else requestClose();
+  };
+  const keyRef = useRef(onEscape);
+  keyRef.current = onEscape;
   const keepInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     const element = box.current!;
     const stops = shownIn(element, FOCUSABLE);
@@ -300,6 +319,10 @@ export function Dialog({
       onPointerDown={(event) => {
         pressedOnScrim.current = event.target === event.currentTarget;
       }}
+      onMouseDown={(event) => {
+        // A press on the scrim leaves the focus inside the dialog.
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
         // A press outside never throws typed input away.
         if (pressedOnScrim.current && event.target === event.currentTarget && !dirtyRef.current) onClose();
@@ -318,8 +341,7 @@ export function Dialog({
           if (event.key === 'Escape') {
             event.stopPropagation();
             event.preventDefault();
-            if (confirming) setConfirming(false);
-            else requestClose();
+            onEscape();
           } else if (event.key === 'Tab') {
             event.stopPropagation();
             keepInside(event);
