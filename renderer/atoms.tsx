@@ -151,6 +151,8 @@ export function PingBox({
             value={typed}
             placeholder={t('ping.placeholder')}
             aria-label={t('ping.placeholder')}
+            // As wide as its hint in every language, so that the hint is never cut.
+            size={Math.max(20, [...t('ping.placeholder')].length + 1)}
             autoComplete="off"
             onChange={(event) => setTyped(event.target.value)}
             onKeyDown={(event) => {

@@ -121,7 +121,15 @@ export function InventoryPage(props: InventoryPageProps) {
       {props.rescanning ? <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} /> : null}
       <PingBox editable busy={props.pinging} onPing={props.onPing} />
       <div className="row tool-row">
-        <input type="search" className="inventory-search" value={search} placeholder={t('inventory.search')} aria-label={t('inventory.search')} onChange={(event) => setSearch(event.target.value)} />
+        <input
+          type="search"
+          className="inventory-search"
+          value={search}
+          placeholder={t('inventory.search')}
+          aria-label={t('inventory.search')}
+          size={[...t('inventory.search')].length + 4}
+          onChange={(event) => setSearch(event.target.value)}
+        />
         <ViewChoice label={t('inventory.groupBy')} value={grouping} values={GROUPS} textKey="inventory.groups" onChange={setGrouping} />
         <ViewChoice label={t('inventory.sortBy')} value={sort} values={SORT_KEYS} textKey="inventory.sorts" onChange={setSort} />
       </div>

@@ -82,6 +82,14 @@ test('the five catalogues carry the same keys', async () => {
   }
 });
 
+test('French names a switch one way: "commutateur", outside command names and method values', async () => {
+  const french = (await catalogues()).get('fr')!;
+  // A command ("quillark switch poll"), a method value ("snmp-switch") and a placeholder are not words of the text.
+  const words = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/quillark switch \w+/g, '').replace(/[\w-]*-switch\b/g, '');
+  const mixed = [...french].filter(([, text]) => typeof text === 'string' && /\bswitch/i.test(words(text))).map(([key]) => key);
+  assert.deepEqual(mixed, []);
+});
+
 test('a text has the same placeholders in every language', async () => {
   const all = await catalogues();
   const mismatches: string[] = [];
