@@ -101,6 +101,8 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     await inNamespace(ns, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
     const { code, stderr } = await running.settle();
 
+    // Run as root, without the sandbox: no browser bar ("unsupported command-line flag") over the application.
+    if (process.getuid?.() === 0) assert.equal(seen.browserBars, 0, 'the window is the page alone');
     assert.equal(seen.edited, input.value);
     assert.deepEqual(saved.device.location && { value: saved.device.location.value, source: saved.device.location.source }, { value: input.value, source: 'manual' });
 

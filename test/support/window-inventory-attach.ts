@@ -37,6 +37,8 @@ export interface Seen {
   /** after refusing the certificate first: the panel's state and notice, the Screenshot button, the shell's answer to a capture, the photos shown, and whether Reload asked again */
   refusal: { state: string; notice: string; screenshotDisabled: boolean; capture: { ok: boolean; reasonKey?: string }; photos: number; askedAgain: boolean };
   screenshotToast: string | null;
+  /** what the browser draws of its own above the page: the bar about an unsupported switch would take it */
+  browserBars: number;
 }
 
 await loadCatalogs(['en']);
@@ -63,6 +65,7 @@ export default async function visit(input: Input): Promise<Seen | null> {
 async function work(page: Page, input: Input, shot: (name: string) => Promise<unknown>): Promise<Seen> {
   const rail = page.getByRole('navigation', { name: t('app.name') });
   await rail.waitFor({ timeout: 20_000 });
+  const browserBars = (await page.evaluate('outerHeight - innerHeight')) as number;
   await rail.getByRole('button', { name: new RegExp(t('app.steps.inventory')) }).click();
   const row = page.locator(`tr[data-device-id="${input.deviceId}"]`);
   await row.click({ timeout: 20_000 });
@@ -130,7 +133,7 @@ async function work(page: Page, input: Input, shot: (name: string) => Promise<un
   await photos.scrollIntoViewIfNeeded();
   await shot('inventory-e2e-3-photos');
   await writeFile(path.join(input.artefacts, 'inventory-e2e-page.txt'), String(await page.evaluate('document.body.innerText')));
-  return { edited, photo: seenPhoto, certificate, panelStates, refusal, screenshotToast };
+  return { edited, photo: seenPhoto, certificate, panelStates, refusal, screenshotToast, browserBars };
 }
 
 /** Types `value` into an aside field and saves it with Enter, as the technician would. */
