@@ -127,7 +127,7 @@ export function InventoryPage(props: InventoryPageProps) {
           value={search}
           placeholder={t('inventory.search')}
           aria-label={t('inventory.search')}
-          size={[...t('inventory.search')].length + 4}
+          size={[...t('inventory.search')].length + 1}
           onChange={(event) => setSearch(event.target.value)}
         />
         <ViewChoice label={t('inventory.groupBy')} value={grouping} values={GROUPS} textKey="inventory.groups" onChange={setGrouping} />

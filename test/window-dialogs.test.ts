@@ -241,6 +241,13 @@ describe('the dialogs at the keyboard', { skip: chromium.skip }, () => {
       assert.equal(await focusText(page), 'menuitem:menubar-application:app.name');
       await page.keyboard.press('Alt');
       assert.equal(await focusText(page), 'input:inventory.search:');
+      // Alt with a letter opens the first menu whose name starts with it.
+      await page.keyboard.press('Alt+m');
+      assert.equal(await page.locator('#menubar-edit').getAttribute('aria-expanded'), 'true');
+      await page.waitForFunction(() => document.activeElement?.textContent?.includes('menu.undo') === true);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('F10');
+      assert.equal(await focusText(page), 'input:inventory.search:');
 
       // Into the table with one Tab from the sort choice; out with one more.
       await page.getByRole('combobox').last().focus();
