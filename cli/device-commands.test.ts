@@ -78,8 +78,14 @@ test('device set: values, clearing, and the refusals that leave the file untouch
 
   const web = await runCli(['device', 'set', '--project', file, '--device', CAMERA, '--field', 'management', '--value', 'http://10.0.20.7:8080/ui', '--json']);
   assert.deepEqual(JSON.parse(web.stdout), { ok: true, deviceId: CAMERA, field: 'management', value: { scheme: 'http', port: 8080, path: '/ui' } });
-  const text = await runCli(['device', 'set', '--project', file, '--device', CAMERA, '--field', 'management', '--value', 'https://cam/']);
-  assert.equal(text.stdout, `${en('cli.messages.fieldSet', { field: 'Web panel', value: '{"scheme":"https","port":443,"path":"/"}' })}\n`);
+  // The confirmation names the page's address on the device's own address, not the stored record.
+  for (const [typed, url] of [
+    ['https://cam/', 'https://10.0.20.7/'],
+    ['http://10.20.0.35:8080/ui', 'http://10.0.20.7:8080/ui'],
+  ]) {
+    const text = await runCli(['device', 'set', '--project', file, '--device', CAMERA, '--field', 'management', '--value', typed!]);
+    assert.equal(text.stdout, `${en('cli.messages.fieldSet', { field: 'Web panel', value: url })}\n`);
+  }
 
   // Clearing a hand-written model takes the last conflict on it out and puts the observed value back.
   const cleared = await runCli(['device', 'set', '--project', file, '--device', AMP_LEFT, '--field', 'model', '--clear', '--value', 'ignored', '--json']);

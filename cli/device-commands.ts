@@ -167,13 +167,20 @@ export async function cmdDeviceSet(context: CommandContext): Promise<number> {
   if (outcome.exit !== undefined) return outcome.exit;
   const result = outcome.result as ActionResult;
   const field = fieldName(lang, String(result.field), result.component as string | null | undefined);
+  const changed = outcome.project?.inventory.find((device) => device.id === result.deviceId) ?? null;
+  // The web panel is kept as scheme, port and path: what a person reads is the page's address.
+  const shown = (value: unknown) => {
+    if (result.field !== 'management') return plainValue(value);
+    const link = panelUrlFor(changed);
+    return link.available ? link.url : (optionText(values, 'value') ?? plainValue(value));
+  };
   const line =
     clear || !('value' in result)
       ? translate(lang, 'cli.messages.fieldCleared', {
           field,
-          restored: result.restored === null || result.restored === undefined ? translate(lang, 'common.none') : plainValue(result.restored),
+          restored: result.restored === null || result.restored === undefined ? translate(lang, 'common.none') : shown(result.restored),
         })
-      : translate(lang, 'cli.messages.fieldSet', { field, value: plainValue(result.value) });
+      : translate(lang, 'cli.messages.fieldSet', { field, value: shown(result.value) });
   emit(io, json, { ok: true, ...result }, [line]);
   return EXIT.ok;
 }

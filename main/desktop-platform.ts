@@ -171,6 +171,8 @@ export interface PanelLoadFailure {
   reason: string;
   /** A navigation replaced by another before it finished. */
   aborted: boolean;
+  /** The load stopped because its certificate was refused (by the operator, or by a question left unanswered). */
+  certificateRefused?: boolean;
 }
 
 /**

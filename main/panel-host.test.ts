@@ -123,6 +123,7 @@ describe('panel host states and capture', () => {
   it('closeAll closes in opening order and empties the list; a reload announces loading', async () => {
     const { host, engine, states } = hostOver();
     for (const id of ['b', 'a', 'c']) await host.open({ deviceId: id, url: `http://10.0.0.${id.charCodeAt(0) - 96}/` });
+    engine.windows[1]!.finishLoad();
     host.reload('a');
     assert.equal(engine.windows[1]!.reloads, 1);
     assert.deepEqual(states.at(-1), { deviceId: 'a', state: 'loading', url: 'http://10.0.0.1/' });
@@ -133,6 +134,40 @@ describe('panel host states and capture', () => {
     );
     assert.deepEqual(host.openDeviceIds, []);
     assert.ok(engine.windows.every((window) => window.isDestroyed()));
+  });
+});
+
+describe('panel host after a refused load', () => {
+  it('a blank page is never ready: a reload asks for the device again, and nothing is captured until its page loads', async () => {
+    const { window, states, host } = await opened('https://10.0.0.5/');
+    window.failLoad({ code: 'ERR_CERT_AUTHORITY_INVALID', reason: 'net::ERR_CERT_AUTHORITY_INVALID', aborted: false, certificateRefused: true });
+    assert.deepEqual(states.at(-1), {
+      deviceId: 'dev-1',
+      state: 'failed',
+      url: 'https://10.0.0.5/',
+      failedUrl: 'https://10.0.0.5/',
+      code: 'ERR_CERT_AUTHORITY_INVALID',
+      reason: 'net::ERR_CERT_AUTHORITY_INVALID',
+      certificateRefused: true,
+    });
+    await assert.rejects(host.capture('dev-1'), { name: 'PanelError', reasonKey: 'inventory.errors.panelNotLoaded' });
+    // The engine stays on its blank page; a reload of it would "load" that page.
+    for (const blank of ['about:blank', 'chrome-error://chromewebdata/']) {
+      host.reload('dev-1');
+      assert.equal(window.reloads, 0);
+      assert.equal(window.loads.at(-1), 'https://10.0.0.5/');
+      window.startLoad();
+      window.finishLoad(blank, blank.startsWith('chrome-error'));
+      assert.equal(states.at(-1)!.state, 'failed', blank);
+      await assert.rejects(host.capture('dev-1'), { name: 'PanelError', reasonKey: 'inventory.errors.panelNotLoaded' });
+    }
+    assert.equal(states.filter((state) => state.state === 'ready').length, 0);
+    window.startLoad();
+    window.finishLoad('https://10.0.0.5/');
+    assert.equal(states.at(-1)!.state, 'ready');
+    host.reload('dev-1');
+    assert.equal(window.reloads, 1, 'a device page is reloaded where it is');
+    await assert.rejects(host.capture('dev-1'), { name: 'PanelError', reasonKey: 'inventory.errors.panelNotLoaded' });
   });
 });
 

@@ -17,6 +17,8 @@ export interface PanelState {
   failedUrl?: string;
   code?: number | string;
   reason?: string;
+  /** On `failed`: the device's certificate was refused; a reload asks again. */
+  certificateRefused?: boolean;
 }
 
 export interface PanelCapture {
@@ -52,6 +54,12 @@ interface Entry {
   failed: boolean;
   /** The page shown is the engine's own error page. */
   errorPage: boolean;
+  /**
+   * A page of the device finished loading and is shown: only then is there
+   * anything to capture. A refused load leaves the engine on its blank page,
+   * which loads too, but documents nothing.
+   */
+  ready: boolean;
   title: string;
 }
 
@@ -116,23 +124,29 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
     window.onLoadStart(() => {
       entry.failed = false;
       entry.errorPage = false;
+      entry.ready = false;
       announce(deviceId, 'loading');
     });
     window.onLoadFail((failure) => {
       // A navigation replaced by another is no failure of the device.
       if (failure.aborted) return;
       entry.failed = true;
-      announce(deviceId, 'failed', { failedUrl: failure.url, code: failure.code, reason: failure.reason });
+      entry.ready = false;
+      const refused = failure.certificateRefused === true ? { certificateRefused: true } : {};
+      announce(deviceId, 'failed', { failedUrl: failure.url, code: failure.code, reason: failure.reason, ...refused });
     });
     window.onLoadFinish((finish) => {
       if (entry.failed) return;
-      if (finish.errorPage) {
+      if (finish.errorPage || !staysOnDevice(entry.origin, finish.url)) {
+        // The engine's error page, or its blank page after a refused load: no page of the device.
         entry.failed = true;
-        entry.errorPage = true;
+        entry.errorPage = finish.errorPage;
+        entry.ready = false;
         announce(deviceId, 'failed', { failedUrl: entry.url });
         return;
       }
       entry.url = finish.url;
+      entry.ready = true;
       announce(deviceId, 'ready', { url: finish.url });
     });
     window.onClosed(() => {
@@ -164,7 +178,7 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
       installVerifier();
       const shownTitle = typeof title === 'string' && title !== '' ? title : url;
       const window = await engine.openWindow({ ...PANEL_WINDOW, title: shownTitle, url });
-      const entry: Entry = { window, url, origin, failed: false, errorPage: false, title: shownTitle };
+      const entry: Entry = { window, url, origin, failed: false, errorPage: false, ready: false, title: shownTitle };
       entries.set(deviceId, entry);
       watch(deviceId, entry);
       announce(deviceId, 'loading');
@@ -175,16 +189,24 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
     reload(deviceId) {
       const entry = live(deviceId);
       if (!entry) return;
+      const onDevice = entry.ready && staysOnDevice(entry.origin, entry.window.currentUrl());
       entry.failed = false;
       entry.errorPage = false;
+      entry.ready = false;
       announce(deviceId, 'loading');
-      entry.window.reload();
+      // A reload of the engine's blank or error page would load that page again,
+      // never the device's: the device's address is asked for again instead,
+      // so a refused certificate is asked about once more.
+      if (onDevice) entry.window.reload();
+      else entry.window.load(entry.url);
     },
 
     async capture(deviceId) {
       const entry = live(deviceId);
       if (!entry) throw new PanelError('inventory.errors.panelNotOpen');
-      if (entry.failed || entry.errorPage) throw new PanelError('inventory.errors.panelNotLoaded');
+      if (entry.failed || entry.errorPage || !entry.ready || !staysOnDevice(entry.origin, entry.window.currentUrl())) {
+        throw new PanelError('inventory.errors.panelNotLoaded');
+      }
       const bytes = await entry.window.capture();
       if (bytes.length === 0) throw new PanelError('inventory.errors.screenshotEmpty');
       return { deviceId, bytes, url: entry.url };

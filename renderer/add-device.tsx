@@ -22,6 +22,7 @@ export function AddDeviceDialog({ onCancel, onSubmit }: { onCancel: () => void; 
   const [form, setForm] = useState({ label: '', family: 'unknown', location: '', role: '', mac: '', ip: '', notes: '' });
   const set = (name: keyof typeof form) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value }));
   const ready = form.label.trim() !== '';
+  const typed = form.family !== 'unknown' || [form.label, form.location, form.role, form.mac, form.ip, form.notes].some((value) => value !== '');
   const submit = () => {
     if (!ready) return;
     onSubmit({ label: form.label, family: form.family, location: orNull(form.location), role: orNull(form.role), notes: orNull(form.notes), mac: orNull(form.mac), ip: orNull(form.ip) });
@@ -30,6 +31,7 @@ export function AddDeviceDialog({ onCancel, onSubmit }: { onCancel: () => void; 
     <Dialog
       title={t('inventory.addManual.title')}
       onClose={onCancel}
+      dirty={typed}
       actions={
         <>
           <Button variant="quiet" onClick={onCancel}>

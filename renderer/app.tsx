@@ -14,7 +14,7 @@ import { displayName, firstAddress, panelWindowTitle } from './device.js';
 import type { HostInterface } from '../core/net/interfaces.js';
 import { DeviceSteps, type DeviceStepsActions, type DeviceStepsShared } from './device-work.js';
 import { DiscoveryPage, type Failure } from './discovery.js';
-import { useI18n } from './i18n.js';
+import { SiteTimezone, useI18n } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
@@ -608,6 +608,7 @@ export function App({ boot }: { boot: BootRecord }) {
 
   return (
     // The pending certificate question is named on the root until its dialog is drawn.
+    <SiteTimezone timezone={project?.project?.site?.timezone}>
     <div className="window" lang={language} data-certificate={typeof certificate?.id === 'string' ? certificate.id : undefined}>
       <MenuBar menu={menu} onInvoke={(id) => void guardCall(() => bridgeClient.menuInvoke(id))} />
       <div className="window-body">
@@ -635,5 +636,6 @@ export function App({ boot }: { boot: BootRecord }) {
         </div>
       ) : null}
     </div>
+    </SiteTimezone>
   );
 }

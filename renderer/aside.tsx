@@ -158,6 +158,7 @@ export function DeviceAside(props: DeviceAsideProps) {
             key={field}
             field={field}
             prov={device[field]}
+            draftKey={`${id}:${field}`}
             placeholder={placeholder(field)}
             onSet={(value, confidence) => void props.onSet(id, field, value, confidence)}
             onClear={() => props.onClear(id, field)}
@@ -171,6 +172,7 @@ export function DeviceAside(props: DeviceAsideProps) {
               field="firmware"
               label={label(component)}
               prov={{ ...entry, value: entry.value?.version ?? null }}
+              draftKey={`${id}:firmware:${component}`}
               placeholder={t('inventory.placeholders.firmware')}
               onSet={(value, confidence) => void props.onSet(id, 'firmware', value, confidence, component)}
               onClear={() => props.onClear(id, 'firmware', component)}
@@ -211,12 +213,13 @@ export function DeviceAside(props: DeviceAsideProps) {
           field="management"
           prov={device.management}
           display={link.available ? link.url : null}
+          draftKey={`${id}:management`}
           // Without a link there is no page address to start from: the edit starts empty.
           seed={link.available ? link.url : ''}
           onSet={(value, confidence) => void props.onSet(id, 'management', value, confidence)}
           onClear={() => props.onClear(id, 'management')}
         />
-        <EditableField field="notes" prov={device.notes} multiline placeholder={t('inventory.placeholders.notes')} onSet={(value, confidence) => void props.onSet(id, 'notes', value, confidence)} onClear={() => props.onClear(id, 'notes')} />
+        <EditableField field="notes" prov={device.notes} multiline draftKey={`${id}:notes`} placeholder={t('inventory.placeholders.notes')} onSet={(value, confidence) => void props.onSet(id, 'notes', value, confidence)} onClear={() => props.onClear(id, 'notes')} />
       </section>
 
       <section className="aside-section facts">

@@ -1,5 +1,5 @@
 // The small components every screen of the window is built from.
-import { useEffect, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { useI18n, useT } from './i18n.js';
@@ -151,6 +151,8 @@ export function PingBox({
             value={typed}
             placeholder={t('ping.placeholder')}
             aria-label={t('ping.placeholder')}
+            // As wide as its hint in every language, so that the hint is never cut.
+            size={Math.max(20, [...t('ping.placeholder')].length + 1)}
             autoComplete="off"
             onChange={(event) => setTyped(event.target.value)}
             onKeyDown={(event) => {
@@ -193,35 +195,139 @@ function PingOutcome({ result }: { result: PingResult }) {
 
 let dialogCount = 0;
 
+// The dialogs on screen, the latest last: only the top one holds the keyboard.
+const openDialogs: HTMLElement[] = [];
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), select:not([disabled]), textarea:not([disabled])';
+
+const shownIn = (box: HTMLElement, selector: string) =>
+  [...box.querySelectorAll<HTMLElement>(selector)].filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'));
+
+// The last element focused outside any dialog: the opener of a dialog that a
+// menu command or an event of the shell opened, after the menu had gone.
+let lastFocusedOutside: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    const target = event.target as HTMLElement | null;
+    if (target && target !== document.body && target.closest('[role="dialog"]') === null) lastFocusedOutside = target;
+  });
+}
+
+/**
+ * The first place of a dialog the focus goes to: its first field, else the
+ * first button of its action row (the safe answer comes first there), else
+ * any control, else the dialog itself.
+ */
+function firstStop(box: HTMLElement): HTMLElement {
+  const field = shownIn(box, FIELDS)[0];
+  if (field) return field;
+  const action = box.querySelector<HTMLElement>('.dialog-actions button:not([disabled])');
+  return action ?? shownIn(box, FOCUSABLE)[0] ?? box;
+}
+
 export function Dialog({
   title,
   onClose,
   actions,
   size = 'normal',
+  dirty = false,
   children,
 }: {
   title: string;
   onClose: () => void;
   actions?: ReactNode;
   size?: 'normal' | 'large';
+  /** The dialog holds typed input: a press outside keeps it, and Escape asks before throwing the input away. */
+  dirty?: boolean;
   children?: ReactNode;
 }) {
+  const t = useT();
   const [headingId] = useState(() => `dialog-title-${(dialogCount += 1)}`);
+  const [confirming, setConfirming] = useState(false);
   // Only a press that begins on the scrim closes: a drag out of a field does not.
   const pressedOnScrim = useRef(false);
   const box = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
   useEffect(() => {
-    const focusable = box.current?.querySelector<HTMLElement>('input, select, textarea, button');
-    (focusable ?? box.current)?.focus();
+    const element = box.current!;
+    const active = document.activeElement as HTMLElement | null;
+    const opener = active && active !== document.body && !element.contains(active) ? active : lastFocusedOutside;
+    openDialogs.push(element);
+    firstStop(element).focus();
+    // The focus never stays behind the scrim: whatever takes it there (a click
+    // that ended outside, a script) gives it back to the dialog.
+    const onFocusIn = (event: FocusEvent) => {
+      if (openDialogs.at(-1) !== element) return;
+      if (!element.contains(event.target as Node)) firstStop(element).focus();
+    };
+    // Keys that reach the page while the focus is nowhere (on the page's body) still belong to the dialog.
+    const onStrayKey = (event: KeyboardEvent) => {
+      if (openDialogs.at(-1) !== element || element.contains(event.target as Node)) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        keyRef.current();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        firstStop(element).focus();
+      }
+    };
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('keydown', onStrayKey);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('keydown', onStrayKey);
+      openDialogs.splice(openDialogs.indexOf(element), 1);
+      const below = openDialogs.at(-1);
+      if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
+      else if (below) firstStop(below).focus();
+    };
   }, []);
+  useEffect(() => {
+    if (!dirty) setConfirming(false);
+  }, [dirty]);
+  useEffect(() => {
+    if (confirming) box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
+  }, [confirming]);
+  const requestClose = () => {
+    if (dirtyRef.current) setConfirming(true);
+    else closeRef.current();
+  };
+  const onEscape = () => {
+    if (confirming) setConfirming(false);
+    else requestClose();
+  };
+  const keyRef = useRef(onEscape);
+  keyRef.current = onEscape;
+  const keepInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const element = box.current!;
+    const stops = shownIn(element, FOCUSABLE);
+    if (stops.length === 0) {
+      event.preventDefault();
+      element.focus();
+      return;
+    }
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === -1 || at === stops.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    stops[next]!.focus();
+  };
   return (
     <div
       className="scrim"
       onPointerDown={(event) => {
         pressedOnScrim.current = event.target === event.currentTarget;
       }}
+      onMouseDown={(event) => {
+        // A press on the scrim leaves the focus inside the dialog.
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
-        if (pressedOnScrim.current && event.target === event.currentTarget) onClose();
+        // A press outside never throws typed input away.
+        if (pressedOnScrim.current && event.target === event.currentTarget && !dirtyRef.current) onClose();
         pressedOnScrim.current = false;
       }}
     >
@@ -236,13 +342,31 @@ export function Dialog({
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.stopPropagation();
-            onClose();
+            event.preventDefault();
+            onEscape();
+          } else if (event.key === 'Tab') {
+            event.stopPropagation();
+            keepInside(event);
           }
         }}
       >
         <h2 id={headingId}>{title}</h2>
-        <div className="dialog-body">{children}</div>
-        {actions ? <div className="dialog-actions">{actions}</div> : null}
+        <div className="dialog-body" inert={confirming ? true : undefined}>
+          {children}
+        </div>
+        {confirming ? (
+          <div className="dialog-actions dialog-discard" role="alertdialog" aria-label={t('common.discardTyped')}>
+            <span className="dialog-discard-text">{t('common.discardTyped')}</span>
+            <Button data-discard-keep="true" onClick={() => setConfirming(false)}>
+              {t('common.keepEditing')}
+            </Button>
+            <Button variant="danger" onClick={() => closeRef.current()}>
+              {t('common.discard')}
+            </Button>
+          </div>
+        ) : actions ? (
+          <div className="dialog-actions">{actions}</div>
+        ) : null}
       </div>
     </div>
   );

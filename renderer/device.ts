@@ -1,5 +1,6 @@
 // The window's own readings of an inventory device, shared by its steps. They
 // look at every interface where the core's device queries look at the first.
+import { normalizeForSearch } from '../core/help/search.js';
 import type { Conflict, Device, FirmwareComponent, Prov } from '../core/snapshot/schema.js';
 
 type Translator = (key: string, vars?: Readonly<Record<string, unknown>>) => string;
@@ -56,14 +57,15 @@ export function subnetGroupOf(device: Device): string | null {
 const SEARCHED_FIELDS = ['label', 'hostname', 'vendor', 'model', 'location', 'role', 'notes'] as const;
 
 export function matchesInventorySearch(device: Device, search: string): boolean {
-  if (search === '') return true;
-  const wanted = search.toLowerCase();
+  // Case and diacritics folded as the manual's search folds them: "lumiere" finds "Lumière".
+  const wanted = normalizeForSearch(search);
+  if (wanted === '') return true;
   const texts = [
     ...SEARCHED_FIELDS.map((field) => text(device[field])),
     firstMac(device),
     ...(device.interfaces ?? []).flatMap((nic) => (nic.ips ?? []).map((ip) => text(ip))),
   ];
-  return texts.some((value) => (value ?? '').toLowerCase().includes(wanted));
+  return texts.some((value) => normalizeForSearch(value).includes(wanted));
 }
 
 export function panelWindowTitle(t: Translator, name: string, address: string): string {

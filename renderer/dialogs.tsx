@@ -21,12 +21,11 @@ export function CertificateDialog({ ask, onAnswer }: { ask: CertificateAsk; onAn
   const changed = ask.status === 'changed';
   const request = ask.request ?? {};
   const host = request.hostname ?? '';
-  const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   const details: Array<[string, string | null | undefined]> = [
     ['certificate.host', host],
     ['certificate.subject', request.subject],
     ['certificate.issuer', request.issuer],
-    ['certificate.validTo', typeof request.validTo === 'number' ? dt(new Date(request.validTo * 1000).toISOString(), localZone) : null],
+    ['certificate.validTo', typeof request.validTo === 'number' ? dt(new Date(request.validTo * 1000).toISOString()) : null],
     ['certificate.fingerprint', request.fingerprint],
     ...(changed ? ([['certificate.previousFingerprint', ask.known?.fingerprint]] as Array<[string, string | undefined]>) : []),
   ];
@@ -49,7 +48,7 @@ export function CertificateDialog({ ask, onAnswer }: { ask: CertificateAsk; onAn
         <Notice tone="critical">
           {t('certificate.changedExplain')}
           <div className="dim">
-            {t('certificate.acceptedBefore', { when: ask.known?.acceptedAt ? dt(ask.known.acceptedAt, localZone) : '', operator: ask.known?.acceptedBy ?? '' })}
+            {t('certificate.acceptedBefore', { when: ask.known?.acceptedAt ? dt(ask.known.acceptedAt) : '', operator: ask.known?.acceptedBy ?? '' })}
           </div>
         </Notice>
       ) : (

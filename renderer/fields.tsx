@@ -29,19 +29,35 @@ export interface EditableFieldProps {
   seed?: string | null;
   label?: string;
   translate?: (value: string) => string;
+  /** Keeps an edit in progress across a change of the device shown (text fields only). */
+  draftKey?: string;
   onSet: (value: string, confidence: Confidence) => void;
   onClear?: () => void;
 }
 
-export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, onSet, onClear }: EditableFieldProps) {
+// Edits in progress, by the field's draft key: the aside of another device
+// replaces this one, and an edit left half typed is there again on coming back.
+const drafts = new Map<string, { typed: string; guessed: boolean }>();
+
+export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, draftKey, onSet, onClear }: EditableFieldProps) {
   const t = useT();
-  const [editing, setEditing] = useState(false);
-  const [typed, setTyped] = useState('');
-  const [guessed, setGuessed] = useState(false);
+  const keep = draftKey !== undefined && !options ? draftKey : null;
+  const [held] = useState(() => (keep === null ? undefined : drafts.get(keep)));
+  const [editing, setEditing] = useState(held !== undefined);
+  const [typed, setTyped] = useState(held?.typed ?? '');
+  const [guessed, setGuessed] = useState(held?.guessed ?? false);
   const control = useRef<HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement>(null);
+  // Only an edit begun here takes the focus; a kept draft shown again does not.
+  const focusOnEdit = useRef(false);
   useEffect(() => {
-    if (editing) control.current?.focus();
+    if (editing && focusOnEdit.current) control.current?.focus();
+    focusOnEdit.current = false;
   }, [editing]);
+  useEffect(() => {
+    if (keep === null) return;
+    if (editing) drafts.set(keep, { typed, guessed });
+    else drafts.delete(keep);
+  }, [keep, editing, typed, guessed]);
   const title = label ?? t(`inventory.fields.${field}`);
   const own = valueText(prov?.value);
   const shown = display ?? (own !== null && translate ? translate(own) : own);
@@ -49,6 +65,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
   const begin = () => {
     setTyped(seed ?? own ?? '');
     setGuessed(wasGuessed);
+    focusOnEdit.current = true;
     setEditing(true);
   };
   const save = () => {
@@ -157,6 +174,16 @@ export interface PanelState {
   state: string;
   url?: string | null;
   blockedUrl?: string | null;
+  failedUrl?: string | null;
+  certificateRefused?: boolean;
+}
+
+function hostOf(url: string | null | undefined): string {
+  try {
+    return new URL(url ?? '').host;
+  } catch {
+    return url ?? '';
+  }
 }
 
 const PANEL_TONES: Readonly<Record<string, Tone>> = { failed: 'critical', blocked: 'critical', ready: 'ok' };
@@ -182,13 +209,17 @@ export function PanelWindowState({
       <div className="field-label">{t('inventory.panel.window')}</div>
       <Pill tone={PANEL_TONES[current] ?? 'info'}>{t(`inventory.panel.states.${current}`)}</Pill>
       {state?.url ? <div className="mono wrap-any">{state.url}</div> : null}
-      {current === 'failed' ? <Notice tone="critical">{t('inventory.panel.failed', { name })}</Notice> : null}
+      {current === 'failed' ? (
+        <Notice tone="critical">
+          {state?.certificateRefused === true ? t('inventory.panel.certificateRefused', { host: hostOf(state.failedUrl ?? state.url) }) : t('inventory.panel.failed', { name })}
+        </Notice>
+      ) : null}
       {current === 'blocked' ? <Notice tone="warning">{t('inventory.panel.blocked', { url: state?.blockedUrl ?? '' })}</Notice> : null}
       <div className="row">
         <Button size="small" onClick={onReload}>
           {t('inventory.panel.reload')}
         </Button>
-        <Button size="small" disabled={!ready} title={ready ? t('inventory.panel.screenshotSaved') : t('inventory.errors.panelNotLoaded')} onClick={onScreenshot}>
+        <Button size="small" disabled={!ready} title={t('inventory.panel.screenshotHint')} onClick={onScreenshot}>
           {t('inventory.panel.screenshot')}
         </Button>
         <Button variant="quiet" size="small" onClick={onClose}>

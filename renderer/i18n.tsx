@@ -3,6 +3,7 @@
 // words with.
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
+import { reportTimezone } from '../core/report/timezone.js';
 import { relativeTime } from './relative-time.js';
 
 export interface I18nValue {
@@ -11,10 +12,19 @@ export interface I18nValue {
   languages: readonly Language[];
   t: (key: string, vars?: Readonly<Record<string, unknown>>) => string;
   n: (value: number, options?: Intl.NumberFormatOptions) => string;
+  /** An instant as a clock time: in the given zone, else the open site's, the zone the report and the command line show it in. */
   dt: (isoUtc: string, timezone?: string | null, options?: Intl.DateTimeFormatOptions) => string;
 }
 
 const I18nContext = createContext<I18nValue | null>(null);
+
+// The open site's zone: one instant shows one clock time in every part of the
+// window, whatever zone the PC itself runs in. No project: UTC.
+const SiteZoneContext = createContext<string>('UTC');
+
+export function SiteTimezone({ timezone, children }: { timezone: string | null | undefined; children?: ReactNode }) {
+  return <SiteZoneContext.Provider value={reportTimezone({ timezone: timezone ?? '' })}>{children}</SiteZoneContext.Provider>;
+}
 
 /** The language the window starts in: the given one when it is one of the five, else English. */
 export function initialLanguageOf(code: unknown): Language {
@@ -57,8 +67,10 @@ export function I18nProvider({
 
 export function useI18n(): I18nValue {
   const value = useContext(I18nContext);
-  if (value === null) throw new Error('useI18n outside I18nProvider');
-  return value;
+  const zone = useContext(SiteZoneContext);
+  const zoned = useMemo<I18nValue | null>(() => value && { ...value, dt: (isoUtc, timezone, options) => value.dt(isoUtc, timezone ?? zone, options) }, [value, zone]);
+  if (zoned === null) throw new Error('useI18n outside I18nProvider');
+  return zoned;
 }
 
 export function useT(): I18nValue['t'] {

@@ -5,11 +5,9 @@ import { registerCatalog, translate, type Catalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import type { Device } from '../core/snapshot/schema.js';
 import { device, nic, prov } from '../test/support/inventory-devices.js';
-import { COLUMN_KEYS, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
+import { collatorFor, COLUMN_KEYS, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
 
 for (const lang of ['en', 'it']) registerCatalog(lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8')) as Catalog);
-const collator = new Intl.Collator();
-const compare = (a: string, b: string) => collator.compare(a, b);
 
 function view(devices: Device[], options: { grouping?: Grouping; sort?: SortKey; search?: string; lang?: string } = {}) {
   const lang = options.lang ?? 'en';
@@ -20,12 +18,25 @@ function view(devices: Device[], options: { grouping?: Grouping; sort?: SortKey;
     grouping: options.grouping ?? 'family',
     sort: options.sort ?? 'name',
     t: (key, vars) => translate(lang, key, vars),
-    compare,
+    compare: collatorFor(lang).compare,
   });
 }
 const ids = (groups: ReturnType<typeof view>['groups']) => groups.map((group) => [group.key, group.rows.map((row) => row.device.id)]);
 
 describe('the inventory table order', () => {
+  it('sorts names in the language with their numbers by value, and finds them without case or accents', () => {
+    const named = ['Dispositivo 12', 'Dispositivo 19', 'dispositivo 2', 'Dispositivo 22', 'Dispositivo 9', 'Écran 3', 'Enceinte 1'].map((label, at) =>
+      device({ id: `d${at}`, family: prov('audio'), label: prov(label) }),
+    );
+    const names = (search: string, lang: string) => view(named, { search, lang }).groups.flatMap((group) => group.rows.map((row) => row.name));
+    for (const lang of ['en', 'it']) {
+      assert.deepEqual(names('', lang), ['dispositivo 2', 'Dispositivo 9', 'Dispositivo 12', 'Dispositivo 19', 'Dispositivo 22', 'Écran 3', 'Enceinte 1']);
+    }
+    const lumiere = [device({ id: 'l', family: prov('video'), label: prov('Lumière scène'), location: prov('Salle Curie') }), device({ id: 'o', family: prov('audio'), label: prov('Other') })];
+    for (const needle of ['lumiere', 'LUMIÈRE', 'scene', ' Lumière ']) assert.deepEqual(view(lumiere, { search: needle }).groups.flatMap((group) => group.rows.map((row) => row.device.id)), ['l'], needle);
+    assert.equal(collatorFor('it'), collatorFor('it'));
+  });
+
   it('sorts by address part by part, devices without an address last', () => {
     const devices = [
       device({ id: 'none', family: prov('audio') }),
@@ -63,7 +74,7 @@ describe('the inventory table order', () => {
       translate('en', 'topology.vlanUnknown'),
       translate('en', 'topology.vlanLabel', { id: 20 }) + ' · Dante',
       translate('en', 'topology.vlanLabel', { id: 5 }),
-    ].sort(compare));
+    ].sort(collatorFor('en').compare));
     assert.deepEqual(ids(view(devices, { grouping: 'vendor' }).groups), [['Shure', ['c']], ['Unknown', ['b']], ['Yamaha', ['a']]]);
   });
 

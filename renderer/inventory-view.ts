@@ -107,6 +107,22 @@ function sortText(row: InventoryRowView, sort: SortKey): string {
   }
 }
 
+const collators = new Map<string, Intl.Collator>();
+
+/**
+ * The order of names in the window's language, with the numbers inside them
+ * read by value ("Device 2" before "Device 12") and case and accents second;
+ * one collator per language, made at its first use.
+ */
+export function collatorFor(lang: string): Intl.Collator {
+  let collator = collators.get(lang);
+  if (collator === undefined) {
+    collator = new Intl.Collator(lang, { numeric: true, sensitivity: 'base' });
+    collators.set(lang, collator);
+  }
+  return collator;
+}
+
 function groupKeyOf(device: Device, grouping: Grouping, t: Translator, unknown: string): string {
   switch (grouping) {
     case 'vendor':

@@ -1,7 +1,7 @@
 // The inventory step: the summary, the rescan button, a ping box, search,
 // grouping and sorting, and the grouped table of devices with its resizable
 // and hideable columns.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { panelUrlFor } from '../core/inventory/links.js';
 import { sourcesOf } from '../core/inventory/queries.js';
 import type { PingResult } from '../core/net/ping.js';
@@ -13,6 +13,7 @@ import {
   COLUMN_KEYS,
   DEFAULT_WIDTHS,
   GROUPS,
+  collatorFor,
   INVENTORY_COLUMNS,
   SORT_KEYS,
   deviceSubline,
@@ -30,9 +31,6 @@ import {
 import type { ScanProgressRecord } from './labels.js';
 import './work.css';
 
-// One comparison for rows and groups, made once: the page's default locale.
-const collator = new Intl.Collator();
-const compare = (a: string, b: string) => collator.compare(a, b);
 
 export interface LastScanRecord {
   sessionId?: string;
@@ -75,7 +73,7 @@ export function InventoryPage(props: InventoryPageProps) {
   const devices = project.inventory;
   const sessions = project.sessions;
   const view = useMemo(
-    () => inventoryView({ devices, sessions, search, grouping, sort, t, compare }),
+    () => inventoryView({ devices, sessions, search, grouping, sort, t, compare: collatorFor(language).compare }),
     // `t` changes with the language and nothing else.
     [devices, sessions, search, grouping, sort, t],
   );
@@ -123,7 +121,15 @@ export function InventoryPage(props: InventoryPageProps) {
       {props.rescanning ? <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} /> : null}
       <PingBox editable busy={props.pinging} onPing={props.onPing} />
       <div className="row tool-row">
-        <input type="search" className="inventory-search" value={search} placeholder={t('inventory.search')} aria-label={t('inventory.search')} onChange={(event) => setSearch(event.target.value)} />
+        <input
+          type="search"
+          className="inventory-search"
+          value={search}
+          placeholder={t('inventory.search')}
+          aria-label={t('inventory.search')}
+          size={[...t('inventory.search')].length + 1}
+          onChange={(event) => setSearch(event.target.value)}
+        />
         <ViewChoice label={t('inventory.groupBy')} value={grouping} values={GROUPS} textKey="inventory.groups" onChange={setGrouping} />
         <ViewChoice label={t('inventory.sortBy')} value={sort} values={SORT_KEYS} textKey="inventory.sorts" onChange={setSort} />
       </div>
@@ -185,6 +191,31 @@ function InventoryTable(props: TableProps) {
   // table keeps room for its least width and the screen scrolls instead.
   const least = INVENTORY_COLUMNS.find((column) => column.key === 'device')!.least;
   const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
+  // The table is one stop of the Tab key: the stop last focused (else the
+  // selected row, else the first); the arrows move between group heads and rows.
+  const [focused, setFocused] = useState<string | null>(null);
+  const stops: string[] = [];
+  for (const group of props.groups) {
+    stops.push(`group:${group.key}`);
+    if (!props.collapsed.has(group.key)) for (const row of group.rows) stops.push(`row:${row.device.id}`);
+  }
+  const tabStop = [focused, props.selectedId === null ? null : `row:${props.selectedId}`].find((key) => key !== null && stops.includes(key)) ?? stops[0] ?? null;
+  const onArrows = (event: ReactKeyboardEvent<HTMLTableSectionElement>) => {
+    const all = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-stop]')];
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    let next: HTMLElement | undefined;
+    if (event.key === 'ArrowDown') next = all[Math.min(at + 1, all.length - 1)];
+    else if (event.key === 'ArrowUp') next = all[Math.max(at - 1, 0)];
+    else if (event.key === 'Home') next = all[0];
+    else if (event.key === 'End') next = all.at(-1);
+    else if (event.key === 'ArrowRight' && at >= 0) next = all[at]!.closest('.group-head')?.querySelector<HTMLElement>('[data-stop-side]') ?? undefined;
+    else if (event.key === 'ArrowLeft') next = (document.activeElement as HTMLElement | null)?.closest('.group-head')?.querySelector<HTMLElement>('[data-stop]') ?? undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    next.focus();
+    next.scrollIntoView({ block: 'nearest' });
+  };
+  const stopProps = (key: string) => ({ 'data-stop': key, tabIndex: key === tabStop ? 0 : -1, onFocus: () => setFocused(key) });
   return (
     <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
       <colgroup>
@@ -205,9 +236,10 @@ function InventoryTable(props: TableProps) {
           ))}
         </tr>
       </thead>
-      <tbody>
+      <tbody onKeyDown={onArrows}>
         {props.groups.map((group) => (
           <InventoryGroup
+            stopProps={stopProps}
             key={group.key}
             group={group}
             collapsed={props.collapsed.has(group.key)}
@@ -299,7 +331,10 @@ export function ColumnsMenu({ at, visible, onToggle, onClose }: { at: { x: numbe
   );
 }
 
+type StopProps = (key: string) => { 'data-stop': string; tabIndex: number; onFocus: () => void };
+
 function InventoryGroup({
+  stopProps,
   group,
   collapsed,
   onToggle,
@@ -309,6 +344,7 @@ function InventoryGroup({
   onOpenAll,
   lang,
 }: {
+  stopProps: StopProps;
   group: InventoryGroupView;
   collapsed: boolean;
   onToggle: () => void;
@@ -326,7 +362,7 @@ function InventoryGroup({
       <tr className="group-row" data-collapsed={collapsed ? 'true' : 'false'}>
         <th colSpan={visible.length} scope="rowgroup">
           <div className="group-head">
-            <button type="button" className="group-toggle" aria-expanded={!collapsed} onClick={onToggle}>
+            <button type="button" className="group-toggle" aria-expanded={!collapsed} onClick={onToggle} {...stopProps(`group:${group.key}`)}>
               <span className="chevron" aria-hidden="true">
                 ▸
               </span>
@@ -335,21 +371,37 @@ function InventoryGroup({
             </button>
             {collapsed && group.conflicted > 0 ? <Pill tone="warning">{t('inventory.summaryConflicts', { count: group.conflicted })}</Pill> : null}
             {withPanel ? (
-              <Button variant="quiet" size="small" onClick={() => onOpenAll(members)}>
+              <Button variant="quiet" size="small" tabIndex={-1} data-stop-side="true" onClick={() => onOpenAll(members)}>
                 {t('inventory.panel.openAll')}
               </Button>
             ) : null}
           </div>
         </th>
       </tr>
-      {collapsed ? null : group.rows.map((row) => <InventoryRow key={row.device.id} row={row} visible={visible} selected={row.device.id === selectedId} onSelect={onSelect} lang={lang} />)}
+      {collapsed
+        ? null
+        : group.rows.map((row) => <InventoryRow key={row.device.id} stop={stopProps(`row:${row.device.id}`)} row={row} visible={visible} selected={row.device.id === selectedId} onSelect={onSelect} lang={lang} />)}
     </>
   );
 }
 
 const dash = <span className="dim">—</span>;
 
-function InventoryRow({ row, visible, selected, onSelect, lang }: { row: InventoryRowView; visible: readonly ColumnKey[]; selected: boolean; onSelect: (deviceId: string) => void; lang: string }) {
+function InventoryRow({
+  stop,
+  row,
+  visible,
+  selected,
+  onSelect,
+  lang,
+}: {
+  stop: ReturnType<StopProps>;
+  row: InventoryRowView;
+  visible: readonly ColumnKey[];
+  selected: boolean;
+  onSelect: (deviceId: string) => void;
+  lang: string;
+}) {
   const t = useT();
   const { device } = row;
   const cell = (key: ColumnKey) => {
@@ -384,7 +436,7 @@ function InventoryRow({ row, visible, selected, onSelect, lang }: { row: Invento
   return (
     <tr
       className="device-row"
-      tabIndex={0}
+      {...stop}
       aria-selected={selected}
       data-flagged={row.conflicts > 0 ? 'true' : undefined}
       data-presence={row.presence ?? undefined}

@@ -153,10 +153,64 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
     const buttons = [...(bar.current?.querySelectorAll<HTMLElement>(':scope > li > [role="menuitem"]') ?? [])];
     buttons[(at + buttons.length) % buttons.length]?.focus();
   };
-  const invoke = (entry: MenuEntry) => {
+  // The command's dialog, if it opens one, gives the focus back to the menu's entry in the bar.
+  const invoke = (entry: MenuEntry, fromId: string) => {
     setOpen(null);
+    document.getElementById(fromId)?.focus();
     onInvoke(entry.id);
   };
+
+  // F10, and Alt pressed and let go alone, move the focus to the bar (and back
+  // where it was at the second press); Alt with a letter opens the menu whose
+  // name starts with it. Not while a dialog holds the keyboard.
+  const before = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    let altAlone = false;
+    const inBar = () => bar.current?.contains(document.activeElement) === true;
+    const dialogOpen = () => document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
+    const toggleBar = () => {
+      if (inBar()) {
+        setOpen(null);
+        const back = before.current;
+        before.current = null;
+        if (back?.isConnected) back.focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+        return;
+      }
+      before.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+      focusTop(0);
+    };
+    const onDown = (event: KeyboardEvent) => {
+      altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      if (dialogOpen()) return;
+      if (event.key === 'F10' && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+        event.preventDefault();
+        toggleBar();
+        return;
+      }
+      if (event.altKey && !event.ctrlKey && !event.metaKey && /^[a-z]$/i.test(event.key)) {
+        const at = top.findIndex((entry) => entry.enabled && (entry.label ?? '').toLowerCase().startsWith(event.key.toLowerCase()));
+        if (at < 0) return;
+        event.preventDefault();
+        if (!inBar()) before.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+        focusTop(at);
+        setOpen(top[at]!.id);
+      }
+    };
+    const onUp = (event: KeyboardEvent) => {
+      const alone = altAlone && event.key === 'Alt';
+      altAlone = false;
+      if (!alone || dialogOpen()) return;
+      event.preventDefault();
+      toggleBar();
+    };
+    window.addEventListener('keydown', onDown);
+    window.addEventListener('keyup', onUp);
+    return () => {
+      window.removeEventListener('keydown', onDown);
+      window.removeEventListener('keyup', onUp);
+    };
+  });
 
   return (
     <ul className="menubar" role="menubar" aria-label={t('app.name')} ref={bar}>
@@ -191,7 +245,7 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
               <Submenu
                 entries={entry.submenu ?? []}
                 labelledBy={id}
-                onInvoke={invoke}
+                onInvoke={(chosen) => invoke(chosen, id)}
                 onClose={(back, step) => {
                   if (step !== undefined) {
                     const next = (at + step + top.length) % top.length;

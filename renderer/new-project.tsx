@@ -19,10 +19,13 @@ export function NewProjectDialog({ defaultOperator, onCancel, onCreate }: { defa
   const [form, setForm] = useState<NewProjectForm>(() => ({ name: '', timezone: localTimezone(), operatorName: defaultOperator ?? '' }));
   const set = (field: keyof NewProjectForm) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [field]: event.target.value }));
   const ready = form.name.trim() !== '' && form.timezone.trim() !== '';
+  const [start] = useState(form);
+  const typed = form.name !== start.name || form.timezone !== start.timezone || form.operatorName !== start.operatorName;
   return (
     <Dialog
       title={t('project.new.title')}
       onClose={onCancel}
+      dirty={typed}
       actions={
         <>
           <Button variant="quiet" onClick={onCancel}>

@@ -312,6 +312,7 @@ export function RenameSnapshotDialog({ row, time, onCancel, onSave }: { row: Sna
     <Dialog
       title={t('snapshots.renameTitle')}
       onClose={onCancel}
+      dirty={text !== (row.label ?? '')}
       actions={
         <>
           <Button variant="quiet" onClick={onCancel}>

@@ -32,7 +32,7 @@ export function TopologyPage({ project, traffic, busy, progress, onPoll, onSelec
   const emptyState = (
     <div className="empty-block">
       <p>{t('topology.empty')}</p>
-      <p className="dim">{t('topology.emptyHint')}</p>
+      <p className="dim">{t('topology.emptyHintWindow')}</p>
       <Button variant="primary" onClick={() => setDialog(true)}>
         {t('topology.pollSwitch')}
       </Button>

@@ -82,11 +82,19 @@ test('the five catalogues carry the same keys', async () => {
   }
 });
 
-test('one thing has one name in a language: a snapshot is a "Momentaufnahme" in every German text', async () => {
-  const german = (await catalogues()).get('de')!;
-  const english = [...german].filter(([, text]) => typeof text === 'string' && /\bSnapshots?\b/.test(text)).map(([key]) => key);
-  assert.deepEqual(english, []);
-});
+// A command ("quillark switch poll"), a method value ("snmp-switch") and a placeholder are not words of the text.
+const wordsOf = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/quillark switch \w+/g, '').replace(/[\w-]*-switch\b/g, '');
+
+for (const { language, name, other } of [
+  { language: 'de', name: 'Momentaufnahme', other: /\bSnapshots?\b/ },
+  { language: 'fr', name: 'commutateur', other: /\bswitch/i },
+]) {
+  test(`one thing has one name in a language: "${name}" in every ${language} text`, async () => {
+    const texts = (await catalogues()).get(language)!;
+    const mixed = [...texts].filter(([, text]) => typeof text === 'string' && other.test(wordsOf(text))).map(([key]) => key);
+    assert.deepEqual(mixed, []);
+  });
+}
 
 test('a text has the same placeholders in every language', async () => {
   const all = await catalogues();

@@ -101,6 +101,8 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     await inNamespace(ns, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
     const { code, stderr } = await running.settle();
 
+    // Run as root, without the sandbox: no browser bar ("unsupported command-line flag") over the application.
+    if (process.getuid?.() === 0) assert.equal(seen.browserBars, 0, 'the window is the page alone');
     assert.equal(seen.edited, input.value);
     assert.deepEqual(saved.device.location && { value: saved.device.location.value, source: saved.device.location.source }, { value: input.value, source: 'manual' });
 
@@ -110,6 +112,14 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     assert.equal(seen.certificate.title, translate('en', 'certificate.title', { host: '127.0.0.1' }));
     assert.equal(seen.certificate.fingerprint, certificate.fingerprint, "the question shows the test certificate's fingerprint");
     assert.deepEqual(seen.panelStates, [translate('en', 'inventory.panel.states.loading'), translate('en', 'inventory.panel.states.ready')], 'the page waits for the answer');
+    assert.deepEqual(seen.refusal, {
+      state: translate('en', 'inventory.panel.states.failed'),
+      notice: translate('en', 'inventory.panel.certificateRefused', { host: `127.0.0.1:${peer.port}` }),
+      screenshotDisabled: true,
+      capture: { ok: false, reasonKey: 'inventory.errors.panelNotLoaded' },
+      photos: 1,
+      askedAgain: true,
+    }, 'a refused certificate loads nothing, leaves nothing to capture, and Reload asks again');
     assert.ok(peer.requests.includes('/'), `the device was asked for its panel: ${JSON.stringify(peer.requests)}`);
     assert.deepEqual(
       trusted.certificates.map((entry) => [entry.host, entry.fingerprint, entry.deviceId, entry.acceptedBy]),

@@ -376,10 +376,15 @@ describe('the device aside', { skip: chromium.skip }, () => {
       await windowState.getByText('inventory.panel.blocked(url=http://ads.example/)').waitFor();
       const screenshot = windowState.getByRole('button', { name: 'inventory.panel.screenshot' });
       assert.equal(await screenshot.isDisabled(), true);
-      assert.equal(await screenshot.getAttribute('title'), 'inventory.errors.panelNotLoaded');
+      // The tooltip says what the button does, loaded or not.
+      assert.equal(await screenshot.getAttribute('title'), 'inventory.panel.screenshotHint');
+      await win.emit('onPanelState', { deviceId: 'mixer', state: 'failed', url: 'https://10.0.0.10/', failedUrl: 'https://10.0.0.10/', code: 'ERR_CERT_AUTHORITY_INVALID', certificateRefused: true });
+      await windowState.getByText('inventory.panel.certificateRefused(host=10.0.0.10)').waitFor();
+      assert.equal(await screenshot.isDisabled(), true);
       assert.equal(await aside.getByRole('button', { name: 'inventory.panel.focus' }).count(), 1);
       await win.emit('onPanelState', { deviceId: 'mixer', state: 'ready', url: 'http://10.0.0.10/' });
       await windowState.getByText('inventory.panel.states.ready').waitFor();
+      assert.equal(await screenshot.getAttribute('title'), 'inventory.panel.screenshotHint');
       await screenshot.click();
       await toast(win).filter({ hasText: 'inventory.panel.screenshotSaved' }).waitFor();
       await win.emit('onPanelState', { deviceId: 'mixer', state: 'closed' });

@@ -28,6 +28,16 @@ export const COMMON_SWITCHES: readonly string[] = Object.freeze([
   '--no-default-browser-check',
 ]);
 
+/**
+ * The switches a browser of the layer starts with. Without the sandbox (as
+ * root) Chromium draws a bar about the unsupported "--no-sandbox" across the
+ * top of every window; `--test-type` keeps that bar out of the application's
+ * windows.
+ */
+export function browserSwitches(uid: number | undefined = process.getuid?.()): string[] {
+  return sandboxWanted(uid) ? [...COMMON_SWITCHES] : [...COMMON_SWITCHES, '--test-type='];
+}
+
 /** The version of the driver, for About. */
 export async function driverVersion(): Promise<string> {
   const { createRequire } = await import('node:module');

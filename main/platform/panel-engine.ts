@@ -7,7 +7,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
 import { certificateFingerprint, readCertificateQuestion } from './certificate.js';
-import { COMMON_SWITCHES, sandboxWanted } from './chromium.js';
+import { browserSwitches, sandboxWanted } from './chromium.js';
 import { Listeners, parsedUrl as parsed } from './listeners.js';
 
 export interface PanelEngineLaunch {
@@ -108,7 +108,7 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
         executablePath: launch.executablePath,
         headless: launch.headless ?? false,
         chromiumSandbox: sandboxWanted(),
-        args: [...COMMON_SWITCHES],
+        args: browserSwitches(),
         env: launch.env ?? process.env,
       });
       const context = await browser.newContext({
@@ -265,11 +265,13 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
       let text = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const origin = parsed(request.url())?.origin;
       const verdict = origin === undefined ? undefined : refused.get(origin);
+      let certificateRefused = false;
       if (verdict !== undefined && text === 'net::ERR_ABORTED') {
         refused.delete(origin!);
         text = verdict.startsWith('net::') ? verdict : `net::${verdict}`;
+        certificateRefused = true;
       }
-      loadFail.fire({ url: request.url(), code: text.replace(/^net::/, ''), reason: text, aborted: text === 'net::ERR_ABORTED' });
+      loadFail.fire({ url: request.url(), code: text.replace(/^net::/, ''), reason: text, aborted: text === 'net::ERR_ABORTED', certificateRefused });
     });
     page.on('load', () => {
       const url = page.url();

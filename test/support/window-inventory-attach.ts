@@ -34,7 +34,11 @@ export interface Seen {
   certificate: { title: string; fingerprint: string | null };
   /** the panel window's state pill while it loads, and once the page is there */
   panelStates: string[];
+  /** after refusing the certificate first: the panel's state and notice, the Screenshot button, the shell's answer to a capture, the photos shown, and whether Reload asked again */
+  refusal: { state: string; notice: string; screenshotDisabled: boolean; capture: { ok: boolean; reasonKey?: string }; photos: number; askedAgain: boolean };
   screenshotToast: string | null;
+  /** what the browser draws of its own above the page: the bar about an unsupported switch would take it */
+  browserBars: number;
 }
 
 await loadCatalogs(['en']);
@@ -61,6 +65,7 @@ export default async function visit(input: Input): Promise<Seen | null> {
 async function work(page: Page, input: Input, shot: (name: string) => Promise<unknown>): Promise<Seen> {
   const rail = page.getByRole('navigation', { name: t('app.name') });
   await rail.waitFor({ timeout: 20_000 });
+  const browserBars = (await page.evaluate('outerHeight - innerHeight')) as number;
   await rail.getByRole('button', { name: new RegExp(t('app.steps.inventory')) }).click();
   const row = page.locator(`tr[data-device-id="${input.deviceId}"]`);
   await row.click({ timeout: 20_000 });
@@ -88,6 +93,28 @@ async function work(page: Page, input: Input, shot: (name: string) => Promise<un
     fingerprint: await question.locator('[data-detail="certificate.fingerprint"] dd').textContent(),
   };
   await shot('inventory-e2e-2-certificate');
+
+  // Refused first: nothing of the device loads, nothing can be captured, and Reload asks again.
+  await question.getByRole('button', { name: t('certificate.refuse') }).click();
+  await question.waitFor({ state: 'detached' });
+  const windowBox = aside.getByRole('region', { name: t('inventory.panel.window') });
+  await windowState.filter({ hasText: t('inventory.panel.states.failed') }).waitFor({ timeout: 30_000 });
+  const screenshotButton = windowBox.getByRole('button', { name: t('inventory.panel.screenshot') });
+  const photos = aside.getByRole('region', { name: t('inventory.photos.title') });
+  // Past the disabled button, straight to the shell, as a page could: the shell refuses too.
+  const capture = (await page.evaluate(`globalThis.quillark.panelScreenshot(${JSON.stringify(input.deviceId)})`)) as { ok: boolean; reasonKey?: string };
+  await shot('inventory-e2e-2-refused');
+  const refusal = {
+    state: (await windowState.textContent()) ?? '',
+    notice: (await windowBox.locator('.notice').textContent()) ?? '',
+    screenshotDisabled: await screenshotButton.isDisabled(),
+    capture: { ok: capture.ok, reasonKey: capture.reasonKey },
+    photos: await photos.getByRole('img').count(),
+    askedAgain: false,
+  };
+  await windowBox.getByRole('button', { name: t('inventory.panel.reload') }).click();
+  await question.waitFor({ timeout: 30_000 });
+  refusal.askedAgain = true;
   await question.getByRole('button', { name: t('certificate.accept') }).click();
   await question.waitFor({ state: 'detached' });
   const ready = t('inventory.panel.states.ready');
@@ -102,12 +129,11 @@ async function work(page: Page, input: Input, shot: (name: string) => Promise<un
     .waitFor({ timeout: 20_000 })
     .then(() => toast.first().locator('span').first().textContent());
   await shot('inventory-e2e-3-panel-ready');
-  const photos = aside.getByRole('region', { name: t('inventory.photos.title') });
   await photos.getByRole('img').nth(1).waitFor();
   await photos.scrollIntoViewIfNeeded();
   await shot('inventory-e2e-3-photos');
   await writeFile(path.join(input.artefacts, 'inventory-e2e-page.txt'), String(await page.evaluate('document.body.innerText')));
-  return { edited, photo: seenPhoto, certificate, panelStates, screenshotToast };
+  return { edited, photo: seenPhoto, certificate, panelStates, refusal, screenshotToast, browserBars };
 }
 
 /** Types `value` into an aside field and saves it with Enter, as the technician would. */

@@ -198,11 +198,15 @@ export interface OpenWindowOptions extends FakeBridgeSetup {
   mediaDir?: string;
   /** Where `screenshot` writes. */
   artefacts?: string;
+  /** The zone the page's own clock runs in (the PC's), as an IANA name. */
+  timezoneId?: string;
+  /** The window's size; 1360 x 860 by default. */
+  viewport?: { width: number; height: number };
 }
 
 export async function openWindow(options: OpenWindowOptions = {}): Promise<WindowUnderTest> {
   const builtDir = await builtPage();
-  const context = await (await browser()).newContext({ viewport: { width: 1360, height: 860 } });
+  const context = await (await browser()).newContext({ viewport: options.viewport ?? { width: 1360, height: 860 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
