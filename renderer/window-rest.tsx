@@ -7,6 +7,7 @@ import type { HostInterface } from '../core/net/interfaces.js';
 import type { MachineSettings } from '../core/settings.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
+import type { ConsentPreview } from './discovery.js';
 import { AboutDialog, CertificateDialog, HelpDialog, type CertificateAsk } from './dialogs.js';
 import { DhcpBanner, DhcpDialog, SharingPendingNotice, type InterfacesState } from './dhcp.js';
 import type { DhcpStatusRecord } from './dhcp-logic.js';
@@ -38,6 +39,7 @@ export interface RestRoot {
   dhcpEvents: unknown[];
   sharingPending: Record<string, unknown> | null;
   pollProgress: unknown;
+  pollFailure: { reasonKey: string; vars: Readonly<Record<string, unknown>> } | null;
   checkProgress: unknown;
   traffic: Reply | null;
   dhcpInterfaces: HostInterface[];
@@ -100,6 +102,9 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
     screen = (
       <TopologyPage
         project={project}
+        pollFailure={root.pollFailure ? t(root.pollFailure.reasonKey, root.pollFailure.vars) : null}
+        onConsentPreview={async () => (await ops.pollConsentPreview()) as unknown as ConsentPreview | null}
+        onConsentGrant={ops.pollConsentGrant}
         traffic={(root.traffic as { switches?: TrafficSwitch[] } | null) ?? null}
         busy={root.pollProgress !== null && root.pollProgress !== undefined}
         progress={(root.pollProgress as { phase?: string; host?: string }) ?? null}
@@ -164,6 +169,8 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
 
 interface Operations {
   handleSwitchPoll: (hosts: string[], credentials: unknown) => Promise<void>;
+  pollConsentPreview: () => Promise<Reply | null>;
+  pollConsentGrant: (operatorName: string) => Promise<Reply | null>;
   onTake: (label: string | null) => Promise<void>;
   onCheck: (args: Record<string, unknown>) => Promise<Reply>;
   onAutoChecked: () => void;
