@@ -472,11 +472,11 @@ export function App({ boot }: { boot: BootRecord }) {
       setVerdicts({});
       await runAnalysis();
     },
-    onAnswer: (accepted: boolean) => {
+    onAnswer: (accepted: boolean, operatorName: string | null = null) => {
       const question = certificate;
       setCertificate(null);
       certificateShown.current = false;
-      if (question) void guardCall(() => bridgeClient.certificateAnswer(question.id, accepted, question.request));
+      if (question) void guardCall(() => bridgeClient.certificateAnswer(question.id, accepted, question.request, operatorName));
     },
     onTake: async (label: string | null) => {
       setTaking(true);

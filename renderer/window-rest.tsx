@@ -152,7 +152,9 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
       ) : null}
       {root.dialogs.about ? <AboutDialog boot={root.boot} onClose={() => ops.openDialog('about', false)} /> : null}
       {root.dialogs.help ? <HelpDialog read={readHelp} language={language} onClose={() => ops.openDialog('help', false)} /> : null}
-      {root.certificate ? <CertificateDialog ask={root.certificate as unknown as CertificateAsk} onAnswer={ops.onAnswer} /> : null}
+      {root.certificate ? (
+        <CertificateDialog ask={root.certificate as unknown as CertificateAsk} askOperator={!defaultOperatorOf(project)} onAnswer={ops.onAnswer} />
+      ) : null}
     </>
   );
 
@@ -187,8 +189,14 @@ interface Operations {
   onOpenWindowsFeatures: () => Promise<unknown>;
   onRestore: () => Promise<void>;
   onLeave: () => void;
-  onAnswer: (accepted: boolean) => void;
+  onAnswer: (accepted: boolean, operatorName: string | null) => void;
   openDialog: (name: 'about' | 'help' | 'dhcp', open?: boolean) => void;
+}
+
+/** The project's default operator, when it names one. */
+function defaultOperatorOf(project: ProjectDocument | null): string | null {
+  const name = project?.project?.defaultOperator;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
 // One function for the life of the page, so that the manual is not read again on each drawing.
