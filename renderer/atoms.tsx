@@ -123,11 +123,14 @@ export function ScanProgress({ progress, fallback }: { progress: ScanProgressRec
 
 export function PingBox({
   address = null,
+  showAddress = true,
   editable = false,
   busy = false,
   onPing,
 }: {
   address?: string | null;
+  /** False where the address already stands beside the box. */
+  showAddress?: boolean;
   editable?: boolean;
   busy?: boolean;
   onPing: (address: string) => Promise<PingResult | null>;
@@ -157,9 +160,9 @@ export function PingBox({
               if (event.key === 'Enter') void start();
             }}
           />
-        ) : (
+        ) : showAddress ? (
           <span className="mono">{address}</span>
-        )}
+        ) : null}
         <Button disabled={busy || target === ''} onClick={() => void start()}>
           {busy ? t('ping.running') : t('ping.run')}
         </Button>

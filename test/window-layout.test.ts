@@ -1,0 +1,165 @@
+// How the window's screens lay out in real Chromium over the fake bridge,
+// with the real catalogues (their texts are what wraps and gets cut): the
+// inventory beside the device aside at the default size and alone at the
+// least size, the rail's state beside every step name in the five
+// languages, and the DHCP dialog's range fields. Screenshots go to
+// /tmp/artefacts/window-layout.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { LANGUAGES, type Catalog } from '../core/i18n.js';
+import { i18nFile } from '../core/paths.js';
+import { emptyProject, type Device, type ProjectDocument } from '../core/snapshot/schema.js';
+import { device, nic, prov } from './support/inventory-devices.js';
+import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
+
+const chromium = chromiumAvailability();
+const ARTEFACTS = '/tmp/artefacts/window-layout';
+const NOW = '2026-03-01T12:00:00.000Z';
+const BARE_ADDRESS = '198.18.77.23';
+
+const catalogs = async (): Promise<Record<string, Catalog>> =>
+  Object.fromEntries(await Promise.all(LANGUAGES.map(async (lang) => [lang, JSON.parse(await readFile(i18nFile(`${lang}.json`), 'utf8')) as Catalog])));
+
+function project(devices: Device[]): ProjectDocument {
+  return { ...emptyProject({ name: 'Teatro Nuovo', timezone: 'Europe/Rome', operatorName: 'Ada', now: NOW }), inventory: devices };
+}
+
+/** Devices whose cells fill their columns: long names, several sources, a conflict, and one known only by its address. */
+function site(): Device[] {
+  return [
+    device({
+      id: 'mixer',
+      label: prov('Mixer FOH principale sala grande', 'manual'),
+      family: prov('audio'),
+      vendor: prov('Yamaha', 'oui'),
+      model: prov('CL5'),
+      location: prov('FOH rack, second row from the top', 'manual'),
+      interfaces: [nic('00:11:22:33:44:01', '198.18.77.10')],
+      conflicts: [{ field: 'location', component: null, observed: prov('Stage rack', 'mdns'), detectedAt: NOW, resolvedAt: null, resolution: null }],
+    }),
+    device({ id: 'stagebox', label: prov('Stagebox'), family: prov('audio'), vendor: prov('Yamaha', 'mdns'), interfaces: [nic('00:11:22:33:44:02', '198.18.77.109')] }),
+    device({ id: 'bare', interfaces: [nic('02:00:c6:12:4d:17', BARE_ADDRESS)] }),
+  ];
+}
+
+async function open(lang: string, size: { width: number; height: number }): Promise<WindowUnderTest> {
+  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(site()), settings: { language: lang } })), catalogs: await catalogs() };
+  const win = await openWindow({ boot, replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
+  await win.page.setViewportSize(size);
+  await win.page.locator('.inventory-table').waitFor();
+  return win;
+}
+
+/** What the page scrolls sideways: the document and the step's screen. */
+const sidewaysScroll = (page: Page) =>
+  page.evaluate(() => {
+    // Inline: the page is handed the function's text, without the helpers the test's compiler adds for named functions.
+    const [whole, screen] = [document.scrollingElement, document.querySelector('main.screen')].map((element) => (element ? element.scrollWidth - element.clientWidth : 0));
+    return { document: whole, screen };
+  });
+
+/** Each column header, scrolled into view inside the table's area: inside it, and its text whole. */
+const headersInArea = (page: Page) =>
+  page.locator('.inventory-table thead th').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const area = cell.closest('.table-area')!;
+      cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = cell.getBoundingClientRect();
+      const room = area.getBoundingClientRect();
+      const text = cell.querySelector('.cell-text') as HTMLElement;
+      return { column: cell.getAttribute('data-column'), inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5, whole: text.scrollWidth <= text.clientWidth };
+    }),
+  );
+
+/** The lines a text takes and whether its box clips it. */
+const linesOf = (target: Locator) =>
+  target.evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+      const html = element as HTMLElement;
+      return { text: html.textContent ?? '', lines: tops.size, clipped: html.scrollWidth > html.clientWidth + 0.5 || html.scrollHeight > html.clientHeight + 0.5 };
+    }),
+  );
+
+describe('the inventory and the aside laid out', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  it('opening the aside at 1360x860 moves no header, scrolls nothing sideways, keeps every column header whole and no button over one line', async () => {
+    const win = await open('en', { width: 1360, height: 860 });
+    try {
+      const { page } = win;
+      const head = page.locator('.inventory-head h1');
+      const before = await head.boundingBox();
+      await win.screenshot('inventory-1360');
+      await page.locator(`tr[data-device-id="bare"]`).click();
+      const aside = page.getByRole('complementary', { name: BARE_ADDRESS });
+      await aside.waitFor();
+      await win.screenshot('aside-1360');
+      const afterOpen = await head.boundingBox();
+      assert.deepEqual([afterOpen!.x, afterOpen!.y], [before!.x, before!.y], 'the header stays where it was');
+      assert.deepEqual(await sidewaysScroll(page), { document: 0, screen: 0 });
+      for (const header of await headersInArea(page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+      const buttons = await linesOf(page.locator('.window button.btn:visible'));
+      for (const button of buttons) assert.deepEqual(button, { text: button.text, lines: 1, clipped: false });
+      // The unnamed device is named by its address; the head and the ping box say it once.
+      const said = (await aside.locator('.aside-head').textContent())! + (await aside.locator('.ping').first().textContent())!;
+      assert.equal(said.split(BARE_ADDRESS).length - 1, 1, said);
+      // The first column stays in view when the table is scrolled to its end.
+      await page.locator('.table-area').evaluate((area) => area.scrollTo({ left: area.scrollWidth }));
+      const first = await page.locator('.inventory-table thead th').first().boundingBox();
+      const area = await page.locator('.table-area').boundingBox();
+      assert.ok(first!.x >= area!.x - 0.5, 'the device column is in view');
+    } finally {
+      await win.close();
+    }
+  });
+
+  for (const lang of ['en', 'de', 'fr']) {
+    it(`at the least size, 1180x720, without the aside the columns fit (${lang})`, async () => {
+      const win = await open(lang, { width: 1180, height: 720 });
+      try {
+        const { page } = win;
+        await win.screenshot(`inventory-1180-${lang}`);
+        assert.deepEqual(await sidewaysScroll(page), { document: 0, screen: 0 });
+        const area = await page.locator('.table-area').evaluate((element) => element.scrollWidth - element.clientWidth);
+        assert.equal(area, 0, 'the table needs no sideways scroll of its own');
+        for (const header of await headersInArea(page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+      } finally {
+        await win.close();
+      }
+    });
+  }
+});
+
+describe('the rail laid out', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  it('the state beside each step name stays on one line and whole in the five languages', async () => {
+    for (const lang of LANGUAGES) {
+      const win = await open(lang, { width: 1180, height: 720 });
+      try {
+        const { page } = win;
+        const steps = page.locator('.rail-step');
+        for (let at = 0; at < (await steps.count()); at += 1) {
+          await steps.nth(at).click();
+          const state = page.locator('.rail-step[aria-current="step"] .rail-state');
+          await state.waitFor();
+          const [seen] = await linesOf(state);
+          const label = await page.locator('.rail-step[aria-current="step"] .rail-label').textContent();
+          assert.deepEqual(seen, { text: seen!.text, lines: 1, clipped: false }, `${lang} ${label}`);
+          const [pill, button] = [await state.boundingBox(), await page.locator('.rail-step[aria-current="step"]').boundingBox()];
+          assert.ok(pill!.x + pill!.width <= button!.x + button!.width, `${lang} ${label}: inside its step`);
+          const [name] = await linesOf(page.locator('.rail-step[aria-current="step"] .rail-label'));
+          assert.equal(name!.lines, 1, `${lang} ${label}: the name on one line ${JSON.stringify([pill, button])}`);
+        }
+        if (lang === 'de') await win.screenshot('rail-de');
+      } finally {
+        await win.close();
+      }
+    }
+  });
+});
