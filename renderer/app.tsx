@@ -572,7 +572,7 @@ export function App({ boot }: { boot: BootRecord }) {
 
   const rest = useRestOfWindow({
     boot, project, step, setSelectedId, setStep, settings, showToast, dialogs, certificate, dhcpStatus, dhcpEvents, sharingPending,
-    pollProgress, pollFailure, checkProgress, traffic, dhcpInterfaces, dhcpLoad, taking, autoCheck, restoring, operations,
+    pollProgress, pollFailure, checkProgress, traffic, dhcpInterfaces, dhcpLoad, networkChanges, taking, autoCheck, restoring, operations,
   });
 
   let screen;

@@ -44,6 +44,7 @@ export interface RestRoot {
   traffic: Reply | null;
   dhcpInterfaces: HostInterface[];
   dhcpLoad: InterfacesState;
+  networkChanges: number;
   taking: boolean;
   autoCheck: boolean;
   restoring: boolean;
@@ -148,6 +149,7 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
           onCheckSharing={(name) => noted(ops.onCheckSharing(name))}
           onPrepareSharing={(confirm, feature) => noted(ops.onPrepareSharing(confirm, feature ?? null))}
           onOpenWindowsFeatures={() => void ops.onOpenWindowsFeatures()}
+          networkChanges={root.networkChanges}
         />
       ) : null}
       {root.dialogs.about ? <AboutDialog boot={root.boot} onClose={() => ops.openDialog('about', false)} /> : null}

@@ -163,3 +163,52 @@ describe('the rail laid out', { skip: chromium.skip }, () => {
     }
   });
 });
+
+const ETH1 = {
+  name: 'eth1',
+  mac: '02:00:c6:12:4d:01',
+  internal: false,
+  addresses: [
+    { address: '169.254.10.2', netmask: '255.255.0.0', subnet: '169.254.0.0/16', family: 'IPv4' },
+    { address: '198.18.77.1', netmask: '255.255.255.0', subnet: '198.18.77.0/24', family: 'IPv4' },
+  ],
+};
+const BLOCKED = { ok: true, hypothetical: false, mechanism: 'nftables', blockers: [{ reason: 'same-interface', vars: { interface: 'eth1' } }] };
+const OPEN = { ok: true, hypothetical: false, mechanism: 'nftables', blockers: [], plan: { uplink: { interfaceName: 'eth0' }, downlink: { interfaceName: 'eth1' }, announce: null } };
+
+describe('the DHCP dialog laid out', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  it('on a 198.18.77.0/24 interface proposes that subnet, its two range fields on one line, and reads the sharing check again on a network change', async () => {
+    const win = await open('en', { width: 1180, height: 720 });
+    try {
+      const { page } = win;
+      await win.setReply('netInterfaces', { ok: true, interfaces: [ETH1], route: null });
+      await win.setReply('dhcpStatus', { ok: true, running: false });
+      await win.setReply('sharingCheck', [BLOCKED, OPEN]);
+      await win.emit('onNotice', { command: 'dhcp' });
+      const dialog = page.getByRole('dialog');
+      const choice = dialog.locator('select').first();
+      await choice.locator('option[value="eth1"]').waitFor({ state: 'attached' });
+      // Named by the address it was given, not by the self-assigned one listed first.
+      assert.equal(await choice.locator('option[value="eth1"]').textContent(), 'eth1 — 198.18.77.1');
+      await choice.selectOption('eth1');
+      const range = dialog.locator('.dhcp-range input');
+      assert.deepEqual(await range.evaluateAll((inputs) => inputs.map((input) => input.getAttribute('placeholder'))), ['198.18.77.100', '198.18.77.150']);
+      const [from, to] = [await range.nth(0).boundingBox(), await range.nth(1).boundingBox()];
+      assert.equal(Math.round(from!.y), Math.round(to!.y), 'the last address stands level with the first');
+      assert.equal(Math.round(from!.height), Math.round(to!.height));
+      await dialog.getByText('eth1 is both the internet connection and the site network.').waitFor();
+      await win.screenshot('dhcp-range');
+      // The default route went away: the network watch says so, and the check is asked again.
+      const checks = async () => (await win.calls('sharingCheck')).length;
+      const before = await checks();
+      await win.emit('onNetworkChanged', {});
+      await page.waitForFunction((count) => (globalThis as unknown as { __fakeBridge: { calls: Array<{ member: string }> } }).__fakeBridge.calls.filter((call) => call.member === 'sharingCheck').length > count, before);
+      await dialog.getByText('eth1 is both the internet connection and the site network.').waitFor({ state: 'detached' });
+      assert.ok((await win.calls('netInterfaces')).length >= 2, 'the interfaces were read again');
+    } finally {
+      await win.close();
+    }
+  });
+});
