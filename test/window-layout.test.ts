@@ -212,3 +212,24 @@ describe('the DHCP dialog laid out', { skip: chromium.skip }, () => {
     }
   });
 });
+
+describe('the report step laid out', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  it('the report language choice is named by its label and described by its hint; the accent swatch is drawn large enough to show its colour', async () => {
+    const win = await open('en', { width: 1360, height: 860 });
+    try {
+      const { page } = win;
+      await page.getByRole('navigation').getByRole('button', { name: /^6\s*Report/ }).click();
+      const choice = page.getByRole('combobox', { name: 'Report language', exact: true });
+      await choice.waitFor();
+      const description = await choice.evaluate((element) => (element.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' '));
+      assert.equal(description, 'The report can be written in another language than the window’s.');
+      const swatch = await page.getByLabel('Accent colour').boundingBox();
+      assert.ok(swatch!.height >= 24 && swatch!.width >= 40, JSON.stringify(swatch));
+      await win.screenshot('report-1360');
+    } finally {
+      await win.close();
+    }
+  });
+});

@@ -105,6 +105,19 @@ describe('the snapshots step', { skip: chromium.skip }, () => {
     }
   });
 
+  it('two snapshots that differ only in a location say that nothing changed in the fields compared, and name them', async () => {
+    const project = threeSnapshots();
+    const newest = project.snapshots.at(-1)!;
+    const moved = { ...newest, id: 'snp-d', takenAt: '2026-03-04T09:00:00.000Z', devices: newest.devices.map((entry) => ({ ...entry, location: { ...entry.hostname!, value: 'Stage left', source: 'manual' as const } })) };
+    const win = await open({ ...project, snapshots: [...project.snapshots, moved] });
+    try {
+      await goTo(win, 'snapshots');
+      await win.page.getByText('snapshots.same(fields=diffFields.name, diffFields.ip, diffFields.mac, diffFields.model, diffFields.firmware, diffFields.port)').waitFor();
+    } finally {
+      await win.close();
+    }
+  });
+
   it('the reachability check: its answer groups, the cable notice, and one automatic run', async () => {
     const project = threeSnapshots();
     const answer = {
