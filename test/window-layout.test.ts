@@ -79,7 +79,7 @@ const linesOf = (target: Locator) =>
     elements.map((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+      const tops = new Set(Array.from(range.getClientRects()).filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
       const html = element as HTMLElement;
       return { text: html.textContent ?? '', lines: tops.size, clipped: html.scrollWidth > html.clientWidth + 0.5 || html.scrollHeight > html.clientHeight + 0.5 };
     }),
