@@ -46,7 +46,9 @@ export function Notice({ tone = 'info', actions, children }: { tone?: Exclude<To
  */
 export function LabeledField({ label, hint, badge, children }: { label: ReactNode; hint?: ReactNode; badge?: ReactNode; children?: ReactNode }) {
   const id = useId();
-  if (!isValidElement(children)) {
+  // A shown value (not a control) keeps the label around it: nothing to name.
+  const isControl = isValidElement(children) && typeof children.type === 'string' && ['input', 'select', 'textarea'].includes(children.type);
+  if (!isControl) {
     return (
       <label className="field">
         <span className="field-head">
