@@ -169,7 +169,16 @@ test('previews store nothing and send nothing; an export stores once and then re
   );
   assert.equal(projects.length, 1, 'a reused snapshot sends no event');
 
+  // The preview of the unchanged project shows the snapshot the export reused, with its time, not the time of the preview.
+  await clock.advance(60_000);
+  const previewed = await state.freezeForReport({ produced: producedBy() });
+  assert.deepEqual([previewed.snapshot.id, previewed.snapshot.takenAt, previewed.reused], [stored.snapshot.id, stored.snapshot.takenAt, true]);
+  assert.equal(state.project!.snapshots.length, 1);
+
   await state.applyAction('project.setClient', { name: 'Nuovo' });
+  const previewedChanged = await state.freezeForReport({ produced: producedBy() });
+  assert.notEqual(previewedChanged.snapshot.takenAt, stored.snapshot.takenAt, 'a changed project previews at the time of the preview');
+  assert.equal(previewedChanged.reused, false);
   const changed = await state.freezeForReport({ produced: producedBy(), store: true });
   assert.equal(changed.reused, false);
   assert.equal(state.project!.snapshots.length, 2);

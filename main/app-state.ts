@@ -25,7 +25,7 @@ import {
   type RunForResult,
 } from '../core/ops/index.js';
 import { createAutosave, type Autosave, type AutosaveState, type AutosaveTimers } from '../core/snapshot/autosave.js';
-import { freezeSnapshot } from '../core/snapshot/freeze.js';
+import { freezeSnapshot, withSnapshot } from '../core/snapshot/freeze.js';
 import { defaultBaseline } from '../core/snapshot/history.js';
 import { openProject as openProjectOfCore, saveProject } from '../core/snapshot/io.js';
 import type { Photo, ProjectDocument, Snapshot } from '../core/snapshot/schema.js';
@@ -363,10 +363,13 @@ export function createAppState(options: AppStateOptions = {}): AppState {
 
     async freezeForReport({ label = null, produced, store = false }) {
       if (!store) {
-        // A preview is looked at, not kept: nothing is stored or announced.
+        // A preview is looked at, not kept: nothing is stored or announced. It
+        // shows what an export would print, so an unchanged project previews
+        // the latest snapshot, with its time, which the export would reuse.
         const opened = requireOpen();
         const frozen = freezeSnapshot(opened.project, { now: now(), label, produced, baseline: defaultBaseline(opened.project) });
-        return { snapshot: frozen, reused: false };
+        const { snapshot, reused } = withSnapshot(opened.project, frozen);
+        return { snapshot, reused };
       }
       return serially(async () => {
         const opened = requireOpen();

@@ -28,7 +28,7 @@ describe('bridge member table', () => {
       ['scanLast', { kind: 'empty' }],
       ['attachPhoto', { kind: 'record', fields: ['deviceId', 'caption'] }],
       ['reportExport', { kind: 'record', fields: ['format', 'language', 'label'] }],
-      ['certificateAnswer', { kind: 'positional', fields: ['id', 'accepted', 'request'] }],
+      ['certificateAnswer', { kind: 'positional', fields: ['id', 'accepted', 'request', 'operatorName'] }],
       ['menuInvoke', { kind: 'positional', fields: ['id'] }],
     ];
     for (const [name, shape] of cases) assert.deepEqual(shapes[name], shape, name);
@@ -76,8 +76,8 @@ describe('the page object built from the table', () => {
       },
       {
         label: 'certificateAnswer in order',
-        call: () => quillark.certificateAnswer!(3, true, { hostname: 'x' }),
-        payload: { id: 3, accepted: true, request: { hostname: 'x' } },
+        call: () => quillark.certificateAnswer!(3, true, { hostname: 'x' }, 'Marta'),
+        payload: { id: 3, accepted: true, request: { hostname: 'x' }, operatorName: 'Marta' },
       },
       { label: 'menuInvoke with its id', call: () => quillark.menuInvoke!('file.open'), payload: { id: 'file.open' } },
     ];

@@ -70,7 +70,7 @@ const MEMBERS: readonly Member[] = [
   request('panelScreenshot', positional('deviceId')),
   request('openRemote', positional('uri')),
   request('snmpPoll', only('hosts', 'credentials')),
-  request('certificateAnswer', positional('id', 'accepted', 'request')),
+  request('certificateAnswer', positional('id', 'accepted', 'request', 'operatorName')),
   request('certificateStatus', positional('host', 'fingerprint')),
   request('reportPreview', positional('language')),
   request('reportExport', only('format', 'language', 'label')),

@@ -44,9 +44,10 @@ export interface CertificateAsker {
   /**
    * The operator's answer to question `id`. An acceptance is recorded first,
    * from the shell's copy; when recording fails, the question keeps waiting.
-   * An id never asked is a fault of the page.
+   * An id never asked is a fault of the page. The acceptance is recorded in
+   * the name the operator typed, else in the project's default operator's.
    */
-  answer(id: unknown, accepted: unknown): Promise<void>;
+  answer(id: unknown, accepted: unknown, operatorName?: unknown): Promise<void>;
   /** The questions waiting for an answer. */
   readonly waiting: number;
 }
@@ -107,7 +108,7 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
       });
     },
 
-    async answer(id, accepted) {
+    async answer(id, accepted, operatorName) {
       const entry = typeof id === 'number' ? asked.get(id) : undefined;
       if (!entry) throw new Error(`nessuna domanda di certificato con id ${String(id)}`);
       const project = options.project();
@@ -118,7 +119,7 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
           fingerprint: request.fingerprint,
           issuer: request.issuer ?? null,
           deviceId: request.deviceId ?? null,
-          acceptedBy: project.project?.defaultOperator ?? null,
+          acceptedBy: (typeof operatorName === 'string' && operatorName.trim() !== '' ? operatorName.trim() : null) ?? project.project?.defaultOperator ?? null,
         });
       }
       settle(entry, accepted === true);

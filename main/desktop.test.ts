@@ -14,6 +14,7 @@ import { scratchFor } from '../test/support/scratch.js';
 import { cspFor } from './content-policy.js';
 import { startDesktop, type Desktop, type DesktopOptions, type Registration } from './desktop.js';
 import type { MenuEntry } from './menu.js';
+import { splashHtml } from './platform/splash.js';
 
 type Context = { after: (fn: () => Promise<void>) => void };
 
@@ -116,6 +117,10 @@ test('the splash speaks the OS language and the menu the saved one', async (t) =
     const { window, desktop } = await start(t, { languages: row.languages, settings: row.settings });
     const splash = window.options.splash!;
     assert.equal(splash.lang, row.splash, row.label);
+    // The drawn document declares that language and asks the browser not to offer a translation.
+    const html = splashHtml(splash);
+    assert.match(html, new RegExp(`<html lang="${row.splash}" translate="no">`), row.label);
+    assert.match(html, /<meta name="google" content="notranslate">/, row.label);
     assert.equal(splash.tagline, translate(row.splash, 'cli.tagline'), row.label);
     assert.deepEqual([splash.name, splash.version], ['Quillark', '1.5.0'], row.label);
     assert.equal(labelOf(desktop.menu, 'newProject'), row.menu, row.label);

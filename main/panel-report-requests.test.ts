@@ -123,6 +123,21 @@ describe('certificate requests', () => {
     await app.clock.advance(120_000);
     assert.equal(await answer, false);
   });
+
+  it('without a default operator the name typed with the answer is the one recorded; a typed name goes before the default', async (t) => {
+    const rows = [
+      { label: 'no default operator', defaultOperator: null, typed: '  Marta Rossi ', recorded: 'Marta Rossi' },
+      { label: 'a default operator, a name typed', defaultOperator: 'Ada', typed: 'Marta Rossi', recorded: 'Marta Rossi' },
+      { label: 'a default operator, nothing typed', defaultOperator: 'Ada', typed: null, recorded: 'Ada' },
+    ];
+    for (const row of rows) {
+      const { app } = await withProject(t, undefined, row.defaultOperator);
+      const { answer, ask } = await asked(app);
+      assert.deepEqual(await app.request('certificateAnswer', { id: ask.id, accepted: true, operatorName: row.typed }), { ok: true }, row.label);
+      assert.equal(await answer, true, row.label);
+      assert.deepEqual(app.desktop.state!.project!.trustedCertificates.map((c) => c.acceptedBy), [row.recorded], row.label);
+    }
+  });
 });
 
 describe('report requests', () => {

@@ -68,7 +68,7 @@ export function createPanelRequests(context: PanelRequestsContext): Record<strin
     },
 
     // The window's copy of the request is not read: only the shell's own copy is recorded.
-    certificateAnswer: ({ id, accepted }) => asker.answer(id, accepted),
+    certificateAnswer: ({ id, accepted, operatorName }) => asker.answer(id, accepted, operatorName),
 
     certificateStatus({ host, fingerprint }) {
       const { status, known } = certificateStatus(state.project, { host: textOf(host), fingerprint: textOf(fingerprint) });

@@ -73,6 +73,7 @@ export function App({ boot }: { boot: BootRecord }) {
   const [sharingPending, setSharingPending] = useState<Record<string, unknown> | null>(null);
   const [scanProgress, setScanProgress] = useState<ScanProgressRecord | null>(null);
   const [pollProgress, setPollProgress] = useState<unknown>(null);
+  const [pollFailure, setPollFailure] = useState<Failure | null>(null);
   const [addressProgress, setAddressProgress] = useState<unknown>(null);
   const [checkProgress, setCheckProgress] = useState<unknown>(null);
   const [networkChanges, setNetworkChanges] = useState(0);
@@ -401,9 +402,10 @@ export function App({ boot }: { boot: BootRecord }) {
 
   const handleSwitchPoll = async (hosts: string[], credentials: unknown) => {
     setPollProgress({ phase: 'snmp', host: hosts[0] });
-    const reply = await guardCall(() => bridgeClient.snmpPoll(hosts, credentials));
+    const reply = await guardCall(() => bridgeClient.snmpPoll(hosts, credentials), { onError: setPollFailure });
     setPollProgress(null);
     if (!reply) return;
+    setPollFailure(null);
     const silent = (Array.isArray(reply.switches) ? reply.switches : []).filter((entry: { reachable?: boolean }) => entry.reachable === false) as Array<{ host: string; reason?: string }>;
     if (silent.length > 0) {
       showToast(t('cli.messages.switchSilent', { host: silent.map((entry) => entry.host).join(' '), reason: t(`snmpReasons.${silent[0]!.reason ?? 'no-answer'}`) }), 'warning');
@@ -413,12 +415,22 @@ export function App({ boot }: { boot: BootRecord }) {
     showToast(t('cli.messages.topologySummary', { placed: topology.placed ?? 0, devices: devices.length, undetermined: topology.undetermined ?? 0 }));
   };
 
+  // The consent a poll needs, asked for the network of the last scan (the default route's without one).
+  const pollInterface = () => (typeof lastScan?.interfaceName === 'string' && lastScan.interfaceName !== '' ? lastScan.interfaceName : null);
+  const pollConsentPreview = () => guardCall(() => bridgeClient.consentPreview({ interfaceName: pollInterface(), protocols: ['snmp'] }), { onError: setPollFailure });
+  const pollConsentGrant = (operatorName: string) => {
+    const name = operatorName.trim();
+    return guardCall(() => bridgeClient.consentGrant({ interfaceName: pollInterface(), protocols: ['snmp'], operatorName: name === '' ? null : name }), { onError: setPollFailure });
+  };
+
   // The operations the screens of the other steps, the aside and the dialogs are handed.
   const operations = {
     runAnalysis,
     repeatLastScan,
     runFindingAction,
     handleSwitchPoll,
+    pollConsentPreview,
+    pollConsentGrant,
     openPanel,
     onOpenAll,
     onSelect: setSelectedId,
@@ -460,11 +472,11 @@ export function App({ boot }: { boot: BootRecord }) {
       setVerdicts({});
       await runAnalysis();
     },
-    onAnswer: (accepted: boolean) => {
+    onAnswer: (accepted: boolean, operatorName: string | null = null) => {
       const question = certificate;
       setCertificate(null);
       certificateShown.current = false;
-      if (question) void guardCall(() => bridgeClient.certificateAnswer(question.id, accepted, question.request));
+      if (question) void guardCall(() => bridgeClient.certificateAnswer(question.id, accepted, question.request, operatorName));
     },
     onTake: async (label: string | null) => {
       setTaking(true);
@@ -560,7 +572,7 @@ export function App({ boot }: { boot: BootRecord }) {
 
   const rest = useRestOfWindow({
     boot, project, step, setSelectedId, setStep, settings, showToast, dialogs, certificate, dhcpStatus, dhcpEvents, sharingPending,
-    pollProgress, checkProgress, traffic, dhcpInterfaces, dhcpLoad, taking, autoCheck, restoring, operations,
+    pollProgress, pollFailure, checkProgress, traffic, dhcpInterfaces, dhcpLoad, networkChanges, taking, autoCheck, restoring, operations,
   });
 
   let screen;

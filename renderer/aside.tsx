@@ -69,7 +69,8 @@ export function DeviceAside(props: DeviceAsideProps) {
     <aside className="aside" aria-label={name}>
       <header className="aside-head">
         <h2>{name}</h2>
-        <div className="mono dim">{address ?? firstMac(device) ?? '—'}</div>
+        {/* An unnamed device is named by its address, which then stands once. */}
+        {(address ?? firstMac(device)) !== name ? <div className="mono dim">{address ?? firstMac(device) ?? '—'}</div> : null}
         <label className="aside-verified" data-verified={verified ? 'true' : 'false'}>
           <input type="checkbox" checked={verified} onChange={(event) => props.onSetVerified(id, event.target.checked)} />
           {t('inventory.verified.label')}
@@ -77,7 +78,7 @@ export function DeviceAside(props: DeviceAsideProps) {
         </label>
       </header>
 
-      {address !== null ? <PingBox address={address} busy={props.pinging} onPing={props.onPing} /> : null}
+      {address !== null ? <PingBox address={address} showAddress={false} busy={props.pinging} onPing={props.onPing} /> : null}
 
       {conflicts.map(({ conflict, manual }, at) => {
         const firmwareConflict = conflict.field === 'firmware';

@@ -1,5 +1,5 @@
 // The small components every screen of the window is built from.
-import { useEffect, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { cloneElement, isValidElement, useEffect, useId, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { useI18n, useT } from './i18n.js';
@@ -39,16 +39,44 @@ export function Notice({ tone = 'info', actions, children }: { tone?: Exclude<To
   );
 }
 
+/**
+ * A label over one control, with an optional hint under it. The label is the
+ * control's name and the hint its description: a label wrapped around a
+ * select would read every option into the name.
+ */
 export function LabeledField({ label, hint, badge, children }: { label: ReactNode; hint?: ReactNode; badge?: ReactNode; children?: ReactNode }) {
+  const id = useId();
+  // A shown value (not a control) keeps the label around it: nothing to name.
+  const isControl = isValidElement(children) && typeof children.type === 'string' && ['input', 'select', 'textarea'].includes(children.type);
+  if (!isControl) {
+    return (
+      <label className="field">
+        <span className="field-head">
+          <span className="field-label">{label}</span>
+          {badge}
+        </span>
+        {children}
+        {hint ? <span className="field-hint">{hint}</span> : null}
+      </label>
+    );
+  }
+  const control = children as ReactElement<{ id?: string; 'aria-describedby'?: string }>;
+  const controlId = control.props.id ?? `${id}-control`;
   return (
-    <label className="field">
+    <div className="field">
       <span className="field-head">
-        <span className="field-label">{label}</span>
+        <label className="field-label" htmlFor={controlId}>
+          {label}
+        </label>
         {badge}
       </span>
-      {children}
-      {hint ? <span className="field-hint">{hint}</span> : null}
-    </label>
+      {cloneElement(control, { id: controlId, 'aria-describedby': hint ? `${id}-hint` : control.props['aria-describedby'] })}
+      {hint ? (
+        <span className="field-hint" id={`${id}-hint`}>
+          {hint}
+        </span>
+      ) : null}
+    </div>
   );
 }
 
@@ -123,11 +151,14 @@ export function ScanProgress({ progress, fallback }: { progress: ScanProgressRec
 
 export function PingBox({
   address = null,
+  showAddress = true,
   editable = false,
   busy = false,
   onPing,
 }: {
   address?: string | null;
+  /** False where the address already stands beside the box. */
+  showAddress?: boolean;
   editable?: boolean;
   busy?: boolean;
   onPing: (address: string) => Promise<PingResult | null>;
@@ -159,9 +190,9 @@ export function PingBox({
               if (event.key === 'Enter') void start();
             }}
           />
-        ) : (
+        ) : showAddress ? (
           <span className="mono">{address}</span>
-        )}
+        ) : null}
         <Button disabled={busy || target === ''} onClick={() => void start()}>
           {busy ? t('ping.running') : t('ping.run')}
         </Button>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { device } from '../test/support/analysis.js';
-import { canStart, clampOffset, dhcpLeaseRows, needsFeatureInstall, prepareAfter, prepareFailed, renewMinutes, shareRequested, shownEvents } from './dhcp-logic.js';
+import { canStart, clampOffset, dhcpLeaseRows, interfaceAddress, needsFeatureInstall, prepareAfter, prepareFailed, proposedRange, renewMinutes, shareRequested, shownEvents } from './dhcp-logic.js';
 
 const nic = (addresses: Array<{ address: string; subnet: string | null }>) => ({ name: 'eth1', internal: false, addresses: addresses.map((entry) => ({ ...entry, netmask: '255.255.255.0', family: 'IPv4' })) }) as never;
 
@@ -20,6 +20,24 @@ describe('the DHCP tool', () => {
       ['while something is under way', false, form('192.168.10.100', '192.168.10.150'), served, true],
     ];
     for (const [name, expected, ...args] of cases) assert.equal(canStart(...args), expected, name);
+  });
+
+  it('proposes a range of the chosen interface\'s own subnet, never a fixed one', () => {
+    const cases: Array<[string, Array<{ address: string; subnet: string | null }>, { from: string; to: string } | null]> = [
+      ['a /24', [{ address: '198.18.77.1', subnet: '198.18.77.0/24' }], { from: '198.18.77.100', to: '198.18.77.150' }],
+      ['a /16 keeps to its first hundreds', [{ address: '10.20.5.1', subnet: '10.20.0.0/16' }], { from: '10.20.0.100', to: '10.20.0.150' }],
+      ['a /26 pulled inside it', [{ address: '192.168.4.65', subnet: '192.168.4.64/26' }], { from: '192.168.4.96', to: '192.168.4.126' }],
+      ['a self-assigned address first, then a given one', [{ address: '169.254.7.7', subnet: '169.254.0.0/16' }, { address: '172.16.9.1', subnet: '172.16.9.0/24' }], { from: '172.16.9.100', to: '172.16.9.150' }],
+      ['only a self-assigned address', [{ address: '169.254.7.7', subnet: '169.254.0.0/16' }], null],
+      ['a /31', [{ address: '10.0.0.0', subnet: '10.0.0.0/31' }], null],
+    ];
+    for (const [name, addresses, expected] of cases) assert.deepEqual(proposedRange(nic(addresses)), expected, name);
+    assert.equal(proposedRange(null), null);
+  });
+
+  it('names an interface by the address something gave it, not by a self-assigned one listed first', () => {
+    assert.equal(interfaceAddress(nic([{ address: '169.254.7.7', subnet: '169.254.0.0/16' }, { address: '198.18.77.1', subnet: '198.18.77.0/24' }])), '198.18.77.1');
+    assert.equal(interfaceAddress(nic([{ address: '169.254.7.7', subnet: '169.254.0.0/16' }])), '169.254.7.7');
   });
 
   it('asks to share only with an open check', () => {

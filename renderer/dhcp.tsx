@@ -13,10 +13,12 @@ import {
   checkOpen,
   clampOffset,
   dhcpLeaseRows,
+  interfaceAddress,
   needsAddress,
   needsFeatureInstall,
   prepareAfter,
   prepareFailed,
+  proposedRange,
   renewMinutes,
   shareRequested,
   shownEvents,
@@ -54,6 +56,8 @@ export interface DhcpDialogProps {
   onCheckSharing: (interfaceName: string) => Promise<Reply>;
   onPrepareSharing: (confirm: boolean, feature?: string | null) => Promise<Reply>;
   onOpenWindowsFeatures: () => void;
+  /** Counts the network watch's reports: each one reads the sharing check again. */
+  networkChanges?: number;
 }
 
 function errorOf(error: unknown, fallback: string): DhcpError {
@@ -77,10 +81,12 @@ export function DhcpDialog(props: DhcpDialogProps) {
   // Counts the addresses added here: an added address can open what the check found closed.
   const [addressesAdded, setAddressesAdded] = useState(0);
 
-  // A new interface in question, or a new address on it, forgets the tick and the check, and asks again.
+  // A new interface in question, a new address on it, or a change the network
+  // watch reported (a default route gone) forgets the tick and the check, and asks again.
+  const networkChanges = props.networkChanges ?? 0;
   useEffect(() => {
     // A reply to an earlier question is dropped.
-    const question = `${addressesAdded} ${inQuestion}`;
+    const question = `${addressesAdded} ${networkChanges} ${inQuestion}`;
     asked.current = question;
     setShare(false);
     setCheck(null);
@@ -94,7 +100,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
         if (asked.current !== question) return;
         setCheck(failure instanceof BridgeError ? { failed: true, key: failure.reasonKey, vars: { ...failure.vars } } : { failed: true, vars: {} });
       });
-  }, [inQuestion, addressesAdded]);
+  }, [inQuestion, addressesAdded, networkChanges]);
 
   const usable = usableInterfaces(interfaces);
   const chosen = usable.find((nic) => nic.name === form.interfaceName) ?? null;
@@ -150,7 +156,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
       }
     });
 
-  const firstWithSubnet = (nic: HostInterface) => (nic.addresses ?? []).find((address) => address.subnet)?.address ?? '';
+  const range = proposedRange(chosen);
   const manualIp = chosen ? (usableAddress(chosen)?.address ?? null) : null;
 
   return (
@@ -188,7 +194,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
               <option value="">{interfacesState === 'loading' ? t('dhcp.readingInterfaces') : t('discovery.selectInterface')}</option>
               {usable.map((nic) => (
                 <option key={nic.name} value={nic.name}>
-                  {`${nic.name} — ${firstWithSubnet(nic)}`}
+                  {`${nic.name} — ${interfaceAddress(nic)}`}
                 </option>
               ))}
             </select>
@@ -223,12 +229,12 @@ export function DhcpDialog(props: DhcpDialogProps) {
               <div className="dim small">{t('dhcp.manualConfig.why')}</div>
             </Notice>
           ) : null}
-          <div className="row">
+          <div className="row dhcp-range">
             <LabeledField label={t('dhcp.from')} hint={t('dhcp.poolHint')}>
-              <input className="text-input mono" placeholder="192.168.10.100" value={form.from} onChange={(event) => setForm({ ...form, from: event.target.value })} />
+              <input className="text-input mono" placeholder={range?.from} value={form.from} onChange={(event) => setForm({ ...form, from: event.target.value })} />
             </LabeledField>
             <LabeledField label={t('dhcp.to')}>
-              <input className="text-input mono" placeholder="192.168.10.150" value={form.to} onChange={(event) => setForm({ ...form, to: event.target.value })} />
+              <input className="text-input mono" placeholder={range?.to} value={form.to} onChange={(event) => setForm({ ...form, to: event.target.value })} />
             </LabeledField>
           </div>
           <SharingSection

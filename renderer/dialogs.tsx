@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HelpSection } from '../core/help/search.js';
 import CREDITS from 'virtual:quillark-credits';
-import { Button, Dialog, Notice } from './atoms.js';
+import { Button, Dialog, LabeledField, Notice } from './atoms.js';
 import { BridgeError, type Reply } from './bridge.js';
 import { useI18n } from './i18n.js';
 import { matchingSections, shownSection } from './help-logic.js';
@@ -16,8 +16,23 @@ export interface CertificateAsk {
   known?: { fingerprint?: string; acceptedAt?: string; acceptedBy?: string | null } | null;
 }
 
-export function CertificateDialog({ ask, onAnswer }: { ask: CertificateAsk; onAnswer: (accepted: boolean) => void }) {
+/**
+ * The operator's decision on a device certificate. An acceptance is recorded
+ * in someone's name: without a default operator in the project the dialog
+ * asks for it, and Accept waits for it.
+ */
+export function CertificateDialog({
+  ask,
+  askOperator = false,
+  onAnswer,
+}: {
+  ask: CertificateAsk;
+  askOperator?: boolean;
+  onAnswer: (accepted: boolean, operatorName: string | null) => void;
+}) {
   const { t, dt } = useI18n();
+  const [operator, setOperator] = useState('');
+  const named = !askOperator || operator.trim() !== '';
   const changed = ask.status === 'changed';
   const request = ask.request ?? {};
   const host = request.hostname ?? '';
@@ -32,13 +47,13 @@ export function CertificateDialog({ ask, onAnswer }: { ask: CertificateAsk; onAn
   return (
     <Dialog
       title={changed ? t('certificate.changedTitle', { host }) : t('certificate.title', { host })}
-      onClose={() => onAnswer(false)}
+      onClose={() => onAnswer(false, null)}
       actions={
         <>
-          <Button variant="quiet" onClick={() => onAnswer(false)}>
+          <Button variant="quiet" onClick={() => onAnswer(false, null)}>
             {t('certificate.refuse')}
           </Button>
-          <Button variant={changed ? 'danger' : 'primary'} onClick={() => onAnswer(true)}>
+          <Button variant={changed ? 'danger' : 'primary'} disabled={!named} onClick={() => onAnswer(true, askOperator ? operator.trim() : null)}>
             {t('certificate.accept')}
           </Button>
         </>
@@ -68,6 +83,11 @@ export function CertificateDialog({ ask, onAnswer }: { ask: CertificateAsk; onAn
           ))}
       </dl>
       <p className="dim small">{t('certificate.willRemember')}</p>
+      {askOperator ? (
+        <LabeledField label={t('certificate.operatorPrompt')} hint={t('certificate.operatorHint')}>
+          <input value={operator} autoComplete="off" onChange={(event) => setOperator(event.target.value)} />
+        </LabeledField>
+      ) : null}
     </Dialog>
   );
 }

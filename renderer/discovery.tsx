@@ -145,37 +145,56 @@ function ApproachList({ plan, chosen, onChoose }: { plan: ScanPlan; chosen: stri
   );
 }
 
-function ConsentSection({
+/**
+ * The consent to record before probing: the network, its subnets, the
+ * protocols, the read-only declaration and who gives it. The discovery step
+ * lists every protocol of the scan; the poll dialog lists the ones the
+ * consent in force lacks, under its own intro and grant button.
+ */
+export function ConsentSection({
   preview,
   operator,
   onOperator,
   onBack,
   onGrant,
+  protocols = preview.requested,
+  introKey = 'discovery.consentIntro',
+  protocolsKey = 'consent.protocolsUsed',
+  grantKey = 'discovery.grant',
+  backKey = 'discovery.back',
+  withIdentity = false,
 }: {
   preview: ConsentPreview;
   operator: string;
   onOperator: (value: string) => void;
   onBack: () => void;
   onGrant: () => void;
+  protocols?: readonly string[];
+  introKey?: string;
+  protocolsKey?: string;
+  grantKey?: string;
+  backKey?: string;
+  withIdentity?: boolean;
 }) {
   const t = useT();
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const subnets = preview.existing?.subnets?.length ? preview.existing.subnets : [preview.identity.subnet];
   return (
-    <section className="section">
+    <section className="section consent-section" aria-label={t('discovery.consentTitle')}>
       <h2>{t('discovery.consentTitle')}</h2>
-      <p>{t('discovery.consentIntro')}</p>
+      <p>{t(introKey)}</p>
+      {withIdentity ? <NetworkIdentityLine identity={preview.identity} /> : null}
       <Notice tone="info">{t('consent.readOnlyDeclaration')}</Notice>
       <p>{t('consent.subnetsScanned', { subnets: subnets.join(' ') })}</p>
-      <p>{t('consent.protocolsUsed', { protocols: preview.requested.map((protocol) => t(`sources.${protocol}`)).join(' · ') })}</p>
+      <p className="consent-protocols">{t(protocolsKey, { protocols: protocols.map((protocol) => t(`sources.${protocol}`)).join(' · ') })}</p>
       <LabeledField label={t('consent.operatorPrompt')}>
         <input ref={field} value={operator} autoComplete="off" onChange={(event) => onOperator(event.target.value)} />
       </LabeledField>
       <div className="row">
-        <Button onClick={onBack}>{t('discovery.back')}</Button>
+        <Button onClick={onBack}>{t(backKey)}</Button>
         <Button variant="primary" disabled={operator.trim() === ''} onClick={onGrant}>
-          {t('discovery.grant')}
+          {t(grantKey)}
         </Button>
       </div>
     </section>

@@ -1,7 +1,7 @@
 // The language context of the window: the page's own translation registry,
 // the current language, and the functions every component turns keys into
 // words with.
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
 import { reportTimezone } from '../core/report/timezone.js';
 import { relativeTime } from './relative-time.js';
@@ -51,6 +51,11 @@ export function I18nProvider({
     registered.current = catalogs;
   }
   const [language, setLanguage] = useState<Language>(() => initialLanguageOf(initialLanguage));
+  // The document says the language it is drawn in, for screen readers and so
+  // that the browser never offers to translate it from another one.
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   const value = useMemo<I18nValue>(
     () => ({
       language,

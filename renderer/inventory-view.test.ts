@@ -5,7 +5,7 @@ import { registerCatalog, translate, type Catalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import type { Device } from '../core/snapshot/schema.js';
 import { device, nic, prov } from '../test/support/inventory-devices.js';
-import { collatorFor, COLUMN_KEYS, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
+import { collatorFor, COLUMN_KEYS, DEFAULT_WIDTHS, fittedWidths, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
 
 for (const lang of ['en', 'it']) registerCatalog(lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8')) as Catalog);
 
@@ -113,6 +113,43 @@ describe('the inventory columns', () => {
     assert.deepEqual(withColumnWidth({ address: 150 }, 'address', 212.6), { address: 213 });
     assert.deepEqual(withColumnWidth({}, 'device', 2000), { device: 2000 });
     assert.deepEqual(withColumnWidth({}, 'device', 10), { device: 160 });
+  });
+});
+
+describe('the column widths drawn in the table area', () => {
+  const sum = (widths: Record<string, number | undefined>, visible: readonly ColumnKey[]) => visible.reduce((total, key) => total + (widths[key] ?? (key === 'device' ? 160 : 0)), 0);
+  const rows = [
+    // 1180 px window without the aside: the defaults (970 px with the device column's least) are 64 px too wide.
+    { label: 'least window size, no aside', available: 906, visible: COLUMN_KEYS, widths: DEFAULT_WIDTHS, fits: true },
+    // 1360 px window with the 380 px aside: the least widths (690 px) still fit.
+    { label: 'default size with the aside', available: 706, visible: COLUMN_KEYS, widths: DEFAULT_WIDTHS, fits: true },
+    { label: 'narrower than every least width', available: 500, visible: COLUMN_KEYS, widths: DEFAULT_WIDTHS, fits: false },
+    { label: 'room enough: the stored widths', available: 1200, visible: COLUMN_KEYS, widths: DEFAULT_WIDTHS, fits: true },
+    { label: 'two columns hidden', available: 600, visible: ['device', 'address', 'origin', 'status'] as ColumnKey[], widths: DEFAULT_WIDTHS, fits: true },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: ${row.fits ? 'fits' : 'stops at the least widths'}`, () => {
+      const fitted = fittedWidths(row.widths, row.visible, row.available);
+      for (const key of row.visible) {
+        if (key === 'device') continue;
+        const least = { address: 110, mac: 140, location: 80, origin: 90, status: 110 }[key];
+        assert.ok(fitted[key]! >= least && fitted[key]! <= row.widths[key]!, `${key}: ${fitted[key]}`);
+      }
+      if (row.fits) assert.ok(sum(fitted, row.visible) <= row.available, `${sum(fitted, row.visible)} in ${row.available}`);
+      else assert.deepEqual(row.visible.map((key) => fitted[key]), [undefined, 110, 140, 80, 90, 110]);
+      if (sum(row.widths, row.visible) <= row.available) assert.deepEqual(fitted, row.widths, 'nothing narrowed when it fits');
+    });
+  }
+
+  it('narrows the provenance first and the address last, and keeps a dragged width', () => {
+    // 64 px short at the least window size: the origin column alone gives them.
+    assert.deepEqual(fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 906), { ...DEFAULT_WIDTHS, origin: 116 });
+    // Beside the aside 264 px short: the address keeps room for 198.18.77.109.
+    assert.equal(fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 706).address, 126);
+    const dragged = withColumnWidth(withColumnWidth(DEFAULT_WIDTHS, 'mac', 300), 'origin', 181);
+    const fitted = fittedWidths(dragged, COLUMN_KEYS, 906);
+    // What the drags took is not given back: the others stop at their least widths and the table scrolls.
+    assert.deepEqual([fitted.mac, fitted.origin, fitted.location, fitted.status, fitted.address], [300, 181, 80, 110, 110]);
   });
 });
 

@@ -40,6 +40,40 @@ export function withColumnWidth(widths: ColumnWidths, key: ColumnKey, requested:
   return { ...widths, [key]: Math.max(least, Math.round(requested)) };
 }
 
+const leastOf = (key: ColumnKey): number => INVENTORY_COLUMNS.find((column) => column.key === key)!.least;
+
+/**
+ * The order in which columns give up width when the table's area is too
+ * narrow: the provenance chips first (the aside lists every source), the
+ * address last, since a cut address is a wrong one.
+ */
+export const NARROWING_ORDER: readonly ColumnKey[] = Object.freeze(['origin', 'location', 'status', 'mac', 'address']);
+
+/**
+ * The widths the table is drawn with in an area of `available` pixels: the
+ * stored widths when they fit beside the device column's least width, else
+ * the columns still at their default width are narrowed towards their least
+ * width one after another in `NARROWING_ORDER` until the row fits. Dragged
+ * widths stay as dragged. When even that does not fit, the table scrolls
+ * inside its area.
+ */
+export function fittedWidths(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null): ColumnWidths {
+  if (available === null || !Number.isFinite(available)) return widths;
+  const deviceLeast = visible.includes('device') ? (widths.device ?? leastOf('device')) : 0;
+  const total = deviceLeast + visible.reduce((sum, key) => sum + (key === 'device' ? 0 : (widths[key] ?? 0)), 0);
+  let shortfall = total - available;
+  if (shortfall <= 0) return widths;
+  const fitted: Partial<Record<ColumnKey, number>> = { ...widths };
+  for (const key of NARROWING_ORDER) {
+    const width = widths[key];
+    if (shortfall <= 0 || !visible.includes(key) || width === undefined || width !== DEFAULT_WIDTHS[key]) continue;
+    const given = Math.min(shortfall, width - leastOf(key));
+    fitted[key] = width - given;
+    shortfall -= given;
+  }
+  return fitted;
+}
+
 /** Hides a visible column unless it is the last one; a column shown again takes its place in table order. */
 export function toggleColumn(visible: readonly ColumnKey[], key: ColumnKey): ColumnKey[] {
   if (visible.includes(key)) return visible.length > 1 ? visible.filter((other) => other !== key) : [...visible];

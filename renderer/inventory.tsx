@@ -1,7 +1,7 @@
 // The inventory step: the summary, the rescan button, a ping box, search,
 // grouping and sorting, and the grouped table of devices with its resizable
 // and hideable columns.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { panelUrlFor } from '../core/inventory/links.js';
 import { sourcesOf } from '../core/inventory/queries.js';
 import type { PingResult } from '../core/net/ping.js';
@@ -12,6 +12,7 @@ import { useI18n, useT } from './i18n.js';
 import {
   COLUMN_KEYS,
   DEFAULT_WIDTHS,
+  fittedWidths,
   GROUPS,
   collatorFor,
   INVENTORY_COLUMNS,
@@ -184,11 +185,29 @@ interface TableProps {
   lang: string;
 }
 
+/** The drawn width of an element's content box, followed as it changes. */
+function useContentWidth(): [RefObject<HTMLDivElement | null>, number | null] {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [box, width];
+}
+
 function InventoryTable(props: TableProps) {
   const t = useT();
-  const { visible, widths } = props;
-  // Fixed layout gives the device column only what the others leave: the
-  // table keeps room for its least width and the screen scrolls instead.
+  const { visible } = props;
+  // The columns narrow to fit the table's area (the aside beside it, the
+  // window at its least size); past their least widths the table scrolls
+  // inside that area, never the page, with its first column kept in view.
+  const [area, available] = useContentWidth();
+  const widths = fittedWidths(props.widths, visible, available);
   const least = INVENTORY_COLUMNS.find((column) => column.key === 'device')!.least;
   const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
   // The table is one stop of the Tab key: the stop last focused (else the
@@ -217,42 +236,44 @@ function InventoryTable(props: TableProps) {
   };
   const stopProps = (key: string) => ({ 'data-stop': key, tabIndex: key === tabStop ? 0 : -1, onFocus: () => setFocused(key) });
   return (
-    <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
-      <colgroup>
-        {visible.map((key) => (
-          <col key={key} data-column={key} style={widths[key] !== undefined ? { width: `${widths[key]}px` } : undefined} />
-        ))}
-      </colgroup>
-      <thead>
-        <tr
-          title={t('inventory.columnsMenu.hint')}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            props.onColumnsMenu({ x: event.clientX, y: event.clientY });
-          }}
-        >
-          {visible.map((key, at) => (
-            <HeaderCell key={key} column={key} width={widths[key]} last={at === visible.length - 1} onResize={props.onResize} />
+    <div ref={area} className="table-area">
+      <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
+        <colgroup>
+          {visible.map((key) => (
+            <col key={key} data-column={key} style={widths[key] !== undefined ? { width: `${widths[key]}px` } : undefined} />
           ))}
-        </tr>
-      </thead>
-      <tbody onKeyDown={onArrows}>
-        {props.groups.map((group) => (
-          <InventoryGroup
-            stopProps={stopProps}
-            key={group.key}
-            group={group}
-            collapsed={props.collapsed.has(group.key)}
-            onToggle={() => props.onToggleGroup(group.key)}
-            visible={visible}
-            selectedId={props.selectedId}
-            onSelect={props.onSelect}
-            onOpenAll={props.onOpenAll}
-            lang={props.lang}
-          />
-        ))}
-      </tbody>
-    </table>
+        </colgroup>
+        <thead>
+          <tr
+            title={t('inventory.columnsMenu.hint')}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              props.onColumnsMenu({ x: event.clientX, y: event.clientY });
+            }}
+          >
+            {visible.map((key, at) => (
+              <HeaderCell key={key} column={key} width={widths[key]} last={at === visible.length - 1} onResize={props.onResize} />
+            ))}
+          </tr>
+        </thead>
+        <tbody onKeyDown={onArrows}>
+          {props.groups.map((group) => (
+            <InventoryGroup
+              stopProps={stopProps}
+              key={group.key}
+              group={group}
+              collapsed={props.collapsed.has(group.key)}
+              onToggle={() => props.onToggleGroup(group.key)}
+              visible={visible}
+              selectedId={props.selectedId}
+              onSelect={props.onSelect}
+              onOpenAll={props.onOpenAll}
+              lang={props.lang}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 

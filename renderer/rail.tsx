@@ -82,8 +82,10 @@ export function StepRail({
                 onClick={() => onSelect(step)}
               >
                 <span className="rail-number mono">{at + 1}</span>
-                <span className="rail-label">{t(`app.steps.${step}`)}</span>
-                {isCurrent ? <span className="rail-state">{t('app.stepStates.doing')}</span> : null}
+                <span className="rail-text">
+                  <span className="rail-label">{t(`app.steps.${step}`)}</span>
+                  {isCurrent ? <span className="rail-state">{t('app.stepStates.doing')}</span> : null}
+                </span>
               </button>
             </li>
           );

@@ -3,7 +3,7 @@
 // which devices of a snapshot still answer.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SnapshotHistoryRow } from '../core/snapshot/history.js';
-import { FAMILIES, type Change, type ProjectDocument, type Snapshot } from '../core/snapshot/schema.js';
+import { DIFF_FIELDS, FAMILIES, type Change, type ProjectDocument, type Snapshot } from '../core/snapshot/schema.js';
 import { Button, Dialog, LabeledField, Notice, Pill, ProgressBar } from './atoms.js';
 import { BridgeError } from './bridge.js';
 import { useI18n } from './i18n.js';
@@ -249,7 +249,8 @@ function Comparison({
   const { t } = useI18n();
   if (body === 'needTwo') return <Notice tone="info">{t('snapshots.needTwo')}</Notice>;
   if (body === 'samePick') return <Notice tone="info">{t('snapshots.samePick')}</Notice>;
-  if (body === 'same') return <Notice tone="ok">{t('snapshots.same')}</Notice>;
+  // Said with the fields compared: an edit of a location between the two is not a change here, and must not read as lost.
+  if (body === 'same') return <Notice tone="ok">{t('snapshots.same', { fields: DIFF_FIELDS.map((field) => t(`diffFields.${field}`)).join(', ') })}</Notice>;
   return (
     <table className="table" aria-label={t('snapshots.compare')}>
       <tbody>

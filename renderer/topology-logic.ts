@@ -9,6 +9,15 @@ export function parseHosts(text: string): string[] {
   return text.split(/[\s,;]+/).filter((piece) => piece !== '');
 }
 
+/** The window's copy of the core's SNMP protocols: a poll reads all five. */
+export const SNMP_PROTOCOLS = Object.freeze(['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] as const);
+
+/** Whether the project's latest consent, the one the shell checks a poll against, covers every SNMP protocol. */
+export function consentCoversSnmp(project: Pick<ProjectDocument, 'consents'> | null | undefined): boolean {
+  const latest = (project?.consents ?? []).at(-1);
+  return latest !== undefined && SNMP_PROTOCOLS.every((protocol) => (latest.protocols as readonly string[]).includes(protocol));
+}
+
 export function polledHosts(project: Pick<ProjectDocument, 'switches'> | null | undefined): string[] {
   return (project?.switches ?? []).map((entry) => entry.host);
 }

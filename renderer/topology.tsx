@@ -7,13 +7,17 @@ import type { Device, ProjectDocument, TopologyNode, TopologyPortView } from '..
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { Button, Dialog, LabeledField, Notice, Pill, SourceBadge } from './atoms.js';
 import { displayName } from './device.js';
-import { SnmpCredentialFields } from './discovery.js';
+import { ConsentSection, SnmpCredentialFields, type ConsentPreview } from './discovery.js';
 import { useI18n } from './i18n.js';
 import { snmpFormReady, snmpFormValue, useSnmpCredentials, type SnmpCredentials } from './snmp-form.js';
-import { bitRateParts, errorTotal, parseHosts, pollProgressKey, polledHosts, shownPorts, switchName, viasOf, type TrafficSwitch } from './topology-logic.js';
+import { bitRateParts, consentCoversSnmp, errorTotal, parseHosts, pollProgressKey, polledHosts, shownPorts, switchName, viasOf, type TrafficSwitch } from './topology-logic.js';
 
 export interface TopologyProps {
   project: ProjectDocument;
+  /** The last poll's failure, named by the empty state while no switch is recorded. */
+  pollFailure: string | null;
+  onConsentPreview: () => Promise<ConsentPreview | null>;
+  onConsentGrant: (operatorName: string) => Promise<unknown>;
   traffic: { switches?: TrafficSwitch[] } | null;
   busy: boolean;
   progress: { phase?: string; host?: string } | null;
@@ -21,7 +25,7 @@ export interface TopologyProps {
   onSelect: (deviceId: string) => void;
 }
 
-export function TopologyPage({ project, traffic, busy, progress, onPoll, onSelect }: TopologyProps) {
+export function TopologyPage({ project, pollFailure, onConsentPreview, onConsentGrant, traffic, busy, progress, onPoll, onSelect }: TopologyProps) {
   const { t } = useI18n();
   const [dialog, setDialog] = useState(false);
   const [filter, setFilter] = useState<PortFilter>('all');
@@ -33,6 +37,7 @@ export function TopologyPage({ project, traffic, busy, progress, onPoll, onSelec
     <div className="empty-block">
       <p>{t('topology.empty')}</p>
       <p className="dim">{t('topology.emptyHintWindow')}</p>
+      {pollFailure !== null ? <Notice tone="warning">{t('topology.lastPollFailed', { reason: pollFailure })}</Notice> : null}
       <Button variant="primary" onClick={() => setDialog(true)}>
         {t('topology.pollSwitch')}
       </Button>
@@ -80,6 +85,7 @@ export function TopologyPage({ project, traffic, busy, progress, onPoll, onSelec
       {dialog ? (
         <PollSwitchDialog
           initialHosts={polledHosts(project).join(' ')}
+          consent={{ covers: consentCoversSnmp(project), onPreview: onConsentPreview, onGrant: onConsentGrant }}
           onCancel={() => setDialog(false)}
           onPoll={(hosts, credentials) => {
             setDialog(false);
@@ -228,12 +234,56 @@ export function PortTraffic({ row }: { row: PortTrafficRow | null }) {
   );
 }
 
-export function PollSwitchDialog({ initialHosts, onCancel, onPoll }: { initialHosts: string; onCancel: () => void; onPoll: (hosts: string[], credentials: SnmpCredentials) => void }) {
+export interface PollConsent {
+  /** Whether the consent in force already covers every SNMP protocol. */
+  covers: boolean;
+  onPreview: () => Promise<ConsentPreview | null>;
+  onGrant: (operatorName: string) => Promise<unknown>;
+}
+
+/**
+ * The poll of switches. When the consent in force lacks an SNMP protocol the
+ * dialog asks for it first, with the credentials kept as typed, records it,
+ * and only then polls; a cancel on the way records and sends nothing.
+ */
+export function PollSwitchDialog({
+  initialHosts,
+  consent,
+  onCancel,
+  onPoll,
+}: {
+  initialHosts: string;
+  consent: PollConsent;
+  onCancel: () => void;
+  onPoll: (hosts: string[], credentials: SnmpCredentials) => void;
+}) {
   const { t } = useI18n();
   const [text, setText] = useState(initialHosts);
+  const [preview, setPreview] = useState<ConsentPreview | null>(null);
+  const [operator, setOperator] = useState('');
+  const [waiting, setWaiting] = useState(false);
   const form = useSnmpCredentials();
   const hosts = parseHosts(text);
   const ready = hosts.length > 0 && snmpFormReady(form.fields);
+  const poll = () => onPoll(hosts, snmpFormValue(form.fields));
+  const start = async () => {
+    if (consent.covers) {
+      poll();
+      return;
+    }
+    setWaiting(true);
+    const asked = await consent.onPreview();
+    setWaiting(false);
+    if (asked === null) return;
+    setOperator(asked.defaultOperator ?? '');
+    setPreview(asked);
+  };
+  const grant = async () => {
+    setWaiting(true);
+    const granted = await consent.onGrant(operator);
+    setWaiting(false);
+    if (granted !== null && granted !== undefined) poll();
+  };
   return (
     <Dialog
       title={t('topology.pollTitle')}
@@ -243,17 +293,36 @@ export function PollSwitchDialog({ initialHosts, onCancel, onPoll }: { initialHo
           <Button variant="quiet" onClick={onCancel}>
             {t('common.cancel')}
           </Button>
-          <Button variant="primary" disabled={!ready} onClick={() => onPoll(hosts, snmpFormValue(form.fields))}>
-            {t('topology.pollSwitch')}
-          </Button>
+          {preview === null ? (
+            <Button variant="primary" disabled={!ready || waiting} onClick={() => void start()}>
+              {t('topology.pollSwitch')}
+            </Button>
+          ) : null}
         </>
       }
     >
-      <Notice tone="info">{t('topology.pollExplain')}</Notice>
-      <LabeledField label={t('topology.pollHosts')} hint={t('topology.pollHostsHint')}>
-        <input className="text-input mono" value={text} onChange={(event) => setText(event.target.value)} />
-      </LabeledField>
-      <SnmpCredentialFields form={form} />
+      {/* The credential fields stay drawn under the consent, so that what was typed survives Back. */}
+      <div hidden={preview !== null}>
+        <Notice tone="info">{t('topology.pollExplain')}</Notice>
+        <LabeledField label={t('topology.pollHosts')} hint={t('topology.pollHostsHint')}>
+          <input className="text-input mono" value={text} onChange={(event) => setText(event.target.value)} />
+        </LabeledField>
+        <SnmpCredentialFields form={form} />
+      </div>
+      {preview !== null ? (
+        <ConsentSection
+          preview={preview}
+          operator={operator}
+          onOperator={setOperator}
+          onBack={() => setPreview(null)}
+          onGrant={() => void (waiting ? undefined : grant())}
+          protocols={preview.missing}
+          introKey="topology.consentIntro"
+          protocolsKey="topology.consentAdded"
+          grantKey="topology.consentGrant"
+          withIdentity
+        />
+      ) : null}
     </Dialog>
   );
 }

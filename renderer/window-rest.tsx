@@ -7,6 +7,7 @@ import type { HostInterface } from '../core/net/interfaces.js';
 import type { MachineSettings } from '../core/settings.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
+import type { ConsentPreview } from './discovery.js';
 import { AboutDialog, CertificateDialog, HelpDialog, type CertificateAsk } from './dialogs.js';
 import { DhcpBanner, DhcpDialog, SharingPendingNotice, type InterfacesState } from './dhcp.js';
 import type { DhcpStatusRecord } from './dhcp-logic.js';
@@ -38,10 +39,12 @@ export interface RestRoot {
   dhcpEvents: unknown[];
   sharingPending: Record<string, unknown> | null;
   pollProgress: unknown;
+  pollFailure: { reasonKey: string; vars: Readonly<Record<string, unknown>> } | null;
   checkProgress: unknown;
   traffic: Reply | null;
   dhcpInterfaces: HostInterface[];
   dhcpLoad: InterfacesState;
+  networkChanges: number;
   taking: boolean;
   autoCheck: boolean;
   restoring: boolean;
@@ -100,6 +103,9 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
     screen = (
       <TopologyPage
         project={project}
+        pollFailure={root.pollFailure ? t(root.pollFailure.reasonKey, root.pollFailure.vars) : null}
+        onConsentPreview={async () => (await ops.pollConsentPreview()) as unknown as ConsentPreview | null}
+        onConsentGrant={ops.pollConsentGrant}
         traffic={(root.traffic as { switches?: TrafficSwitch[] } | null) ?? null}
         busy={root.pollProgress !== null && root.pollProgress !== undefined}
         progress={(root.pollProgress as { phase?: string; host?: string }) ?? null}
@@ -143,11 +149,14 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
           onCheckSharing={(name) => noted(ops.onCheckSharing(name))}
           onPrepareSharing={(confirm, feature) => noted(ops.onPrepareSharing(confirm, feature ?? null))}
           onOpenWindowsFeatures={() => void ops.onOpenWindowsFeatures()}
+          networkChanges={root.networkChanges}
         />
       ) : null}
       {root.dialogs.about ? <AboutDialog boot={root.boot} onClose={() => ops.openDialog('about', false)} /> : null}
       {root.dialogs.help ? <HelpDialog read={readHelp} language={language} onClose={() => ops.openDialog('help', false)} /> : null}
-      {root.certificate ? <CertificateDialog ask={root.certificate as unknown as CertificateAsk} onAnswer={ops.onAnswer} /> : null}
+      {root.certificate ? (
+        <CertificateDialog ask={root.certificate as unknown as CertificateAsk} askOperator={!defaultOperatorOf(project)} onAnswer={ops.onAnswer} />
+      ) : null}
     </>
   );
 
@@ -164,6 +173,8 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
 
 interface Operations {
   handleSwitchPoll: (hosts: string[], credentials: unknown) => Promise<void>;
+  pollConsentPreview: () => Promise<Reply | null>;
+  pollConsentGrant: (operatorName: string) => Promise<Reply | null>;
   onTake: (label: string | null) => Promise<void>;
   onCheck: (args: Record<string, unknown>) => Promise<Reply>;
   onAutoChecked: () => void;
@@ -180,8 +191,14 @@ interface Operations {
   onOpenWindowsFeatures: () => Promise<unknown>;
   onRestore: () => Promise<void>;
   onLeave: () => void;
-  onAnswer: (accepted: boolean) => void;
+  onAnswer: (accepted: boolean, operatorName: string | null) => void;
   openDialog: (name: 'about' | 'help' | 'dhcp', open?: boolean) => void;
+}
+
+/** The project's default operator, when it names one. */
+function defaultOperatorOf(project: ProjectDocument | null): string | null {
+  const name = project?.project?.defaultOperator;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
 // One function for the life of the page, so that the manual is not read again on each drawing.

@@ -60,7 +60,8 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
     if (seen instanceof Error) throw new Error(`${seen.message}\n${stderr}`);
     await writeFile(path.join(ARTEFACTS, 'e2e-seen.json'), `${JSON.stringify(seen, null, 2)}\n`);
 
-    // Boot and the new project.
+    // Boot and the new project; the document says the language it is drawn in.
+    assert.equal(seen.lang, 'it');
     assert.deepEqual(seen.stepsDisabled, [true, true, true, true, true, true], 'six disabled steps before a project');
     assert.equal(seen.siteName, 'Teatro Nuovo');
     assert.match(seen.current ?? '', new RegExp(italian('app.steps.discovery')));

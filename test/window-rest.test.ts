@@ -105,6 +105,19 @@ describe('the snapshots step', { skip: chromium.skip }, () => {
     }
   });
 
+  it('two snapshots that differ only in a location say that nothing changed in the fields compared, and name them', async () => {
+    const project = threeSnapshots();
+    const newest = project.snapshots.at(-1)!;
+    const moved = { ...newest, id: 'snp-d', takenAt: '2026-03-04T09:00:00.000Z', devices: newest.devices.map((entry) => ({ ...entry, location: { ...entry.hostname!, value: 'Stage left', source: 'manual' as const } })) };
+    const win = await open({ ...project, snapshots: [...project.snapshots, moved] });
+    try {
+      await goTo(win, 'snapshots');
+      await win.page.getByText('snapshots.same(fields=diffFields.name, diffFields.ip, diffFields.mac, diffFields.model, diffFields.firmware, diffFields.port)').waitFor();
+    } finally {
+      await win.close();
+    }
+  });
+
   it('the reachability check: its answer groups, the cable notice, and one automatic run', async () => {
     const project = threeSnapshots();
     const answer = {
@@ -282,14 +295,77 @@ function twoSwitches(): ProjectDocument {
   };
   return {
     ...base,
+    consents: [consentFor(['mdns', 'arp', 'snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'])],
     inventory: [stage, labelled],
     switches: [{ host: '10.0.0.2' }, { host: '10.0.0.3' }] as never,
     topology: topology as never,
   };
 }
 
+const IDENTITY = { kind: 'gateway', subnet: '10.0.0.0/24', gatewayMac: '02:00:0a:00:00:01', nicMac: '02:00:0a:00:00:09' };
+const SNMP_FIVE = ['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'];
+
+function consentFor(protocols: string[]) {
+  return { id: 'cns-1', operatorName: 'Ada', grantedAt: NOW, network: IDENTITY, networkLabel: null, subnets: ['10.0.0.0/24'], protocols, readOnlyDeclared: true, appVersion: '1.5.0' } as never;
+}
+
 describe('the topology step', { skip: chromium.skip }, () => {
   after(closeBrowser);
+
+  it('asks for the SNMP consent the consent in force lacks, records it and then polls; a cancel records and sends nothing; the empty state names the failure', async () => {
+    const project = { ...emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW }), consents: [consentFor(['mdns', 'arp'])] };
+    const preview = { ok: true, identity: IDENTITY, described: null, requested: ['mdns', 'arp', ...SNMP_FIVE], existing: { subnets: ['10.0.0.0/24'] }, missing: SNMP_FIVE, defaultOperator: null };
+    const win = await open(project, {
+      consentPreview: preview,
+      consentGrant: { ok: true, granted: true, extended: true, consent: {} },
+      snmpPoll: { ok: false, reasonKey: 'cli.errors.snmp.timeout', vars: { detail: 'no answer from 10.0.0.2' } },
+    });
+    try {
+      const { page } = win;
+      await goTo(win, 'topology');
+      const openDialog = async () => {
+        await page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }).click();
+        const dialog = page.getByRole('dialog', { name: 'topology.pollTitle' });
+        await dialog.getByLabel('topology.pollHosts').fill('10.0.0.2');
+        await dialog.getByLabel('topology.pollCommunity').fill('s3cret-community');
+        await dialog.getByRole('button', { name: 'topology.pollSwitch' }).click();
+        await dialog.getByRole('region', { name: 'discovery.consentTitle' }).waitFor();
+        return dialog;
+      };
+
+      // Cancel at the consent: nothing recorded, nothing polled.
+      const cancelled = await openDialog();
+      await cancelled.getByRole('button', { name: 'common.cancel' }).click();
+      await cancelled.waitFor({ state: 'detached' });
+      assert.equal((await win.calls('consentGrant')).length, 0);
+      assert.equal((await win.calls('snmpPoll')).length, 0);
+
+      const dialog = await openDialog();
+      assert.deepEqual((await win.calls('consentPreview')).at(-1)!.args, [{ interfaceName: null, protocols: ['snmp'] }]);
+      const consent = dialog.getByRole('region', { name: 'discovery.consentTitle' });
+      assert.equal(await consent.locator('.consent-protocols').textContent(), 'topology.consentAdded(protocols=sources.snmp · sources.lldp · sources.snmp-pvid · sources.snmp-fdb · sources.snmp-arp)');
+      await consent.getByText('consent.readOnlyDeclaration').waitFor();
+      await consent.getByText('consent.subnetsScanned(subnets=10.0.0.0/24)').waitFor();
+      const grant = consent.getByRole('button', { name: 'topology.consentGrant' });
+      assert.equal(await grant.isDisabled(), true, 'no grant without a name');
+      await shot(win, 'topology-poll-consent');
+      // Back keeps what was typed.
+      await consent.getByRole('button', { name: 'discovery.back' }).click();
+      assert.equal(await dialog.getByLabel('topology.pollCommunity').inputValue(), 's3cret-community');
+      await dialog.getByRole('button', { name: 'topology.pollSwitch' }).click();
+      await consent.getByLabel('consent.operatorPrompt').fill('  Marta Rossi ');
+      await grant.click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.deepEqual((await waitCalls(win, 'consentGrant', 1))[0]!.args, [{ interfaceName: null, protocols: ['snmp'], operatorName: 'Marta Rossi' }]);
+      const [poll] = await waitCalls(win, 'snmpPoll', 1);
+      assert.deepEqual((poll!.args[0] as { hosts: string[] }).hosts, ['10.0.0.2']);
+      // The poll failed: the empty state says why.
+      await page.locator('.empty-block').getByText('topology.lastPollFailed(reason=cli.errors.snmp.timeout)').waitFor();
+      assert.ok(!(await page.content()).includes('s3cret-community'));
+    } finally {
+      await win.close();
+    }
+  });
 
   it('draws the ports of two switches, filters them, and polls with credentials it does not keep', async () => {
     const traffic = {
@@ -611,6 +687,44 @@ describe('the dialogs', { skip: chromium.skip }, () => {
       await shot(win, 'dialog-new-project');
     } finally {
       await win.close();
+    }
+  });
+});
+
+describe('the certificate dialog', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  it('asks who accepts when the project names no default operator, and the answer carries that name', async () => {
+    const request = { hostname: '10.0.0.5', fingerprint: 'AA:BB:CC', subject: 'CN=mixer', issuer: 'CN=mixer', validTo: 1_900_000_000 };
+    const rows = [
+      { label: 'no default operator', operatorName: undefined, field: true, typed: '  Marta Rossi ', sent: 'Marta Rossi' },
+      { label: 'a default operator', operatorName: 'Ada', field: false, typed: null, sent: null },
+    ];
+    for (const row of rows) {
+      const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW, operatorName: row.operatorName });
+      const win = await open(project, { certificateAnswer: { ok: true } });
+      try {
+        const { page } = win;
+        await win.emit('onCertificateAsk', { id: 7, request, status: 'unknown', known: null });
+        const dialog = page.getByRole('dialog', { name: 'certificate.title(host=10.0.0.5)' });
+        await dialog.waitFor();
+        const accept = dialog.getByRole('button', { name: 'certificate.accept' });
+        const field = dialog.getByLabel('certificate.operatorPrompt');
+        assert.equal(await field.count(), row.field ? 1 : 0, row.label);
+        if (row.typed !== null) {
+          assert.equal(await accept.isDisabled(), true, `${row.label}: no acceptance without a name`);
+          await field.fill('   ');
+          assert.equal(await accept.isDisabled(), true, `${row.label}: blanks are no name`);
+          await field.fill(row.typed);
+          await shot(win, 'certificate-operator');
+        }
+        assert.equal(await accept.isDisabled(), false, row.label);
+        await accept.click();
+        const [answer] = await waitCalls(win, 'certificateAnswer', 1);
+        assert.deepEqual(answer!.args, [7, true, request, row.sent], row.label);
+      } finally {
+        await win.close();
+      }
     }
   });
 });

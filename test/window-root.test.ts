@@ -128,10 +128,32 @@ describe('the window root', { skip: chromium.skip }, () => {
       await win.emit('onSettingsChanged', { theme: 'dark', language: null, lastProjectPath: null, branding: {} });
       await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
       assert.equal(await lang(), 'es');
-      // The document's own language attribute never follows.
-      assert.equal(await page.evaluate(() => document.documentElement.lang), 'it');
     } finally {
       await win.close();
+    }
+  });
+
+  it('declares its language on the document from the boot on and follows each change', async () => {
+    const rows = [
+      { label: 'system French, nothing saved', settings: { language: null }, systemLanguage: 'fr', boot: 'fr', changed: 'it' },
+      { label: 'German saved over a French system', settings: { language: 'de' }, systemLanguage: 'fr', boot: 'de', changed: 'en' },
+      { label: 'a system language outside the five', settings: { language: null }, systemLanguage: 'pt', boot: 'en', changed: 'es' },
+    ];
+    for (const row of rows) {
+      const win = await openWindow({ boot: await bootReply({ ...projectState(), settings: row.settings, systemLanguage: row.systemLanguage }) });
+      try {
+        const { page } = win;
+        await page.getByRole('navigation', { name: 'app.name' }).waitFor();
+        const documentLang = () => page.evaluate(() => document.documentElement.lang);
+        assert.equal(await documentLang(), row.boot, row.label);
+        await win.emit('onSettingsChanged', { theme: 'dark', language: row.changed, lastProjectPath: null, branding: {} });
+        await page.waitForFunction((wanted) => document.querySelector('.window')?.getAttribute('lang') === wanted, row.changed);
+        assert.equal(await documentLang(), row.changed, row.label);
+        // The browser is told not to offer a translation of the application's own page.
+        assert.equal(await page.evaluate(() => document.querySelector('meta[name="google"]')?.getAttribute('content')), 'notranslate', row.label);
+      } finally {
+        await win.close();
+      }
     }
   });
 

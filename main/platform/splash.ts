@@ -22,7 +22,7 @@ const SPLASH_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inli
 /** The splash document: icon, name, tagline, an indeterminate bar and the version. */
 export function splashHtml(content: SplashContent): string {
   return `<!doctype html>
-<html lang="${escapeHtml(content.lang)}"><head><meta charset="utf-8">
+<html lang="${escapeHtml(content.lang)}" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
 <meta http-equiv="Content-Security-Policy" content="${SPLASH_POLICY}">
 <title>${escapeHtml(content.name)}</title>
 <style>
@@ -51,7 +51,7 @@ export function splashUrl(content: SplashContent): string {
 /** The page served while the window page is not built: the name, the version and one line saying so. */
 export function minimalPageHtml(content: { lang: string; name: string; version: string; notBuilt: string }): string {
   return `<!doctype html>
-<html lang="${escapeHtml(content.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(content.name)}</title>
+<html lang="${escapeHtml(content.lang)}" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(content.name)}</title>
 <style>body{margin:0;padding:48px;background:#14171A;color:#E8ECEF;font-family:system-ui,sans-serif}h1{margin:0 0 8px}p{color:#A9B4BC}</style></head>
 <body><h1>${escapeHtml(content.name)}</h1><p id="version">${escapeHtml(content.version)}</p><p id="not-built">${escapeHtml(content.notBuilt)}</p></body></html>`;
 }

@@ -39,6 +39,8 @@ export function foundCount(text: string): number | null {
 }
 
 export interface Seen {
+  /** the document's language attribute once the window is drawn */
+  lang: string;
   stepsDisabled: boolean[];
   siteName: string | null;
   current: string | null;
@@ -77,6 +79,7 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
 
   const rail = page.getByRole('navigation', { name: italian('app.name') });
   await rail.waitFor({ timeout: 20_000 });
+  const lang = await page.evaluate(() => document.documentElement.lang);
   const stepsDisabled = await rail.getByRole('button').evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled));
   await shot('e2e-empty');
 
@@ -162,7 +165,7 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
   await shot('e2e-inventory');
 
   return {
-    stepsDisabled, siteName, current, identity, chosenInterface, approaches, consentSubnets, consentProtocols, grantDisabledWhenBlank,
+    lang, stepsDisabled, siteName, current, identity, chosenInterface, approaches, consentSubnets, consentProtocols, grantDisabledWhenBlank,
     progressLabels, found, method, listedWhileOpen, inventory,
   };
 }
