@@ -12,6 +12,7 @@ import { OIDS } from './snmp-probe.js';
 import { SnmpError } from './snmp-credentials.js';
 import { TransportError, type MdnsTransport, type OpenMdnsOptions, type OpenPtpOptions, type PtpTransport } from './transport.js';
 import { ConsentRequiredError, ProtocolNotConsentedError, planScan, runScan, sessionVlan, type RunScanOptions, type ScanProgress } from './scan.js';
+import { NO_PTP_SCAN, stateOrder } from '../../test/support/scan-progress.js';
 
 const START = Date.parse('2026-04-01T08:00:00.000Z');
 const IDENTITY: NetworkIdentity = { kind: 'gateway', gatewayMac: GATEWAY_MAC, subnet: PC_SUBNET };
@@ -295,6 +296,13 @@ describe('runScan: progress events and the session record', () => {
     assert.deepEqual(events.find((event) => event.state === 'settling'), { phase: 'arp', state: 'settling', subnet: '198.18.0.0/30', done: 2, total: 2 });
     assert.deepEqual(events.at(-1), { phase: 'snmp', state: 'done', host: GATEWAY_IP, reachable: false, ports: 0 });
     assert.deepEqual(events[0], { phase: 'scan', state: 'phases', phases: ['mdns', 'arp', 'ptp', 'snmp'] });
+  });
+
+  it('a consent without PTP sends the records the front ends are tested with, in their order', async () => {
+    const { run, events } = scan({ protocols: ['mdns', 'arp'], subnets: ['198.18.0.0/30'], project: { consents: [consentFor(['mdns', 'arp'], [PC_SUBNET, '198.18.0.0/30'])] } });
+    await run;
+    assert.deepEqual(stateOrder(events), stateOrder(NO_PTP_SCAN));
+    assert.deepEqual(events[0], NO_PTP_SCAN[0]);
   });
 
   it('switches to poll under a consent without SNMP: the SNMP phase is announced, as it is reached and refuses', async () => {

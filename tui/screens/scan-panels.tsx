@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Box, Text } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
+import { phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
@@ -136,28 +137,43 @@ export const PHASES = Object.freeze(['mdns', 'arp', 'ptp', 'snmp'] as const);
 /** The last progress record of a running scan. */
 export type Progress = { phase?: string; state?: string; done?: number; total?: number; unit?: string } & Record<string, unknown>;
 
-/** A start record replaces the held one, so that a finished phase's counts do not leak; any other merges into it. */
+/**
+ * A start record replaces the held one, so that a finished phase's counts do
+ * not leak; any other merges into it. The phases the scan announced stay.
+ */
 export function nextProgress(held: Progress, record: Progress): Progress {
-  return record.state === 'start' ? { ...record } : { ...held, ...record };
+  const announced = held.phases !== undefined && record.phases === undefined ? { phases: held.phases } : {};
+  return record.state === 'start' ? { ...announced, ...record } : { ...held, ...record };
 }
 
 const PHASE_CELL = 12;
+/** The gauge's own default width. */
+const GAUGE_CELLS = 24;
 
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
   const currentIndex = (PHASES as readonly string[]).indexOf(current);
+  // A phase the scan said it will not run is never pending, nor done.
+  const leftOut = new Set<string>(phasesLeftOut(Array.isArray(progress.phases) ? (progress.phases as string[]) : null));
   return (
     <Frame title={t('tui.scan.runningTitle')}>
       {PHASES.map((phase, index) => {
-        const isCurrent = index === currentIndex;
-        const isEarlier = currentIndex !== -1 && index < currentIndex;
+        const skipped = leftOut.has(phase);
+        const isCurrent = !skipped && index === currentIndex;
+        const isEarlier = !skipped && currentIndex !== -1 && index < currentIndex;
         const tone = isCurrent ? 'accent' : isEarlier ? 'ok' : 'textDim';
-        const measured = isCurrent && progress.total !== undefined && progress.total !== 0;
+        // The step, where it says more than the phase's name: the sweep sends echoes, then reads the neighbour table.
+        const stepKey = isCurrent ? progressStepKey(progress) : null;
+        const step = stepKey !== null && stepKey !== `sources.${phase}` ? t(stepKey) : null;
+        // Reading the neighbour table is no count: its step is named alone.
+        const measured = isCurrent && progress.total !== undefined && progress.total !== 0 && stepKey !== 'discovery.steps.neighbours';
         const done = progress.done ?? 0;
         const counts = progress.unit === 'seconds' ? `${done} s/${progress.total} s` : `${done}/${progress.total}`;
-        const status = isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
+        // The settle pause is the end of the echoes: its own words stand for the step.
+        const tail = progress.state === 'settling' ? t('discovery.settling') : step;
+        const status = skipped ? 'tui.scan.notInScan' : isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
         return (
           <Box key={phase}>
             <Box width={PHASE_CELL} flexShrink={0}>
@@ -167,10 +183,10 @@ export function RunningPanel({ progress }: { progress: Progress }) {
               <Text>
                 <Gauge done={done} total={progress.total} />
                 {`  ${counts}`}
-                {progress.state === 'settling' ? `  ${t('discovery.settling')}` : ''}
+                {tail !== null ? `  ${fit(tail, inside(caps) - PHASE_CELL - GAUGE_CELLS - counts.length - 4, caps)}` : ''}
               </Text>
             ) : (
-              <Text color={color('textDim', caps)}>{t(status)}</Text>
+              <Text color={color('textDim', caps)}>{fit(step ?? t(status), inside(caps) - PHASE_CELL, caps)}</Text>
             )}
           </Box>
         );
