@@ -8,6 +8,7 @@ import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from '.
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
+import { approachProtocols } from '../core/discovery/phases.js';
 
 export interface PlanOption {
   id: string;
@@ -59,7 +60,7 @@ export interface DiscoveryProps {
 type Phase = 'reading' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
 
 /** What an approach asks the consent for; the core adds mDNS and ARP, and widens `snmp`. */
-export const protocolsFor = (approach: string): string[] => (approach === 'snmp-switch' ? ['snmp'] : []);
+export const protocolsFor = (approach: string): string[] => approachProtocols(approach);
 
 export function NetworkIdentityLine({ identity }: { identity: NetworkIdentity }) {
   const t = useT();
