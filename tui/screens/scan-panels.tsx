@@ -9,7 +9,7 @@ import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
 import { color } from '../theme.js';
 import { fit, inside } from '../text.js';
-import { Field, Frame, Gauge, Menu, Severity, TextField, wrapIndex, type MenuItem } from '../widgets.js';
+import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
 
 type ApproachOption = PlanForResult['options'][number];
@@ -68,6 +68,24 @@ export function ApproachPanel({
   );
 }
 
+/**
+ * The protocols a consent covers, on one row when they fit, else one a row:
+ * what the operator agrees to is never cut off at the edge.
+ */
+function ProtocolRows({ protocols }: { protocols: string[] }) {
+  const { t, caps } = useSurface();
+  const joined = protocols.join(' · ');
+  const room = inside(caps) - labelColumn(inside(caps));
+  if (Array.from(joined).length <= room) return <Field label={t('tui.consent.protocols')} value={joined} />;
+  return (
+    <>
+      {protocols.map((protocol, index) => (
+        <Field key={protocol} label={index === 0 ? t('tui.consent.protocols') : ''} value={protocol} />
+      ))}
+    </>
+  );
+}
+
 /** What the consent panel reads of a preview. */
 export type Preview = Pick<ConsentPreviewResult, 'identity' | 'described' | 'requested' | 'existing' | 'defaultOperator'>;
 
@@ -95,7 +113,7 @@ export function ConsentPanel({
   return (
     <Frame title={preview.existing ? t('tui.consent.extendTitle') : t('tui.consent.title')} subtitle={t(preview.described.key, preview.described.vars)}>
       <Field label={t('tui.consent.subnets')} value={subnets.join(' ')} />
-      <Field label={t('tui.consent.protocols')} value={preview.requested.map((protocol) => t(`sources.${protocol}`)).join(' · ')} />
+      <ProtocolRows protocols={preview.requested.map((protocol) => t(`sources.${protocol}`))} />
       {preview.identity.kind === 'no-gateway' ? <Field label={t('tui.consent.network')} value={t('consent.noGatewayNote')} tone="warning" /> : null}
       <Box marginY={1}>
         <Text color={color('ok', caps)}>{fit(t('consent.readOnlyDeclaration'), inside(caps), caps)}</Text>
