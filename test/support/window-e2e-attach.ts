@@ -140,6 +140,11 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
     .waitForFunction(() => (window as unknown as { progressLabels: string[] }).progressLabels.length > 1, undefined, { timeout: 15_000 })
     .then(() => shot('e2e-running-phase'))
     .catch(() => {});
+  // The clocks' phase, as the operator sees the discovery panel listening.
+  await page
+    .waitForFunction((ptp) => (window as unknown as { progressLabels: string[] }).progressLabels.some((label) => label.startsWith(ptp)), italian('sources.ptp'), { timeout: 60_000 })
+    .then(() => shot('e2e-running-ptp'))
+    .catch(() => {});
   await heading('discovery.doneTitle').waitFor({ timeout: 90_000 });
   const progressLabels = await page.evaluate(() => (window as unknown as { progressLabels: string[] }).progressLabels);
   const done = page.locator('section', { has: heading('discovery.doneTitle') });
