@@ -34,6 +34,7 @@ export interface ConsentPreview {
 
 export interface ScanResult {
   devices?: unknown[];
+  clocks?: { version: string; domain: string; grandmaster: string; quality: string; announces: number }[];
   method?: string;
   reason?: { key: string; vars?: Record<string, unknown> };
   conflicts?: unknown[];
@@ -371,6 +372,21 @@ export function DiscoveryPage(props: DiscoveryProps) {
             {t('discovery.methodUsed')}: {t(`assistant.approaches.${result?.method ?? ''}`)}
           </p>
           {result?.reason ? <p>{t(result.reason.key, result.reason.vars ?? {})}</p> : null}
+          {result?.clocks?.length ? (
+            <ul className="scan-clocks">
+              {result.clocks.map((clock) => (
+                <li key={`${clock.version} ${clock.domain} ${clock.grandmaster}`}>
+                  {t('cli.messages.ptpClock', {
+                    version: t(`ptpVersions.${clock.version}`),
+                    domain: clock.domain,
+                    grandmaster: clock.grandmaster,
+                    quality: t(`clockQualities.${clock.quality}`),
+                    announces: clock.announces,
+                  })}
+                </li>
+              ))}
+            </ul>
+          ) : null}
           {result?.conflicts?.length ? <Notice tone="warning">{t('discovery.conflicts', { count: result.conflicts.length })}</Notice> : null}
           <div className="row">
             <Button variant="primary" onClick={onGoToInventory}>

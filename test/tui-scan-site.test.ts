@@ -78,6 +78,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     const found = /Scan finished +│\n│ (one device|(\d+) devices) +│/.exec(done);
     assert.ok(found, done);
     const shown = found[2] === undefined ? 1 : Number(found[2]);
+    assert.match(done, new RegExp(`PTPv2 \\(IEEE 1588-2008\\), domain 0 · grandmaster ${clockIdentityOf(site.devices[0]!.mac)}`), 'the clock heard is shown');
 
     const listed = await quillark('device', 'list', '--project', file, '--json');
     assert.equal(listed.code, 0, listed.stderr);

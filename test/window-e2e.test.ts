@@ -123,7 +123,9 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
     assert.deepEqual(consent!.subnets, [site.subnet]);
     for (const protocol of ['mdns', 'arp', 'ptp']) assert.ok(consent!.protocols.includes(protocol), consent!.protocols.join(' '));
 
-    // The grandmaster was heard and is in the project.
+    // The grandmaster was heard, shown when the scan ended, and is in the project.
+    assert.equal(seen.clocks.length, 1, seen.clocks.join(' | '));
+    assert.ok(seen.clocks[0]!.includes(clockIdentityOf(site.devices[0]!.mac)), seen.clocks[0]);
     assert.deepEqual(
       document.clocks.map((clock) => [clock.grandmaster, clock.sourceIp, clock.domain]),
       [[clockIdentityOf(site.devices[0]!.mac), site.devices[0]!.ip, '0']],

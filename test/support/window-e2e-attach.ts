@@ -49,6 +49,8 @@ export interface Seen {
   consentProtocols: string | null;
   grantDisabledWhenBlank: boolean;
   progressLabels: string[];
+  /** The clocks the done section lists. */
+  clocks: string[];
   found: string | null;
   method: string | null;
   /** the file's device ids read with the command line while the window is open */
@@ -150,6 +152,7 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
   const done = page.locator('section', { has: heading('discovery.doneTitle') });
   const found = await done.locator('p').first().textContent();
   const method = await done.locator('p').nth(1).textContent();
+  const clocks = await done.locator('.scan-clocks li').allTextContents();
   await shot('e2e-done');
 
   // The autosave writes the scan while the window stays open: the command
@@ -168,6 +171,6 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
 
   return {
     stepsDisabled, siteName, current, identity, chosenInterface, approaches, consentSubnets, consentProtocols, grantDisabledWhenBlank,
-    progressLabels, found, method, listedWhileOpen, inventory,
+    progressLabels, clocks, found, method, listedWhileOpen, inventory,
   };
 }

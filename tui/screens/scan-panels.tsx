@@ -235,7 +235,7 @@ export function familyGroups(devices: readonly Device[]): Group[] {
   return [...groups.values()];
 }
 
-export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> }) {
+export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> & Partial<Pick<RunForResult, 'clocks'>> }) {
   const { t, caps } = useSurface();
   const width = inside(caps);
   return (
@@ -252,6 +252,21 @@ export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' |
             <Text color={color('textDim', caps)}>{fit(`  ${t('tui.scan.andMore', { count: group.members.length - SHOWN_PER_FAMILY })}`, width, caps)}</Text>
           ) : null}
         </Box>
+      ))}
+      {(result.clocks ?? []).map((clock) => (
+        <Text key={`${clock.version} ${clock.domain} ${clock.grandmaster}`} color={color('ok', caps)}>
+          {fit(
+            t('cli.messages.ptpClock', {
+              version: t(`ptpVersions.${clock.version}`),
+              domain: clock.domain,
+              grandmaster: clock.grandmaster,
+              quality: t(`clockQualities.${clock.quality}`),
+              announces: clock.announces,
+            }),
+            width,
+            caps,
+          )}
+        </Text>
       ))}
       {result.conflicts.length > 0 ? (
         <Severity severity="warning">{fit(t('cli.messages.conflictsRaised', { count: result.conflicts.length }), width, caps)}</Severity>
