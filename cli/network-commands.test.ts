@@ -115,7 +115,7 @@ async function consentedProject(t: { after: (fn: () => Promise<void>) => void },
 test('net ping: the answer, the packet line, times and hops; a silent host is exit 0', async (t) => {
   const file = await consentedProject(t, 'cli-ping');
   const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
-  const answered = [en('ping.reachable'), `    ${en('ping.packets', { received: 3, sent: 3 })}  ${en('ping.loss', { loss: 0 })}`, `    ${en('ping.times', { min: 0.321, avg: 0.4, max: 0.521 })}`];
+  const answered = [en('ping.reachable'), `    ${en('ping.packets', { received: 3, sent: 3 })}  ${en('ping.loss', { loss: 0 })}`, `    ${en('ping.times', { min: 0.321, avg: 0.421, max: 0.521 })}`];
   const cases: { label: string; host: string; ttl: number; lines: string[] }[] = [
     { label: 'TTL 63: one router in between', host: '198.18.0.21', ttl: 63, lines: [...answered, `    ${en('ping.ttl', { ttl: 63 })}  ${en('ping.hops', { count: 1 })}`] },
     { label: 'TTL 64: none', host: '198.18.0.21', ttl: 64, lines: [...answered, `    ${en('ping.ttl', { ttl: 64 })}  ${en('ping.hopsNone')}`] },

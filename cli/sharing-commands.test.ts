@@ -15,13 +15,15 @@ await loadCatalogs();
 const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
 
 describe('sharing check', () => {
-  it('--interface lo on Linux: cannot, the plan lines, loopback and unknown-nat on standard error, exit 4', async () => {
+  it('--interface lo on Linux: cannot, loopback and unknown-nat under it, the plan lines, exit 4', async () => {
     const { readers } = hostReaders({ interfaces: SITE_INTERFACES });
     const sharing = fakeSharing({ mechanism: 'nftables', existingNat: null, dnsServers: ['198.18.0.1', '127.0.0.53'] }).readers;
     const run = await runCli(['sharing', 'check', '--interface', 'lo'], { probes: { readers, sharing, platform: 'linux' } });
     assert.equal(run.code, 4);
     assert.deepEqual(run.stdout.split('\n'), [
       en('sharing.check.cannot'),
+      `  ${en('sharing.blockers.loopback', { interface: 'lo' })}`,
+      `  ${en('sharing.blockers.unknown-nat')}`,
       en('sharing.check.route', { uplink: 'eth0', downlink: 'lo' }),
       en('sharing.check.mechanism', { mechanism: en('sharing.mechanisms.nftables') }),
       en('sharing.check.router', { address: '127.0.0.1' }),
@@ -29,7 +31,7 @@ describe('sharing check', () => {
       en('sharing.check.hypothetical'),
       '',
     ]);
-    assert.equal(run.stderr, `  ${en('sharing.blockers.loopback', { interface: 'lo' })}\n  ${en('sharing.blockers.unknown-nat')}\n`);
+    assert.equal(run.stderr, '');
 
     const json = await runCli(['sharing', 'check', '--interface', 'lo', '--json'], { probes: { readers, sharing, platform: 'linux' } });
     const payload = JSON.parse(json.stdout);

@@ -24,9 +24,16 @@ function journalDir({ env }: Pick<CommandContext, 'env'>): { dir: string } {
   return { dir: userDataDir({ env }) };
 }
 
-/** One line per closed gate, two blanks and its sentence, on standard error in both modes. */
-export function writeBlockers(io: Io, lang: string, family: 'sharing' | 'dhcp', blockers: readonly { reason: string; vars: Record<string, unknown> }[]): void {
-  for (const blocker of blockers) io.err(`  ${translate(lang, `${family}.blockers.${blocker.reason}`, blocker.vars)}\n`);
+type Blocker = { reason: string; vars: Record<string, unknown> };
+
+/** One line per closed gate: two blanks and its sentence. */
+function blockerLines(lang: string, family: 'sharing' | 'dhcp', blockers: readonly Blocker[]): string[] {
+  return blockers.map((blocker) => `  ${translate(lang, `${family}.blockers.${blocker.reason}`, blocker.vars)}`);
+}
+
+/** The lines of the closed gates on standard error in both modes, where the refusal that introduces them went. */
+export function writeBlockers(io: Io, lang: string, family: 'sharing' | 'dhcp', blockers: readonly Blocker[]): void {
+  for (const line of blockerLines(lang, family, blockers)) io.err(`${line}\n`);
 }
 
 function mechanismName(lang: string, mechanism: string): string {
@@ -38,6 +45,8 @@ export function checkLines(lang: string, check: CheckSharingResult): string[] {
   const { plan } = check;
   const lines = [
     translate(lang, check.ok ? 'sharing.check.can' : 'sharing.check.cannot'),
+    // The answer's colon introduces the closed gates: they follow it, in its stream.
+    ...blockerLines(lang, 'sharing', check.blockers),
     translate(lang, 'sharing.check.route', { uplink: plan.uplink?.interfaceName ?? translate(lang, 'common.none'), downlink: plan.downlink.interfaceName ?? '' }),
   ];
   if (check.mechanism !== null) lines.push(translate(lang, 'sharing.check.mechanism', { mechanism: mechanismName(lang, check.mechanism) }));
@@ -58,7 +67,6 @@ export async function cmdSharingCheck(context: CommandContext): Promise<number> 
     return failure(error, io, json, lang);
   }
   emit(io, json, check, checkLines(lang, check));
-  if (!json) writeBlockers(io, lang, 'sharing', check.blockers);
   return check.ok ? EXIT.ok : EXIT.consent;
 }
 

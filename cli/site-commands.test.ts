@@ -9,6 +9,8 @@ import { OperationError } from '../core/ops/failures.js';
 import type { DhcpServerHandle } from '../core/ops/dhcp.js';
 import type { SiteOperations } from './site-commands.js';
 import { runCli } from '../test/support/cli.js';
+import { hostReaders, SITE_INTERFACES } from '../test/support/host-readers.js';
+import { fakeSharing } from '../test/support/sharing-fakes.js';
 import { scratchFor } from '../test/support/scratch.js';
 import { device, snapshotOf } from '../test/support/analysis.js';
 import { labelled } from '../test/support/reservations.js';
@@ -232,4 +234,50 @@ describe('addressing reservations', () => {
     assert.deepEqual([written.stdout, written.stderr], [`${en('cli.messages.reservationsWritten', { out, count: 1 })}\n${summary}`, '']);
     assert.equal(await readFile(out, 'utf8'), plain.stdout);
   });
+});
+
+describe('refusals put their reasons into words', () => {
+  const gateway = { ip: '198.18.0.1', mac: '02:00:c6:12:00:01' };
+  const rows = [
+    {
+      label: 'the DHCP server on a network with a router',
+      args: ['dhcp', 'serve', '--interface', 'eth0', '--from', '198.18.0.100', '--to', '198.18.0.150'],
+      probes: () => ({ readers: { ...hostReaders({ gateway }).readers, wirelessNames: async () => [] } }),
+      key: 'dhcp.errors.blocked',
+      family: 'dhcp',
+      codes: ['has-gateway'],
+    },
+    {
+      label: 'connection sharing without an uplink, the NAT unknown',
+      args: ['dhcp', 'serve', '--share', '--interface', 'eth0', '--from', '198.18.0.100', '--to', '198.18.0.150'],
+      probes: () => ({ readers: hostReaders({ interfaces: SITE_INTERFACES, gateway: null }).readers, sharing: fakeSharing({ mechanism: 'nftables', existingNat: null }).readers, platform: 'linux' }),
+      key: 'sharing.errors.blocked',
+      family: 'sharing',
+      codes: ['no-uplink', 'unknown-nat'],
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: in JSON the codes, in text no code and the reasons under the sentence`, async () => {
+      const json = await runCli([...row.args, '--json'], { probes: row.probes() });
+      const payload = JSON.parse(json.stdout);
+      assert.equal(payload.error, row.key);
+      assert.deepEqual(payload.vars.reasons.split(' '), row.codes);
+      const blockers: { reason: string; vars: Record<string, unknown> }[] = payload.blockers ?? [];
+      // The DHCP refusal also lists its blockers with their values.
+      if (row.family === 'dhcp') assert.deepEqual(blockers.map((blocker) => blocker.reason), row.codes);
+
+      for (const lang of ['en', 'de']) {
+        const text = await runCli([...row.args, '--lang', lang], { probes: row.probes() });
+        assert.equal(text.code, 4, `${row.label}, ${lang}`);
+        const lines = `${text.stdout}${text.stderr}`.split('\n').filter((line) => line !== '');
+        for (const line of lines) for (const code of row.codes) assert.ok(!new RegExp(`(^|[\\s:(])${code}($|[\\s.,)])`).test(line), `${lang}: "${line}" prints the code ${code}`);
+        // The sentence comes first on standard error, each reason's own sentence after it.
+        const errLines = text.stderr.split('\n').filter((line) => line !== '');
+        const sentence = errLines.indexOf(translate(lang, row.key));
+        assert.notEqual(sentence, -1, `${lang}: the refusal in\n${text.stderr}`);
+        const reasons = row.codes.map((code) => `  ${translate(lang, `${row.family}.blockers.${code}`, blockers.find((blocker) => blocker.reason === code)?.vars ?? {})}`);
+        assert.deepEqual(errLines.slice(sentence + 1, sentence + 1 + reasons.length), reasons, `${lang}: the reasons follow the sentence`);
+      }
+    });
+  }
 });

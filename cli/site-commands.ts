@@ -8,7 +8,7 @@ import { configureInterfaceAddress, proposeInterfaceAddress, type InterfaceAddre
 import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServerStop } from '../core/ops/dhcp.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { reservationsFor } from '../core/ops/reservations.js';
-import { checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
+import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
@@ -155,10 +155,12 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
 
   /** Undoes what the run started, then reports the failure. */
   const abort = async (error: unknown, blockerFamily: 'sharing' | 'dhcp' | null = null): Promise<number> => {
-    if (blockerFamily !== null) writeBlockers(io, lang, blockerFamily, blockersOf(error));
     await run.spegniTutto();
     setAsideNotices(io, json, lang, [setAsideOf(error)]);
-    return failure(error, io, json, lang);
+    const code = failure(error, io, json, lang);
+    // The refusal's sentence introduces its reasons: they follow it on the same stream.
+    if (blockerFamily !== null) writeBlockers(io, lang, blockerFamily, blockersOf(error));
+    return code;
   };
 
   try {
@@ -201,8 +203,7 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
         return await abort(error);
       }
       if (!check.ok) {
-        const reasons = check.blockers.map((b) => b.reason).join(' ');
-        return await abort(new OperationError('sharing.errors.blocked', { reasons }, EXIT.consent, { blockers: check.blockers, plan: check.plan }), 'sharing');
+        return await abort(blockedError(check), 'sharing');
       }
       plan = check.plan;
     }

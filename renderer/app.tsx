@@ -15,7 +15,7 @@ import type { HostInterface } from '../core/net/interfaces.js';
 import { DeviceSteps, type DeviceStepsActions, type DeviceStepsShared } from './device-work.js';
 import { DiscoveryPage, type Failure } from './discovery.js';
 import { SiteTimezone, useI18n } from './i18n.js';
-import type { ScanProgressRecord } from './labels.js';
+import { nextScanProgress, type ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
 import { RAIL_STEPS, StepRail, WindowControls, type Step } from './rail.js';
@@ -223,12 +223,7 @@ export function App({ boot }: { boot: BootRecord }) {
         if (record?.language) setLanguage(record.language);
       }),
       bridgeClient.onSnmpProgress(setPollProgress),
-      bridgeClient.onScanProgress((record: ScanProgressRecord & { state?: string }) =>
-        setScanProgress((current) => {
-          if (record?.state === 'start') return { ...record, found: record.found ?? current?.found ?? null };
-          return { ...(current ?? {}), ...record };
-        }),
-      ),
+      bridgeClient.onScanProgress((record: ScanProgressRecord & { state?: string }) => setScanProgress((current) => nextScanProgress(current, record))),
       bridgeClient.onNetworkChanged(() => {
         if (scanRunning.current) return;
         setInterfacesRead(false);

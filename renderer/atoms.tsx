@@ -3,7 +3,7 @@ import { cloneElement, isValidElement, useEffect, useId, useRef, useState, type 
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { useI18n, useT } from './i18n.js';
-import { progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
 
 export type Tone = 'ok' | 'warning' | 'critical' | 'info' | 'muted';
 
@@ -143,8 +143,12 @@ export function ProgressBar({
 export function ScanProgress({ progress, fallback }: { progress: ScanProgressRecord | null; fallback: string }) {
   const t = useT();
   const number = (value: unknown) => (typeof value === 'number' ? value : null);
+  const leftOut = phasesLeftOutLabel(t, progress);
   return (
-    <ProgressBar label={scanProgressLabel(t, progress, fallback)} done={number(progress?.done)} total={number(progress?.total)} unit={progress?.unit ?? null} />
+    <>
+      <ProgressBar label={scanProgressLabel(t, progress, fallback)} done={number(progress?.done)} total={number(progress?.total)} unit={progress?.unit ?? null} />
+      {leftOut !== null ? <p className="dim small">{leftOut}</p> : null}
+    </>
   );
 }
 

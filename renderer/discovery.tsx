@@ -8,6 +8,7 @@ import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from '.
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
+import { approachProtocols } from '../core/discovery/phases.js';
 
 export interface PlanOption {
   id: string;
@@ -33,6 +34,7 @@ export interface ConsentPreview {
 
 export interface ScanResult {
   devices?: unknown[];
+  clocks?: { version: string; domain: string; grandmaster: string; quality: string; announces: number }[];
   method?: string;
   reason?: { key: string; vars?: Record<string, unknown> };
   conflicts?: unknown[];
@@ -59,7 +61,7 @@ export interface DiscoveryProps {
 type Phase = 'reading' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
 
 /** What an approach asks the consent for; the core adds mDNS and ARP, and widens `snmp`. */
-export const protocolsFor = (approach: string): string[] => (approach === 'snmp-switch' ? ['snmp'] : []);
+export const protocolsFor = (approach: string): string[] => approachProtocols(approach);
 
 export function NetworkIdentityLine({ identity }: { identity: NetworkIdentity }) {
   const t = useT();
@@ -389,6 +391,21 @@ export function DiscoveryPage(props: DiscoveryProps) {
             {t('discovery.methodUsed')}: {t(`assistant.approaches.${result?.method ?? ''}`)}
           </p>
           {result?.reason ? <p>{t(result.reason.key, result.reason.vars ?? {})}</p> : null}
+          {result?.clocks?.length ? (
+            <ul className="scan-clocks">
+              {result.clocks.map((clock) => (
+                <li key={`${clock.version} ${clock.domain} ${clock.grandmaster}`}>
+                  {t('cli.messages.ptpClock', {
+                    version: t(`ptpVersions.${clock.version}`),
+                    domain: clock.domain,
+                    grandmaster: clock.grandmaster,
+                    quality: t(`clockQualities.${clock.quality}`),
+                    announces: clock.announces,
+                  })}
+                </li>
+              ))}
+            </ul>
+          ) : null}
           {result?.conflicts?.length ? <Notice tone="warning">{t('discovery.conflicts', { count: result.conflicts.length })}</Notice> : null}
           <div className="row">
             <Button variant="primary" onClick={onGoToInventory}>

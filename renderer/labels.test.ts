@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { autosaveLabel, progressShape, scanProgressLabel } from './labels.js';
+import { autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { NO_PTP_SCAN } from '../test/support/scan-progress.js';
 import { snmpFormReady, snmpFormValue, INITIAL_SNMP_FORM, type SnmpFormFields } from './snmp-form.js';
 import { relativeTime } from './relative-time.js';
 
@@ -33,10 +34,21 @@ describe('the window atoms texts', () => {
   });
 
   it('labels the scan progress, leaving out a found part of 0', () => {
-    assert.equal(scanProgressLabel(t, { phase: 'arp', state: 'settling', found: 0 }, 'discovery.reading'), 'sources.arp · discovery.settling');
+    assert.equal(scanProgressLabel(t, { phase: 'arp', state: 'settling', found: 0 }, 'discovery.reading'), 'discovery.steps.echoes · discovery.settling');
     assert.equal(scanProgressLabel(t, { phase: 'mdns', found: 4 }, 'discovery.reading'), 'sources.mdns · discovery.found{"count":4}');
     assert.equal(scanProgressLabel(t, { phase: null }, 'discovery.reading'), 'discovery.reading');
     assert.equal(scanProgressLabel(t, null, 'diagnosis.running'), 'diagnosis.running');
+    assert.equal(scanProgressLabel(t, { phase: 'scan', state: 'phases', phases: ['mdns', 'arp'] }, 'discovery.reading'), 'discovery.reading');
+  });
+
+  it('the held progress keeps the phases a scan announced across the starts of its phases', () => {
+    let held: ScanProgressRecord | null = { phase: null };
+    for (const record of NO_PTP_SCAN) {
+      held = nextScanProgress(held, record);
+      assert.equal(phasesLeftOutLabel(t, held), 'discovery.notInScan{"phases":"sources.ptp · sources.snmp"}', `${record.phase} ${record.state}`);
+    }
+    assert.equal(phasesLeftOutLabel(t, { phase: 'mdns', phases: ['mdns', 'arp', 'ptp', 'snmp'] }), null, 'a scan that runs them all');
+    assert.equal(phasesLeftOutLabel(t, { phase: 'mdns' }), null, 'a scan that has not said');
   });
 });
 

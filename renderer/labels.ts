@@ -1,6 +1,7 @@
 // The texts of the window's small pieces, apart from their drawing so that
 // they are read the same wherever they appear.
 import type { AutosaveState } from '../core/snapshot/autosave.js';
+import { phasesLeftOut, progressStepKey } from '../core/discovery/phases.js';
 
 type Translator = (key: string, vars?: Readonly<Record<string, unknown>>) => string;
 
@@ -37,11 +38,26 @@ export interface ScanProgressRecord {
   done?: number | null;
   total?: number | null;
   unit?: string | null;
+  /** The phases the scan announced it will run. */
+  phases?: readonly string[] | null;
 }
 
 export function scanProgressLabel(t: Translator, progress: ScanProgressRecord | null, fallback: string): string {
-  const parts = [progress?.phase ? t(`sources.${progress.phase}`) : fallback];
+  const step = progressStepKey(progress);
+  const parts = [step !== null ? t(step) : fallback];
   if (progress?.state === 'settling') parts.push(t('discovery.settling'));
   if (typeof progress?.found === 'number' && progress.found > 0) parts.push(t('discovery.found', { count: progress.found }));
   return parts.join(' · ');
+}
+
+/** The phases the scan said it will not run, named, or null while it has not said or runs them all. */
+export function phasesLeftOutLabel(t: Translator, progress: ScanProgressRecord | null): string | null {
+  const left = phasesLeftOut(progress?.phases);
+  return left.length === 0 ? null : t('discovery.notInScan', { phases: left.map((phase) => t(`sources.${phase}`)).join(' · ') });
+}
+
+/** The held scan progress after one record: a start replaces it, keeping the running count and the announced phases; any other merges. */
+export function nextScanProgress(current: ScanProgressRecord | null, record: ScanProgressRecord): ScanProgressRecord {
+  if (record?.state === 'start') return { ...record, found: record.found ?? current?.found ?? null, phases: record.phases ?? current?.phases ?? null };
+  return { ...(current ?? {}), ...record };
 }

@@ -175,7 +175,7 @@ describe('a real scan of the namespace site', { skip, timeout: 300_000 }, () => 
     assert.deepEqual(result.switches.map((record) => [record.host, record.reachable, record.sysName?.value]), [[site.gateway.ip, true, 'qlk-access-1']]);
     assert.deepEqual([result.topology?.coverage.switches, result.topology?.coverage.reachable], [1, 1]);
     assert.deepEqual([result.report.switches, result.report.clocks], [1, 1]);
-    assert.deepEqual(events.slice(0, 2), ['mdns start', 'mdns listening']);
+    assert.deepEqual(events.slice(0, 3), ['scan phases', 'mdns start', 'mdns listening']);
     assert.ok(events.indexOf('ptp start') > events.lastIndexOf('arp done') && events.indexOf('snmp start') > events.indexOf('ptp done'));
     assert.ok(!JSON.stringify(result).includes(COMMUNITY), 'the community reached the result');
   });

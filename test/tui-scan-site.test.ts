@@ -1,10 +1,14 @@
 // The terminal interface's scan screen for real: tmux runs the built program
-// inside the PC namespace of a site, on a new project, and the operator grants
-// the consent and runs a direct scan with the keyboard.
+// inside the PC namespace of a site with a ptp4l grandmaster, on a new
+// project, and the operator grants the consent and runs a direct scan with
+// the keyboard.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Clock, Consent } from '../core/snapshot/schema.js';
+import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
@@ -17,7 +21,9 @@ import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-user
 const PREFIX = 'tuiscan';
 const NETWORK = 81;
 const net = await availability();
-const skip = net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)');
+const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
+const skip =
+  net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)') || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed (.ci/run installs it)');
 const SWITCH_LINES = ['sysName qlk-stage-switch', 'sysDescr Quillark fixture access switch 8G', 'sysObjectID 1.3.6.1.4.1.9.1.2000'];
 
 describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () => {
@@ -25,16 +31,19 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
   let folder: string;
   let term: Term;
   let agent: Snmpd | null = null;
+  let grandmaster: Grandmaster;
 
   before(async () => {
     folder = await scratchFolder(PREFIX);
     site = await createSite({ prefix: PREFIX, network: NETWORK, devices: 2, silent: 0 });
+    grandmaster = await startGrandmaster(site, site.devices[0]!, 0);
     term = tmuxServer(`quillark-${PREFIX}-${process.pid}`);
   });
 
   after(async () => {
     await agent?.stop().catch(() => {});
     await term?.kill();
+    await grandmaster?.stop().catch(() => {});
     await site?.destroy();
     if (folder) await removeScratch(folder);
   });
@@ -59,17 +68,23 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.match(approach, /❯ This network only {2}\(recommended\)/);
     assert.match(approach, /Switch via SNMP|\[not available\]/);
     await pane.keys('Enter');
-    await pane.waitFor(/Consent to probe the network/, 30_000);
+    const consent = await pane.waitFor(/Consent to probe the network/, 30_000);
+    assert.match(consent, /PTP announcements heard/, 'the consent lists the clocks the scan listens for');
     await pane.type('Ana q');
     await pane.waitFor(/> Ana q_/);
     await pane.keys('Enter');
     await pane.waitFor(/❯ Grant the consent and scan/);
     await pane.keys('Enter');
     await pane.waitFor(/Scanning|Scan finished/, 30_000);
+    // While it listens for the clocks, the PTP line is the current one.
+    const listening = await pane.waitFor(/PTP announ… +[█░]+ +\d+ s\/8 s/, 60_000);
+    assert.match(listening, /SNMP \(devi… not part of this scan/, 'a direct scan polls no switch');
+    assert.doesNotMatch(listening, /waiting/);
     const done = await pane.waitFor(/Scan finished/, 120_000);
     const found = /Scan finished +│\n│ (one device|(\d+) devices) +│/.exec(done);
     assert.ok(found, done);
     const shown = found[2] === undefined ? 1 : Number(found[2]);
+    assert.match(done, new RegExp(`PTPv2 \\(IEEE 1588-2008\\), domain 0 · grandmaster ${clockIdentityOf(site.devices[0]!.mac)}`), 'the clock heard is shown');
 
     const listed = await quillark('device', 'list', '--project', file, '--json');
     assert.equal(listed.code, 0, listed.stderr);
@@ -78,6 +93,13 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.equal(shown, count);
     const consents = await quillark('project', 'show', '--project', file, '--json');
     assert.match(consents.stdout, /"defaultOperator": "Ana q"/, 'the operator typed is the project default');
+    const document = JSON.parse(await readFile(file, 'utf8')) as { consents: Consent[]; clocks: Clock[] };
+    assert.deepEqual(document.consents.map((given) => given.protocols.includes('ptp')), [true], 'the consent recorded lists ptp');
+    assert.deepEqual(
+      document.clocks.map((clock) => [clock.grandmaster, clock.sourceIp, clock.domain]),
+      [[clockIdentityOf(site.devices[0]!.mac), site.devices[0]!.ip, '0']],
+      'the grandmaster is heard and recorded',
+    );
 
     await pane.keys('q');
     assert.equal((await pane.exited()).code, '0');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { installPageRoutes } from '../main/platform/page-routes.js';
 import { cspFor } from '../main/content-policy.js';
 import { buildPage, REPO_ROOT } from '../renderer/build/page-build.js';
+import { NO_PTP_SCAN } from './support/scan-progress.js';
 import { ARTEFACTS, browser, chromiumAvailability, closeBrowser, keyCatalog, PAGE_ORIGIN } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
@@ -37,6 +38,7 @@ describe('the window atoms', { skip: chromium.skip }, () => {
       catalog: await keyCatalog(),
       bars: [{ done: 3, total: 0 }, { done: 3 }, { done: 12, total: 8, label: 'scan' }, { done: 30, total: 120, unit: 'seconds' }],
       scan: { phase: 'arp', state: 'settling', found: 0 },
+      scanRecords: NO_PTP_SCAN,
       ping: { host: '10.0.0.5', address: '10.0.0.5', sent: 3, received: 3, loss: 0, rttMs: { min: 1, max: 3, avg: 2 }, ttl: 64, hops: 0 },
       autosave: { state: 'failed', at: '2026-03-01T12:00:00.000Z', reasonKey: 'project.autosave.writeFailed' },
     };
@@ -60,7 +62,32 @@ describe('the window atoms', { skip: chromium.skip }, () => {
     assert.equal(await full.locator('.progress-fill').evaluate((element) => (element as HTMLElement).style.width), '100%');
     assert.equal(await bar(2).locator('.progress-label').textContent(), 'scan · common.progress.ofTotal(done=12,total=8)');
     assert.equal(await bar(3).locator('.progress-label').textContent(), 'common.progress.working · common.progress.ofTotalSeconds(done=30,total=120)');
-    assert.equal(await page.locator('[data-scan] .progress-label').textContent(), 'sources.arp · discovery.settling');
+    assert.equal(await page.locator('[data-scan] .progress-label').textContent(), 'discovery.steps.echoes · discovery.settling');
+  });
+
+  it('a scan whose consent lacks PTP: PTP and SNMP are named as not part of it from its first record on, and never as under way', async () => {
+    const run = page.locator('[data-scan-run]');
+    const labels = new Map<string, string>();
+    for (const [at, record] of NO_PTP_SCAN.entries()) {
+      await run.getByRole('button', { name: 'next' }).click();
+      await page.locator(`[data-scan-run][data-received="${at + 1}"]`).waitFor();
+      const label = (await run.locator('.progress-label').textContent()) ?? '';
+      labels.set(`${record.phase} ${record.state}`, label);
+      assert.equal(await run.locator('p.dim').textContent(), 'discovery.notInScan(phases=sources.ptp · sources.snmp)', `${record.phase} ${record.state}`);
+      assert.doesNotMatch(label, /sources\.(ptp|snmp)|phaseWaiting/, `${record.phase} ${record.state}: ${label}`);
+    }
+    // The sweep is named by what it does, its neighbour-table read apart, and neither by the table's source name.
+    const table: [string, RegExp][] = [
+      ['arp start', /^discovery\.steps\.echoes/],
+      ['arp progress', /^discovery\.steps\.echoes · .*common\.progress\.ofTotal\(done=48,total=254\)$/],
+      ['arp settling', /^discovery\.steps\.echoes · discovery\.settling/],
+      ['arp reading', /^discovery\.steps\.neighbours/],
+      ['arp done', /^discovery\.steps\.neighbours/],
+      ['mdns listening', /^sources\.mdns/],
+    ];
+    for (const [pair, expected] of table) assert.match(labels.get(pair) ?? '', expected, pair);
+    assert.ok([...labels.values()].every((label) => !label.startsWith('sources.arp')));
+    await page.screenshot({ path: path.join(ARTEFACTS, 'atoms-scan-without-ptp.png'), fullPage: true });
   });
 
   it('keeps the ping button disabled for blanks, and shows a TTL of 64 with no hop', async () => {

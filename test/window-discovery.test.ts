@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
+import { NO_PTP_SCAN } from './support/scan-progress.js';
 
 const chromium = chromiumAvailability();
 
@@ -70,14 +71,22 @@ describe('the discovery step', { skip: chromium.skip }, () => {
       await startButton(page).click();
       await page.getByRole('heading', { name: 'discovery.runningTitle' }).waitFor();
       assert.equal(await page.getByRole('heading', { name: 'discovery.consentTitle' }).count(), 0);
-      assert.deepEqual((await win.calls('consentPreview'))[0]!.args, [{ interfaceName: 'eth0', protocols: [] }]);
+      assert.deepEqual((await win.calls('consentPreview'))[0]!.args, [{ interfaceName: 'eth0', protocols: ['ptp'] }]);
       assert.deepEqual((await win.calls('scanRun'))[0]!.args, [{ interfaceName: 'eth0', method: 'direct', credentials: null }]);
       await win.emit('onScanProgress', { state: 'start', phase: 'arp', found: 0 });
       await win.emit('onScanProgress', { state: 'settling' });
-      await page.getByText('sources.arp · discovery.settling', { exact: true }).waitFor();
+      await page.getByText('discovery.steps.echoes · discovery.settling', { exact: true }).waitFor();
       await win.emit('onScanProgress', { state: 'start', phase: 'mdns', done: 3, total: 8 });
       await page.getByText('sources.mdns · common.progress.ofTotal(done=3,total=8)', { exact: true }).waitFor();
       await win.screenshot('discovery-running');
+      // A scan whose consent lacks PTP: from its first record on, PTP and SNMP are named as left out, never as under way.
+      for (const record of NO_PTP_SCAN) {
+        await win.emit('onScanProgress', record);
+        await page.getByText('discovery.notInScan(phases=sources.ptp · sources.snmp)', { exact: true }).waitFor();
+        assert.doesNotMatch((await page.locator('.progress-label').textContent()) ?? '', /sources\.(ptp|snmp)/, `${record.phase} ${record.state}`);
+      }
+      await page.getByText('discovery.steps.neighbours', { exact: false }).waitFor();
+      await win.screenshot('discovery-running-without-ptp');
       // A network change under a running scan redraws nothing and reads nothing.
       const reads = (await win.calls('netInterfaces')).length;
       await win.emit('onNetworkChanged', {});
@@ -119,7 +128,7 @@ describe('the discovery step', { skip: chromium.skip }, () => {
       await operator.fill('Grace ');
       await grant.click();
       await page.getByRole('heading', { name: 'discovery.runningTitle' }).waitFor();
-      assert.deepEqual((await win.calls('consentGrant'))[0]!.args, [{ interfaceName: 'eth0', protocols: [], operatorName: 'Grace ' }]);
+      assert.deepEqual((await win.calls('consentGrant'))[0]!.args, [{ interfaceName: 'eth0', protocols: ['ptp'], operatorName: 'Grace ' }]);
     } finally {
       await win.close();
     }

@@ -1,6 +1,7 @@
 // The window page through the real shell and layer, on a real network:
 // `quillark-desktop` started as a user starts it, headed under Xvfb, inside
-// the PC namespace of a small site (a gateway and two devices), with a
+// the PC namespace of a small site (a gateway and two devices, the first a
+// ptp4l grandmaster), with a
 // temporary per-user folder, the debugging port and a queued answer for the
 // save dialog. The window boots in the computer's language (Italian), a
 // project is created from the empty screen, the discovery step plans the
@@ -12,6 +13,9 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import type { Clock } from '../core/snapshot/schema.js';
+import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { desktopEnv, desktopSkip, startDesktop } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { createSite, type Site } from './support/netns.js';
@@ -28,7 +32,8 @@ const NETWORK = 93;
 const PORT = 9334;
 const OPERATOR = 'Giulia Neri';
 
-const skip = await desktopSkip();
+const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
+const skip = (await desktopSkip()) || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed (.ci/run installs it)');
 
 interface ListedDevice {
   id: string;
@@ -39,13 +44,16 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
   let xvfb: VirtualDisplay;
   let folder: string;
   let site: Site;
+  let grandmaster: Grandmaster;
 
   before(async () => {
     xvfb = await startXvfb();
     folder = await scratchFolder('window-e2e');
     site = await createSite({ prefix: PREFIX, network: NETWORK, devices: 2, silent: 0 });
+    grandmaster = await startGrandmaster(site, site.devices[0]!, 0);
   });
   after(async () => {
+    await grandmaster?.stop().catch(() => {});
     await site?.destroy();
     await xvfb?.stop();
     if (folder) await removeScratch(folder);
@@ -75,12 +83,14 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
 
     // The consent names the subnet and the protocols, and waits for a name.
     assert.equal(seen.consentSubnets, italian('consent.subnetsScanned').replace('{{subnets}}', site.subnet));
-    assert.ok(seen.consentProtocols?.includes(italian('sources.mdns')) && seen.consentProtocols.includes(italian('sources.arp')), seen.consentProtocols ?? '');
+    for (const source of ['mdns', 'arp', 'ptp']) assert.ok(seen.consentProtocols?.includes(italian(`sources.${source}`)), `${source} in ${seen.consentProtocols}`);
     assert.equal(seen.grantDisabledWhenBlank, true, 'a blank operator cannot grant');
 
     // The scan showed its phases and ended.
     const phases = Object.values(JSON.parse(await readFile(new URL('../i18n/it.json', import.meta.url), 'utf8')).sources as Record<string, string>);
     assert.ok(seen.progressLabels.some((label) => phases.some((phase) => label.startsWith(phase))), `a phase was shown: ${seen.progressLabels.join(' | ')}`);
+    // The sweep is named by what it does, never by the neighbour table's source name.
+    assert.ok(!seen.progressLabels.some((label) => label.startsWith(italian('sources.arp'))), seen.progressLabels.join(' | '));
     assert.equal(seen.method, `${italian('discovery.methodUsed')}: ${italian('assistant.approaches.direct')}`);
     const shown = foundCount(seen.found ?? '');
     assert.ok(shown !== null, `the found line: ${seen.found}`);
@@ -104,6 +114,7 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
     const document = JSON.parse(await readFile(created, 'utf8')) as {
       project: { name: string; site: { timezone: string } };
       consents: { operatorName: string; subnets: string[]; protocols: string[]; readOnlyDeclared: boolean }[];
+      clocks: Clock[];
     };
     assert.equal(document.project.name, 'Teatro Nuovo');
     assert.equal(document.project.site.timezone, 'Europe/Rome');
@@ -111,7 +122,15 @@ describe('the window page through quillark-desktop on a namespace site', { skip,
     const [consent] = document.consents;
     assert.equal(consent!.operatorName, OPERATOR);
     assert.deepEqual(consent!.subnets, [site.subnet]);
-    assert.ok(consent!.protocols.includes('mdns') && consent!.protocols.includes('arp'), consent!.protocols.join(' '));
+    for (const protocol of ['mdns', 'arp', 'ptp']) assert.ok(consent!.protocols.includes(protocol), consent!.protocols.join(' '));
+
+    // The grandmaster was heard, shown when the scan ended, and is in the project.
+    assert.equal(seen.clocks.length, 1, seen.clocks.join(' | '));
+    assert.ok(seen.clocks[0]!.includes(clockIdentityOf(site.devices[0]!.mac)), seen.clocks[0]);
+    assert.deepEqual(
+      document.clocks.map((clock) => [clock.grandmaster, clock.sourceIp, clock.domain]),
+      [[clockIdentityOf(site.devices[0]!.mac), site.devices[0]!.ip, '0']],
+    );
     assert.equal(consent!.readOnlyDeclared, true);
 
     // Closing the window ended the application cleanly.

@@ -188,7 +188,7 @@ describe('refusals come before any traffic', () => {
 });
 
 describe('sweeping', () => {
-  test('a /32 sends one echo without a pacing wait and reports 0 of 1, 1 of 1, settling', async () => {
+  test('a /32 sends one echo without a pacing wait and reports 0 of 1, 1 of 1, settling, then the table read', async () => {
     const host = fakeHost();
     const seen = recorder();
     const result = await sweepSubnet({ subnet: '198.18.0.21/32', approved: ['198.18.0.21/32'], readers: host.readers, wait: seen.wait, onProgress: seen.onProgress });
@@ -198,6 +198,7 @@ describe('sweeping', () => {
       { state: 'progress', done: 0, total: 1 },
       { state: 'progress', done: 1, total: 1 },
       { state: 'settling', done: 1, total: 1 },
+      { state: 'reading', done: 1, total: 1 },
     ]);
     assert.equal(result.hosts, 1);
   });
@@ -288,7 +289,10 @@ describe('sweeping', () => {
     assert.deepEqual(seen.waits, [...Array.from({ length: 253 }, () => 20), SETTLE_MS]);
     const progress = seen.events.filter((e) => e.state === 'progress').map((e) => e.done);
     assert.deepEqual(progress, [0, ...Array.from({ length: 15 }, (_, i) => (i + 1) * 16), 254]);
-    assert.deepEqual(seen.events.at(-1), { state: 'settling', done: 254, total: 254 });
+    assert.deepEqual(seen.events.slice(-2), [
+      { state: 'settling', done: 254, total: 254 },
+      { state: 'reading', done: 254, total: 254 },
+    ]);
     assert.ok(seen.events.every((e) => e.total === 254));
     assert.deepEqual(ahead, []);
   });

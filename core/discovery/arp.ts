@@ -73,7 +73,8 @@ export type SweepReaders = NetworkDeps & { pingHost: (ip: string) => Promise<boo
 
 export type SweepProgress =
   | { state: 'progress'; done: number; total: number }
-  | { state: 'settling'; done: number; total: number };
+  | { state: 'settling'; done: number; total: number }
+  | { state: 'reading'; done: number; total: number };
 
 export interface SweepOptions {
   subnet: string;
@@ -230,6 +231,8 @@ export async function sweepSubnet(options: SweepOptions): Promise<SweepResult> {
   onProgress?.({ state: 'settling', done: total, total });
   await pause(SETTLE_MS);
 
+  // The table read is a step of its own: the echoes are all out by now.
+  onProgress?.({ state: 'reading', done: total, total });
   const after = completeEntries(await readNeighbors(readers));
   const observedAt = now();
   const neighbors: SweepNeighbor[] = [];

@@ -12,6 +12,7 @@ import { OIDS } from './snmp-probe.js';
 import { SnmpError } from './snmp-credentials.js';
 import { TransportError, type MdnsTransport, type OpenMdnsOptions, type OpenPtpOptions, type PtpTransport } from './transport.js';
 import { ConsentRequiredError, ProtocolNotConsentedError, planScan, runScan, sessionVlan, type RunScanOptions, type ScanProgress } from './scan.js';
+import { NO_PTP_SCAN, stateOrder } from '../../test/support/scan-progress.js';
 
 const START = Date.parse('2026-04-01T08:00:00.000Z');
 const IDENTITY: NetworkIdentity = { kind: 'gateway', gatewayMac: GATEWAY_MAC, subnet: PC_SUBNET };
@@ -149,7 +150,9 @@ describe('runScan: which phases run', () => {
       const { run, events, calls } = scan({ protocols });
       const result = await run;
       assert.deepEqual(result.session.probes.map((probe) => [probe.protocol, probe.strategy]), rows);
-      assert.deepEqual([...new Set(events.map((event) => event.phase))], phases);
+      // The first record announces the phases that follow, and only those follow.
+      assert.deepEqual(events[0], { phase: 'scan', state: 'phases', phases });
+      assert.deepEqual([...new Set(events.slice(1).map((event) => event.phase))], phases);
       assert.equal(result.mdns === null, !protocols.includes('mdns'));
       assert.equal(calls.some((call) => call.startsWith('ping ')), protocols.includes('arp'));
     });
@@ -287,11 +290,25 @@ describe('runScan: progress events and the session record', () => {
     await run;
     assert.deepEqual(
       events.map((event) => `${event.phase} ${event.state}`),
-      ['mdns start', 'mdns listening', 'mdns done', 'arp start', 'arp progress', 'arp progress', 'arp settling', 'arp done', 'ptp start', 'ptp listening', 'ptp done', 'snmp start', 'snmp done'],
+      ['scan phases', 'mdns start', 'mdns listening', 'mdns done', 'arp start', 'arp progress', 'arp progress', 'arp settling', 'arp reading', 'arp done', 'ptp start', 'ptp listening', 'ptp done', 'snmp start', 'snmp done'],
     );
     for (const listening of events.filter((event) => event.state === 'listening')) assert.deepEqual([listening.done, listening.total, listening.unit], [0, 3, 'seconds']);
     assert.deepEqual(events.find((event) => event.state === 'settling'), { phase: 'arp', state: 'settling', subnet: '198.18.0.0/30', done: 2, total: 2 });
     assert.deepEqual(events.at(-1), { phase: 'snmp', state: 'done', host: GATEWAY_IP, reachable: false, ports: 0 });
+    assert.deepEqual(events[0], { phase: 'scan', state: 'phases', phases: ['mdns', 'arp', 'ptp', 'snmp'] });
+  });
+
+  it('a consent without PTP sends the records the front ends are tested with, in their order', async () => {
+    const { run, events } = scan({ protocols: ['mdns', 'arp'], subnets: ['198.18.0.0/30'], project: { consents: [consentFor(['mdns', 'arp'], [PC_SUBNET, '198.18.0.0/30'])] } });
+    await run;
+    assert.deepEqual(stateOrder(events), stateOrder(NO_PTP_SCAN));
+    assert.deepEqual(events[0], NO_PTP_SCAN[0]);
+  });
+
+  it('switches to poll under a consent without SNMP: the SNMP phase is announced, as it is reached and refuses', async () => {
+    const { run, events } = scan({ protocols: ['mdns', 'arp'], snmp: { credentials: { community: 'c' }, hosts: [GATEWAY_IP], transport: SILENT_SWITCH } });
+    await assert.rejects(run, { name: 'ProtocolNotConsentedError' });
+    assert.deepEqual(events[0], { phase: 'scan', state: 'phases', phases: ['mdns', 'arp', 'snmp'] });
   });
 
   it('without a progress callback nothing counts and the scan still completes', async () => {

@@ -25,6 +25,7 @@ import type { SnmpTransport } from './snmp-transport.js';
 import { buildTopology, storedTopology } from '../topology/map.js';
 import type { TopologyMap } from '../snapshot/schema.js';
 import { pollSwitch } from './switch-poller.js';
+import { phasesToRun } from './phases.js';
 import { openMdnsTransport, openPtpTransport, type MdnsTransport, type OpenMdnsOptions, type OpenPtpOptions, type PtpTransport } from './transport.js';
 import type { Wait } from './wait.js';
 
@@ -168,7 +169,8 @@ export async function planScan(options: PlanScanOptions): Promise<ScanPlan> {
 
 // ---------------------------------------------------------------- running
 
-export type ScanProgress = { phase: 'mdns' | 'arp' | 'ptp' | 'snmp' | 'lldp'; state: string } & Record<string, unknown>;
+/** `scan` is the first record of a scan: `phases`, the phases it will run, so that front ends never show the others as pending. */
+export type ScanProgress = { phase: 'scan' | 'mdns' | 'arp' | 'ptp' | 'snmp' | 'lldp'; state: string } & Record<string, unknown>;
 
 export interface ScanSnmpOptions {
   credentials?: CredentialsInput | null;
@@ -475,6 +477,7 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
     probes,
   };
 
+  emit({ phase: 'scan', state: 'phases', phases: phasesToRun([...protocols], hasSnmpWork(options.snmp)) });
   const mdns = protocols.has('mdns') ? await mdnsPhase(phase, options.openTransport ?? openMdnsTransport) : null;
   const sweeps = protocols.has('arp') ? await sweepPhase(phase, chosenSubnets, approved, rate) : [];
   const clocks = protocols.has('ptp') ? await ptpPhase(phase, options.openPtp ?? openPtpTransport) : [];

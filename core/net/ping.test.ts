@@ -1,6 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
 import { hopsFrom, parsePing, parseUnixPing, parseWindowsPing, type PingResult } from './ping.js';
+
+await loadCatalogs(['en', 'de']);
 
 // Written fixtures of `ping` run with LC_ALL=C on Linux (iputils) and macOS.
 const LINUX_THREE = `PING 198.18.0.1 (198.18.0.1) 56(84) bytes of data.
@@ -74,14 +78,14 @@ describe('parseUnixPing', () => {
       label: 'Linux, three replies',
       text: LINUX_THREE,
       sent: 3,
-      expected: result({ address: '198.18.0.1', received: 3, loss: 0, rttMs: { min: 0.045, max: 0.061, avg: 0.1 }, ttl: 64, hops: 0 }),
+      expected: result({ address: '198.18.0.1', received: 3, loss: 0, rttMs: { min: 0.045, max: 0.061, avg: 0.052 }, ttl: 64, hops: 0 }),
     },
     { label: 'Linux, silent host', text: LINUX_SILENT, sent: 3, expected: result({ address: '198.18.0.23' }) },
     {
       label: 'duplicates count once, loss never negative',
       text: LINUX_DUPLICATES,
       sent: 2,
-      expected: result({ address: '198.18.0.255', sent: 2, received: 2, loss: 0, rttMs: { min: 0.09, max: 0.101, avg: 0.1 }, ttl: 64, hops: 0 }),
+      expected: result({ address: '198.18.0.255', sent: 2, received: 2, loss: 0, rttMs: { min: 0.09, max: 0.101, avg: 0.096 }, ttl: 64, hops: 0 }),
     },
     {
       label: 'a repeated sequence number counts once',
@@ -93,25 +97,25 @@ describe('parseUnixPing', () => {
       label: 'macOS, one of three lost',
       text: MACOS_LOSSY,
       sent: 3,
-      expected: result({ address: '192.168.1.20', received: 2, loss: 33, rttMs: { min: 2.904, max: 3.217, avg: 3.1 }, ttl: 255, hops: 0 }),
+      expected: result({ address: '192.168.1.20', received: 2, loss: 33, rttMs: { min: 2.904, max: 3.217, avg: 3.061 }, ttl: 255, hops: 0 }),
     },
     {
       label: 'macOS, interrupted after two of three, "<" time',
       text: MACOS_INTERRUPTED,
       sent: 3,
-      expected: result({ address: '10.1.1.1', sent: 2, received: 2, loss: 0, rttMs: { min: 1, max: 1.5, avg: 1.3 }, ttl: 120, hops: 8 }),
+      expected: result({ address: '10.1.1.1', sent: 2, received: 2, loss: 0, rttMs: { min: 1, max: 1.5, avg: 1.25 }, ttl: 120, hops: 8 }),
     },
     {
       label: 'no header, address from the reply line, any letter case',
       text: HEADERLESS,
       sent: 1,
-      expected: result({ address: '10.2.2.2', sent: 1, received: 1, loss: 0, rttMs: { min: 4.25, max: 4.25, avg: 4.3 }, ttl: 61, hops: 3 }),
+      expected: result({ address: '10.2.2.2', sent: 1, received: 1, loss: 0, rttMs: { min: 4.25, max: 4.25, avg: 4.25 }, ttl: 61, hops: 3 }),
     },
     {
       label: 'one of eight lost rounds 12.5 up to 13',
       text: EIGHT_ONE_LOST,
       sent: 8,
-      expected: result({ address: '10.3.3.3', sent: 8, received: 7, loss: 13, rttMs: { min: 1.05, max: 1.65, avg: 1.4 }, ttl: 64, hops: 0 }),
+      expected: result({ address: '10.3.3.3', sent: 8, received: 7, loss: 13, rttMs: { min: 1.05, max: 1.65, avg: 1.35 }, ttl: 64, hops: 0 }),
     },
     { label: 'empty text (failed command)', text: '', sent: 3, expected: result({}) },
     { label: 'missing text', text: undefined, sent: 2, expected: result({ sent: 2 }) },
@@ -201,4 +205,40 @@ describe('hopsFrom', () => {
     [null, null],
   ];
   for (const [ttl, hops] of cases) it(`TTL ${String(ttl)} gives ${hops}`, () => assert.equal(hopsFrom(ttl), hops));
+});
+
+describe('the round-trip sentence', () => {
+  const linuxText = (times: readonly string[]) =>
+    ['PING 10.9.9.9 (10.9.9.9) 56(84) bytes of data.', ...times.map((time, i) => `64 bytes from 10.9.9.9: icmp_seq=${i + 1} ttl=64 time=${time} ms`)].join('\n');
+  const figures = (sentence: string) => [...sentence.matchAll(/(\d+(?:[.,]\d+)?) ms/g)].map((match) => match[1]);
+  const decimals = (figure: string) => figure.split(/[.,]/)[1]?.length ?? 0;
+  const cases: Array<{ label: string; times: string[] }> = [
+    { label: 'all below 1 ms, close together', times: ['0.136', '0.141', '0.165'] },
+    { label: 'all below 1 ms, an average that one decimal would put below the minimum', times: ['0.136', '0.137', '0.138', '0.139'] },
+    { label: 'mixed sub-millisecond and millisecond times', times: ['0.412', '1.87', '12.3', '0.088'] },
+    { label: 'one sample', times: ['0.052'] },
+    { label: 'raw times with more decimals than printed', times: ['0.0451', '0.0459', '0.0455'] },
+  ];
+  for (const c of cases) {
+    it(`${c.label}: the printed average lies between the printed minimum and maximum`, () => {
+      const { rttMs } = parseUnixPing(linuxText(c.times), { sent: c.times.length });
+      assert.ok(rttMs);
+      for (const lang of ['en', 'de']) {
+        const sentence = translate(lang, 'ping.times', rttMs);
+        const [min, avg, max] = figures(sentence).map((figure) => {
+          assert.ok(decimals(figure) <= 3, `${figure} in "${sentence}" is finer than a microsecond`);
+          return Number(figure.replace(',', '.'));
+        });
+        assert.ok(min <= avg && avg <= max, `"${sentence}"`);
+      }
+      // One precision: the figures are the raw bounds and mean rounded at the same place.
+      const raw = c.times.map(Number);
+      const mean = raw.reduce((sum, time) => sum + time, 0) / raw.length;
+      assert.ok(Math.abs(rttMs.min - Math.min(...raw)) <= 0.0005 + 1e-9);
+      assert.ok(Math.abs(rttMs.max - Math.max(...raw)) <= 0.0005 + 1e-9);
+      assert.ok(Math.abs(rttMs.avg - mean) <= 0.0005 + 1e-9);
+      // Sub-millisecond times stay apart: distinct bounds print distinct.
+      if (Math.max(...raw) - Math.min(...raw) >= 0.001) assert.notEqual(rttMs.min, rttMs.max);
+    });
+  }
 });

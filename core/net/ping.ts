@@ -20,6 +20,9 @@ export interface PingAsked {
   sent: number;
 }
 
+/** The decimals of the round-trip figures, in milliseconds: a microsecond. */
+const RTT_DECIMALS = 3;
+
 /** Rounds half upward at `decimals` places, immune to 0.1 + 0.2 style binary noise. */
 function roundHalfUp(value: number, decimals: number): number {
   const scale = 10 ** decimals;
@@ -52,7 +55,14 @@ function buildResult(address: string | null, sent: number, times: number[], ttl:
       if (time > max) max = time;
       sum += time;
     }
-    rttMs = { min, max, avg: roundHalfUp(sum / counted.length, 1) };
+    // One precision for the three: an average rounded coarser than its bounds
+    // prints below the minimum on a LAN (min 0.136 · avg 0.1), and a
+    // microsecond tells sub-millisecond times apart as ping itself prints them.
+    rttMs = {
+      min: roundHalfUp(min, RTT_DECIMALS),
+      max: roundHalfUp(max, RTT_DECIMALS),
+      avg: roundHalfUp(sum / counted.length, RTT_DECIMALS),
+    };
   }
   return { host: null, address, sent, received, loss, rttMs, ttl, hops: hopsFrom(ttl) };
 }

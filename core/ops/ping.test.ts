@@ -96,7 +96,7 @@ describe('ping', () => {
       sent: 3,
       received: 3,
       loss: 0,
-      rttMs: { min: 0.321, max: 0.521, avg: 0.4 },
+      rttMs: { min: 0.321, max: 0.521, avg: 0.421 },
       ttl: 64,
       hops: 0,
       at: AT,

@@ -51,6 +51,8 @@ export interface Seen {
   consentProtocols: string | null;
   grantDisabledWhenBlank: boolean;
   progressLabels: string[];
+  /** The clocks the done section lists. */
+  clocks: string[];
   found: string | null;
   method: string | null;
   /** the file's device ids read with the command line while the window is open */
@@ -143,11 +145,17 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
     .waitForFunction(() => (window as unknown as { progressLabels: string[] }).progressLabels.length > 1, undefined, { timeout: 15_000 })
     .then(() => shot('e2e-running-phase'))
     .catch(() => {});
+  // The clocks' phase, as the operator sees the discovery panel listening.
+  await page
+    .waitForFunction((ptp) => (window as unknown as { progressLabels: string[] }).progressLabels.some((label) => label.startsWith(ptp)), italian('sources.ptp'), { timeout: 60_000 })
+    .then(() => shot('e2e-running-ptp'))
+    .catch(() => {});
   await heading('discovery.doneTitle').waitFor({ timeout: 90_000 });
   const progressLabels = await page.evaluate(() => (window as unknown as { progressLabels: string[] }).progressLabels);
   const done = page.locator('section', { has: heading('discovery.doneTitle') });
   const found = await done.locator('p').first().textContent();
   const method = await done.locator('p').nth(1).textContent();
+  const clocks = await done.locator('.scan-clocks li').allTextContents();
   await shot('e2e-done');
 
   // The autosave writes the scan while the window stays open: the command
@@ -166,6 +174,6 @@ async function walk(page: Page, artefacts: string, operator: string, project: st
 
   return {
     lang, stepsDisabled, siteName, current, identity, chosenInterface, approaches, consentSubnets, consentProtocols, grantDisabledWhenBlank,
-    progressLabels, found, method, listedWhileOpen, inventory,
+    progressLabels, clocks, found, method, listedWhileOpen, inventory,
   };
 }

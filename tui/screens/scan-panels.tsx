@@ -3,12 +3,13 @@
 import { useState } from 'react';
 import { Box, Text } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
+import { phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
 import { color } from '../theme.js';
 import { fit, inside } from '../text.js';
-import { Field, Frame, Gauge, Menu, Severity, TextField, wrapIndex, type MenuItem } from '../widgets.js';
+import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
 
 type ApproachOption = PlanForResult['options'][number];
@@ -67,6 +68,24 @@ export function ApproachPanel({
   );
 }
 
+/**
+ * The protocols a consent covers, on one row when they fit, else one a row:
+ * what the operator agrees to is never cut off at the edge.
+ */
+function ProtocolRows({ protocols }: { protocols: string[] }) {
+  const { t, caps } = useSurface();
+  const joined = protocols.join(' · ');
+  const room = inside(caps) - labelColumn(inside(caps));
+  if (Array.from(joined).length <= room) return <Field label={t('tui.consent.protocols')} value={joined} />;
+  return (
+    <>
+      {protocols.map((protocol, index) => (
+        <Field key={protocol} label={index === 0 ? t('tui.consent.protocols') : ''} value={protocol} />
+      ))}
+    </>
+  );
+}
+
 /** What the consent panel reads of a preview. */
 export type Preview = Pick<ConsentPreviewResult, 'identity' | 'described' | 'requested' | 'existing' | 'defaultOperator'>;
 
@@ -94,7 +113,7 @@ export function ConsentPanel({
   return (
     <Frame title={preview.existing ? t('tui.consent.extendTitle') : t('tui.consent.title')} subtitle={t(preview.described.key, preview.described.vars)}>
       <Field label={t('tui.consent.subnets')} value={subnets.join(' ')} />
-      <Field label={t('tui.consent.protocols')} value={preview.requested.map((protocol) => t(`sources.${protocol}`)).join(' · ')} />
+      <ProtocolRows protocols={preview.requested.map((protocol) => t(`sources.${protocol}`))} />
       {preview.identity.kind === 'no-gateway' ? <Field label={t('tui.consent.network')} value={t('consent.noGatewayNote')} tone="warning" /> : null}
       <Box marginY={1}>
         <Text color={color('ok', caps)}>{fit(t('consent.readOnlyDeclaration'), inside(caps), caps)}</Text>
@@ -136,28 +155,43 @@ export const PHASES = Object.freeze(['mdns', 'arp', 'ptp', 'snmp'] as const);
 /** The last progress record of a running scan. */
 export type Progress = { phase?: string; state?: string; done?: number; total?: number; unit?: string } & Record<string, unknown>;
 
-/** A start record replaces the held one, so that a finished phase's counts do not leak; any other merges into it. */
+/**
+ * A start record replaces the held one, so that a finished phase's counts do
+ * not leak; any other merges into it. The phases the scan announced stay.
+ */
 export function nextProgress(held: Progress, record: Progress): Progress {
-  return record.state === 'start' ? { ...record } : { ...held, ...record };
+  const announced = held.phases !== undefined && record.phases === undefined ? { phases: held.phases } : {};
+  return record.state === 'start' ? { ...announced, ...record } : { ...held, ...record };
 }
 
 const PHASE_CELL = 12;
+/** The gauge's own default width. */
+const GAUGE_CELLS = 24;
 
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
   const currentIndex = (PHASES as readonly string[]).indexOf(current);
+  // A phase the scan said it will not run is never pending, nor done.
+  const leftOut = new Set<string>(phasesLeftOut(Array.isArray(progress.phases) ? (progress.phases as string[]) : null));
   return (
     <Frame title={t('tui.scan.runningTitle')}>
       {PHASES.map((phase, index) => {
-        const isCurrent = index === currentIndex;
-        const isEarlier = currentIndex !== -1 && index < currentIndex;
+        const skipped = leftOut.has(phase);
+        const isCurrent = !skipped && index === currentIndex;
+        const isEarlier = !skipped && currentIndex !== -1 && index < currentIndex;
         const tone = isCurrent ? 'accent' : isEarlier ? 'ok' : 'textDim';
-        const measured = isCurrent && progress.total !== undefined && progress.total !== 0;
+        // The step, where it says more than the phase's name: the sweep sends echoes, then reads the neighbour table.
+        const stepKey = isCurrent ? progressStepKey(progress) : null;
+        const step = stepKey !== null && stepKey !== `sources.${phase}` ? t(stepKey) : null;
+        // Reading the neighbour table is no count: its step is named alone.
+        const measured = isCurrent && progress.total !== undefined && progress.total !== 0 && stepKey !== 'discovery.steps.neighbours';
         const done = progress.done ?? 0;
         const counts = progress.unit === 'seconds' ? `${done} s/${progress.total} s` : `${done}/${progress.total}`;
-        const status = isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
+        // The settle pause is the end of the echoes: its own words stand for the step.
+        const tail = progress.state === 'settling' ? t('discovery.settling') : step;
+        const status = skipped ? 'tui.scan.notInScan' : isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
         return (
           <Box key={phase}>
             <Box width={PHASE_CELL} flexShrink={0}>
@@ -167,10 +201,10 @@ export function RunningPanel({ progress }: { progress: Progress }) {
               <Text>
                 <Gauge done={done} total={progress.total} />
                 {`  ${counts}`}
-                {progress.state === 'settling' ? `  ${t('discovery.settling')}` : ''}
+                {tail !== null ? `  ${fit(tail, inside(caps) - PHASE_CELL - GAUGE_CELLS - counts.length - 4, caps)}` : ''}
               </Text>
             ) : (
-              <Text color={color('textDim', caps)}>{t(status)}</Text>
+              <Text color={color('textDim', caps)}>{fit(step ?? t(status), inside(caps) - PHASE_CELL, caps)}</Text>
             )}
           </Box>
         );
@@ -206,7 +240,7 @@ export function isGuess(device: Pick<RunForResult['devices'][number], 'family' |
   return device.family?.confidence === 'guessed' || device.model?.confidence === 'guessed';
 }
 
-export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> }) {
+export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> & Partial<Pick<RunForResult, 'clocks'>> }) {
   const { t, caps } = useSurface();
   const width = inside(caps);
   return (
@@ -223,6 +257,21 @@ export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' |
             <Text color={color('textDim', caps)}>{fit(`  ${t('tui.scan.andMore', { count: group.members.length - SHOWN_PER_FAMILY })}`, width, caps)}</Text>
           ) : null}
         </Box>
+      ))}
+      {(result.clocks ?? []).map((clock) => (
+        <Text key={`${clock.version} ${clock.domain} ${clock.grandmaster}`} color={color('ok', caps)}>
+          {fit(
+            t('cli.messages.ptpClock', {
+              version: t(`ptpVersions.${clock.version}`),
+              domain: clock.domain,
+              grandmaster: clock.grandmaster,
+              quality: t(`clockQualities.${clock.quality}`),
+              announces: clock.announces,
+            }),
+            width,
+            caps,
+          )}
+        </Text>
       ))}
       {result.conflicts.length > 0 ? (
         <Severity severity="warning">{fit(t('cli.messages.conflictsRaised', { count: result.conflicts.length }), width, caps)}</Severity>

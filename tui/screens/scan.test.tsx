@@ -7,6 +7,9 @@ import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, set
 import type { OperationTable } from '../operations.js';
 import { ScanScreen } from './scan.js';
 import { nextProgress, RunningPanel, ResultPanel, type Progress } from './scan-panels.js';
+import { LANGUAGES, translate } from '../../core/i18n.js';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { NO_PTP_SCAN } from '../../test/support/scan-progress.js';
 
 const PATH = 'site.qlk';
 const project = { path: PATH, document: projectWith({}) };
@@ -98,7 +101,7 @@ test('a consent that covers the approach goes straight to running, and the resul
   await settle();
   assert.equal(calls.grant!.length, 0, 'no consent panel, no grant');
   assert.equal(calls.plan!.length, 2, 'planned again before the scan');
-  assert.deepEqual(calls.preview, [{ path: PATH, protocols: [] }]);
+  assert.deepEqual(calls.preview, [{ path: PATH, protocols: ['ptp'] }]);
   const run = calls.run![0] as { method: string; credentials?: unknown };
   assert.equal(run.method, 'direct');
   assert.equal(run.credentials, undefined);
@@ -152,7 +155,7 @@ test('granting records the consent with the trimmed operator, then scans', async
   await settle();
   await screen.press(KEYS.enter, ' ', 'A', 'd', 'a', ' ', KEYS.enter, KEYS.enter);
   await settle();
-  assert.deepEqual(calls.grant, [{ path: PATH, protocols: [], operatorName: 'Ada' }]);
+  assert.deepEqual(calls.grant, [{ path: PATH, protocols: ['ptp'], operatorName: 'Ada' }]);
   assert.equal(calls.run!.length, 1);
 });
 
@@ -205,7 +208,7 @@ test('SNMP credentials come from the QUILLARK_SNMP_ variables, and only for snmp
     const run = calls.run![0] as { method: string; credentials?: unknown };
     assert.equal(run.method, method);
     assert.deepEqual(run.credentials, expected, method);
-    assert.deepEqual((calls.preview![0] as { protocols: string[] }).protocols, method === 'snmp-switch' ? ['snmp'] : []);
+    assert.deepEqual((calls.preview![0] as { protocols: string[] }).protocols, method === 'snmp-switch' ? ['ptp', 'snmp'] : ['ptp']);
   }
 });
 
@@ -276,6 +279,49 @@ test('the running panel: 3 of 8 s fills 9 cells; lldp marks no line current; a s
   assert.equal(lldp.frame().match(/tui\.scan\.phaseWaiting/g)?.length, 4);
   const unmeasured = drawn(<RunningPanel progress={{ phase: 'mdns', done: 0, total: 0 }} />);
   assert.match(unmeasured.frame(), /sources\.md… tui\.scan\.listening/);
+});
+
+test('a scan whose consent lacks PTP: from its first record to its last, PTP and SNMP read as not part of it, never as waiting', () => {
+  let held: Progress = { phase: 'mdns', done: 0, total: 0 };
+  const lineOf = (frame: string, cell: string) => frame.split('\n').find((line) => line.includes(cell)) ?? '';
+  for (const record of NO_PTP_SCAN) {
+    held = nextProgress(held, record);
+    const frame = drawn(<RunningPanel progress={held} />).frame();
+    for (const cell of ['sources.ptp', 'sources.sn']) {
+      assert.match(lineOf(frame, cell), /tui\.scan\.notInScan/, `${record.phase} ${record.state}: ${cell}`);
+      assert.doesNotMatch(lineOf(frame, cell), /phaseWaiting|phaseDone/, `${record.phase} ${record.state}: ${cell}`);
+    }
+    for (const cell of ['sources.md', 'sources.arp']) assert.doesNotMatch(lineOf(frame, cell), /notInScan/, `${record.phase} ${record.state}: ${cell}`);
+  }
+  // The last record leaves the sweep's line on its table read, the mDNS line done.
+  assert.match(lineOf(drawn(<RunningPanel progress={held} />).frame(), 'sources.md'), /tui\.scan\.phaseDone/);
+});
+
+test('the sweep is named by what it does, apart from the neighbour table read, in every language', async () => {
+  await loadCatalogs();
+  const subnet = '198.18.0.0/24';
+  const rows: { label: string; record: Progress; step: string | null }[] = [
+    { label: 'the sweep starts', record: { phase: 'arp', state: 'start', subnet }, step: 'discovery.steps.echoes' },
+    { label: 'echoes going out', record: { phase: 'arp', state: 'progress', subnet, done: 48, total: 254 }, step: 'discovery.steps.echoes' },
+    { label: 'the last answers awaited', record: { phase: 'arp', state: 'settling', subnet, done: 254, total: 254 }, step: 'discovery.settling' },
+    { label: 'the neighbour table read', record: { phase: 'arp', state: 'reading', subnet, done: 254, total: 254 }, step: 'discovery.steps.neighbours' },
+    { label: 'a subnet swept', record: { phase: 'arp', state: 'done', subnet, learned: 3, done: 254, total: 254 }, step: 'discovery.steps.neighbours' },
+    { label: 'addresses announced twice', record: { phase: 'arp', state: 'duplicate', done: 1, total: 2, address: '198.18.0.30' }, step: 'discovery.steps.duplicates' },
+    { label: 'mDNS listening', record: { phase: 'mdns', state: 'listening', done: 3, total: 8, unit: 'seconds' }, step: null },
+  ];
+  for (const lang of LANGUAGES) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const surface = fakeSurface({ t, language: lang });
+    assert.notEqual(t('discovery.steps.echoes'), t('discovery.steps.neighbours'), lang);
+    for (const row of rows) {
+      const frame = drawn(<RunningPanel progress={row.record} />, { surface }).frame();
+      const line = frame.split('\n').find((text) => text.includes(t(`sources.${row.record.phase}`).slice(0, 6))) ?? '';
+      for (const key of ['discovery.steps.echoes', 'discovery.steps.neighbours', 'discovery.steps.duplicates']) {
+        assert.equal(line.includes(t(key).slice(0, 14)), key === row.step, `${lang}, ${row.label}: ${key} in "${line}"`);
+      }
+      if (row.step !== null) assert.ok(line.includes(t(row.step).slice(0, 14)), `${lang}, ${row.label}: "${line}"`);
+    }
+  }
 });
 
 test('the result panel: eleven devices of one family show eight and how many more, guessed models marked', async () => {

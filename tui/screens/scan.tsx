@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Text } from 'ink';
 import { credentialsFrom, lastScanSettings, OperationError, requireCredentials, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import type { Environment } from '../caps.js';
+import { approachProtocols } from '../../core/discovery/phases.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
@@ -20,7 +21,7 @@ const FRESH_PROGRESS: Progress = { phase: 'mdns', done: 0, total: 0 };
 
 /** The protocols an approach asks for besides `mdns` and `arp`, which the operations always add. */
 export function protocolsFor(method: string): string[] {
-  return method === 'snmp-switch' ? ['snmp'] : [];
+  return approachProtocols(method);
 }
 
 /**

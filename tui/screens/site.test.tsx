@@ -199,7 +199,9 @@ test('a failing sharing start stops the server, then restores the address, and l
   assert.deepEqual(log, ['propose eth1', 'configure', 'serve routers=198.18.1.10', 'sharing.start', 'server.stop', 'address.restore']);
   assert.equal(record.shown.at(-1)?.key, 'sharing.errors.blocked');
   const frame = screen.frame();
-  assert.match(frame, /dhcp.errors.blocked reasons=nat-in-use[\s\S]*sharing.blockers.nat-in-use count=1 names=Other/);
+  // The refusal of the sharing, not of the server, and its codes only through the blockers' own sentences.
+  assert.match(frame, /sharing.errors.blocked +│\n[\s\S]*sharing.blockers.nat-in-use count=1 names=Other/);
+  assert.doesNotMatch(frame, /dhcp.errors.blocked/);
   assert.match(frame, /sharing.journalSetAside path=\/tmp\/ripristino.json.bad-1/);
   screen.unmount();
   await undoFinished();

@@ -478,7 +478,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
         <Blank />
         {blockers !== null ? (
           <>
-            <Problem title={t('dhcp.errors.blocked', { reasons: blockers.list.map((blocker) => blocker.reason).join(' ') })} />
+            <Problem title={t(`${blockers.family}.errors.blocked`)} />
             {blockers.list.map((blocker, index) => (
               <Line key={index} text={`  ${blockerText(blocker, blockers.family, t)}`} tone="danger" width={caps.columns - 8} />
             ))}
