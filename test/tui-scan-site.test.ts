@@ -183,7 +183,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.doesNotMatch(approach, /SNMP was not tried/);
     await pane.keys('Enter');
     const consent = await pane.waitFor(/❯ Grant the consent and scan/, 30_000);
-    assert.match(consent, /Protocols +.*SNMP/);
+    assert.match(consent, /Protocols[\s\S]*SNMP \(device/, 'the consent lists the switch protocols');
     await pane.keys('Enter');
     await pane.waitFor(/Scan finished/, 120_000);
 
