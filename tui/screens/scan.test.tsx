@@ -162,7 +162,7 @@ test('vlan-interfaces recommended but not runnable keeps the highlight, drawn di
   const screen = drawn(<ScanScreen {...props} />, { operations });
   await settle();
   assert.match(screen.frame(), /❯ assistant\.approaches\.vlan-interfaces {2}tui\.scan\.recommended {2}\[assistant\.no…/);
-  assert.match(screen.frame(), /^│ {5}assistant\.reasons\.vlan-interfaces — assistant\.limitLabel: assistant\.lim… │$/m, 'the hint under the highlight, cut to the frame');
+  assert.match(screen.frame(), /^│ {5}assistant\.reasons\.vlan-interfaces — assistant\.limitLabel: +│\n│ {5}assistant\.limits\.vlan-interfaces +│$/m, 'the hint under the highlight wraps inside the frame, whole');
   assert.match(screen.frame(), /assistant\.approaches\.snmp-switch {2}\[assistant\.notAvailable\]/);
   await screen.press(KEYS.enter);
   assert.equal(calls.preview!.length, 0);
