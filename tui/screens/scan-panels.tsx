@@ -8,6 +8,7 @@ import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
 import { color } from '../theme.js';
 import { fit, inside } from '../text.js';
+import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Severity, TextField, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
 
@@ -141,10 +142,10 @@ export function nextProgress(held: Progress, record: Progress): Progress {
   return record.state === 'start' ? { ...record } : { ...held, ...record };
 }
 
-const PHASE_CELL = 12;
-
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
+  // As wide as the longest phase name of the language, and a blank; half the frame at most.
+  const phaseCell = columnWidth(PHASES.map((phase) => t(`sources.${phase}`)), Math.floor(inside(caps) / 2) - 1) + 1;
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
   const currentIndex = (PHASES as readonly string[]).indexOf(current);
@@ -160,8 +161,8 @@ export function RunningPanel({ progress }: { progress: Progress }) {
         const status = isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
         return (
           <Box key={phase}>
-            <Box width={PHASE_CELL} flexShrink={0}>
-              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), PHASE_CELL - 1, caps)}</Text>
+            <Box width={phaseCell} flexShrink={0}>
+              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), phaseCell - 1, caps)}</Text>
             </Box>
             {measured ? (
               <Text>

@@ -242,17 +242,17 @@ test('progress: a start record replaces the held one, the others merge', () => {
   assert.deepEqual(nextProgress(held, { phase: 'arp', state: 'settling', done: 254 }), { phase: 'arp', state: 'settling', done: 254, total: 254, subnet: '198.18.1.0/24' });
 });
 
-test('the running panel: 3 of 8 s fills 9 cells; lldp marks no line current; a sweep shows its counts and settling', async () => {
+test('the running panel: 3 of 8 s fills 9 cells; the phase names whole; lldp marks no line current; a sweep shows its counts and settling', async () => {
   const listening = drawn(<RunningPanel progress={{ phase: 'mdns', state: 'listening', done: 3, total: 8, unit: 'seconds' }} />);
-  assert.match(listening.frame(), /sources\.md… █{9}░{15} {2}3 s\/8 s/);
-  assert.match(listening.frame(), /sources\.arp {1}tui\.scan\.phaseWaiting/);
+  assert.match(listening.frame(), /sources\.mdns █{9}░{15} {2}3 s\/8 s/);
+  assert.match(listening.frame(), /sources\.arp {2}tui\.scan\.phaseWaiting/);
   const sweep = drawn(<RunningPanel progress={{ phase: 'arp', state: 'settling', done: 254, total: 254 }} />);
-  assert.match(sweep.frame(), /sources\.md… tui\.scan\.phaseDone/);
+  assert.match(sweep.frame(), /sources\.mdns tui\.scan\.phaseDone/);
   assert.match(sweep.frame(), /█{24} {2}254\/254 {2}discovery\.settling/);
   const lldp = drawn(<RunningPanel progress={{ phase: 'lldp', state: 'start' }} />);
   assert.equal(lldp.frame().match(/tui\.scan\.phaseWaiting/g)?.length, 4);
   const unmeasured = drawn(<RunningPanel progress={{ phase: 'mdns', done: 0, total: 0 }} />);
-  assert.match(unmeasured.frame(), /sources\.md… tui\.scan\.listening/);
+  assert.match(unmeasured.frame(), /sources\.mdns tui\.scan\.listening/);
 });
 
 test('the result panel: eleven devices of one family show eight and how many more, guessed models marked', async () => {
