@@ -60,6 +60,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   latest.current = measured;
   const roomRows = useRef(rows);
   roomRows.current = rows;
+  const columnsNow = useRef(caps.columns);
+  columnsNow.current = caps.columns;
+  const measuredAt = useRef('');
 
   const measure = useCallback(() => {
     const box = content.current;
@@ -79,7 +82,12 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
       const top = anchor.cursor ? topWithin(anchor.cursor, box) : undefined;
       if (top !== undefined) cursor = { top, bottom: top + Math.max(1, heightOf(anchor.cursor)) };
     }
-    const window = scrollWindow({ total, room, offset: latest.current.offset, cursor });
+    // At a new size the window is found as a fresh start finds it, from the
+    // top: a resize draws the screen as it would be drawn at that size.
+    const size = `${columnsNow.current}x${room}`;
+    const offset = size === measuredAt.current ? latest.current.offset : 0;
+    measuredAt.current = size;
+    const window = scrollWindow({ total, room, offset, cursor });
     const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
     if (!SAME(next, latest.current)) {
       latest.current = next;
