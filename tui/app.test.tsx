@@ -176,3 +176,24 @@ test('below the least size one line names the size needed; the screen comes back
   assert.doesNotMatch(screen.frame(), /tooSmall/);
   screen.unmount();
 });
+
+test('Page Up and Page Down move the window over the lines without a cursor, until the cursor moves', async () => {
+  const surface = fakeSurface({ caps: { ...TEST_CAPS, columns: 80, rows: 24 } });
+  const screen = drawn(<App screens={{ home: TallScreen }} />, { surface });
+  await settle();
+  // The menu is given its least room, and the screen scrolls down to the cursor.
+  assert.doesNotMatch(screen.frame(), /fixed line 0\n/);
+  await screen.press('\u001b[5~');
+  await settle();
+  assert.match(screen.frame(), /fixed line 0\n/, 'the top is shown');
+  assert.doesNotMatch(screen.frame(), /tui\.view\.above/);
+  assert.doesNotMatch(screen.frame(), /❯ item 0/, 'the cursor was left below');
+  await screen.press('\u001b[6~');
+  await settle();
+  assert.match(screen.frame(), /tui\.view\.above count=\d+ {2}· {2}tui\.view\.pageUp/);
+  await screen.press('\u001b[5~', KEYS.down);
+  await settle();
+  assert.match(screen.frame(), /❯ item 1/, 'a move of the cursor brings it back into view');
+  assert.ok(screen.frame().split('\n').length < 24);
+  screen.unmount();
+});

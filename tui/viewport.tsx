@@ -3,8 +3,10 @@
 // focused menu is given the lines that remain once everything else of the
 // screen is drawn, and when even that is too much the whole content scrolls,
 // keeping the cursor in view, with a line saying how much lies above and below.
+// Page Up and Page Down move that window over what has no cursor of its own
+// (the devices of the inventory, say) until the cursor moves again.
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, Text, type DOMElement } from 'ink';
+import { Box, Text, useInput, type DOMElement } from 'ink';
 import { useSurface } from './surface-context.js';
 import { color, glyphs } from './theme.js';
 import { fit } from './text.js';
@@ -63,6 +65,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const columnsNow = useRef(caps.columns);
   columnsNow.current = caps.columns;
   const measuredAt = useRef('');
+  const cursorAt = useRef('');
+  // The first line chosen with Page Up or Page Down, or null: the cursor decides.
+  const paged = useRef<number | null>(null);
 
   const measure = useCallback(() => {
     const box = content.current;
@@ -85,9 +90,14 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     // At a new size the window is found as a fresh start finds it, from the
     // top: a resize draws the screen as it would be drawn at that size.
     const size = `${columnsNow.current}x${room}`;
-    const offset = size === measuredAt.current ? latest.current.offset : 0;
+    const resized = size !== measuredAt.current;
     measuredAt.current = size;
-    const window = scrollWindow({ total, room, offset, cursor });
+    // A cursor that moved is brought into view again, whatever the pages turned.
+    const at = cursor === undefined ? '' : `${cursor.top}:${cursor.bottom}`;
+    if (at !== cursorAt.current || resized) paged.current = null;
+    cursorAt.current = at;
+    const offset = paged.current ?? (resized ? 0 : latest.current.offset);
+    const window = scrollWindow({ total, room, offset, ...(paged.current === null && cursor !== undefined ? { cursor } : {}) });
     const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
     if (!SAME(next, latest.current)) {
       latest.current = next;
@@ -120,6 +130,17 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     };
   }, [measure]);
 
+  const scrolls = measured.above > 0 || measured.below > 0;
+  useInput(
+    (_input, key) => {
+      if (!key.pageUp && !key.pageDown) return;
+      const step = Math.max(1, latest.current.shown - 1);
+      paged.current = Math.max(0, latest.current.offset + (key.pageDown ? step : -step));
+      measure();
+    },
+    { isActive: scrolls },
+  );
+
   const value = useMemo<ViewportValue>(
     () => ({
       anchor: (id, anchor) => {
@@ -133,6 +154,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   );
 
   const { up, down } = arrows(caps.unicode);
+  const { bullet } = glyphs(caps);
   const dim = color('textDim', caps);
   const width = Math.max(1, caps.columns - 2);
   return (
@@ -140,7 +162,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
       <Box ref={outer} flexDirection="column" height={rows} flexShrink={0} overflow="hidden">
         {measured.above > 0 ? (
           <Box paddingX={1} flexShrink={0}>
-            <Text color={dim}>{fit(`${up} ${t('tui.view.above', { count: measured.above })}`, width, caps)}</Text>
+            <Text color={dim}>{fit(`${up} ${t('tui.view.above', { count: measured.above })}  ${bullet}  ${t('tui.view.pageUp')}`, width, caps)}</Text>
           </Box>
         ) : null}
         <Box flexDirection="column" height={measured.above > 0 || measured.below > 0 ? measured.shown : rows} flexShrink={0} overflow="hidden">
@@ -150,7 +172,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
         </Box>
         {measured.below > 0 ? (
           <Box paddingX={1} flexShrink={0}>
-            <Text color={dim}>{fit(`${down} ${t('tui.view.below', { count: measured.below })}`, width, caps)}</Text>
+            <Text color={dim}>{fit(`${down} ${t('tui.view.below', { count: measured.below })}  ${bullet}  ${t('tui.view.pageDown')}`, width, caps)}</Text>
           </Box>
         ) : null}
       </Box>
