@@ -181,7 +181,7 @@ test('Page Up and Page Down move the window over the lines without a cursor, unt
   const surface = fakeSurface({ caps: { ...TEST_CAPS, columns: 80, rows: 24 } });
   const screen = drawn(<App screens={{ home: TallScreen }} />, { surface });
   await settle();
-  // The menu is given its least room, and the screen scrolls down to the cursor.
+  // Taller than the terminal whatever the menu gives up: the menu stays whole and the screen scrolls to its cursor.
   assert.doesNotMatch(screen.frame(), /fixed line 0\n/);
   await screen.press('\u001b[5~');
   await settle();

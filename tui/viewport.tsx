@@ -64,7 +64,8 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   roomRows.current = rows;
   const columnsNow = useRef(caps.columns);
   columnsNow.current = caps.columns;
-  const measuredAt = useRef('');
+  const measuredSize = useRef('');
+  const measuredTotal = useRef(-1);
   const cursorAt = useRef('');
   // The first line chosen with Page Up or Page Down, or null: the cursor decides.
   const paged = useRef<number | null>(null);
@@ -81,22 +82,28 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     if (last !== undefined) {
       const [id, anchor] = last;
       if (anchor.box && anchor.natural !== undefined) {
+        // The menu gives up lines only where that lets the whole screen fit;
+        // a screen that scrolls anyway keeps its menu whole.
         const rest = total - heightOf(anchor.box);
-        if (rest + anchor.natural > room) menuRoom = { id, lines: Math.max(LEAST_MENU, room - rest) };
+        if (rest + anchor.natural > room && rest + LEAST_MENU <= room) menuRoom = { id, lines: room - rest };
       }
       const top = anchor.cursor ? topWithin(anchor.cursor, box) : undefined;
       if (top !== undefined) cursor = { top, bottom: top + Math.max(1, heightOf(anchor.cursor)) };
     }
-    // At a new size the window is found as a fresh start finds it, from the
-    // top: a resize draws the screen as it would be drawn at that size.
+    // At a new size, or when the content changed, the window is found as a
+    // fresh start finds it, from the top: a resize draws the screen as it
+    // would be drawn at that size. Only a move of the cursor over the same
+    // content starts from the window shown, so that it moves as little as it can.
     const size = `${columnsNow.current}x${room}`;
-    const resized = size !== measuredAt.current;
-    measuredAt.current = size;
+    const resized = size !== measuredSize.current;
+    const changed = resized || total !== measuredTotal.current;
+    measuredSize.current = size;
+    measuredTotal.current = total;
     // A cursor that moved is brought into view again, whatever the pages turned.
     const at = cursor === undefined ? '' : `${cursor.top}:${cursor.bottom}`;
     if (at !== cursorAt.current || resized) paged.current = null;
     cursorAt.current = at;
-    const offset = paged.current ?? (resized ? 0 : latest.current.offset);
+    const offset = paged.current ?? (changed ? 0 : latest.current.offset);
     const window = scrollWindow({ total, room, offset, ...(paged.current === null && cursor !== undefined ? { cursor } : {}) });
     const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
     if (!SAME(next, latest.current)) {

@@ -279,15 +279,15 @@ export function TextField({
     <Box flexDirection="column">
       <Text color={color('textDim', caps)}>{fit(label, inside(caps), caps)}</Text>
       <Box ref={row}>
-      <Text>
-        <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
-        {value === '' ? (
-          <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
-        ) : (
-          <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
-        )}
-        {focused ? <Text color={color('accent', caps)}>_</Text> : null}
-      </Text>
+        <Text>
+          <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
+          {value === '' ? (
+            <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
+          ) : (
+            <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
+          )}
+          {focused ? <Text color={color('accent', caps)}>_</Text> : null}
+        </Text>
       </Box>
     </Box>
   );
