@@ -70,6 +70,24 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     return { pane, bytes: () => readFile(log, 'utf8') };
   }
 
+  /**
+   * The screen once it matches `pattern` and has not changed for 300 ms: a
+   * frame the toolkit draws first is followed, a frame's time later, by the
+   * one with its window measured.
+   */
+  async function settled(pane: Pane, pattern: RegExp): Promise<string> {
+    let last = await pane.waitFor(pattern);
+    for (let since = Date.now(); Date.now() - since < 300; ) {
+      await sleep(50);
+      const now = await pane.screen();
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+    }
+    return last;
+  }
+
   const resize = (pane: Pane, columns: number, rows: number) => tmux('resize-window', '-t', pane.name, '-x', String(columns), '-y', String(rows));
 
   /** The frame drawn is shorter than the pane: its last line is blank, and the cursor rests there. */
@@ -156,25 +174,21 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     ] as const) {
       const { pane } = await open(columns, rows);
       await choose(pane, 'Inventory');
-      fresh.set(`${columns}x${rows}`, await pane.waitFor(/❯ Device family/));
+      // The findings arrive after the list: the screen is whole once they are drawn.
+      fresh.set(`${columns}x${rows}`, await settled(pane, /Findings[\s\S]*❯ Device family/));
       await pane.keys('q');
       await pane.exited();
     }
     const { pane, bytes } = await open(120, 40);
     await choose(pane, 'Inventory');
-    await pane.waitFor(/❯ Device family/);
+    await pane.waitFor(/Findings[\s\S]*❯ Device family/);
     for (const [columns, rows] of [
       [80, 24],
       [120, 40],
     ] as const) {
       await resize(pane, columns, rows);
       const expected = fresh.get(`${columns}x${rows}`)!;
-      const deadline = Date.now() + 5000;
-      let screen = await pane.screen();
-      while (screen !== expected && Date.now() < deadline) {
-        await sleep(50);
-        screen = await pane.screen();
-      }
+      const screen = await settled(pane, /❯ Device family/);
       assert.equal(screen, expected, `${columns}x${rows}: one header, one frame`);
       assert.equal(screen.match(/QUILLARK/g)?.length, 1);
     }
