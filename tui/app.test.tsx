@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { useState } from 'react';
 import { Text, useInput } from 'ink';
 import { OperationError } from '../core/ops/failures.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
@@ -10,7 +11,12 @@ import { App, type ScreenTable } from './app.js';
 import type { ScreenProps } from './screen.js';
 import { ERROR_LOG, runGuarded, type Shown } from './run.js';
 import { scratchFor } from '../test/support/scratch.js';
-import { KEYS, drawn, fakeSurface, settle, until } from '../test/support/tui.js';
+import { KEYS, TEST_CAPS, drawn, fakeOperations, fakeSurface, settle, until } from '../test/support/tui.js';
+import { OperationsProvider } from './operations.js';
+import { Menu, wrapIndex } from './widgets.js';
+import { HomeScreen } from './screens/home.js';
+import { SurfaceProvider } from './surface-context.js';
+import { QuitProvider } from './keys.js';
 
 test('run answers ok false for every failure and sets the banner to what it can say', async (t) => {
   const settingsDir = path.join(await scratchFor(t, 'run'), 'config');
@@ -89,4 +95,105 @@ test('the banner shows the failure as a sentence above the screen until dismisse
   assert.doesNotMatch(screen.frame(), /consentNarrow/, 'go clears it');
   assert.match(screen.frame(), /home stub/, 'an unknown id shows home');
   await settle();
+});
+
+// A screen taller than any terminal: twenty fixed lines, then a menu of
+// thirty items with a hint under the selected one.
+function TallScreen() {
+  const [selected, setSelected] = useState(0);
+  const items = Array.from({ length: 30 }, (_, index) => ({ id: `i${index}`, label: `item ${index}`, hint: `hint of ${index}` }));
+  return (
+    <>
+      {Array.from({ length: 20 }, (_, index) => (
+        <Text key={index}>{`fixed line ${index}`}</Text>
+      ))}
+      <Menu items={items} selected={selected} onSelect={() => undefined} onMove={(delta) => setSelected((index) => wrapIndex(index, delta, items.length))} />
+      <Text>the end of the screen</Text>
+    </>
+  );
+}
+
+test('no frame is as tall as the terminal: the menu shows a window around its cursor, the screen scrolls to it', async () => {
+  for (const [columns, rows] of [
+    [80, 24],
+    [60, 15],
+    [120, 40],
+  ] as const) {
+    const surface = fakeSurface({ caps: { ...TEST_CAPS, columns, rows } });
+    const screens: ScreenTable = { home: HomeScreen };
+    const home = drawn(<App screens={screens} />, { surface });
+    await settle();
+    const lines = () => home.frame().split('\n');
+    assert.ok(lines().length < rows, `home at ${columns}x${rows}: ${lines().length} lines`);
+    assert.match(lines()[0]!, /QUILLARK/);
+    // Up wraps to the last item; Down comes back to the first.
+    for (const [key, highlighted] of [
+      [KEYS.up, /❯ tui\.menu\.quit/],
+      [KEYS.down, /❯ tui\.menu\.newScan/],
+    ] as const) {
+      await home.press(key);
+      await settle();
+      assert.match(home.frame(), highlighted, `${columns}x${rows}`);
+      assert.match(lines()[0]!, /QUILLARK/, 'the header stays');
+      assert.ok(lines().length < rows, `${columns}x${rows}: ${lines().length} lines`);
+    }
+    if (rows < 26) assert.match(home.frame(), /tui\.view\.below count=\d+/, 'a line says what lies below');
+    home.unmount();
+
+    const tall = drawn(<App screens={{ home: TallScreen }} />, { surface });
+    await settle();
+    assert.match(tall.frame(), /❯ item 0\n +hint of 0/);
+    await tall.press(KEYS.up);
+    await settle();
+    const last = tall.frame();
+    assert.match(last, /❯ item 29\n +hint of 29/, `${columns}x${rows}: the cursor is in view`);
+    assert.match(last, /tui\.view\.above count=\d+/);
+    assert.match(last.split('\n')[0]!, /QUILLARK/);
+    assert.ok(last.split('\n').length < rows);
+    tall.unmount();
+  }
+});
+
+test('below the least size one line names the size needed; the screen comes back as it was when the terminal grows', async () => {
+  const small = fakeSurface({ caps: { ...TEST_CAPS, columns: 50, rows: 12 } });
+  const screen = drawn(<App screens={{ home: HomeScreen }} />, { surface: small });
+  await settle();
+  assert.match(screen.frame(), /^tui\.view\.tooSmall columns=60 height=12 rows=15 w\S*$/, 'one line, cut to the columns');
+  // Here no session holds the keys back, so the hidden menu moves: it was
+  // not drawn anew when it is shown again.
+  await screen.press(KEYS.down);
+  screen.rerender(
+    <SurfaceProvider surface={fakeSurface({ caps: { ...TEST_CAPS, columns: 80, rows: 24 } })}>
+      <OperationsProvider operations={fakeOperations()}>
+        <QuitProvider quit={() => undefined}>
+          <App screens={{ home: HomeScreen }} />
+        </QuitProvider>
+      </OperationsProvider>
+    </SurfaceProvider>,
+  );
+  await settle();
+  assert.match(screen.frame(), /❯ inventory\.rescan\.button/, 'the screen kept its state while hidden');
+  assert.doesNotMatch(screen.frame(), /tooSmall/);
+  screen.unmount();
+});
+
+test('Page Up and Page Down move the window over the lines without a cursor, until the cursor moves', async () => {
+  const surface = fakeSurface({ caps: { ...TEST_CAPS, columns: 80, rows: 24 } });
+  const screen = drawn(<App screens={{ home: TallScreen }} />, { surface });
+  await settle();
+  // Taller than the terminal whatever the menu gives up: the menu stays whole and the screen scrolls to its cursor.
+  assert.doesNotMatch(screen.frame(), /fixed line 0\n/);
+  await screen.press('\u001b[5~');
+  await settle();
+  assert.match(screen.frame(), /fixed line 0\n/, 'the top is shown');
+  assert.doesNotMatch(screen.frame(), /tui\.view\.above/);
+  assert.doesNotMatch(screen.frame(), /❯ item 0/, 'the cursor was left below');
+  await screen.press('\u001b[6~');
+  await settle();
+  assert.match(screen.frame(), /tui\.view\.above count=\d+ {2}· {2}tui\.view\.pageUp/);
+  await screen.press('\u001b[5~', KEYS.down);
+  await settle();
+  assert.match(screen.frame(), /❯ item 1/, 'a move of the cursor brings it back into view');
+  assert.ok(screen.frame().split('\n').length < 24);
+  screen.unmount();
 });

@@ -1,7 +1,7 @@
 // The root: which screen is shown, which project is open, and the failure in
 // the banner above the screen.
 import { useCallback, useState, type ComponentType } from 'react';
-import { Box, useInput } from 'ink';
+import { Box, Text, useInput } from 'ink';
 import { humanVars } from '../cli/output.js';
 import { useSurface } from './surface-context.js';
 import type { OpenProject } from './surface.js';
@@ -9,6 +9,9 @@ import { runGuarded, type Shown } from './run.js';
 import type { Run, ScreenProps } from './screen.js';
 import { Header } from './header.js';
 import { Frame, Problem } from './widgets.js';
+import { Viewport } from './viewport.js';
+import { frameRows, LEAST_SIZE, tooSmall } from './layout.js';
+import { fit } from './text.js';
 
 export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
 
@@ -46,11 +49,22 @@ export function App({ screens }: { screens: ScreenTable }) {
   const dismiss = useCallback(() => setFailure(null), []);
 
   const Screen = screens[screen.id] ?? screens.home!;
+  const { caps, t } = surface;
+  // Below the least size the screen is not drawn, but it stays as it is (a
+  // DHCP server it started keeps running) and comes back when the terminal grows.
+  const small = tooSmall(caps);
+  const needed = t('tui.view.tooSmall', { columns: LEAST_SIZE.columns, rows: LEAST_SIZE.rows, width: caps.columns, height: caps.rows });
   return (
-    <Box flexDirection="column" width={surface.caps.columns}>
-      <Header project={project} />
-      {failure !== null ? <Failure failure={failure} onDismiss={dismiss} /> : null}
-      <Screen key={screen.visit} go={go} run={run} project={project} setProject={setProject} />
+    <Box flexDirection="column" width={caps.columns}>
+      {small ? <Text>{fit(needed, caps.columns, caps)}</Text> : null}
+      <Box flexDirection="column" display={small ? 'none' : 'flex'}>
+        <Header project={project} />
+        {/* The header's line and the blank line under it stand above the viewport. */}
+        <Viewport key={screen.visit} rows={Math.max(1, frameRows(caps) - 2)}>
+          {failure !== null ? <Failure failure={failure} onDismiss={dismiss} /> : null}
+          <Screen go={go} run={run} project={project} setProject={setProject} />
+        </Viewport>
+      </Box>
     </Box>
   );
 }

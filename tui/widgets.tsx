@@ -1,10 +1,12 @@
 // The few components every screen is built from. They hold nothing beyond
 // what a key press needs: the screens own the values and the selection.
-import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Box, Text, useInput } from 'ink';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Box, Text, useInput, type DOMElement } from 'ink';
 import { useSurface } from './surface-context.js';
 import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
 import { fit, inside, printable } from './text.js';
+import { joinedLines, menuWindow, wrapText } from './layout.js';
+import { arrows, useViewport } from './viewport.js';
 
 export function Frame({ title, subtitle, tone = 'border', children }: { title?: string; subtitle?: string; tone?: Token; children?: ReactNode }) {
   const { caps } = useSurface();
@@ -70,7 +72,7 @@ export function Menu<Item extends MenuItem>({
   onMove: (delta: number) => void;
   focused?: boolean;
 }) {
-  const { caps } = useSurface();
+  const { caps, t } = useSurface();
   const width = inside(caps);
   const { cursor } = glyphs(caps);
   // Keys that arrive before the owner draws again (Down, Down, Enter typed
@@ -101,20 +103,49 @@ export function Menu<Item extends MenuItem>({
     },
     { isActive: focused },
   );
+  // The hint under the selected item wraps rather than losing its end.
+  const hint = items[selected]?.hint;
+  const hintLines = hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, width - 4));
+  // The menu with the cursor is given the lines that remain on the terminal
+  // once the rest of the screen is drawn, and shows a run of its items that
+  // holds the selected one, with a line saying how many lie above and below.
+  const view = useViewport();
+  const id = useId();
+  const box = useRef<DOMElement>(null);
+  const row = useRef<DOMElement>(null);
+  const start = useRef(0);
+  useLayoutEffect(() => {
+    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural: items.length + hintLines.length } : null);
+  });
+  useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
+  const room = focused ? view?.room(id) : undefined;
+  const shown = room === undefined ? { first: 0, last: items.length } : menuWindow({ count: items.length, selected, hint: hintLines.length, room, first: start.current });
+  useLayoutEffect(() => {
+    start.current = shown.first;
+  });
+  const { up, down } = arrows(caps.unicode);
+  const dim = color('textDim', caps);
   return (
-    <Box flexDirection="column">
-      {items.map((item, index) => {
+    <Box ref={box} flexDirection="column">
+      {shown.first > 0 ? <Text color={dim}>{`  ${fit(`${up} ${t('tui.view.above', { count: shown.first })}`, width - 2, caps)}`}</Text> : null}
+      {items.slice(shown.first, shown.last).map((item, at) => {
+        const index = shown.first + at;
         const isSelected = index === selected;
         const tone: Token = item.enabled === false ? 'textDim' : isSelected ? 'accent' : 'text';
         return (
-          <Box key={item.id} flexDirection="column">
+          <Box key={item.id} ref={isSelected ? row : undefined} flexDirection="column">
             <Text color={color(tone, caps)}>{`${isSelected ? cursor : ' '} ${fit(item.label, width - 2, caps)}`}</Text>
-            {isSelected && item.hint !== undefined && item.hint !== '' ? (
-              <Text color={color('textDim', caps)}>{`    ${fit(item.hint, width - 4, caps)}`}</Text>
-            ) : null}
+            {isSelected
+              ? hintLines.map((line, at) => (
+                  <Text key={at} color={dim}>
+                    {`    ${line}`}
+                  </Text>
+                ))
+              : null}
           </Box>
         );
       })}
+      {shown.last < items.length ? <Text color={dim}>{`  ${fit(`${down} ${t('tui.view.below', { count: items.length - shown.last })}`, width - 2, caps)}`}</Text> : null}
     </Box>
   );
 }
@@ -143,10 +174,17 @@ export function Gauge({ done, total, width = 24 }: { done?: number; total?: numb
 export function Shortcuts({ items }: { items: readonly (string | null | undefined | false)[] }) {
   const { caps } = useSurface();
   const { bullet } = glyphs(caps);
-  const present = items.filter((item): item is string => typeof item === 'string' && item !== '');
+  const present = items.filter((item): item is string => typeof item === 'string' && item !== '').map((item) => printable(item, caps.unicode));
+  const width = caps.columns - 2;
+  // Hints that do not fit one line go on to the next, broken between two
+  // hints, so that no key loses its name.
   return (
-    <Box marginTop={1}>
-      <Text color={color('textDim', caps)}>{fit(present.join(`  ${bullet}  `), caps.columns - 2, caps)}</Text>
+    <Box marginTop={1} flexDirection="column">
+      {(present.length > 0 ? joinedLines(present, `  ${bullet}  `, width) : ['']).map((line, at) => (
+        <Text key={at} color={color('textDim', caps)}>
+          {fit(line, width, caps)}
+        </Text>
+      ))}
     </Box>
   );
 }
@@ -228,19 +266,29 @@ export function TextField({
     },
     { isActive: focused },
   );
+  // The line being typed on is the cursor that the viewport keeps in view.
+  const view = useViewport();
+  const id = useId();
+  const row = useRef<DOMElement>(null);
+  useLayoutEffect(() => {
+    view?.anchor(id, focused ? { cursor: row.current } : null);
+  });
+  useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
   const shown = mask && value !== '' ? (caps.unicode ? '•' : '*').repeat(Array.from(value).length) : value;
   return (
     <Box flexDirection="column">
       <Text color={color('textDim', caps)}>{fit(label, inside(caps), caps)}</Text>
-      <Text>
-        <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
-        {value === '' ? (
-          <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
-        ) : (
-          <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
-        )}
-        {focused ? <Text color={color('accent', caps)}>_</Text> : null}
-      </Text>
+      <Box ref={row}>
+        <Text>
+          <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
+          {value === '' ? (
+            <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
+          ) : (
+            <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
+          )}
+          {focused ? <Text color={color('accent', caps)}>_</Text> : null}
+        </Text>
+      </Box>
     </Box>
   );
 }

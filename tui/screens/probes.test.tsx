@@ -128,8 +128,9 @@ test('the traffic: a rate as value and unit, errors summed, at most max(3, rows 
   const screen = drawn(<TrafficScreen {...screenProps(project).props} />, { operations });
   await settle();
   const frame = screen.frame();
-  assert.match(frame, /1 {15}1\.5 traffic\.units\.gbit \/ 999 traffic\.units\.bit/);
-  assert.match(frame, /ge-1 {12}traffic.noRate {12}traffic.errorsColumn: 5/);
+  // Each column as wide as its longest text and a blank: the names up to ge-11, the one rate.
+  assert.match(frame, /│ 1 {5}1\.5 traffic\.units\.gbit \/ 999 traffic\.units\.bit {2}/);
+  assert.match(frame, /│ ge-1 {2}traffic.noRate {33}traffic.errorsColumn: 5/);
   assert.match(frame, /common.moreCount count=3/);
   assert.match(frame, /traffic.since label=snapshots.unlabelled when=2026-01-01T10:00:00.000Z/);
   assert.ok(!frame.includes("\u001b]0;"), "no escape sequence reaches the terminal");
@@ -172,15 +173,15 @@ function checked(overrides: Partial<CheckReachabilityResult> = {}): CheckReachab
 
 test('the reachability check lists the devices that do not respond, with where a moved one is seen now', async () => {
   const operations = fakeOperations({ 'snapshot.check': async () => checked() });
-  // State names short enough for their 18-column cell.
+  // The state names in capitals: the column is as wide as the longest, SILENT-BUT-PRESENT, and a blank.
   const t = (key: string, vars?: Record<string, unknown>) => (key.startsWith('reachability.states.') ? key.slice('reachability.states.'.length).toUpperCase() : keyText(key, vars));
   const screen = drawn(<CheckScreen {...screenProps(project).props} />, { operations, surface: fakeSurface({ t }) });
   await settle();
   const frame = screen.frame();
   assert.match(frame, /reachability.summary responding=1 tested=3/);
-  assert.match(frame, /MOVED {13}cam/);
+  assert.match(frame, /MOVED {14}cam/);
   assert.match(frame, /reachability.stateNotes.moved seenAt=198\.18\.1\.9, 198\.18\.1\.10/);
-  assert.match(frame, /UNTESTED {10}common.unknown/);
+  assert.match(frame, /UNTESTED {11}common.unknown/);
   assert.doesNotMatch(frame, /amp/);
   // Every device line stands inside the result's frame.
   const lines = frame.split('\n');

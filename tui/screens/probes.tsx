@@ -15,6 +15,7 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, TONE_COLOR } from '../theme.js';
 import { fit, inside } from '../text.js';
+import { columnWidth } from '../layout.js';
 import { Frame, TextField } from '../widgets.js';
 import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
@@ -108,19 +109,25 @@ function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][n
     ? t('traffic.since', { label: entry.since.label ?? t('snapshots.unlabelled'), when: time(entry.since.takenAt) })
     : t('traffic.sinceNone');
   const cap = listCap(caps.rows);
+  const shown = entry.ports.slice(0, cap);
+  const rateOf = (port: (typeof shown)[number]) => (port.bps ? `${rateText(port.bps.in, t)} / ${rateText(port.bps.out, t)}` : null);
+  // Each column as wide as its longest text and a blank: a port name takes
+  // what the rates leave of the frame, and a rate cut short would read as
+  // another rate, so the rates take the room they need.
+  const rates = columnWidth([...shown.map(rateOf), t('traffic.noRate')], inside(caps) - 9) + 1;
+  const names = columnWidth(shown.map((port) => port.name ?? String(port.ifIndex)), Math.max(8, inside(caps) - rates - 1)) + 1;
   return (
     <Frame title={entry.name ?? entry.host} subtitle={subtitle}>
-      {entry.ports.slice(0, cap).map((port) => {
+      {shown.map((port) => {
         const errors = errorSum(port.errors as Record<string, unknown> | null);
-        const rate = port.bps ? `${rateText(port.bps.in, t)} / ${rateText(port.bps.out, t)}` : null;
+        const rate = rateOf(port);
         return (
           <Text key={port.ifIndex}>
-            <Text color={color('text', caps)}>{fit(port.name ?? String(port.ifIndex), 15, caps).padEnd(16)}</Text>
+            <Text color={color('text', caps)}>{fit(port.name ?? String(port.ifIndex), names - 1, caps).padEnd(names)}</Text>
             {rate !== null ? (
-              // A rate cut short would read as another rate: it takes the room it needs.
-              <Text color={color('text', caps)}>{fit(rate, Math.max(25, inside(caps) - 16), caps).padEnd(26)}</Text>
+              <Text color={color('text', caps)}>{fit(rate, rates - 1, caps).padEnd(rates)}</Text>
             ) : (
-              <Text color={color('textDim', caps)}>{fit(t('traffic.noRate'), 25, caps).padEnd(26)}</Text>
+              <Text color={color('textDim', caps)}>{fit(t('traffic.noRate'), rates - 1, caps).padEnd(rates)}</Text>
             )}
             {errors > 0 ? <Text color={color('warning', caps)}>{`${t('traffic.errorsColumn')}: ${errors}`}</Text> : null}
           </Text>
@@ -173,8 +180,8 @@ function CheckResult({ result }: { result: CheckReachabilityResult }) {
   const cap = listCap(caps.rows);
   const responding = result.totals.responding ?? 0;
   const others = result.devices.filter((device) => device.state !== 'responding');
-  // The device lines stand inside the result's frame, under its summary.
-  const width = inside(caps);
+  // As wide as the longest state name of the language, and a blank; half the frame at most.
+  const stateCell = columnWidth(Object.keys(STATE_TONES).map((state) => t(`reachability.states.${state}`)), Math.floor(inside(caps) / 2) - 1) + 1;
   return (
     <>
       {result.allSilent ? (
@@ -197,8 +204,8 @@ function CheckResult({ result }: { result: CheckReachabilityResult }) {
             return (
               <Box key={device.deviceId} flexDirection="column">
                 <Text>
-                  <Text color={color(TONE_COLOR[STATE_TONES[device.state]], caps)}>{fit(t(`reachability.states.${device.state}`), 17, caps).padEnd(18)}</Text>
-                  <Text color={color('text', caps)}>{fit(device.name ?? t('common.unknown'), Math.max(6, width - 18), caps)}</Text>
+                  <Text color={color(TONE_COLOR[STATE_TONES[device.state]], caps)}>{fit(t(`reachability.states.${device.state}`), stateCell - 1, caps).padEnd(stateCell)}</Text>
+                  <Text color={color('text', caps)}>{fit(device.name ?? t('common.unknown'), Math.max(6, inside(caps) - stateCell), caps)}</Text>
                 </Text>
                 <Line text={`  ${t(`reachability.stateNotes.${device.state}`, { seenAt })}`} tone="textDim" />
               </Box>

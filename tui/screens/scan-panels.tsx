@@ -9,6 +9,7 @@ import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
 import { color } from '../theme.js';
 import { fit, inside } from '../text.js';
+import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
 
@@ -164,12 +165,13 @@ export function nextProgress(held: Progress, record: Progress): Progress {
   return record.state === 'start' ? { ...announced, ...record } : { ...held, ...record };
 }
 
-const PHASE_CELL = 12;
 /** The gauge's own default width. */
 const GAUGE_CELLS = 24;
 
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
+  // As wide as the longest phase name of the language, and a blank; half the frame at most.
+  const phaseCell = columnWidth(PHASES.map((phase) => t(`sources.${phase}`)), Math.floor(inside(caps) / 2) - 1) + 1;
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
   const currentIndex = (PHASES as readonly string[]).indexOf(current);
@@ -192,20 +194,31 @@ export function RunningPanel({ progress }: { progress: Progress }) {
         // The settle pause is the end of the echoes: its own words stand for the step.
         const tail = progress.state === 'settling' ? t('discovery.settling') : step;
         const status = skipped ? 'tui.scan.notInScan' : isCurrent ? 'tui.scan.listening' : isEarlier ? 'tui.scan.phaseDone' : 'tui.scan.phaseWaiting';
-        return (
+        // A step that finds no room beside the gauge (a long phase name) goes whole onto the next line, under the gauge.
+        const tailRoom = inside(caps) - phaseCell - GAUGE_CELLS - counts.length - 4;
+        const tailFits = tail === null || tail.length <= tailRoom;
+        const row = (
           <Box key={phase}>
-            <Box width={PHASE_CELL} flexShrink={0}>
-              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), PHASE_CELL - 1, caps)}</Text>
+            <Box width={phaseCell} flexShrink={0}>
+              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), phaseCell - 1, caps)}</Text>
             </Box>
             {measured ? (
               <Text>
                 <Gauge done={done} total={progress.total} />
                 {`  ${counts}`}
-                {tail !== null ? `  ${fit(tail, inside(caps) - PHASE_CELL - GAUGE_CELLS - counts.length - 4, caps)}` : ''}
+                {tail !== null && tailFits ? `  ${tail}` : ''}
               </Text>
             ) : (
-              <Text color={color('textDim', caps)}>{fit(step ?? t(status), inside(caps) - PHASE_CELL, caps)}</Text>
+              <Text color={color('textDim', caps)}>{fit(step ?? t(status), inside(caps) - phaseCell, caps)}</Text>
             )}
+          </Box>
+        );
+        return tailFits || !measured ? row : (
+          <Box key={phase} flexDirection="column">
+            {row}
+            <Box marginLeft={phaseCell}>
+              <Text color={color('textDim', caps)}>{fit(tail, inside(caps) - phaseCell, caps)}</Text>
+            </Box>
           </Box>
         );
       })}

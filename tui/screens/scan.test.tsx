@@ -165,7 +165,7 @@ test('vlan-interfaces recommended but not runnable keeps the highlight, drawn di
   const screen = drawn(<ScanScreen {...props} />, { operations });
   await settle();
   assert.match(screen.frame(), /❯ assistant\.approaches\.vlan-interfaces {2}tui\.scan\.recommended {2}\[assistant\.no…/);
-  assert.match(screen.frame(), /^│ {5}assistant\.reasons\.vlan-interfaces — assistant\.limitLabel: assistant\.lim… │$/m, 'the hint under the highlight, cut to the frame');
+  assert.match(screen.frame(), /^│ {5}assistant\.reasons\.vlan-interfaces — assistant\.limitLabel: +│\n│ {5}assistant\.limits\.vlan-interfaces +│$/m, 'the hint under the highlight wraps inside the frame, whole');
   assert.match(screen.frame(), /assistant\.approaches\.snmp-switch {2}\[assistant\.notAvailable\]/);
   await screen.press(KEYS.enter);
   assert.equal(calls.preview!.length, 0);
@@ -268,17 +268,17 @@ test('progress: a start record replaces the held one, the others merge', () => {
   assert.deepEqual(nextProgress(held, { phase: 'arp', state: 'settling', done: 254 }), { phase: 'arp', state: 'settling', done: 254, total: 254, subnet: '198.18.1.0/24' });
 });
 
-test('the running panel: 3 of 8 s fills 9 cells; lldp marks no line current; a sweep shows its counts and settling', async () => {
+test('the running panel: 3 of 8 s fills 9 cells; the phase names whole; lldp marks no line current; a sweep shows its counts and settling', async () => {
   const listening = drawn(<RunningPanel progress={{ phase: 'mdns', state: 'listening', done: 3, total: 8, unit: 'seconds' }} />);
-  assert.match(listening.frame(), /sources\.md… █{9}░{15} {2}3 s\/8 s/);
-  assert.match(listening.frame(), /sources\.arp {1}tui\.scan\.phaseWaiting/);
+  assert.match(listening.frame(), /sources\.mdns █{9}░{15} {2}3 s\/8 s/);
+  assert.match(listening.frame(), /sources\.arp {2}tui\.scan\.phaseWaiting/);
   const sweep = drawn(<RunningPanel progress={{ phase: 'arp', state: 'settling', done: 254, total: 254 }} />);
-  assert.match(sweep.frame(), /sources\.md… tui\.scan\.phaseDone/);
+  assert.match(sweep.frame(), /sources\.mdns tui\.scan\.phaseDone/);
   assert.match(sweep.frame(), /█{24} {2}254\/254 {2}discovery\.settling/);
   const lldp = drawn(<RunningPanel progress={{ phase: 'lldp', state: 'start' }} />);
   assert.equal(lldp.frame().match(/tui\.scan\.phaseWaiting/g)?.length, 4);
   const unmeasured = drawn(<RunningPanel progress={{ phase: 'mdns', done: 0, total: 0 }} />);
-  assert.match(unmeasured.frame(), /sources\.md… tui\.scan\.listening/);
+  assert.match(unmeasured.frame(), /sources\.mdns tui\.scan\.listening/);
 });
 
 test('a scan whose consent lacks PTP: from its first record to its last, PTP and SNMP read as not part of it, never as waiting', () => {
@@ -315,7 +315,11 @@ test('the sweep is named by what it does, apart from the neighbour table read, i
     assert.notEqual(t('discovery.steps.echoes'), t('discovery.steps.neighbours'), lang);
     for (const row of rows) {
       const frame = drawn(<RunningPanel progress={row.record} />, { surface }).frame();
-      const line = frame.split('\n').find((text) => text.includes(t(`sources.${row.record.phase}`).slice(0, 6))) ?? '';
+      // The phase's line, with the line under it where a long step moved there.
+      const lines = frame.split('\n');
+      const at = lines.findIndex((text) => text.includes(t(`sources.${row.record.phase}`).slice(0, 6)));
+      // The phase's own name is left out: a step may begin with the same words.
+      const line = at === -1 ? '' : `${lines[at]}${/^│ {8}/.test(lines[at + 1] ?? '') ? lines[at + 1] : ''}`.replace(t(`sources.${row.record.phase}`), '');
       for (const key of ['discovery.steps.echoes', 'discovery.steps.neighbours', 'discovery.steps.duplicates']) {
         assert.equal(line.includes(t(key).slice(0, 14)), key === row.step, `${lang}, ${row.label}: ${key} in "${line}"`);
       }

@@ -1,0 +1,156 @@
+// How much of a screen fits the terminal: the least size every screen needs,
+// the window of lines or menu items kept around the cursor, the width of a
+// column of texts and the lines a hint wraps onto. Pure functions, so that
+// the widgets and the root decide alike and the cases can be tested as tables.
+import type { Caps } from './caps.js';
+import { printable } from './text.js';
+
+/**
+ * Below this the interface draws one line naming it. Every screen keeps its
+ * header, a frame's border and title, a few rows of its content and the
+ * shortcut line at this size; the longest fixed cells (a scan phase, a
+ * reachability state) still leave room for their values beside them.
+ */
+export const LEAST_SIZE = Object.freeze({ columns: 60, rows: 15 });
+
+export function tooSmall(caps: Pick<Caps, 'columns' | 'rows'>): boolean {
+  return caps.columns < LEAST_SIZE.columns || caps.rows < LEAST_SIZE.rows;
+}
+
+/** The lines the whole frame may take: never as many as the terminal has, or the toolkit clears the terminal with its scrollback on every redraw. */
+export function frameRows(caps: Pick<Caps, 'rows'>): number {
+  return Math.max(1, caps.rows - 1);
+}
+
+/** The code points of a text as the terminal shows it. */
+export function cells(text: string | null | undefined): number {
+  return Array.from(printable(text)).length;
+}
+
+export type Window = {
+  /** The first line shown. */
+  offset: number;
+  /** How many lines of the content are shown. */
+  shown: number;
+  /** Lines hidden above and below; each side that hides any takes one line of the room for saying so. */
+  above: number;
+  below: number;
+};
+
+/**
+ * The lines of a content `total` lines tall shown in `room` lines, starting
+ * as near `offset` (the last window's) as keeps the cursor's lines
+ * (`top` to `bottom`, the end excluded) in view; a cursor among the last
+ * lines shows the end with it. A side that hides lines takes one line of the
+ * room for the line that says how many.
+ */
+export function scrollWindow({ total, room, offset = 0, cursor }: { total: number; room: number; offset?: number; cursor?: { top: number; bottom: number } }): Window {
+  if (total <= room) return { offset: 0, shown: total, above: 0, below: 0 };
+  // One line of content between the two notes at the least.
+  const space = Math.max(3, room);
+  const shown = (first: number) => {
+    const top = first > 0 ? 1 : 0;
+    return space - top - (first + space - top < total ? 1 : 0);
+  };
+  // With the top note shown, the last line is in view from here on.
+  const last = total - space + 1;
+  let first = Math.min(Math.max(0, offset), last);
+  if (cursor !== undefined) {
+    const top = Math.min(Math.max(0, cursor.top), total - 1);
+    const bottom = Math.min(Math.max(top + 1, cursor.bottom), total);
+    if (top < first) first = top;
+    // A cursor taller than the window shows its first line.
+    while (first < Math.min(last, top) && bottom > first + shown(first)) first += 1;
+    // A cursor among the last lines brings the end into view with it (the
+    // rest of its frame and the shortcut line under it).
+    if (top >= last) first = last;
+  }
+  const count = shown(first);
+  return { offset: first, shown: count, above: first, below: total - first - count };
+}
+
+export type MenuWindow = { first: number; last: number };
+
+/** The lines a run of menu items takes: the items, the hint under the selected one, and a note for each side that hides items. */
+function menuLines(first: number, last: number, count: number, hint: number): number {
+  return last - first + hint + (first > 0 ? 1 : 0) + (last < count ? 1 : 0);
+}
+
+/**
+ * The items of a menu shown in `room` lines (`first` to `last`, the end
+ * excluded): all of them when they fit, else a run that holds the selected
+ * item, moved as little as it can from the last run's first item so that the
+ * list scrolls only when the cursor reaches its edge. `hint` is the number of
+ * lines under the selected item.
+ */
+export function menuWindow({ count, selected, hint = 0, room, first = 0 }: { count: number; selected: number; hint?: number; room: number; first?: number }): MenuWindow {
+  if (count === 0) return { first: 0, last: 0 };
+  if (count + hint <= room) return { first: 0, last: count };
+  const at = Math.min(Math.max(0, selected), count - 1);
+  // The selected item, its hint and the two notes at the least.
+  const space = Math.max(3 + hint, room);
+  const lastFor = (start: number) => {
+    const top = start > 0 ? 1 : 0;
+    if (count - start + hint + top <= space) return count;
+    return start + Math.max(1, space - hint - top - 1);
+  };
+  let best = at;
+  for (let start = 0; start <= at; start += 1) {
+    if (at < lastFor(start) && Math.abs(start - first) < Math.abs(best - first)) best = start;
+  }
+  // A run that reaches the end shows as many items above as still fit.
+  while (best > 0 && lastFor(best) === count && menuLines(best - 1, count, count, hint) <= space) best -= 1;
+  return { first: best, last: lastFor(best) };
+}
+
+/** The width of a column of `texts`: its longest text, held between `least` and `most`. */
+export function columnWidth(texts: readonly (string | null | undefined)[], most: number, least = 1): number {
+  const longest = texts.reduce((widest, text) => Math.max(widest, cells(text)), 0);
+  return Math.max(Math.min(least, most), Math.min(longest, most));
+}
+
+/**
+ * A text broken into lines of at most `width` code points, between words
+ * where it can; a word longer than the line is broken inside.
+ */
+export function wrapText(text: string, width: number): string[] {
+  const room = Math.max(1, width);
+  const lines: string[] = [];
+  let line: string[] = [];
+  const flush = () => {
+    lines.push(line.join('').trimEnd());
+    line = [];
+  };
+  for (const word of printable(text).split(/(?<= )/)) {
+    let points = Array.from(word);
+    if (line.length > 0 && line.length + Array.from(word.trimEnd()).length > room) flush();
+    while (points.length > room) {
+      if (line.length > 0) flush();
+      line = points.slice(0, room);
+      flush();
+      points = points.slice(room);
+    }
+    line.push(...points);
+  }
+  if (line.length > 0 || lines.length === 0) flush();
+  return lines;
+}
+
+/**
+ * Items joined by `separator` on as few lines of `width` as hold them whole:
+ * a line breaks between two items, never inside one, unless an item alone is
+ * longer than the line.
+ */
+export function joinedLines(items: readonly string[], separator: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const item of items) {
+    const joined = line === '' ? item : `${line}${separator}${item}`;
+    if (line !== '' && cells(joined) > width) {
+      lines.push(line);
+      line = item;
+    } else line = joined;
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}

@@ -1,0 +1,194 @@
+// The part of the terminal below the header, where the banner and the screen
+// are drawn. It never lets the frame grow as tall as the terminal: the
+// focused menu is given the lines that remain once everything else of the
+// screen is drawn, and when even that is too much the whole content scrolls,
+// keeping the cursor in view, with a line saying how much lies above and below.
+// Page Up and Page Down move that window over what has no cursor of its own
+// (the devices of the inventory, say) until the cursor moves again.
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Text, useInput, type DOMElement } from 'ink';
+import { useSurface } from './surface-context.js';
+import { color, glyphs } from './theme.js';
+import { fit } from './text.js';
+import { scrollWindow, type Window } from './layout.js';
+
+/** What a component with a cursor tells the viewport: its box, the lines of its cursor, and how many lines it would take whole. */
+export type Anchor = { box?: DOMElement | null; cursor: DOMElement | null; natural?: number };
+
+type ViewportValue = {
+  /** The component with the cursor (the latest to claim it); null gives it up. */
+  anchor: (id: string, anchor: Anchor | null) => void;
+  /** The lines a component that claimed the cursor may take, or undefined when all it needs fit. */
+  room: (id: string) => number | undefined;
+};
+
+const ViewportContext = createContext<ViewportValue | null>(null);
+
+/** The viewport around a component, or null where it is drawn without one (alone in a test). */
+export function useViewport(): ViewportValue | null {
+  return useContext(ViewportContext);
+}
+
+/** The top of a node inside `container`, in lines. */
+function topWithin(node: DOMElement, container: DOMElement): number | undefined {
+  let top = 0;
+  let current: DOMElement | undefined = node;
+  while (current !== undefined && current !== container) {
+    top += current.yogaNode?.getComputedTop() ?? 0;
+    current = current.parentNode;
+  }
+  return current === container ? top : undefined;
+}
+
+function heightOf(node: DOMElement | null | undefined): number {
+  return node?.yogaNode?.getComputedHeight() ?? 0;
+}
+
+type Measured = Window & { room?: { id: string; lines: number } };
+
+const SAME = (a: Measured, b: Measured) =>
+  a.offset === b.offset && a.shown === b.shown && a.above === b.above && a.below === b.below && a.room?.id === b.room?.id && a.room?.lines === b.room?.lines;
+
+// The least lines a menu is given: a note above, the selected item, its hint, a note below.
+const LEAST_MENU = 4;
+
+export function Viewport({ rows, children }: { rows: number; children?: ReactNode }) {
+  const { caps, t } = useSurface();
+  const outer = useRef<DOMElement>(null);
+  const content = useRef<DOMElement>(null);
+  const anchors = useRef(new Map<string, Anchor>());
+  const [measured, setMeasured] = useState<Measured>({ offset: 0, shown: rows, above: 0, below: 0 });
+  const latest = useRef(measured);
+  latest.current = measured;
+  const roomRows = useRef(rows);
+  roomRows.current = rows;
+  const columnsNow = useRef(caps.columns);
+  columnsNow.current = caps.columns;
+  const measuredSize = useRef('');
+  const measuredTotal = useRef(-1);
+  const cursorAt = useRef('');
+  // The first line chosen with Page Up or Page Down, or null: the cursor decides.
+  const paged = useRef<number | null>(null);
+
+  const measure = useCallback(() => {
+    const box = content.current;
+    if (box === null) return;
+    const total = heightOf(box);
+    const room = roomRows.current;
+    // The latest claim wins: the cursor is where the operator acts now.
+    const last = [...anchors.current].at(-1);
+    let menuRoom: Measured['room'];
+    let cursor: { top: number; bottom: number } | undefined;
+    if (last !== undefined) {
+      const [id, anchor] = last;
+      if (anchor.box && anchor.natural !== undefined) {
+        // The menu gives up lines only where that lets the whole screen fit;
+        // a screen that scrolls anyway keeps its menu whole.
+        const rest = total - heightOf(anchor.box);
+        if (rest + anchor.natural > room && rest + LEAST_MENU <= room) menuRoom = { id, lines: room - rest };
+      }
+      const top = anchor.cursor ? topWithin(anchor.cursor, box) : undefined;
+      if (top !== undefined) cursor = { top, bottom: top + Math.max(1, heightOf(anchor.cursor)) };
+    }
+    // At a new size, or when the content changed, the window is found as a
+    // fresh start finds it, from the top: a resize draws the screen as it
+    // would be drawn at that size. Only a move of the cursor over the same
+    // content starts from the window shown, so that it moves as little as it can.
+    const size = `${columnsNow.current}x${room}`;
+    const resized = size !== measuredSize.current;
+    const changed = resized || total !== measuredTotal.current;
+    measuredSize.current = size;
+    measuredTotal.current = total;
+    // A cursor that moved is brought into view again, whatever the pages turned.
+    const at = cursor === undefined ? '' : `${cursor.top}:${cursor.bottom}`;
+    if (at !== cursorAt.current || resized) paged.current = null;
+    cursorAt.current = at;
+    const offset = paged.current ?? (changed ? 0 : latest.current.offset);
+    const window = scrollWindow({ total, room, offset, ...(paged.current === null && cursor !== undefined ? { cursor } : {}) });
+    const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
+    if (!SAME(next, latest.current)) {
+      latest.current = next;
+      setMeasured(next);
+    }
+  }, []);
+
+  // Measured after every drawing of the whole tree, whichever component
+  // changed: the toolkit lays out the tree, then draws it; the root's
+  // drawing hook is where the new layout is known.
+  useLayoutEffect(() => {
+    let root = outer.current;
+    if (root === null) return;
+    while (root.parentNode !== undefined) root = root.parentNode;
+    const drawn = root;
+    const inner = drawn.onRender;
+    let queued = false;
+    drawn.onRender = () => {
+      inner?.();
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        measure();
+      });
+    };
+    measure();
+    return () => {
+      drawn.onRender = inner;
+    };
+  }, [measure]);
+
+  const scrolls = measured.above > 0 || measured.below > 0;
+  useInput(
+    (_input, key) => {
+      if (!key.pageUp && !key.pageDown) return;
+      const step = Math.max(1, latest.current.shown - 1);
+      paged.current = Math.max(0, latest.current.offset + (key.pageDown ? step : -step));
+      measure();
+    },
+    { isActive: scrolls },
+  );
+
+  const value = useMemo<ViewportValue>(
+    () => ({
+      anchor: (id, anchor) => {
+        // A claim keeps its place when it is renewed: the order is the order of claiming.
+        if (anchor === null) anchors.current.delete(id);
+        else anchors.current.set(id, anchor);
+      },
+      room: (id) => (measured.room?.id === id ? measured.room.lines : undefined),
+    }),
+    [measured.room?.id, measured.room?.lines],
+  );
+
+  const { up, down } = arrows(caps.unicode);
+  const { bullet } = glyphs(caps);
+  const dim = color('textDim', caps);
+  const width = Math.max(1, caps.columns - 2);
+  return (
+    <ViewportContext.Provider value={value}>
+      <Box ref={outer} flexDirection="column" height={rows} flexShrink={0} overflow="hidden">
+        {measured.above > 0 ? (
+          <Box paddingX={1} flexShrink={0}>
+            <Text color={dim}>{fit(`${up} ${t('tui.view.above', { count: measured.above })}  ${bullet}  ${t('tui.view.pageUp')}`, width, caps)}</Text>
+          </Box>
+        ) : null}
+        <Box flexDirection="column" height={measured.above > 0 || measured.below > 0 ? measured.shown : rows} flexShrink={0} overflow="hidden">
+          <Box ref={content} flexDirection="column" flexShrink={0} marginTop={-measured.offset}>
+            {children}
+          </Box>
+        </Box>
+        {measured.below > 0 ? (
+          <Box paddingX={1} flexShrink={0}>
+            <Text color={dim}>{fit(`${down} ${t('tui.view.below', { count: measured.below })}  ${bullet}  ${t('tui.view.pageDown')}`, width, caps)}</Text>
+          </Box>
+        ) : null}
+      </Box>
+    </ViewportContext.Provider>
+  );
+}
+
+/** The arrows of the notes that say how much lies above and below. */
+export function arrows(unicode: boolean): { up: string; down: string } {
+  const [up = '^', down = 'v'] = Array.from(glyphs({ unicode }).updown);
+  return { up, down };
+}
