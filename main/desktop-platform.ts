@@ -269,6 +269,15 @@ export interface DesktopVersions {
 export interface DesktopPlatform {
   /** The OS, as `process.platform` names it: the menu and the end of the last window depend on it. */
   os: NodeJS.Platform;
+  /**
+   * Whether an activation of the application (macOS: a click on its icon)
+   * can create a main window again once the last one has closed. A platform
+   * that cannot must not keep a process without a window: it would hold the
+   * single-instance lock and no later start could ever show a window.
+   */
+  reopensWindow: boolean;
+  /** The standard menu entries the main window carries out; the menu offers no other. */
+  menuRoles: readonly MenuRole[];
   /** The per-user folder (settings, error log, instance lock). */
   userDataDir: string;
   /** The OS's preferred language tags, in its order. */

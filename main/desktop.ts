@@ -233,6 +233,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       reportLanguage: project?.project.settings?.reportLanguage ?? null,
       hasProject: project !== null,
       os: platform.os,
+      roles: platform.menuRoles,
     });
     send('onMenu', { menu });
   }
@@ -259,8 +260,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     teardowns.add(teardown);
     await teardown;
     teardowns.delete(teardown);
-    // macOS keeps the application without a window, unless it was asked to quit.
-    if (quitting || platform.os !== 'darwin') await exit(0);
+    // macOS keeps the application without a window, unless it was asked to
+    // quit or the platform could never show a window in it again.
+    if (quitting || platform.os !== 'darwin' || !platform.reopensWindow) await exit(0);
   }
 
   function quit(): void {

@@ -45,14 +45,35 @@ const BROWSER_EXIT_TIMEOUT_MS = 10_000;
 // Chromium's own zoom steps.
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
-const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+/**
+ * The standard menu entries this window carries out. The developer tools
+ * cannot be opened from the driver in an app window, so that role is not
+ * among them and the menu does not offer it.
+ */
+export const MAIN_WINDOW_ROLES = Object.freeze([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+] as const satisfies readonly MenuRole[]);
+
+type PerformedRole = (typeof MAIN_WINDOW_ROLES)[number];
+
+const EDIT_COMMANDS = {
   undo: 'Undo',
   redo: 'Redo',
   cut: 'Cut',
   copy: 'Copy',
   paste: 'Paste',
   selectAll: 'SelectAll',
-};
+} as const;
 
 
 
@@ -211,6 +232,36 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
     () => {},
   );
 
+  const editCommand = (command: string) => () => {
+    void session
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => {});
+  };
+  const zoomTo = (level: number) => {
+    zoom = level;
+    page.evaluate((value) => {
+      document.documentElement.style.zoom = String(value);
+    }, zoom).catch(() => {});
+  };
+  const zoomStep = (step: number) => {
+    const at = ZOOM_LEVELS.indexOf(zoom);
+    zoomTo(ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + step))]!);
+  };
+  const roleActions: Record<PerformedRole, () => void> = {
+    undo: editCommand(EDIT_COMMANDS.undo),
+    redo: editCommand(EDIT_COMMANDS.redo),
+    cut: editCommand(EDIT_COMMANDS.cut),
+    copy: editCommand(EDIT_COMMANDS.copy),
+    paste: editCommand(EDIT_COMMANDS.paste),
+    selectAll: editCommand(EDIT_COMMANDS.selectAll),
+    reload: () => page.reload().catch(() => {}),
+    resetZoom: () => zoomTo(1),
+    zoomIn: () => zoomStep(1),
+    zoomOut: () => zoomStep(-1),
+    togglefullscreen: () => void windowState().then((state) => setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen')),
+  };
+
   const window: ChromiumMainWindow = {
     serve: (handler) => bridge.serve(handler),
     send: (event, payload) => {
@@ -247,36 +298,8 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
       });
     },
     performRole(role) {
-      if (closed) return;
-      const command = EDIT_COMMANDS[role];
-      if (command !== undefined) {
-        void session
-          .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
-          .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
-          .catch(() => {});
-        return;
-      }
-      switch (role) {
-        case 'reload':
-          page.reload().catch(() => {});
-          return;
-        case 'resetZoom':
-        case 'zoomIn':
-        case 'zoomOut': {
-          const at = ZOOM_LEVELS.indexOf(zoom);
-          zoom = role === 'resetZoom' ? 1 : ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + (role === 'zoomIn' ? 1 : -1)))]!;
-          page.evaluate((level) => {
-            document.documentElement.style.zoom = String(level);
-          }, zoom).catch(() => {});
-          return;
-        }
-        case 'togglefullscreen':
-          void windowState().then((state) => setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen'));
-          return;
-        default:
-          // The developer tools cannot be opened from the driver in an app window.
-          return;
-      }
+      if (closed || !(MAIN_WINDOW_ROLES as readonly MenuRole[]).includes(role)) return;
+      roleActions[role as PerformedRole]();
     },
     close() {
       void end();
