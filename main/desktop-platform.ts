@@ -124,9 +124,10 @@ export interface MainWindow {
   onConsoleError(listener: (text: string) => void): Unsubscribe;
   onFullscreen(listener: (fullscreen: boolean) => void): Unsubscribe;
   /**
-   * A close the platform can still hold (a frame whose close can be
-   * cancelled). A listener that answers true holds it: the window stays.
-   * A layer that cannot hold a close never calls it and reports `onClosed`.
+   * A close by the window's frame or the window manager that the platform
+   * can still hold. A listener that answers true holds it: the window stays
+   * until `close`. A close the platform could not hold (the browser ended,
+   * or its build did not ask) is reported by `onClosed` alone.
    */
   onCloseRequested(listener: () => boolean): Unsubscribe;
   /** The window has gone, whoever closed it. Reported once. */
