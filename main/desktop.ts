@@ -111,6 +111,27 @@ export interface Desktop {
 
 const LOCALE_VARIABLES = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
 
+// How long the held close waits for the panel windows to go before it writes
+// the project all the same; a panel left on screen goes with its engine at the exit.
+const PANEL_CLOSE_WAIT_MS = 5000;
+
+function withinTime(work: unknown, ms: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    Promise.resolve(work).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 interface WindowContext {
   window: MainWindow;
   state: AppState;
@@ -324,7 +345,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       stderr,
     });
     const close = createCloseSequence({
-      closePanels: () => panel.closeAll(),
+      closePanels: () => withinTime(panel.closeAll(), PANEL_CLOSE_WAIT_MS),
       flush: () => state.flush(),
       destroy: () => {
         if (!window.isDestroyed()) window.close();
