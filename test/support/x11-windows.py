@@ -6,6 +6,7 @@
 #
 #   DISPLAY=:5 python3 x11-windows.py list           # one JSON line per mapped window
 #   DISPLAY=:5 python3 x11-windows.py close 0x400001 [0x400001 ...]
+#   DISPLAY=:5 python3 x11-windows.py resize 0x400001 1000 600
 #
 # Every window named is sent its message in one connection, back to back.
 import ctypes
@@ -58,6 +59,7 @@ x.XGetWindowProperty.argtypes = [
     ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_void_p),
 ]
 x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+x.XResizeWindow.argtypes = [ctypes.c_void_p, Window, ctypes.c_uint, ctypes.c_uint]
 
 CLIENT_MESSAGE = 33
 IS_VIEWABLE = 2
@@ -114,6 +116,10 @@ elif sys.argv[1] == 'close':
         x.XSendEvent(display, int(target, 16), 0, 0, ctypes.byref(event))
         x.XFlush(display)
     x.XSync(display, 0)
+elif sys.argv[1] == 'resize':
+    # Without a window manager a resize by another client takes effect at once, as a drag of the frame would.
+    x.XResizeWindow(display, int(sys.argv[2], 16), int(sys.argv[3]), int(sys.argv[4]))
+    x.XSync(display, 0)
 else:
-    sys.exit('usage: x11-windows.py list | close WINDOW...')
+    sys.exit('usage: x11-windows.py list | close WINDOW... | resize WINDOW WIDTH HEIGHT')
 x.XCloseDisplay(display)

@@ -1,0 +1,261 @@
+// A test's client of a running `quillark-desktop` that does to its windows
+// what a window manager and a user do to them: asks the main window to close
+// by its frame (WM_DELETE_WINDOW, through x11-windows.py) with a panel open
+// and an edit pending, or makes the windows smaller than their least sizes
+// and puts the main window in full screen. Run inside the desktop's
+// namespace through netns-child.ts; input {visit, port, display, artefacts,
+// project, deviceId, panelTitle, client}.
+import { execFile } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
+import { closeWindow, connect, windowPage } from './window-attach.js';
+
+const run = promisify(execFile);
+const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
+
+interface Input {
+  visit: 'close' | 'sizes';
+  port: number;
+  display: string;
+  artefacts: string;
+  project: string;
+  deviceId: string;
+  /** the panel window's title, by which it is found on the display */
+  panelTitle: string;
+  /** the client name typed just before the close */
+  client: string;
+}
+
+export interface XWindow {
+  id: string;
+  name: string | null;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+export interface CloseSeen {
+  /** the panel states the page heard, in order */
+  panelStates: string[];
+  /** the client's name in the project file at the moment the main window went */
+  clientAtClose: string | null;
+  /** from the first close request to the main window's end */
+  closedAfterMs: number;
+  /** ms after the first close request: the file changed (`file`), the page's last heartbeat (`beat`), the page closed (`page`), the windows left the display (`panel`, `main`) */
+  at: Record<string, number>;
+  /** the order in which the windows left the display */
+  gone: string[];
+}
+
+export interface SizesSeen {
+  main: { label: string; asked: Size; seen: Size }[];
+  panel: { asked: Size; seen: XWindow | null };
+  /** the main window in full screen, made smaller than its least size by the display */
+  fullscreen: Size;
+}
+
+export const FULLSCREEN_SIZE = { width: 1024, height: 600 };
+
+await loadCatalogs(['en']);
+
+async function windows(display: string): Promise<XWindow[]> {
+  const { stdout } = await run('python3', [X11, 'list'], { env: { ...process.env, DISPLAY: display } });
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as XWindow);
+}
+
+async function xWindow(display: string, name: string, timeoutMs = 20_000): Promise<XWindow> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    // A panel is an ordinary browser window, titled "<page> - Chromium".
+    const found = (await windows(display)).find((window) => window.name === name || window.name?.startsWith(`${name} - `));
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no window named ${name} on ${display}: ${JSON.stringify(await windows(display))}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Sends WM_DELETE_WINDOW; a window already gone is no failure. */
+async function askToClose(display: string, ...ids: string[]): Promise<void> {
+  await run('python3', [X11, 'close', ...ids], { env: { ...process.env, DISPLAY: display } }).catch(() => {});
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openPanel(page: Page, input: Input, panelStates: string[]): Promise<XWindow> {
+  await page.evaluate(() => {
+    const bridge = (globalThis as unknown as { quillark: { onPanelState(listener: (state: { state: string }) => void): void } }).quillark;
+    bridge.onPanelState((state) => console.log(`panel-state ${state.state}`));
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('panel-state ')) panelStates.push(text.slice('panel-state '.length));
+  });
+  const reply = await page.evaluate(
+    ([deviceId, title]) => (globalThis as unknown as { quillark: { panelOpen(id: string, title: string): Promise<{ ok: boolean }> } }).quillark.panelOpen(deviceId, title),
+    [input.deviceId, input.panelTitle] as const,
+  );
+  if (!reply.ok) throw new Error(`the panel did not open: ${JSON.stringify(reply)}`);
+  await until(`the panel never got ready: ${panelStates.join(', ')}`, 30_000, () => (panelStates.includes('ready') ? true : undefined));
+  return xWindow(input.display, input.panelTitle);
+}
+
+async function closeByFrame(page: Page, input: Input): Promise<CloseSeen> {
+  const panelStates: string[] = [];
+  const panel = await openPanel(page, input, panelStates);
+  const main = await xWindow(input.display, 'Quillark');
+  await page.screenshot({ path: path.join(input.artefacts, 'close-1-panel-open.png') });
+
+  // The shell holds the close; this client must not answer its dialog.
+  page.on('dialog', () => {});
+  let clientAtClose: string | null = null;
+  const closed = new Promise<void>((resolve) =>
+    page.once('close', () => {
+      clientAtClose = (JSON.parse(readFileSync(input.project, 'utf8')) as { project: { client: { name: string | null } } }).project.client.name;
+      at.page = Date.now() - asked;
+      resolve();
+    }),
+  );
+  const gone: string[] = [];
+  const at: Record<string, number> = {};
+  let asked = 0;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      const names = new Set((await windows(input.display)).map((window) => window.id));
+      for (const [label, window] of [
+        ['panel', panel],
+        ['main', main],
+      ] as const) {
+        if (!names.has(window.id) && !gone.includes(label)) {
+          gone.push(label);
+          at[label] = Date.now() - asked;
+        }
+      }
+      if (gone.length === 2) return;
+    }
+  })();
+
+  // Opening the panel may have changed the project; its autosave (1200 ms
+  // after the change) lands first, so that the edit below is the only one pending.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  // The page's heartbeat stops when the page goes: at once for a close the
+  // shell cannot hold, after the write for a held one.
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('alive ')) at.beat = Number(text.slice('alive '.length)) - asked;
+  });
+  await page.evaluate(() => void setInterval(() => console.log(`alive ${Date.now()}`), 5));
+  // An edit the autosave has not written yet: its delay is far longer than what follows.
+  const edited = await page.evaluate(
+    (name) => (globalThis as unknown as { quillark: { applyAction(name: string, args: unknown): Promise<{ ok: boolean }> } }).quillark.applyAction('project.setClient', { name }),
+    input.client,
+  );
+  if (!edited.ok) throw new Error(`the edit failed: ${JSON.stringify(edited)}`);
+  // Two requests back to back, as a double click on the close button, and a third while the close runs.
+  const written = statSync(input.project).mtimeMs;
+  asked = Date.now();
+  const fileWatch = setInterval(() => {
+    if (at.file === undefined && statSync(input.project).mtimeMs !== written) at.file = Date.now() - asked;
+  }, 10);
+  await askToClose(input.display, main.id, main.id);
+  await askToClose(input.display, main.id);
+  await Promise.race([closed, new Promise((_, reject) => setTimeout(() => reject(new Error('the main window never closed')), 20_000))]);
+  const closedAfterMs = Date.now() - asked;
+  await Promise.race([watch, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  watching = false;
+  clearInterval(fileWatch);
+  return { panelStates, clientAtClose, closedAfterMs, gone, at };
+}
+
+async function bounds(session: CDPSession, windowId: number): Promise<Size> {
+  const { bounds: seen } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Size };
+  return { width: seen.width, height: seen.height, windowState: seen.windowState };
+}
+
+async function settledBounds(session: CDPSession, windowId: number, done: (size: Size) => boolean): Promise<Size> {
+  // The layer reads the bounds every 400 ms; within two seconds it has set them back.
+  const end = Date.now() + 2_000;
+  for (;;) {
+    const seen = await bounds(session, windowId);
+    if (done(seen) || Date.now() > end) return seen;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function shrink(page: Page, input: Input): Promise<SizesSeen> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  const shrunk: SizesSeen['main'] = [];
+  for (const [label, asked] of [
+    ['both short', { width: 1000, height: 600 }],
+    ['only low', { width: 1300, height: 500 }],
+    ['only narrow', { width: 700, height: 760 }],
+  ] as const) {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: asked });
+    shrunk.push({ label, asked, seen: await settledBounds(session, windowId, (size) => size.width! >= 1180 && size.height! >= 720) });
+  }
+  await page.screenshot({ path: path.join(input.artefacts, 'sizes-1-main-least.png') });
+
+  const panelStates: string[] = [];
+  const panel = await openPanel(page, input, panelStates);
+  const askedPanel = { width: 600, height: 200 };
+  await run('python3', [X11, 'resize', panel.id, String(askedPanel.width), String(askedPanel.height)], { env: { ...process.env, DISPLAY: input.display } });
+  const end = Date.now() + 2_000;
+  let seenPanel: XWindow | null = null;
+  while (Date.now() < end) {
+    seenPanel = (await windows(input.display)).find((window) => window.id === panel.id) ?? null;
+    if (seenPanel && seenPanel.width >= 420 && seenPanel.height >= 320) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  await until('the window never went full screen', 5_000, async () => ((await bounds(session, windowId)).windowState === 'fullscreen' ? true : undefined));
+  // Without a window manager full screen keeps the window's size; the
+  // display makes it smaller than its least size, as a small screen would.
+  const main = await xWindow(input.display, 'Quillark');
+  await run('python3', [X11, 'resize', main.id, String(FULLSCREEN_SIZE.width), String(FULLSCREEN_SIZE.height)], { env: { ...process.env, DISPLAY: input.display } });
+  await until('the full-screen window never took the size', 5_000, async () => ((await bounds(session, windowId)).width === FULLSCREEN_SIZE.width ? true : undefined));
+  // Three polls of the layer: a set-back would have come by now.
+  await new Promise((resolve) => setTimeout(resolve, 1_200));
+  const fullscreen = await bounds(session, windowId);
+  await page.screenshot({ path: path.join(input.artefacts, 'sizes-2-fullscreen.png') });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  return { main: shrunk, panel: { asked: askedPanel, seen: seenPanel }, fullscreen };
+}
+
+export default async function attach(input: Input): Promise<CloseSeen | SizesSeen> {
+  const browser = await connect(input.port);
+  const page = await windowPage(browser);
+  await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: 20_000 });
+  try {
+    if (input.visit === 'close') return await closeByFrame(page, input);
+    return await shrink(page, input);
+  } catch (error) {
+    if (!page.isClosed()) await page.screenshot({ path: path.join(input.artefacts, `frame-failed-${input.visit}.png`) }).catch(() => {});
+    throw error;
+  } finally {
+    if (input.visit === 'sizes' && !page.isClosed()) await closeWindow(browser, page);
+    await browser.close().catch(() => {});
+  }
+}
