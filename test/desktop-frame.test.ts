@@ -84,19 +84,27 @@ describe('quillark-desktop under a window manager’s requests', { skip }, () =>
 
     await writeFile(path.join(ARTEFACTS, 'close-by-frame.txt'), `${JSON.stringify(seen, null, 2)}\n${stderr}`);
     assert.ok(seen.panelStates.includes('ready'), `the panel was open: ${seen.panelStates.join(', ')}`);
+    // A close that is not held takes the main window off at once, and the panel and the write come after it.
     assert.deepEqual(seen.gone, ['panel', 'main'], 'the panel window left the display first');
-    // The file's change is seen within 10 ms; an unheld page would have stopped long before the write of this project.
-    assert.ok(seen.at.beat! >= seen.at.file! - 15, `the page lived until the edit was written: ${JSON.stringify(seen.at)}`);
-    assert.equal(seen.clientAtClose, client, 'the file held the edit when the window went');
+    assert.notEqual(seen.clientBeforeClose, client, 'the edit was pending when the close came');
+    assert.equal(seen.clientAtClose, client, 'the file held the edit when the main window left the display');
     assert.equal(code, 0, stderr);
     assert.equal((await openProject(project)).project.project.client?.name, client);
     assert.equal((await openProject(project)).project.inventory.length, 2_001, 'the whole inventory was written');
   });
 
-  it('main and panel windows made smaller than their least sizes come back to them; a full-screen window is left alone', async () => {
+  it('a reload by the keyboard keeps the window; main and panel windows made smaller than their least sizes come back to them; a full-screen window is left alone', async () => {
     const project = await siteWithPanel('Sala.qlk');
     const { seen, code, stderr } = await runDesktop<SizesSeen>(project, suite.xvfb.name, { visit: 'sizes', client: '' });
 
+    assert.deepEqual(
+      seen.reloads,
+      [
+        { keys: 'F5', reloaded: true, open: true },
+        { keys: 'Control_L+r', reloaded: true, open: true },
+      ],
+      'a reload by the keyboard is no close',
+    );
     const expected = [
       { label: 'both short', width: 1180, height: 720 },
       { label: 'only low', width: 1300, height: 720 },

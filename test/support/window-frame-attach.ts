@@ -5,8 +5,8 @@
 // and puts the main window in full screen. Run inside the desktop's
 // namespace through netns-child.ts; input {visit, port, display, artefacts,
 // project, deviceId, panelTitle, client}.
-import { execFile } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -47,17 +47,21 @@ export interface Size {
 export interface CloseSeen {
   /** the panel states the page heard, in order */
   panelStates: string[];
-  /** the client's name in the project file at the moment the main window went */
+  /** the client's name in the project file just after the edit, before the close */
+  clientBeforeClose: string | null;
+  /** the client's name in the project file when the main window left the display */
   clientAtClose: string | null;
   /** from the first close request to the main window's end */
   closedAfterMs: number;
-  /** ms after the first close request: the file changed (`file`), the page's last heartbeat (`beat`), the page closed (`page`), the windows left the display (`panel`, `main`) */
+  /** ms after the first close request: the page closed (`page`), the windows left the display (`panel`, `main`) */
   at: Record<string, number>;
   /** the order in which the windows left the display */
   gone: string[];
 }
 
 export interface SizesSeen {
+  /** reloads by the keyboard before the resizes */
+  reloads: { keys: string; reloaded: boolean; open: boolean }[];
   main: { label: string; asked: Size; seen: Size }[];
   panel: { asked: Size; seen: XWindow | null };
   /** the main window in full screen, made smaller than its least size by the display */
@@ -102,6 +106,10 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | undefi
   }
 }
 
+function clientIn(project: string): string | null {
+  return (JSON.parse(readFileSync(project, 'utf8')) as { project: { client: { name: string | null } } }).project.client.name;
+}
+
 async function openPanel(page: Page, input: Input, panelStates: string[]): Promise<XWindow> {
   await page.evaluate(() => {
     const bridge = (globalThis as unknown as { quillark: { onPanelState(listener: (state: { state: string }) => void): void } }).quillark;
@@ -131,61 +139,59 @@ async function closeByFrame(page: Page, input: Input): Promise<CloseSeen> {
   let clientAtClose: string | null = null;
   const closed = new Promise<void>((resolve) =>
     page.once('close', () => {
-      clientAtClose = (JSON.parse(readFileSync(input.project, 'utf8')) as { project: { client: { name: string | null } } }).project.client.name;
       at.page = Date.now() - asked;
       resolve();
     }),
   );
-  const gone: string[] = [];
+  // The moments the windows leave the screen, to the millisecond, from a watcher started before the close.
   const at: Record<string, number> = {};
   let asked = 0;
-  let watching = true;
-  const watch = (async () => {
-    while (watching) {
-      const names = new Set((await windows(input.display)).map((window) => window.id));
-      for (const [label, window] of [
-        ['panel', panel],
-        ['main', main],
-      ] as const) {
-        if (!names.has(window.id) && !gone.includes(label)) {
-          gone.push(label);
-          at[label] = Date.now() - asked;
-        }
+  const watcher = spawn('python3', [X11, 'watch', panel.id, main.id], { env: { ...process.env, DISPLAY: input.display }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const labels = new Map([
+    [panel.id, 'panel'],
+    [main.id, 'main'],
+  ]);
+  const gone: string[] = [];
+  let watching: () => void = () => {};
+  const started = new Promise<void>((resolve) => (watching = resolve));
+  const watched = new Promise<void>((resolve) => {
+    let pending = '';
+    watcher.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        const event = JSON.parse(line) as { watching?: number; id?: string; goneAt?: number };
+        if (event.watching !== undefined) watching();
+        if (event.id === undefined) continue;
+        const label = labels.get(event.id)!;
+        gone.push(label);
+        at[label] = Math.round(event.goneAt! - asked);
+        if (label === 'main') clientAtClose = clientIn(input.project);
       }
-      if (gone.length === 2) return;
-    }
-  })();
-
+    });
+    watcher.once('exit', () => resolve());
+  });
+  await started;
   // Opening the panel may have changed the project; its autosave (1200 ms
   // after the change) lands first, so that the edit below is the only one pending.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
-  // The page's heartbeat stops when the page goes: at once for a close the
-  // shell cannot hold, after the write for a held one.
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('alive ')) at.beat = Number(text.slice('alive '.length)) - asked;
-  });
-  await page.evaluate(() => void setInterval(() => console.log(`alive ${Date.now()}`), 5));
   // An edit the autosave has not written yet: its delay is far longer than what follows.
   const edited = await page.evaluate(
     (name) => (globalThis as unknown as { quillark: { applyAction(name: string, args: unknown): Promise<{ ok: boolean }> } }).quillark.applyAction('project.setClient', { name }),
     input.client,
   );
   if (!edited.ok) throw new Error(`the edit failed: ${JSON.stringify(edited)}`);
+  const clientBeforeClose = clientIn(input.project);
   // Two requests back to back, as a double click on the close button, and a third while the close runs.
-  const written = statSync(input.project).mtimeMs;
   asked = Date.now();
-  const fileWatch = setInterval(() => {
-    if (at.file === undefined && statSync(input.project).mtimeMs !== written) at.file = Date.now() - asked;
-  }, 10);
   await askToClose(input.display, main.id, main.id);
   await askToClose(input.display, main.id);
   await Promise.race([closed, new Promise((_, reject) => setTimeout(() => reject(new Error('the main window never closed')), 20_000))]);
   const closedAfterMs = Date.now() - asked;
-  await Promise.race([watch, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  watching = false;
-  clearInterval(fileWatch);
-  return { panelStates, clientAtClose, closedAfterMs, gone, at };
+  await Promise.race([watched, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  watcher.kill();
+  return { panelStates, clientBeforeClose, clientAtClose, closedAfterMs, gone, at };
 }
 
 async function bounds(session: CDPSession, windowId: number): Promise<Size> {
@@ -203,7 +209,25 @@ async function settledBounds(session: CDPSession, windowId: number, done: (size:
   }
 }
 
+/** Presses the keys together on the real keyboard path; whether the page loaded again within 10 s. */
+async function reloadByKeys(page: Page, input: Input, keys: string[]): Promise<boolean> {
+  const loaded = page.waitForEvent('load', { timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  await run('python3', [X11, 'keys', ...keys], { env: { ...process.env, DISPLAY: input.display } });
+  return loaded;
+}
+
 async function shrink(page: Page, input: Input): Promise<SizesSeen> {
+  // The close guard lets a reload by its keys through: the window reloads and stays.
+  page.on('dialog', () => {});
+  const reloads: SizesSeen['reloads'] = [];
+  for (const keys of [['F5'], ['Control_L', 'r']]) {
+    const reloaded = await reloadByKeys(page, input, keys);
+    await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: 20_000 });
+    reloads.push({ keys: keys.join('+'), reloaded, open: !page.isClosed() });
+  }
   const session = await page.context().newCDPSession(page);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
   const shrunk: SizesSeen['main'] = [];
@@ -241,7 +265,7 @@ async function shrink(page: Page, input: Input): Promise<SizesSeen> {
   const fullscreen = await bounds(session, windowId);
   await page.screenshot({ path: path.join(input.artefacts, 'sizes-2-fullscreen.png') });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  return { main: shrunk, panel: { asked: askedPanel, seen: seenPanel }, fullscreen };
+  return { reloads, main: shrunk, panel: { asked: askedPanel, seen: seenPanel }, fullscreen };
 }
 
 export default async function attach(input: Input): Promise<CloseSeen | SizesSeen> {

@@ -1,17 +1,21 @@
 # What a window manager would do to the top-level windows of an X display,
 # for the desktop tests under Xvfb (which runs none): list them, and ask one
 # to close as a click on its frame's close button does, with the
-# WM_DELETE_WINDOW client message. ctypes over libX11, which Chromium's own
-# dependencies install, so no Python binding package is needed.
+# WM_DELETE_WINDOW client message; and press keys as a keyboard does (XTest).
+# ctypes over libX11 and libXtst, which Chromium's own dependencies install,
+# so no Python binding package is needed.
 #
 #   DISPLAY=:5 python3 x11-windows.py list           # one JSON line per mapped window
 #   DISPLAY=:5 python3 x11-windows.py close 0x400001 [0x400001 ...]
 #   DISPLAY=:5 python3 x11-windows.py resize 0x400001 1000 600
+#   DISPLAY=:5 python3 x11-windows.py keys Control_L r   # pressed together, to the focused window
+#   DISPLAY=:5 python3 x11-windows.py watch 0x400001 0x600001   # a JSON line as each leaves the screen
 #
 # Every window named is sent its message in one connection, back to back.
 import ctypes
 import json
 import sys
+import time
 
 x = ctypes.CDLL('libX11.so.6')
 Window = ctypes.c_ulong
@@ -64,6 +68,12 @@ x.XResizeWindow.argtypes = [ctypes.c_void_p, Window, ctypes.c_uint, ctypes.c_uin
 CLIENT_MESSAGE = 33
 IS_VIEWABLE = 2
 
+# A window can go between the listing and the question about it; Xlib's
+# default handler would end the program on that BadWindow.
+ERROR_HANDLER = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)
+ignore_errors = ERROR_HANDLER(lambda display, event: 0)
+x.XSetErrorHandler(ignore_errors)
+
 display = x.XOpenDisplay(None)
 if not display:
     sys.exit('no X display')
@@ -90,18 +100,37 @@ def title_of(window):
     return text
 
 
-if sys.argv[1] == 'list':
+def shown():
+    # The mapped top-level windows, as (id, attributes); queried from the root, so a destroyed window is simply absent.
     root_return, parent, children, count = Window(), Window(), ctypes.POINTER(Window)(), ctypes.c_uint()
     x.XQueryTree(display, root, ctypes.byref(root_return), ctypes.byref(parent), ctypes.byref(children), ctypes.byref(count))
+    found = []
     for index in range(count.value):
         window = children[index]
         attributes = XWindowAttributes()
-        x.XGetWindowAttributes(display, window, ctypes.byref(attributes))
-        title = title_of(window)
+        if not x.XGetWindowAttributes(display, window, ctypes.byref(attributes)):
+            continue
         if attributes.map_state == IS_VIEWABLE and not attributes.override_redirect:
-            print(json.dumps({'id': hex(window), 'name': title, 'width': attributes.width, 'height': attributes.height}))
+            found.append((window, attributes))
     if count.value:
         x.XFree(children)
+    return found
+
+
+if sys.argv[1] == 'list':
+    for window, attributes in shown():
+        print(json.dumps({'id': hex(window), 'name': title_of(window), 'width': attributes.width, 'height': attributes.height}))
+elif sys.argv[1] == 'watch':
+    # Every 5 ms, for at most 30 s: the moment (ms since 1970) each named window left the screen.
+    waiting = {int(target, 16) for target in sys.argv[2:]}
+    end = time.time() + 30
+    print(json.dumps({'watching': len(waiting)}), flush=True)
+    while waiting and time.time() < end:
+        present = {window for window, _ in shown()}
+        for window in sorted(waiting - present):
+            print(json.dumps({'id': hex(window), 'goneAt': time.time() * 1000}), flush=True)
+            waiting.discard(window)
+        time.sleep(0.005)
 elif sys.argv[1] == 'close':
     protocols = x.XInternAtom(display, b'WM_PROTOCOLS', 0)
     delete = x.XInternAtom(display, b'WM_DELETE_WINDOW', 0)
@@ -120,6 +149,19 @@ elif sys.argv[1] == 'resize':
     # Without a window manager a resize by another client takes effect at once, as a drag of the frame would.
     x.XResizeWindow(display, int(sys.argv[2], 16), int(sys.argv[3]), int(sys.argv[4]))
     x.XSync(display, 0)
+elif sys.argv[1] == 'keys':
+    xtest = ctypes.CDLL('libXtst.so.6')
+    x.XStringToKeysym.restype = ctypes.c_ulong
+    x.XStringToKeysym.argtypes = [ctypes.c_char_p]
+    x.XKeysymToKeycode.restype = ctypes.c_ubyte
+    x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+    xtest.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+    codes = [x.XKeysymToKeycode(display, x.XStringToKeysym(name.encode())) for name in sys.argv[2:]]
+    for code in codes:
+        xtest.XTestFakeKeyEvent(display, code, 1, 0)
+    for code in reversed(codes):
+        xtest.XTestFakeKeyEvent(display, code, 0, 0)
+    x.XSync(display, 0)
 else:
-    sys.exit('usage: x11-windows.py list | close WINDOW... | resize WINDOW WIDTH HEIGHT')
+    sys.exit('usage: x11-windows.py list | close WINDOW... | resize WINDOW WIDTH HEIGHT | keys KEYSYM...')
 x.XCloseDisplay(display)
