@@ -86,7 +86,7 @@ describe('quillark-desktop under a window manager’s requests', { skip }, () =>
     assert.ok(seen.panelStates.includes('ready'), `the panel was open: ${seen.panelStates.join(', ')}`);
     // A close that is not held takes the main window off at once, and the panel and the write come after it.
     assert.deepEqual(seen.gone, ['panel', 'main'], 'the panel window left the display first');
-    assert.notEqual(seen.clientBeforeClose, client, 'the edit was pending when the close came');
+    assert.equal(seen.writtenBeforeClose, false, 'the edit was pending when the close came');
     assert.equal(seen.clientAtClose, client, 'the file held the edit when the main window left the display');
     assert.equal(code, 0, stderr);
     assert.equal((await openProject(project)).project.project.client?.name, client);

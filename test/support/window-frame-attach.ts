@@ -6,7 +6,7 @@
 // namespace through netns-child.ts; input {visit, port, display, artefacts,
 // project, deviceId, panelTitle, client}.
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -47,8 +47,8 @@ export interface Size {
 export interface CloseSeen {
   /** the panel states the page heard, in order */
   panelStates: string[];
-  /** the client's name in the project file just after the edit, before the close */
-  clientBeforeClose: string | null;
+  /** the project file was written between the edit and the close */
+  writtenBeforeClose: boolean;
   /** the client's name in the project file when the main window left the display */
   clientAtClose: string | null;
   /** from the first close request to the main window's end */
@@ -176,13 +176,15 @@ async function closeByFrame(page: Page, input: Input): Promise<CloseSeen> {
   // Opening the panel may have changed the project; its autosave (1200 ms
   // after the change) lands first, so that the edit below is the only one pending.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const before = statSync(input.project).mtimeMs;
   // An edit the autosave has not written yet: its delay is far longer than what follows.
   const edited = await page.evaluate(
     (name) => (globalThis as unknown as { quillark: { applyAction(name: string, args: unknown): Promise<{ ok: boolean }> } }).quillark.applyAction('project.setClient', { name }),
     input.client,
   );
   if (!edited.ok) throw new Error(`the edit failed: ${JSON.stringify(edited)}`);
-  const clientBeforeClose = clientIn(input.project);
+  // Read the cheap way: parsing this file takes longer than the autosave's delay.
+  const writtenBeforeClose = statSync(input.project).mtimeMs !== before;
   // Two requests back to back, as a double click on the close button, and a third while the close runs.
   asked = Date.now();
   await askToClose(input.display, main.id, main.id);
@@ -191,7 +193,7 @@ async function closeByFrame(page: Page, input: Input): Promise<CloseSeen> {
   const closedAfterMs = Date.now() - asked;
   await Promise.race([watched, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   watcher.kill();
-  return { panelStates, clientBeforeClose, clientAtClose, closedAfterMs, gone, at };
+  return { panelStates, writtenBeforeClose, clientAtClose, closedAfterMs, gone, at };
 }
 
 async function bounds(session: CDPSession, windowId: number): Promise<Size> {
