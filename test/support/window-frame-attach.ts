@@ -106,8 +106,29 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | undefi
   }
 }
 
+/** Waits until the file has not changed for `quietMs`. */
+async function quietFile(file: string, quietMs: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = statSync(file).mtimeMs;
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    if (Date.now() > end) throw new Error(`${file} kept changing`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = statSync(file).mtimeMs;
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 function clientIn(project: string): string | null {
   return (JSON.parse(readFileSync(project, 'utf8')) as { project: { client: { name: string | null } } }).project.client.name;
+}
+
+interface QuillarkBridge {
+  onAutosave(listener: (state: { state: string }) => void): void;
+  applyAction(name: string, args: unknown): Promise<{ ok: boolean }>;
 }
 
 async function openPanel(page: Page, input: Input, panelStates: string[]): Promise<XWindow> {
@@ -174,15 +195,22 @@ async function closeByFrame(page: Page, input: Input): Promise<CloseSeen> {
   });
   await started;
   // Opening the panel may have changed the project; its autosave (1200 ms
-  // after the change) lands first, so that the edit below is the only one pending.
-  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  // after the change, then the write of a large file) lands first, so that
+  // the edit below is the only one pending.
+  await quietFile(input.project, 2_500, 30_000);
   const before = statSync(input.project).mtimeMs;
-  // An edit the autosave has not written yet: its delay is far longer than what follows.
-  const edited = await page.evaluate(
-    (name) => (globalThis as unknown as { quillark: { applyAction(name: string, args: unknown): Promise<{ ok: boolean }> } }).quillark.applyAction('project.setClient', { name }),
-    input.client,
-  );
-  if (!edited.ok) throw new Error(`the edit failed: ${JSON.stringify(edited)}`);
+  // An edit the autosave has not written yet: its delay is far longer than
+  // what follows. Its reply is not awaited: it comes after the project event
+  // of this large project, later than the autosave's delay; the small
+  // autosave event before it says that the shell holds the edit.
+  await page.evaluate((name) => {
+    const bridge = (globalThis as unknown as { quillark: QuillarkBridge }).quillark;
+    const states: string[] = [];
+    (globalThis as unknown as { autosaveStates: string[] }).autosaveStates = states;
+    bridge.onAutosave((state) => states.push(state.state));
+    void bridge.applyAction('project.setClient', { name });
+  }, input.client);
+  await page.waitForFunction(() => (globalThis as unknown as { autosaveStates: string[] }).autosaveStates.includes('pending'), null, { timeout: 20_000 });
   // Read the cheap way: parsing this file takes longer than the autosave's delay.
   const writtenBeforeClose = statSync(input.project).mtimeMs !== before;
   // Two requests back to back, as a double click on the close button, and a third while the close runs.
