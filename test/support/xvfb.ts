@@ -19,10 +19,9 @@ export function xvfbAvailability(): { skip: false | string } {
   return { skip: findOnPath('Xvfb') === null ? 'no Xvfb on the search path (apt install xvfb)' : false };
 }
 
-/** `screen` is WIDTHxHEIGHTxDEPTH; a screen smaller than a window's least size shows what full screen does to it. */
-export function startXvfb(screen = '1600x1000x24'): Promise<VirtualDisplay> {
+export function startXvfb(): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     let text = '';
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     const timer = setTimeout(() => {
