@@ -124,9 +124,10 @@ export interface MainWindow {
   onConsoleError(listener: (text: string) => void): Unsubscribe;
   onFullscreen(listener: (fullscreen: boolean) => void): Unsubscribe;
   /**
-   * A close the platform can still hold (a frame whose close can be
-   * cancelled). A listener that answers true holds it: the window stays.
-   * A layer that cannot hold a close never calls it and reports `onClosed`.
+   * A close by the window's frame or the window manager that the platform
+   * can still hold. A listener that answers true holds it: the window stays
+   * until `close`. A close the platform could not hold (the browser ended,
+   * or its build did not ask) is reported by `onClosed` alone.
    */
   onCloseRequested(listener: () => boolean): Unsubscribe;
   /** The window has gone, whoever closed it. Reported once. */
@@ -271,6 +272,15 @@ export interface DesktopVersions {
 export interface DesktopPlatform {
   /** The OS, as `process.platform` names it: the menu and the end of the last window depend on it. */
   os: NodeJS.Platform;
+  /**
+   * Whether an activation of the application (macOS: a click on its icon)
+   * can create a main window again once the last one has closed. A platform
+   * that cannot must not keep a process without a window: it would hold the
+   * single-instance lock and no later start could ever show a window.
+   */
+  reopensWindow: boolean;
+  /** The standard menu entries the main window carries out; the menu offers no other. */
+  menuRoles: readonly MenuRole[];
   /** The per-user folder (settings, error log, instance lock). */
   userDataDir: string;
   /** The OS's preferred language tags, in its order. */

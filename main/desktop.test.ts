@@ -365,6 +365,33 @@ test('the quit entry of the menu quits; the close entry on macOS closes the wind
   assert.deepEqual(log, ['sharing', 'server', 'address', 'sharing', 'server', 'address']);
 });
 
+test('on macOS the last window closed ends the process exactly when the platform could not show another', async (t) => {
+  const rows = [
+    { label: 'a platform that cannot reopen a window', reopensWindow: false, ends: true },
+    { label: 'a platform that reopens one on activation', reopensWindow: true, ends: false },
+  ];
+  for (const row of rows) {
+    const log: string[] = [];
+    const { window, desktop, fake } = await start(t, { os: 'darwin', reopensWindow: row.reopensWindow, journal: log, register: loggingTeardown(log) });
+    assert.equal(window.requestClose(), true, `${row.label}: the close is held`);
+    await until(() => log.includes('address'));
+    await settle(10);
+    assert.equal(desktop.window, null, row.label);
+    if (row.ends) {
+      assert.deepEqual(fake.exits, [0], row.label);
+      assert.deepEqual(log.slice(log.indexOf('window.close')), ['window.close', 'sharing', 'server', 'address', 'platform.exit 0'], `${row.label}: the exit follows the teardown`);
+      assert.equal(fake.lockReleased, true, `${row.label}: a later start can take the lock`);
+    } else {
+      assert.deepEqual(fake.exits, [], row.label);
+      assert.equal(fake.lockReleased, false, row.label);
+      fake.activate();
+      await until(() => desktop.window !== null);
+      fake.quit();
+      assert.equal(await fake.exited, 0, row.label);
+    }
+  }
+});
+
 test('a theme change from the menu keeps the branding written meanwhile; a failed save changes nothing', async (t) => {
   const { desktop, window, dir } = await start(t);
   const branding = { companyName: 'AV Service Srl', companyDetails: null, logoPath: null, accent: '#112233', footerNote: 'Riservato' };

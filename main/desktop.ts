@@ -111,6 +111,27 @@ export interface Desktop {
 
 const LOCALE_VARIABLES = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
 
+// How long the held close waits for the panel windows to go before it writes
+// the project all the same; a panel left on screen goes with its engine at the exit.
+const PANEL_CLOSE_WAIT_MS = 5000;
+
+function withinTime(work: unknown, ms: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    Promise.resolve(work).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 interface WindowContext {
   window: MainWindow;
   state: AppState;
@@ -233,6 +254,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       reportLanguage: project?.project.settings?.reportLanguage ?? null,
       hasProject: project !== null,
       os: platform.os,
+      roles: platform.menuRoles,
     });
     send('onMenu', { menu });
   }
@@ -259,8 +281,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     teardowns.add(teardown);
     await teardown;
     teardowns.delete(teardown);
-    // macOS keeps the application without a window, unless it was asked to quit.
-    if (quitting || platform.os !== 'darwin') await exit(0);
+    // macOS keeps the application without a window, unless it was asked to
+    // quit or the platform could never show a window in it again.
+    if (quitting || platform.os !== 'darwin' || !platform.reopensWindow) await exit(0);
   }
 
   function quit(): void {
@@ -322,7 +345,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       stderr,
     });
     const close = createCloseSequence({
-      closePanels: () => panel.closeAll(),
+      closePanels: () => withinTime(panel.closeAll(), PANEL_CLOSE_WAIT_MS),
       flush: () => state.flush(),
       destroy: () => {
         if (!window.isDestroyed()) window.close();

@@ -7,11 +7,14 @@ import { registerCatalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { DEFAULTS } from '../core/settings.js';
+import { ALL_MENU_ROLES } from '../test/support/fake-platform.js';
+import type { MenuRole } from './desktop-platform.js';
 import { buildMenu, runMenuEntry, type BuildMenuArgs, type MenuCallbacks, type MenuEntry } from './menu.js';
+import { MAIN_WINDOW_ROLES } from './platform/main-window.js';
 
 await loadCatalogs();
 
-const base: BuildMenuArgs = { lang: 'it', settings: { theme: 'dark', language: null }, reportLanguage: null, hasProject: false, os: 'linux' };
+const base: BuildMenuArgs = { lang: 'it', settings: { theme: 'dark', language: null }, reportLanguage: null, hasProject: false, os: 'linux', roles: MAIN_WINDOW_ROLES };
 
 function find(menu: readonly MenuEntry[], id: string): MenuEntry {
   for (const entry of menu) {
@@ -126,4 +129,40 @@ test('a chosen entry runs its callback; roles come back; an unknown or disabled 
   assert.deepEqual(runMenuEntry(menu, 'quit', on), { role: 'quit' });
   for (const id of ['nothing', 'separator-1', 'preferences', 42]) assert.throws(() => runMenuEntry(menu, id, on), String(id));
   assert.throws(() => runMenuEntry(buildMenu(base), 'reportLanguage:de', on), 'disabled without a project');
+});
+
+test('the menu offers no entry the platform cannot carry out', () => {
+  // The Chromium layer cannot open the developer tools of an app window.
+  const inUse = flat(buildMenu(base));
+  assert.equal(findOrNull(buildMenu(base), 'role:toggleDevTools'), null);
+  for (const entry of inUse) {
+    if (!entry.enabled || entry.role === undefined || ['appMenu', 'close', 'quit', 'help'].includes(entry.role)) continue;
+    assert.ok(MAIN_WINDOW_ROLES.includes(entry.role as (typeof MAIN_WINDOW_ROLES)[number]), `${entry.id} is carried out by the layer`);
+  }
+
+  const separatorsTidy = (menu: readonly MenuEntry[], label: string) => {
+    for (const group of menu) {
+      const types = (group.submenu ?? []).map((entry) => entry.type);
+      assert.notEqual(types[0], 'separator', `${label}: ${group.id} starts with an entry`);
+      assert.notEqual(types.at(-1), 'separator', `${label}: ${group.id} ends with an entry`);
+      assert.ok(!types.some((type, at) => type === 'separator' && types[at + 1] === 'separator'), `${label}: ${group.id} has no doubled separator`);
+    }
+  };
+  const rows: { label: string; roles: readonly MenuRole[]; menus: string[] }[] = [
+    ...ALL_MENU_ROLES.map((role) => ({ label: `all but ${role}`, roles: ALL_MENU_ROLES.filter((other) => other !== role), menus: ['application', 'edit', 'view', 'help'] })),
+    { label: 'no zoom', roles: ALL_MENU_ROLES.filter((role) => !/zoom/i.test(role)), menus: ['application', 'edit', 'view', 'help'] },
+    { label: 'no edit role', roles: ['reload', 'togglefullscreen'], menus: ['application', 'view', 'help'] },
+    { label: 'none', roles: [], menus: ['application', 'help'] },
+  ];
+  for (const row of rows) {
+    const menu = buildMenu({ ...base, roles: row.roles });
+    const offered = flat(menu).flatMap((entry) => (entry.id.startsWith('role:') ? [entry.role] : []));
+    assert.deepEqual(
+      offered,
+      ALL_MENU_ROLES.filter((role) => row.roles.includes(role)),
+      `${row.label}: exactly the roles performed, in the menu's order`,
+    );
+    assert.deepEqual(menu.map((entry) => entry.id), row.menus, row.label);
+    separatorsTidy(menu, row.label);
+  }
 });

@@ -39,6 +39,8 @@ export interface BuildMenuArgs {
   hasProject: boolean;
   /** The OS, as `process.platform` names it. */
   os: NodeJS.Platform;
+  /** The standard entries the platform carries out: an entry of any other role would do nothing, so it is left out. */
+  roles: readonly MenuRole[];
 }
 
 function item(lang: string, id: string, key: string, extra: Partial<MenuEntry> = {}): MenuEntry {
@@ -53,10 +55,27 @@ function radio(lang: string, id: string, key: string, checked: boolean, enabled 
   return { id, type: 'radio', label: translate(lang, key), enabled, checked };
 }
 
-const roleItem = (lang: string, role: MenuRole, key: string): MenuEntry => item(lang, `role:${role}`, key, { role });
+/** A menu's entries without separators at its ends or next to each other, as left where entries were left out. */
+function tidySeparators(entries: readonly (MenuEntry | null)[]): MenuEntry[] {
+  const kept: MenuEntry[] = [];
+  for (const entry of entries) {
+    if (entry === null) continue;
+    if (entry.type === 'separator' && (kept.length === 0 || kept.at(-1)!.type === 'separator')) continue;
+    kept.push(entry);
+  }
+  while (kept.at(-1)?.type === 'separator') kept.pop();
+  return kept;
+}
+
+/** A menu of standard entries, absent when the platform performs none of them. */
+function standardMenu(lang: string, id: string, key: string, entries: MenuEntry[]): MenuEntry[] {
+  return entries.length === 0 ? [] : [submenu(lang, id, key, entries)];
+}
 
 /** The whole menu for these settings and this project. */
-export function buildMenu({ lang, settings, reportLanguage, hasProject, os }: BuildMenuArgs): MenuEntry[] {
+export function buildMenu({ lang, settings, reportLanguage, hasProject, os, roles }: BuildMenuArgs): MenuEntry[] {
+  const performed = new Set(roles);
+  const roleItem = (role: MenuRole, key: string): MenuEntry | null => (performed.has(role) ? item(lang, `role:${role}`, key, { role }) : null);
   let separators = 0;
   const separator = (): MenuEntry => ({ id: `separator-${(separators += 1)}`, type: 'separator', label: '', enabled: true });
   const mac = os === 'darwin';
@@ -106,25 +125,35 @@ export function buildMenu({ lang, settings, reportLanguage, hasProject, os }: Bu
       // On macOS quitting is in the OS's application menu.
       mac ? item(lang, 'close', 'menu.close', { role: 'close' }) : item(lang, 'quit', 'menu.quit', { role: 'quit' }),
     ]),
-    submenu(lang, 'edit', 'menu.edit', [
-      roleItem(lang, 'undo', 'menu.undo'),
-      roleItem(lang, 'redo', 'menu.redo'),
-      separator(),
-      roleItem(lang, 'cut', 'menu.cut'),
-      roleItem(lang, 'copy', 'menu.copy'),
-      roleItem(lang, 'paste', 'menu.paste'),
-      roleItem(lang, 'selectAll', 'menu.selectAll'),
-    ]),
-    submenu(lang, 'view', 'menu.view', [
-      roleItem(lang, 'reload', 'menu.reload'),
-      roleItem(lang, 'toggleDevTools', 'menu.devTools'),
-      separator(),
-      roleItem(lang, 'resetZoom', 'menu.zoomReset'),
-      roleItem(lang, 'zoomIn', 'menu.zoomIn'),
-      roleItem(lang, 'zoomOut', 'menu.zoomOut'),
-      separator(),
-      roleItem(lang, 'togglefullscreen', 'menu.fullscreen'),
-    ]),
+    ...standardMenu(
+      lang,
+      'edit',
+      'menu.edit',
+      tidySeparators([
+        roleItem('undo', 'menu.undo'),
+        roleItem('redo', 'menu.redo'),
+        separator(),
+        roleItem('cut', 'menu.cut'),
+        roleItem('copy', 'menu.copy'),
+        roleItem('paste', 'menu.paste'),
+        roleItem('selectAll', 'menu.selectAll'),
+      ]),
+    ),
+    ...standardMenu(
+      lang,
+      'view',
+      'menu.view',
+      tidySeparators([
+        roleItem('reload', 'menu.reload'),
+        roleItem('toggleDevTools', 'menu.devTools'),
+        separator(),
+        roleItem('resetZoom', 'menu.zoomReset'),
+        roleItem('zoomIn', 'menu.zoomIn'),
+        roleItem('zoomOut', 'menu.zoomOut'),
+        separator(),
+        roleItem('togglefullscreen', 'menu.fullscreen'),
+      ]),
+    ),
     // F1 is the manual; About shows versions and acknowledgements.
     submenu(
       lang,

@@ -32,7 +32,8 @@ export interface PanelHost {
   reload(deviceId: string): void;
   capture(deviceId: string): Promise<PanelCapture>;
   close(deviceId: string): void;
-  closeAll(): void;
+  /** Closes every panel; completes once each window has gone. */
+  closeAll(): Promise<void>;
   isOpen(deviceId: string): boolean;
   readonly openDeviceIds: readonly string[];
 }
@@ -215,7 +216,18 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
     close,
 
     closeAll() {
+      const windows = [...entries.values()].map((entry) => entry.window);
       for (const deviceId of [...entries.keys()]) close(deviceId);
+      // The main window's close waits for these, so that no panel outlives it on screen.
+      return Promise.all(
+        windows.map(
+          (window) =>
+            new Promise<void>((resolve) => {
+              if (window.isDestroyed()) resolve();
+              else window.onClosed(resolve);
+            }),
+        ),
+      ).then(() => undefined);
     },
 
     isOpen(deviceId) {

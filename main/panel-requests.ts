@@ -42,7 +42,7 @@ export function createPanelRequests(context: PanelRequestsContext): Record<strin
 
     panelClose({ deviceId }) {
       if (typeof deviceId === 'string' && deviceId !== '') panel.close(deviceId);
-      else panel.closeAll();
+      else void panel.closeAll();
     },
 
     panelReload({ deviceId }) {

@@ -12,6 +12,7 @@ import { i18nFile } from '../core/paths.js';
 import { render } from '../core/report/render.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { buildMenu } from '../main/menu.js';
+import { MAIN_WINDOW_ROLES } from '../main/platform/main-window.js';
 import { richSnapshot } from './fixtures/report.js';
 import { device, nic, prov } from './support/inventory-devices.js';
 import { bootReply, chromiumAvailability, closeBrowser, openWindow } from './support/window-page.js';
@@ -59,7 +60,7 @@ describe('the window at its least size in German and French', { skip: chromium.s
       const boot = {
         ...(await bootReply({ settings: { language: lang }, path: '/tmp/site.qlk', project })),
         catalogs,
-        menu: buildMenu({ lang, settings: { theme: 'dark', language: lang } as never, reportLanguage: null, hasProject: true, os: 'linux' }),
+        menu: buildMenu({ lang, settings: { theme: 'dark', language: lang } as never, reportLanguage: null, hasProject: true, os: 'linux', roles: MAIN_WINDOW_ROLES }),
       };
       const doc = render(richSnapshot(), { companyName: 'Audio Impianti Srl', companyDetails: null, logoPath: null, accent: '#0A84C0', footerNote: null }, { lang: lang as 'de' });
       const win = await openWindow({ boot, viewport: LEAST, artefacts: ARTEFACTS, replies: { menuInvoke: { ok: true }, readHelp: MANUAL(lang), reportPreview: { ok: true, document: doc, warnings: [], logoDataUrl: null } } });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { buildMenu } from '../main/menu.js';
+import { MAIN_WINDOW_ROLES } from '../main/platform/main-window.js';
 import { bootReply, chromiumAvailability, closeBrowser, openWindow } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
@@ -65,7 +66,7 @@ describe('the menu bar', { skip: chromium.skip }, () => {
       await page.waitForFunction(() => (globalThis as { __fakeBridge?: { calls: Array<{ member: string }> } }).__fakeBridge!.calls.filter((c) => c.member === 'menuInvoke').length === 4);
       assert.deepEqual((await win.calls('menuInvoke')).map((call) => call.args), [['role:redo'], ['newProject'], ['openProject'], ['manual']]);
       // A new menu from the shell replaces the drawn one.
-      const fresh = buildMenu({ lang: 'en', settings: { theme: 'light', language: null }, reportLanguage: 'fr', hasProject: true, os: 'linux' });
+      const fresh = buildMenu({ lang: 'en', settings: { theme: 'light', language: null }, reportLanguage: 'fr', hasProject: true, os: 'linux', roles: MAIN_WINDOW_ROLES });
       await win.emit('onMenu', { menu: fresh });
       await bar.getByRole('menuitem', { name: 'app.name', exact: true }).click();
       await page.getByRole('menuitem', { name: 'app.preferences' }).click();

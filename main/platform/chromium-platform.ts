@@ -9,7 +9,7 @@ import { answersFileDialogs } from './dialog-answers.js';
 import { systemDialogs } from './dialogs.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { readSystemLanguages } from './languages.js';
-import { launchMainWindow, type ChromiumMainWindow } from './main-window.js';
+import { launchMainWindow, MAIN_WINDOW_ROLES, type ChromiumMainWindow } from './main-window.js';
 import { systemOpener } from './opener.js';
 import { createPanelEngine } from './panel-engine.js';
 import type { TestSeams } from './seams.js';
@@ -50,6 +50,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
 
   return {
     os: process.platform,
+    // The browser's windows end with their browser: activating the
+    // application cannot bring one back, so the application ends with its
+    // window on macOS as well.
+    reopensWindow: false,
+    menuRoles: MAIN_WINDOW_ROLES,
     userDataDir: userDataDir({ env }),
     systemLanguages,
     async instanceLock(dir, onSecond) {
@@ -84,7 +89,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       return { shell: await driverVersion(), engine: window?.engineVersion() ?? '', runtime: process.versions.node };
     },
     onQuitRequested: onSignal,
-    // This layer ends the application with its window, on macOS as well.
+    // Nothing to answer: the application never runs without a window here.
     onActivate: () => () => {},
     async exit(code) {
       await Promise.allSettled([...windows.map((window) => window.end()), engine?.shutdown(), ...locks.map((lock) => lock.release())]);

@@ -10,6 +10,7 @@ import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole,
 import { APP_VERSION } from '../../core/version.js';
 import { installBridge } from './bridge.js';
 import { browserSwitches, sandboxWanted } from './chromium.js';
+import { keepLeastSize, windowBounds } from './least-size.js';
 import { installPageRoutes } from './page-routes.js';
 import { minimalPageHtml, splashUrl } from './splash.js';
 import { Listeners, originOf } from './listeners.js';
@@ -35,24 +36,66 @@ export interface ChromiumMainWindow extends MainWindow {
   end(): Promise<void>;
 }
 
-// Full-screen entry and exit raise no event of the browser protocol; the
-// window state is read this often instead.
+// Full-screen entry and exit and a resize raise no event of the browser
+// protocol; the window's bounds are read this often instead.
 const FULLSCREEN_POLL_MS = 400;
 
 // How long the layer waits for Chromium to end after its window went, before it ends it.
 const BROWSER_EXIT_TIMEOUT_MS = 10_000;
 
+// A close request of the window manager (the frame's close button) reaches
+// the page as its `beforeunload`: a handler that asks turns it into a dialog
+// that the driver receives, and dismissing that dialog keeps the window, so
+// the shell can close it itself once its close sequence is done. Chromium
+// asks only in a page that has had a user activation, which the layer gives
+// after each load. A reload by its keys passes unasked: the keys reach the
+// page before the browser reloads it.
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  let reloadKeyAt = -Infinity;
+  addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    if (event.key === 'F5' || (key === 'r' && (event.ctrlKey || event.metaKey))) reloadKeyAt = performance.now();
+  }, true);
+  addEventListener('beforeunload', (event) => {
+    if (performance.now() - reloadKeyAt < 1000) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`;
+
 // Chromium's own zoom steps.
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
-const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+/**
+ * The standard menu entries this window carries out. The developer tools
+ * cannot be opened from the driver in an app window, so that role is not
+ * among them and the menu does not offer it.
+ */
+export const MAIN_WINDOW_ROLES = Object.freeze([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+] as const satisfies readonly MenuRole[]);
+
+type PerformedRole = (typeof MAIN_WINDOW_ROLES)[number];
+
+const EDIT_COMMANDS = {
   undo: 'Undo',
   redo: 'Redo',
   cut: 'Cut',
   copy: 'Copy',
   paste: 'Paste',
   selectAll: 'SelectAll',
-};
+} as const;
 
 
 
@@ -122,10 +165,14 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
   const consoleListeners = new Listeners<[string]>();
   const fullscreenListeners = new Listeners<[boolean]>();
   const closedListeners = new Listeners<[]>();
+  const closeRequestListeners = new Set<() => boolean>();
+  // The layer's own loads of the page pass its close guard.
+  let ownNavigations = 0;
   let ready = false;
   let closed = false;
   let zoom = 1;
 
+  await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
   const bridge = await installBridge(context, page, options.members, startUrl);
   const { aborted } = await installPageRoutes(context, {
     origin: startUrl,
@@ -145,12 +192,8 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
   const engine = product.slice(product.indexOf('/') + 1);
 
   const windowState = async (): Promise<string | null> => {
-    try {
-      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-      return bounds.windowState ?? 'normal';
-    } catch {
-      return null;
-    }
+    const bounds = await windowBounds(session, windowId);
+    return bounds === null ? null : (bounds.windowState ?? 'normal');
   };
   const setWindowState = (state: 'normal' | 'minimized' | 'fullscreen') => {
     session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
@@ -158,9 +201,10 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
 
   let fullscreen = false;
   const poll = setInterval(() => {
-    void windowState().then((state) => {
-      if (state === null || closed) return;
-      const now = state === 'fullscreen';
+    void windowBounds(session, windowId).then((bounds) => {
+      if (bounds === null || closed) return;
+      keepLeastSize(session, windowId, bounds, options);
+      const now = bounds.windowState === 'fullscreen';
       if (now !== fullscreen) {
         fullscreen = now;
         fullscreenListeners.fire(now);
@@ -202,6 +246,40 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
   page.on('close', markClosed);
   context.on('close', markClosed);
 
+  const own = <T>(navigation: () => Promise<T>): Promise<T> => {
+    ownNavigations += 1;
+    return navigation().finally(() => {
+      ownNavigations -= 1;
+    });
+  };
+  // A user activation through the browser protocol, as a click would give;
+  // it runs nothing of the page.
+  const activate = () => {
+    if (!closed) session.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }).catch(() => {});
+  };
+  page.on('load', activate);
+  activate();
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      // As the driver does without a listener: the page gets no alert, confirm or prompt.
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    let held = false;
+    if (ownNavigations === 0) {
+      for (const listener of [...closeRequestListeners]) {
+        try {
+          held = listener() || held;
+        } catch (error) {
+          process.stderr.write(`[quillark] ${(error as Error).stack ?? String(error)}\n`);
+        }
+      }
+    }
+    // Dismissed, the close is cancelled and the window stays until the shell closes it.
+    (held ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    if (held) activate();
+  });
+
   // The splash is the window's first document; once it has loaded the window can be shown.
   void page.waitForLoadState('load').then(
     () => {
@@ -210,6 +288,36 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
     },
     () => {},
   );
+
+  const editCommand = (command: string) => () => {
+    void session
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => {});
+  };
+  const zoomTo = (level: number) => {
+    zoom = level;
+    page.evaluate((value) => {
+      document.documentElement.style.zoom = String(value);
+    }, zoom).catch(() => {});
+  };
+  const zoomStep = (step: number) => {
+    const at = ZOOM_LEVELS.indexOf(zoom);
+    zoomTo(ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + step))]!);
+  };
+  const roleActions: Record<PerformedRole, () => void> = {
+    undo: editCommand(EDIT_COMMANDS.undo),
+    redo: editCommand(EDIT_COMMANDS.redo),
+    cut: editCommand(EDIT_COMMANDS.cut),
+    copy: editCommand(EDIT_COMMANDS.copy),
+    paste: editCommand(EDIT_COMMANDS.paste),
+    selectAll: editCommand(EDIT_COMMANDS.selectAll),
+    reload: () => own(() => page.reload()).catch(() => {}),
+    resetZoom: () => zoomTo(1),
+    zoomIn: () => zoomStep(1),
+    zoomOut: () => zoomStep(-1),
+    togglefullscreen: () => void windowState().then((state) => setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen')),
+  };
 
   const window: ChromiumMainWindow = {
     serve: (handler) => bridge.serve(handler),
@@ -223,7 +331,7 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
     },
     showPage() {
       if (closed) return;
-      page.goto(startUrl).catch(() => {
+      own(() => page.goto(startUrl)).catch(() => {
         // Reported by the failed request.
       });
     },
@@ -231,8 +339,10 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
     onLoadFailed: (listener) => loadFailedListeners.add(listener),
     onConsoleError: (listener) => consoleListeners.add(listener),
     onFullscreen: (listener) => fullscreenListeners.add(listener),
-    // A close by the window's frame cannot be held in this layer: it is reported as closed.
-    onCloseRequested: () => () => {},
+    onCloseRequested(listener) {
+      closeRequestListeners.add(listener);
+      return () => void closeRequestListeners.delete(listener);
+    },
     onClosed(listener) {
       const remove = closedListeners.add(listener);
       if (closed) queueMicrotask(listener);
@@ -247,36 +357,8 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
       });
     },
     performRole(role) {
-      if (closed) return;
-      const command = EDIT_COMMANDS[role];
-      if (command !== undefined) {
-        void session
-          .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
-          .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
-          .catch(() => {});
-        return;
-      }
-      switch (role) {
-        case 'reload':
-          page.reload().catch(() => {});
-          return;
-        case 'resetZoom':
-        case 'zoomIn':
-        case 'zoomOut': {
-          const at = ZOOM_LEVELS.indexOf(zoom);
-          zoom = role === 'resetZoom' ? 1 : ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + (role === 'zoomIn' ? 1 : -1)))]!;
-          page.evaluate((level) => {
-            document.documentElement.style.zoom = String(level);
-          }, zoom).catch(() => {});
-          return;
-        }
-        case 'togglefullscreen':
-          void windowState().then((state) => setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen'));
-          return;
-        default:
-          // The developer tools cannot be opened from the driver in an app window.
-          return;
-      }
+      if (closed || !(MAIN_WINDOW_ROLES as readonly MenuRole[]).includes(role)) return;
+      roleActions[role as PerformedRole]();
     },
     close() {
       void end();

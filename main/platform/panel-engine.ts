@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
 import { certificateFingerprint, readCertificateQuestion } from './certificate.js';
 import { browserSwitches, sandboxWanted } from './chromium.js';
+import { keepLeastSize, windowBounds } from './least-size.js';
 import { Listeners, parsedUrl as parsed } from './listeners.js';
 
 export interface PanelEngineLaunch {
@@ -31,6 +32,9 @@ const REFUSED = 'Aborted';
 type Verifier = (question: CertificateQuestion, window: PanelWindow) => Promise<boolean>;
 
 
+
+// A resize raises no event of the browser protocol; a panel's bounds are read this often.
+const LEAST_SIZE_POLL_MS = 400;
 
 const CAPTURE_ATTEMPTS = 4;
 const CAPTURE_RETRY_MS = 250;
@@ -253,6 +257,13 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
+      const sizes = setInterval(() => {
+        void windowBounds(session, windowId).then((bounds) => {
+          if (bounds !== null && !destroyed) keepLeastSize(session, windowId, bounds, options);
+        });
+      }, LEAST_SIZE_POLL_MS);
+      sizes.unref();
+      page.once('close', () => clearInterval(sizes));
     } catch {
       // A headless engine has no window to size.
     }

@@ -303,8 +303,28 @@ export class FakePanelEngine implements PanelEngine {
   }
 }
 
+/** Every standard menu role: the fake window records whichever it is asked to carry out. */
+export const ALL_MENU_ROLES: readonly MenuRole[] = Object.freeze([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+]);
+
 export interface FakePlatformOptions {
   os?: NodeJS.Platform;
+  /** Whether an activation creates a window again after the last one closed; true by default. */
+  reopensWindow?: boolean;
+  /** The roles the platform performs; all by default. */
+  menuRoles?: readonly MenuRole[];
   userDataDir: string;
   languages?: string[];
   /** Another process holds the instance lock. */
@@ -396,6 +416,8 @@ export function fakePlatform(options: FakePlatformOptions): FakePlatform {
     },
     platform: {
       os: options.os ?? 'linux',
+      reopensWindow: options.reopensWindow ?? true,
+      menuRoles: options.menuRoles ?? ALL_MENU_ROLES,
       userDataDir: options.userDataDir,
       systemLanguages: async () => [...(options.languages ?? ['en-US'])],
       async instanceLock(_dir, second): Promise<InstanceLock | null> {

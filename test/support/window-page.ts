@@ -22,6 +22,7 @@ import { i18nFile } from '../../core/paths.js';
 import { BRIDGE_MEMBERS } from '../../main/bridge-members.js';
 import { cspFor } from '../../main/content-policy.js';
 import { buildMenu } from '../../main/menu.js';
+import { MAIN_WINDOW_ROLES } from '../../main/platform/main-window.js';
 import { installPageRoutes } from '../../main/platform/page-routes.js';
 import { buildPage } from '../../renderer/build/page-build.js';
 import { launchHeadless } from './chromium.js';
@@ -156,7 +157,7 @@ export async function bootReply(overrides: BootOverrides = {}): Promise<Record<s
     path: overrides.path ?? null,
     mediaDir: overrides.mediaDir ?? null,
     project: overrides.project ?? null,
-    menu: buildMenu({ lang: 'en', settings: settings as never, reportLanguage: null, hasProject: Boolean(overrides.project), os: 'linux' }),
+    menu: buildMenu({ lang: 'en', settings: settings as never, reportLanguage: null, hasProject: Boolean(overrides.project), os: 'linux', roles: MAIN_WINDOW_ROLES }),
   };
 }
 
