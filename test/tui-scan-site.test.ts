@@ -77,8 +77,8 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     await pane.keys('Enter');
     await pane.waitFor(/Scanning|Scan finished/, 30_000);
     // While it listens for the clocks, the PTP line is the current one.
-    const listening = await pane.waitFor(/PTP announ… +[█░]+ +\d+ s\/8 s/, 60_000);
-    assert.match(listening, /SNMP \(devi… not part of this scan/, 'a direct scan polls no switch');
+    const listening = await pane.waitFor(/PTP announcements heard +[█░]+ +\d+ s\/8 s/, 60_000);
+    assert.match(listening, /SNMP \(device’s own answer\) +not part of this scan/, 'a direct scan polls no switch');
     assert.doesNotMatch(listening, /waiting/);
     const done = await pane.waitFor(/Scan finished/, 120_000);
     const found = /Scan finished +│\n│ (one device|(\d+) devices) +│/.exec(done);
