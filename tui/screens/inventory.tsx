@@ -167,6 +167,8 @@ export type InventoryLayout = {
   findings: number;
   /** A blank line between the parts of the one frame. */
   gaps: boolean;
+  /** A blank line under the count. */
+  spaced: boolean;
 };
 
 /**
@@ -180,6 +182,8 @@ export function inventoryLayout({
   listTotal,
   findings,
   clean,
+  firstFinding = 0,
+  summaryLines = 1,
   hintLines,
   shortcutLines,
 }: {
@@ -188,6 +192,10 @@ export function inventoryLayout({
   /** The lines the findings take whole (their body, summary excluded), or null before they are known. */
   findings: number | null;
   clean: boolean;
+  /** The lines the first finding takes whole. */
+  firstFinding?: number;
+  /** The lines the findings' title and summary take on one frame's line, wrapped. */
+  summaryLines?: number;
   hintLines: number;
   shortcutLines: number;
 }): InventoryLayout {
@@ -202,15 +210,21 @@ export function inventoryLayout({
   const leastFindings = findings === null ? 0 : Math.min(findings, 1);
   if (room - fixed - leastFindings >= leastList) {
     const body = findings === null ? 0 : Math.min(findings, Math.max(1, room - fixed - leastList));
-    return { roomy: true, list: room - fixed - body, findings: body, gaps: false };
+    return { roomy: true, list: room - fixed - body, findings: body, gaps: false, spaced: true };
   }
-  // One frame: borders, title, count and its blank line, the groups' line.
-  const rest = Math.max(0, room - shortcuts - 2 - 3 - 1);
+  // One frame: borders, title, count, the groups' line; the blank line
+  // under the count where three lines of the list are left beside it.
+  const lines = Math.max(0, room - shortcuts - 2 - 2 - 1);
+  const spaced = lines - 1 >= 3 + (findings === null ? 0 : 1);
+  const rest = lines - (spaced ? 1 : 0);
   const gaps = rest >= 10;
   const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
-  const shownList = Math.min(Math.max(1, listTotal), Math.max(3, Math.floor(free / 3)));
-  const area = findings === null ? 0 : Math.max(1, Math.min(1 + (clean ? 0 : findings), free - shownList));
-  return { roomy: false, list: Math.max(1, free - area), findings: area, gaps };
+  // The findings take half of it at most, or what their summary and the
+  // first finding need whole, as long as the list keeps three lines.
+  const need = findings === null ? 0 : summaryLines + (clean ? 0 : findings);
+  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding);
+  const area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
+  return { roomy: false, list: Math.max(1, free - area), findings: area, gaps, spaced };
 }
 
 /** The device list's window, with a line for each side that hides lines saying how many and which key shows them. */
@@ -266,11 +280,16 @@ function FindingsLines({ analysis, most }: { analysis: AnalyzeProjectResult; mos
   const { t, language, caps } = useSurface();
   const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
-  const lines = fittedFindings(findingBlocks(analysis, t, language, caps), most - 1, t);
+  // The summary wraps where the lines allow it, else it is cut to one.
+  const head = wrapLines(`${title}  ${summaryOf(analysis, t)}`, inside(caps), caps);
+  const shownHead = head.length < most ? head : head.slice(0, 1);
+  const lines = fittedFindings(findingBlocks(analysis, t, language, caps), most - shownHead.length, t);
   const tone = findingsTone(analysis.counts);
   return (
     <>
-      <Line text={`${title}  ${summaryOf(analysis, t)}`} tone={tone === 'border' ? 'text' : tone} />
+      {shownHead.map((line, at) => (
+        <Line key={`s${at}`} text={shownHead.length < head.length ? `${title}  ${summaryOf(analysis, t)}` : line} tone={tone === 'border' ? 'text' : tone} />
+      ))}
       {lines.map((line, at) => (
         <Line key={at} text={line.text} tone={line.tone} />
       ))}
@@ -376,11 +395,14 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
   const { bullet } = glyphs(caps);
   // Sized from the terminal's rows as they are now: a resize lays the screen out again.
+  const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps);
   const layout = inventoryLayout({
     room: screenRows(caps),
     listTotal: lines.length,
-    findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : findingBlocks(analysis, t, language, caps).flat().length,
+    findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : blocks.flat().length,
     clean: analysis !== null && analysis.findings.length === 0,
+    firstFinding: blocks[0]?.length ?? 0,
+    summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
     hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4)).length,
     shortcutLines: joinedLines([hints.move, hints.confirm, hints.back, hints.quit], `  ${bullet}  `, caps.columns - 2).length,
   });
@@ -422,7 +444,10 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
           </Frame>
         </>
       ) : (
-        <Frame title={title} subtitle={count}>
+        <Frame>
+          <Line text={title} bold />
+          <Line text={count} tone="textDim" />
+          {layout.spaced ? <Blank /> : null}
           <DeviceList lines={lines} window={window} />
           {analysis !== null && layout.gaps ? <Blank /> : null}
           {analysis !== null ? <FindingsLines analysis={analysis} most={layout.findings} /> : null}
