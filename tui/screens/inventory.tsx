@@ -213,9 +213,9 @@ export function inventoryLayout({
     return { roomy: true, list: room - fixed - body, findings: body, gaps: false, spaced: true };
   }
   // One frame: borders, title, count, the groups' line; the blank line
-  // under the count where three lines of the list are left beside it.
+  // under the count where four lines of the list are left beside it.
   const lines = Math.max(0, room - shortcuts - 2 - 2 - 1);
-  const spaced = lines - 1 >= 3 + (findings === null ? 0 : 1);
+  const spaced = lines - 1 >= 4 + (findings === null ? 0 : 1);
   const rest = lines - (spaced ? 1 : 0);
   const gaps = rest >= 10;
   const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
@@ -410,8 +410,11 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   useInput(
     (_input, key) => {
       if (!key.pageUp && !key.pageDown) return;
+      // A page keeps one line of the last in view. Back near the top, the
+      // list's start is shown rather than a note hiding a single line.
       const step = Math.max(1, window.shown - 1);
-      setOffset(Math.max(0, window.offset + (key.pageDown ? step : -step)));
+      const next = window.offset + (key.pageDown ? step : -step);
+      setOffset(key.pageUp && next <= 1 ? 0 : next);
     },
     { isActive: list !== null && (window.above > 0 || window.below > 0) },
   );
