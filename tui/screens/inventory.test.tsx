@@ -108,7 +108,7 @@ test('the inventory fits the terminal: title, count, list start, findings and th
   }
 });
 
-test('findings shown in the lines left: whole ones, then how many more; their heads alone when none fits whole', () => {
+test('findings shown in the lines left: whole ones, then how many more; their heads alone when none fits whole; else none', () => {
   const block = (name: string, size: number): Shown[] => Array.from({ length: size }, (_, i) => ({ text: `${name}${i}` }));
   const blocks = [block('a', 3), block('b', 2), block('c', 4)];
   const texts = (most: number, from = blocks) => fittedFindings(from, most, keyText).map((line) => line.text);
@@ -119,7 +119,7 @@ test('findings shown in the lines left: whole ones, then how many more; their he
     [5, ['a0', 'a1', 'a2', 'tui.inventory.andMore count=2']],
     [3, ['a0', 'b0', 'c0']],
     [2, ['a0', 'tui.inventory.andMore count=2']],
-    [1, ['tui.inventory.andMore count=3']],
+    [1, []],
     [0, []],
   ] as const) {
     assert.deepEqual(texts(most), expected, `${most} lines`);

@@ -129,7 +129,7 @@ export function findingBlocks(analysis: AnalyzeProjectResult, t: Translate, lang
 /**
  * The findings shown in `most` lines: whole findings, in order, as long as
  * they fit with a line saying how many are left out; when not even one fits
- * whole, their head lines alone.
+ * whole, their head lines alone; when not even one head fits, nothing.
  */
 export function fittedFindings(blocks: readonly Shown[][], most: number, t: Translate): Shown[] {
   const take = (from: readonly Shown[][]): { lines: Shown[]; taken: number } => {
@@ -141,7 +141,8 @@ export function fittedFindings(blocks: readonly Shown[][], most: number, t: Tran
       lines.push(...block);
       taken += 1;
     }
-    if (taken < from.length && lines.length < most) lines.push({ text: t('tui.inventory.andMore', { count: from.length - taken }), tone: 'textDim' });
+    // Not even one shown: the summary counts them already.
+    if (taken > 0 && taken < from.length && lines.length < most) lines.push({ text: t('tui.inventory.andMore', { count: from.length - taken }), tone: 'textDim' });
     return { lines, taken };
   };
   const whole = take(blocks);
@@ -183,6 +184,7 @@ export function inventoryLayout({
   findings,
   clean,
   firstFinding = 0,
+  count = 0,
   summaryLines = 1,
   hintLines,
   shortcutLines,
@@ -194,6 +196,8 @@ export function inventoryLayout({
   clean: boolean;
   /** The lines the first finding takes whole. */
   firstFinding?: number;
+  /** How many findings there are. */
+  count?: number;
   /** The lines the findings' title and summary take on one frame's line, wrapped. */
   summaryLines?: number;
   hintLines: number;
@@ -222,8 +226,11 @@ export function inventoryLayout({
   // The findings take half of it at most, or what their summary and the
   // first finding need whole, as long as the list keeps three lines.
   const need = findings === null ? 0 : summaryLines + (clean ? 0 : findings);
-  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding);
-  const area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
+  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding + (count > 1 ? 1 : 0));
+  let area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
+  // One line under the summary holds no more than "and N more", which the summary says already: the list takes it.
+  // (The summary wraps only where a line is left under it.)
+  if (!clean && count > 1 && area - (summaryLines < area ? summaryLines : 1) === 1) area -= 1;
   return { roomy: false, list: Math.max(1, free - area), findings: area, gaps, spaced };
 }
 
@@ -283,12 +290,12 @@ function FindingsLines({ analysis, most }: { analysis: AnalyzeProjectResult; mos
   // The summary wraps where the lines allow it, else it is cut to one.
   const head = wrapLines(`${title}  ${summaryOf(analysis, t)}`, inside(caps), caps);
   const shownHead = head.length < most ? head : head.slice(0, 1);
-  const lines = fittedFindings(findingBlocks(analysis, t, language, caps), most - shownHead.length, t);
+  const lines = most - shownHead.length > 0 ? fittedFindings(findingBlocks(analysis, t, language, caps), most - shownHead.length, t) : [];
   const tone = findingsTone(analysis.counts);
   return (
     <>
       {shownHead.map((line, at) => (
-        <Line key={`s${at}`} text={shownHead.length < head.length ? `${title}  ${summaryOf(analysis, t)}` : line} tone={tone === 'border' ? 'text' : tone} />
+        <Line key={`s${at}`} text={shownHead.length === 1 ? `${title}  ${summaryOf(analysis, t)}` : line} tone={tone === 'border' ? 'text' : tone} />
       ))}
       {lines.map((line, at) => (
         <Line key={at} text={line.text} tone={line.tone} />
@@ -402,6 +409,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : blocks.flat().length,
     clean: analysis !== null && analysis.findings.length === 0,
     firstFinding: blocks[0]?.length ?? 0,
+    count: blocks.length,
     summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
     hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4)).length,
     shortcutLines: joinedLines([hints.move, hints.confirm, hints.back, hints.quit], `  ${bullet}  `, caps.columns - 2).length,
