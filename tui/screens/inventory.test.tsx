@@ -108,6 +108,22 @@ test('the inventory fits the terminal: title, count, list start, findings and th
   }
 });
 
+test('at 80x24 a short list leaves its lines to the findings: every device and every finding whole', async () => {
+  const devices = [row('a'), row('b'), row('c')];
+  const operations = fakeOperations({
+    'device.list': async () => listed(devices),
+    analyze: async () => analysed([{ severity: 'warning', ruleId: 'device-missing' }, { severity: 'info', ruleId: 'ptp-domain' }]),
+  });
+  const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations });
+  await settle();
+  const frame = screen.frame();
+  assert.ok(frame.split('\n').length <= screenRows(TEST_CAPS), frame);
+  assert.deepEqual(frame.match(/amp-[abc]/g), ['amp-a', 'amp-b', 'amp-c'], frame);
+  assert.doesNotMatch(frame, /tui\.view\.(below|above)|tui\.inventory\.andMore/, frame);
+  assert.match(frame, /findings\.device-missing\.title[\s\S]*findings\.device-missing\.remediation[\s\S]*findings\.ptp-domain\.title[\s\S]*findings\.ptp-domain\.remediation/, frame);
+  screen.unmount();
+});
+
 test('findings shown in the lines left: whole ones, then how many more; their heads alone when none fits whole; else none', () => {
   const block = (name: string, size: number): Shown[] => Array.from({ length: size }, (_, i) => ({ text: `${name}${i}` }));
   const blocks = [block('a', 3), block('b', 2), block('c', 4)];

@@ -224,9 +224,10 @@ export function inventoryLayout({
   const gaps = rest >= 10;
   const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
   // The findings take half of it at most, or what their summary and the
-  // first finding need whole, as long as the list keeps three lines.
+  // first finding need whole, or all that a short list leaves, as long as
+  // the list keeps three lines.
   const need = findings === null ? 0 : summaryLines + (clean ? 0 : findings);
-  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding + (count > 1 ? 1 : 0));
+  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding + (count > 1 ? 1 : 0), free - Math.max(1, listTotal));
   let area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
   // One line under the summary holds no more than "and N more", which the summary says already: the list takes it.
   // (The summary wraps only where a line is left under it.)
