@@ -140,11 +140,14 @@ test('net ping: the answer, the packet line, times and hops; a silent host is ex
 
 test('net ping refusals send nothing', async (t) => {
   const file = await consentedProject(t, 'cli-ping-refused');
+  const bare = path.join(await scratchFor(t, 'cli-ping-no-consent'), 'site.qlk');
+  await runCli(['project', 'create', '--project', bare, '--name', 'Sala', '--timezone', 'Europe/Rome']);
   const cases: { label: string; argv: string[]; code: number; error: string; vars?: Record<string, unknown> }[] = [
     { label: 'no host', argv: ['--project', file], code: 1, error: 'cli.errors.missingOption', vars: { option: '--host' } },
     { label: 'an octet above 255', argv: ['--project', file, '--host', '192.168.1.300'], code: 1, error: 'cli.errors.pingNotAnAddress', vars: { host: '192.168.1.300' } },
     { label: 'a host name', argv: ['--project', file, '--host', 'amp.local'], code: 1, error: 'cli.errors.pingNotAnAddress', vars: { host: 'amp.local' } },
     { label: 'outside every consented subnet', argv: ['--project', file, '--host', '10.9.9.9'], code: 4, error: 'cli.errors.pingNotConsented', vars: { host: '10.9.9.9', subnets: [PC_SUBNET] } },
+    { label: 'a project without any consent', argv: ['--project', bare, '--host', '10.9.9.9'], code: 4, error: 'cli.errors.pingNoConsent', vars: { host: '10.9.9.9' } },
     { label: 'no project', argv: ['--host', '198.18.0.21'], code: 1, error: 'cli.errors.missingOption', vars: { option: '--project' } },
   ];
   for (const { label, argv, code, error, vars } of cases) {

@@ -129,12 +129,36 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
       if (rows < 26) assert.match(await pane.screen(), /↓ \d+ more lines? below/, `${label}: a line says what lies below`);
 
       await choose(pane, 'Inventory');
-      const inventory = await pane.waitFor(/❯ Device family/);
+      // The findings arrive after the list: the screen is whole once they are drawn.
+      const inventory = await settled(pane, /Findings[\s\S]*❯ Device family/);
       assert.match(inventory.split('\n')[0]!, /^ QUILLARK/, label);
       await assertShorter(pane, rows, `${label} inventory`);
+      // On opening, with nothing to scroll: the title, the count, the start of
+      // the list, the findings and the chosen criterion are all on screen.
+      for (const [what, pattern] of [
+        ['title', /^│ Inventory +│$/m],
+        ['count', /^│ 40 devices +│$/m],
+        ['first group', /^│ Control systems {2}\(8\) +│$/m],
+        ['findings', /Findings[\s│]+The 11 checks run found nothing to report\./],
+        ['highlighted criterion', /❯ Device family/],
+        ['what lies below the list', /│ ↓ \d+ more lines below {2}· {2}PgDn +│/],
+      ] as const) {
+        assert.match(inventory, pattern, `${label}: the ${what} on opening\n${inventory}`);
+      }
+      assert.doesNotMatch(inventory, /more lines above/, `${label}: the screen opens at its top\n${inventory}`);
+      // Page Down moves the list's window, Page Up brings it back.
+      const firstDevice = (screen: string) => /^│ ((?:Device \d+|host-\d+\.local)) /m.exec(screen)?.[1];
+      const opening = firstDevice(inventory);
+      assert.equal(opening, 'Device 00038', label);
+      await pane.keys('NPage');
+      const paged = await settled(pane, /│ ↑ \d+ more lines? above {2}· {2}PgUp +│/);
+      assert.notEqual(firstDevice(paged), opening, `${label}: Page Down shows further devices\n${paged}`);
+      for (const pattern of [/^│ Inventory +│$/m, /^│ 40 devices +│$/m, /❯ Device family/]) assert.match(paged, pattern, `${label}: paged\n${paged}`);
+      await assertShorter(pane, rows, `${label} inventory, paged`);
+      await pane.keys('PPage');
+      assert.equal(await settled(pane, /❯ Device family/), inventory, `${label}: Page Up gives the opening screen back`);
       await moveTo(pane, 'Down', /❯ VLAN/, rows, `${label} inventory`);
       await moveTo(pane, 'Up', /❯ Device family/, rows, `${label} inventory`);
-      if (rows < 30) assert.match(await pane.screen(), /↑ \d+ more lines? above/, `${label}: a line says what lies above`);
       await pane.keys('q');
       assert.equal((await pane.exited()).code, '0');
       assert.ok(!(await bytes()).includes(ERASE_SCROLLBACK), `${label}: the scrollback was never cleared`);

@@ -10,7 +10,7 @@ import type { Run, ScreenProps } from './screen.js';
 import { Header } from './header.js';
 import { Frame, Problem } from './widgets.js';
 import { Viewport } from './viewport.js';
-import { frameRows, LEAST_SIZE, tooSmall } from './layout.js';
+import { LEAST_SIZE, screenRows, tooSmall } from './layout.js';
 import { fit } from './text.js';
 
 export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
@@ -60,7 +60,7 @@ export function App({ screens }: { screens: ScreenTable }) {
       <Box flexDirection="column" display={small ? 'none' : 'flex'}>
         <Header project={project} />
         {/* The header's line and the blank line under it stand above the viewport. */}
-        <Viewport key={screen.visit} rows={Math.max(1, frameRows(caps) - 2)}>
+        <Viewport key={screen.visit} rows={screenRows(caps)}>
           {failure !== null ? <Failure failure={failure} onDismiss={dismiss} /> : null}
           <Screen go={go} run={run} project={project} setProject={setProject} />
         </Viewport>

@@ -22,6 +22,11 @@ export function frameRows(caps: Pick<Caps, 'rows'>): number {
   return Math.max(1, caps.rows - 1);
 }
 
+/** The lines a screen is drawn in: the frame's lines less the header's line and the blank line under it. */
+export function screenRows(caps: Pick<Caps, 'rows'>): number {
+  return Math.max(1, frameRows(caps) - 2);
+}
+
 /** The code points of a text as the terminal shows it. */
 export function cells(text: string | null | undefined): number {
   return Array.from(printable(text)).length;

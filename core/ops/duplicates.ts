@@ -109,7 +109,7 @@ export async function probeDuplicateAddresses(options: ProbeDuplicateAddressesOp
         // A failure at an earlier occurrence keeps the address untested.
         if (earlier === undefined || 'ping' in earlier) measured.set(address, { ping: result });
       } catch (failure) {
-        const refused = failure instanceof OperationError && failure.key === 'cli.errors.pingNotConsented';
+        const refused = failure instanceof OperationError && (failure.key === 'cli.errors.pingNotConsented' || failure.key === 'cli.errors.pingNoConsent');
         measured.set(address, { failed: refused ? 'not-consented' : null });
       }
       done += 1;

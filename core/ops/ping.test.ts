@@ -8,8 +8,12 @@ import { serializeProject } from '../snapshot/serialise.js';
 import { fakePinger, forbiddenPinger } from '../../test/support/pingers.js';
 import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { EXIT } from './failures.js';
+import { translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
+import { EXIT, type OperationError } from './failures.js';
 import { consentedSubnets, ping } from './ping.js';
+
+await loadCatalogs();
 
 const T0 = '2026-05-04T08:30:00.000Z';
 const AT = '2026-05-04T09:00:00.000Z';
@@ -104,13 +108,42 @@ describe('ping', () => {
   });
 
   test('outside every consented subnet nothing is sent', async () => {
-    const cases: { label: string; project: ProjectDocument; host: string; subnets: string[] }[] = [
-      { label: 'no consent at all', project: withConsents(), host: '10.0.0.5', subnets: [] },
-      { label: 'next subnet', project: CONSENTED, host: '10.0.1.5', subnets: ['10.0.0.0/24'] },
+    const cases: { label: string; project: ProjectDocument; host: string; key: string; vars: Record<string, unknown>; sentence: string }[] = [
+      {
+        label: 'no consent at all',
+        project: withConsents(),
+        host: '10.0.0.5',
+        key: 'cli.errors.pingNoConsent',
+        vars: { host: '10.0.0.5' },
+        sentence: 'This project has no consent to probe any network yet: nothing was sent to 10.0.0.5. Record a consent first.',
+      },
+      {
+        label: 'a consent without subnets',
+        project: withConsents({ identity: SITE_A, subnets: [] }),
+        host: '10.0.0.5',
+        key: 'cli.errors.pingNoConsent',
+        vars: { host: '10.0.0.5' },
+        sentence: 'This project has no consent to probe any network yet: nothing was sent to 10.0.0.5. Record a consent first.',
+      },
+      {
+        label: 'next subnet',
+        project: CONSENTED,
+        host: '10.0.1.5',
+        key: 'cli.errors.pingNotConsented',
+        vars: { host: '10.0.1.5', subnets: ['10.0.0.0/24'] },
+        sentence: '10.0.1.5 lies outside the subnets consented in this project (10.0.0.0/24): nothing was sent.',
+      },
     ];
-    for (const { label, project, host, subnets } of cases) {
+    for (const { label, project, host, key, vars, sentence } of cases) {
       const pinger = forbiddenPinger();
-      await assert.rejects(ping({ project, host, readers: pinger.readers }), refusal('cli.errors.pingNotConsented', { host, subnets }, EXIT.consent), label);
+      const refused = await ping({ project, host, readers: pinger.readers }).then(
+        () => assert.fail(`${label}: pinged`),
+        (error: unknown) => error,
+      );
+      await assert.rejects(Promise.reject(refused), refusal(key, vars, EXIT.consent), label);
+      // The sentence the CLI and the terminal interface print: never an empty list in parentheses.
+      const { key: shownKey, vars: shownVars } = refused as OperationError;
+      assert.equal(translate('en', shownKey, shownVars), sentence, label);
       assert.deepEqual(pinger.asked, [], label);
     }
   });

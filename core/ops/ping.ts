@@ -62,6 +62,8 @@ export async function ping(options: PingOptions = {}): Promise<PingOperationResu
   const count = echoCount(options.count);
   const document = await documentFor(options);
   const subnets = consentedSubnets(document);
+  // A project without any consent has no list of subnets to name: the refusal says so instead.
+  if (subnets.length === 0) throw new OperationError('cli.errors.pingNoConsent', { host: address }, EXIT.consent);
   if (!withinSubnets(address, subnets)) {
     throw new OperationError('cli.errors.pingNotConsented', { host: address, subnets }, EXIT.consent);
   }

@@ -4,7 +4,8 @@ import type { AnalyzeProjectResult, DeviceRow as Row, ListDevicesResult } from '
 import { OperationError } from '../../core/ops/failures.js';
 import type { Finding } from '../../core/snapshot/schema.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS } from '../../test/support/tui.js';
-import { DeviceRow, deviceLines, findingsTone, groupHeading, InventoryScreen, rowWidths } from './inventory.js';
+import { DeviceRow, deviceLines, findingsTone, fittedFindings, groupHeading, InventoryScreen, rowWidths, type Shown } from './inventory.js';
+import { screenRows } from '../layout.js';
 import { device } from '../../test/support/analysis.js';
 
 const project = { path: 'site.qlk', document: projectWith({ devices: 3 }) };
@@ -44,21 +45,102 @@ function analysed(findings: Partial<Finding>[] = [], checks = 4): AnalyzeProject
   } as unknown as AnalyzeProjectResult;
 }
 
-test('a group shows at most max(3, rows - 16) devices, then how many more', async () => {
-  const devices = Array.from({ length: 11 }, (_, i) => row(`d${i}`));
-  for (const [rows, shown] of [
-    [24, 8],
-    [16, 3],
+const PAGE_DOWN = '\u001b[6~';
+const PAGE_UP = '\u001b[5~';
+
+test('the inventory fits the terminal: title, count, list start, findings and the chosen criterion on screen; the list pages', async () => {
+  // Three groups, 30 devices: taller than any of these terminals.
+  const families = ['audio', 'video', 'control'];
+  const devices = Array.from({ length: 30 }, (_, i) => row(`d${String(i).padStart(2, '0')}`, { groupKey: { kind: 'family', value: families[i % 3] } } as Partial<Row>));
+  const findings = [
+    { severity: 'warning', ruleId: 'device-missing' },
+    { severity: 'info', ruleId: 'ptp-domain' },
+    { severity: 'info', ruleId: 'ptp-domain' },
+  ] as const;
+  for (const [columns, rows, withFindings] of [
+    [80, 24, false],
+    [80, 24, true],
+    [60, 15, false],
+    [60, 15, true],
+    [120, 40, false],
+    [120, 40, true],
   ] as const) {
-    const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => analysed() });
-    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps: { ...TEST_CAPS, rows } }), operations });
+    const label = `${columns}x${rows}${withFindings ? ' with findings' : ''}`;
+    const caps = { ...TEST_CAPS, columns, rows };
+    const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => analysed(withFindings ? [...findings] : []) });
+    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps }), operations });
     await settle();
     const frame = screen.frame();
-    assert.equal(frame.match(/amp-d\d+/g)?.length, shown, `${rows} rows`);
-    assert.match(frame, new RegExp(`tui.inventory.andMore count=${11 - shown}`));
-    assert.match(frame, /families.audio {2}\(11\)/);
+    const lines = frame.split('\n');
+    if (process.env.SHOW) console.log(frame);
+    // Under the header and its blank line, never as tall as the terminal.
+    assert.ok(lines.length <= screenRows(caps), `${label}: ${lines.length} lines\n${frame}`);
+    assert.ok(lines.every((line) => line.length <= columns), label);
+    for (const [what, pattern] of [
+      ['title', /│ tui\.inventory\.title +│/],
+      ['count', /cli\.messages\.devicesFound count=30/],
+      ['first group', /families\.audio {2}\(10\)/],
+      ['first device', /amp-d00 /],
+      ['findings', withFindings ? /findingsTitle[\s│]+cli\.messages\.analyzeSumm/ : /findingsTitle[\s│]+cli\.messages\.analyzeClean/],
+      ['chosen criterion', /❯ tui\.inventory\.groupBy\.family/],
+      ['what lies below', /↓ tui\.view\.below count=\d+ {2}· {2}tui\.view\.pageDown/],
+    ] as const) {
+      assert.match(frame, pattern, `${label}: the ${what} on screen\n${frame}`);
+    }
+    assert.doesNotMatch(frame, /tui\.view\.above/, `${label}: opens at the top of the list`);
+    // Page Down walks the whole list, every device of every group, and Page Up comes back.
+    const first = (text: string) => /amp-d\d\d/.exec(text)?.[0];
+    const seen = new Set(frame.match(/amp-d\d\d/g));
+    let pages = 0;
+    for (let before = ''; before !== screen.frame() && pages < 40; pages += 1) {
+      before = screen.frame();
+      await screen.press(PAGE_DOWN);
+      for (const name of screen.frame().match(/amp-d\d\d/g) ?? []) seen.add(name);
+      assert.ok(screen.frame().split('\n').length <= screenRows(caps), label);
+      assert.match(screen.frame(), /❯ tui\.inventory\.groupBy\.family/, `${label}: the criterion stays on screen`);
+    }
+    assert.equal(seen.size, 30, `${label}: no group is cut short`);
+    assert.notEqual(first(screen.frame()), 'amp-d00', `${label}: Page Down moved the list`);
+    assert.match(screen.frame(), /↑ tui\.view\.above count=\d+ {2}· {2}tui\.view\.pageUp/, label);
+    for (let turn = 0; turn < pages; turn += 1) await screen.press(PAGE_UP);
+    assert.equal(screen.frame(), frame, `${label}: Page Up brings the opening screen back`);
     screen.unmount();
   }
+});
+
+test('at 80x24 a short list leaves its lines to the findings: every device and every finding whole', async () => {
+  const devices = [row('a'), row('b'), row('c')];
+  const operations = fakeOperations({
+    'device.list': async () => listed(devices),
+    analyze: async () => analysed([{ severity: 'warning', ruleId: 'device-missing' }, { severity: 'info', ruleId: 'ptp-domain' }]),
+  });
+  const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations });
+  await settle();
+  const frame = screen.frame();
+  assert.ok(frame.split('\n').length <= screenRows(TEST_CAPS), frame);
+  assert.deepEqual(frame.match(/amp-[abc]/g), ['amp-a', 'amp-b', 'amp-c'], frame);
+  assert.doesNotMatch(frame, /tui\.view\.(below|above)|tui\.inventory\.andMore/, frame);
+  assert.match(frame, /findings\.device-missing\.title[\s\S]*findings\.device-missing\.remediation[\s\S]*findings\.ptp-domain\.title[\s\S]*findings\.ptp-domain\.remediation/, frame);
+  screen.unmount();
+});
+
+test('findings shown in the lines left: whole ones, then how many more; their heads alone when none fits whole; else none', () => {
+  const block = (name: string, size: number): Shown[] => Array.from({ length: size }, (_, i) => ({ text: `${name}${i}` }));
+  const blocks = [block('a', 3), block('b', 2), block('c', 4)];
+  const texts = (most: number, from = blocks) => fittedFindings(from, most, keyText).map((line) => line.text);
+  for (const [most, expected] of [
+    [20, ['a0', 'a1', 'a2', 'b0', 'b1', 'c0', 'c1', 'c2', 'c3']],
+    [9, ['a0', 'a1', 'a2', 'b0', 'b1', 'c0', 'c1', 'c2', 'c3']],
+    [8, ['a0', 'a1', 'a2', 'b0', 'b1', 'tui.inventory.andMore count=1']],
+    [5, ['a0', 'a1', 'a2', 'tui.inventory.andMore count=2']],
+    [3, ['a0', 'b0', 'c0']],
+    [2, ['a0', 'tui.inventory.andMore count=2']],
+    [1, []],
+    [0, []],
+  ] as const) {
+    assert.deepEqual(texts(most), expected, `${most} lines`);
+  }
+  assert.deepEqual(texts(2, [block('a', 3)]), ['a0'], 'one finding too tall: its head line');
 });
 
 test('group headings: VLAN unknown, a named VLAN, no vendor', () => {

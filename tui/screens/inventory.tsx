@@ -1,7 +1,7 @@
 // The inventory of the open project, grouped one of four ways, with the
 // findings of an analysis made now. It reads the project file and writes nothing.
-import { useEffect, useRef, useState } from 'react';
-import { Box, Text } from 'ink';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Box, Text, useInput } from 'ink';
 import { GROUPS, type AnalyzeProjectResult, type DeviceRow as Row, type ListDevicesResult } from '../../core/ops/index.js';
 import { deviceName, type GroupKey } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
@@ -12,9 +12,11 @@ import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { color, SEVERITY_COLOR, type Token } from '../theme.js';
+import { color, glyphs, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, inside, printable, wrapLines } from '../text.js';
 import { Frame, Menu, wrapIndex } from '../widgets.js';
+import { cells, joinedLines, screenRows, scrollWindow, wrapText } from '../layout.js';
+import { arrows } from '../viewport.js';
 import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
@@ -47,11 +49,6 @@ export function groupsOf(devices: readonly Row[], t: Translate): Group[] {
     else members.push(device);
   }
   return [...byHeading].map(([heading, members]) => ({ heading, devices: members })).sort((a, b) => COLLATOR.compare(a.heading, b.heading));
-}
-
-/** How many devices of one group are shown on a terminal of `rows` lines. */
-export function groupCap(rows: number): number {
-  return Math.max(3, rows - 16);
 }
 
 /** The widths of a device row's parts at `columns`. */
@@ -109,7 +106,153 @@ export function findingDevices(finding: { deviceIds?: readonly string[] | null }
 /** Lines of a finding's devices at most. */
 const DEVICE_LINES = 2;
 
-export function FindingsPanel({ analysis }: { analysis: AnalyzeProjectResult }) {
+/** One line of the screen's text in its colour. */
+export type Shown = { text: string; tone?: Token };
+
+/** The lines each finding takes: its head, the devices it concerns, its remedy wrapped inside the frame. */
+export function findingBlocks(analysis: AnalyzeProjectResult, t: Translate, language: Surface['language'], caps: Surface['caps']): Shown[][] {
+  const options = { lang: language, t, num: (value: number) => formatNumber(language, value) };
+  const devices = analysis.snapshot?.devices ?? [];
+  // Indented under the head line: a remedy cut short loses its point.
+  const width = inside(caps) - 3;
+  return analysis.findings.map((finding) => {
+    const text = findingText(finding, options);
+    const guessed = text.guessed ? ` (${t('confidence.guessed')})` : '';
+    return [
+      { text: `[${text.severityLabel}] ${text.title}${guessed}`, tone: SEVERITY_COLOR[finding.severity] },
+      ...deviceLines(findingDevices(finding, devices, t), width, DEVICE_LINES, t, caps).map((line) => ({ text: `   ${line}` })),
+      ...wrapLines(text.remediation, width, caps).map((line): Shown => ({ text: `   ${line}`, tone: 'textDim' })),
+    ];
+  });
+}
+
+/**
+ * The findings shown in `most` lines: whole findings, in order, as long as
+ * they fit with a line saying how many are left out; when not even one fits
+ * whole, their head lines alone; when not even one head fits, nothing.
+ */
+export function fittedFindings(blocks: readonly Shown[][], most: number, t: Translate): Shown[] {
+  const take = (from: readonly Shown[][]): { lines: Shown[]; taken: number } => {
+    const lines: Shown[] = [];
+    let taken = 0;
+    for (const block of from) {
+      const more = from.length - taken - 1 > 0 ? 1 : 0;
+      if (lines.length + block.length + more > most) break;
+      lines.push(...block);
+      taken += 1;
+    }
+    // Not even one shown: the summary counts them already.
+    if (taken > 0 && taken < from.length && lines.length < most) lines.push({ text: t('tui.inventory.andMore', { count: from.length - taken }), tone: 'textDim' });
+    return { lines, taken };
+  };
+  const whole = take(blocks);
+  return whole.taken > 0 || blocks.length === 0 ? whole.lines : take(blocks.map((block) => block.slice(0, 1))).lines;
+}
+
+/** The lines of the device list: each group's heading, then every device of it. */
+export type ListLine = { heading: string; device?: undefined } | { heading?: undefined; device: Row };
+
+export function listLines(devices: readonly Row[], t: Translate): ListLine[] {
+  return groupsOf(devices, t).flatMap((group): ListLine[] => [{ heading: `${group.heading}  (${group.devices.length})` }, ...group.devices.map((device) => ({ device }))]);
+}
+
+/** The least lines the device list keeps where the findings and the group menu stand in frames of their own. */
+const ROOMY_LIST = 8;
+
+export type InventoryLayout = {
+  /** Each part in a frame of its own, the group menu a menu; else one frame, the groups on one line. */
+  roomy: boolean;
+  /** The lines of the device list's window, its notes included. */
+  list: number;
+  /** The lines of the findings' body (roomy) or of the findings with their summary (one frame). */
+  findings: number;
+  /** A blank line between the parts of the one frame. */
+  gaps: boolean;
+  /** A blank line under the count. */
+  spaced: boolean;
+};
+
+/**
+ * How the inventory shares the `room` lines of the screen: the title, the
+ * count, the findings' summary and the group menu always stand on it, and
+ * the device list is a window of what is left, so that the screen never
+ * needs to scroll as a whole.
+ */
+export function inventoryLayout({
+  room,
+  listTotal,
+  findings,
+  clean,
+  firstFinding = 0,
+  count = 0,
+  summaryLines = 1,
+  hintLines,
+  shortcutLines,
+}: {
+  room: number;
+  listTotal: number;
+  /** The lines the findings take whole (their body, summary excluded), or null before they are known. */
+  findings: number | null;
+  clean: boolean;
+  /** The lines the first finding takes whole. */
+  firstFinding?: number;
+  /** How many findings there are. */
+  count?: number;
+  /** The lines the findings' title and summary take on one frame's line, wrapped. */
+  summaryLines?: number;
+  hintLines: number;
+  shortcutLines: number;
+}): InventoryLayout {
+  const shortcuts = 1 + shortcutLines;
+  // Frames of their own: borders, title, count and its blank line; the
+  // findings' margin, borders, title and blank (a summary too when there are
+  // any); the blank line; the group menu's frame, title, blank, four
+  // criteria and the hint.
+  const findingsFrame = findings === null ? 0 : clean ? 5 : 6;
+  const fixed = 5 + findingsFrame + 1 + 4 + GROUPS.length + hintLines + shortcuts;
+  const leastList = Math.min(Math.max(1, listTotal), ROOMY_LIST);
+  const leastFindings = findings === null ? 0 : Math.min(findings, 1);
+  if (room - fixed - leastFindings >= leastList) {
+    const body = findings === null ? 0 : Math.min(findings, Math.max(1, room - fixed - leastList));
+    return { roomy: true, list: room - fixed - body, findings: body, gaps: false, spaced: true };
+  }
+  // One frame: borders, title, count, the groups' line; the blank line
+  // under the count where four lines of the list are left beside it.
+  const lines = Math.max(0, room - shortcuts - 2 - 2 - 1);
+  const spaced = lines - 1 >= 4 + (findings === null ? 0 : 1);
+  const rest = lines - (spaced ? 1 : 0);
+  const gaps = rest >= 10;
+  const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
+  // The findings take half of it at most, or what their summary and the
+  // first finding need whole, or all that a short list leaves, as long as
+  // the list keeps three lines.
+  const need = findings === null ? 0 : summaryLines + (clean ? 0 : findings);
+  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding + (count > 1 ? 1 : 0), free - Math.max(1, listTotal));
+  let area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
+  // One line under the summary holds no more than "and N more", which the summary says already: the list takes it.
+  // (The summary wraps only where a line is left under it.)
+  if (!clean && count > 1 && area - (summaryLines < area ? summaryLines : 1) === 1) area -= 1;
+  return { roomy: false, list: Math.max(1, free - area), findings: area, gaps, spaced };
+}
+
+/** The device list's window, with a line for each side that hides lines saying how many and which key shows them. */
+function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: ReturnType<typeof scrollWindow> }) {
+  const { t, caps } = useSurface();
+  if (lines.length === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
+  const { up, down } = arrows(caps.unicode);
+  const { bullet } = glyphs(caps);
+  return (
+    <>
+      {window.above > 0 ? <Line text={`${up} ${t('tui.view.above', { count: window.above })}  ${bullet}  ${t('tui.view.pageUp')}`} tone="textDim" /> : null}
+      {lines.slice(window.offset, window.offset + window.shown).map((line, at) =>
+        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold />,
+      )}
+      {window.below > 0 ? <Line text={`${down} ${t('tui.view.below', { count: window.below })}  ${bullet}  ${t('tui.view.pageDown')}`} tone="textDim" /> : null}
+    </>
+  );
+}
+
+export function FindingsPanel({ analysis, most }: { analysis: AnalyzeProjectResult; most?: number }) {
   const { t, language, caps } = useSurface();
   const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) {
@@ -122,56 +265,100 @@ export function FindingsPanel({ analysis }: { analysis: AnalyzeProjectResult }) 
     );
   }
   const counts = analysis.counts;
-  const subtitle = t('cli.messages.analyzeSummary', { critical: counts.critical ?? 0, warning: counts.warning ?? 0, info: counts.info ?? 0, checks: analysis.checks.length });
-  const options = { lang: language, t, num: (value: number) => formatNumber(language, value) };
-  const devices = analysis.snapshot?.devices ?? [];
+  const blocks = findingBlocks(analysis, t, language, caps);
+  const lines = most === undefined ? blocks.flat() : fittedFindings(blocks, most, t);
   return (
     <Box marginTop={1}>
-      <Frame title={title} subtitle={subtitle} tone={findingsTone(counts)}>
-        {analysis.findings.map((finding, index) => {
-          const text = findingText(finding, options);
-          const guessed = text.guessed ? ` (${t('confidence.guessed')})` : '';
-          // Indented under the head line, and wrapped inside the frame: a remedy cut short loses its point.
-          const width = inside(caps) - 3;
-          const names = deviceLines(findingDevices(finding, devices, t), width, DEVICE_LINES, t, caps);
-          return (
-            <Box key={index} flexDirection="column">
-              <Line text={`[${text.severityLabel}] ${text.title}${guessed}`} tone={SEVERITY_COLOR[finding.severity]} />
-              {names.map((line, at) => (
-                <Line key={`d${at}`} text={`   ${line}`} />
-              ))}
-              {wrapLines(text.remediation, width, caps).map((line, at) => (
-                <Line key={`r${at}`} text={`   ${line}`} tone="textDim" />
-              ))}
-            </Box>
-          );
-        })}
+      <Frame title={title} subtitle={summaryOf(analysis, t)} tone={findingsTone(counts)}>
+        {lines.map((line, at) => (
+          <Line key={at} text={line.text} tone={line.tone} />
+        ))}
       </Frame>
     </Box>
   );
 }
 
-function DeviceGroups({ list }: { list: ListDevicesResult }) {
-  const { t, caps } = useSurface();
-  if (list.count === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
-  const cap = groupCap(caps.rows);
+function summaryOf(analysis: AnalyzeProjectResult, t: Translate): string {
+  const counts = analysis.counts;
+  return t('cli.messages.analyzeSummary', { critical: counts.critical ?? 0, warning: counts.warning ?? 0, info: counts.info ?? 0, checks: analysis.checks.length });
+}
+
+/** The findings inside the one frame: the title with the summary on one line, then what fits of them. */
+function FindingsLines({ analysis, most }: { analysis: AnalyzeProjectResult; most: number }) {
+  const { t, language, caps } = useSurface();
+  const title = t('tui.inventory.findingsTitle');
+  if (analysis.findings.length === 0) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
+  // The summary wraps where the lines allow it, else it is cut to one.
+  const head = wrapLines(`${title}  ${summaryOf(analysis, t)}`, inside(caps), caps);
+  const shownHead = head.length < most ? head : head.slice(0, 1);
+  const lines = most - shownHead.length > 0 ? fittedFindings(findingBlocks(analysis, t, language, caps), most - shownHead.length, t) : [];
+  const tone = findingsTone(analysis.counts);
   return (
     <>
-      {groupsOf(list.devices, t).map((group) => (
-        <Box key={group.heading} flexDirection="column">
-          <Line text={`${group.heading}  (${group.devices.length})`} bold />
-          {group.devices.slice(0, cap).map((device) => (
-            <DeviceRow key={device.id} device={device} />
-          ))}
-          {group.devices.length > cap ? <Line text={`  ${t('tui.inventory.andMore', { count: group.devices.length - cap })}`} tone="textDim" /> : null}
-        </Box>
+      {shownHead.map((line, at) => (
+        <Line key={`s${at}`} text={shownHead.length === 1 ? `${title}  ${summaryOf(analysis, t)}` : line} tone={tone === 'border' ? 'text' : tone} />
+      ))}
+      {lines.map((line, at) => (
+        <Line key={at} text={line.text} tone={line.tone} />
       ))}
     </>
   );
 }
 
+/**
+ * The criteria on one line, the chosen one marked, where the screen has no
+ * room for a menu of them: Up and Down (or Left and Right) move the mark,
+ * Enter groups by it. A line too narrow for all of them starts at the mark.
+ */
+function GroupLine({ items, selected, onMove, onSelect }: { items: readonly { id: Criterion; label: string }[]; selected: number; onMove: (delta: number) => void; onSelect: (id: Criterion) => void }) {
+  const { t, caps } = useSurface();
+  // As in a menu: keys read before the next drawing build on each other's moves.
+  const position = useRef(selected);
+  useLayoutEffect(() => {
+    position.current = selected;
+  });
+  useInput((input, key) => {
+    const delta = key.upArrow || key.leftArrow || input === 'k' ? -1 : key.downArrow || key.rightArrow || input === 'j' ? 1 : 0;
+    if (delta !== 0) {
+      position.current = wrapIndex(position.current, delta, items.length);
+      onMove(delta);
+    } else if (key.return) {
+      const item = items[position.current];
+      if (item !== undefined) onSelect(item.id);
+    }
+  });
+  const { cursor } = glyphs(caps);
+  const width = inside(caps);
+  const label = t('tui.inventory.groupTitle');
+  const parts = items.map((item, index) => ({ text: `${index === selected ? cursor : ' '} ${item.label}`, chosen: index === selected }));
+  const length = (list: readonly { text: string }[]) => list.reduce((sum, part) => sum + cells(part.text) + 1, 0);
+  let shown = parts;
+  let titled = cells(label) + 2 + length(parts) <= width;
+  if (!titled && length(parts) > width) shown = [...parts.slice(selected), ...parts.slice(0, selected)];
+  if (!titled && cells(label) + 2 + length(shown) <= width) titled = true;
+  let left = width - (titled ? cells(label) + 2 : 0);
+  const drawn: { text: string; chosen: boolean }[] = [];
+  for (const part of shown) {
+    if (left <= 0) break;
+    const text = fit(part.text, left, caps);
+    drawn.push({ ...part, text });
+    left -= cells(text) + 1;
+  }
+  return (
+    <Text>
+      {titled ? <Text bold color={color('text', caps)}>{`${printable(label, caps.unicode)}  `}</Text> : null}
+      {drawn.map((part, at) => (
+        <Text key={at} color={color(part.chosen ? 'accent' : 'text', caps)}>
+          {at > 0 ? ' ' : ''}
+          {part.text}
+        </Text>
+      ))}
+    </Text>
+  );
+}
+
 export function InventoryScreen({ go, run, project }: ScreenProps) {
-  const { t } = useSurface();
+  const { t, caps, language } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const path = project?.path ?? '';
@@ -180,6 +367,8 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const [list, setList] = useState<ListDevicesResult | null>(null);
   const [analysis, setAnalysis] = useState<AnalyzeProjectResult | null>(null);
   const [firstFailed, setFirstFailed] = useState(false);
+  // The first line of the device list's window, moved by Page Up and Page Down.
+  const [offset, setOffset] = useState(0);
   // The criterion of the latest load: an earlier load that ends after it is dropped.
   const latest = useRef<Criterion>(criterion);
 
@@ -192,6 +381,8 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
       if (listed.ok) {
         first = false;
         setList(listed.value);
+        // A list grouped anew is read from its start.
+        setOffset(0);
       } else if (first) setFirstFailed(true);
       // `run` clears the banner as it starts: after a failed list the
       // analysis runs beside it, so that the banner keeps the list's failure.
@@ -208,6 +399,35 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     // One load per criterion chosen.
   }, [criterion]);
 
+  const lines = useMemo(() => (list === null ? [] : listLines(list.devices, t)), [list, t]);
+  const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
+  const { bullet } = glyphs(caps);
+  // Sized from the terminal's rows as they are now: a resize lays the screen out again.
+  const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps);
+  const layout = inventoryLayout({
+    room: screenRows(caps),
+    listTotal: lines.length,
+    findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : blocks.flat().length,
+    clean: analysis !== null && analysis.findings.length === 0,
+    firstFinding: blocks[0]?.length ?? 0,
+    count: blocks.length,
+    summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
+    hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4)).length,
+    shortcutLines: joinedLines([hints.move, hints.confirm, hints.back, hints.quit], `  ${bullet}  `, caps.columns - 2).length,
+  });
+  const window = scrollWindow({ total: lines.length, room: layout.list, offset });
+  useInput(
+    (_input, key) => {
+      if (!key.pageUp && !key.pageDown) return;
+      // A page keeps one line of the last in view. Back near the top, the
+      // list's start is shown rather than a note hiding a single line.
+      const step = Math.max(1, window.shown - 1);
+      const next = window.offset + (key.pageDown ? step : -step);
+      setOffset(key.pageUp && next <= 1 ? 0 : next);
+    },
+    { isActive: list !== null && (window.above > 0 || window.below > 0) },
+  );
+
   const title = t('tui.inventory.title');
   if (list === null) {
     return (
@@ -217,24 +437,36 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
       </>
     );
   }
-  const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
+  const count = t('cli.messages.devicesFound', { count: list.count });
+  const move = (delta: number) => setHighlight((index) => wrapIndex(index, delta, items.length));
+  const choose = (id: Criterion) => {
+    if (id !== latest.current) setCriterion(id);
+  };
   return (
     <>
-      <Frame title={title} subtitle={t('cli.messages.devicesFound', { count: list.count })}>
-        <DeviceGroups list={list} />
-      </Frame>
-      {analysis !== null ? <FindingsPanel analysis={analysis} /> : null}
-      <Blank />
-      <Frame title={t('tui.inventory.groupTitle')}>
-        <Menu
-          items={items}
-          selected={highlight}
-          onMove={(delta) => setHighlight((index) => wrapIndex(index, delta, items.length))}
-          onSelect={(item) => {
-            if (item.id !== latest.current) setCriterion(item.id);
-          }}
-        />
-      </Frame>
+      {layout.roomy ? (
+        <>
+          <Frame title={title} subtitle={count}>
+            <DeviceList lines={lines} window={window} />
+          </Frame>
+          {analysis !== null ? <FindingsPanel analysis={analysis} most={layout.findings} /> : null}
+          <Blank />
+          <Frame title={t('tui.inventory.groupTitle')}>
+            <Menu items={items} selected={highlight} onMove={move} onSelect={(item) => choose(item.id)} />
+          </Frame>
+        </>
+      ) : (
+        <Frame>
+          <Line text={title} bold />
+          <Line text={count} tone="textDim" />
+          {layout.spaced ? <Blank /> : null}
+          <DeviceList lines={lines} window={window} />
+          {analysis !== null && layout.gaps ? <Blank /> : null}
+          {analysis !== null ? <FindingsLines analysis={analysis} most={layout.findings} /> : null}
+          {layout.gaps ? <Blank /> : null}
+          <GroupLine items={items} selected={highlight} onMove={move} onSelect={choose} />
+        </Frame>
+      )}
       <Escape onEscape={() => go('home')} />
       <BaseShortcuts extra={[hints.move, hints.confirm]} />
     </>
