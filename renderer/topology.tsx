@@ -9,7 +9,7 @@ import { Button, Dialog, LabeledField, Notice, Pill, SourceBadge } from './atoms
 import { displayName } from './device.js';
 import { ConsentSection, SnmpCredentialFields, type ConsentPreview } from './discovery.js';
 import { useI18n } from './i18n.js';
-import { snmpFormReady, snmpFormValue, useSnmpCredentials, type SnmpCredentials } from './snmp-form.js';
+import { INITIAL_SNMP_FORM, snmpFormReady, snmpFormValue, useSnmpCredentials, type SnmpCredentials, type SnmpFormFields } from './snmp-form.js';
 import { bitRateParts, consentCoversSnmp, errorTotal, parseHosts, pollProgressKey, polledHosts, shownPorts, switchName, viasOf, type TrafficSwitch } from './topology-logic.js';
 
 export interface TopologyProps {
@@ -266,6 +266,8 @@ export function PollSwitchDialog({
   const hosts = parseHosts(text);
   const ready = hosts.length > 0 && snmpFormReady(form.fields);
   const poll = () => onPoll(hosts, snmpFormValue(form.fields));
+  // Addresses or credentials typed here are not thrown away by a press outside.
+  const typed = text !== initialHosts || (Object.keys(INITIAL_SNMP_FORM) as (keyof SnmpFormFields)[]).some((key) => form.fields[key] !== INITIAL_SNMP_FORM[key]);
   const start = async () => {
     if (consent.covers) {
       poll();
@@ -288,6 +290,7 @@ export function PollSwitchDialog({
     <Dialog
       title={t('topology.pollTitle')}
       onClose={onCancel}
+      dirty={typed}
       actions={
         <>
           <Button variant="quiet" onClick={onCancel}>

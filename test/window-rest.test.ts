@@ -312,6 +312,29 @@ function consentFor(protocols: string[]) {
 describe('the topology step', { skip: chromium.skip }, () => {
   after(closeBrowser);
 
+  it('a press outside the poll dialog keeps the addresses and community typed; an untouched one closes', async () => {
+    const win = await open({ ...emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW }), consents: [consentFor(['mdns', 'arp', ...SNMP_FIVE])] }, {});
+    try {
+      const { page } = win;
+      await goTo(win, 'topology');
+      const button = page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' });
+      const dialog = page.getByRole('dialog', { name: 'topology.pollTitle' });
+      await button.click();
+      await dialog.waitFor();
+      await page.mouse.click(5, 800);
+      await dialog.waitFor({ state: 'detached' });
+
+      await button.click();
+      await dialog.getByLabel('topology.pollHosts').fill('10.0.0.2');
+      await dialog.getByLabel('topology.pollCommunity').fill('s3cret-community');
+      await page.mouse.click(5, 800);
+      assert.equal(await dialog.isVisible(), true, 'a press outside keeps what was typed');
+      assert.equal(await dialog.getByLabel('topology.pollCommunity').inputValue(), 's3cret-community');
+    } finally {
+      await win.close();
+    }
+  });
+
   it('asks for the SNMP consent the consent in force lacks, records it and then polls; a cancel records and sends nothing; the empty state names the failure', async () => {
     const project = { ...emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW }), consents: [consentFor(['mdns', 'arp'])] };
     const preview = { ok: true, identity: IDENTITY, described: null, requested: ['mdns', 'arp', ...SNMP_FIVE], existing: { subnets: ['10.0.0.0/24'] }, missing: SNMP_FIVE, defaultOperator: null };
