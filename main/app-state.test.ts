@@ -183,6 +183,8 @@ test('previews store nothing and send nothing; an export stores once and then re
   assert.equal(changed.reused, false);
   assert.equal(state.project!.snapshots.length, 2);
   assert.equal(projects.length, 3);
+  // The stored snapshot's write may still be under way: the scratch folder goes only once it has ended.
+  await state.flush();
 });
 
 test('an edit made less than 1200 ms before a repeated scan is in the file the scan reads', async (t) => {
