@@ -3,7 +3,7 @@
 // column of texts and the lines a hint wraps onto. Pure functions, so that
 // the widgets and the root decide alike and the cases can be tested as tables.
 import type { Caps } from './caps.js';
-import { printable } from './text.js';
+import { printable, wrapLines } from './text.js';
 
 /**
  * Below this the interface draws one line naming it. Every screen keeps its
@@ -116,29 +116,12 @@ export function columnWidth(texts: readonly (string | null | undefined)[], most:
 
 /**
  * A text broken into lines of at most `width` code points, between words
- * where it can; a word longer than the line is broken inside.
+ * where it can; a word longer than the line is broken inside. An empty text
+ * is one empty line.
  */
 export function wrapText(text: string, width: number): string[] {
-  const room = Math.max(1, width);
-  const lines: string[] = [];
-  let line: string[] = [];
-  const flush = () => {
-    lines.push(line.join('').trimEnd());
-    line = [];
-  };
-  for (const word of printable(text).split(/(?<= )/)) {
-    let points = Array.from(word);
-    if (line.length > 0 && line.length + Array.from(word.trimEnd()).length > room) flush();
-    while (points.length > room) {
-      if (line.length > 0) flush();
-      line = points.slice(0, room);
-      flush();
-      points = points.slice(room);
-    }
-    line.push(...points);
-  }
-  if (line.length > 0 || lines.length === 0) flush();
-  return lines;
+  const lines = wrapLines(text, Math.max(1, width), { unicode: true });
+  return lines.length === 0 ? [''] : lines;
 }
 
 /**
