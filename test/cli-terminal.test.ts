@@ -42,8 +42,9 @@ test('a bare quillark in a terminal opens the home menu; Down and Enter reach th
   assert.match(home, /^↑↓ move {2}· {2}Enter confirm {2}· {2}q quit\s*$/m);
 
   await pane.keys('Down', 'Down', 'Enter');
-  const opening = await pane.waitFor(/Choose the project file/);
-  assert.match(opening, /No project file in this folder\./);
+  // The folder is read after the screen is first drawn: wait for its listing, not only the title.
+  const opening = await pane.waitFor(/No project file in this folder\./);
+  assert.match(opening, /Choose the project file/);
   assert.match(opening, /❯ Another path…/);
   assert.match(opening, /Esc back {2}· {2}q quit/);
   await pane.keys('Escape');
