@@ -80,20 +80,24 @@ export interface MainWindowOptions extends WindowFrame {
   mediaDir(): string | null;
 }
 
+/** The standard entries of the menu that a layer may carry out itself. */
+export const MENU_ROLES = Object.freeze([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+] as const);
+
 /** A standard entry of the menu that the layer carries out itself. */
-export type MenuRole =
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'toggleDevTools'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen';
+export type MenuRole = (typeof MENU_ROLES)[number];
 
 export interface PageLoadFailure {
   code: number | string;

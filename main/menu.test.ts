@@ -7,8 +7,7 @@ import { registerCatalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { DEFAULTS } from '../core/settings.js';
-import { ALL_MENU_ROLES } from '../test/support/fake-platform.js';
-import type { MenuRole } from './desktop-platform.js';
+import { MENU_ROLES, type MenuRole } from './desktop-platform.js';
 import { buildMenu, runMenuEntry, type BuildMenuArgs, type MenuCallbacks, type MenuEntry } from './menu.js';
 import { MAIN_WINDOW_ROLES } from './platform/main-window.js';
 
@@ -149,8 +148,8 @@ test('the menu offers no entry the platform cannot carry out', () => {
     }
   };
   const rows: { label: string; roles: readonly MenuRole[]; menus: string[] }[] = [
-    ...ALL_MENU_ROLES.map((role) => ({ label: `all but ${role}`, roles: ALL_MENU_ROLES.filter((other) => other !== role), menus: ['application', 'edit', 'view', 'help'] })),
-    { label: 'no zoom', roles: ALL_MENU_ROLES.filter((role) => !/zoom/i.test(role)), menus: ['application', 'edit', 'view', 'help'] },
+    ...MENU_ROLES.map((role) => ({ label: `all but ${role}`, roles: MENU_ROLES.filter((other) => other !== role), menus: ['application', 'edit', 'view', 'help'] })),
+    { label: 'no zoom', roles: MENU_ROLES.filter((role) => !/zoom/i.test(role)), menus: ['application', 'edit', 'view', 'help'] },
     { label: 'no edit role', roles: ['reload', 'togglefullscreen'], menus: ['application', 'view', 'help'] },
     { label: 'none', roles: [], menus: ['application', 'help'] },
   ];
@@ -159,7 +158,7 @@ test('the menu offers no entry the platform cannot carry out', () => {
     const offered = flat(menu).flatMap((entry) => (entry.id.startsWith('role:') ? [entry.role] : []));
     assert.deepEqual(
       offered,
-      ALL_MENU_ROLES.filter((role) => row.roles.includes(role)),
+      MENU_ROLES.filter((role) => row.roles.includes(role)),
       `${row.label}: exactly the roles performed, in the menu's order`,
     );
     assert.deepEqual(menu.map((entry) => entry.id), row.menus, row.label);

@@ -34,6 +34,7 @@ import type {
   SaveFileOptions,
   Unsubscribe,
 } from '../../main/desktop-platform.js';
+import { MENU_ROLES } from '../../main/desktop-platform.js';
 
 /** A list of listeners that each `add` extends by one and whose remover takes away exactly that one. */
 class Listeners<A extends unknown[], R = void> {
@@ -303,22 +304,6 @@ export class FakePanelEngine implements PanelEngine {
   }
 }
 
-/** Every standard menu role: the fake window records whichever it is asked to carry out. */
-export const ALL_MENU_ROLES: readonly MenuRole[] = Object.freeze([
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'selectAll',
-  'reload',
-  'toggleDevTools',
-  'resetZoom',
-  'zoomIn',
-  'zoomOut',
-  'togglefullscreen',
-]);
-
 export interface FakePlatformOptions {
   os?: NodeJS.Platform;
   /** Whether an activation creates a window again after the last one closed; true by default. */
@@ -417,7 +402,7 @@ export function fakePlatform(options: FakePlatformOptions): FakePlatform {
     platform: {
       os: options.os ?? 'linux',
       reopensWindow: options.reopensWindow ?? true,
-      menuRoles: options.menuRoles ?? ALL_MENU_ROLES,
+      menuRoles: options.menuRoles ?? MENU_ROLES,
       userDataDir: options.userDataDir,
       systemLanguages: async () => [...(options.languages ?? ['en-US'])],
       async instanceLock(_dir, second): Promise<InstanceLock | null> {
