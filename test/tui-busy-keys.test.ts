@@ -7,14 +7,13 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BIN, runChild } from './support/bin.js';
 import { consentedProject } from './support/dhcp-site.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
+import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
 
@@ -46,9 +45,7 @@ describe('keys typed while a screen is busy, on a namespace site', { skip, timeo
     };
     for (const device of site.devices) await quillark('device', 'add', '--label', device.name, '--ip', device.ip);
     await quillark('snapshot', 'take', '--label', 'installed');
-    config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    config = await configHome(path.join(folder, 'config'), { lastProjectPath: file, language: 'en' });
     term = tmuxServer(SERVER);
   });
 

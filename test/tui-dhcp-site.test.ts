@@ -6,12 +6,12 @@
 // the address before anything else happens.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { BIN, runChild } from './support/bin.js';
 import { consentedProject, rootState, selfAssignedOnly, udhcpc } from './support/dhcp-site.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
+import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
 
@@ -37,9 +37,7 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
     await selfAssignedOnly(site, SELF_ASSIGNED);
     const file = path.join(folder, 'site.qlk');
     await consentedProject(site, file, 'DHCP site');
-    config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    config = await configHome(path.join(folder, 'config'), { lastProjectPath: file, language: 'en' });
     term = tmuxServer(`quillark-${PREFIX}-${process.pid}`);
   });
 
@@ -151,9 +149,7 @@ describe('the DHCP screen on a site with a router', { skip, timeout: 120_000 }, 
   });
 
   it('refuses within a second of the start, with the blocker under the heading', async () => {
-    const config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ language: 'en' }));
+    const config = await configHome(path.join(folder, 'config'), { language: 'en' });
     const pane = await term.open('router', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
       env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
     });

@@ -5,13 +5,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, Consent } from '../core/snapshot/schema.js';
 import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
+import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { quillarkIn } from './support/site-cli.js';
 import { hasTmux, tmuxServer, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
@@ -53,9 +53,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     const file = path.join(folder, 'site.qlk');
     const created = await quillark('project', 'create', '--project', file, '--name', 'Namespace site', '--timezone', 'Europe/Rome');
     assert.equal(created.code, 0, created.stderr);
-    const config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file }));
+    const config = await configHome(path.join(folder, 'config'), { lastProjectPath: file });
 
     const pane = await term.open('scan', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
       env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
@@ -119,9 +117,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     } finally {
       await site.execOk(gone.ns, ['ip', 'link', 'set', gone.link, 'up']);
     }
-    const config = path.join(folder, 'config-again');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    const config = await configHome(path.join(folder, 'config-again'), { lastProjectPath: file, language: 'en' });
     const pane = await term.open('again', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
       env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '', TZ: 'UTC' },
     });
@@ -167,9 +163,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     const file = path.join(folder, 'switch.qlk');
     const created = await quillark('project', 'create', '--project', file, '--name', 'Switch site', '--timezone', 'Europe/Rome', '--operator', 'Ana');
     assert.equal(created.code, 0, created.stderr);
-    const config = path.join(folder, 'config-snmp');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    const config = await configHome(path.join(folder, 'config-snmp'), { lastProjectPath: file, language: 'en' });
 
     const pane = await term.open('snmp', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
       env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '', QUILLARK_SNMP_COMMUNITY: COMMUNITY },

@@ -3,10 +3,9 @@
 // what the screens show is held against what the command line says.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BIN, runChild } from './support/bin.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
+import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
 
@@ -30,9 +29,7 @@ describe('the project screens in a real terminal', { skip, timeout: 180_000 }, (
   before(async () => {
     folder = await scratchFolder('tui-screens');
     file = path.join(folder, 'teatro.qlk');
-    config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    config = await configHome(path.join(folder, 'config'), { lastProjectPath: file, language: 'en' });
     await quillark('project', 'create', '--project', file, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome');
     await quillark('device', 'add', '--project', file, '--label', 'Mixer Sala', '--family', 'audio', '--mac', '0a:1b:2c:3d:4e:5f', '--ip', '192.168.10.21');
     await quillark('device', 'add', '--project', file, '--label', 'Proiettore', '--family', 'video', '--ip', '192.168.10.9');

@@ -7,7 +7,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,7 +15,7 @@ import { saveProject } from '../core/snapshot/io.js';
 import { BIN } from './support/bin.js';
 import { generatedInventory } from './support/inventory-devices.js';
 import { projectOf } from './support/inventory.js';
-import { removeScratch, scratchFolder } from './support/scratch.js';
+import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
 
@@ -41,9 +41,7 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     folder = await scratchFolder('tui-fit');
     const file = path.join(folder, 'forty.qlk');
     await saveProject(file, { ...projectOf(generatedInventory(40)), project: { ...projectOf([]).project, name: 'Forty devices' } });
-    config = path.join(folder, 'config');
-    await mkdir(path.join(config, 'quillark'), { recursive: true });
-    await writeFile(path.join(config, 'quillark', 'settings.json'), JSON.stringify({ lastProjectPath: file, language: 'en' }));
+    config = await configHome(path.join(folder, 'config'), { lastProjectPath: file, language: 'en' });
     term = tmuxServer(SERVER);
   });
 
