@@ -192,19 +192,25 @@ test('a second Enter while the preview or the grant is awaited starts nothing', 
   assert.equal(calls.run!.length, 1);
 });
 
+/** The scan screen under `env`, its recommended approach `method` chosen with Enter; a consent in force covers it. */
+async function recommendedChosen(method: string, env: Record<string, string>): Promise<Calls> {
+  const runnable = plan(method, [{ available: true }]);
+  const { calls, operations } = scanOperations({ plan: async () => runnable, preview: async () => preview({ existing: { subnets: [] } as never, missing: [] }) });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations, surface: fakeSurface({ env }) });
+  await settle();
+  await screen.press(KEYS.enter);
+  await settle();
+  return calls;
+}
+
 test('SNMP credentials come from the QUILLARK_SNMP_ variables, and only for snmp-switch', async () => {
   const env = { QUILLARK_SNMP_COMMUNITY: 'site-ro', SNMP_COMMUNITY: 'other' };
   for (const [method, expected] of [
     ['snmp-switch', { version: 'v2c', community: 'site-ro' }],
     ['direct', undefined],
   ] as const) {
-    const runnable = plan(method, [{ available: true }]);
-    const { calls, operations } = scanOperations({ plan: async () => runnable, preview: async () => preview({ existing: { subnets: [] } as never, missing: [] }) });
-    const { props } = screenProps(project);
-    const screen = drawn(<ScanScreen {...props} />, { operations, surface: fakeSurface({ env }) });
-    await settle();
-    await screen.press(KEYS.enter);
-    await settle();
+    const calls = await recommendedChosen(method, env);
     const run = calls.run![0] as { method: string; credentials?: unknown };
     assert.equal(run.method, method);
     assert.deepEqual(run.credentials, expected, method);
@@ -223,13 +229,7 @@ test('the screen plans with the credentials it scans with: the gateway is asked 
     { env: {}, method: 'snmp-switch', planned: [null, null] },
   ];
   for (const { env, method, planned } of cases) {
-    const runnable = plan(method, [{ available: true }]);
-    const { calls, operations } = scanOperations({ plan: async () => runnable, preview: async () => preview({ existing: { subnets: [] } as never, missing: [] }) });
-    const { props } = screenProps(project);
-    const screen = drawn(<ScanScreen {...props} />, { operations, surface: fakeSurface({ env }) });
-    await settle();
-    await screen.press(KEYS.enter);
-    await settle();
+    const calls = await recommendedChosen(method, env);
     const versions = (calls.plan as { credentials?: { version: string } }[]).map((options) => options.credentials?.version ?? null);
     assert.deepEqual(versions, planned, JSON.stringify(env));
   }
