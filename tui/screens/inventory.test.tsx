@@ -72,7 +72,6 @@ test('the inventory fits the terminal: title, count, list start, findings and th
     await settle();
     const frame = screen.frame();
     const lines = frame.split('\n');
-    if (process.env.SHOW) console.log(frame);
     // Under the header and its blank line, never as tall as the terminal.
     assert.ok(lines.length <= screenRows(caps), `${label}: ${lines.length} lines\n${frame}`);
     assert.ok(lines.every((line) => line.length <= columns), label);
@@ -215,7 +214,6 @@ test('each finding names the devices it concerns, and its remedy wraps inside th
     await settle();
     const frame = screen.frame();
     const lines = frame.split('\n');
-    if (process.env.SHOW) console.log(frame);
     assert.ok(lines.every((line) => line.length <= columns), `nothing drawn beyond ${columns} columns`);
     const head = lines.findIndex((line) => line.includes('findings.device-missing.title'));
     // A name as the inventory lists it: the label or host name, else the first address, else the word for unknown.

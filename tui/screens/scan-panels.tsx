@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Box, Text } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
-import { phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
+import { SCAN_PHASES, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
@@ -151,8 +151,6 @@ export function ConsentPanel({
   );
 }
 
-export const PHASES = Object.freeze(['mdns', 'arp', 'ptp', 'snmp'] as const);
-
 /** The last progress record of a running scan. */
 export type Progress = { phase?: string; state?: string; done?: number; total?: number; unit?: string } & Record<string, unknown>;
 
@@ -171,15 +169,15 @@ const GAUGE_CELLS = 24;
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
   // As wide as the longest phase name of the language, and a blank; half the frame at most.
-  const phaseCell = columnWidth(PHASES.map((phase) => t(`sources.${phase}`)), Math.floor(inside(caps) / 2) - 1) + 1;
+  const phaseCell = columnWidth(SCAN_PHASES.map((phase) => t(`sources.${phase}`)), Math.floor(inside(caps) / 2) - 1) + 1;
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
-  const currentIndex = (PHASES as readonly string[]).indexOf(current);
+  const currentIndex = (SCAN_PHASES as readonly string[]).indexOf(current);
   // A phase the scan said it will not run is never pending, nor done.
   const leftOut = new Set<string>(phasesLeftOut(Array.isArray(progress.phases) ? (progress.phases as string[]) : null));
   return (
     <Frame title={t('tui.scan.runningTitle')}>
-      {PHASES.map((phase, index) => {
+      {SCAN_PHASES.map((phase, index) => {
         const skipped = leftOut.has(phase);
         const isCurrent = !skipped && index === currentIndex;
         const isEarlier = !skipped && currentIndex !== -1 && index < currentIndex;

@@ -19,11 +19,6 @@ type Phase = 'planning' | 'approach' | 'consent' | 'running' | 'done' | 'failed'
 
 const FRESH_PROGRESS: Progress = { phase: 'mdns', done: 0, total: 0 };
 
-/** The protocols an approach asks for besides `mdns` and `arp`, which the operations always add. */
-export function protocolsFor(method: string): string[] {
-  return approachProtocols(method);
-}
-
 /**
  * The credentials the screen plans with: those of the QUILLARK_SNMP_
  * variables when they are usable, else none. With them the plan asks the
@@ -121,7 +116,7 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
   const choose = async (method: string) => {
     if (busy.current) return;
     busy.current = true;
-    const previewed = await run(() => operations['consent.preview']({ path, protocols: protocolsFor(method) }));
+    const previewed = await run(() => operations['consent.preview']({ path, protocols: approachProtocols(method) }));
     if (!previewed.ok) {
       busy.current = false;
       setPhase('failed');
@@ -141,7 +136,7 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
     if (busy.current || consent === null) return;
     busy.current = true;
     const granted = await run(() =>
-      operations['consent.grant']({ path, protocols: protocolsFor(consent.method), ...(operatorName !== undefined ? { operatorName } : {}) }),
+      operations['consent.grant']({ path, protocols: approachProtocols(consent.method), ...(operatorName !== undefined ? { operatorName } : {}) }),
     );
     if (granted.ok) await startScan(consent.method);
     else setPhase('failed');
