@@ -164,8 +164,10 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
   // where it was at the second press); Alt with a letter opens the menu whose
   // name starts with it. Not while a dialog holds the keyboard.
   const before = useRef<HTMLElement | null>(null);
+  // Held across renders: the listeners below are set again after each one, and
+  // a render may fall between Alt's press and its release.
+  const altAlone = useRef(false);
   useEffect(() => {
-    let altAlone = false;
     const inBar = () => bar.current?.contains(document.activeElement) === true;
     const dialogOpen = () => document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
     const toggleBar = () => {
@@ -181,7 +183,7 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
       focusTop(0);
     };
     const onDown = (event: KeyboardEvent) => {
-      altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      altAlone.current = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
       if (dialogOpen()) return;
       if (event.key === 'F10' && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
         event.preventDefault();
@@ -198,8 +200,8 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
       }
     };
     const onUp = (event: KeyboardEvent) => {
-      const alone = altAlone && event.key === 'Alt';
-      altAlone = false;
+      const alone = altAlone.current && event.key === 'Alt';
+      altAlone.current = false;
       if (!alone || dialogOpen()) return;
       event.preventDefault();
       toggleBar();

@@ -241,6 +241,14 @@ describe('the dialogs at the keyboard', { skip: chromium.skip }, () => {
       assert.equal(await focusText(page), 'menuitem:menubar-application:app.name');
       await page.keyboard.press('Alt');
       assert.equal(await focusText(page), 'input:inventory.search:');
+      // The window drawn again between Alt's press and its release (here for an autosave record) still counts it as alone.
+      await page.keyboard.down('Alt');
+      await win.emit('onAutosave', { state: 'saved', at: NOW, reasonKey: null });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.keyboard.up('Alt');
+      assert.equal(await focusText(page), 'menuitem:menubar-application:app.name');
+      await page.keyboard.press('Alt');
+      assert.equal(await focusText(page), 'input:inventory.search:');
       // Alt with a letter opens the first menu whose name starts with it.
       await page.keyboard.press('Alt+m');
       assert.equal(await page.locator('#menubar-edit').getAttribute('aria-expanded'), 'true');
