@@ -5,6 +5,7 @@ import { findConsent, missingProtocols, networkIdentity } from '../core/consent.
 import { listenPtp, type PtpListenResult } from '../core/discovery/ptp.js';
 import { openPtpTransport, type PtpTransport } from '../core/discovery/transport.js';
 import { translate } from '../core/i18n.js';
+import { clockText } from '../core/discovery/phases.js';
 import { apply } from '../core/inventory/actions.js';
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../core/net/interfaces.js';
 import { systemReaders } from '../core/net/system.js';
@@ -29,13 +30,7 @@ type PtpProbes = {
 };
 
 function clockLine(lang: string, clock: Clock): string {
-  return `  ${translate(lang, 'cli.messages.ptpClock', {
-    version: translate(lang, `ptpVersions.${clock.version}`),
-    domain: clock.domain,
-    grandmaster: clock.grandmaster,
-    quality: translate(lang, `clockQualities.${clock.quality}`),
-    announces: clock.announces,
-  })}`;
+  return `  ${clockText((key, vars) => translate(lang, key, vars), clock)}`;
 }
 
 function heardLines(lang: string, { clocks, probe }: PtpListenResult): string[] {

@@ -3,6 +3,7 @@
 // devices read as the device list prints them. The switch commands print
 // polled switches with the same lines.
 import { translate } from '../core/i18n.js';
+import { clockText } from '../core/discovery/phases.js';
 import type { RunForResult } from '../core/ops/scan.js';
 import type { ProjectDocument, Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
 import { EXIT } from '../core/ops/failures.js';
@@ -123,11 +124,7 @@ function scanLines(result: ScanResultView, lang: string): string[] {
   }
   if (result.clocks.length > 0) {
     lines.push('');
-    for (const clock of result.clocks) {
-      const quality = translate(lang, `clockQualities.${clock.quality}`);
-      const version = translate(lang, `ptpVersions.${clock.version}`);
-      lines.push(`  ${translate(lang, 'cli.messages.ptpClock', { version, domain: clock.domain, grandmaster: clock.grandmaster, quality, announces: clock.announces })}`);
-    }
+    for (const clock of result.clocks) lines.push(`  ${clockText((key, vars) => translate(lang, key, vars), clock)}`);
   }
   if (result.conflicts.length > 0) lines.push('', translate(lang, 'cli.messages.conflictsRaised', { count: result.conflicts.length }));
   const unclassified = result.report.unclassifiedServices;

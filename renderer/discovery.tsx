@@ -8,7 +8,7 @@ import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from '.
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
-import { approachProtocols } from '../core/discovery/phases.js';
+import { approachProtocols, clockText, type HeardClock } from '../core/discovery/phases.js';
 
 export interface PlanOption {
   id: string;
@@ -34,7 +34,7 @@ export interface ConsentPreview {
 
 export interface ScanResult {
   devices?: unknown[];
-  clocks?: { version: string; domain: string; grandmaster: string; quality: string; announces: number }[];
+  clocks?: HeardClock[];
   method?: string;
   reason?: { key: string; vars?: Record<string, unknown> };
   conflicts?: unknown[];
@@ -59,9 +59,6 @@ export interface DiscoveryProps {
 }
 
 type Phase = 'reading' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
-
-/** What an approach asks the consent for; the core adds mDNS and ARP, and widens `snmp`. */
-export const protocolsFor = (approach: string): string[] => approachProtocols(approach);
 
 export function NetworkIdentityLine({ identity }: { identity: NetworkIdentity }) {
   const t = useT();
@@ -163,7 +160,6 @@ export function ConsentSection({
   introKey = 'discovery.consentIntro',
   protocolsKey = 'consent.protocolsUsed',
   grantKey = 'discovery.grant',
-  backKey = 'discovery.back',
   withIdentity = false,
 }: {
   preview: ConsentPreview;
@@ -175,7 +171,6 @@ export function ConsentSection({
   introKey?: string;
   protocolsKey?: string;
   grantKey?: string;
-  backKey?: string;
   withIdentity?: boolean;
 }) {
   const t = useT();
@@ -194,7 +189,7 @@ export function ConsentSection({
         <input ref={field} value={operator} autoComplete="off" onChange={(event) => onOperator(event.target.value)} />
       </LabeledField>
       <div className="row">
-        <Button onClick={onBack}>{t(backKey)}</Button>
+        <Button onClick={onBack}>{t('discovery.back')}</Button>
         <Button variant="primary" disabled={operator.trim() === ''} onClick={onGrant}>
           {t(grantKey)}
         </Button>
@@ -317,7 +312,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
   };
 
   const start = async () => {
-    const reply = await onConsentPreview({ interfaceName: chosen, protocols: protocolsFor(approach!) });
+    const reply = await onConsentPreview({ interfaceName: chosen, protocols: approachProtocols(approach!) });
     if (!alive.current) return;
     if (!reply) {
       setPhase('failed');
@@ -333,7 +328,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
   };
 
   const grant = async () => {
-    const reply = await onGrant({ interfaceName: chosen, protocols: protocolsFor(approach!), operatorName: operator === '' ? null : operator });
+    const reply = await onGrant({ interfaceName: chosen, protocols: approachProtocols(approach!), operatorName: operator === '' ? null : operator });
     if (!alive.current) return;
     if (!reply) {
       setPhase('failed');
@@ -395,13 +390,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
             <ul className="scan-clocks">
               {result.clocks.map((clock) => (
                 <li key={`${clock.version} ${clock.domain} ${clock.grandmaster}`}>
-                  {t('cli.messages.ptpClock', {
-                    version: t(`ptpVersions.${clock.version}`),
-                    domain: clock.domain,
-                    grandmaster: clock.grandmaster,
-                    quality: t(`clockQualities.${clock.quality}`),
-                    announces: clock.announces,
-                  })}
+                  {clockText(t, clock)}
                 </li>
               ))}
             </ul>

@@ -39,12 +39,6 @@ export interface SnapshotsProps {
 
 type Held = { key: string; vars: Record<string, unknown> };
 
-function useTimeText(project: ProjectDocument | null) {
-  const { dt } = useI18n();
-  const zone = project?.project?.site?.timezone || 'UTC';
-  return (iso: string) => dt(iso, zone);
-}
-
 function openRowProps(canOpen: boolean, open: () => void, title: string) {
   if (!canOpen) return { 'data-clickable': 'false', title };
   return {
@@ -62,13 +56,13 @@ function openRowProps(canOpen: boolean, open: () => void, title: string) {
 }
 
 export function SnapshotsPage(props: SnapshotsProps) {
-  const { t } = useI18n();
+  // Times come in the site's zone, as everywhere in the window.
+  const { t, dt } = useI18n();
   const { project, busy, onTake, onSelectDevice, onCheck, autoCheck, onAutoCheckDone, onRename, onDelete } = props;
   const [label, setLabel] = useState('');
   const [picks, setPicks] = useState<Picks>({ from: null, to: null });
   const [renaming, setRenaming] = useState<SnapshotHistoryRow | null>(null);
   const [deleting, setDeleting] = useState<SnapshotHistoryRow | null>(null);
-  const timeText = useTimeText(project);
 
   const history = useMemo(() => historyOf(project), [project]);
   const inventory = useMemo(() => new Set((project?.inventory ?? []).map((device) => device.id)), [project]);
@@ -122,7 +116,7 @@ export function SnapshotsPage(props: SnapshotsProps) {
                   key={row.id}
                   row={row}
                   name={nameOf(row)}
-                  time={timeText(row.takenAt)}
+                  time={dt(row.takenAt)}
                   role={row.id === pair.from?.id ? 'from' : row.id === pair.to?.id ? 'to' : null}
                   onFrom={() => setPicks({ ...current, from: row.id })}
                   onTo={() => setPicks({ ...current, to: row.id })}
@@ -157,7 +151,7 @@ export function SnapshotsPage(props: SnapshotsProps) {
       {renaming ? (
         <RenameSnapshotDialog
           row={renaming}
-          time={timeText(renaming.takenAt)}
+          time={dt(renaming.takenAt)}
           onCancel={() => setRenaming(null)}
           onSave={(text) => {
             setRenaming(null);
@@ -169,7 +163,7 @@ export function SnapshotsPage(props: SnapshotsProps) {
         <DeleteSnapshotDialog
           row={deleting}
           name={nameOf(deleting)}
-          time={timeText(deleting.takenAt)}
+          time={dt(deleting.takenAt)}
           onCancel={() => setDeleting(null)}
           onDelete={() => {
             setDeleting(null);

@@ -1,5 +1,6 @@
 // What the topology step derives: the hosts typed for a poll, the ports a
 // filter shows, and the parts of a bit rate.
+import { coversProtocols, SNMP_PROTOCOLS } from '../core/consent.js';
 import { filterPorts, humanBitrate, type PortFilter, type PortTrafficRow } from '../core/topology/traffic.js';
 import type { Device, ProjectDocument, TopologyNode, TopologyPortView } from '../core/snapshot/schema.js';
 import { displayName } from './device.js';
@@ -9,13 +10,9 @@ export function parseHosts(text: string): string[] {
   return text.split(/[\s,;]+/).filter((piece) => piece !== '');
 }
 
-/** The window's copy of the core's SNMP protocols: a poll reads all five. */
-export const SNMP_PROTOCOLS = Object.freeze(['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] as const);
-
 /** Whether the project's latest consent, the one the shell checks a poll against, covers every SNMP protocol. */
 export function consentCoversSnmp(project: Pick<ProjectDocument, 'consents'> | null | undefined): boolean {
-  const latest = (project?.consents ?? []).at(-1);
-  return latest !== undefined && SNMP_PROTOCOLS.every((protocol) => (latest.protocols as readonly string[]).includes(protocol));
+  return coversProtocols((project?.consents ?? []).at(-1), SNMP_PROTOCOLS);
 }
 
 export function polledHosts(project: Pick<ProjectDocument, 'switches'> | null | undefined): string[] {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Box, Text } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
-import { SCAN_PHASES, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
+import { SCAN_PHASES, clockText, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
@@ -271,17 +271,7 @@ export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' |
       ))}
       {(result.clocks ?? []).map((clock) => (
         <Text key={`${clock.version} ${clock.domain} ${clock.grandmaster}`} color={color('ok', caps)}>
-          {fit(
-            t('cli.messages.ptpClock', {
-              version: t(`ptpVersions.${clock.version}`),
-              domain: clock.domain,
-              grandmaster: clock.grandmaster,
-              quality: t(`clockQualities.${clock.quality}`),
-              announces: clock.announces,
-            }),
-            width,
-            caps,
-          )}
+          {fit(clockText(t, clock), width, caps)}
         </Text>
       ))}
       {result.conflicts.length > 0 ? (
