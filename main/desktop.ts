@@ -24,6 +24,7 @@ import { buildMenu, runMenuEntry, type MenuCallbacks, type MenuEntry } from './m
 import { createRequestFrame, type RequestHandler } from './request-frame.js';
 import { armShowing, type ShowingTimers } from './showing.js';
 import { createCloseSequence, createTeardown, type Once, type TeardownSteps } from './shutdown.js';
+import { withTimeout } from './with-timeout.js';
 
 /** The code the command line ends with on an unexpected failure. */
 export const EXIT_UNEXPECTED = 70;
@@ -114,23 +115,6 @@ const LOCALE_VARIABLES = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
 // How long the held close waits for the panel windows to go before it writes
 // the project all the same; a panel left on screen goes with its engine at the exit.
 const PANEL_CLOSE_WAIT_MS = 5000;
-
-function withinTime(work: unknown, ms: number): Promise<unknown> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-    Promise.resolve(work).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
-}
 
 interface WindowContext {
   window: MainWindow;
@@ -345,7 +329,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       stderr,
     });
     const close = createCloseSequence({
-      closePanels: () => withinTime(panel.closeAll(), PANEL_CLOSE_WAIT_MS),
+      closePanels: () => withTimeout(Promise.resolve(panel.closeAll()), PANEL_CLOSE_WAIT_MS, undefined),
       flush: () => state.flush(),
       destroy: () => {
         if (!window.isDestroyed()) window.close();

@@ -477,11 +477,13 @@ export async function runScan(options: RunScanOptions): Promise<ScanResult> {
     probes,
   };
 
-  emit({ phase: 'scan', state: 'phases', phases: phasesToRun([...protocols], hasSnmpWork(options.snmp)) });
-  const mdns = protocols.has('mdns') ? await mdnsPhase(phase, options.openTransport ?? openMdnsTransport) : null;
-  const sweeps = protocols.has('arp') ? await sweepPhase(phase, chosenSubnets, approved, rate) : [];
-  const clocks = protocols.has('ptp') ? await ptpPhase(phase, options.openPtp ?? openPtpTransport) : [];
-  const { switches, router } = hasSnmpWork(options.snmp) ? await snmpPhase(phase, options.snmp, consent, startedAt, onProgress) : { switches: [], router: [] };
+  // The phases announced are the phases run: both come from this one set.
+  const running = new Set(phasesToRun([...protocols], hasSnmpWork(options.snmp)));
+  emit({ phase: 'scan', state: 'phases', phases: [...running] });
+  const mdns = running.has('mdns') ? await mdnsPhase(phase, options.openTransport ?? openMdnsTransport) : null;
+  const sweeps = running.has('arp') ? await sweepPhase(phase, chosenSubnets, approved, rate) : [];
+  const clocks = running.has('ptp') ? await ptpPhase(phase, options.openPtp ?? openPtpTransport) : [];
+  const { switches, router } = running.has('snmp') && hasSnmpWork(options.snmp) ? await snmpPhase(phase, options.snmp, consent, startedAt, onProgress) : { switches: [], router: [] };
 
   const ouiTable = options.ouiTable ?? (await loadOuiTable());
   const firstAddress = sessionNic?.addresses[0]?.address ?? null;

@@ -6,7 +6,7 @@ import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILT_PAGE_URL, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure } from '../desktop-platform.js';
+import { BUILT_PAGE_URL, MENU_ROLES, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure } from '../desktop-platform.js';
 import { APP_VERSION } from '../../core/version.js';
 import { installBridge } from './bridge.js';
 import { browserSwitches, sandboxWanted } from './chromium.js';
@@ -67,26 +67,14 @@ const CLOSE_GUARD_SCRIPT = `(() => {
 // Chromium's own zoom steps.
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
+type PerformedRole = Exclude<MenuRole, 'toggleDevTools'>;
+
 /**
  * The standard menu entries this window carries out. The developer tools
  * cannot be opened from the driver in an app window, so that role is not
  * among them and the menu does not offer it.
  */
-export const MAIN_WINDOW_ROLES = Object.freeze([
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'selectAll',
-  'reload',
-  'resetZoom',
-  'zoomIn',
-  'zoomOut',
-  'togglefullscreen',
-] as const satisfies readonly MenuRole[]);
-
-type PerformedRole = (typeof MAIN_WINDOW_ROLES)[number];
+export const MAIN_WINDOW_ROLES: readonly PerformedRole[] = Object.freeze(MENU_ROLES.filter((role): role is PerformedRole => role !== 'toggleDevTools'));
 
 const EDIT_COMMANDS = {
   undo: 'Undo',

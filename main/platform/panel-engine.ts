@@ -10,6 +10,7 @@ import { certificateFingerprint, readCertificateQuestion } from './certificate.j
 import { browserSwitches, sandboxWanted } from './chromium.js';
 import { keepLeastSize, windowBounds } from './least-size.js';
 import { Listeners, parsedUrl as parsed } from './listeners.js';
+import { withTimeout } from '../with-timeout.js';
 
 export interface PanelEngineLaunch {
   executablePath: string;
@@ -63,23 +64,6 @@ export async function captureOnceDrawn(
 function defaultPort(url: URL): number {
   if (url.port !== '') return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
 }
 
 interface PausedRequest {
