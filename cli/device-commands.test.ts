@@ -93,6 +93,22 @@ test('device set: values, clearing, and the refusals that leave the file untouch
   assert.deepEqual({ ...payload, at: 'at' }, { ok: true, deviceId: AMP_LEFT, field: 'model', restored: 'PC-D2', at: 'at' });
 });
 
+test('device set --clear on the web panel of a device without an address names the value put back, never the --value given', async (t) => {
+  const observed = prov({ scheme: 'http' as const, port: 80, path: '/' }, 'mdns');
+  const unaddressed: Device = {
+    ...device({ id: 'dev-unaddressed', ips: [] }),
+    label: prov('Stage box', 'manual'),
+    management: prov({ scheme: 'https' as const, port: 8443, path: '/admin' }, 'manual'),
+    conflicts: [{ field: 'management', observed, detectedAt: '2026-03-01T10:00:00.000Z', resolvedAt: null, resolution: null }],
+  };
+  const file = await projectFile(t, projectOf([unaddressed]));
+  const cleared = await runCli(['device', 'set', '--project', file, '--device', 'Stage box', '--field', 'management', '--clear', '--value', 'ignored']);
+  assert.equal(cleared.code, 0, cleared.stderr);
+  // Without an address no page address can be formed: the stored record is named.
+  assert.equal(cleared.stdout, `${en('cli.messages.fieldCleared', { field: 'Web panel', restored: '{"path":"/","port":80,"scheme":"http"}' })}\n`);
+  assert.deepEqual((await readDocument(file)).inventory[0]!.management, observed);
+});
+
 test('device show: name, marked fields, firmware in component order, interfaces, panel, remote access, photos, open conflicts', async (t) => {
   const file = await fixtureFile(t);
   const run = await runCli(['device', 'show', '--project', file, '--device', 'amp left']);

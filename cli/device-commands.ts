@@ -169,10 +169,11 @@ export async function cmdDeviceSet(context: CommandContext): Promise<number> {
   const field = fieldName(lang, String(result.field), result.component as string | null | undefined);
   const changed = outcome.project?.inventory.find((device) => device.id === result.deviceId) ?? null;
   // The web panel is kept as scheme, port and path: what a person reads is the page's address.
+  // Without one, a value set is named as typed; a value put back by a clear is named as stored.
   const shown = (value: unknown) => {
     if (result.field !== 'management') return plainValue(value);
     const link = panelUrlFor(changed);
-    return link.available ? link.url : (optionText(values, 'value') ?? plainValue(value));
+    return link.available ? link.url : ((clear ? null : optionText(values, 'value')) ?? plainValue(value));
   };
   const line =
     clear || !('value' in result)
