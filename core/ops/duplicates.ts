@@ -12,7 +12,7 @@ import type { PingResult } from '../net/ping.js';
 import { classifyAddress, isPresent, macsOf, neighborIndex, type AddressState } from '../net/reachability.js';
 import { systemReaders, type SystemReaders } from '../net/system.js';
 import type { Device, ProjectDocument } from '../snapshot/schema.js';
-import { OperationError } from './failures.js';
+import { EXIT, OperationError } from './failures.js';
 import { ping, type PingReaders } from './ping.js';
 import { documentFor } from './project.js';
 import { completeNeighbors, localSubnets } from './reachability.js';
@@ -109,7 +109,8 @@ export async function probeDuplicateAddresses(options: ProbeDuplicateAddressesOp
         // A failure at an earlier occurrence keeps the address untested.
         if (earlier === undefined || 'ping' in earlier) measured.set(address, { ping: result });
       } catch (failure) {
-        const refused = failure instanceof OperationError && (failure.key === 'cli.errors.pingNotConsented' || failure.key === 'cli.errors.pingNoConsent');
+        // Ping refuses an address outside the consent with the consent's exit class, whatever its wording.
+        const refused = failure instanceof OperationError && failure.exit === EXIT.consent;
         measured.set(address, { failed: refused ? 'not-consented' : null });
       }
       done += 1;
