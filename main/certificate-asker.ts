@@ -119,7 +119,8 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
           fingerprint: request.fingerprint,
           issuer: request.issuer ?? null,
           deviceId: request.deviceId ?? null,
-          acceptedBy: (typeof operatorName === 'string' && operatorName.trim() !== '' ? operatorName.trim() : null) ?? project.project?.defaultOperator ?? null,
+          // A blank name falls back to the project's default operator in the action itself.
+          acceptedBy: typeof operatorName === 'string' ? operatorName.trim() : null,
         });
       }
       settle(entry, accepted === true);
