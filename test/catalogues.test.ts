@@ -88,6 +88,7 @@ const wordsOf = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/qu
 for (const { language, name, other } of [
   { language: 'de', name: 'Momentaufnahme', other: /\bSnapshots?\b/ },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
+  { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
 ]) {
   test(`one thing has one name in a language: "${name}" in every ${language} text`, async () => {
     const texts = (await catalogues()).get(language)!;
