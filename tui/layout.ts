@@ -117,10 +117,10 @@ export function columnWidth(texts: readonly (string | null | undefined)[], most:
 /**
  * A text broken into lines of at most `width` code points, between words
  * where it can; a word longer than the line is broken inside. An empty text
- * is one empty line.
+ * is one empty line. Control characters show as `caps` shows them.
  */
-export function wrapText(text: string, width: number): string[] {
-  const lines = wrapLines(text, Math.max(1, width), { unicode: true });
+export function wrapText(text: string, width: number, caps: Pick<Caps, 'unicode'> = { unicode: true }): string[] {
+  const lines = wrapLines(text, Math.max(1, width), caps);
   return lines.length === 0 ? [''] : lines;
 }
 

@@ -92,6 +92,14 @@ test('a menu: one item stays selected; a disabled selected item keeps its hint',
   assert.equal(menu.frame(), '  item 0\n❯ item 1\n    hint 1\n  item 2');
 });
 
+test('an ASCII menu shows a control character in its hint as ?, as every other text does', () => {
+  const ascii = fakeSurface({ caps: { ...TEST_CAPS, unicode: false } });
+  const items = [{ id: 'open', label: 'Open', hint: '/srv/site\u001b]0;title\u0007.qlk' }];
+  const frame = drawn(<Menu items={items} selected={0} onSelect={() => undefined} onMove={() => undefined} />, { surface: ascii }).frame();
+  assert.match(frame, /\/srv\/site\?\]0;title\?\.qlk/);
+  assert.doesNotMatch(frame, /[\u2400-\u2421]/);
+});
+
 /** A menu of four items whose owner wraps the index and, when asked, puts it back on the first item after each choice. */
 function ChoosingMenu({ chosen, reset = false, still = false }: { chosen: string[]; reset?: boolean; still?: boolean }) {
   const [selected, setSelected] = useState(0);

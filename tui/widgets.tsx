@@ -105,7 +105,7 @@ export function Menu<Item extends MenuItem>({
   );
   // The hint under the selected item wraps rather than losing its end.
   const hint = items[selected]?.hint;
-  const hintLines = hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, width - 4));
+  const hintLines = hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, width - 4), caps);
   // The menu with the cursor is given the lines that remain on the terminal
   // once the rest of the screen is drawn, and shows a run of its items that
   // holds the selected one, with a line saying how many lie above and below.

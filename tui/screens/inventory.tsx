@@ -412,7 +412,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     firstFinding: blocks[0]?.length ?? 0,
     count: blocks.length,
     summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
-    hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4)).length,
+    hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4), caps).length,
     shortcutLines: joinedLines([hints.move, hints.confirm, hints.back, hints.quit], `  ${bullet}  `, caps.columns - 2).length,
   });
   const window = scrollWindow({ total: lines.length, room: layout.list, offset });
