@@ -45,7 +45,14 @@ export function Escape({ onEscape, active = true }: { onEscape: () => void; acti
   return null;
 }
 
-export function BaseShortcuts({ extra = [], back = true, keys = true }: { extra?: readonly (string | null | undefined | false)[]; back?: boolean; keys?: boolean }) {
+type ShortcutOptions = { extra?: readonly (string | null | undefined | false)[]; back?: boolean; keys?: boolean };
+
+/** The hints the standing shortcut bar shows: a screen's own, then going back and quitting. */
+export function baseShortcutItems(hints: Hints, { extra = [], back = true, keys = true }: ShortcutOptions = {}): (string | null | undefined | false)[] {
+  return [...extra, back ? hints.back : undefined, keys ? hints.quit : undefined];
+}
+
+export function BaseShortcuts({ extra = [], back = true, keys = true }: ShortcutOptions) {
   const hints = useHints();
   const quit = useQuit();
   useInput(
@@ -54,5 +61,5 @@ export function BaseShortcuts({ extra = [], back = true, keys = true }: { extra?
     },
     { isActive: keys },
   );
-  return <Shortcuts items={[...extra, back ? hints.back : undefined, keys ? hints.quit : undefined]} />;
+  return <Shortcuts items={baseShortcutItems(hints, { extra, back, keys })} />;
 }

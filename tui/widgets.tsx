@@ -2,6 +2,7 @@
 // what a key press needs: the screens own the values and the selection.
 import { useEffect, useId, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Box, Text, useInput, type DOMElement } from 'ink';
+import type { Caps } from './caps.js';
 import { useSurface } from './surface-context.js';
 import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
 import { fit, inside, printable } from './text.js';
@@ -59,6 +60,11 @@ export function wrapIndex(index: number, delta: number, count: number): number {
 
 export type MenuItem = { id: string; label: string; hint?: string; enabled?: boolean };
 
+/** The lines a menu's hint takes under its selected item: it wraps rather than losing its end. */
+export function menuHintLines(hint: string | undefined, caps: Pick<Caps, 'columns' | 'unicode'>): string[] {
+  return hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, inside(caps) - 4), caps);
+}
+
 export function Menu<Item extends MenuItem>({
   items,
   selected,
@@ -103,9 +109,7 @@ export function Menu<Item extends MenuItem>({
     },
     { isActive: focused },
   );
-  // The hint under the selected item wraps rather than losing its end.
-  const hint = items[selected]?.hint;
-  const hintLines = hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, width - 4), caps);
+  const hintLines = menuHintLines(items[selected]?.hint, caps);
   // The menu with the cursor is given the lines that remain on the terminal
   // once the rest of the screen is drawn, and shows a run of its items that
   // holds the selected one, with a line saying how many lie above and below.
@@ -171,16 +175,23 @@ export function Gauge({ done, total, width = 24 }: { done?: number; total?: numb
   );
 }
 
-export function Shortcuts({ items }: { items: readonly (string | null | undefined | false)[] }) {
-  const { caps } = useSurface();
+/**
+ * The lines of a shortcut bar: the hints present, printable, joined. Hints
+ * that do not fit one line go on to the next, broken between two hints, so
+ * that no key loses its name.
+ */
+export function shortcutLines(items: readonly (string | null | undefined | false)[], caps: Pick<Caps, 'columns' | 'unicode'>): string[] {
   const { bullet } = glyphs(caps);
   const present = items.filter((item): item is string => typeof item === 'string' && item !== '').map((item) => printable(item, caps.unicode));
+  return present.length > 0 ? joinedLines(present, `  ${bullet}  `, caps.columns - 2) : [''];
+}
+
+export function Shortcuts({ items }: { items: readonly (string | null | undefined | false)[] }) {
+  const { caps } = useSurface();
   const width = caps.columns - 2;
-  // Hints that do not fit one line go on to the next, broken between two
-  // hints, so that no key loses its name.
   return (
     <Box marginTop={1} flexDirection="column">
-      {(present.length > 0 ? joinedLines(present, `  ${bullet}  `, width) : ['']).map((line, at) => (
+      {shortcutLines(items, caps).map((line, at) => (
         <Text key={at} color={color('textDim', caps)}>
           {fit(line, width, caps)}
         </Text>

@@ -11,11 +11,11 @@ import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
-import { BaseShortcuts, Escape, useHints } from '../keys.js';
+import { BaseShortcuts, Escape, baseShortcutItems, useHints } from '../keys.js';
 import { color, glyphs, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, inside, printable, wrapLines } from '../text.js';
-import { Frame, Menu, wrapIndex } from '../widgets.js';
-import { cells, joinedLines, screenRows, scrollWindow, wrapText } from '../layout.js';
+import { Frame, Menu, menuHintLines, shortcutLines, wrapIndex } from '../widgets.js';
+import { cells, screenRows, scrollWindow } from '../layout.js';
 import { arrows } from '../viewport.js';
 import { Blank, Busy, Line } from './lines.js';
 
@@ -401,7 +401,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
 
   const lines = useMemo(() => (list === null ? [] : listLines(list.devices, t)), [list, t]);
   const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
-  const { bullet } = glyphs(caps);
+  const extra = [hints.move, hints.confirm];
   // Sized from the terminal's rows as they are now: a resize lays the screen out again.
   const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps);
   const layout = inventoryLayout({
@@ -412,8 +412,8 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     firstFinding: blocks[0]?.length ?? 0,
     count: blocks.length,
     summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
-    hintLines: wrapText(t('tui.inventory.groupHint'), Math.max(1, inside(caps) - 4), caps).length,
-    shortcutLines: joinedLines([hints.move, hints.confirm, hints.back, hints.quit], `  ${bullet}  `, caps.columns - 2).length,
+    hintLines: menuHintLines(items[highlight]?.hint, caps).length,
+    shortcutLines: shortcutLines(baseShortcutItems(hints, { extra }), caps).length,
   });
   const window = scrollWindow({ total: lines.length, room: layout.list, offset });
   useInput(
@@ -468,7 +468,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
         </Frame>
       )}
       <Escape onEscape={() => go('home')} />
-      <BaseShortcuts extra={[hints.move, hints.confirm]} />
+      <BaseShortcuts extra={extra} />
     </>
   );
 }
