@@ -252,8 +252,9 @@ function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: Ret
   );
 }
 
-export function FindingsPanel({ analysis, most }: { analysis: AnalyzeProjectResult; most?: number }) {
-  const { t, language, caps } = useSurface();
+/** The findings in a frame of their own; `blocks` are the analysis's, as `findingBlocks` gives them. */
+export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; most?: number }) {
+  const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) {
     return (
@@ -265,7 +266,6 @@ export function FindingsPanel({ analysis, most }: { analysis: AnalyzeProjectResu
     );
   }
   const counts = analysis.counts;
-  const blocks = findingBlocks(analysis, t, language, caps);
   const lines = most === undefined ? blocks.flat() : fittedFindings(blocks, most, t);
   return (
     <Box marginTop={1}>
@@ -283,20 +283,28 @@ function summaryOf(analysis: AnalyzeProjectResult, t: Translate): string {
   return t('cli.messages.analyzeSummary', { critical: counts.critical ?? 0, warning: counts.warning ?? 0, info: counts.info ?? 0, checks: analysis.checks.length });
 }
 
+/** The findings' title with their summary on one line, and the lines of the one frame it wraps onto. */
+type Summary = { text: string; lines: string[] };
+
+function summaryHead(analysis: AnalyzeProjectResult, t: Translate, caps: Surface['caps']): Summary {
+  const text = `${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`;
+  return { text, lines: wrapLines(text, inside(caps), caps) };
+}
+
 /** The findings inside the one frame: the title with the summary on one line, then what fits of them. */
-function FindingsLines({ analysis, most }: { analysis: AnalyzeProjectResult; most: number }) {
-  const { t, language, caps } = useSurface();
+function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; summary: Summary | null; most: number }) {
+  const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
-  if (analysis.findings.length === 0) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
+  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
   // The summary wraps where the lines allow it, else it is cut to one.
-  const head = wrapLines(`${title}  ${summaryOf(analysis, t)}`, inside(caps), caps);
+  const head = summary.lines;
   const shownHead = head.length < most ? head : head.slice(0, 1);
-  const lines = most - shownHead.length > 0 ? fittedFindings(findingBlocks(analysis, t, language, caps), most - shownHead.length, t) : [];
+  const lines = most - shownHead.length > 0 ? fittedFindings(blocks, most - shownHead.length, t) : [];
   const tone = findingsTone(analysis.counts);
   return (
     <>
       {shownHead.map((line, at) => (
-        <Line key={`s${at}`} text={shownHead.length === 1 ? `${title}  ${summaryOf(analysis, t)}` : line} tone={tone === 'border' ? 'text' : tone} />
+        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} />
       ))}
       {lines.map((line, at) => (
         <Line key={at} text={line.text} tone={line.tone} />
@@ -403,7 +411,9 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
   const extra = [hints.move, hints.confirm];
   // Sized from the terminal's rows as they are now: a resize lays the screen out again.
+  // The findings are laid out once, here: the layout counts the lines that the panels then draw.
   const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps);
+  const summary = analysis === null || analysis.findings.length === 0 ? null : summaryHead(analysis, t, caps);
   const layout = inventoryLayout({
     room: screenRows(caps),
     listTotal: lines.length,
@@ -411,7 +421,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     clean: analysis !== null && analysis.findings.length === 0,
     firstFinding: blocks[0]?.length ?? 0,
     count: blocks.length,
-    summaryLines: analysis === null || analysis.findings.length === 0 ? 1 : wrapLines(`${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`, inside(caps), caps).length,
+    summaryLines: summary === null ? 1 : summary.lines.length,
     hintLines: menuHintLines(items[highlight]?.hint, caps).length,
     shortcutLines: shortcutLines(baseShortcutItems(hints, { extra }), caps).length,
   });
@@ -449,7 +459,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
           <Frame title={title} subtitle={count}>
             <DeviceList lines={lines} window={window} />
           </Frame>
-          {analysis !== null ? <FindingsPanel analysis={analysis} most={layout.findings} /> : null}
+          {analysis !== null ? <FindingsPanel analysis={analysis} blocks={blocks} most={layout.findings} /> : null}
           <Blank />
           <Frame title={t('tui.inventory.groupTitle')}>
             <Menu items={items} selected={highlight} onMove={move} onSelect={(item) => choose(item.id)} />
@@ -462,7 +472,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
           {layout.spaced ? <Blank /> : null}
           <DeviceList lines={lines} window={window} />
           {analysis !== null && layout.gaps ? <Blank /> : null}
-          {analysis !== null ? <FindingsLines analysis={analysis} most={layout.findings} /> : null}
+          {analysis !== null ? <FindingsLines analysis={analysis} blocks={blocks} summary={summary} most={layout.findings} /> : null}
           {layout.gaps ? <Blank /> : null}
           <GroupLine items={items} selected={highlight} onMove={move} onSelect={choose} />
         </Frame>
