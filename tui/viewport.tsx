@@ -7,6 +7,8 @@
 // (the devices of the inventory, say) until the cursor moves again.
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Text, useInput, type DOMElement } from 'ink';
+import type { Caps } from './caps.js';
+import type { Surface } from './surface.js';
 import { useSurface } from './surface-context.js';
 import { color, glyphs } from './theme.js';
 import { fit } from './text.js';
@@ -160,8 +162,6 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     [measured.room?.id, measured.room?.lines],
   );
 
-  const { up, down } = arrows(caps.unicode);
-  const { bullet } = glyphs(caps);
   const dim = color('textDim', caps);
   const width = Math.max(1, caps.columns - 2);
   return (
@@ -169,7 +169,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
       <Box ref={outer} flexDirection="column" height={rows} flexShrink={0} overflow="hidden">
         {measured.above > 0 ? (
           <Box paddingX={1} flexShrink={0}>
-            <Text color={dim}>{fit(`${up} ${t('tui.view.above', { count: measured.above })}  ${bullet}  ${t('tui.view.pageUp')}`, width, caps)}</Text>
+            <Text color={dim}>{fit(scrollNote('above', measured.above, t, caps), width, caps)}</Text>
           </Box>
         ) : null}
         <Box flexDirection="column" height={measured.above > 0 || measured.below > 0 ? measured.shown : rows} flexShrink={0} overflow="hidden">
@@ -179,7 +179,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
         </Box>
         {measured.below > 0 ? (
           <Box paddingX={1} flexShrink={0}>
-            <Text color={dim}>{fit(`${down} ${t('tui.view.below', { count: measured.below })}  ${bullet}  ${t('tui.view.pageDown')}`, width, caps)}</Text>
+            <Text color={dim}>{fit(scrollNote('below', measured.below, t, caps), width, caps)}</Text>
           </Box>
         ) : null}
       </Box>
@@ -191,4 +191,15 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
 export function arrows(unicode: boolean): { up: string; down: string } {
   const [up = '^', down = 'v'] = Array.from(glyphs({ unicode }).updown);
   return { up, down };
+}
+
+/**
+ * The note that says how many lines lie above or below what is shown, and,
+ * where Page Up and Page Down reach them, which of the two keys shows them.
+ */
+export function scrollNote(side: 'above' | 'below', count: number, t: Surface['t'], caps: Pick<Caps, 'unicode'>, withPageKey = true): string {
+  const { up, down } = arrows(caps.unicode);
+  const note = side === 'above' ? `${up} ${t('tui.view.above', { count })}` : `${down} ${t('tui.view.below', { count })}`;
+  if (!withPageKey) return note;
+  return `${note}  ${glyphs(caps).bullet}  ${side === 'above' ? t('tui.view.pageUp') : t('tui.view.pageDown')}`;
 }

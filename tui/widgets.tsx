@@ -7,7 +7,7 @@ import { useSurface } from './surface-context.js';
 import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
 import { fit, inside, printable } from './text.js';
 import { joinedLines, menuWindow, wrapText } from './layout.js';
-import { arrows, useViewport } from './viewport.js';
+import { scrollNote, useViewport } from './viewport.js';
 
 export function Frame({ title, subtitle, tone = 'border', children }: { title?: string; subtitle?: string; tone?: Token; children?: ReactNode }) {
   const { caps } = useSurface();
@@ -127,11 +127,10 @@ export function Menu<Item extends MenuItem>({
   useLayoutEffect(() => {
     start.current = shown.first;
   });
-  const { up, down } = arrows(caps.unicode);
   const dim = color('textDim', caps);
   return (
     <Box ref={box} flexDirection="column">
-      {shown.first > 0 ? <Text color={dim}>{`  ${fit(`${up} ${t('tui.view.above', { count: shown.first })}`, width - 2, caps)}`}</Text> : null}
+      {shown.first > 0 ? <Text color={dim}>{`  ${fit(scrollNote('above', shown.first, t, caps, false), width - 2, caps)}`}</Text> : null}
       {items.slice(shown.first, shown.last).map((item, at) => {
         const index = shown.first + at;
         const isSelected = index === selected;
@@ -149,7 +148,7 @@ export function Menu<Item extends MenuItem>({
           </Box>
         );
       })}
-      {shown.last < items.length ? <Text color={dim}>{`  ${fit(`${down} ${t('tui.view.below', { count: items.length - shown.last })}`, width - 2, caps)}`}</Text> : null}
+      {shown.last < items.length ? <Text color={dim}>{`  ${fit(scrollNote('below', items.length - shown.last, t, caps, false), width - 2, caps)}`}</Text> : null}
     </Box>
   );
 }

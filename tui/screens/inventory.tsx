@@ -16,7 +16,7 @@ import { color, glyphs, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, inside, printable, wrapLines } from '../text.js';
 import { Frame, Menu, menuHintLines, shortcutLines, wrapIndex } from '../widgets.js';
 import { cells, screenRows, scrollWindow } from '../layout.js';
-import { arrows } from '../viewport.js';
+import { scrollNote } from '../viewport.js';
 import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
@@ -239,15 +239,13 @@ export function inventoryLayout({
 function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: ReturnType<typeof scrollWindow> }) {
   const { t, caps } = useSurface();
   if (lines.length === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
-  const { up, down } = arrows(caps.unicode);
-  const { bullet } = glyphs(caps);
   return (
     <>
-      {window.above > 0 ? <Line text={`${up} ${t('tui.view.above', { count: window.above })}  ${bullet}  ${t('tui.view.pageUp')}`} tone="textDim" /> : null}
+      {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" /> : null}
       {lines.slice(window.offset, window.offset + window.shown).map((line, at) =>
         line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold />,
       )}
-      {window.below > 0 ? <Line text={`${down} ${t('tui.view.below', { count: window.below })}  ${bullet}  ${t('tui.view.pageDown')}`} tone="textDim" /> : null}
+      {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" /> : null}
     </>
   );
 }
