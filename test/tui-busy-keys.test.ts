@@ -5,10 +5,7 @@
 // acts later; a resize of the busy screen redraws it as a fresh start would.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BIN, runChild } from './support/bin.js';
 import { consentedProject } from './support/dhcp-site.js';
@@ -17,7 +14,6 @@ import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
 
-const exec = promisify(execFile);
 const PREFIX = 'tuibusy';
 const NETWORK = 87;
 const SERVER = `quillark-${PREFIX}-${process.pid}`;
@@ -63,9 +59,6 @@ describe('keys typed while a screen is busy, on a namespace site', { skip, timeo
     return pane;
   }
 
-  const running = (pane: Pane) => !existsSync(path.join(folder, `${pane.name}.rc`));
-  const resize = (pane: Pane, columns: number, rows: number) => exec('tmux', ['-L', SERVER, '-f', '/dev/null', 'resize-window', '-t', pane.name, '-x', String(columns), '-y', String(rows)]);
-
   /** The ping screen sending its echoes to the device that does not answer. */
   async function pinging(pane: Pane): Promise<string> {
     await pane.waitFor(/> (_|198\.)/);
@@ -91,7 +84,7 @@ describe('keys typed while a screen is busy, on a namespace site', { skip, timeo
     // No second ping was started by the Enter typed meanwhile.
     await sleep(1500);
     assert.doesNotMatch(await pane.screen(), /Sending echoes/);
-    assert.ok(running(pane), 'the q typed meanwhile did not end the interface');
+    assert.ok(pane.running(), 'the q typed meanwhile did not end the interface');
     await pane.keys('Escape');
     await pane.waitFor(HOME_TITLE);
     await pane.keys('q');
@@ -107,7 +100,7 @@ describe('keys typed while a screen is busy, on a namespace site', { skip, timeo
     const result = await pane.waitFor(/Present, not answering|Unreachable|Not tested|did not answer|respond/i, 30_000);
     assert.doesNotMatch(result, /^q/m);
     await sleep(1000);
-    assert.ok(running(pane), 'still running');
+    assert.ok(pane.running(), 'still running');
     assert.match(await pane.screen(), /Reachability check/, 'the check is still shown: the Esc typed meanwhile did not act either');
     await pane.keys('Escape');
     await pane.waitFor(HOME_TITLE);
@@ -137,7 +130,7 @@ describe('keys typed while a screen is busy, on a namespace site', { skip, timeo
       [80, 24],
       [120, 40],
     ] as const) {
-      await resize(pane, columns, rows);
+      await pane.resize(columns, rows);
       const expected = fresh.get(`${columns}x${rows}`)!;
       const deadline = Date.now() + 2000;
       let screen = await pane.screen();

@@ -50,8 +50,6 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     if (folder) await removeScratch(folder);
   });
 
-  const tmux = (...args: string[]) => exec('tmux', ['-L', SERVER, '-f', '/dev/null', ...args]);
-
   /** A pane running the interface, its output bytes recorded from the first. */
   async function open(columns: number, rows: number, before = ''): Promise<{ pane: Pane; bytes: () => Promise<string> }> {
     opened += 1;
@@ -62,7 +60,7 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     const gate = path.join(folder, `${name}.go`);
     const line = `${before}while [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.05; done; ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`;
     const pane = await term.open(name, folder, line, { columns, rows, env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' } });
-    await tmux('pipe-pane', '-o', '-t', name, `cat >> ${JSON.stringify(log)}`);
+    await exec('tmux', ['-L', SERVER, '-f', '/dev/null', 'pipe-pane', '-o', '-t', name, `cat >> ${JSON.stringify(log)}`]);
     await writeFile(gate, '');
     await pane.waitFor(/QUILLARK +Forty devices/);
     return { pane, bytes: () => readFile(log, 'utf8') };
@@ -85,8 +83,6 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
     }
     return last;
   }
-
-  const resize = (pane: Pane, columns: number, rows: number) => tmux('resize-window', '-t', pane.name, '-x', String(columns), '-y', String(rows));
 
   /** The frame drawn is shorter than the pane: its last line is blank, and the cursor rests there. */
   async function assertShorter(pane: Pane, rows: number, label: string): Promise<void> {
@@ -173,14 +169,14 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
       [80, 14],
       [50, 12],
     ] as const) {
-      await resize(pane, columns, rows);
+      await pane.resize(columns, rows);
       const small = await pane.waitFor(new RegExp(`Quillark needs at least 60x15 \\(now ${columns}x${rows}\\)\\.`));
       assert.equal(small.trim(), `Quillark needs at least 60x15 (now ${columns}x${rows}).`, 'one line and nothing else');
     }
     // Keys typed while the screen is not shown do nothing.
     await pane.keys('Down', 'Down');
     await sleep(200);
-    await resize(pane, 80, 24);
+    await pane.resize(80, 24);
     const back = await pane.waitFor(HOME_TITLE);
     assert.match(back, /❯ Repeat the last scan/, 'the same screen, as it was');
     await pane.keys('q');
@@ -208,7 +204,7 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
       [80, 24],
       [120, 40],
     ] as const) {
-      await resize(pane, columns, rows);
+      await pane.resize(columns, rows);
       const expected = fresh.get(`${columns}x${rows}`)!;
       const screen = await settled(pane, /❯ Device family/);
       assert.equal(screen, expected, `${columns}x${rows}: one header, one frame`);

@@ -9,8 +9,10 @@
 //   const pane = await term.open('home', folder, 'node /path/to/quillark.js', { env: { XDG_CONFIG_HOME: dir } });
 //   await pane.waitFor(/QUILLARK/);
 //   await pane.keys('Down', 'Enter');
+//   await pane.resize(80, 24);
 //   const done = await pane.exited();   // {code, sttyBefore, sttyAfter}
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -42,6 +44,10 @@ export type Pane = {
   type(text: string): Promise<void>;
   /** A tmux format of the pane, such as `#{alternate_on}`. */
   format(text: string): Promise<string>;
+  /** Makes the pane's window `columns` by `rows`, as a terminal resized by hand. */
+  resize(columns: number, rows: number): Promise<void>;
+  /** Whether the shell line still runs: it has not written its exit status yet. */
+  running(): boolean;
   /** Waits for the shell line to end: its exit status and the terminal modes around it. */
   exited(timeoutMs?: number): Promise<Exited>;
 };
@@ -120,6 +126,12 @@ export function tmuxServer(server: string): Term {
         },
         async format(text) {
           return (await tmux('display-message', '-p', '-t', name, text)).stdout.trim();
+        },
+        async resize(columns, rows) {
+          await tmux('resize-window', '-t', name, '-x', String(columns), '-y', String(rows));
+        },
+        running() {
+          return !existsSync(rc);
         },
         async exited(timeoutMs = 20_000) {
           const code = (await waitForFile(rc, timeoutMs)).trim();
