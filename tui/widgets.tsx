@@ -65,6 +65,54 @@ export function menuHintLines(hint: string | undefined, caps: Pick<Caps, 'column
   return hint === undefined || hint === '' ? [] : wrapText(hint, Math.max(1, inside(caps) - 4), caps);
 }
 
+/**
+ * The keys of a menu whose owner holds the selection: Up and Down (`k` and
+ * `j`, Left and Right too where the items stand on one line) move it, Enter
+ * chooses.
+ */
+export function useMenuKeys<Item>({
+  items,
+  selected,
+  onSelect,
+  onMove,
+  focused = true,
+  sideways = false,
+}: {
+  items: readonly Item[];
+  selected: number;
+  onSelect: (item: Item) => void;
+  onMove: (delta: number) => void;
+  focused?: boolean;
+  sideways?: boolean;
+}): void {
+  // Keys that arrive before the owner draws again (Down, Down, Enter typed
+  // quickly, in one read or in several) find the selection of an older
+  // drawing: Enter must choose the item the moves lead to, as the owner will
+  // have it, not the one drawn last. So the menu keeps its own latest position
+  // and takes the owner's index back in the commit of each drawing, before any
+  // later key is read. A passive effect could run only after keys read
+  // meanwhile and put an older index back over their moves.
+  const position = useRef(selected);
+  useLayoutEffect(() => {
+    position.current = selected;
+  });
+  useInput(
+    (input, key) => {
+      const back = key.upArrow || (sideways && key.leftArrow) || input === 'k';
+      const on = key.downArrow || (sideways && key.rightArrow) || input === 'j';
+      const delta = back ? -1 : on ? 1 : 0;
+      if (delta !== 0) {
+        position.current = wrapIndex(position.current, delta, items.length);
+        onMove(delta);
+      } else if (key.return) {
+        const item = items[position.current];
+        if (item !== undefined) onSelect(item);
+      }
+    },
+    { isActive: focused },
+  );
+}
+
 export function Menu<Item extends MenuItem>({
   items,
   selected,
@@ -81,34 +129,19 @@ export function Menu<Item extends MenuItem>({
   const { caps, t } = useSurface();
   const width = inside(caps);
   const { cursor } = glyphs(caps);
-  // Keys that arrive before the owner draws again (Down, Down, Enter typed
-  // quickly, in one read or in several) find the selection of an older
-  // drawing: Enter must choose the item the moves lead to, as the owner will
-  // have it, not the one drawn last. So the menu keeps its own latest position
-  // and takes the owner's index back in the commit of each drawing, before any
-  // later key is read. A passive effect could run only after keys read
-  // meanwhile and put an older index back over their moves.
-  const position = useRef(selected);
   // Each move draws the menu again, so that an owner that keeps its index
   // where it was is heard as well as one that moves it.
   const [, moved] = useReducer((count: number) => count + 1, 0);
-  useLayoutEffect(() => {
-    position.current = selected;
-  });
-  useInput(
-    (input, key) => {
-      const delta = key.upArrow || input === 'k' ? -1 : key.downArrow || input === 'j' ? 1 : 0;
-      if (delta !== 0) {
-        position.current = wrapIndex(position.current, delta, items.length);
-        onMove(delta);
-        moved();
-      } else if (key.return) {
-        const item = items[position.current];
-        if (item !== undefined) onSelect(item);
-      }
+  useMenuKeys({
+    items,
+    selected,
+    onSelect,
+    onMove: (delta) => {
+      onMove(delta);
+      moved();
     },
-    { isActive: focused },
-  );
+    focused,
+  });
   const hintLines = menuHintLines(items[selected]?.hint, caps);
   // The menu with the cursor is given the lines that remain on the terminal
   // once the rest of the screen is drawn, and shows a run of its items that

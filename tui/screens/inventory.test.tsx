@@ -283,3 +283,28 @@ test('overlapping loads show the latest criterion; Enter on the criterion loaded
   assert.doesNotMatch(screen.frame(), /Stale/);
   screen.unmount();
 });
+
+test('where the criteria stand on one line, Left and Right move the mark as Up and Down do, and Enter after quick moves loads the one they lead to', async () => {
+  const asked: string[] = [];
+  const devices = Array.from({ length: 30 }, (_, i) => row(`d${String(i).padStart(2, '0')}`));
+  const operations = fakeOperations({
+    'device.list': (async ({ group }: { group: string }) => {
+      asked.push(group);
+      return listed(devices, group);
+    }) as never,
+    analyze: async () => analysed(),
+  });
+  const caps = { ...TEST_CAPS, columns: 60, rows: 15 };
+  const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps }), operations });
+  await settle();
+  assert.match(screen.frame(), /❯ tui\.inventory\.groupBy\.family/);
+  assert.doesNotMatch(screen.frame(), /tui\.inventory\.groupHint/, 'the one-line criteria, not the menu');
+  await screen.press(KEYS.right);
+  assert.match(screen.frame(), /❯ tui\.inventory\.groupBy\.vendor/);
+  await screen.press(KEYS.left, KEYS.left);
+  assert.match(screen.frame(), /❯ tui\.inventory\.groupBy\.vlan/, 'Left from the first wraps to the last');
+  await screen.burst(KEYS.right, KEYS.right, KEYS.enter);
+  await settle();
+  assert.deepEqual(asked, ['family', 'vendor']);
+  screen.unmount();
+});

@@ -1,6 +1,6 @@
 // The inventory of the open project, grouped one of four ways, with the
 // findings of an analysis made now. It reads the project file and writes nothing.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Text, useInput } from 'ink';
 import { GROUPS, type AnalyzeProjectResult, type DeviceRow as Row, type ListDevicesResult } from '../../core/ops/index.js';
 import { deviceName, type GroupKey } from '../../core/inventory/queries.js';
@@ -14,7 +14,7 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, baseShortcutItems, useHints } from '../keys.js';
 import { color, glyphs, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, inside, printable, wrapLines } from '../text.js';
-import { Frame, Menu, menuHintLines, shortcutLines, wrapIndex } from '../widgets.js';
+import { Frame, Menu, menuHintLines, shortcutLines, useMenuKeys, wrapIndex } from '../widgets.js';
 import { cells, screenRows, scrollWindow } from '../layout.js';
 import { scrollNote } from '../viewport.js';
 import { Blank, Busy, Line } from './lines.js';
@@ -318,21 +318,9 @@ function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeP
  */
 function GroupLine({ items, selected, onMove, onSelect }: { items: readonly { id: Criterion; label: string }[]; selected: number; onMove: (delta: number) => void; onSelect: (id: Criterion) => void }) {
   const { t, caps } = useSurface();
-  // As in a menu: keys read before the next drawing build on each other's moves.
-  const position = useRef(selected);
-  useLayoutEffect(() => {
-    position.current = selected;
-  });
-  useInput((input, key) => {
-    const delta = key.upArrow || key.leftArrow || input === 'k' ? -1 : key.downArrow || key.rightArrow || input === 'j' ? 1 : 0;
-    if (delta !== 0) {
-      position.current = wrapIndex(position.current, delta, items.length);
-      onMove(delta);
-    } else if (key.return) {
-      const item = items[position.current];
-      if (item !== undefined) onSelect(item.id);
-    }
-  });
+  // A menu's keys, keys read before the next drawing building on each other's
+  // moves; Left and Right move too, the criteria standing side by side.
+  useMenuKeys({ items, selected, onMove, onSelect: (item) => onSelect(item.id), sideways: true });
   const { cursor } = glyphs(caps);
   const width = inside(caps);
   const label = t('tui.inventory.groupTitle');
