@@ -13,10 +13,12 @@ import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate } from '../../core/i18n.js';
-import { closeWindow, connect, windowPage } from './window-attach.js';
+import { closeWindow, connect, until, windowPage } from './window-attach.js';
 
 const run = promisify(execFile);
 const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
+// How often the window and panel states are read while waiting on them.
+const POLL_MS = 50;
 
 interface Input {
   visit: 'close' | 'sizes';
@@ -96,16 +98,6 @@ async function askToClose(display: string, ...ids: string[]): Promise<void> {
   await run('python3', [X11, 'close', ...ids], { env: { ...process.env, DISPLAY: display } }).catch(() => {});
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(what);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Waits until the file has not changed for `quietMs`. */
 async function quietFile(file: string, quietMs: number, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -145,7 +137,7 @@ async function openPanel(page: Page, input: Input, panelStates: string[]): Promi
     [input.deviceId, input.panelTitle] as const,
   );
   if (!reply.ok) throw new Error(`the panel did not open: ${JSON.stringify(reply)}`);
-  await until(`the panel never got ready: ${panelStates.join(', ')}`, 30_000, () => (panelStates.includes('ready') ? true : undefined));
+  await until(`the panel never got ready: ${panelStates.join(', ')}`, 30_000, () => (panelStates.includes('ready') ? true : undefined), POLL_MS);
   return xWindow(input.display, input.panelTitle);
 }
 
@@ -284,12 +276,12 @@ async function shrink(page: Page, input: Input): Promise<SizesSeen> {
   }
 
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-  await until('the window never went full screen', 5_000, async () => ((await bounds(session, windowId)).windowState === 'fullscreen' ? true : undefined));
+  await until('the window never went full screen', 5_000, async () => ((await bounds(session, windowId)).windowState === 'fullscreen' ? true : undefined), POLL_MS);
   // Without a window manager full screen keeps the window's size; the
   // display makes it smaller than its least size, as a small screen would.
   const main = await xWindow(input.display, 'Quillark');
   await run('python3', [X11, 'resize', main.id, String(FULLSCREEN_SIZE.width), String(FULLSCREEN_SIZE.height)], { env: { ...process.env, DISPLAY: input.display } });
-  await until('the full-screen window never took the size', 5_000, async () => ((await bounds(session, windowId)).width === FULLSCREEN_SIZE.width ? true : undefined));
+  await until('the full-screen window never took the size', 5_000, async () => ((await bounds(session, windowId)).width === FULLSCREEN_SIZE.width ? true : undefined), POLL_MS);
   // Three polls of the layer: a set-back would have come by now.
   await new Promise((resolve) => setTimeout(resolve, 1_200));
   const fullscreen = await bounds(session, windowId);
