@@ -11,6 +11,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { loadCatalogs } from '../core/i18n-load.js';
+import { translate } from '../core/i18n.js';
 import { desktopEnv, desktopSkip, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { createSite, type CounterSet, type Site } from './support/netns.js';
@@ -18,9 +20,11 @@ import { removeScratch, scratchFolder } from './support/scratch.js';
 import { consentedProject, quillarkIn, type SiteCli } from './support/site-cli.js';
 import { snmpdSkip, startSnmpd, type Snmpd } from './support/snmpd.js';
 import { INTERFACE_MODULES, switchTables } from './support/snmpd-users.js';
-import { english, type PollSeen } from './support/window-poll-attach.js';
+import type { PollSeen } from './support/window-poll-attach.js';
 import { ARTEFACTS } from './support/window-page.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+await loadCatalogs(['en']);
 
 const ATTACH = new URL('./support/window-poll-attach.ts', import.meta.url).href;
 const NETWORK = 77;
@@ -96,7 +100,7 @@ describe('a switch polled from the window on a namespace site', { skip, timeout:
     const sentBefore = (await counters.read()).snmp!.packets;
     const cancelled = await attach('cancel');
     assert.equal(cancelled.lang, 'en', 'the document says its language');
-    const added = english('topology.consentAdded').replace('{{protocols}}', SNMP_FIVE.map((protocol) => english(`sources.${protocol}`)).join(' · '));
+    const added = translate('en', 'topology.consentAdded', { protocols: SNMP_FIVE.map((protocol) => translate('en', `sources.${protocol}`)).join(' · ') });
     assert.equal(cancelled.protocols, added);
     assert.equal(cancelled.grantDisabledWhenBlank, true, 'no grant without a name');
     // The core proposes the operator who gave the consent on the command line.

@@ -7,21 +7,15 @@
 // leaving the window open; phase `grant` grants in the operator's name, waits
 // for the poll and reads the ports and VLANs the topology then shows, and
 // closes the window. Each state is photographed.
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
 import { closeWindow, connect, windowPage } from './window-attach.js';
 
-type Catalog = Record<string, unknown>;
-const ENGLISH = JSON.parse(readFileSync(new URL('../../i18n/en.json', import.meta.url), 'utf8')) as Catalog;
-
-/** The English catalogue's text for a dotted key, placeholders left in. */
-export function english(key: string): string {
-  const text = key.split('.').reduce<unknown>((node, part) => (node as Catalog | undefined)?.[part], ENGLISH);
-  if (typeof text !== 'string') throw new Error(`no English text for ${key}`);
-  return text;
-}
+await loadCatalogs(['en']);
+const t = (key: string) => translate('en', key);
 
 export interface PollSeen {
   /** the document's language attribute */
@@ -66,24 +60,24 @@ export default async function poll(input: Input): Promise<PollSeen> {
 
 async function walk(page: Page, input: Input): Promise<PollSeen> {
   const shot = (name: string) => page.screenshot({ path: path.join(input.artefacts, `${name}.png`) });
-  const rail = page.getByRole('navigation', { name: english('app.name') });
+  const rail = page.getByRole('navigation', { name: t('app.name') });
   await rail.waitFor({ timeout: 20_000 });
   const lang = await page.evaluate(() => document.documentElement.lang);
-  await rail.getByRole('button', { name: new RegExp(english('app.steps.topology')) }).click();
-  await page.getByRole('heading', { name: english('topology.title'), exact: true }).waitFor({ timeout: 20_000 });
+  await rail.getByRole('button', { name: new RegExp(t('app.steps.topology')) }).click();
+  await page.getByRole('heading', { name: t('topology.title'), exact: true }).waitFor({ timeout: 20_000 });
 
-  await page.locator('.empty-block').getByRole('button', { name: english('topology.pollSwitch') }).click();
-  const dialog = page.getByRole('dialog', { name: english('topology.pollTitle') });
+  await page.locator('.empty-block').getByRole('button', { name: t('topology.pollSwitch') }).click();
+  const dialog = page.getByRole('dialog', { name: t('topology.pollTitle') });
   await dialog.waitFor();
-  await dialog.getByLabel(english('topology.pollHosts')).fill(input.host);
-  await dialog.getByLabel(english('topology.pollCommunity')).fill(input.community);
+  await dialog.getByLabel(t('topology.pollHosts')).fill(input.host);
+  await dialog.getByLabel(t('topology.pollCommunity')).fill(input.community);
   await shot(`e2e-poll-${input.phase}-credentials`);
-  await dialog.getByRole('button', { name: english('topology.pollSwitch') }).click();
-  const consent = dialog.getByRole('region', { name: english('discovery.consentTitle') });
+  await dialog.getByRole('button', { name: t('topology.pollSwitch') }).click();
+  const consent = dialog.getByRole('region', { name: t('discovery.consentTitle') });
   await consent.waitFor({ timeout: 20_000 });
   const protocols = await consent.locator('.consent-protocols').textContent();
-  const grant = consent.getByRole('button', { name: english('topology.consentGrant') });
-  const operatorField = consent.getByLabel(english('consent.operatorPrompt'));
+  const grant = consent.getByRole('button', { name: t('topology.consentGrant') });
+  const operatorField = consent.getByLabel(t('consent.operatorPrompt'));
   const proposedOperator = await operatorField.inputValue();
   await operatorField.fill('');
   const grantDisabledWhenBlank = await grant.isDisabled();
@@ -91,7 +85,7 @@ async function walk(page: Page, input: Input): Promise<PollSeen> {
   const seen: PollSeen = { lang, protocols, grantDisabledWhenBlank, proposedOperator, ports: [], switchNames: [] };
 
   if (input.phase === 'cancel') {
-    await dialog.getByRole('button', { name: english('common.cancel') }).click();
+    await dialog.getByRole('button', { name: t('common.cancel') }).click();
     await dialog.waitFor({ state: 'detached' });
     // Time for anything a cancel might wrongly send.
     await page.waitForTimeout(1000);
