@@ -4,18 +4,16 @@
 // and sends nothing (nftables counters in the PC namespace).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../core/snapshot/schema.js';
 import { consentedProject, quillarkIn, type SiteCli } from './support/site-cli.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
-import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, ptp4lSkip, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 
 const net = await availability();
-const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
-const skip = net.skip || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed');
+const skip = net.skip || ptp4lSkip();
 
 describe('ptp listen against ptp4l on a namespace site', { skip }, () => {
   let site: Site;

@@ -6,21 +6,19 @@
 // ports, nor any UDP datagram at all.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Clock } from '../core/snapshot/schema.js';
 import type { PtpProbe } from '../core/discovery/ptp.js';
 import { availability, createSite, type Site } from './support/netns.js';
-import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, ptp4lSkip, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 
 const net = await availability();
-const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
 const handBuilt = JSON.parse(readFileSync(new URL('./fixtures/ptp/hand-built.json', import.meta.url), 'utf8')) as {
   v1Grandmaster: string;
   v1Sync: string;
   badAccuracyAnnounce: string;
 };
-const skip = net.skip || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed');
+const skip = net.skip || ptp4lSkip();
 
 describe('passive PTP listening against ptp4l', { skip }, () => {
   let site: Site;

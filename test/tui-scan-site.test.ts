@@ -4,11 +4,10 @@
 // the keyboard.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, Consent } from '../core/snapshot/schema.js';
-import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, ptp4lSkip, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { BIN } from './support/bin.js';
 import { availability, createSite, type Site } from './support/netns.js';
 import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
@@ -21,9 +20,7 @@ import { COMMUNITY, INTERFACE_MODULES, switchTables } from './support/snmpd-user
 const PREFIX = 'tuiscan';
 const NETWORK = 81;
 const net = await availability();
-const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
-const skip =
-  net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)') || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed (.ci/run installs it)');
+const skip = net.skip || ((await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)') || ptp4lSkip();
 const SWITCH_LINES = ['sysName qlk-stage-switch', 'sysDescr Quillark fixture access switch 8G', 'sysObjectID 1.3.6.1.4.1.9.1.2000'];
 
 describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () => {

@@ -13,9 +13,8 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { spawnSync } from 'node:child_process';
 import type { Clock } from '../core/snapshot/schema.js';
-import { clockIdentityOf, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
+import { clockIdentityOf, ptp4lSkip, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { desktopEnv, desktopSkip, startDesktop } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { createSite, type Site } from './support/netns.js';
@@ -32,8 +31,7 @@ const NETWORK = 93;
 const PORT = 9334;
 const OPERATOR = 'Giulia Neri';
 
-const hasPtp4l = spawnSync('ptp4l', ['-v'], { encoding: 'utf8' }).status === 0;
-const skip = (await desktopSkip()) || (hasPtp4l ? false : 'ptp4l (linuxptp) is not installed (.ci/run installs it)');
+const skip = (await desktopSkip()) || ptp4lSkip();
 
 interface ListedDevice {
   id: string;
