@@ -5,22 +5,17 @@
 // languages, and the DHCP dialog's range fields. Screenshots go to
 // /tmp/artefacts/window-layout.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { after, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { LANGUAGES, type Catalog } from '../core/i18n.js';
-import { i18nFile } from '../core/paths.js';
+import { LANGUAGES } from '../core/i18n.js';
 import { emptyProject, type Device, type ProjectDocument } from '../core/snapshot/schema.js';
 import { device, nic, prov } from './support/inventory-devices.js';
-import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
+import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs, type WindowUnderTest } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
 const ARTEFACTS = '/tmp/artefacts/window-layout';
 const NOW = '2026-03-01T12:00:00.000Z';
 const BARE_ADDRESS = '198.18.77.23';
-
-const catalogs = async (): Promise<Record<string, Catalog>> =>
-  Object.fromEntries(await Promise.all(LANGUAGES.map(async (lang) => [lang, JSON.parse(await readFile(i18nFile(`${lang}.json`), 'utf8')) as Catalog])));
 
 function project(devices: Device[]): ProjectDocument {
   return { ...emptyProject({ name: 'Teatro Nuovo', timezone: 'Europe/Rome', operatorName: 'Ada', now: NOW }), inventory: devices };
@@ -45,7 +40,7 @@ function site(): Device[] {
 }
 
 async function open(lang: string, size: { width: number; height: number }): Promise<WindowUnderTest> {
-  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(site()), settings: { language: lang } })), catalogs: await catalogs() };
+  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(site()), settings: { language: lang } })), catalogs: await realCatalogs() };
   const win = await openWindow({ boot, replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
   await win.page.setViewportSize(size);
   await win.page.locator('.inventory-table').waitFor();

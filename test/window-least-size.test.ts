@@ -3,25 +3,23 @@
 // ping and search fields are not cut, the manual opens below the menu bar,
 // and the report preview keeps the network's date on one line.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { loadCatalogs } from '../core/i18n-load.js';
-import { LANGUAGES } from '../core/i18n.js';
-import { i18nFile } from '../core/paths.js';
+import { translate } from '../core/i18n.js';
 import { render } from '../core/report/render.js';
 import { emptyProject } from '../core/snapshot/schema.js';
 import { buildMenu } from '../main/menu.js';
 import { MAIN_WINDOW_ROLES } from '../main/platform/main-window.js';
 import { richSnapshot } from './fixtures/report.js';
 import { device, nic, prov } from './support/inventory-devices.js';
-import { bootReply, chromiumAvailability, closeBrowser, openWindow } from './support/window-page.js';
+import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
 const ARTEFACTS = '/tmp/artefacts/window-rest';
 const LEAST = { width: 1180, height: 720 };
 await loadCatalogs();
-const catalogs = Object.fromEntries(LANGUAGES.map((lang) => [lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8'))]));
+const catalogs = await realCatalogs();
 
 const MANUAL = (lang: string) => ({
   ok: true,
@@ -83,7 +81,7 @@ describe('the window at its least size in German and French', { skip: chromium.s
         await page.keyboard.press('Escape');
         await manual.waitFor({ state: 'detached' });
 
-        await page.getByRole('navigation').getByRole('button', { name: new RegExp(catalogs[lang].app.steps.report) }).click();
+        await page.getByRole('navigation').getByRole('button', { name: new RegExp(translate(lang, 'app.steps.report')) }).click();
         const facts = page.locator('.sheet-facts > div');
         await facts.first().waitFor();
         const lines = await facts.evaluateAll((rows) =>

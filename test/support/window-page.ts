@@ -50,6 +50,11 @@ export function builtPage(): Promise<string> {
 const PLURAL = /_(zero|one|two|few|many|other)$/;
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
+/** The five catalogues as the application ships them, by language. */
+export async function realCatalogs(): Promise<Record<string, Catalog>> {
+  return Object.fromEntries(await Promise.all(LANGUAGES.map(async (lang) => [lang, JSON.parse(await readFile(i18nFile(`${lang}.json`), 'utf8')) as Catalog])));
+}
+
 /** The English catalogue with every text replaced by its key and the names of its variables. */
 export async function keyCatalog(): Promise<Catalog> {
   const english = JSON.parse(await readFile(i18nFile('en.json'), 'utf8')) as Catalog;
