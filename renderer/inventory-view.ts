@@ -34,13 +34,13 @@ export const DEFAULT_WIDTHS: ColumnWidths = Object.freeze(
   Object.fromEntries(INVENTORY_COLUMNS.filter((column) => column.width !== null).map((column) => [column.key, column.width])),
 );
 
+/** The width a column is never narrowed or dragged below. */
+export const leastOf = (key: ColumnKey): number => INVENTORY_COLUMNS.find((column) => column.key === key)!.least;
+
 /** A dragged width: whole pixels, never under the column's least width, no upper limit. */
 export function withColumnWidth(widths: ColumnWidths, key: ColumnKey, requested: number): ColumnWidths {
-  const least = INVENTORY_COLUMNS.find((column) => column.key === key)!.least;
-  return { ...widths, [key]: Math.max(least, Math.round(requested)) };
+  return { ...widths, [key]: Math.max(leastOf(key), Math.round(requested)) };
 }
-
-const leastOf = (key: ColumnKey): number => INVENTORY_COLUMNS.find((column) => column.key === key)!.least;
 
 /**
  * The order in which columns give up width when the table's area is too

@@ -19,6 +19,7 @@ import {
   SORT_KEYS,
   deviceSubline,
   inventoryView,
+  leastOf,
   rowStatus,
   toggleColumn,
   withColumnWidth,
@@ -208,7 +209,7 @@ function InventoryTable(props: TableProps) {
   // inside that area, never the page, with its first column kept in view.
   const [area, available] = useContentWidth();
   const widths = fittedWidths(props.widths, visible, available);
-  const least = INVENTORY_COLUMNS.find((column) => column.key === 'device')!.least;
+  const least = leastOf('device');
   const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
   // The table is one stop of the Tab key: the stop last focused (else the
   // selected row, else the first); the arrows move between group heads and rows.
