@@ -4,7 +4,7 @@
 // least sizes. Headed under Xvfb, which runs no window manager, in a
 // namespace of the test that holds only loopback (the device's HTTPS peer
 // listens there too); the client messages and resizes come from
-// x11-windows.py over libX11.
+// x11-windows.py over libX11, the key presses over libXtst.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -28,7 +28,11 @@ const ARTEFACTS = process.env.QUILLARK_ARTEFACTS ?? path.join(tmpdir(), 'quillar
 const PORT = 9336;
 const AMPLIFIER = deviceIdOf(90_001);
 
-const python = await run('python3', ['-c', 'import ctypes; ctypes.CDLL("libX11.so.6")']).then(() => false, () => 'python3 cannot load libX11.so.6');
+// x11-windows.py loads libX11 for every command and libXtst for its keys.
+const python = await run('python3', ['-c', 'import ctypes; ctypes.CDLL("libX11.so.6"); ctypes.CDLL("libXtst.so.6")']).then(
+  () => false,
+  () => 'python3 cannot load libX11.so.6 or libXtst.so.6 (Debian packages libx11-6, libxtst6)',
+);
 const openssl = await run('openssl', ['version']).then(() => false, () => 'openssl is not installed');
 const skip = (await desktopSkip()) || python || openssl;
 

@@ -2,8 +2,8 @@
 # for the desktop tests under Xvfb (which runs none): list them, and ask one
 # to close as a click on its frame's close button does, with the
 # WM_DELETE_WINDOW client message; and press keys as a keyboard does (XTest).
-# ctypes over libX11 and libXtst, which Chromium's own dependencies install,
-# so no Python binding package is needed.
+# ctypes over libX11 (which Chromium depends on) and libXtst (which it does
+# not: .ci/run installs libxtst6), so no Python binding package is needed.
 #
 #   DISPLAY=:5 python3 x11-windows.py list           # one JSON line per mapped window
 #   DISPLAY=:5 python3 x11-windows.py close 0x400001 [0x400001 ...]
