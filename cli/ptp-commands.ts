@@ -5,7 +5,7 @@ import { findConsent, missingProtocols, networkIdentity } from '../core/consent.
 import { listenPtp, type PtpListenResult } from '../core/discovery/ptp.js';
 import { openPtpTransport, type PtpTransport } from '../core/discovery/transport.js';
 import { translate } from '../core/i18n.js';
-import { clockText } from '../core/discovery/phases.js';
+import { clockText } from '../core/clock-text.js';
 import { apply } from '../core/inventory/actions.js';
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../core/net/interfaces.js';
 import { systemReaders } from '../core/net/system.js';

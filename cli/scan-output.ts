@@ -3,7 +3,7 @@
 // devices read as the device list prints them. The switch commands print
 // polled switches with the same lines.
 import { translate } from '../core/i18n.js';
-import { clockText } from '../core/discovery/phases.js';
+import { clockText } from '../core/clock-text.js';
 import type { RunForResult } from '../core/ops/scan.js';
 import type { ProjectDocument, Switch, SwitchAnswered, TopologyMap } from '../core/snapshot/schema.js';
 import { EXIT } from '../core/ops/failures.js';

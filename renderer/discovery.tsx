@@ -8,7 +8,8 @@ import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from '.
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
-import { approachProtocols, clockText, type HeardClock } from '../core/discovery/phases.js';
+import { approachProtocols } from '../core/discovery/phases.js';
+import { clockText, type HeardClock } from '../core/clock-text.js';
 
 export interface PlanOption {
   id: string;

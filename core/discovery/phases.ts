@@ -1,8 +1,7 @@
 // The phases of a scan as every front end shows them: the protocols an
-// approach asks the consent for, which phases a consent lets run, the step a
-// progress record stands for, and the line naming a clock heard. It imports
-// nothing, so that the window page bundles it beside the terminal and the
-// command line.
+// approach asks the consent for, which phases a consent lets run, and the
+// step a progress record stands for. It imports nothing, so that the window
+// page bundles it beside the terminal and the command line.
 
 /** The phases of a scan, in the order they run. */
 export const SCAN_PHASES = Object.freeze(['mdns', 'arp', 'ptp', 'snmp'] as const);
@@ -58,24 +57,4 @@ export function progressStepKey(progress: ProgressStep | null | undefined): stri
 export function phasesLeftOut(phases: readonly string[] | null | undefined): ScanPhase[] {
   if (!Array.isArray(phases)) return [];
   return SCAN_PHASES.filter((phase) => !phases.includes(phase));
-}
-
-/** What the line of a clock heard names of it. */
-export interface HeardClock {
-  version: string;
-  domain: string;
-  grandmaster: string;
-  quality: string;
-  announces: number;
-}
-
-/** The line naming a clock heard: its PTP version, domain, grandmaster, quality and announcements. */
-export function clockText(t: (key: string, vars?: Readonly<Record<string, unknown>>) => string, clock: HeardClock): string {
-  return t('cli.messages.ptpClock', {
-    version: t(`ptpVersions.${clock.version}`),
-    domain: clock.domain,
-    grandmaster: clock.grandmaster,
-    quality: t(`clockQualities.${clock.quality}`),
-    announces: clock.announces,
-  });
 }

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { Box, Text } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
-import { SCAN_PHASES, clockText, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
+import { SCAN_PHASES, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
+import { clockText } from '../../core/clock-text.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
