@@ -40,6 +40,7 @@ const MEMBERS: readonly Member[] = [
   request('windowMinimize', NONE),
   request('windowLeaveFullscreen', NONE),
   request('windowClose', NONE),
+  request('windowTyped', positional('typed')),
   request('netInterfaces', positional('interfaceName')),
   request('ping', positional('host', 'count')),
   request('switchTraffic', NONE),

@@ -296,6 +296,27 @@ test('closing the window writes the pending edit and closes the panels before it
   assert.equal(fake.lockReleased, true);
 });
 
+test('a close by the frame while the page holds typed text is not carried out but handed to the page, which closes the window after its question', async (t) => {
+  const journal: string[] = [];
+  const { window, fake } = await start(t, { register: loggingTeardown(journal), createPanelHost: () => ({ closeAll: () => journal.push('panels') }) });
+  window.finishLoad();
+  assert.deepEqual(await window.request('windowTyped', { typed: true }), { ok: true });
+  const notices = () => window.events('onNotice').filter((notice) => (notice as { command?: string }).command === 'close').length;
+  assert.equal(window.requestClose(), true, 'held');
+  assert.equal(window.requestClose(), true, 'held again while the page asks');
+  await settle(10);
+  assert.equal(notices(), 2, 'each close by the frame asks the page');
+  assert.equal(window.isDestroyed(), false, 'the window stays while the question is open (an answer "back" keeps it)');
+  assert.deepEqual(journal, [], 'no panel closed, nothing torn down');
+
+  // A page loaded anew holds nothing typed: the next close by the frame goes at once.
+  window.finishLoad();
+  assert.equal(window.requestClose(), true);
+  assert.equal(await fake.exited, 0);
+  assert.equal(notices(), 2);
+  assert.deepEqual(journal, ['panels', 'sharing', 'server', 'address']);
+});
+
 test('a window closed from outside still gets the flush and the teardown before the exit', async (t) => {
   const journal: string[] = [];
   const home = await scratchFor(t, 'desktop-projects');

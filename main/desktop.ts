@@ -46,6 +46,7 @@ export const SHELL_MEMBERS: BridgeMemberTable = Object.freeze({
     { name: 'windowMinimize', payload: { kind: 'none' } },
     { name: 'windowLeaveFullscreen', payload: { kind: 'none' } },
     { name: 'windowClose', payload: { kind: 'none' } },
+    { name: 'windowTyped', payload: { kind: 'positional', fields: ['typed'] } },
     { name: 'menuInvoke', payload: { kind: 'positional', fields: ['id'] } },
   ] as const),
   subscriptions: Object.freeze(['onProjectChanged', 'onAutosave', 'onPanelState', 'onNotice', 'onSettingsChanged', 'onFullscreen', 'onMenu']),
@@ -336,6 +337,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       },
     });
     const context: WindowContext = { window, state, panel, close, teardown: createTeardown(registration), send };
+    // The page says when it holds typed text that no request has carried yet.
+    let typedHeld = false;
     const commandLineProject = firstWindow ? projectFromArgv(options.args) : null;
     firstWindow = false;
     // The project named on the command line is opened once, at the page's
@@ -373,6 +376,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       windowMinimize: () => window.minimize(),
       windowLeaveFullscreen: () => window.leaveFullscreen(),
       windowClose: () => void close.run(),
+      windowTyped: ({ typed }) => {
+        typedHeld = typed === true;
+      },
       menuInvoke: ({ id }) => {
         const outcome = runMenuEntry(menu, id, callbacks);
         if (!('role' in outcome)) return;
@@ -386,10 +392,18 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     current = context;
 
     window.onLoaded(() => {
+      // A page loaded anew holds nothing typed.
+      typedHeld = false;
       stdout('[quillark] finestra pronta');
       void openCommandLineProject();
     });
     window.onCloseRequested(() => {
+      // While typed text waits the page asks first, and closes the window
+      // itself once it was saved or thrown away; the window stays on "back".
+      if (typedHeld && !close.started) {
+        send('onNotice', { command: 'close' });
+        return true;
+      }
       // The first close is held; later ones join it, and the window goes when it is done.
       void close.run();
       return true;

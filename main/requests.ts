@@ -19,7 +19,7 @@ import type { RequestHandler } from './request-frame.js';
 import { createSiteServices, type RepeatingTimers, type SiteOperations } from './site-services.js';
 
 /** The members the shell answers itself, beside this registry. */
-export const SHELL_SERVED = Object.freeze(['windowMinimize', 'windowLeaveFullscreen', 'windowClose', 'menuInvoke']);
+export const SHELL_SERVED = Object.freeze(['windowMinimize', 'windowLeaveFullscreen', 'windowClose', 'windowTyped', 'menuInvoke']);
 
 /** What the requests take from outside the shell; every one has a working default. */
 export interface RequestDeps {

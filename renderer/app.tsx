@@ -19,6 +19,8 @@ import { nextScanProgress, type ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
 import { RAIL_STEPS, StepRail, WindowControls, type Step } from './rail.js';
+import { useTypedGate } from './typed-question.js';
+import { typedWork, useTypedCount } from './typed-work.js';
 import { useRestOfWindow } from './window-rest.js';
 
 export interface BootRecord {
@@ -48,6 +50,13 @@ function StepScreen({ step, shared, actions }: { step: Step; shared: Record<stri
   return <main className="screen" data-step={step} aria-label={t(`app.steps.${step}`)} />;
 }
 export const DHCP_EVENTS_KEPT = 100;
+
+// The menu entries that leave the window's typed text behind: asked first while any is held.
+const LEAVING_ENTRIES: ReadonlySet<string> = new Set(['quit', 'close', 'role:reload', 'newProject', 'openProject']);
+
+function isReloadKey(event: KeyboardEvent): boolean {
+  return event.key === 'F5' || (event.key.toLowerCase() === 'r' && (event.ctrlKey || event.metaKey) && !event.altKey);
+}
 
 type Tone = 'info' | 'warning' | 'critical';
 type Guarded = { onDone?: (reply: Reply) => void; onError?: (failure: Failure) => void };
@@ -137,6 +146,29 @@ export function App({ boot }: { boot: BootRecord }) {
     [showToast, t],
   );
 
+  const { askFirst, question } = useTypedGate();
+  const invokeMenu = useCallback((id: string) => void guardCall(() => bridgeClient.menuInvoke(id)), [guardCall]);
+  const closeWindow = useCallback(() => void guardCall(() => bridgeClient.windowClose()), [guardCall]);
+  const typedHeld = useTypedCount() > 0;
+  // The shell holds a close by the window's frame only while it knows that typed text waits.
+  const typedSent = useRef(false);
+  useEffect(() => {
+    if (typedSent.current === typedHeld) return;
+    typedSent.current = typedHeld;
+    bridgeClient.windowTyped(typedHeld).catch(() => {});
+  }, [typedHeld]);
+  // A reload by its keys would drop the typed text: while some is held the
+  // keys ask first, and the reload then comes from the menu's entry.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isReloadKey(event) || typedWork().length === 0) return;
+      event.preventDefault();
+      askFirst(() => invokeMenu('role:reload'));
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [askFirst, invokeMenu]);
+
   const openDialog = (name: keyof typeof dialogs, open = true) => setDialogs((current) => ({ ...current, [name]: open }));
 
   const devices = project?.inventory ?? [];
@@ -185,6 +217,10 @@ export function App({ boot }: { boot: BootRecord }) {
         case 'dhcp':
           openDialog('dhcp');
           return;
+        case 'close':
+          // A close by the window's frame, held by the shell while typed text waits.
+          askFirst(closeWindow);
+          return;
         default:
           break;
       }
@@ -195,7 +231,7 @@ export function App({ boot }: { boot: BootRecord }) {
       for (const key of Array.isArray(notice?.warnings) ? (notice.warnings as string[]) : []) showToast(t(key, vars), 'warning');
       if (missing.length > 0) showToast(t('inventory.photos.missing', { count: missing.length, total: photos?.total ?? missing.length }), 'warning');
     },
-    [guardCall, showToast, t],
+    [guardCall, showToast, t, askFirst, closeWindow],
   );
 
   // The 14 events, made anew when the language changes.
@@ -617,22 +653,23 @@ export function App({ boot }: { boot: BootRecord }) {
     // The pending certificate question is named on the root until its dialog is drawn.
     <SiteTimezone timezone={project?.project?.site?.timezone}>
     <div className="window" lang={language} data-certificate={typeof certificate?.id === 'string' ? certificate.id : undefined}>
-      <MenuBar menu={menu} onInvoke={(id) => void guardCall(() => bridgeClient.menuInvoke(id))} />
+      <MenuBar menu={menu} onInvoke={(id) => (LEAVING_ENTRIES.has(id) ? askFirst(() => invokeMenu(id)) : invokeMenu(id))} />
       <div className="window-body">
-        <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} onSelect={setStep} />
+        <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} typed={typedHeld} onSelect={setStep} />
         {screen}
       </div>
       {fullscreen ? (
         <WindowControls
           onMinimize={() => void guardCall(() => bridgeClient.windowMinimize())}
           onLeaveFullscreen={() => void guardCall(() => bridgeClient.windowLeaveFullscreen())}
-          onClose={() => void guardCall(() => bridgeClient.windowClose())}
+          onClose={() => askFirst(closeWindow)}
         />
       ) : null}
       {dialogs.newProject ? (
         <NewProjectDialog defaultOperator={(project?.project as { defaultOperator?: string } | undefined)?.defaultOperator ?? ''} onCancel={() => openDialog('newProject', false)} onCreate={(form) => void onCreate(form)} />
       ) : null}
       {rest.overlays}
+      {question}
       {rest.corner}
       {toast ? (
         <div className="toast" role="status" data-tone={toast.tone}>

@@ -161,7 +161,7 @@ export function DeviceAside(props: DeviceAsideProps) {
             prov={device[field]}
             draftKey={`${id}:${field}`}
             placeholder={placeholder(field)}
-            onSet={(value, confidence) => void props.onSet(id, field, value, confidence)}
+            onSet={(value, confidence) => props.onSet(id, field, value, confidence)}
             onClear={() => props.onClear(id, field)}
           />
         ))}
@@ -175,7 +175,7 @@ export function DeviceAside(props: DeviceAsideProps) {
               prov={{ ...entry, value: entry.value?.version ?? null }}
               draftKey={`${id}:firmware:${component}`}
               placeholder={t('inventory.placeholders.firmware')}
-              onSet={(value, confidence) => void props.onSet(id, 'firmware', value, confidence, component)}
+              onSet={(value, confidence) => props.onSet(id, 'firmware', value, confidence, component)}
               onClear={() => props.onClear(id, 'firmware', component)}
             />
           );
@@ -187,9 +187,7 @@ export function DeviceAside(props: DeviceAsideProps) {
             label={label(adding)}
             prov={null}
             placeholder={t('inventory.placeholders.firmware')}
-            onSet={(value, confidence) => {
-              void Promise.resolve(props.onSet(id, 'firmware', value, confidence, adding)).finally(() => setAdding(null));
-            }}
+            onSet={(value, confidence) => Promise.resolve(props.onSet(id, 'firmware', value, confidence, adding)).finally(() => setAdding(null))}
           />
         ) : null}
         {addable.length > 0 ? (
@@ -217,10 +215,10 @@ export function DeviceAside(props: DeviceAsideProps) {
           draftKey={`${id}:management`}
           // Without a link there is no page address to start from: the edit starts empty.
           seed={link.available ? link.url : ''}
-          onSet={(value, confidence) => void props.onSet(id, 'management', value, confidence)}
+          onSet={(value, confidence) => props.onSet(id, 'management', value, confidence)}
           onClear={() => props.onClear(id, 'management')}
         />
-        <EditableField field="notes" prov={device.notes} multiline draftKey={`${id}:notes`} placeholder={t('inventory.placeholders.notes')} onSet={(value, confidence) => void props.onSet(id, 'notes', value, confidence)} onClear={() => props.onClear(id, 'notes')} />
+        <EditableField field="notes" prov={device.notes} multiline draftKey={`${id}:notes`} placeholder={t('inventory.placeholders.notes')} onSet={(value, confidence) => props.onSet(id, 'notes', value, confidence)} onClear={() => props.onClear(id, 'notes')} />
       </section>
 
       <section className="aside-section facts">

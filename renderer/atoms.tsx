@@ -4,6 +4,7 @@ import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { useI18n, useT } from './i18n.js';
 import { phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { holdTyped, releaseTyped } from './typed-work.js';
 
 export type Tone = 'ok' | 'warning' | 'critical' | 'info' | 'muted';
 
@@ -322,8 +323,14 @@ export function Dialog({
     };
   }, []);
   useEffect(() => {
-    if (!dirty) setConfirming(false);
-  }, [dirty]);
+    if (!dirty) {
+      setConfirming(false);
+      return;
+    }
+    // Only its own button completes a dialog; the question asked before leaving can throw its input away.
+    holdTyped(headingId, { save: null, discard: () => closeRef.current() });
+    return () => releaseTyped(headingId);
+  }, [dirty, headingId]);
   useEffect(() => {
     if (confirming) box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
   }, [confirming]);

@@ -104,7 +104,7 @@ function buildClient(): Record<string, unknown> {
 
 type Requests = Record<
   | 'boot' | 'createProject' | 'openProject' | 'openProjectPath' | 'readHelp' | 'proposeAddress' | 'configureAddress'
-  | 'windowMinimize' | 'windowLeaveFullscreen' | 'windowClose'
+  | 'windowMinimize' | 'windowLeaveFullscreen' | 'windowClose' | 'windowTyped'
   | 'netInterfaces' | 'ping' | 'switchTraffic' | 'snapshotCheck' | 'scanPlan' | 'consentPreview' | 'consentGrant'
   | 'scanRun' | 'scanRepeat' | 'probeAddresses' | 'scanLast' | 'analyze'
   | 'apply' | 'attachPhoto' | 'removePhoto' | 'panelOpen' | 'panelClose' | 'panelReload' | 'panelScreenshot'

@@ -6,6 +6,7 @@ import type { Confidence, Photo, Prov } from '../core/snapshot/schema.js';
 import { Button, Notice, Pill, SourceBadge, type Tone } from './atoms.js';
 import { bridgeClient } from './bridge.js';
 import { useT } from './i18n.js';
+import { holdTyped, releaseTyped } from './typed-work.js';
 
 /** A value as the window writes it: nothing for an empty value, a record as its JSON text. */
 export function valueText(value: unknown): string | null {
@@ -31,17 +32,21 @@ export interface EditableFieldProps {
   translate?: (value: string) => string;
   /** Keeps an edit in progress across a change of the device shown (text fields only). */
   draftKey?: string;
-  onSet: (value: string, confidence: Confidence) => void;
+  /** A promise completing with null when the change was refused. */
+  onSet: (value: string, confidence: Confidence) => unknown;
   onClear?: () => void;
 }
 
 // Edits in progress, by the field's draft key: the aside of another device
 // replaces this one, and an edit left half typed is there again on coming back.
 const drafts = new Map<string, { typed: string; guessed: boolean }>();
+let unkeptFields = 0;
 
 export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, draftKey, onSet, onClear }: EditableFieldProps) {
   const t = useT();
   const keep = draftKey !== undefined && !options ? draftKey : null;
+  // A field without a draft key holds its typed text only while it is drawn.
+  const [typedKey] = useState(() => (keep === null ? `field-${(unkeptFields += 1)}` : `draft-${keep}`));
   const [held] = useState(() => (keep === null ? undefined : drafts.get(keep)));
   const [editing, setEditing] = useState(held !== undefined);
   const [typed, setTyped] = useState(held?.typed ?? '');
@@ -53,11 +58,40 @@ export function EditableField({ field, prov, options, multiline = false, placeho
     if (editing && focusOnEdit.current) control.current?.focus();
     focusOnEdit.current = false;
   }, [editing]);
+  // The question asked before leaving saves or throws away the typed text,
+  // also once this field has gone with the aside of another device.
+  const latest = useRef({ typed, guessed, onSet });
+  latest.current = { typed, guessed, onSet };
   useEffect(() => {
-    if (keep === null) return;
-    if (editing) drafts.set(keep, { typed, guessed });
-    else drafts.delete(keep);
-  }, [keep, editing, typed, guessed]);
+    if (keep !== null) {
+      if (editing) drafts.set(keep, { typed, guessed });
+      else drafts.delete(keep);
+    }
+    if (!editing || options) {
+      releaseTyped(typedKey);
+      return;
+    }
+    const end = () => {
+      if (keep !== null) drafts.delete(keep);
+      releaseTyped(typedKey);
+      setEditing(false);
+    };
+    holdTyped(typedKey, {
+      save: async () => {
+        const { typed: text, guessed: marked, onSet: send } = latest.current;
+        if ((await send(text, marked ? 'guessed' : 'confirmed')) === null) return false;
+        end();
+        return true;
+      },
+      discard: end,
+    });
+  }, [keep, typedKey, editing, typed, guessed, options]);
+  useEffect(
+    () => () => {
+      if (keep === null) releaseTyped(typedKey);
+    },
+    [keep, typedKey],
+  );
   const title = label ?? t(`inventory.fields.${field}`);
   const own = valueText(prov?.value);
   const shown = display ?? (own !== null && translate ? translate(own) : own);

@@ -49,12 +49,15 @@ export function StepRail({
   available,
   siteName,
   autosave,
+  typed = false,
   onSelect,
 }: {
   current: Step;
   available: readonly Step[];
   siteName: string | null;
   autosave: AutosaveState | null;
+  /** Typed text waits in a field or a dialog: the autosave has not been given it yet. */
+  typed?: boolean;
   onSelect: (step: Step) => void;
 }) {
   const t = useT();
@@ -100,8 +103,8 @@ export function StepRail({
         <div className="rail-site" title={site}>
           {site}
         </div>
-        <div className="rail-autosave" data-state={autosave?.state ?? 'idle'}>
-          {autosaveLabel(t, relative, autosave)}
+        <div className="rail-autosave" data-state={typed ? 'typed' : (autosave?.state ?? 'idle')}>
+          {typed ? t('project.autosave.typed') : autosaveLabel(t, relative, autosave)}
         </div>
       </div>
     </nav>
