@@ -14,6 +14,7 @@ import { displayName, firstAddress, panelWindowTitle } from './device.js';
 import type { HostInterface } from '../core/net/interfaces.js';
 import { DeviceSteps, type DeviceStepsActions, type DeviceStepsShared } from './device-work.js';
 import { DiscoveryPage, type Failure } from './discovery.js';
+import { dropDraftsOutside } from './fields.js';
 import { SiteTimezone, useI18n } from './i18n.js';
 import { nextScanProgress, type ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
@@ -352,6 +353,9 @@ export function App({ boot }: { boot: BootRecord }) {
       open = false;
     };
   }, [dialogs.dhcp, networkChanges]);
+
+  // A device gone from the inventory takes the edits kept for it along.
+  useEffect(() => dropDraftsOutside(new Set((project?.inventory ?? []).map((entry) => entry.id))), [project]);
 
   // Another project: its last scan is read, and one project's findings never show under another.
   const projectId = project?.project?.id ?? null;

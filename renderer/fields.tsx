@@ -42,6 +42,19 @@ export interface EditableFieldProps {
 const drafts = new Map<string, { typed: string; guessed: boolean }>();
 let unkeptFields = 0;
 
+/**
+ * Forgets the edits kept for devices that are no longer in the inventory
+ * (removed, or another project opened): their text has nowhere to go. A
+ * draft key begins with its device's id and a colon, as the aside forms it.
+ */
+export function dropDraftsOutside(deviceIds: ReadonlySet<string>): void {
+  for (const key of [...drafts.keys()]) {
+    if (deviceIds.has(key.slice(0, key.indexOf(':')))) continue;
+    drafts.delete(key);
+    releaseTyped(`draft-${key}`);
+  }
+}
+
 export function EditableField({ field, prov, options, multiline = false, placeholder, display, seed, label, translate, draftKey, onSet, onClear }: EditableFieldProps) {
   const t = useT();
   const keep = draftKey !== undefined && !options ? draftKey : null;

@@ -170,6 +170,24 @@ describe('typed text at quit, close, reload and another project', { skip: chromi
     }
   });
 
+  it('a draft kept for a device that left the inventory is forgotten: nothing waits and nothing is asked', async () => {
+    const win = await open();
+    try {
+      const { page } = win;
+      await typeLocation(page, 'Mixer FOH');
+      await page.locator('tr.device-row', { hasText: 'Stagebox' }).click();
+      const document = project();
+      await win.emit('onProjectChanged', { path: '/tmp/site.qlk', mediaDir: null, project: { ...document, inventory: document.inventory.filter((entry) => entry.id !== 'mixer') } });
+      await page.locator('tr.device-row', { hasText: 'Mixer FOH' }).waitFor({ state: 'detached' });
+      assert.equal(await page.locator('.rail-autosave').textContent(), 'project.autosave.idle');
+      await quitFromMenu(page);
+      assert.equal(await question(page).count(), 0);
+      assert.deepEqual(await leavingCalls(win), ['menuInvoke quit']);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('a save the shell refuses keeps the window and the typed text', async () => {
     const win = await open({ applyAction: { ok: false, reasonKey: 'inventory.errors.deviceNotFound', vars: { deviceId: 'mixer' } } });
     try {
