@@ -351,7 +351,8 @@ function findingCard(item: ReportFindingItem, t: Translate): PdfNode {
       text: [
         { text: `${entry.label}: `, style: 'tdDim' },
         { text: entry.value, style: 'mono' },
-        { text: `  ${entry.source}`, style: 'monoDim' },
+        // The source by its name, in words: set as text, not as a code.
+        { text: `  ${entry.source}`, style: 'tdDim' },
         ...markRuns(entry.marks, t),
       ],
       margin: [0, 2, 0, 0],
