@@ -40,7 +40,8 @@ function markStyle(mark: string): string {
 
 /** The runs that follow a value on its line, one per mark: colour, word and capitals at once. */
 export function markRuns(marks: readonly Mark[] | null | undefined, t: Translate): PdfNode[] {
-  return (marks ?? []).map((mark) => ({ text: `  ${upper(markWord(mark, t))}`, style: markStyle(mark) }));
+  // A mark of two words ("TO VERIFY") wraps whole in a narrow column, never one word a line.
+  return (marks ?? []).map((mark) => ({ text: `  ${upper(markWord(mark, t)).replace(/ /g, '\u00a0')}`, style: markStyle(mark) }));
 }
 
 export function paragraphBlock(block: BlockOf<'paragraph'>): PdfNode {
@@ -188,7 +189,11 @@ export function cellContent(cell: ReportCell, t: Translate): PdfNode {
   } else {
     stack.push({ text: [{ text: cell.text ?? '', style: cellStyle(cell) }, ...markRuns(cell.marks, t)], alignment: cell.align ?? 'left' });
   }
-  if (cell.sub) stack.push({ text: cell.sub, style: cell.subMono ? 'monoDim' : 'tdDim', margin: [0, 1.5, 0, 0] });
+  if (cell.sub) {
+    const style = cell.subMono ? 'monoDim' : 'tdDim';
+    const marks = cell.subMarks ?? [];
+    stack.push({ text: marks.length === 0 ? cell.sub : [{ text: cell.sub, style }, ...markRuns(marks, t)], style, margin: [0, 1.5, 0, 0] });
+  }
   const sources = cell.sources ?? [];
   if (sources.length > 0) stack.push({ text: sources.join(DOT), style: 'monoDim', margin: [0, 2.5, 0, 0] });
   return { stack };

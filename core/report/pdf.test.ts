@@ -170,6 +170,21 @@ describe('block painters', () => {
     assert.ok(!stack.flatMap(textsOf).some((text) => text.includes('hidden')));
   });
 
+  test('a sub line carries the mark runs of its value, in its own style; without marks it stays plain text', () => {
+    const { stack } = cellContent({ text: 'Acme X1', marks: [], sub: 'Networked audio', subMarks: ['guessed'] }, t) as { stack: PdfNode[] };
+    assert.deepEqual(runsOf(stack[1]!), [
+      { text: 'Networked audio', style: 'tdDim' },
+      { text: '  «REPORT.MARKS.GUESSED»', style: 'markGuessed' },
+    ]);
+    const plain = (cellContent({ text: 'a', marks: [], sub: '00:1d:c1:00:00:01', subMono: true, subMarks: [] }, t) as { stack: PdfNode[] }).stack[1]!;
+    assert.deepEqual([plain.text, plain.style], ['00:1d:c1:00:00:01', 'monoDim']);
+  });
+
+  test('a mark of two words is one unbreakable run, so that a narrow column never splits it', () => {
+    const words: Translate = (key) => (key === 'report.marks.guessed' ? 'zu prüfen' : 'von Hand');
+    assert.deepEqual(markRuns(['guessed', 'manual'], words).map((run) => run.text), ['  ZU\u00a0PRÜFEN', '  VON\u00a0HAND']);
+  });
+
   test('mark runs: manual in its own style, guessed and any other mark in the guessed style', () => {
     assert.deepEqual(markRuns(['manual', 'guessed', 'odd' as never], t), [
       { text: '  «REPORT.MARKS.MANUAL»', style: 'markManual' },
