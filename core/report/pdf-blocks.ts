@@ -107,7 +107,8 @@ export function labelledRows(
   return parts.map((count) => {
     const body = rows.slice(at, at + count).map((row) => [labelCell(row.label, width), row.value]);
     at += count;
-    return { table: { widths, body }, layout: 'facts' };
+    // A label and its value are read as one: the row never ends one page and starts the next.
+    return { table: { widths, body, dontBreakRows: true }, layout: 'facts' };
   });
 }
 

@@ -289,6 +289,30 @@ describe('keeping a table with what stands above it', () => {
   });
 });
 
+describe('keeping a facts row whole', () => {
+  test('a summary moved down a line at a time over a whole page: every label stands on the page of its value, and the facts do run over a page end', async () => {
+    const base = render(minimalSnapshot(), BRANDED, { lang: 'en' });
+    const summary = base.sections.find((section) => section.id === 'summary')!;
+    const items = (summary.blocks[0] as Extract<ReportBlock, { kind: 'facts' }>).items;
+    const split: string[] = [];
+    let straddled = 0;
+    // One filler line and its space below are 20 pt: 40 of them move the summary over the whole page.
+    for (let lines = 20; lines < 60; lines++) {
+      const filler: ReportBlock[] = Array.from({ length: lines }, (_, at) => ({ kind: 'paragraph', text: `Filler ${at}` }));
+      const positions = await textPositions(toDocDefinition({ ...base, sections: [{ id: 'notes', title: 'Notes', blocks: filler }, summary] }));
+      const pages = items.map((item) => {
+        const label = positions.findIndex((position) => position.text === upper(item.label));
+        const value = positions.slice(label + 1).find((position) => position.text === item.value)!;
+        if (positions[label]!.page !== value.page) split.push(`${lines} lines: ${item.label}`);
+        return value.page;
+      });
+      if (pages[0] !== pages.at(-1)) straddled += 1;
+    }
+    assert.deepEqual(split, []);
+    assert.ok(straddled > 0, 'some placement puts a page end inside the facts');
+  });
+});
+
 describe('paint', () => {
   let rich: ReportDocument;
   before(() => {
