@@ -1,7 +1,7 @@
 // The instants of a finding as each face shows them, in the five languages:
 // a site whose last scan missed a device, its report painted and read back
 // with poppler's pdftotext (Debian package poppler-utils, in .ci/run), the
-// terminal's inventory drawn with the analysis, and the lines of `analyze`.
+// terminal's inventory drawn with the analysis, and `analyze` in text and JSON.
 // No face may show the stored UTC text; the report's card reads the site's
 // clock time in the format of its own cover.
 import { after, before, describe, test } from 'node:test';
@@ -16,9 +16,9 @@ import { loadCatalogs } from '../core/i18n-load.js';
 import { OPERATIONS } from '../core/ops/index.js';
 import { writePdf } from '../core/ops/reports.js';
 import { saveProject } from '../core/snapshot/io.js';
-import { findingLines } from '../cli/report-commands.js';
 import { InventoryScreen } from '../tui/screens/inventory.js';
 import { FROZEN_AT, LAST_SCAN, LAST_SEEN, SITE_ZONE, unseenProject } from './fixtures/unseen-device.js';
+import { runCli } from './support/cli.js';
 import { drawn, fakeOperations, fakeSurface, screenProps, TEST_CAPS, until } from './support/tui.js';
 
 const run = promisify(execFile);
@@ -76,10 +76,13 @@ describe('the terminal and the command line', () => {
       } finally {
         screen.unmount();
       }
-      const analysis = await OPERATIONS.analyze({ path: file, now: () => FROZEN_AT });
-      const lines = analysis.findings.flatMap((finding) => findingLines(lang, analysis.snapshot, finding));
-      assert.ok(lines.some((line) => line.includes(title)), lines.join('\n'));
-      assert.doesNotMatch(lines.join('\n'), ISO_INSTANT);
+      const text = await runCli(['analyze', '--project', file, '--lang', lang]);
+      assert.ok(text.stdout.includes(title), text.stdout);
+      assert.doesNotMatch(text.stdout, ISO_INSTANT);
+      // A script reads the stored values, not words.
+      const json = JSON.parse((await runCli(['analyze', '--project', file, '--lang', lang, '--json'])).stdout);
+      assert.deepEqual(json.findings[0].params, { lastSeen: LAST_SEEN, lastScan: LAST_SCAN });
+      assert.equal(json.findings[0].evidence[0].value.source, 'derived');
     });
   }
 });
