@@ -61,7 +61,6 @@ export function checksLine(t: (key: string) => string, n: (value: number) => str
   return line;
 }
 
-/** An evidence value as text: a firmware value shows its bare version. */
 export function canOpenDevice(deviceId: string | null | undefined, handler: unknown, inventoryIds: ReadonlySet<string> | null): boolean {
   if (!deviceId || !handler) return false;
   return inventoryIds === null || inventoryIds.has(deviceId);
