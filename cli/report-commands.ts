@@ -2,14 +2,15 @@
 // the inventory workbook written from a script, the installer's branding
 // shown and set in the machine settings, and the findings rules run with an
 // exit code a maintenance script can act on.
-import { findingText } from '../core/analyze/texts.js';
-import { formatNumber, translate } from '../core/i18n.js';
+import { findingText, textOptions } from '../core/analyze/texts.js';
+import { translate } from '../core/i18n.js';
 import { analyzeProject } from '../core/ops/analysis.js';
 import { brandingFor } from '../core/ops/branding.js';
 import { EXIT } from '../core/ops/failures.js';
 import { writePdf, writeXlsx, type ReportOptions } from '../core/ops/reports.js';
 import { userDataDir } from '../core/paths.js';
 import { brandingWarnings, sanitizeBranding, type Branding } from '../core/report/branding.js';
+import { reportTimezone } from '../core/report/timezone.js';
 import { loadSettings, saveSettings } from '../core/settings.js';
 import type { Device, Finding, Snapshot } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
@@ -114,8 +115,8 @@ function shortName(device: Device): string | null {
 }
 
 /** The text of one finding under `analyze`: its head line, the devices it names, the remedy and a blank line. */
-export function findingLines(lang: string, snapshot: Pick<Snapshot, 'devices'>, finding: Finding): string[] {
-  const text = findingText(finding, { lang, t: (key, vars) => translate(lang, key, vars), num: (value) => formatNumber(lang, value) });
+export function findingLines(lang: string, snapshot: Pick<Snapshot, 'devices'> & Partial<Pick<Snapshot, 'site'>>, finding: Finding): string[] {
+  const text = findingText(finding, textOptions(lang, reportTimezone(snapshot.site)));
   const devices = new Map((snapshot.devices ?? []).map((device) => [device.id, device]));
   const names = (finding.deviceIds ?? []).flatMap((id) => {
     const device = devices.get(id);

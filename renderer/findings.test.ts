@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Finding } from '../core/snapshot/schema.js';
-import { canOpenDevice, checksLine, evidenceText } from './findings.js';
+import { canOpenDevice, checksLine } from './findings.js';
 
 const finding = (severity: Finding['severity']): Finding => ({ ruleId: 'slow-link', severity, confidence: 'confirmed', deviceIds: [], evidence: [], params: {} });
 const t = (key: string) => key;
@@ -15,17 +15,6 @@ describe('the findings step texts', () => {
       ['two critical and one pass', [finding('pass'), finding('critical'), finding('critical')], 'report.findings.checksRun: #11 · severities.critical: #2 · severities.pass: #1'],
     ];
     for (const [label, findings, expected] of cases) assert.equal(checksLine(t, n, { checks, findings }), expected, label);
-  });
-
-  it('shows a firmware value by its bare version and other records as JSON', () => {
-    const cases: Array<[unknown, string]> = [
-      [{ component: 'dante-module', version: '4.2.1' }, '4.2.1'],
-      ['plain', 'plain'],
-      [null, ''],
-      [{ scheme: 'http', port: 80 }, '{"scheme":"http","port":80}'],
-      [3, '3'],
-    ];
-    for (const [value, expected] of cases) assert.equal(evidenceText(value), expected);
   });
 
   it('opens a device only with an id and a handler, and only when the inventory holds it', () => {

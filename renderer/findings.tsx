@@ -61,14 +61,6 @@ export function checksLine(t: (key: string) => string, n: (value: number) => str
   return line;
 }
 
-/** An evidence value as text: a firmware value shows its bare version. */
-export function evidenceText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && typeof (value as { version?: unknown }).version === 'string') return (value as { version: string }).version;
-  return JSON.stringify(value);
-}
-
 export function canOpenDevice(deviceId: string | null | undefined, handler: unknown, inventoryIds: ReadonlySet<string> | null): boolean {
   if (!deviceId || !handler) return false;
   return inventoryIds === null || inventoryIds.has(deviceId);
@@ -218,11 +210,13 @@ export interface FindingsPageProps {
 }
 
 export function FindingsPage(props: FindingsPageProps) {
-  const { t, n, language } = useI18n();
+  const { t, n, dt, language } = useI18n();
   if (!props.project) return <main className="screen findings">{t('diagnosis.noProject')}</main>;
   const { result } = props;
   const devices = new Map(props.project.inventory.map((device) => [device.id, device] as const));
   const number = (value: number) => n(value);
+  // The site's zone, as every other moment of the window.
+  const moment = (isoUtc: string) => dt(isoUtc);
   return (
     <main className="screen findings" aria-label={t('app.steps.findings')}>
       <header className="screen-head inventory-head">
@@ -247,7 +241,7 @@ export function FindingsPage(props: FindingsPageProps) {
           {result.findings.length === 0 ? <Notice tone="ok">{t('report.findings.allClear', { count: result.checks.length })}</Notice> : null}
           {result.findings.map((finding, at) => {
             const key = findingKey(finding, at);
-            const texts = findingText(finding, { lang: language, t, num: number });
+            const texts = findingText(finding, { lang: language, t, num: number, when: moment });
             const running = props.acting === key;
             return (
               <article key={key} className="finding-card" data-severity={finding.severity} data-key={key} aria-label={texts.title}>
@@ -265,13 +259,13 @@ export function FindingsPage(props: FindingsPageProps) {
                     ))}
                   </div>
                 ) : null}
-                {finding.evidence.length > 0 ? (
+                {texts.evidence.length > 0 ? (
                   <dl className="finding-evidence">
-                    {finding.evidence.map((entry, index) => (
+                    {texts.evidence.map((entry, index) => (
                       <div key={index} className="evidence-row">
-                        <dt>{t(entry.label)}</dt>
-                        <dd className="mono">{evidenceText(entry.value?.value)}</dd>
-                        <dd className="dim small">{t(`sources.${entry.value?.source}`)}</dd>
+                        <dt>{entry.label}</dt>
+                        <dd className="mono">{entry.value}</dd>
+                        <dd className="dim small">{entry.source}</dd>
                       </div>
                     ))}
                   </dl>

@@ -413,7 +413,12 @@ export function SheetCell({ cell }: { cell: ReportCell }) {
     <>
       <span className={classes}>{cell.text}</span>
       <SheetMarks marks={cell.marks} />
-      {cell.sub ? <div className={['pre-line', 'small', cell.subMono ? 'mono' : ''].filter(Boolean).join(' ')}>{cell.sub}</div> : null}
+      {cell.sub ? (
+        <div className={['pre-line', 'small', cell.subMono ? 'mono' : ''].filter(Boolean).join(' ')}>
+          {cell.sub}
+          <SheetMarks marks={cell.subMarks} />
+        </div>
+      ) : null}
       {Array.isArray(cell.sources) && cell.sources.length > 0 ? <div className="small mono">{cell.sources.join(' · ')}</div> : null}
     </>
   );

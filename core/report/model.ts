@@ -27,6 +27,8 @@ export interface ReportCell {
   mono?: boolean;
   dim?: boolean;
   sub?: string | null;
+  /** The marks of the value the sub line shows. */
+  subMarks?: Mark[];
   subMono?: boolean;
   sources?: string[];
   versions?: ReportVersionEntry[];

@@ -8,6 +8,7 @@ import { richSnapshot } from '../../test/fixtures/report.js';
 import { sanitizeBranding } from './branding.js';
 import type { ReportBlock, ReportRow } from './model.js';
 import { deviceRow, evidenceText, inventorySection, topologySection, vlansSection } from './network-sections.js';
+import { summarySection } from './opening-sections.js';
 import { renderContext } from './render.js';
 
 before(() => loadCatalogs());
@@ -62,6 +63,10 @@ test('the cells of an inventory row', () => {
     ['the name carries the label marks and the source codes', (d) => (d.label = prov('Desk', 'manual', 'guessed')), (r) => [r.cells[0]!.marks, r.cells[0]!.sources], [['manual', 'guessed'], ['arp', t('inventory.manualMark')]]],
     ['vendor and model with their marks once', (d) => ((d.vendor = prov('Acme', 'oui', 'guessed')), (d.model = prov('X1', 'manual', 'guessed'))), (r) => [r.cells[1]!.text, r.cells[1]!.marks], ['Acme X1', ['guessed', 'manual']]],
     ['no family reads as unknown', () => {}, (r) => r.cells[1]!.sub, t('families.unknown')],
+    ['the family line carries the family’s marks', (d) => (d.family = prov('audio', 'manual', 'guessed')), (r) => [r.cells[1]!.sub, r.cells[1]!.subMarks], [t('families.audio'), ['manual', 'guessed']]],
+    ['a guessed host name marks the name once', (d) => (d.hostname = prov('desk-1', 'mdns', 'guessed')), (r) => r.cells[0]!.marks, ['guessed']],
+    ['a guessed role beside a typed label adds the guess after the label’s mark', (d) => ((d.label = prov('Desk', 'manual')), (d.role = prov('FOH', 'manual', 'guessed'))), (r) => r.cells[0]!.marks, ['manual', 'guessed']],
+    ['a guess shown elsewhere in the row adds none to the name', (d) => ((d.notes = prov('x', 'manual', 'guessed')), (d.model = prov('X1', 'mdns', 'guessed'))), (r) => r.cells[0]!.marks, []],
     ['MACs and the panel link under the addresses', (d) => (d.management = prov({ scheme: 'http', port: 8080, path: '/' })), (r) => r.cells[2]!.sub, '00:1d:c1:00:00:05\nhttp://10.0.0.5:8080/'],
     [
       'versions in component order',
@@ -77,6 +82,23 @@ test('the cells of an inventory row', () => {
     ['a location with its marks', (d) => (d.location = prov('Rack', 'manual')), (r) => r.cells[4], { text: 'Rack', marks: ['manual'] }],
   ];
   for (const [label, change, pick, expected] of cases) assert.deepEqual(pick(rowCase(change)), expected, label);
+});
+
+test('every device the summary counts as to be verified carries the guessed mark in its inventory row, and no other does', () => {
+  const family = device({ id: 'family', family: prov('audio', 'oui', 'guessed'), ips: ['10.0.0.1'] });
+  const hostname = device({ id: 'hostname', family: 'video', hostname: prov('cam-1', 'mdns', 'guessed'), ips: ['10.0.0.2'] });
+  const model = device({ id: 'model', family: 'video', vendor: 'Sony', model: prov('SRG-X400', 'mdns', 'guessed'), ips: ['10.0.0.3'] });
+  const none = device({ id: 'none', family: 'control', vendor: 'Crestron', hostname: 'cp4', ips: ['10.0.0.4'] });
+  const ctx = ctxOf(snapshotOf({ devices: [family, hostname, model, none] }));
+  const facts = summarySection(ctx).blocks[0] as Extract<ReportBlock, { kind: 'facts' }>;
+  assert.equal(facts.items.find((item) => item.label === t('report.summary.toVerify'))!.value, '3');
+  const rows = tables(inventorySection(ctx).blocks).flatMap((table) => table.rows);
+  const marked = rows.map((row) =>
+    row.cells.some((c) => [...c.marks, ...(c.subMarks ?? []), ...(c.versions ?? []).flatMap((version) => version.marks)].includes('guessed')),
+  );
+  assert.deepEqual(marked, [true, true, true, false], 'by family, by host name, by model, none');
+  const marks = rows.map((row) => row.cells.flatMap((c) => [...c.marks, ...(c.subMarks ?? [])]).filter((mark) => mark === 'guessed').length);
+  assert.deepEqual(marks, [1, 1, 1, 0], 'each row marked once');
 });
 
 test('randomised MACs are counted per device', () => {

@@ -16,6 +16,7 @@ import {
   devicesById,
   DOT,
   marksOf,
+  marksOfDevice,
   nameOf,
   presentFacts,
   provCell,
@@ -25,6 +26,7 @@ import {
   subnetOf,
   tableColumns,
   unitedMarks,
+  type Mark,
   type ReportBlock,
   type ReportCell,
   type ReportRow,
@@ -48,6 +50,12 @@ function bySubnet(a: string, b: string): number {
   return byCodeUnits(a, b);
 }
 
+const GUESS: Mark = 'guessed';
+
+function carriesGuess(cell: ReportCell): boolean {
+  return [...cell.marks, ...(cell.subMarks ?? []), ...(cell.versions ?? []).flatMap((version) => version.marks)].includes(GUESS);
+}
+
 export function deviceRow(lang: string, t: Translate, device: Device): ReportRow {
   const name = nameOf(lang, device);
   const role = device.role?.value;
@@ -56,25 +64,28 @@ export function deviceRow(lang: string, t: Translate, device: Device): ReportRow
   const maker = [device.vendor?.value, device.model?.value].filter(present).join(' ');
   const panel = panelUrlFor(device);
   const addressSub = [...allMacs(device), ...(panel.available ? [panel.url] : [])];
-  return {
-    flagged: (device.conflicts ?? []).some((conflict) => conflict?.resolvedAt == null),
-    cells: [
-      cell(name, { marks: marksOf(device.label), strong: true, sub: nameSub, sources: sourcesOf(device).map((source) => sourceCode(t, source)) }),
-      cell(maker, {
-        marks: unitedMarks(marksOf(device.vendor), marksOf(device.model)),
-        sub: t(`families.${String(device.family?.value ?? 'unknown')}`),
-      }),
-      cell(allIps(device).join('\n'), { mono: true, sub: addressSub.length > 0 ? addressSub.join('\n') : undefined, subMono: true }),
-      cell('', {
-        versions: sortFirmware(device.firmware).map((entry) => ({
-          label: componentLabel(lang, String(entry.value?.component)),
-          value: String(entry.value?.version ?? ''),
-          marks: marksOf(entry),
-        })),
-      }),
-      provCell(device.location),
-    ],
-  };
+  const cells = [
+    cell(name, { marks: marksOf(device.label), strong: true, sub: nameSub, sources: sourcesOf(device).map((source) => sourceCode(t, source)) }),
+    cell(maker, {
+      marks: unitedMarks(marksOf(device.vendor), marksOf(device.model)),
+      sub: t(`families.${String(device.family?.value ?? 'unknown')}`),
+      subMarks: marksOf(device.family),
+    }),
+    cell(allIps(device).join('\n'), { mono: true, sub: addressSub.length > 0 ? addressSub.join('\n') : undefined, subMono: true }),
+    cell('', {
+      versions: sortFirmware(device.firmware).map((entry) => ({
+        label: componentLabel(lang, String(entry.value?.component)),
+        value: String(entry.value?.version ?? ''),
+        marks: marksOf(entry),
+      })),
+    }),
+    provCell(device.location),
+  ];
+  // A guess the table has no column for (host name, role, management, note)
+  // still marks the row once, by the name: the summary counts the device as
+  // to be verified, and the reader must find which one it is.
+  if (marksOfDevice(device).includes(GUESS) && !cells.some(carriesGuess)) cells[0]!.marks = [...cells[0]!.marks, GUESS];
+  return { flagged: (device.conflicts ?? []).some((conflict) => conflict?.resolvedAt == null), cells };
 }
 
 export function inventorySection(ctx: RenderContext): ReportSection {

@@ -74,7 +74,7 @@ test('the three states of the findings section', () => {
   ]);
 });
 
-test('a finding item names only devices of the snapshot and shows a typed value by its source code alone', () => {
+test('a finding item names only devices of the snapshot and shows a typed value by its source’s name alone', () => {
   const section = findingsSection(ctxOf(richSnapshot()));
   const block = section.blocks.find((b) => b.kind === 'findings')!;
   assert.equal(block.kind, 'findings');
@@ -82,7 +82,7 @@ test('a finding item names only devices of the snapshot and shows a typed value 
   assert.deepEqual(critical!.devices, ['proj-1', 'ipad']);
   assert.equal(critical!.title, t('findings.duplicate-ip.title', { ip: '10.0.2.20' }));
   assert.deepEqual(mismatch!.marks, ['guessed']);
-  assert.deepEqual(mismatch!.evidence, [{ label: t('findings.evidence.version'), value: '4.3.0', source: t('inventory.manualMark'), marks: ['guessed'] }]);
+  assert.deepEqual(mismatch!.evidence, [{ label: t('findings.evidence.version'), value: '4.3.0', source: t('sources.manual'), marks: ['guessed'] }]);
   // A switch id among the devices of a finding is left out.
   const onSwitch = snapshotOf({ devices: [device({ id: 'dev-a', hostname: 'a' }), device({ id: 'dev-b', hostname: 'b' })], findings: [finding('warning', ['dev-a', 'swt-1', 'dev-b'])] });
   const items = (findingsSection(ctxOf(onSwitch)).blocks[2] as { items: { devices: string[] }[] }).items;

@@ -16,9 +16,7 @@ import {
   marksOf,
   marksOfDevice,
   nameOf,
-  plain,
   presentFacts,
-  sourceCode,
   subnetOf,
   tableColumns,
   unitedMarks,
@@ -169,7 +167,7 @@ export function summarySection(ctx: RenderContext): ReportSection {
 }
 
 function findingItem(ctx: RenderContext, finding: Finding, names: ReadonlyMap<string, string>): ReportFindingItem {
-  const text = findingText(finding, { lang: ctx.lang, t: ctx.t, num: ctx.num });
+  const text = findingText(finding, { lang: ctx.lang, t: ctx.t, num: ctx.num, when: (instant) => ctx.when(instant) ?? '' });
   return {
     severity: text.severity,
     severityLabel: text.severityLabel,
@@ -179,13 +177,8 @@ function findingItem(ctx: RenderContext, finding: Finding, names: ReadonlyMap<st
     remediation: text.remediation,
     // A switch named by a finding is no device of the inventory: it has no line here.
     devices: (finding.deviceIds ?? []).flatMap((id) => (names.has(id) ? [names.get(id)!] : [])),
-    evidence: (finding.evidence ?? []).map((item) => ({
-      label: ctx.t(item.label),
-      value: plain(item.value?.value),
-      source: sourceCode(ctx.t, String(item.value?.source ?? '')),
-      // A value typed by hand already shows through its source's short code.
-      marks: marksOf(item.value).filter((mark) => mark !== 'manual'),
-    })),
+    // A value typed by hand already shows through its source's name: the only mark is the guess.
+    evidence: text.evidence.map(({ label, value, source, guessed }) => ({ label, value, source, marks: guessed ? ['guessed'] : [] })),
   };
 }
 

@@ -40,7 +40,8 @@ function markStyle(mark: string): string {
 
 /** The runs that follow a value on its line, one per mark: colour, word and capitals at once. */
 export function markRuns(marks: readonly Mark[] | null | undefined, t: Translate): PdfNode[] {
-  return (marks ?? []).map((mark) => ({ text: `  ${upper(markWord(mark, t))}`, style: markStyle(mark) }));
+  // A mark of two words ("TO VERIFY") wraps whole in a narrow column, never one word a line.
+  return (marks ?? []).map((mark) => ({ text: `  ${upper(markWord(mark, t)).replace(/ /g, '\u00a0')}`, style: markStyle(mark) }));
 }
 
 export function paragraphBlock(block: BlockOf<'paragraph'>): PdfNode {
@@ -106,7 +107,8 @@ export function labelledRows(
   return parts.map((count) => {
     const body = rows.slice(at, at + count).map((row) => [labelCell(row.label, width), row.value]);
     at += count;
-    return { table: { widths, body }, layout: 'facts' };
+    // A label and its value are read as one: the row never ends one page and starts the next.
+    return { table: { widths, body, dontBreakRows: true }, layout: 'facts' };
   });
 }
 
@@ -188,7 +190,11 @@ export function cellContent(cell: ReportCell, t: Translate): PdfNode {
   } else {
     stack.push({ text: [{ text: cell.text ?? '', style: cellStyle(cell) }, ...markRuns(cell.marks, t)], alignment: cell.align ?? 'left' });
   }
-  if (cell.sub) stack.push({ text: cell.sub, style: cell.subMono ? 'monoDim' : 'tdDim', margin: [0, 1.5, 0, 0] });
+  if (cell.sub) {
+    const style = cell.subMono ? 'monoDim' : 'tdDim';
+    const marks = cell.subMarks ?? [];
+    stack.push({ text: marks.length === 0 ? cell.sub : [{ text: cell.sub, style }, ...markRuns(marks, t)], style, margin: [0, 1.5, 0, 0] });
+  }
   const sources = cell.sources ?? [];
   if (sources.length > 0) stack.push({ text: sources.join(DOT), style: 'monoDim', margin: [0, 2.5, 0, 0] });
   return { stack };
@@ -351,7 +357,8 @@ function findingCard(item: ReportFindingItem, t: Translate): PdfNode {
       text: [
         { text: `${entry.label}: `, style: 'tdDim' },
         { text: entry.value, style: 'mono' },
-        { text: `  ${entry.source}`, style: 'monoDim' },
+        // The source by its name, in words: set as text, not as a code.
+        { text: `  ${entry.source}`, style: 'tdDim' },
         ...markRuns(entry.marks, t),
       ],
       margin: [0, 2, 0, 0],

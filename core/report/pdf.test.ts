@@ -170,6 +170,21 @@ describe('block painters', () => {
     assert.ok(!stack.flatMap(textsOf).some((text) => text.includes('hidden')));
   });
 
+  test('a sub line carries the mark runs of its value, in its own style; without marks it stays plain text', () => {
+    const { stack } = cellContent({ text: 'Acme X1', marks: [], sub: 'Networked audio', subMarks: ['guessed'] }, t) as { stack: PdfNode[] };
+    assert.deepEqual(runsOf(stack[1]!), [
+      { text: 'Networked audio', style: 'tdDim' },
+      { text: '  «REPORT.MARKS.GUESSED»', style: 'markGuessed' },
+    ]);
+    const plain = (cellContent({ text: 'a', marks: [], sub: '00:1d:c1:00:00:01', subMono: true, subMarks: [] }, t) as { stack: PdfNode[] }).stack[1]!;
+    assert.deepEqual([plain.text, plain.style], ['00:1d:c1:00:00:01', 'monoDim']);
+  });
+
+  test('a mark of two words is one unbreakable run, so that a narrow column never splits it', () => {
+    const words: Translate = (key) => (key === 'report.marks.guessed' ? 'zu prüfen' : 'von Hand');
+    assert.deepEqual(markRuns(['guessed', 'manual'], words).map((run) => run.text), ['  ZU\u00a0PRÜFEN', '  VON\u00a0HAND']);
+  });
+
   test('mark runs: manual in its own style, guessed and any other mark in the guessed style', () => {
     assert.deepEqual(markRuns(['manual', 'guessed', 'odd' as never], t), [
       { text: '  «REPORT.MARKS.MANUAL»', style: 'markManual' },
@@ -271,6 +286,30 @@ describe('keeping a table with what stands above it', () => {
     const loose = rounded(await textPositions(toDocDefinition(document)));
     assert.ok(kept.some(([text]) => text === 'Stage box'));
     assert.deepEqual(kept, loose);
+  });
+});
+
+describe('keeping a facts row whole', () => {
+  test('a summary moved down a line at a time over a whole page: every label stands on the page of its value, and the facts do run over a page end', async () => {
+    const base = render(minimalSnapshot(), BRANDED, { lang: 'en' });
+    const summary = base.sections.find((section) => section.id === 'summary')!;
+    const items = (summary.blocks[0] as Extract<ReportBlock, { kind: 'facts' }>).items;
+    const split: string[] = [];
+    let straddled = 0;
+    // One filler line and its space below are 20 pt: 40 of them move the summary over the whole page.
+    for (let lines = 20; lines < 60; lines++) {
+      const filler: ReportBlock[] = Array.from({ length: lines }, (_, at) => ({ kind: 'paragraph', text: `Filler ${at}` }));
+      const positions = await textPositions(toDocDefinition({ ...base, sections: [{ id: 'notes', title: 'Notes', blocks: filler }, summary] }));
+      const pages = items.map((item) => {
+        const label = positions.findIndex((position) => position.text === upper(item.label));
+        const value = positions.slice(label + 1).find((position) => position.text === item.value)!;
+        if (positions[label]!.page !== value.page) split.push(`${lines} lines: ${item.label}`);
+        return value.page;
+      });
+      if (pages[0] !== pages.at(-1)) straddled += 1;
+    }
+    assert.deepEqual(split, []);
+    assert.ok(straddled > 0, 'some placement puts a page end inside the facts');
   });
 });
 

@@ -17,7 +17,7 @@ import { fit, inside, printable, wrapLines } from '../text.js';
 import { Frame, Menu, menuHintLines, shortcutLines, useMenuKeys, wrapIndex } from '../widgets.js';
 import { cells, screenRows, scrollWindow } from '../layout.js';
 import { scrollNote } from '../viewport.js';
-import { Blank, Busy, Line } from './lines.js';
+import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
 type Translate = Surface['t'];
 type Criterion = (typeof GROUPS)[number];
@@ -110,8 +110,14 @@ const DEVICE_LINES = 2;
 export type Shown = { text: string; tone?: Token };
 
 /** The lines each finding takes: its head, the devices it concerns, its remedy wrapped inside the frame. */
-export function findingBlocks(analysis: AnalyzeProjectResult, t: Translate, language: Surface['language'], caps: Surface['caps']): Shown[][] {
-  const options = { lang: language, t, num: (value: number) => formatNumber(language, value) };
+export function findingBlocks(
+  analysis: AnalyzeProjectResult,
+  t: Translate,
+  language: Surface['language'],
+  caps: Surface['caps'],
+  when: (isoUtc: string) => string,
+): Shown[][] {
+  const options = { lang: language, t, num: (value: number) => formatNumber(language, value), when };
   const devices = analysis.snapshot?.devices ?? [];
   // Indented under the head line: a remedy cut short loses its point.
   const width = inside(caps) - 3;
@@ -355,6 +361,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const { t, caps, language } = useSurface();
   const operations = useOperations();
   const hints = useHints();
+  const when = useProjectTime(project?.document);
   const path = project?.path ?? '';
   const [criterion, setCriterion] = useState<Criterion>('family');
   const [highlight, setHighlight] = useState(0);
@@ -398,7 +405,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const extra = [hints.move, hints.confirm];
   // Sized from the terminal's rows as they are now: a resize lays the screen out again.
   // The findings are laid out once, here: the layout counts the lines that the panels then draw.
-  const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps);
+  const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps, when);
   const summary = analysis === null || analysis.findings.length === 0 ? null : summaryHead(analysis, t, caps);
   const layout = inventoryLayout({
     room: screenRows(caps),
