@@ -99,9 +99,10 @@ async function writeChunksAndFlush(handle: AtomicFileHandle, chunks: Iterable<st
  * Replaces `path` with `content`: bytes, one text (UTF-8), or a sequence of
  * text chunks whose concatenation is the text, written one after the other.
  * An existing target that may not be written is refused before anything is
- * written. On a failed write or rename (a chunk that cannot be produced among them)
- * the temporary file is removed and an `AtomicWriteError` is thrown; when
- * that removal fails too, the removal's own failure is thrown instead.
+ * written. On a failed write or rename (a chunk that cannot be produced
+ * among them) the temporary file is removed and an `AtomicWriteError` is
+ * thrown; when that removal fails too, the removal's own failure is thrown
+ * instead.
  */
 export async function writeFileAtomic(path: string, content: string | Uint8Array | Iterable<string>, deps: AtomicWriteDeps = {}): Promise<void> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };

@@ -1,6 +1,6 @@
-// The failure of opening or saving a project file, apart from the file code
-// itself: the operations layer tells a failed save from other failures on
-// every command, and most commands never load the reader and writer.
+// The failure of opening or saving a project file, in a module of its own:
+// the operations layer tells a refused save apart on every command, and most
+// commands never load the project file's reader and writer.
 
 export type ProjectIoCode = 'not-found' | 'unreadable' | 'unsupported-version';
 
