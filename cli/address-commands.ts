@@ -6,7 +6,7 @@
 import { translate } from '../core/i18n.js';
 import { apply } from '../core/inventory/actions.js';
 import { listDuplicateAddresses, probeDuplicateAddresses, type ProbeDuplicateAddressesResult, type ProbeReaders, type ProbedGroup } from '../core/ops/duplicates.js';
-import { EXIT } from '../core/ops/failures.js';
+import { EXIT, saveDocument } from '../core/ops/failures.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
@@ -76,8 +76,7 @@ export async function cmdDeviceAddresses({ values, lang, json, io, probes }: Com
   }
   const { project, removed } = forgetAbsent(probed.document, results);
   if (removed.length > 0) {
-    const { saveProject } = await import('../core/snapshot/io.js');
-    await saveProject(path!, project);
+    await saveDocument(path, project);
   }
   const lines = [...probedLines(lang, probed), '', translate(lang, 'cli.messages.duplicateRemoved', { count: removed.length })];
   emit(io, json, { ok: true, removed, counts, probe }, lines);

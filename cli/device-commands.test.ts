@@ -119,7 +119,7 @@ test('device show: name, marked fields, firmware in component order, interfaces,
   assert.deepEqual(run.stdout.split('\n'), [
     'Amp Left',
     `  Name: Amp Left  ${hand}`,
-    `  Family: audio  ${mdns}`,
+    `  Family: ${en('families.audio')}  ${mdns}`,
     `  Vendor: Yamaha  [${en('sources.oui')}]`,
     `  Model: PC-D  ${hand}`,
     `  Host name: amp-l.local  ${mdns}`,
@@ -138,7 +138,7 @@ test('device show: name, marked fields, firmware in component order, interfaces,
   ]);
 
   const guessed = await runCli(['device', 'show', '--project', file, '--device', CAMERA]);
-  assert.ok(guessed.stdout.includes(`  Family: video  [${en('sources.mdns')} · ${en('confidence.guessed')}]\n`), guessed.stdout);
+  assert.ok(guessed.stdout.includes(`  Family: ${en('families.video')}  [${en('sources.mdns')} · ${en('confidence.guessed')}]\n`), guessed.stdout);
   const plain = await runCli(['device', 'show', '--project', file, '--device', AMP_RIGHT]);
   assert.ok(plain.stdout.endsWith(`\n\n${en('inventory.panel.noManagement')}\n`), plain.stdout);
 
@@ -149,6 +149,20 @@ test('device show: name, marked fields, firmware in component order, interfaces,
     ['firmware', { component: 'device', version: '1.2.0' }],
   ]);
   assert.equal(json.openConflicts[0].deviceId, undefined);
+});
+
+test('device show names the family in the output language, never by its identifier; JSON keeps the identifier', async (t) => {
+  const file = await fixtureFile(t);
+  for (const lang of ['it', 'en', 'de', 'fr', 'es']) {
+    const run = await runCli(['device', 'show', '--project', file, '--device', CAMERA, '--lang', lang]);
+    assert.equal(run.code, 0, run.stderr);
+    const marks = `[${translate(lang, 'sources.mdns')} · ${translate(lang, 'confidence.guessed')}]`;
+    const line = `  ${translate(lang, 'inventory.fields.family')}: ${translate(lang, 'families.video')}  ${marks}`;
+    assert.ok(run.stdout.split('\n').includes(line), `${lang}: ${run.stdout}`);
+    assert.ok(!/: video {2}/.test(run.stdout), `${lang}: the identifier is shown`);
+  }
+  const json = JSON.parse((await runCli(['device', 'show', '--project', file, '--device', CAMERA, '--json', '--lang', 'de'])).stdout);
+  assert.equal(json.device.family.value, 'video');
 });
 
 const vlanOf = (id: number, name: string | null): Prov<VlanValue> => prov({ id, name }, 'snmp-pvid');

@@ -85,7 +85,9 @@ function fieldLines(lang: string, device: Device, fields: readonly ('label' | 'f
   return fields.flatMap((field) => {
     const prov = device[field];
     if (prov === null || prov === undefined || prov.value === null || prov.value === undefined) return [];
-    return [`  ${translate(lang, `inventory.fields.${field}`)}: ${plainValue(prov.value)}  ${marks(lang, prov)}`];
+    // The family is stored as an identifier; a reader gets the name every other face shows.
+    const text = field === 'family' ? translate(lang, `families.${String(prov.value)}`) : plainValue(prov.value);
+    return [`  ${translate(lang, `inventory.fields.${field}`)}: ${text}  ${marks(lang, prov)}`];
   });
 }
 

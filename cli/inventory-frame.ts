@@ -4,7 +4,7 @@
 // written, so a script that edits a file never sees it half changed; and a
 // device named on the command line is found here, the same way for every
 // command.
-import { EXIT } from '../core/ops/failures.js';
+import { EXIT, saveDocument } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
 import { InventoryError } from '../core/inventory/inventory-error.js';
 import { EDITABLE_FIELDS, type ActionResult } from '../core/inventory/action-frame.js';
@@ -50,8 +50,10 @@ export async function readOnly(context: CommandContext): Promise<ProjectDocument
 /**
  * Reads the file, runs `callback` on its document and saves the document the
  * callback returns. A failure to read leaves for the dispatcher (exit 2), and
- * so does a failed save: the document is validated before anything is
- * written and replaces the file by a rename, so the file stays as it was.
+ * so does a failed save (a file the file system refuses is
+ * `cli.errors.cannotWrite`, exit 1): the document is validated before
+ * anything is written and replaces the file by a rename, so the file stays
+ * as it was.
  * Every successful edit rewrites the file, also when nothing in it changed.
  */
 export async function withProject(context: CommandContext, callback: FrameCallback): Promise<FrameOutcome> {
@@ -66,10 +68,7 @@ export async function withProject(context: CommandContext, callback: FrameCallba
     throw error;
   }
   const changed = step?.project ?? null;
-  if (changed !== null) {
-    const { saveProject } = await import('../core/snapshot/io.js');
-    await saveProject(path, changed);
-  }
+  if (changed !== null) await saveDocument(path, changed);
   return { project: changed ?? project, result: step?.result ?? null };
 }
 

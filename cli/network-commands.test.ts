@@ -128,6 +128,8 @@ test('net ping: the answer, the packet line, times and hops; a silent host is ex
     assert.equal(run.stderr, '', label);
     assert.deepEqual(run.stdout.split('\n'), [...lines, ''], label);
   }
+  const german = await runCli(['net', 'ping', '--project', file, '--host', '198.18.0.21', '--lang', 'de'], { probes: { readers: siteReaders({ pinger: fakePinger({ answering: ['198.18.0.21'] }) }).readers } });
+  assert.ok(german.stdout.includes(`    ${translate('de', 'ping.times', { min: '0,321', avg: '0,421', max: '0,521' })}\n`), german.stdout);
 
   const { readers, pinger } = siteReaders({ pinger: fakePinger({ answering: ['198.18.0.21'] }) });
   const json = await runCli(['net', 'ping', '--project', file, '--host', ' 198.18.0.21 ', '--count', '50', '--json'], { probes: { readers } });

@@ -6,6 +6,7 @@ import { formatNumber, translate } from '../core/i18n.js';
 import { grantConsent } from '../core/ops/consent.js';
 import { EXIT } from '../core/ops/failures.js';
 import { ping } from '../core/ops/ping.js';
+import { roundTripTexts } from '../core/net/round-trip-text.js';
 import { readInterfaces, readProject, requireInterface, type ReadInterfacesResult } from '../core/ops/project.js';
 import { switchTrafficFor, type SwitchTrafficEntry } from '../core/ops/traffic.js';
 import { humanBitrate, type PortTrafficRow } from '../core/topology/traffic.js';
@@ -94,7 +95,7 @@ export async function cmdNetPing(context: CommandContext): Promise<number> {
   const lines = [
     translate(lang, received > 0 ? 'ping.reachable' : 'ping.unreachable'),
     `    ${translate(lang, 'ping.packets', { received, sent })}  ${translate(lang, 'ping.loss', { loss })}`,
-    ...(rttMs ? [`    ${translate(lang, 'ping.times', rttMs)}`] : []),
+    ...(rttMs ? [`    ${translate(lang, 'ping.times', roundTripTexts(lang, rttMs))}`] : []),
     ...(ttl === null ? [] : [`    ${translate(lang, 'ping.ttl', { ttl })}  ${hops ? translate(lang, 'ping.hops', { count: hops }) : translate(lang, 'ping.hopsNone')}`]),
   ];
   emit(io, json, result, lines);

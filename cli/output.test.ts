@@ -66,6 +66,8 @@ test('humanVars puts protocols, split, an approach and reason codes into words a
     { label: 'a project file that is no JSON', key: 'cli.errors.projectInvalid', vars: { path: 'README.md', reason: 'json' }, expected: { path: 'README.md', reason: translate('en', 'cli.errors.fileReasons.json') } },
     { label: 'a project path that is a folder', key: 'cli.errors.projectInvalid', vars: { path: 'x', reason: 'EISDIR' }, expected: { path: 'x', reason: translate('en', 'cli.errors.fileReasons.EISDIR') } },
     { label: 'validation messages stay as written', key: 'cli.errors.projectInvalid', vars: { reason: 'project.site.timezone: mancante' }, expected: { reason: 'project.site.timezone: mancante' } },
+    { label: 'a read-only disk under a refused write', key: 'cli.errors.cannotWrite', vars: { path: 'x', reason: 'EROFS' }, expected: { path: 'x', reason: translate('en', 'cli.errors.fileReasons.EROFS') } },
+    { label: 'a full disk under a failed autosave', key: 'project.autosave.writeFailed', vars: { path: 'x', reason: 'ENOSPC' }, expected: { path: 'x', reason: translate('en', 'cli.errors.fileReasons.ENOSPC') } },
     { label: 'a code without a sentence stays', key: 'cli.errors.cannotWrite', vars: { path: 'x', reason: 'EXDEV' }, expected: { path: 'x', reason: 'EXDEV' } },
     { label: 'a file code under another key stays', key: 'cli.errors.networkUnavailable', vars: { reason: 'EACCES' }, expected: { reason: 'EACCES' } },
     {

@@ -2,6 +2,7 @@
 // person, one JSON document for a script. Handlers write only through here.
 import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
+import { withReasonWords } from '../core/reason-words.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
 /** The writer pair: each call writes its text unchanged; every caller supplies its own final newline. */
@@ -50,28 +51,6 @@ export function emit(io: Io, json: boolean, payload: unknown, lines: readonly st
 
 const METHOD_KEY = 'cli.errors.methodNotAvailable';
 
-// The failures whose `reason` is a code (a parse rule, a file system's error
-// code, "json") and the family of sentences that put each code into words; a
-// code without a sentence, and free text such as validation messages, stay
-// as they are.
-const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
-  'cli.errors.badOption': 'cli.errors.optionReasons',
-  'cli.errors.projectNotFound': 'cli.errors.fileReasons',
-  'cli.errors.projectInvalid': 'cli.errors.fileReasons',
-  'cli.errors.cannotWrite': 'cli.errors.fileReasons',
-});
-
-const REASON_CODE = /^[A-Za-z][A-Za-z0-9-]*$/;
-
-function reasonSentence(lang: string, key: string, vars: Readonly<Record<string, unknown>>): string | null {
-  const family = REASON_SENTENCES[key];
-  const { reason } = vars;
-  if (family === undefined || typeof reason !== 'string' || !REASON_CODE.test(reason)) return null;
-  const sentenceKey = `${family}.${reason}`;
-  const sentence = translate(lang, sentenceKey, vars);
-  return sentence === sentenceKey ? null : sentence;
-}
-
 /** The raw parameters of a failure put into words for the text-mode sentence; the JSON document keeps them raw. */
 export function humanVars(lang: string, key: string, vars: OperationVars | null | undefined): OperationVars {
   const words: Record<string, unknown> = { ...(vars ?? {}) };
@@ -82,9 +61,7 @@ export function humanVars(lang: string, key: string, vars: OperationVars | null 
   if (key === METHOD_KEY && typeof words.method === 'string') {
     words.method = translate(lang, `assistant.approaches.${words.method}`);
   }
-  const reason = reasonSentence(lang, key, words);
-  if (reason !== null) words.reason = reason;
-  return words;
+  return withReasonWords(lang, key, words);
 }
 
 /** Prints one failure and returns `code`, so that a handler can return it at once. */

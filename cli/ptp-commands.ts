@@ -9,9 +9,8 @@ import { clockText } from '../core/clock-text.js';
 import { apply } from '../core/inventory/actions.js';
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../core/net/interfaces.js';
 import { systemReaders } from '../core/net/system.js';
-import { EXIT, currentInstant } from '../core/ops/failures.js';
+import { EXIT, currentInstant, saveDocument } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
-import { saveProject } from '../core/snapshot/io.js';
 import { randomId, type Clock } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
 import { notNegative, readNumbers } from './number-options.js';
@@ -88,7 +87,7 @@ export async function cmdPtpListen(context: CommandContext): Promise<number> {
 
   // Written also when nothing was heard: the listening is part of the job's record.
   const recorded = apply(project, 'clock.record', { clocks: heard.clocks }, { now: currentInstant() });
-  await saveProject(path, recorded.project);
+  await saveDocument(path, recorded.project);
   emit(io, json, { ok: true, clocks: heard.clocks, probe: heard.probe }, heardLines(lang, heard));
   return EXIT.ok;
 }

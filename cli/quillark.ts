@@ -7,8 +7,8 @@ import { main } from './main.js';
 import { processIoWritten } from './output.js';
 
 // Outside every `EXIT` code, so that a script never takes an unexpected
-// failure (a catalogue that cannot be read, a file that cannot be saved) for
-// a usage error.
+// failure (a catalogue that cannot be read, a settings file that cannot be
+// written) for a usage error.
 export const UNEXPECTED_EXIT = 70;
 
 function sameFile(a: string, b: string): boolean {

@@ -4,7 +4,7 @@
 import { SNMP_PROTOCOLS, missingProtocols } from '../core/consent.js';
 import type { pollSwitch } from '../core/discovery/switch-poller.js';
 import { translate } from '../core/i18n.js';
-import { EXIT, currentInstant } from '../core/ops/failures.js';
+import { EXIT, currentInstant, saveDocument } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
 import type { Switch } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
@@ -46,8 +46,7 @@ export async function cmdSwitchPoll(context: CommandContext): Promise<number> {
   }
   const { apply } = await import('../core/inventory/actions.js');
   const recorded = apply(project, 'switch.record', { switches: polled }, { now });
-  const { saveProject } = await import('../core/snapshot/io.js');
-  await saveProject(path, recorded.project);
+  await saveDocument(path, recorded.project);
   emit(io, json, { ok: true, switches: polled, topology: recorded.result }, switchSummaryLines(lang, polled, recorded.project.topology ?? null, { project: recorded.project, hosts: keptOf(recorded.result) }));
   return EXIT.ok;
 }

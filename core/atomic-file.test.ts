@@ -216,6 +216,26 @@ test('a failed step leaves the old file whole and removes the temporary file', a
   }
 });
 
+test('a target that may not be written is refused before a temporary file exists, though the rename could replace it', async () => {
+  const path = await fresh('read-only.qlk', 'the previous document\n');
+  const opened: string[] = [];
+  const fs: Partial<AtomicFileSystem> = {
+    access: async (target) => (target === path ? Promise.reject(failure('EACCES')) : undefined),
+    open: async (target, flags) => {
+      opened.push(target);
+      return fsp.open(target, flags);
+    },
+  };
+  await assert.rejects(writeFileAtomic(path, 'the new document\n', { fs }), (error: unknown) => {
+    assert.ok(error instanceof AtomicWriteError);
+    assert.deepEqual([error.code, error.path], ['EACCES', path]);
+    return true;
+  });
+  assert.deepEqual(opened, []);
+  assert.equal(await fsp.readFile(path, 'utf8'), 'the previous document\n');
+  assert.deepEqual(await leftovers(), []);
+});
+
 test('when the temporary file cannot be removed either, that failure is the one thrown', async () => {
   const path = await fresh('norm.qlk', 'old');
   const removal = failure('EBUSY');

@@ -3,6 +3,7 @@
 // beside the target, flush it to the disk, rename it over the target, then
 // flush the folder so that the rename itself survives.
 
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
@@ -10,6 +11,8 @@ import type { Writable } from 'node:stream';
 
 /** The file-system calls the writer makes; tests replace some of them. */
 export interface AtomicFileSystem {
+  /** Fails when `path` may not be written with `mode` (`fs.constants.W_OK`). */
+  access(path: string, mode: number): Promise<void>;
   open(path: string, flags: string): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean }): Promise<void>;
@@ -32,6 +35,7 @@ export interface AtomicWriteDeps {
 }
 
 const nodeFs: AtomicFileSystem = {
+  access: (path, mode) => fsp.access(path, mode),
   open: (path, flags) => fsp.open(path, flags),
   rename: (from, to) => fsp.rename(from, to),
   rm: (path, options) => fsp.rm(path, options),
@@ -94,14 +98,17 @@ async function writeChunksAndFlush(handle: AtomicFileHandle, chunks: Iterable<st
 /**
  * Replaces `path` with `content`: bytes, one text (UTF-8), or a sequence of
  * text chunks whose concatenation is the text, written one after the other.
- * On a failed write or rename (a chunk that cannot be produced among them)
- * the temporary file is removed and an `AtomicWriteError` is thrown; when
- * that removal fails too, the removal's own failure is thrown instead.
+ * An existing target that may not be written is refused before anything is
+ * written. On a failed write or rename (a chunk that cannot be produced
+ * among them) the temporary file is removed and an `AtomicWriteError` is
+ * thrown; when that removal fails too, the removal's own failure is thrown
+ * instead.
  */
 export async function writeFileAtomic(path: string, content: string | Uint8Array | Iterable<string>, deps: AtomicWriteDeps = {}): Promise<void> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
   const temporary = temporaryPathFor(path, deps.pid ?? process.pid);
   try {
+    await refuseReadOnlyTarget(fs, path);
     const handle = await fs.open(temporary, 'w');
     try {
       // Without the flush the rename can reach the disk before the data, and
@@ -119,6 +126,17 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
     throw new AtomicWriteError(failure, path);
   }
   await syncFolder(fs, dirname(path), deps.platform ?? process.platform);
+}
+
+// The rename would replace a file its owner made read-only, since only the
+// folder's rights count for it; such a file is refused as its own write
+// would be. A target that does not exist yet is no refusal.
+async function refuseReadOnlyTarget(fs: AtomicFileSystem, path: string): Promise<void> {
+  try {
+    await fs.access(path, fsConstants.W_OK);
+  } catch (failure) {
+    if ((failure as { code?: unknown } | null)?.code !== 'ENOENT') throw failure;
+  }
 }
 
 // A path below a regular file (ENOTDIR) holds nothing to remove, like a

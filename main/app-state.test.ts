@@ -269,9 +269,9 @@ test('an edit sent while a scan runs is applied to the scanned document, after i
 
 test('when the flush before reading the file fails, nothing is read, called or committed', async (t) => {
   const rows = [
-    { method: 'open', failure: new ProjectIoError('unreadable', 'ENOSPC'), key: 'project.autosave.writeFailed' },
-    { method: 'grantConsent', failure: new ProjectIoError('unreadable', 'EIO'), key: 'project.autosave.writeFailed' },
-    { method: 'repeatScan', failure: new TypeError('stick pulled'), key: 'project.autosave.unknownFailure' },
+    { method: 'open', failure: new ProjectIoError('unreadable', 'ENOSPC'), key: 'project.autosave.writeFailed', reason: 'ENOSPC' },
+    { method: 'grantConsent', failure: new ProjectIoError('unreadable', 'EIO'), key: 'project.autosave.writeFailed', reason: 'EIO' },
+    { method: 'repeatScan', failure: new TypeError('stick pulled'), key: 'project.autosave.unknownFailure', reason: null },
   ] as const;
   for (const row of rows) {
     const called: string[] = [];
@@ -304,6 +304,9 @@ test('when the flush before reading the file fails, nothing is read, called or c
     failing = true;
     const run = row.method === 'open' ? state.open(other) : row.method === 'grantConsent' ? state.grantConsent({ protocols: ['mdns'] }) : state.repeatScan();
     await assert.rejects(run, (failure) => failure instanceof OperationError && failure.key === row.key && failure.exit === 2, row.method);
+    // A failed write says which file and why, as the command line does.
+    const vars = await run.catch((failure: OperationError) => failure.vars);
+    assert.deepEqual(vars, row.reason === null ? {} : { path, reason: row.reason }, row.method);
     assert.deepEqual(called, [], row.method);
     assert.equal(state.path, path, row.method);
     assert.equal(state.project, pendingProject, row.method);

@@ -197,7 +197,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
   async function flushBeforeReading(opened: Opened): Promise<void> {
     const state = await opened.autosave.flush();
     if (state.state === 'failed') {
-      throw new OperationError(state.reasonKey ?? 'project.autosave.unknownFailure', {}, EXIT.project);
+      throw new OperationError(state.reasonKey ?? 'project.autosave.unknownFailure', { ...state.vars }, EXIT.project);
     }
   }
 

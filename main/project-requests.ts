@@ -110,7 +110,7 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
 
   async function flushOpenProject(): Promise<void> {
     const flushed = await state.flush();
-    if (flushed?.state === 'failed') throw new OperationError(flushed.reasonKey ?? 'project.autosave.unknownFailure', {}, EXIT.project);
+    if (flushed?.state === 'failed') throw new OperationError(flushed.reasonKey ?? 'project.autosave.unknownFailure', { ...flushed.vars }, EXIT.project);
   }
 
   return {

@@ -53,6 +53,11 @@ test('each class of failure becomes its reply', async (t) => {
       failure: new ProjectIoError('unsupported-version', '9'),
       reply: { ok: false, reasonKey: 'cli.errors.projectInvalid', vars: { path: '', reason: '9' } },
     },
+    {
+      label: 'a save the file system refused, not an invalid project',
+      failure: new ProjectIoError('unreadable', 'EROFS', '/media/stick/site.qlk'),
+      reply: { ok: false, reasonKey: 'cli.errors.cannotWrite', vars: { path: '/media/stick/site.qlk', reason: 'EROFS' } },
+    },
   ];
   for (const row of rows) {
     const reply = await guard(() => {

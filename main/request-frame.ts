@@ -7,7 +7,7 @@ import { EOL } from 'node:os';
 import { join } from 'node:path';
 
 import { InventoryError } from '../core/inventory/actions.js';
-import { OperationError } from '../core/ops/index.js';
+import { OperationError, saveRefusal } from '../core/ops/index.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
 import type { BridgeHandler, BridgeReply } from './desktop-platform.js';
 
@@ -36,6 +36,8 @@ export function failureReplyOf(failure: unknown): BridgeReply | null {
     const reply: BridgeReply = { ok: false, reasonKey: failure.key, vars: { ...failure.vars } };
     return failure.details === null ? reply : { ...reply, details: failure.details };
   }
+  const refused = saveRefusal(failure);
+  if (refused !== null) return failureReplyOf(refused);
   if (failure instanceof ProjectIoError) {
     const carried = (failure as { path?: unknown }).path;
     return {

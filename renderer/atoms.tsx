@@ -1,6 +1,7 @@
 // The small components every screen of the window is built from.
 import { cloneElement, isValidElement, useEffect, useId, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { PingResult } from '../core/net/ping.js';
+import { roundTripTexts } from '../core/net/round-trip-text.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
 import { useI18n, useT } from './i18n.js';
 import { phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
@@ -210,7 +211,7 @@ export function PingBox({
 }
 
 function PingOutcome({ result }: { result: PingResult }) {
-  const t = useT();
+  const { t, language } = useI18n();
   const hops = typeof result.hops === 'number' ? result.hops : 0;
   return (
     <div className="ping-result">
@@ -218,7 +219,7 @@ function PingOutcome({ result }: { result: PingResult }) {
       <div>
         {t('ping.packets', { received: result.received, sent: result.sent })} · {t('ping.loss', { loss: result.loss })}
       </div>
-      {result.rttMs ? <div>{t('ping.times', { min: result.rttMs.min, max: result.rttMs.max, avg: result.rttMs.avg })}</div> : null}
+      {result.rttMs ? <div>{t('ping.times', roundTripTexts(language, result.rttMs))}</div> : null}
       {result.ttl !== null && result.ttl !== undefined ? (
         <div title={t('ping.hopsNote')}>
           {t('ping.ttl', { ttl: result.ttl })} · {hops === 0 ? t('ping.hopsNone') : t('ping.hops', { count: hops })}

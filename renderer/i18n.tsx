@@ -3,6 +3,7 @@
 // words with.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
+import { withReasonWords } from '../core/reason-words.js';
 import { reportTimezone } from '../core/report/timezone.js';
 import { relativeTime } from './relative-time.js';
 
@@ -61,7 +62,8 @@ export function I18nProvider({
       language,
       setLanguage,
       languages: LANGUAGES,
-      t: (key, vars) => translate(language, key, vars),
+      // A failure's reason code reads as the command line and the terminal word it.
+      t: (key, vars) => translate(language, key, vars === undefined ? vars : withReasonWords(language, key, vars)),
       n: (number, options) => formatNumber(language, number, options),
       dt: (isoUtc, timezone, options) => formatDateTime(language, isoUtc, timezone, options),
     }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { autosaveFailure, autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
 import { NO_PTP_SCAN } from '../test/support/scan-progress.js';
 import { snmpFormReady, snmpFormValue, INITIAL_SNMP_FORM, type SnmpFormFields } from './snmp-form.js';
 import { relativeTime } from './relative-time.js';
@@ -31,6 +31,14 @@ describe('the window atoms texts', () => {
     assert.equal(autosaveLabel(t, relative, { state: 'pending', at: at(5), reasonKey: null }), 'project.autosave.pending');
     assert.equal(autosaveLabel(t, relative, { state: 'saved', at: at(120), reasonKey: null }), 'project.autosave.savedAt{"when":"2 minutes ago"}');
     assert.equal(autosaveLabel(t, relative, { state: 'saved', at: at(90), reasonKey: null }), 'project.autosave.savedAt{"when":"1 minute ago"}');
+  });
+
+  it('says why the autosave failed only while it has failed', () => {
+    const failed = { state: 'failed' as const, at: '2026-03-01T12:00:00.000Z', reasonKey: 'project.autosave.writeFailed', vars: { path: '/x/site.qlk', reason: 'EROFS' } };
+    assert.equal(autosaveFailure(t, failed), 'project.autosave.writeFailed{"path":"/x/site.qlk","reason":"EROFS"}');
+    assert.equal(autosaveFailure(t, { ...failed, vars: undefined }), 'project.autosave.writeFailed{}');
+    assert.equal(autosaveFailure(t, { state: 'saved', at: failed.at, reasonKey: null }), null);
+    assert.equal(autosaveFailure(t, null), null);
   });
 
   it('labels the scan progress, leaving out a found part of 0', () => {

@@ -19,6 +19,12 @@ export function autosaveLabel(t: Translator, relative: (iso: string | null | und
   }
 }
 
+/** Why the last autosave failed, in words; null in every other state. */
+export function autosaveFailure(t: Translator, state: AutosaveState | null): string | null {
+  if (state?.state !== 'failed' || state.reasonKey === null) return null;
+  return t(state.reasonKey, state.vars ?? {});
+}
+
 export interface ProgressShape {
   determinate: boolean;
   /** Whole percent filled; 0 when indeterminate. */

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AutosaveState } from '../core/snapshot/autosave.js';
 import logo from './assets/logo.svg';
 import { useRelativeTime, useT } from './i18n.js';
-import { autosaveLabel } from './labels.js';
+import { autosaveFailure, autosaveLabel } from './labels.js';
 
 export const RAIL_STEPS = Object.freeze(['discovery', 'inventory', 'findings', 'topology', 'snapshots', 'report'] as const);
 export type Step = (typeof RAIL_STEPS)[number];
@@ -64,6 +64,7 @@ export function StepRail({
   const relative = useRelativeTime();
   useNow(15_000);
   const site = siteName ?? t('app.noProject');
+  const failure = autosaveFailure(t, autosave);
   return (
     <nav className="rail" aria-label={t('app.name')}>
       <div className="rail-head">
@@ -106,6 +107,11 @@ export function StepRail({
         <div className="rail-autosave" data-state={typed ? 'typed' : (autosave?.state ?? 'idle')}>
           {typed ? t('project.autosave.typed') : autosaveLabel(t, relative, autosave)}
         </div>
+        {failure === null ? null : (
+          <div className="rail-autosave-reason" role="alert">
+            {failure}
+          </div>
+        )}
       </div>
     </nav>
   );

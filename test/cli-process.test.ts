@@ -12,6 +12,7 @@ import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { BIN, runBin, runChild } from './support/bin.js';
 import { writeConflictedProject } from './support/conflicted-project.js';
+import { RUNTIME_PACKAGES, readableCopy } from './support/other-user.js';
 import { scratchFor } from './support/scratch.js';
 
 function usageCounts(text: string): { commands: number; options: number } {
@@ -93,13 +94,14 @@ test('started through a link the program runs; imported by another program it do
 });
 
 test('an unexpected failure: one line "quillark: " and the message on standard error, nothing else, exit 70', async (t) => {
-  const folder = await scratchFor(t, 'bin-enotdir');
-  const file = path.join(folder, 'plain-file');
-  await writeFile(file, 'not a folder');
+  // An installation whose German catalogue is cut short: every call loads the catalogues first.
+  const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
+  await writeFile(path.join(copy, 'i18n', 'de.json'), '{"cli": ');
+  const bin = path.join(copy, 'dist/cli/quillark.js');
   for (const extra of [[], ['--json']]) {
-    const run = await runBin(['project', 'create', '--project', path.join(file, 'site.qlk'), '--name', 'N', '--timezone', 'UTC', ...extra]);
+    const run = await runChild(process.execPath, [bin, 'project', 'show', '--project', 'site.qlk', ...extra]);
     assert.equal(run.code, 70, extra.join(' '));
-    assert.equal(run.stderr, 'quillark: unreadable: ENOTDIR\n', extra.join(' '));
+    assert.match(run.stderr, /^quillark: [^\n]*JSON[^\n]*\n$/, extra.join(' '));
     assert.equal(run.stdout, '', extra.join(' '));
   }
 });

@@ -39,8 +39,10 @@ describe('the window atoms', { skip: chromium.skip }, () => {
       bars: [{ done: 3, total: 0 }, { done: 3 }, { done: 12, total: 8, label: 'scan' }, { done: 30, total: 120, unit: 'seconds' }],
       scan: { phase: 'arp', state: 'settling', found: 0 },
       scanRecords: NO_PTP_SCAN,
-      ping: { host: '10.0.0.5', address: '10.0.0.5', sent: 3, received: 3, loss: 0, rttMs: { min: 1, max: 3, avg: 2 }, ttl: 64, hops: 0 },
+      ping: { host: '10.0.0.5', address: '10.0.0.5', sent: 3, received: 3, loss: 0, rttMs: { min: 0.05, max: 0.067, avg: 0.059 }, ttl: 64, hops: 0 },
       autosave: { state: 'failed', at: '2026-03-01T12:00:00.000Z', reasonKey: 'project.autosave.writeFailed' },
+      // German numbers: the round-trip figures must carry its decimal comma.
+      language: 'de',
     };
     await context.addInitScript((value) => Object.assign(globalThis, { __atoms: value }), setup);
     await page.goto(`${PAGE_ORIGIN}/`);
@@ -90,7 +92,7 @@ describe('the window atoms', { skip: chromium.skip }, () => {
     await page.screenshot({ path: path.join(ARTEFACTS, 'atoms-scan-without-ptp.png'), fullPage: true });
   });
 
-  it('keeps the ping button disabled for blanks, and shows a TTL of 64 with no hop', async () => {
+  it('keeps the ping button disabled for blanks, shows a TTL of 64 with no hop and the times in one precision with the decimal comma', async () => {
     const box = page.locator('[data-ping]');
     const field = box.getByRole('textbox', { name: 'ping.placeholder' });
     const button = box.getByRole('button', { name: 'ping.run' });
@@ -104,6 +106,7 @@ describe('the window atoms', { skip: chromium.skip }, () => {
     assert.equal(await box.getAttribute('data-pinged'), '10.0.0.5');
     assert.equal(await box.locator('[title="ping.hopsNote"]').textContent(), 'ping.ttl(ttl=64) · ping.hopsNone');
     assert.equal(await box.getByText('ping.reachable').count(), 1);
+    assert.equal(await box.getByText('ping.times', { exact: false }).textContent(), 'ping.times(avg=0,059,max=0,067,min=0,050)');
     await page.screenshot({ path: path.join(ARTEFACTS, 'atoms.png'), fullPage: true });
   });
 

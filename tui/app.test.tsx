@@ -28,6 +28,8 @@ test('run answers ok false for every failure and sets the banner to what it can 
   assert.deepEqual(await runGuarded(async () => Promise.reject(refused), deps), { ok: false, error: refused });
   const unsaved = new ProjectIoError('unreadable', 'EACCES');
   assert.equal((await runGuarded(async () => Promise.reject(unsaved), deps)).ok, false);
+  const refusedSave = new ProjectIoError('unreadable', 'EROFS', '/media/stick/site.qlk');
+  assert.equal((await runGuarded(async () => Promise.reject(refusedSave), deps)).ok, false);
   const broken = new TypeError('cannot read x of undefined');
   assert.equal((await runGuarded(async () => Promise.reject(broken), deps)).ok, false);
   const answered = await runGuarded(async () => Promise.reject(refused), deps, { answered: (error) => error === refused });
@@ -39,6 +41,8 @@ test('run answers ok false for every failure and sets the banner to what it can 
     { key: 'cli.errors.consentNarrow', vars: { protocols: ['snmp'] } },
     null,
     { key: 'tui.errors.saveFailed', vars: { reason: 'EACCES' } },
+    null,
+    { key: 'cli.errors.cannotWrite', vars: { path: '/media/stick/site.qlk', reason: 'EROFS' } },
     null,
     { key: 'app.unexpectedError', vars: {} },
     null,

@@ -3,7 +3,7 @@
 // banner says what happened.
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { OperationError, type OperationVars } from '../core/ops/failures.js';
+import { OperationError, saveRefusal, type OperationVars } from '../core/ops/failures.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
 
 /** What the failure banner shows: a catalogue key and the failure's raw variables. */
@@ -33,7 +33,8 @@ async function logUnexpected(error: unknown, deps: RunDeps): Promise<void> {
 
 /** What the banner shows for a failure of any kind. */
 export function shownFor(error: unknown): Shown {
-  if (error instanceof OperationError) return { key: error.key, vars: error.vars };
+  const known = error instanceof OperationError ? error : saveRefusal(error);
+  if (known !== null) return { key: known.key, vars: known.vars };
   if (error instanceof ProjectIoError) return { key: 'tui.errors.saveFailed', vars: { reason: error.reason || error.code } };
   return { key: 'app.unexpectedError', vars: {} };
 }

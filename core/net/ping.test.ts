@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { translate } from '../i18n.js';
 import { loadCatalogs } from '../i18n-load.js';
 import { hopsFrom, parsePing, parseUnixPing, parseWindowsPing, type PingResult } from './ping.js';
+import { roundTripTexts } from './round-trip-text.js';
 
 await loadCatalogs(['en', 'de']);
 
@@ -224,7 +225,7 @@ describe('the round-trip sentence', () => {
       const { rttMs } = parseUnixPing(linuxText(c.times), { sent: c.times.length });
       assert.ok(rttMs);
       for (const lang of ['en', 'de']) {
-        const sentence = translate(lang, 'ping.times', rttMs);
+        const sentence = translate(lang, 'ping.times', roundTripTexts(lang, rttMs));
         const [min, avg, max] = figures(sentence).map((figure) => {
           assert.ok(decimals(figure) <= 3, `${figure} in "${sentence}" is finer than a microsecond`);
           return Number(figure.replace(',', '.'));

@@ -1,12 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ProjectIoError, openProject } from '../snapshot/io.js';
 import { emptyProject } from '../snapshot/schema.js';
 import { serializeProject } from '../snapshot/serialise.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { EXIT, OperationError, exitName, requireText, saveDocument } from './failures.js';
+import { EXIT, OperationError, exitName, requireText, saveDocument, saveRefusal } from './failures.js';
 
 const NOW = '2026-05-04T08:30:00.000Z';
 
@@ -84,7 +84,7 @@ describe('saving at the end of an operation', () => {
     await assert.rejects(saveDocument('', document), (error: unknown) => error instanceof OperationError && error.vars.option === '--project');
   });
 
-  test('a failing save reaches the caller as the save’s own failure', async (t) => {
+  test('a save the file system refuses is the refusal of a file the operator named, path and code kept raw', async (t) => {
     const folder = await scratchFor(t, 'ops-save-fails');
     // A folder holding a file where the project belongs: the rename over it fails, and it stays.
     const occupied = join(folder, 'occupied.qlk');
@@ -98,10 +98,30 @@ describe('saving at the end of an operation', () => {
     for (const { label, path, reason } of cases) {
       await assert.rejects(
         saveDocument(path, document),
-        (error: unknown) => error instanceof ProjectIoError && error.code === 'unreadable' && error.reason === reason,
+        (error: unknown) => {
+          assert.ok(error instanceof OperationError, label);
+          assert.deepEqual([error.key, error.vars, error.exit], ['cli.errors.cannotWrite', { path, reason }, EXIT.usage], label);
+          return true;
+        },
         label,
       );
     }
     assert.equal(await readFile(join(occupied, 'keep.txt'), 'utf8'), 'kept');
+    assert.deepEqual((await readdir(folder)).sort(), ['occupied.qlk'], 'no temporary file is left');
+  });
+
+  test('only a failed write of a named file is a save refusal', () => {
+    const rows: { label: string; failure: unknown; refused: boolean }[] = [
+      { label: 'a full disk while saving', failure: new ProjectIoError('unreadable', 'ENOSPC', '/site/job.qlk'), refused: true },
+      { label: 'an unreadable file while opening', failure: new ProjectIoError('unreadable', 'EACCES'), refused: false },
+      { label: 'a missing file while opening', failure: new ProjectIoError('not-found', 'ENOENT'), refused: false },
+      { label: 'a document the serialiser refuses', failure: new Error('Progetto non valido'), refused: false },
+      { label: 'an operation refusal', failure: new OperationError('cli.errors.missingOption', { option: '--project' }), refused: false },
+    ];
+    for (const { label, failure, refused } of rows) {
+      const refusal = saveRefusal(failure);
+      assert.equal(refusal !== null, refused, label);
+      if (refusal) assert.deepEqual([refusal.key, refusal.vars, refusal.exit], ['cli.errors.cannotWrite', { path: '/site/job.qlk', reason: 'ENOSPC' }, EXIT.usage]);
+    }
   });
 });

@@ -3,6 +3,7 @@
 // carries a full catalogue key and raw values, never a sentence: each front end
 // words it in its own language, so one refusal reads the same everywhere.
 
+import { ProjectIoError } from '../snapshot/project-io-error.js';
 import type { ProjectDocument } from '../snapshot/schema.js';
 
 /**
@@ -66,15 +67,31 @@ export function currentInstant(): string {
 }
 
 /**
+ * A save of a project file that the file system refused (a missing folder,
+ * no permission, a read-only file or disk, a full disk), as the refusal of
+ * every other file the operator names: `cli.errors.cannotWrite` with the path
+ * and the system's code, exit `usage`. Null for any other failure.
+ */
+export function saveRefusal(failure: unknown): OperationError | null {
+  if (!(failure instanceof ProjectIoError) || failure.path === null) return null;
+  return new OperationError('cli.errors.cannotWrite', { path: failure.path, reason: failure.reason }, EXIT.usage);
+}
+
+/**
  * The last step of a saving operation: the whole document, validated, written
  * atomically to `path`, which the caller names also when it handed in the
- * document itself. A failed save reaches the caller unchanged. The project
- * file module (validator and serialiser) loads only here: every command reads
- * this module for its exit codes, and most never save.
+ * document itself. A refusal of the file system becomes `saveRefusal`'s
+ * `OperationError`; a document the serialiser refuses reaches the caller
+ * unchanged. The project file module (validator and serialiser) loads only
+ * here: every command reads this module for its exit codes, and most never save.
  */
 export async function saveDocument(path: unknown, document: ProjectDocument): Promise<ProjectDocument> {
   const file = requireText(path, '--project');
   const { saveProject } = await import('../snapshot/io.js');
-  await saveProject(file, document);
+  try {
+    await saveProject(file, document);
+  } catch (failure) {
+    throw saveRefusal(failure) ?? failure;
+  }
   return document;
 }

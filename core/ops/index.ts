@@ -17,7 +17,7 @@ import { maskOf, ourAddressOn, poolSubnetOf, startDhcpServer } from './dhcp.js';
 import { reservationsFor, scopeOf } from './reservations.js';
 import { checkSharing, pendingSharing, prepareSharing, restoreSharing, startSharing } from './sharing.js';
 
-export { EXIT, OperationError, exitName } from './failures.js';
+export { EXIT, OperationError, exitName, saveRefusal } from './failures.js';
 export { configureInterfaceAddress, proposeInterfaceAddress };
 export type {
   AddressRestoreResult,

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openProject, ProjectIoError } from '../snapshot/io.js';
+import { openProject } from '../snapshot/io.js';
 import { CHANGE_KINDS, emptyProject, type Device, type ProjectDocument, type Snapshot } from '../snapshot/schema.js';
 import { serializeProject } from '../snapshot/serialise.js';
 import { T0, device, snapshotOf } from '../../test/support/analysis.js';
@@ -132,8 +132,9 @@ describe('takeSnapshot', () => {
     assert.equal(await readFile(path, 'utf8'), text);
   });
 
-  test('a save that fails reaches the caller as the save\'s own failure', async () => {
-    await assert.rejects(takeSnapshot({ project: job([]), path: '/nonexistent/folder/job.qlk', now: () => AT1 }), (error) => error instanceof ProjectIoError);
+  test('a save into a missing folder is refused as a file that cannot be written', async () => {
+    const path = '/nonexistent/folder/job.qlk';
+    await assert.rejects(takeSnapshot({ project: job([]), path, now: () => AT1 }), refusal('cli.errors.cannotWrite', { path, reason: 'ENOENT' }, EXIT.usage));
   });
 });
 

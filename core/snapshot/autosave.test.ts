@@ -124,7 +124,7 @@ test('a failed write keeps the document pending and is retried only when asked',
   mock.timers.tick(1200);
   calls[0]!.reject(unreadable());
   await settle();
-  assert.deepEqual(states.at(-1), { state: 'failed', at: at(1200), reasonKey: 'project.autosave.writeFailed' });
+  assert.deepEqual(states.at(-1), { state: 'failed', at: at(1200), reasonKey: 'project.autosave.writeFailed', vars: { path: PATH, reason: 'EACCES' } });
   assert.equal(autosave.hasPendingChanges, true);
   mock.timers.tick(60_000);
   await settle();
@@ -133,7 +133,7 @@ test('a failed write keeps the document pending and is retried only when asked',
   const flushed = autosave.flush();
   await settle();
   calls[1]!.reject(unreadable());
-  assert.deepEqual(await flushed, { state: 'failed', at: at(61_200), reasonKey: 'project.autosave.writeFailed' });
+  assert.deepEqual(await flushed, { state: 'failed', at: at(61_200), reasonKey: 'project.autosave.writeFailed', vars: { path: PATH, reason: 'EACCES' } });
   assert.equal(autosave.hasPendingChanges, true);
 
   autosave.schedule(doc('two'));
@@ -145,14 +145,15 @@ test('a failed write keeps the document pending and is retried only when asked',
   assert.deepEqual(names(), ['pending', 'saving', 'failed', 'saving', 'failed', 'pending', 'saving', 'saved']);
 });
 
-test('failures other than a failed write are told apart by their key', async () => {
-  const cases: [string, unknown, string][] = [
-    ['write failure', new ProjectIoError('unreadable', 'ENOSPC'), 'project.autosave.writeFailed'],
-    ['refused document', new Error('Progetto non valido:\nproject.site.timezone: mancante'), 'project.autosave.unknownFailure'],
-    ['another file code', new ProjectIoError('not-found', 'ENOENT'), 'project.autosave.unknownFailure'],
-    ['a thrown text', 'boom', 'project.autosave.unknownFailure'],
+test('failures other than a failed write are told apart by their key; a failed write names the file and the system code', async () => {
+  const cases: [string, unknown, string, Record<string, unknown>][] = [
+    ['write failure', new ProjectIoError('unreadable', 'ENOSPC'), 'project.autosave.writeFailed', { path: PATH, reason: 'ENOSPC' }],
+    ['write failure naming its file', new ProjectIoError('unreadable', 'EROFS', '/media/stick/job.qlk'), 'project.autosave.writeFailed', { path: '/media/stick/job.qlk', reason: 'EROFS' }],
+    ['refused document', new Error('Progetto non valido:\nproject.site.timezone: mancante'), 'project.autosave.unknownFailure', {}],
+    ['another file code', new ProjectIoError('not-found', 'ENOENT'), 'project.autosave.unknownFailure', {}],
+    ['a thrown text', 'boom', 'project.autosave.unknownFailure', {}],
   ];
-  for (const [label, failure, key] of cases) {
+  for (const [label, failure, key, vars] of cases) {
     const { autosave, calls } = harness();
     autosave.schedule(doc(label));
     const flushed = autosave.flush();
@@ -161,6 +162,7 @@ test('failures other than a failed write are told apart by their key', async () 
     const state = await flushed;
     assert.equal(state.state, 'failed', label);
     assert.equal(state.reasonKey, key, label);
+    assert.deepEqual(state.vars, vars, label);
   }
 });
 

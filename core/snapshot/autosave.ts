@@ -15,6 +15,8 @@ export interface AutosaveState {
   at: string | null;
   /** A catalogue key in "failed", else null. */
   reasonKey: string | null;
+  /** Only in "failed": the raw values of `reasonKey`, the file's `path` and the system's `reason` for a failed write. */
+  vars?: Record<string, unknown>;
 }
 
 export interface AutosaveTimers {
@@ -45,10 +47,13 @@ const systemTimers: AutosaveTimers = {
   stop: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function reasonKeyFor(failure: unknown): string {
-  return failure instanceof ProjectIoError && failure.code === 'unreadable'
-    ? 'project.autosave.writeFailed'
-    : 'project.autosave.unknownFailure';
+// A failed write names the file and the system's code, so that the window
+// says what the command line says of the same file.
+function failureOf(failure: unknown, path: string): Pick<AutosaveState, 'reasonKey' | 'vars'> {
+  if (failure instanceof ProjectIoError && failure.code === 'unreadable') {
+    return { reasonKey: 'project.autosave.writeFailed', vars: { path: failure.path ?? path, reason: failure.reason } };
+  }
+  return { reasonKey: 'project.autosave.unknownFailure', vars: {} };
 }
 
 export function createAutosave(options: AutosaveOptions): Autosave {
@@ -68,8 +73,8 @@ export function createAutosave(options: AutosaveOptions): Autosave {
   let writing: Promise<void> | null = null;
   let current: AutosaveState = { state: 'idle', at: null, reasonKey: null };
 
-  function announce(state: AutosaveStateName, reasonKey: string | null = null): void {
-    current = { state, at: now(), reasonKey };
+  function announce(state: AutosaveStateName, failed: Pick<AutosaveState, 'reasonKey' | 'vars'> = { reasonKey: null }): void {
+    current = { state, at: now(), ...failed };
     try {
       onState?.(current);
     } catch {
@@ -95,7 +100,7 @@ export function createAutosave(options: AutosaveOptions): Autosave {
       } catch (failure) {
         // A newer document wins; the older one must never be written after it.
         if (pending === null) pending = taken;
-        announce('failed', reasonKeyFor(failure));
+        announce('failed', failureOf(failure, path));
         return;
       }
       announce('saved');

@@ -392,6 +392,7 @@ test('a failed write or rename leaves the old file whole and no temporary file',
     assert.ok(failure instanceof ProjectIoError);
     assert.equal(failure.code, 'unreadable');
     assert.equal(failure.reason, 'EXDEV');
+    assert.equal(failure.path, path, 'a failed save names the file it was to replace');
     return true;
   });
   assert.equal(await fsp.readFile(path, 'utf8'), previous);
@@ -401,7 +402,7 @@ test('a failed write or rename leaves the old file whole and no temporary file',
   await assert.rejects(saveProject(path, plainProject(), reasonless), { code: 'unreadable', reason: 'disk went away' });
 
   const noFolder = join(folder, 'no-such-folder', 'site.qlk');
-  await assert.rejects(saveProject(noFolder, plainProject()), { name: 'ProjectIoError', code: 'unreadable', reason: 'ENOENT' });
+  await assert.rejects(saveProject(noFolder, plainProject()), { name: 'ProjectIoError', code: 'unreadable', reason: 'ENOENT', path: noFolder });
 });
 
 test('save as moves the media folder only when the new name has none', async () => {

@@ -8,27 +8,15 @@ import { AtomicWriteError, removeStaleTemporaries, writeFileAtomic, type AtomicW
 import { systemReason } from '../failure.js';
 import { isRecord, render } from '../values.js';
 import { JsonTextError, parseJsonPieces, type JsonPieceOptions } from './json-pieces.js';
+import { ProjectIoError } from './project-io-error.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
 import { serializeProjectChunks, stableStringify, type PieceOptions } from './serialise.js';
 import { validateProject } from './validate.js';
 
+export { ProjectIoError, type ProjectIoCode } from './project-io-error.js';
+
 export const PROJECT_EXTENSION = '.qlk';
 export const MEDIA_SUFFIX = '.media';
-
-export type ProjectIoCode = 'not-found' | 'unreadable' | 'unsupported-version';
-
-/** A project file that cannot be opened, or a write that failed ("unreadable"). */
-export class ProjectIoError extends Error {
-  readonly code: ProjectIoCode;
-  readonly reason: string;
-
-  constructor(code: ProjectIoCode, reason: string) {
-    super(`${code}: ${reason}`);
-    this.name = 'ProjectIoError';
-    this.code = code;
-    this.reason = reason;
-  }
-}
 
 export interface OpenedProject {
   project: ProjectDocument;
@@ -266,7 +254,8 @@ export interface SaveDeps extends AtomicWriteDeps {
 /**
  * Writes the document atomically and returns `path`. An invalid document is
  * refused by the serialiser before anything touches the disk; a failed write
- * or rename is a `ProjectIoError` "unreadable" and leaves the old file whole.
+ * or rename is a `ProjectIoError` "unreadable" that names `path`, and leaves
+ * the old file whole.
  * The text is written in chunks as it is produced, so a document of any size
  * that fits in memory can be saved.
  */
@@ -275,7 +264,7 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
   try {
     await writeFileAtomic(path, chunks, deps);
   } catch (failure) {
-    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause));
+    if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause), path);
     throw failure;
   }
   await removeStaleTemporaries(path);

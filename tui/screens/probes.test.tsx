@@ -32,7 +32,7 @@ test('the ping: TTL 64 has no router in between, 62 two; a refusal shows the ban
     assert.deepEqual(hosts, ['198.18.1.20']);
     const frame = screen.frame();
     assert.match(frame, expected);
-    assert.match(frame, /ping.reachable[\s\S]*ping.packets received=3 sent=3 {2}ping.loss loss=0[\s\S]*ping.times avg=2 max=3 min=1[\s\S]*ping.notSaved/);
+    assert.match(frame, /ping.reachable[\s\S]*ping.packets received=3 sent=3 {2}ping.loss loss=0[\s\S]*ping.times avg=2.000 max=3.000 min=1.000[\s\S]*ping.notSaved/);
     screen.unmount();
   }
   const operations = fakeOperations({
@@ -51,6 +51,15 @@ test('the ping: TTL 64 has no router in between, 62 two; a refusal shows the ban
   await screen.press('q', KEYS.escape);
   assert.equal(screen.quits, 0);
   assert.deepEqual(record.went, ['home']);
+  screen.unmount();
+});
+
+test('the ping times in German: one precision for the three, trailing zeros kept, the decimal comma', async () => {
+  const operations = fakeOperations({ 'net.ping': (async () => pinged({ rttMs: { min: 0.05, max: 0.067, avg: 0.059 } })) as never });
+  const screen = drawn(<PingScreen {...screenProps(project).props} />, { operations, surface: fakeSurface({ language: 'de' }) });
+  await screen.burst('198.18.1.20');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /ping\.times avg=0,059 max=0,067 min=0,050/);
   screen.unmount();
 });
 

@@ -6,6 +6,7 @@ import { Box, Text } from 'ink';
 import { humanVars } from '../../cli/output.js';
 import type { CheckReachabilityResult, PingOperationResult, SwitchTrafficResult } from '../../core/ops/index.js';
 import { humanBitrate } from '../../core/topology/traffic.js';
+import { roundTripTexts } from '../../core/net/round-trip-text.js';
 import { STATE_TONES } from '../../core/net/reachability.js';
 import { OperationError } from '../../core/ops/index.js';
 import { useSurface } from '../surface-context.js';
@@ -22,12 +23,12 @@ import { Blank, Busy, Line, useProjectTime } from './lines.js';
 type Translate = Surface['t'];
 
 /** The ping's result lines, as keys with their variables and tones. */
-export function pingLines(result: PingOperationResult): { key: string; vars?: Record<string, unknown>; tone: 'ok' | 'danger' | 'textDim'; then?: { key: string; vars?: Record<string, unknown> } }[] {
+export function pingLines(language: string, result: PingOperationResult): { key: string; vars?: Record<string, unknown>; tone: 'ok' | 'danger' | 'textDim'; then?: { key: string; vars?: Record<string, unknown> } }[] {
   const lines: ReturnType<typeof pingLines> = [
     result.received > 0 ? { key: 'ping.reachable', tone: 'ok' } : { key: 'ping.unreachable', tone: 'danger' },
     { key: 'ping.packets', vars: { received: result.received, sent: result.sent }, tone: 'textDim', then: { key: 'ping.loss', vars: { loss: result.loss } } },
   ];
-  if (result.rttMs) lines.push({ key: 'ping.times', vars: { min: result.rttMs.min, max: result.rttMs.max, avg: result.rttMs.avg }, tone: 'textDim' });
+  if (result.rttMs) lines.push({ key: 'ping.times', vars: roundTripTexts(language, result.rttMs), tone: 'textDim' });
   if (result.ttl !== null && result.ttl !== undefined) {
     const hops = result.hops ?? 0;
     lines.push({ key: 'ping.ttl', vars: { ttl: result.ttl }, tone: 'textDim', then: hops === 0 ? { key: 'ping.hopsNone' } : { key: 'ping.hops', vars: { count: hops } } });
@@ -37,7 +38,7 @@ export function pingLines(result: PingOperationResult): { key: string; vars?: Re
 }
 
 export function PingScreen({ go, run, project }: ScreenProps) {
-  const { t } = useSurface();
+  const { t, language } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const [text, setText] = useState('');
@@ -74,7 +75,7 @@ export function PingScreen({ go, run, project }: ScreenProps) {
         <TextField label={t('ping.placeholder')} value={text} onChange={setText} onSubmit={(typed) => void submit(typed)} />
         {result !== null ? (
           <Box flexDirection="column" marginTop={1}>
-            {pingLines(result).map((line) => (
+            {pingLines(language, result).map((line) => (
               <Line key={line.key} text={line.then ? `${t(line.key, line.vars)}  ${t(line.then.key, line.then.vars)}` : t(line.key, line.vars)} tone={line.tone} />
             ))}
           </Box>
