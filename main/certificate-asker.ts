@@ -34,6 +34,11 @@ export interface CertificateAskerOptions {
   /** Records a trust decision in the open project (the app state's `applyAction`). */
   applyAction: (name: string, args: Record<string, unknown>) => Promise<unknown>;
   send: (event: string, payload: unknown) => void;
+  /**
+   * Brings the window that asks to the front: the panel window opened over
+   * it, blank while it waits, would otherwise hide the question.
+   */
+  present?: () => void;
   timers?: AskerTimers;
   waitMs?: number;
 }
@@ -105,6 +110,7 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
         entry.timer = timers.start(() => settle(entry, false), waitMs);
         const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
         options.send('onCertificateAsk', ask);
+        options.present?.();
       });
     },
 

@@ -49,6 +49,9 @@ export function createPanelRequests(context: PanelRequestsContext): Record<strin
       panel.reload(textOf(deviceId));
     },
 
+    // A window page loaded anew (a reload) learns here which panels are open and how they stand.
+    panelStates: () => ({ panels: panel.states }),
+
     async panelScreenshot({ deviceId }) {
       const shot = await panel.capture(textOf(deviceId));
       const photo = await state.savePanelShot({ deviceId: shot.deviceId, bytes: shot.bytes, caption: shot.url });
