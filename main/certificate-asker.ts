@@ -55,9 +55,12 @@ export interface CertificateAsker {
   answer(id: unknown, accepted: unknown, operatorName?: unknown): Promise<void>;
   /** The questions waiting for an answer. */
   readonly waiting: number;
+  /** Those questions as they were sent, oldest first: a window page loaded anew puts them again. */
+  readonly asking: readonly CertificateAsk[];
 }
 
 interface Asked {
+  ask: CertificateAsk;
   request: CertificateRequest;
   /** Null once settled: answered or timed out. */
   settle: ((accepted: boolean) => void) | null;
@@ -105,10 +108,10 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
       const id = nextId++;
       const request: CertificateRequest = { ...question, deviceId: deviceIdForHost(project, question.hostname) };
       return new Promise<boolean>((resolve) => {
-        const entry: Asked = { request, settle: resolve, timer: null };
+        const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
+        const entry: Asked = { ask, request, settle: resolve, timer: null };
         asked.set(id, entry);
         entry.timer = timers.start(() => settle(entry, false), waitMs);
-        const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
         options.send('onCertificateAsk', ask);
         options.present?.();
       });
@@ -136,6 +139,10 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
       let count = 0;
       for (const entry of asked.values()) if (entry.settle !== null) count += 1;
       return count;
+    },
+
+    get asking() {
+      return [...asked.values()].filter((entry) => entry.settle !== null).map((entry) => entry.ask);
     },
   };
 }

@@ -182,26 +182,31 @@ describe('panel windows that belong to the open project', () => {
     assert.deepEqual(panel.notices, []);
   });
 
-  it('panelStates gives a page loaded anew the last state of each open panel, in the order opened, and none of a closed one', async (t) => {
+  it('panelStates gives a page loaded anew the last state of each open panel in the order opened, the question still waiting, and nothing of a closed panel or an answered question', async (t) => {
     const second = deviceIdOf(2);
     const { app } = await withProject(t, (p) => ({ ...p, inventory: [managed(), { ...managed(), id: second, interfaces: device({ id: second, ips: ['10.0.0.6'] }).interfaces }] }));
-    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [] });
+    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [], certificates: [] });
     await app.request('panelOpen', { deviceId: second });
     await app.request('panelOpen', { deviceId: ID });
     const [secondWindow, firstWindow] = app.fake.panels.windows;
     secondWindow!.startLoad();
     secondWindow!.finishLoad('https://10.0.0.6/home');
     firstWindow!.navigate('https://vendor.example/', 'navigation');
+    const waiting = app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, firstWindow!);
+    const ask = app.window.events('onCertificateAsk').at(-1) as CertificateAsk;
     assert.deepEqual(await app.request('panelStates'), {
       ok: true,
       panels: [
         { deviceId: second, state: 'ready', url: 'https://10.0.0.6/home' },
         { deviceId: ID, state: 'blocked', url: 'https://10.0.0.5/', blockedUrl: 'https://vendor.example/' },
       ],
+      certificates: [ask],
     });
+    await app.request('certificateAnswer', { id: ask.id, accepted: false });
+    assert.equal(await waiting, false);
     secondWindow!.closeByUser();
     await app.request('panelClose', { deviceId: ID });
-    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [] });
+    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [], certificates: [] });
   });
 
   const another: { label: string; request: (app: WithRequests, path: string) => Promise<unknown> }[] = [

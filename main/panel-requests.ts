@@ -49,8 +49,9 @@ export function createPanelRequests(context: PanelRequestsContext): Record<strin
       panel.reload(textOf(deviceId));
     },
 
-    // A window page loaded anew (a reload) learns here which panels are open and how they stand.
-    panelStates: () => ({ panels: panel.states }),
+    // A window page loaded anew (a reload) learns here which panels are open,
+    // how they stand, and the certificate questions they still wait on.
+    panelStates: () => ({ panels: panel.states, certificates: asker.asking }),
 
     async panelScreenshot({ deviceId }) {
       const shot = await panel.capture(textOf(deviceId));

@@ -1,8 +1,8 @@
 // A device's panel window in `quillark-desktop` belongs to the project and
 // the device it was opened for: the certificate question is asked in front
 // of it, a refusal leaves a window that says why it is empty, Close takes it
-// off the display, a reload of the window page finds it again, and opening
-// another project closes it. Headed under Xvfb in a namespace of the test
+// off the display, a reload of the window page finds it and its question
+// again, and opening another project closes it. Headed under Xvfb in a namespace of the test
 // that holds only loopback, where the device's HTTPS peer with a self-signed
 // certificate listens too; the windows are read off the display.
 import { after, describe, it } from 'node:test';
@@ -48,7 +48,7 @@ describe('the panel windows of quillark-desktop', { skip, timeout: 240_000 }, ()
   });
   const suite = loopbackDesktop('dpanelwin', ARTEFACTS);
 
-  it('asks in front of the blank panel, says why a refused one is empty, closes it on Close, finds it after a reload, and closes it when another project opens', async () => {
+  it('asks in front of the blank panel, says why a refused one is empty, closes it on Close, finds it and its question after a reload, and closes it when another project opens', async () => {
     const { folder, ns, xvfb } = suite;
     const certificate = await selfSigned(folder, '127.0.0.1');
     peer = await startHttpsIn(ns, certificate, '<title>Amplifier</title><h1 style="font-family:sans-serif">Amplifier 4x100 — web panel</h1>');
@@ -81,6 +81,7 @@ describe('the panel windows of quillark-desktop', { skip, timeout: 240_000 }, ()
     assert.equal(seen.refused.windowTitle, `${translate('en', 'inventory.panel.refusedTitle', { host })} - Chromium`, 'the refused panel says why it is empty');
     assert.equal(seen.refused.shownOnTop, true, 'Show the panel brings the refused panel to the front');
     assert.deepEqual(seen.closed, { windowGone: true, button: translate('en', 'inventory.panel.open') }, 'Close takes the window off the display');
+    assert.equal(seen.accepted.askedAfterReload, true, 'a reload of the window page puts the waiting question again');
     assert.equal(seen.accepted.state, translate('en', 'inventory.panel.states.ready'));
     assert.equal(seen.accepted.stack.mainOnTop, false, `the accepted panel comes to the front: ${JSON.stringify(seen.accepted.stack.names)}`);
     assert.deepEqual(

@@ -1,8 +1,9 @@
 // A test's client of a running `quillark-desktop` that follows a device's
 // panel window through what a technician does to it: opens it from the
 // aside on a device whose certificate nobody accepted yet, refuses the
-// certificate, closes the panel, opens it again and accepts, reloads the
-// window page from the View menu, and opens another project with Ctrl+O.
+// certificate, closes the panel, opens it again and reloads the window page
+// by F5 while asked, accepts, reloads the window page from the View menu,
+// and opens another project with Ctrl+O.
 // The windows are read off the X display (x11-windows.py), lowest first, so
 // that the test can tell which one is on top; the screen is kept as PNGs.
 // Run inside the desktop's namespace through netns-child.ts; input {port,
@@ -50,8 +51,8 @@ export interface PanelsSeen {
   refused: { state: string; windowTitle: string | null; shownOnTop: boolean };
   /** after the aside's Close: the panel window left the display, and the aside offers to open it again */
   closed: { windowGone: boolean; button: string };
-  /** after the certificate was accepted on a second opening */
-  accepted: { state: string; stack: Stack };
+  /** on a second opening, the page reloaded by F5 while the question was shown: whether it was asked again; then, accepted */
+  accepted: { askedAfterReload: boolean; state: string; stack: Stack };
   /** the aside after View → Reload of the window page, the panel still open */
   reloaded: { button: string; state: string | null; actions: string[] };
   /** after Ctrl+O opened another project */
@@ -144,13 +145,25 @@ async function follow(page: Page, input: Input): Promise<PanelsSeen> {
   const closed = { windowGone: await panelGone(input), button: (await open.textContent()) ?? '' };
   await screen(input, 'panels-3-closed');
 
+  // Asked again, and the page reloaded by F5 before the answer: the question comes back.
   await open.click();
   await question.waitFor({ timeout: 30_000 });
+  const reloadedByKey = page.waitForEvent('load', { timeout: 20_000 });
+  await run('python3', [X11, 'keys', 'F5'], { env: { ...process.env, DISPLAY: input.display } });
+  await reloadedByKey;
+  const askedAfterReload = await question.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  await screen(input, 'panels-4-asked-after-reload');
   await question.getByRole('button', { name: t('certificate.accept') }).click();
   await question.waitFor({ state: 'detached' });
-  await pill().filter({ hasText: t('inventory.panel.states.ready') }).waitFor({ timeout: 30_000 });
-  const accepted = { state: (await pill().textContent()) ?? '', stack: await stackUntil(input, (seen) => !seen.mainOnTop) };
+  // Read before the device is selected again: a click in the main window takes it to the front, as it should.
+  const acceptedStack = await stackUntil(input, (seen) => !seen.mainOnTop);
   await screen(input, 'panels-4-accepted');
+  section = await selectDevice();
+  await pill().filter({ hasText: t('inventory.panel.states.ready') }).waitFor({ timeout: 30_000 });
+  const accepted = { askedAfterReload, state: (await pill().textContent()) ?? '', stack: acceptedStack };
 
   // View → Reload, from the window's own menu bar.
   const menubar = page.getByRole('menubar', { name: t('app.name') });
