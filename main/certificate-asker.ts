@@ -44,8 +44,13 @@ export interface CertificateAskerOptions {
 }
 
 export interface CertificateAsker {
-  /** The panel host's question: completes with true to accept. */
-  ask(question: CertificateQuestion): Promise<boolean>;
+  /**
+   * The panel host's question: completes with true to accept. `gone` aborts
+   * when the panel that asks has closed: the question is then refused and
+   * withdrawn, and an answer to it records nothing, since the project open
+   * by then may be another.
+   */
+  ask(question: CertificateQuestion, gone?: AbortSignal): Promise<boolean>;
   /**
    * The operator's answer to question `id`. An acceptance is recorded first,
    * from the shell's copy; when recording fails, the question keeps waiting.
@@ -65,6 +70,8 @@ interface Asked {
   /** Null once settled: answered or timed out. */
   settle: ((accepted: boolean) => void) | null;
   timer: unknown;
+  /** Its panel closed before an answer. */
+  withdrawn: boolean;
 }
 
 // Question ids are one sequence for the whole process, whatever window asks.
@@ -101,7 +108,8 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
   }
 
   return {
-    ask(question) {
+    ask(question, gone) {
+      if (gone?.aborted === true) return Promise.resolve(false);
       const project = options.project();
       const verdict = certificateStatus(project, { host: question.hostname ?? '', fingerprint: question.fingerprint ?? '' });
       if (verdict.status === 'trusted') return Promise.resolve(true);
@@ -109,9 +117,18 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
       const request: CertificateRequest = { ...question, deviceId: deviceIdForHost(project, question.hostname) };
       return new Promise<boolean>((resolve) => {
         const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
-        const entry: Asked = { ask, request, settle: resolve, timer: null };
+        const entry: Asked = { ask, request, settle: resolve, timer: null, withdrawn: false };
         asked.set(id, entry);
         entry.timer = timers.start(() => settle(entry, false), waitMs);
+        gone?.addEventListener(
+          'abort',
+          () => {
+            if (entry.settle === null) return;
+            entry.withdrawn = true;
+            settle(entry, false);
+          },
+          { once: true },
+        );
         options.send('onCertificateAsk', ask);
         options.present?.();
       });
@@ -120,6 +137,7 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
     async answer(id, accepted, operatorName) {
       const entry = typeof id === 'number' ? asked.get(id) : undefined;
       if (!entry) throw new Error(`nessuna domanda di certificato con id ${String(id)}`);
+      if (entry.withdrawn) return;
       const project = options.project();
       if (accepted === true && project !== null) {
         const { request } = entry;

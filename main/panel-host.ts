@@ -43,8 +43,12 @@ export interface PanelHost {
 export interface PanelHostOptions {
   engine: PanelEngine;
   onState: (state: PanelState) => void;
-  /** Completes with true to accept a certificate the engine refused; absent, every such certificate is refused. */
-  askCertificate?: ((question: CertificateQuestion) => Promise<boolean>) | null;
+  /**
+   * Completes with true to accept a certificate the engine refused; absent,
+   * every such certificate is refused. `gone` aborts when the panel that
+   * asks has closed.
+   */
+  askCertificate?: ((question: CertificateQuestion, gone: AbortSignal) => Promise<boolean>) | null;
   /** The words a panel shows once its device's certificate was refused, by the device's host and port; absent, the window stays blank. */
   refusalNotice?: ((host: string) => PanelNotice) | null;
 }
@@ -110,11 +114,17 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
     engine.setCertificateVerifier(async (question, window) => {
       const ask = options.askCertificate;
       if (!ask) return false;
+      // A question about a panel that has gone is no longer anyone's to answer.
+      const gone = new AbortController();
+      const stop = window.onClosed(() => gone.abort());
+      if (window.isDestroyed()) gone.abort();
       let accepted: boolean;
       try {
-        accepted = (await ask(question)) === true;
+        accepted = (await ask(question, gone.signal)) === true;
       } catch {
         return false;
+      } finally {
+        stop();
       }
       // The question was asked in front of the panel; the page it lets through is shown in front again.
       if (accepted && !window.isDestroyed()) window.focus();

@@ -209,6 +209,27 @@ describe('panel windows that belong to the open project', () => {
     assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [], certificates: [] });
   });
 
+  const leaving: { label: string; leave: (app: WithRequests, path: string) => Promise<unknown> }[] = [
+    { label: 'closed by its Close', leave: (app) => app.request('panelClose', { deviceId: ID }) },
+    { label: 'closed by hand', leave: async (app) => app.fake.panels.windows[0]!.closeByUser() },
+    { label: 'closed by opening another project', leave: (app, path) => app.request('openProjectPath', { path }) },
+  ];
+  for (const { label, leave } of leaving) {
+    it(`a question whose panel is ${label} before the answer is refused and withdrawn: a page loaded anew is not asked it, and a late acceptance records nothing`, async (t) => {
+      const { app, path } = await withProject(t);
+      const copy = join(app.home, 'copy.qlk');
+      await link(path, copy);
+      await app.request('panelOpen', { deviceId: ID });
+      const answer = app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, app.fake.panels.windows[0]!);
+      const ask = app.window.events('onCertificateAsk').at(-1) as CertificateAsk;
+      await leave(app, copy);
+      assert.equal(await answer, false);
+      assert.deepEqual(((await app.request('panelStates')) as { certificates?: unknown[] }).certificates, []);
+      assert.deepEqual(await app.request('certificateAnswer', { id: ask.id, accepted: true }), { ok: true });
+      assert.deepEqual(app.desktop.state!.project!.trustedCertificates, []);
+    });
+  }
+
   const another: { label: string; request: (app: WithRequests, path: string) => Promise<unknown> }[] = [
     {
       label: 'opening by dialog',
