@@ -6,12 +6,12 @@ import { BRIDGE_MEMBER_NAMES, BRIDGE_MEMBERS, REQUEST_NAMES } from './bridge-mem
 import { BINDING_NAME, bridgeScript } from './platform/bridge.js';
 
 describe('bridge member table', () => {
-  it('holds 47 requests, mediaUrl and 14 subscriptions in order, then the two menu members', () => {
-    assert.equal(BRIDGE_MEMBER_NAMES.length, 64);
+  it('holds 48 requests, mediaUrl and 14 subscriptions in order, then the two menu members', () => {
+    assert.equal(BRIDGE_MEMBER_NAMES.length, 65);
     assert.equal(BRIDGE_MEMBER_NAMES.indexOf('mediaUrl'), 31);
     assert.deepEqual(BRIDGE_MEMBER_NAMES.slice(0, 3), ['boot', 'createProject', 'openProject']);
     assert.deepEqual(BRIDGE_MEMBER_NAMES.slice(-4), ['onDhcpEvent', 'onDhcpState', 'menuInvoke', 'onMenu']);
-    assert.equal(REQUEST_NAMES.length, 48);
+    assert.equal(REQUEST_NAMES.length, 49);
     assert.equal(BRIDGE_MEMBERS.subscriptions.length, 15);
     assert.equal(new Set(BRIDGE_MEMBER_NAMES).size, BRIDGE_MEMBER_NAMES.length);
     assert.equal(BRIDGE_MEMBERS.mediaUrlPrefix, 'quillark-media://project/');

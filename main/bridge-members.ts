@@ -69,6 +69,7 @@ const MEMBERS: readonly Member[] = [
   request('panelClose', positional('deviceId')),
   request('panelReload', positional('deviceId')),
   request('panelScreenshot', positional('deviceId')),
+  request('panelStates', NONE),
   request('openRemote', positional('uri')),
   request('snmpPoll', only('hosts', 'credentials')),
   request('certificateAnswer', positional('id', 'accepted', 'request', 'operatorName')),

@@ -106,6 +106,22 @@ describe('certificate asker', () => {
     assert.equal(await pending, false);
   });
 
+  it('asks in front: the window that asks is brought forward with each question it is sent, never for a trusted certificate; a panel gone before asking asks nothing', async () => {
+    const s = setup();
+    let presented = 0;
+    const asker = makeCertificateAsker({ project: () => s.project, applyAction: async () => undefined, send: (_event, payload) => s.asks.push(payload as CertificateAsk), present: () => (presented += 1), timers: s.clock.timers });
+    void asker.ask(question());
+    assert.deepEqual([s.asks.length, presented], [1, 1]);
+    assert.deepEqual(asker.asking, [s.asks[0]]);
+    const gone = new AbortController();
+    gone.abort();
+    assert.equal(await asker.ask(question('EE:FF'), gone.signal), false);
+    assert.deepEqual([s.asks.length, presented], [1, 1]);
+    s.project.trustedCertificates = [{ host: '10.0.0.5', fingerprint: 'CC:DD', issuer: null, deviceId: null, acceptedAt: NOW, acceptedBy: 'Ada' }];
+    assert.equal(await asker.ask(question('CC:DD')), true);
+    assert.deepEqual([s.asks.length, presented], [1, 1]);
+  });
+
   it('names the first device that has the host among its addresses', async () => {
     const s = setup();
     const device = (id: string, ip: string) => ({ id, interfaces: [{ mac: null, ips: [{ value: ip }], vlan: null, attachment: null }] });

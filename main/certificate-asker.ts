@@ -34,13 +34,23 @@ export interface CertificateAskerOptions {
   /** Records a trust decision in the open project (the app state's `applyAction`). */
   applyAction: (name: string, args: Record<string, unknown>) => Promise<unknown>;
   send: (event: string, payload: unknown) => void;
+  /**
+   * Brings the window that asks to the front: the panel window opened over
+   * it, blank while it waits, would otherwise hide the question.
+   */
+  present?: () => void;
   timers?: AskerTimers;
   waitMs?: number;
 }
 
 export interface CertificateAsker {
-  /** The panel host's question: completes with true to accept. */
-  ask(question: CertificateQuestion): Promise<boolean>;
+  /**
+   * The panel host's question: completes with true to accept. `gone` aborts
+   * when the panel that asks has closed: the question is then refused and
+   * withdrawn, and an answer to it records nothing, since the project open
+   * by then may be another.
+   */
+  ask(question: CertificateQuestion, gone?: AbortSignal): Promise<boolean>;
   /**
    * The operator's answer to question `id`. An acceptance is recorded first,
    * from the shell's copy; when recording fails, the question keeps waiting.
@@ -50,13 +60,18 @@ export interface CertificateAsker {
   answer(id: unknown, accepted: unknown, operatorName?: unknown): Promise<void>;
   /** The questions waiting for an answer. */
   readonly waiting: number;
+  /** Those questions as they were sent, oldest first: a window page loaded anew puts them again. */
+  readonly asking: readonly CertificateAsk[];
 }
 
 interface Asked {
+  ask: CertificateAsk;
   request: CertificateRequest;
   /** Null once settled: answered or timed out. */
   settle: ((accepted: boolean) => void) | null;
   timer: unknown;
+  /** Its panel closed before an answer. */
+  withdrawn: boolean;
 }
 
 // Question ids are one sequence for the whole process, whatever window asks.
@@ -93,24 +108,36 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
   }
 
   return {
-    ask(question) {
+    ask(question, gone) {
+      if (gone?.aborted === true) return Promise.resolve(false);
       const project = options.project();
       const verdict = certificateStatus(project, { host: question.hostname ?? '', fingerprint: question.fingerprint ?? '' });
       if (verdict.status === 'trusted') return Promise.resolve(true);
       const id = nextId++;
       const request: CertificateRequest = { ...question, deviceId: deviceIdForHost(project, question.hostname) };
       return new Promise<boolean>((resolve) => {
-        const entry: Asked = { request, settle: resolve, timer: null };
+        const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
+        const entry: Asked = { ask, request, settle: resolve, timer: null, withdrawn: false };
         asked.set(id, entry);
         entry.timer = timers.start(() => settle(entry, false), waitMs);
-        const ask: CertificateAsk = { id, request, status: verdict.status, known: verdict.known };
+        gone?.addEventListener(
+          'abort',
+          () => {
+            if (entry.settle === null) return;
+            entry.withdrawn = true;
+            settle(entry, false);
+          },
+          { once: true },
+        );
         options.send('onCertificateAsk', ask);
+        options.present?.();
       });
     },
 
     async answer(id, accepted, operatorName) {
       const entry = typeof id === 'number' ? asked.get(id) : undefined;
       if (!entry) throw new Error(`nessuna domanda di certificato con id ${String(id)}`);
+      if (entry.withdrawn) return;
       const project = options.project();
       if (accepted === true && project !== null) {
         const { request } = entry;
@@ -130,6 +157,10 @@ export function makeCertificateAsker(options: CertificateAskerOptions): Certific
       let count = 0;
       for (const entry of asked.values()) if (entry.settle !== null) count += 1;
       return count;
+    },
+
+    get asking() {
+      return [...asked.values()].filter((entry) => entry.settle !== null).map((entry) => entry.ask);
     },
   };
 }

@@ -189,6 +189,13 @@ export interface PanelNavigation {
   kind: 'navigation' | 'redirect';
 }
 
+/** Words of the shell's own, in the operator's language, that a panel window shows in place of a device page. */
+export interface PanelNotice {
+  lang: string;
+  title: string;
+  text: string;
+}
+
 export interface PanelWindow {
   /** Main-frame loads only. */
   onLoadStart(listener: () => void): Unsubscribe;
@@ -203,7 +210,10 @@ export interface PanelWindow {
   /** Starts loading the address. */
   load(url: string): void;
   reload(): void;
+  /** Brings the window to the front. */
   focus(): void;
+  /** Shows the notice in place of the page, without a request or a load of its own. */
+  showNotice(notice: PanelNotice): void;
   /** The visible page as PNG bytes; empty when the engine gave none. */
   capture(): Promise<Uint8Array>;
   /** The address the page is at now. */

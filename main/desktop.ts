@@ -74,6 +74,17 @@ export interface RegistrationContext {
   stderr: (line: string) => void;
 }
 
+/** What the panel host of one main window is made with. */
+export interface PanelHostContext {
+  platform: DesktopPlatform;
+  state: AppState;
+  send: (event: string, payload: unknown) => void;
+  /** Brings the main window to the front, as for a question asked there. */
+  present: () => void;
+  /** The language the shell speaks to the operator now. */
+  language: () => Language;
+}
+
 export interface Registration extends TeardownSteps {
   handlers: Readonly<Record<string, RequestHandler>>;
 }
@@ -89,7 +100,7 @@ export interface DesktopOptions {
   readCatalog?: CatalogReader;
   /** The request handlers of a main window, and its two undo functions. */
   register?: (context: RegistrationContext) => Registration | Promise<Registration>;
-  createPanelHost?: (context: { platform: DesktopPlatform; state: AppState; send: (event: string, payload: unknown) => void }) => PanelHostLike;
+  createPanelHost?: (context: PanelHostContext) => PanelHostLike;
   members?: BridgeMemberTable;
   appState?: Omit<AppStateOptions, 'onProject' | 'onAutosave' | 'onWarnings'>;
 }
@@ -315,7 +326,15 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       onAutosave: (autosave) => send('onAutosave', autosave),
       onWarnings: (warnings) => send('onNotice', warnings),
     });
-    const panel = (options.createPanelHost ?? (() => ({ closeAll: () => platform.panelEngine().shutdown() })))({ platform, state, send });
+    const panel = (options.createPanelHost ?? (() => ({ closeAll: () => platform.panelEngine().shutdown() })))({
+      platform,
+      state,
+      send,
+      present: () => {
+        if (!window.isDestroyed()) window.focusRestore();
+      },
+      language: currentLanguage,
+    });
     const registration = await register({
       platform,
       window,

@@ -4,7 +4,7 @@
 // The engine under it isolates the panels and refuses permissions, new
 // windows and downloads by itself.
 
-import type { CertificateQuestion, PanelEngine, PanelWindow } from './desktop-platform.js';
+import type { CertificateQuestion, PanelEngine, PanelNotice, PanelWindow } from './desktop-platform.js';
 import { PanelError } from './panel-error.js';
 
 export type PanelStateName = 'loading' | 'ready' | 'failed' | 'blocked' | 'closed';
@@ -36,13 +36,21 @@ export interface PanelHost {
   closeAll(): Promise<void>;
   isOpen(deviceId: string): boolean;
   readonly openDeviceIds: readonly string[];
+  /** The last state announced of each open panel, in the order of opening: what a window page loaded anew shows. */
+  readonly states: readonly PanelState[];
 }
 
 export interface PanelHostOptions {
   engine: PanelEngine;
   onState: (state: PanelState) => void;
-  /** Completes with true to accept a certificate the engine refused; absent, every such certificate is refused. */
-  askCertificate?: ((question: CertificateQuestion) => Promise<boolean>) | null;
+  /**
+   * Completes with true to accept a certificate the engine refused; absent,
+   * every such certificate is refused. `gone` aborts when the panel that
+   * asks has closed.
+   */
+  askCertificate?: ((question: CertificateQuestion, gone: AbortSignal) => Promise<boolean>) | null;
+  /** The words a panel shows once its device's certificate was refused, by the device's host and port; absent, the window stays blank. */
+  refusalNotice?: ((host: string) => PanelNotice) | null;
 }
 
 /** The frame of every panel window; device pages are nearly all light. */
@@ -62,6 +70,8 @@ interface Entry {
    */
   ready: boolean;
   title: string;
+  /** The last state announced. */
+  last: PanelState;
 }
 
 function parsed(target: string): URL | null {
@@ -90,7 +100,10 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
   let verifierInstalled = false;
 
   function announce(deviceId: string, state: PanelStateName, extra: Partial<PanelState> = {}): void {
-    onState({ deviceId, state, url: entries.get(deviceId)?.url ?? null, ...extra });
+    const entry = entries.get(deviceId);
+    const record: PanelState = { deviceId, state, url: entry?.url ?? null, ...extra };
+    if (entry) entry.last = record;
+    onState(record);
   }
 
   function installVerifier(): void {
@@ -98,14 +111,24 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
     verifierInstalled = true;
     // Called only for certificates the engine's own verification refused;
     // those it passed keep its verdict.
-    engine.setCertificateVerifier(async (question) => {
+    engine.setCertificateVerifier(async (question, window) => {
       const ask = options.askCertificate;
       if (!ask) return false;
+      // A question about a panel that has gone is no longer anyone's to answer.
+      const gone = new AbortController();
+      const stop = window.onClosed(() => gone.abort());
+      if (window.isDestroyed()) gone.abort();
+      let accepted: boolean;
       try {
-        return (await ask(question)) === true;
+        accepted = (await ask(question, gone.signal)) === true;
       } catch {
         return false;
+      } finally {
+        stop();
       }
+      // The question was asked in front of the panel; the page it lets through is shown in front again.
+      if (accepted && !window.isDestroyed()) window.focus();
+      return accepted;
     });
   }
 
@@ -135,6 +158,9 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
       entry.ready = false;
       const refused = failure.certificateRefused === true ? { certificateRefused: true } : {};
       announce(deviceId, 'failed', { failedUrl: failure.url, code: failure.code, reason: failure.reason, ...refused });
+      // The engine is left on its blank page: the window says why, rather than look as if it were still loading.
+      const notice = failure.certificateRefused === true ? options.refusalNotice?.(parsed(failure.url)?.host ?? failure.url) : undefined;
+      if (notice && !window.isDestroyed()) window.showNotice(notice);
     });
     window.onLoadFinish((finish) => {
       if (entry.failed) return;
@@ -179,7 +205,7 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
       installVerifier();
       const shownTitle = typeof title === 'string' && title !== '' ? title : url;
       const window = await engine.openWindow({ ...PANEL_WINDOW, title: shownTitle, url });
-      const entry: Entry = { window, url, origin, failed: false, errorPage: false, ready: false, title: shownTitle };
+      const entry: Entry = { window, url, origin, failed: false, errorPage: false, ready: false, title: shownTitle, last: { deviceId, state: 'loading', url } };
       entries.set(deviceId, entry);
       watch(deviceId, entry);
       announce(deviceId, 'loading');
@@ -236,6 +262,10 @@ export function createPanelHost(options: PanelHostOptions): PanelHost {
 
     get openDeviceIds() {
       return [...entries.keys()];
+    },
+
+    get states() {
+      return [...entries.values()].filter((entry) => !entry.window.isDestroyed()).map((entry) => entry.last);
     },
   };
 }

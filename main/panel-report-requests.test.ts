@@ -3,6 +3,7 @@ import { link, readFile, readdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { translate } from '../core/i18n.js';
 import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { device, prov } from '../test/support/analysis.js';
 import { startWithRequests, type WithRequests } from '../test/support/desktop-requests.js';
@@ -137,6 +138,137 @@ describe('certificate requests', () => {
       assert.equal(await answer, true, row.label);
       assert.deepEqual(app.desktop.state!.project!.trustedCertificates.map((c) => c.acceptedBy), [row.recorded], row.label);
     }
+  });
+});
+
+describe('panel windows that belong to the open project', () => {
+  it('the question brings the main window to the front; an acceptance brings the panel back; a refusal writes why its window is empty, in the operator\'s language', async (t) => {
+    const rows = [
+      { label: 'accepted', accepted: true, focused: 1, notices: [] },
+      {
+        label: 'refused',
+        accepted: false,
+        focused: 0,
+        notices: [{ lang: 'de', title: 'Zertifikat von 10.0.0.5 abgelehnt', text: translate('de', 'inventory.panel.refusedText') }],
+      },
+    ];
+    for (const row of rows) {
+      const { app } = await withProject(t, undefined, 'Ada', ['de-DE']);
+      await app.request('panelOpen', { deviceId: ID });
+      const panel = app.fake.panels.windows[0]!;
+      const answer = app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, panel);
+      assert.equal(app.window.focusRestored, 1, `${row.label}: the window that asks comes to the front while it asks`);
+      assert.equal(panel.focused, 0, row.label);
+      const ask = app.window.events('onCertificateAsk').at(-1) as CertificateAsk;
+      assert.deepEqual(await app.request('certificateAnswer', { id: ask.id, accepted: row.accepted }), { ok: true });
+      assert.equal(await answer, row.accepted, row.label);
+      if (!row.accepted) panel.failLoad({ code: 'ERR_CERT_AUTHORITY_INVALID', reason: 'net::ERR_CERT_AUTHORITY_INVALID', aborted: false, certificateRefused: true });
+      assert.equal(panel.focused, row.focused, row.label);
+      assert.deepEqual(panel.notices, row.notices, row.label);
+    }
+  });
+
+  it('a trusted certificate asks nothing and raises no window; a load failing otherwise leaves the engine its own error page', async (t) => {
+    const { app } = await withProject(t, (p) => ({
+      ...p,
+      inventory: [managed()],
+      trustedCertificates: [{ host: '10.0.0.5', fingerprint: 'AA:BB', issuer: null, deviceId: ID, acceptedAt: '2026-03-01T09:00:00.000Z', acceptedBy: 'Ada' }],
+    }));
+    await app.request('panelOpen', { deviceId: ID });
+    const panel = app.fake.panels.windows[0]!;
+    assert.equal(await app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, panel), true);
+    assert.equal(app.window.focusRestored, 0);
+    panel.failLoad({ code: 'ERR_CONNECTION_REFUSED', reason: 'net::ERR_CONNECTION_REFUSED', aborted: false });
+    assert.deepEqual(panel.notices, []);
+  });
+
+  it('panelStates gives a page loaded anew the last state of each open panel in the order opened, the question still waiting, and nothing of a closed panel or an answered question', async (t) => {
+    const second = deviceIdOf(2);
+    const { app } = await withProject(t, (p) => ({ ...p, inventory: [managed(), { ...managed(), id: second, interfaces: device({ id: second, ips: ['10.0.0.6'] }).interfaces }] }));
+    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [], certificates: [] });
+    await app.request('panelOpen', { deviceId: second });
+    await app.request('panelOpen', { deviceId: ID });
+    const [secondWindow, firstWindow] = app.fake.panels.windows;
+    secondWindow!.startLoad();
+    secondWindow!.finishLoad('https://10.0.0.6/home');
+    firstWindow!.navigate('https://vendor.example/', 'navigation');
+    const waiting = app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, firstWindow!);
+    const ask = app.window.events('onCertificateAsk').at(-1) as CertificateAsk;
+    assert.deepEqual(await app.request('panelStates'), {
+      ok: true,
+      panels: [
+        { deviceId: second, state: 'ready', url: 'https://10.0.0.6/home' },
+        { deviceId: ID, state: 'blocked', url: 'https://10.0.0.5/', blockedUrl: 'https://vendor.example/' },
+      ],
+      certificates: [ask],
+    });
+    await app.request('certificateAnswer', { id: ask.id, accepted: false });
+    assert.equal(await waiting, false);
+    secondWindow!.closeByUser();
+    await app.request('panelClose', { deviceId: ID });
+    assert.deepEqual(await app.request('panelStates'), { ok: true, panels: [], certificates: [] });
+  });
+
+  const leaving: { label: string; leave: (app: WithRequests, path: string) => Promise<unknown> }[] = [
+    { label: 'closed by its Close', leave: (app) => app.request('panelClose', { deviceId: ID }) },
+    { label: 'closed by hand', leave: async (app) => app.fake.panels.windows[0]!.closeByUser() },
+    { label: 'closed by opening another project', leave: (app, path) => app.request('openProjectPath', { path }) },
+  ];
+  for (const { label, leave } of leaving) {
+    it(`a question whose panel is ${label} before the answer is refused and withdrawn: a page loaded anew is not asked it, and a late acceptance records nothing`, async (t) => {
+      const { app, path } = await withProject(t);
+      const copy = join(app.home, 'copy.qlk');
+      await link(path, copy);
+      await app.request('panelOpen', { deviceId: ID });
+      const answer = app.fake.panels.askCertificate({ hostname: '10.0.0.5', fingerprint: 'AA:BB' }, app.fake.panels.windows[0]!);
+      const ask = app.window.events('onCertificateAsk').at(-1) as CertificateAsk;
+      await leave(app, copy);
+      assert.equal(await answer, false);
+      assert.deepEqual(((await app.request('panelStates')) as { certificates?: unknown[] }).certificates, []);
+      assert.deepEqual(await app.request('certificateAnswer', { id: ask.id, accepted: true }), { ok: true });
+      assert.deepEqual(app.desktop.state!.project!.trustedCertificates, []);
+    });
+  }
+
+  const another: { label: string; request: (app: WithRequests, path: string) => Promise<unknown> }[] = [
+    {
+      label: 'opening by dialog',
+      request: (app, path) => {
+        app.fake.answerOpen([path]);
+        return app.request('openProject');
+      },
+    },
+    { label: 'opening by path', request: (app, path) => app.request('openProjectPath', { path }) },
+    {
+      label: 'creating',
+      request: (app, path) => {
+        app.fake.answerSave(path);
+        return app.request('createProject', { name: 'Sala B', timezone: 'Europe/Rome', operatorName: 'Ada' });
+      },
+    },
+  ];
+  for (const { label, request } of another) {
+    it(`${label} another project closes the panel windows of the one left before it opens, and its panels open anew`, async (t) => {
+      const { app, path } = await withProject(t);
+      await app.request('panelOpen', { deviceId: ID });
+      const copy = join(app.home, label === 'creating' ? 'created.qlk' : 'copy.qlk');
+      if (label !== 'creating') await link(path, copy);
+      const reply = (await request(app, copy)) as { ok: boolean; path?: string };
+      assert.equal(reply.path, copy, JSON.stringify(reply));
+      assert.equal(app.fake.panels.windows[0]!.isDestroyed(), true);
+      const order = app.window.sent.map((sent) => (sent.event === 'onPanelState' ? `panel ${(sent.payload as { state: string }).state}` : sent.event)).filter((event) => event === 'panel closed' || event === 'onProjectChanged');
+      assert.deepEqual(order.slice(-2), ['panel closed', 'onProjectChanged']);
+      if (label === 'creating') return;
+      assert.deepEqual(await app.request('panelOpen', { deviceId: ID }), { ok: true, deviceId: ID, url: 'https://10.0.0.5/', reused: false });
+    });
+  }
+
+  it('a cancelled open leaves the panel windows open', async (t) => {
+    const { app } = await withProject(t);
+    await app.request('panelOpen', { deviceId: ID });
+    app.fake.answerOpen(null);
+    assert.deepEqual(await app.request('openProject'), { ok: true, cancelled: true });
+    assert.equal(app.fake.panels.windows[0]!.isDestroyed(), false);
   });
 });
 

@@ -49,6 +49,10 @@ export function createPanelRequests(context: PanelRequestsContext): Record<strin
       panel.reload(textOf(deviceId));
     },
 
+    // A window page loaded anew (a reload) learns here which panels are open,
+    // how they stand, and the certificate questions they still wait on.
+    panelStates: () => ({ panels: panel.states, certificates: asker.asking }),
+
     async panelScreenshot({ deviceId }) {
       const shot = await panel.capture(textOf(deviceId));
       const photo = await state.savePanelShot({ deviceId: shot.deviceId, bytes: shot.bytes, caption: shot.url });

@@ -16,11 +16,11 @@ import { SHELL_MEMBERS } from './desktop.js';
 import { SHELL_SERVED } from './requests.js';
 
 describe('the registry', () => {
-  it('answers every request member of the table: 48 with the menu, the window controls served by the shell', async (t) => {
+  it('answers every request member of the table: 49 with the menu, the window controls served by the shell', async (t) => {
     const app = await startWithRequests(t);
     const registered = [...Object.keys(app.registration.handlers), ...SHELL_SERVED].sort();
     assert.deepEqual(registered, [...REQUEST_NAMES].sort());
-    assert.equal(registered.length, 48);
+    assert.equal(registered.length, 49);
     assert.deepEqual([...SHELL_SERVED].sort(), SHELL_MEMBERS.requests.map((member) => member.name).sort());
     assert.equal(app.window.options.members, BRIDGE_MEMBERS);
   });

@@ -70,6 +70,8 @@ export interface ProjectRequestsContext {
   versions: () => Promise<DesktopVersions>;
   /** The built menu, which the page draws before its first subscription. */
   menu: () => unknown;
+  /** Closes the open project's panel windows before another project opens: each shows a device of the project being left. */
+  closePanels: () => Promise<unknown>;
   /** Stops sharing and the DHCP server before another project opens, and gives the status then. */
   stopServices: () => Promise<unknown>;
   dhcpStatus: () => unknown;
@@ -102,6 +104,7 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
   const probes = context.probes ?? {};
 
   async function openAnother(path: string) {
+    await context.closePanels();
     // A server left running on a site whose project is no longer on screen is easily forgotten.
     await context.stopServices();
     send('onDhcpState', context.dhcpStatus());

@@ -4,12 +4,11 @@
 // starts the network watch. The shell itself serves the window controls and
 // the menu.
 
+import { translate } from '../core/i18n.js';
 import type { NeighborEntry } from '../core/net/interfaces.js';
-import type { AppState } from './app-state.js';
 import { BRIDGE_MEMBERS, REQUEST_NAMES } from './bridge-members.js';
 import { makeCertificateAsker, type AskerTimers, type CertificateAsker } from './certificate-asker.js';
-import type { DesktopPlatform } from './desktop-platform.js';
-import type { PanelHostLike, Registration, RegistrationContext } from './desktop.js';
+import type { PanelHostContext, PanelHostLike, Registration, RegistrationContext } from './desktop.js';
 import { startNetworkWatch, type InterfaceList } from './network-watch.js';
 import { createPanelHost, type PanelHost } from './panel-host.js';
 import { createPanelRequests } from './panel-requests.js';
@@ -45,18 +44,24 @@ function shellPanel(panel: PanelHostLike): ShellPanel {
 }
 
 /** The panel host of one main window, over the platform's panel engine. */
-export function createShellPanel(
-  context: { platform: DesktopPlatform; state: AppState; send: (event: string, payload: unknown) => void },
-  deps: Pick<RequestDeps, 'askerTimers'> = {},
-): ShellPanel {
+export function createShellPanel(context: PanelHostContext, deps: Pick<RequestDeps, 'askerTimers'> = {}): ShellPanel {
   const { platform, state, send } = context;
   const asker = makeCertificateAsker({
     project: () => state.project,
     applyAction: (name, args) => state.applyAction(name, args),
     send,
+    present: context.present,
     ...(deps.askerTimers ? { timers: deps.askerTimers } : {}),
   });
-  const host = createPanelHost({ engine: platform.panelEngine(), onState: (panelState) => send('onPanelState', panelState), askCertificate: asker.ask });
+  const host = createPanelHost({
+    engine: platform.panelEngine(),
+    onState: (panelState) => send('onPanelState', panelState),
+    askCertificate: asker.ask,
+    refusalNotice: (host) => {
+      const lang = context.language();
+      return { lang, title: translate(lang, 'inventory.panel.refusedTitle', { host }), text: translate(lang, 'inventory.panel.refusedText') };
+    },
+  });
   return Object.assign(host, { asker });
 }
 
@@ -87,6 +92,7 @@ export function registerRequests(context: RegistrationContext, deps: RequestDeps
       systemLanguages: context.systemLanguages,
       versions: () => platform.versions(),
       menu: context.menu,
+      closePanels: () => panel.closeAll(),
       stopServices: () => site.stopDhcp(),
       dhcpStatus: () => site.status(),
       probes,
@@ -124,6 +130,6 @@ export function desktopRequests(deps: RequestDeps = {}) {
   return {
     members: BRIDGE_MEMBERS,
     register: (context: RegistrationContext) => registerRequests(context, deps),
-    createPanelHost: (context: { platform: DesktopPlatform; state: AppState; send: (event: string, payload: unknown) => void }) => createShellPanel(context, deps),
+    createPanelHost: (context: PanelHostContext) => createShellPanel(context, deps),
   };
 }

@@ -276,6 +276,25 @@ export function App({ boot }: { boot: BootRecord }) {
     return () => stops.forEach((stop) => stop());
   }, [language, onNotice, setLanguage]);
 
+  // The panel windows open before this page loaded (a reload keeps them):
+  // their states come from the shell, after the subscription above, and a
+  // state heard since then is the newer one. A certificate question that was
+  // on screen before is put again, unless another one is shown by now.
+  useEffect(() => {
+    bridgeClient
+      .panelStates()
+      .then((reply) => {
+        const listed = Array.isArray(reply?.panels) ? (reply.panels as Array<{ deviceId: string; state: string }>) : [];
+        setPanelStates((current) => ({ ...Object.fromEntries(listed.map((record) => [record.deviceId, record])), ...current }));
+        const waiting = Array.isArray(reply?.certificates) ? (reply.certificates as Record<string, unknown>[]) : [];
+        if (waiting.length > 0 && !certificateShown.current) {
+          certificateShown.current = true;
+          setCertificate(waiting[0]!);
+        }
+      })
+      .catch(() => {});
+  }, []);
+
   // A leftover connection sharing of an earlier run is offered once.
   useEffect(() => {
     bridgeClient

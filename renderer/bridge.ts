@@ -107,7 +107,7 @@ type Requests = Record<
   | 'windowMinimize' | 'windowLeaveFullscreen' | 'windowClose' | 'windowTyped'
   | 'netInterfaces' | 'ping' | 'switchTraffic' | 'snapshotCheck' | 'scanPlan' | 'consentPreview' | 'consentGrant'
   | 'scanRun' | 'scanRepeat' | 'probeAddresses' | 'scanLast' | 'analyze'
-  | 'apply' | 'attachPhoto' | 'removePhoto' | 'panelOpen' | 'panelClose' | 'panelReload' | 'panelScreenshot'
+  | 'apply' | 'attachPhoto' | 'removePhoto' | 'panelOpen' | 'panelClose' | 'panelReload' | 'panelScreenshot' | 'panelStates'
   | 'openRemote' | 'certificateAnswer' | 'setSettings' | 'snmpPoll'
   | 'dhcpStart' | 'dhcpStop' | 'dhcpStatus' | 'sharingCheck' | 'sharingPending' | 'sharingRestore' | 'sharingPrepare' | 'sharingOpenFeatures'
   | 'reportPreview' | 'reportExport' | 'reportSetBranding' | 'reportPickLogo' | 'menuInvoke',

@@ -400,6 +400,39 @@ describe('the device aside', { skip: chromium.skip }, () => {
     }
   });
 
+  it('a page loaded while panels are open asks the shell for them: each shows its state and buttons, a state heard meanwhile wins, and the waiting question is put again', async () => {
+    const request = { hostname: '10.0.0.10', fingerprint: 'AA:BB:CC', subject: 'CN=mixer', issuer: 'CN=mixer', validTo: 1_900_000_000, deviceId: 'stagebox' };
+    const win = await open(project(site()), { panelStates: { hold: true } });
+    try {
+      const { page } = win;
+      await waitCalls(win, 'panelStates', 1);
+      // Heard after the page asked, before the shell's list came: the newer of the two.
+      await win.emit('onPanelState', { deviceId: 'stagebox', state: 'ready', url: 'http://10.0.0.9/' });
+      await win.release('panelStates', {
+        ok: true,
+        panels: [
+          { deviceId: 'mixer', state: 'failed', url: 'https://10.0.0.10/', failedUrl: 'https://10.0.0.10/', code: 'ERR_CERT_AUTHORITY_INVALID', certificateRefused: true },
+          { deviceId: 'stagebox', state: 'loading', url: 'http://10.0.0.9/' },
+        ],
+        certificates: [{ id: 3, request, status: 'unknown', known: null }],
+      });
+      const dialog = page.getByRole('dialog', { name: 'certificate.title(host=10.0.0.10)' });
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'certificate.refuse' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const aside = await selectMixer(win);
+      const windowState = aside.getByRole('region', { name: 'inventory.panel.window' });
+      await windowState.getByText('inventory.panel.certificateRefused(host=10.0.0.10)').waitFor();
+      assert.equal(await aside.getByRole('button', { name: 'inventory.panel.focus' }).count(), 1);
+      assert.deepEqual(await windowState.getByRole('button').allTextContents(), ['inventory.panel.reload', 'inventory.panel.screenshot', 'inventory.panel.close']);
+      await page.locator('tr[data-device-id="stagebox"]').click();
+      const stagebox = page.getByRole('complementary', { name: 'Stagebox' });
+      await stagebox.getByRole('region', { name: 'inventory.panel.window' }).getByText('inventory.panel.states.ready').waitFor();
+    } finally {
+      await win.close();
+    }
+  });
+
   it('starts the edit of a management value without a link from an empty address, and draws a name with markup as text', async () => {
     const markup = '<img src=x onerror="document.title=1">Amp <b>2</b>';
     const devices = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureOnceDrawn } from './panel-engine.js';
+import { captureOnceDrawn, noticePage } from './panel-engine.js';
 
 const UNDRAWN = new Error('page.screenshot: Protocol error (Page.captureScreenshot): Unable to capture screenshot');
 
@@ -37,4 +37,12 @@ test('any other failure, or a window gone meanwhile, fails at once', async () =>
   const gone = shots([UNDRAWN, 'png']);
   await assert.rejects(captureOnceDrawn(gone.shoot, () => true, wait), UNDRAWN);
   assert.equal(gone.calls(), 1);
+});
+
+test('a notice page carries its language and title and shows its words as text, never as markup or script', () => {
+  const page = noticePage({ lang: 'fr', title: 'Certificat de <b>10.0.0.5</b> refusé', text: 'Rien n’a été chargé & "rien" <script>alert(1)</script>' });
+  assert.match(page, /^<!doctype html><html lang="fr">/);
+  assert.match(page, /<title>Certificat de &lt;b&gt;10\.0\.0\.5&lt;\/b&gt; refusé<\/title>/);
+  assert.ok(page.includes('Rien n’a été chargé &amp; &quot;rien&quot; &lt;script&gt;alert(1)&lt;/script&gt;'));
+  assert.equal(/<script|<b>|src=|href=/.test(page), false, 'nothing in it runs or loads');
 });

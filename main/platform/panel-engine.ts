@@ -5,7 +5,7 @@
 // paused so that a navigation or redirect off the device is refused before it
 // leaves, and loads are reported to the shell's panel host.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
+import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelNotice, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
 import { certificateFingerprint, readCertificateQuestion } from './certificate.js';
 import { browserSwitches, sandboxWanted } from './chromium.js';
 import { keepLeastSize, windowBounds } from './least-size.js';
@@ -59,6 +59,22 @@ export async function captureOnceDrawn(
       await wait(CAPTURE_RETRY_MS * attempt);
     }
   }
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+function escaped(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
+}
+
+/** The page of a notice: static text on the panel's white, no script, nothing loaded. */
+export function noticePage(notice: PanelNotice): string {
+  return [
+    `<!doctype html><html lang="${escaped(notice.lang)}"><head><meta charset="utf-8"><title>${escaped(notice.title)}</title></head>`,
+    '<body style="margin:0;font:16px/1.5 system-ui,sans-serif;color:#1d2329;background:#fff">',
+    `<main style="max-width:34em;margin:18vh auto 0;padding:0 24px"><h1 style="font-size:22px;margin:0 0 12px">${escaped(notice.title)}</h1>`,
+    `<p style="margin:0">${escaped(notice.text)}</p></main></body></html>`,
+  ].join('');
 }
 
 function defaultPort(url: URL): number {
@@ -155,6 +171,10 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
       },
       focus() {
         page.bringToFront().catch(() => {});
+      },
+      showNotice(notice) {
+        // Written into the document the engine was left on: no request, so no guard and no load of a device.
+        page.setContent(noticePage(notice)).catch(() => {});
       },
       async capture() {
         if (destroyed) return new Uint8Array();

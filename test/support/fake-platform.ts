@@ -29,6 +29,7 @@ import type {
   PanelLoadFailure,
   PanelLoadFinish,
   PanelNavigation,
+  PanelNotice,
   PanelWindow,
   PanelWindowOptions,
   SaveFileOptions,
@@ -190,6 +191,7 @@ export class FakePanelWindow implements PanelWindow {
   readonly loads: string[] = [];
   reloads = 0;
   focused = 0;
+  readonly notices: PanelNotice[] = [];
   /** The bytes the next capture gives. */
   captureBytes: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   private url: string;
@@ -227,6 +229,9 @@ export class FakePanelWindow implements PanelWindow {
   }
   focus(): void {
     this.focused += 1;
+  }
+  showNotice(notice: PanelNotice): void {
+    this.notices.push(notice);
   }
   async capture(): Promise<Uint8Array> {
     return this.captureBytes;

@@ -230,7 +230,7 @@ export async function openWindow(options: OpenWindowOptions = {}): Promise<Windo
     onOpenRequest: () => {},
     page: () => page,
   });
-  const replies = { boot: options.boot ?? (await bootReply()), sharingPending: { ok: true, pending: null }, scanLast: { ok: true, session: null }, ...options.replies };
+  const replies = { boot: options.boot ?? (await bootReply()), sharingPending: { ok: true, pending: null }, scanLast: { ok: true, session: null }, panelStates: { ok: true, panels: [], certificates: [] }, ...options.replies };
   const table = { requests: BRIDGE_MEMBERS.requests.map((request) => request.name), subscriptions: [...BRIDGE_MEMBERS.subscriptions], mediaUrlPrefix: BRIDGE_MEMBERS.mediaUrlPrefix };
   if (!options.noBridge) await context.addInitScript({ content: fakeBridgeScript(table, replies) });
   if (options.clockAt) await page.clock.install({ time: new Date(options.clockAt) });

@@ -10,12 +10,18 @@
 #   DISPLAY=:5 python3 x11-windows.py resize 0x400001 1000 600
 #   DISPLAY=:5 python3 x11-windows.py keys Control_L r   # pressed together, to the focused window
 #   DISPLAY=:5 python3 x11-windows.py watch 0x400001 0x600001   # a JSON line as each leaves the screen
+#   DISPLAY=:5 python3 x11-windows.py shot out.png    # the whole screen as a PNG, to be looked at
+#
+# `list` prints the windows in their stacking order, the lowest first: the
+# last line is the window on top.
 #
 # Every window named is sent its message in one connection, back to back.
 import ctypes
 import json
+import struct
 import sys
 import time
+import zlib
 
 x = ctypes.CDLL('libX11.so.6')
 Window = ctypes.c_ulong
@@ -64,6 +70,19 @@ x.XGetWindowProperty.argtypes = [
 ]
 x.XCloseDisplay.argtypes = [ctypes.c_void_p]
 x.XResizeWindow.argtypes = [ctypes.c_void_p, Window, ctypes.c_uint, ctypes.c_uint]
+
+
+class XImage(ctypes.Structure):
+    # The leading fields only: the pixels and how they are laid out.
+    _fields_ = [
+        ('width', ctypes.c_int), ('height', ctypes.c_int), ('xoffset', ctypes.c_int), ('format', ctypes.c_int),
+        ('data', ctypes.c_void_p), ('byte_order', ctypes.c_int), ('bitmap_unit', ctypes.c_int), ('bitmap_bit_order', ctypes.c_int),
+        ('bitmap_pad', ctypes.c_int), ('depth', ctypes.c_int), ('bytes_per_line', ctypes.c_int), ('bits_per_pixel', ctypes.c_int),
+    ]
+
+
+x.XGetImage.restype = ctypes.POINTER(XImage)
+x.XGetImage.argtypes = [ctypes.c_void_p, Window, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
 
 CLIENT_MESSAGE = 33
 IS_VIEWABLE = 2
@@ -162,6 +181,27 @@ elif sys.argv[1] == 'keys':
     for code in reversed(codes):
         xtest.XTestFakeKeyEvent(display, code, 0, 0)
     x.XSync(display, 0)
+elif sys.argv[1] == 'shot':
+    # The root window's pixels: at depth 24 Xvfb keeps 32 bits a pixel, in the order B, G, R, unused.
+    attributes = XWindowAttributes()
+    x.XGetWindowAttributes(display, root, ctypes.byref(attributes))
+    width, height = attributes.width, attributes.height
+    image = x.XGetImage(display, root, 0, 0, width, height, 0xFFFFFFFF, 2).contents  # AllPlanes, ZPixmap
+    if image.bits_per_pixel != 32:
+        sys.exit(f'{image.bits_per_pixel} bits a pixel: only 32 are read')
+    raw = ctypes.string_at(image.data, image.bytes_per_line * height)
+    rows = bytearray()
+    for y in range(height):
+        line = raw[y * image.bytes_per_line:y * image.bytes_per_line + width * 4]
+        rgb = bytearray(width * 3)
+        rgb[0::3], rgb[1::3], rgb[2::3] = line[2::4], line[1::4], line[0::4]
+        rows += b'\x00' + rgb
+
+    def chunk(kind, data):
+        return struct.pack('>I', len(data)) + kind + data + struct.pack('>I', zlib.crc32(kind + data) & 0xFFFFFFFF)
+
+    with open(sys.argv[2], 'wb') as out:
+        out.write(b'\x89PNG\r\n\x1a\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', width, height, 8, 2, 0, 0, 0)) + chunk(b'IDAT', zlib.compress(bytes(rows), 6)) + chunk(b'IEND', b''))
 else:
-    sys.exit('usage: x11-windows.py list | close WINDOW... | resize WINDOW WIDTH HEIGHT | keys KEYSYM...')
+    sys.exit('usage: x11-windows.py list | close WINDOW... | resize WINDOW WIDTH HEIGHT | keys KEYSYM... | shot FILE')
 x.XCloseDisplay(display)
