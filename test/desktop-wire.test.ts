@@ -13,11 +13,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { emptyProject, type Device } from '../core/snapshot/schema.js';
 import { saveProject } from '../core/snapshot/io.js';
+import { mainWindowSwitches, sandboxWanted } from '../main/platform/chromium.js';
 import { findOnPath } from '../main/platform/search-path.js';
+import { chromium } from 'playwright-core';
+import { chromiumAvailability } from './support/chromium.js';
 import { device, prov } from './support/analysis.js';
 import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
-import { selfSigned, startHttpsIn, type NamespacePeer } from './support/https-peers.js';
+import { selfSigned, startHttp, startHttpsIn, type NamespacePeer } from './support/https-peers.js';
 import { deviceIdOf } from './support/inventory.js';
 import { createSite, type BackgroundProcess, type Site } from './support/netns.js';
 import { removeScratch, scratchFolder } from './support/scratch.js';
@@ -139,5 +142,35 @@ describe('the desktop on the wire of a site with a default route', { skip, timeo
     }
     const main = seen.browsers.find((argv) => argv.some((arg) => arg.startsWith('--app=')));
     assert.deepEqual(switchValues(main ?? [], '--host-resolver-rules'), ['MAP * ~NOTFOUND']);
+  });
+});
+
+describe('the main window’s resolver rule and a development server on loopback', { skip: chromiumAvailability().skip, timeout: 60_000 }, () => {
+  it('without a development server even a loopback address is not reached; with one, its own host is, by name or by address', async () => {
+    const server = await startHttp('127.0.0.1', (pathname) => ({ status: 200, body: pathname === '/ping' ? 'pong' : '<title>dev</title>' }));
+    const port = new URL(server.origin).port;
+    const rows: [string | null, string, string][] = [
+      [null, `http://127.0.0.1:${port}/`, 'net::ERR_NAME_NOT_RESOLVED'],
+      [`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`, 'pong'],
+      [`http://localhost:${port}`, `http://localhost:${port}/`, 'pong'],
+      [`http://localhost:${port}`, `http://127.0.0.1:${port}/`, 'net::ERR_NAME_NOT_RESOLVED'],
+    ];
+    try {
+      for (const [devServer, target, expected] of rows) {
+        const browser = await chromium.launch({ executablePath: chromiumAvailability().path!, headless: true, chromiumSandbox: sandboxWanted(), args: mainWindowSwitches(devServer) });
+        try {
+          const page = await browser.newPage();
+          const seen = await page.goto(target).then(
+            () => page.evaluate(() => fetch('/ping').then((response) => response.text())),
+            (error: Error) => /net::ERR_[A-Z_]+/.exec(error.message)?.[0] ?? error.message,
+          );
+          assert.equal(seen, expected, `${devServer} → ${target}`);
+        } finally {
+          await browser.close();
+        }
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
