@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchFor } from './support/scratch.js';
@@ -62,5 +63,25 @@ test('the launcher says the missing browser and an ignored variable in the OS la
     const result = results[index]!;
     assert.equal(result.code, 70, JSON.stringify(locale));
     assert.deepEqual(result.stderr.trim().split('\n'), [PORT_IGNORED[lang], NO_BROWSER[lang]], JSON.stringify(locale));
+  });
+});
+
+test('an unexpected failure of the start is said in the OS language, with its details after it', { skip: !existsSync(ENTRY) && 'dist is not built (npm run build)' }, async (t) => {
+  const folder = await scratchFor(t, 'desktop-entry-failure');
+  // A browser is found (it is never started), and the per-user folder cannot be made under a file.
+  await writeFile(path.join(folder, 'chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  await writeFile(path.join(folder, 'not-a-folder'), '');
+  const rows: [string, string][] = [
+    ['en_GB.UTF-8', '[quillark] Unexpected error: Error: ENOTDIR'],
+    ['it_IT.UTF-8', '[quillark] Errore inatteso: Error: ENOTDIR'],
+    ['de_DE.UTF-8', '[quillark] Unerwarteter Fehler: Error: ENOTDIR'],
+    ['fr_FR.UTF-8', '[quillark] Erreur inattendue : Error: ENOTDIR'],
+    ['es_ES.UTF-8', '[quillark] Error inesperado: Error: ENOTDIR'],
+  ];
+  const results = await Promise.all(rows.map(([lang]) => runEntry([], { PATH: folder, HOME: folder, XDG_CONFIG_HOME: path.join(folder, 'not-a-folder'), LANG: lang })));
+  rows.forEach(([lang, start], index) => {
+    const result = results[index]!;
+    assert.equal(result.code, 70, lang);
+    assert.ok(result.stderr.startsWith(start), `${lang}: ${result.stderr}`);
   });
 });
