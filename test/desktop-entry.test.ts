@@ -1,6 +1,7 @@
-// The built `quillark-desktop` entry where no browser can be found: it must
-// end at once with the command line's code for an unexpected failure, saying
-// why in the OS's language (English for one that is not among the five).
+// The built `quillark-desktop` entry where no browser can be found, or where
+// its start fails: it must end at once with the command line's code for an
+// unexpected failure, saying why in the OS's language (English for one that
+// is not among the five).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
