@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { loadCatalogs } from '../core/i18n-load.js';
 import { cspFor, devServerFrom, navigationAllowed, opensInBrowser } from './content-policy.js';
+import { launcherSay } from './launcher-text.js';
 
 test('the policy of the built page and of a development server', () => {
   assert.equal(
@@ -17,7 +19,9 @@ test('the policy of the built page and of a development server', () => {
   );
 });
 
-test('only a local http address with a port is taken as the development server', () => {
+test('only a local http address with a port is taken as the development server, a value ignored said in the OS language', async () => {
+  await loadCatalogs();
+  const say = launcherSay({ LANG: 'fr_FR.UTF-8' });
   const rows: [string | undefined, string | null][] = [
     [undefined, null],
     ['', null],
@@ -35,10 +39,10 @@ test('only a local http address with a port is taken as the development server',
   ];
   for (const [value, expected] of rows) {
     const lines: string[] = [];
-    assert.equal(devServerFrom(value, (line) => lines.push(line)), expected, String(value));
+    assert.equal(devServerFrom(value, (line) => lines.push(line), say), expected, String(value));
     const warned = value !== undefined && value !== '' && expected === null;
     assert.equal(lines.length, warned ? 1 : 0, String(value));
-    if (warned) assert.match(lines[0]!, /^\[quillark\] /);
+    if (warned) assert.equal(lines[0], `[quillark] QUILLARK_DEV_SERVER ignorée (${JSON.stringify(value)}) : seule une adresse http://localhost:<port> ou http://127.0.0.1:<port> est acceptée`);
   }
 });
 

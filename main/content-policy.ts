@@ -1,15 +1,16 @@
 // The content security policy of the window page, the development server it
 // may come from instead of the built page, and where the window may go.
+import type { Say } from './launcher-text.js';
 
 const DEV_SERVER_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
  * The development server named by `QUILLARK_DEV_SERVER`, as its origin, when
  * it is an `http://localhost:<port>` or `http://127.0.0.1:<port>` address;
- * else null, with one line on the error stream for a value that was given.
- * A page from anywhere else would get the bridge to the whole shell.
+ * else null, with one line for the user (`say`, to `warn`) for a value that
+ * was given. A page from anywhere else would get the bridge to the whole shell.
  */
-export function devServerFrom(value: string | undefined, warn: (line: string) => void): string | null {
+export function devServerFrom(value: string | undefined, warn: (line: string) => void, say: Say): string | null {
   if (value === undefined || value === '') return null;
   let url: URL | null;
   try {
@@ -28,7 +29,7 @@ export function devServerFrom(value: string | undefined, warn: (line: string) =>
     url.search === '' &&
     url.hash === '';
   if (!honoured) {
-    warn(`[quillark] QUILLARK_DEV_SERVER ignorato (${JSON.stringify(value)}): vale solo http://localhost:<porta> o http://127.0.0.1:<porta>`);
+    warn(say('app.launcher.devServerIgnored', { variable: 'QUILLARK_DEV_SERVER', value: JSON.stringify(value) }));
     return null;
   }
   return url!.origin;

@@ -13,6 +13,7 @@ import { createAppState, type AppState, type AppStateOptions } from './app-state
 import { projectFromArgv } from './argv.js';
 import { loadCatalogsIntoMain } from './catalogs.js';
 import { cspFor, devServerFrom, navigationAllowed, opensInBrowser } from './content-policy.js';
+import { launcherSay } from './launcher-text.js';
 import {
   BUILT_PAGE_URL,
   type BridgeMemberTable,
@@ -155,7 +156,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const members = options.members ?? SHELL_MEMBERS;
   const dir = platform.userDataDir;
   // Read once, when the process starts.
-  const devServer = devServerFrom(env.QUILLARK_DEV_SERVER, stderr);
+  const devServer = devServerFrom(env.QUILLARK_DEV_SERVER, stderr, launcherSay(env));
   const pageUrl = devServer ?? BUILT_PAGE_URL;
 
   let current: WindowContext | null = null;
@@ -199,7 +200,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   try {
     catalogs = await loadCatalogsIntoMain(options.readCatalog);
   } catch (failure) {
-    stderr(`[quillark] i cataloghi delle lingue non si leggono: ${String(failure)}`);
+    // Without catalogues the line can only be in the fallback language.
+    stderr(`[quillark] the language catalogues cannot be read: ${String(failure)}`);
     await exit(EXIT_UNEXPECTED);
     return null;
   }

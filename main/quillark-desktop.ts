@@ -2,6 +2,7 @@
 // The process entry of `quillark-desktop`: the desktop application over
 // Debian's Chromium. It takes an optional project file after the program.
 import { startDesktop, EXIT_UNEXPECTED } from './desktop.js';
+import { launcherSay, loadLauncherCatalogs } from './launcher-text.js';
 import { findChromium } from './platform/chromium.js';
 import { createChromiumPlatform } from './platform/chromium-platform.js';
 import { readTestSeams } from './platform/seams.js';
@@ -10,10 +11,14 @@ import { desktopRequests } from './requests.js';
 const stderr = (line: string) => process.stderr.write(`${line}\n`);
 
 async function run(): Promise<void> {
-  const seams = readTestSeams(process.env, stderr);
+  // An unreadable catalogue leaves its keys in these lines; the shell then
+  // ends on it, saying so.
+  await loadLauncherCatalogs(process.env).catch(() => {});
+  const say = launcherSay(process.env);
+  const seams = readTestSeams(process.env, stderr, say);
   const executablePath = findChromium();
   if (executablePath === null) {
-    stderr('[quillark] Chromium non trovato sul percorso di ricerca: installalo (su Debian: apt install chromium)');
+    stderr(say('app.launcher.noBrowser'));
     process.exit(EXIT_UNEXPECTED);
   }
   const platform = createChromiumPlatform({ executablePath, seams, stderr });
@@ -22,7 +27,7 @@ async function run(): Promise<void> {
     // closed and the teardown has ended, or at once for a second start.
     await startDesktop({ platform, args: process.argv.slice(2), stderr, ...desktopRequests() });
   } catch (failure) {
-    stderr(`[quillark] errore inatteso: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
+    stderr(say('app.launcher.launchFailed', { reason: failure instanceof Error ? (failure.stack ?? failure.message) : String(failure) }));
     await platform.exit(EXIT_UNEXPECTED);
   }
 }

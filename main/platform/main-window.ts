@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BUILT_PAGE_URL, MENU_ROLES, type MainWindow, type MainWindowOptions, type MenuRole, type PageLoadFailure } from '../desktop-platform.js';
 import { APP_VERSION } from '../../core/version.js';
 import { installBridge } from './bridge.js';
-import { browserSwitches, sandboxWanted } from './chromium.js';
+import { browserSwitches, mainWindowSwitches, sandboxWanted } from './chromium.js';
 import { keepLeastSize, windowBounds } from './least-size.js';
 import { installPageRoutes } from './page-routes.js';
 import { minimalPageHtml, splashUrl } from './splash.js';
@@ -124,7 +124,7 @@ export async function launchMainWindow(options: MainWindowOptions, launch: MainW
   const profile = await mkdtemp(path.join(tmpdir(), 'quillark-profile-'));
   // A window created again without a splash opens on a blank page until the showing.
   const firstPage = options.splash === null ? 'about:blank' : splashUrl(options.splash);
-  const args = [`--app=${firstPage}`, `--window-size=${options.width},${options.height}`, ...browserSwitches()];
+  const args = [`--app=${firstPage}`, `--window-size=${options.width},${options.height}`, ...browserSwitches(), ...mainWindowSwitches(options.devServer)];
   if (launch.debugPort !== null) args.push(`--remote-debugging-port=${launch.debugPort}`);
   let context: BrowserContext;
   try {

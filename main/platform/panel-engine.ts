@@ -7,7 +7,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { CertificateQuestion, PanelEngine, PanelLoadFailure, PanelLoadFinish, PanelNavigation, PanelNotice, PanelWindow, PanelWindowOptions } from '../desktop-platform.js';
 import { certificateFingerprint, readCertificateQuestion } from './certificate.js';
-import { browserSwitches, sandboxWanted } from './chromium.js';
+import { browserSwitches, PANEL_BROWSER_SWITCHES, PANEL_PARTITION_PROXY, sandboxWanted } from './chromium.js';
 import { keepLeastSize, windowBounds } from './least-size.js';
 import { Listeners, parsedUrl as parsed } from './listeners.js';
 import { withTimeout } from '../with-timeout.js';
@@ -112,12 +112,13 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
         executablePath: launch.executablePath,
         headless: launch.headless ?? false,
         chromiumSandbox: sandboxWanted(),
-        args: browserSwitches(),
+        args: [...browserSwitches(), ...PANEL_BROWSER_SWITCHES],
         env: launch.env ?? process.env,
       });
       const context = await browser.newContext({
         acceptDownloads: false,
         serviceWorkers: 'block',
+        proxy: PANEL_PARTITION_PROXY,
         viewport: launch.headless ? { width: 1100, height: 800 } : null,
       });
       // A page may open no window: whatever appears beside the panels is closed.

@@ -8,6 +8,7 @@
 //
 // Inside a network namespace, the peer runs as a process of its own:
 //   const peer = await startHttpsIn(ns, cert, '<p>ok</p>');   // peer.port, peer.requests, await peer.stop()
+//   startHttpsIn(device.ns, cert, body, 20_000, device.ip) listens on a site device's address instead
 import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -100,14 +101,14 @@ export interface NamespacePeer {
   stop(): Promise<void>;
 }
 
-/** An HTTPS peer on 127.0.0.1 of namespace `ns` that answers every path with `body`. */
-export function startHttpsIn(ns: string, certificate: Certificate, body: string, timeoutMs = 20_000): Promise<NamespacePeer> {
+/** An HTTPS peer on `ip` (127.0.0.1 unless given) of namespace `ns` that answers every path with `body`. */
+export function startHttpsIn(ns: string, certificate: Certificate, body: string, timeoutMs = 20_000, ip = '127.0.0.1'): Promise<NamespacePeer> {
   const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', PEER_PROCESS], { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const requests: string[] = [];
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  child.stdin.end(JSON.stringify({ certificate, body }));
+  child.stdin.end(JSON.stringify({ certificate, body, ip }));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
