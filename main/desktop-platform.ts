@@ -235,6 +235,13 @@ export interface PanelEngine {
    * accepts, false refuses. A failing or missing verifier refuses.
    */
   setCertificateVerifier(verify: (question: CertificateQuestion, window: PanelWindow) => Promise<boolean>): void;
+  /**
+   * Drops what the pages shown so far left in the engine (certificates let
+   * through, open connections, cookies, storage), once their windows have
+   * closed: the windows opened after it, for another project, are asked
+   * about every certificate that project has not accepted.
+   */
+  newPartition(): Promise<void>;
   /** Ends the engine and its windows. */
   shutdown(): Promise<void>;
 }

@@ -256,6 +256,7 @@ describe('panel windows that belong to the open project', () => {
       const reply = (await request(app, copy)) as { ok: boolean; path?: string };
       assert.equal(reply.path, copy, JSON.stringify(reply));
       assert.equal(app.fake.panels.windows[0]!.isDestroyed(), true);
+      assert.equal(app.fake.panels.partitions, 1, 'the certificates let through for the project left are not the new one\'s');
       const order = app.window.sent.map((sent) => (sent.event === 'onPanelState' ? `panel ${(sent.payload as { state: string }).state}` : sent.event)).filter((event) => event === 'panel closed' || event === 'onProjectChanged');
       assert.deepEqual(order.slice(-2), ['panel closed', 'onProjectChanged']);
       if (label === 'creating') return;
@@ -269,6 +270,7 @@ describe('panel windows that belong to the open project', () => {
     app.fake.answerOpen(null);
     assert.deepEqual(await app.request('openProject'), { ok: true, cancelled: true });
     assert.equal(app.fake.panels.windows[0]!.isDestroyed(), false);
+    assert.equal(app.fake.panels.partitions, 0);
   });
 });
 

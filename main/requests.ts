@@ -92,7 +92,11 @@ export function registerRequests(context: RegistrationContext, deps: RequestDeps
       systemLanguages: context.systemLanguages,
       versions: () => platform.versions(),
       menu: context.menu,
-      closePanels: () => panel.closeAll(),
+      // The next project trusts only the certificates it accepted itself.
+      closePanels: async () => {
+        await panel.closeAll();
+        await platform.panelEngine().newPartition();
+      },
       stopServices: () => site.stopDhcp(),
       dhcpStatus: () => site.status(),
       probes,

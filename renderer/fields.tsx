@@ -71,6 +71,10 @@ export function EditableField({ field, prov, options, multiline = false, placeho
     if (editing && focusOnEdit.current) control.current?.focus();
     focusOnEdit.current = false;
   }, [editing]);
+  const own = valueText(prov?.value);
+  const wasGuessed = prov?.confidence === 'guessed';
+  // An edit still holding what it began with has nothing to save or lose.
+  const changed = typed !== (seed ?? own ?? '') || guessed !== wasGuessed;
   // The question asked before leaving saves or throws away the typed text,
   // also once this field has gone with the aside of another device.
   const latest = useRef({ typed, guessed, onSet });
@@ -80,7 +84,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
       if (editing) drafts.set(keep, { typed, guessed });
       else drafts.delete(keep);
     }
-    if (!editing || options) {
+    if (!editing || options || !changed) {
       releaseTyped(typedKey);
       return;
     }
@@ -98,7 +102,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
       },
       discard: end,
     });
-  }, [keep, typedKey, editing, typed, guessed, options]);
+  }, [keep, typedKey, editing, typed, guessed, options, changed]);
   useEffect(
     () => () => {
       if (keep === null) releaseTyped(typedKey);
@@ -106,9 +110,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
     [keep, typedKey],
   );
   const title = label ?? t(`inventory.fields.${field}`);
-  const own = valueText(prov?.value);
   const shown = display ?? (own !== null && translate ? translate(own) : own);
-  const wasGuessed = prov?.confidence === 'guessed';
   const begin = () => {
     setTyped(seed ?? own ?? '');
     setGuessed(wasGuessed);

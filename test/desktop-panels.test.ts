@@ -225,4 +225,25 @@ describe('the panel engine against loopback HTTPS devices', { skip: browser.skip
       assert.deepEqual(watched.events, ['closed']);
     }
   });
+
+  // Last: the new partition forgets what the tests above accepted.
+  it('a certificate accepted before a new partition is asked about again after it: another project trusts only what it accepted', async () => {
+    questions.length = 0;
+    answer = true;
+    const before = await open();
+    before.panel.load(device.url('/'));
+    await until(() => before.finishes.length > 0, 10_000);
+    assert.equal(questions.length, 0, 'within one partition an accepted certificate is not asked about again');
+    before.panel.close();
+    await until(() => before.events.includes('closed'), 10_000);
+
+    await engine.newPartition();
+    const after = await open();
+    after.panel.load(device.url('/'));
+    await until(() => after.finishes.length > 0, 10_000);
+    assert.equal(questions.length, 1, 'asked again in the new partition');
+    assert.equal(questions[0]!.fingerprint, certificate.fingerprint);
+    after.panel.close();
+    await until(() => after.events.includes('closed'), 10_000);
+  });
 });

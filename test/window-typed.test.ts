@@ -170,6 +170,27 @@ describe('typed text at quit, close, reload and another project', { skip: chromi
     }
   });
 
+  it('an edit opened and left as it was holds nothing typed: the rail does not say so and Quit goes at once; typed back to the value, the same', async () => {
+    const win = await open();
+    try {
+      const { page } = win;
+      await page.locator('tr.device-row', { hasText: 'Mixer FOH' }).click();
+      const field = location(page, 'Mixer FOH');
+      await field.getByRole('button', { name: 'inventory.edit' }).click();
+      await field.getByRole('textbox').waitFor();
+      assert.equal(await page.locator('.rail-autosave').textContent(), 'project.autosave.idle', 'an edit just opened');
+      await field.getByRole('textbox').fill(TYPED);
+      assert.equal(await page.locator('.rail-autosave').textContent(), 'project.autosave.typed');
+      await field.getByRole('textbox').fill('FOH rack');
+      assert.equal(await page.locator('.rail-autosave').textContent(), 'project.autosave.idle', 'typed back to the value it has');
+      await quitFromMenu(page);
+      assert.equal(await question(page).count(), 0);
+      assert.deepEqual(await leavingCalls(win), ['menuInvoke quit']);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('a draft kept for a device that left the inventory is forgotten: nothing waits and nothing is asked', async () => {
     const win = await open();
     try {

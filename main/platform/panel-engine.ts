@@ -106,6 +106,22 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
   // Closes run one after another, so that windows go (and say so) in the order they were asked to.
   let closing: Promise<void> = Promise.resolve();
 
+  const partition = async (browser: Browser): Promise<BrowserContext> => {
+    const context = await browser.newContext({
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      proxy: PANEL_PARTITION_PROXY,
+      viewport: launch.headless ? { width: 1100, height: 800 } : null,
+    });
+    // A page may open no window: whatever appears beside the panels is closed.
+    context.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (opener !== null) void page.close().catch(() => {});
+      });
+    });
+    return context;
+  };
+
   const start = () => {
     started ??= (async () => {
       const browser = await chromium.launch({
@@ -115,19 +131,7 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
         args: [...browserSwitches(), ...PANEL_BROWSER_SWITCHES],
         env: launch.env ?? process.env,
       });
-      const context = await browser.newContext({
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-        proxy: PANEL_PARTITION_PROXY,
-        viewport: launch.headless ? { width: 1100, height: 800 } : null,
-      });
-      // A page may open no window: whatever appears beside the panels is closed.
-      context.on('page', (page) => {
-        void page.opener().then((opener) => {
-          if (opener !== null) void page.close().catch(() => {});
-        });
-      });
-      return { browser, context };
+      return { browser, context: await partition(browser) };
     })();
     return started;
   };
@@ -324,6 +328,17 @@ export function createPanelEngine(launch: PanelEngineLaunch): PanelEngine {
     openWindow,
     setCertificateVerifier(verify) {
       verifier = verify;
+    },
+    async newPartition() {
+      if (started === null || stopped) return;
+      const previous = started;
+      // Windows opened from now on wait for the new partition; the old one goes with whatever it still holds.
+      started = previous.then(async ({ browser, context }) => {
+        await context.close().catch(() => {});
+        return { browser, context: await partition(browser) };
+      });
+      // A browser that never started has nothing to forget; its opening says why.
+      await started.catch(() => {});
     },
     async shutdown() {
       stopped = true;

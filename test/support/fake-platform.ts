@@ -273,6 +273,7 @@ export class FakePanelWindow implements PanelWindow {
 export class FakePanelEngine implements PanelEngine {
   readonly windows: FakePanelWindow[] = [];
   shutdowns = 0;
+  partitions = 0;
   private verifier: ((question: CertificateQuestion, window: PanelWindow) => Promise<boolean>) | null = null;
 
   async openWindow(options: PanelWindowOptions): Promise<PanelWindow> {
@@ -282,6 +283,9 @@ export class FakePanelEngine implements PanelEngine {
   }
   setCertificateVerifier(verify: (question: CertificateQuestion, window: PanelWindow) => Promise<boolean>): void {
     this.verifier = verify;
+  }
+  async newPartition(): Promise<void> {
+    this.partitions += 1;
   }
   async shutdown(): Promise<void> {
     this.shutdowns += 1;

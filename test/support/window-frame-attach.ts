@@ -14,6 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate } from '../../core/i18n.js';
 import { closeWindow, connect, until, windowPage } from './window-attach.js';
+import { x11Windows as windows, type XWindow } from './x11-display.js';
 
 const run = promisify(execFile);
 const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
@@ -31,13 +32,6 @@ interface Input {
   panelTitle: string;
   /** the client name typed just before the close */
   client: string;
-}
-
-export interface XWindow {
-  id: string;
-  name: string | null;
-  width: number;
-  height: number;
 }
 
 export interface Size {
@@ -73,14 +67,6 @@ export interface SizesSeen {
 export const FULLSCREEN_SIZE = { width: 1024, height: 600 };
 
 await loadCatalogs(['en']);
-
-async function windows(display: string): Promise<XWindow[]> {
-  const { stdout } = await run('python3', [X11, 'list'], { env: { ...process.env, DISPLAY: display } });
-  return stdout
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as XWindow);
-}
 
 async function xWindow(display: string, name: string, timeoutMs = 20_000): Promise<XWindow> {
   const end = Date.now() + timeoutMs;

@@ -9,17 +9,12 @@
 // Run inside the desktop's namespace through netns-child.ts; input {port,
 // display, artefacts, deviceId, name, host}. The texts are the English
 // catalogue's.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type TranslationVars } from '../../core/i18n.js';
 import { closeWindow, connect, until, windowPage } from './window-attach.js';
-
-const run = promisify(execFile);
-const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
+import { x11, x11Windows as windows, type XWindow } from './x11-display.js';
 
 interface Input {
   port: number;
@@ -30,11 +25,6 @@ interface Input {
   name: string;
   /** the panel's host and port, as the certificate question and the refusal name them */
   host: string;
-}
-
-interface XWindow {
-  id: string;
-  name: string | null;
 }
 
 /** The display's windows at one moment, lowest first, the panel's and the main window's marked. */
@@ -62,14 +52,6 @@ export interface PanelsSeen {
 await loadCatalogs(['en']);
 const t = (key: string, vars?: TranslationVars) => translate('en', key, vars);
 
-async function windows(display: string): Promise<XWindow[]> {
-  const { stdout } = await run('python3', [X11, 'list'], { env: { ...process.env, DISPLAY: display } });
-  return stdout
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as XWindow);
-}
-
 const isMain = (window: XWindow) => window.name === 'Quillark' || window.name?.startsWith('Quillark - ') === true;
 
 /** The one browser window that is not the main window: the panel's. */
@@ -85,7 +67,7 @@ async function stack(display: string): Promise<Stack> {
 }
 
 async function screen(input: Input, name: string): Promise<void> {
-  await run('python3', [X11, 'shot', path.join(input.artefacts, `${name}.png`)], { env: { ...process.env, DISPLAY: input.display } });
+  await x11(input.display, 'shot', path.join(input.artefacts, `${name}.png`));
 }
 
 /** Waits for the panel window to leave the display; false when it is still there after `timeoutMs`. */
@@ -149,7 +131,7 @@ async function follow(page: Page, input: Input): Promise<PanelsSeen> {
   await open.click();
   await question.waitFor({ timeout: 30_000 });
   const reloadedByKey = page.waitForEvent('load', { timeout: 20_000 });
-  await run('python3', [X11, 'keys', 'F5'], { env: { ...process.env, DISPLAY: input.display } });
+  await x11(input.display, 'keys', 'F5');
   await reloadedByKey;
   const askedAfterReload = await question.waitFor({ timeout: 10_000 }).then(
     () => true,

@@ -5,17 +5,12 @@
 // F5 on the real keyboard path with a typed note; then it gives the answer
 // asked for. Run inside the desktop's namespace through netns-child.ts;
 // input {visit, answer, port, display, artefacts, typed, shown, other}.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate } from '../../core/i18n.js';
 import { closeWindow, connect, windowPage } from './window-attach.js';
-
-const run = promisify(execFile);
-const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
+import { x11, x11Windows } from './x11-display.js';
 
 export type TypedAnswerName = 'save' | 'discard' | 'back';
 
@@ -64,16 +59,8 @@ async function typeInto(page: Page, device: string, key: string, text: string): 
   await group.getByRole('textbox').fill(text);
 }
 
-async function x11(display: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('python3', [X11, ...args], { env: { ...process.env, DISPLAY: display } });
-  return stdout;
-}
-
 async function mainWindowId(display: string): Promise<string> {
-  const listed = (await x11(display, 'list'))
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { id: string; name: string | null });
+  const listed = await x11Windows(display);
   const found = listed.find((window) => window.name === 'Quillark');
   if (!found) throw new Error(`no window named Quillark: ${JSON.stringify(listed)}`);
   return found.id;
