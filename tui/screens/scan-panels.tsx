@@ -106,10 +106,14 @@ export function ConsentPanel({
   const { t, caps } = useSurface();
   const [operator, setOperator] = useState(preview.defaultOperator ?? '');
   const [confirming, setConfirming] = useState(Boolean(preview.defaultOperator));
+  // The name confirmed before it was opened again for a change: Esc in the field gives it back.
+  const [confirmed, setConfirmed] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
   const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
+  // Whoever gives the consent now may not be the project's default operator.
   const choices = [
     { id: 'grant', label: t('tui.consent.grant'), hint: t('tui.consent.grantHint') },
+    { id: 'operator', label: t('tui.consent.changeOperator'), hint: t('tui.consent.changeOperatorHint') },
     { id: 'cancel', label: t('tui.consent.cancel'), hint: t('tui.consent.cancelHint') },
   ];
   return (
@@ -130,7 +134,10 @@ export function ConsentPanel({
               onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))}
               onSelect={(choice) => {
                 if (choice.id === 'grant') onGrant(operator.trim() === '' ? undefined : operator.trim());
-                else onCancel();
+                else if (choice.id === 'operator') {
+                  setConfirmed(operator);
+                  setConfirming(false);
+                } else onCancel();
               }}
             />
           </Box>
@@ -143,9 +150,21 @@ export function ConsentPanel({
           value={operator}
           onChange={setOperator}
           onSubmit={(text) => {
-            if (text.trim() !== '') setConfirming(true);
+            if (text.trim() === '') return;
+            setConfirmed(null);
+            setSelected(0);
+            setConfirming(true);
           }}
-          onCancel={onCancel}
+          onCancel={() => {
+            if (confirmed === null) {
+              onCancel();
+              return;
+            }
+            // A change given up: the name confirmed before stands.
+            setOperator(confirmed);
+            setConfirmed(null);
+            setConfirming(true);
+          }}
         />
       )}
     </Frame>

@@ -159,6 +159,28 @@ test('granting records the consent with the trimmed operator, then scans', async
   assert.equal(calls.run!.length, 1);
 });
 
+test('the operator on the confirmation can be changed: the field holds the default, the name confirmed is the one recorded, Esc keeps the one before', async () => {
+  const { calls, operations } = scanOperations({ preview: async () => preview({ defaultOperator: 'Ada Rossi' }) });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /tui\.consent\.changeOperator/, 'the confirmation offers to change the operator');
+  await screen.press(KEYS.down, KEYS.enter);
+  assert.match(screen.frame(), /> Ada Rossi_/, 'the field is filled with the default');
+  await screen.press(KEYS.escape);
+  assert.match(screen.frame(), /tui\.consent\.operator… +Ada Rossi/, 'Esc gives the confirmation back with the name it had');
+  assert.match(screen.frame(), /❯ tui\.consent\.changeOperator/);
+  await screen.press(KEYS.enter);
+  await screen.burst(KEYS.backspace.repeat(9), 'Bea Neri ');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /tui\.consent\.operator… +Bea Neri/);
+  assert.match(screen.frame(), /❯ tui\.consent\.grant/, 'the highlight is back on granting');
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual(calls.grant, [{ path: PATH, protocols: ['ptp'], operatorName: 'Bea Neri' }]);
+});
+
 test('vlan-interfaces recommended but not runnable keeps the highlight, drawn dim, and Enter does nothing', async () => {
   const { calls, operations } = scanOperations({ plan: async () => plan('vlan-interfaces') });
   const { props } = screenProps(project);
