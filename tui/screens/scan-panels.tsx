@@ -13,6 +13,7 @@ import { fit, inside } from '../text.js';
 import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
+import { planCredentials } from './snmp-env.js';
 
 type ApproachOption = PlanForResult['options'][number];
 
@@ -35,7 +36,9 @@ export function ApproachPanel({
   onMove: (delta: number) => void;
   onChoose: (option: ApproachOption) => void;
 }) {
-  const { t, caps } = useSurface();
+  const { t, caps, env } = useSurface();
+  // Without usable credentials the switch approach cannot be offered: say where they come from.
+  const variables = planCredentials(env) === null ? ` ${t('tui.scan.snmpVariables')}` : '';
   const items: (MenuItem & { option: ApproachOption })[] = plan.options.map((option) => {
     const enabled = isEnabled(option);
     const label = [
@@ -43,7 +46,8 @@ export function ApproachPanel({
       option.id === plan.recommended ? `  ${t('tui.scan.recommended')}` : '',
       enabled ? '' : `  [${t('assistant.notAvailable')}]`,
     ].join('');
-    const hint = `${t(option.reasonKey, option.reasonVars)} — ${t('assistant.limitLabel')}: ${t(option.limitKey)}`;
+    const reason = `${t(option.reasonKey, option.reasonVars)}${option.id === 'snmp-switch' && !enabled ? variables : ''}`;
+    const hint = `${reason} — ${t('assistant.limitLabel')}: ${t(option.limitKey)}`;
     return { id: option.id, label, hint, enabled, option };
   });
   return (
