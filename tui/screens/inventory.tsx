@@ -206,13 +206,14 @@ export function inventoryLayout({
   // criteria and the hint; the findings' frame after its blank line: their
   // summary on one line, or, with a body, the title, the summary and a blank.
   const fixed = 5 + 1 + 4 + GROUPS.length + hintLines + shortcuts;
-  const summaryFrame = findings === null ? 0 : clean ? 6 : 4;
+  const summaryFrame = findings === null ? 0 : 4;
   const leastList = Math.min(Math.max(1, listTotal), ROOMY_LIST);
   if (room - fixed - summaryFrame >= leastList) {
-    const left = findings === null || clean ? 0 : room - fixed - 6 - listTotal;
-    const body = left > 0 ? drawn(Math.min(findings!, left), false) : 0;
-    if (body === 0) return { roomy: true, list: room - fixed - summaryFrame, findings: clean ? 1 : 0, gaps: false, spaced: true };
-    return { roomy: true, list: room - fixed - 6 - body, findings: body, gaps: false, spaced: true };
+    const left = findings === null ? 0 : room - fixed - 5 - listTotal;
+    // A clean analysis says so in its frame's one line of body, else on the frame's one line.
+    const body = left <= 0 ? 0 : clean ? 1 : drawn(Math.min(findings!, left - 1), false);
+    if (body === 0) return { roomy: true, list: room - fixed - summaryFrame, findings: 0, gaps: false, spaced: true };
+    return { roomy: true, list: room - fixed - 5 - (clean ? 1 : 1 + body), findings: body, gaps: false, spaced: true };
   }
   // One frame: borders, the title with the count on one line, the groups'
   // line; the blank lines between the parts only where the list keeps eight
@@ -247,6 +248,15 @@ function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: Ret
 export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; most?: number }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
+  if (analysis.findings.length === 0 && most === 0) {
+    return (
+      <Box marginTop={1}>
+        <Frame tone="ok">
+          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
+        </Frame>
+      </Box>
+    );
+  }
   if (analysis.findings.length === 0) {
     return (
       <Box marginTop={1}>
