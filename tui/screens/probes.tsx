@@ -122,12 +122,13 @@ export function noRateReasons(ports: readonly Pick<TrafficPort, 'ifIndex' | 'nam
 
 function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][number]; time: (iso: string | null | undefined) => string }) {
   const { t, caps } = useSurface();
-  const subtitle = entry.since
+  const sinceText = entry.since
     ? t('traffic.since', { label: entry.since.label ?? t('snapshots.unlabelled'), when: time(entry.since.takenAt) })
     : t('traffic.sinceNone');
   const reasons = noRateReasons(entry.ports, t).map((reason) => wrapText(reason, inside(caps), caps));
   // The lines the sentences above and below the ports take come off the ports' share.
-  const cap = Math.max(3, listCap(caps.rows) - 1 - reasons.reduce((sum, lines) => sum + 1 + lines.length, 0));
+  const since = wrapText(sinceText, inside(caps), caps);
+  const cap = Math.max(3, listCap(caps.rows) - since.length - reasons.reduce((sum, lines) => sum + 1 + lines.length, 0));
   const shown = entry.ports.slice(0, cap);
   const rateOf = (port: (typeof shown)[number]) => (port.bps ? `${rateText(port.bps.in, t)} / ${rateText(port.bps.out, t)}` : null);
   // Each column as wide as its longest text and a blank: a port name takes
@@ -138,7 +139,9 @@ function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][n
   // The screen's title heads each frame; the switch is named under it.
   return (
     <Frame title={t('traffic.title')} subtitle={entry.name ?? entry.host}>
-      <Line text={subtitle} tone="textDim" />
+      {since.map((line, at) => (
+        <Line key={`s${at}`} text={line} tone="textDim" />
+      ))}
       {shown.map((port) => {
         const errors = errorSum(port.errors as Record<string, unknown> | null);
         const rate = rateOf(port);
