@@ -195,6 +195,9 @@ describe('the DHCP screen on a site with a router', { skip, timeout: 120_000 }, 
     assert.ok(waited < 1000, `the refusal took ${waited} ms`);
     assert.ok(asked < 1000, `the sharing check took ${asked} ms`);
     assert.match(refused, /❯ tuidhgw-pc/, 'the interface list is back under the refusal');
+    const flat = refused.replace(/[│╭╮╰╯─]/g, ' ').replace(/\s+/g, ' ');
+    assert.equal(flat.match(/for the following reasons:/g)?.length, 1, `the heading once, with its reasons under it: ${flat}`);
+    assert.match(flat, /for the following reasons: The network 198\.18\.86\.0\/24 has a router/);
     await pane.keys('Escape', 'Escape');
     await pane.waitFor(/What would you like to do\?/);
     await pane.keys('q');

@@ -269,7 +269,8 @@ test('a failing sharing start stops the server, then restores the address, and l
   await screen.press(KEYS.down, KEYS.enter);
   await settle();
   assert.deepEqual(log, ['propose eth1', 'configure', 'serve routers=198.18.1.10', 'sharing.start', 'server.stop', 'address.restore']);
-  assert.equal(record.shown.at(-1)?.key, 'sharing.errors.blocked');
+  // Said once, on the screen with its reasons: the banner would give the heading without them.
+  assert.equal(record.shown.at(-1), null);
   const frame = screen.frame();
   // The refusal of the sharing, not of the server, and its codes only through the blockers' own sentences.
   assert.match(frame, /sharing.errors.blocked +│\n[\s\S]*sharing.blockers.nat-in-use count=1 names=Other/);

@@ -70,6 +70,12 @@ type Blocker = { reason: string; vars?: Record<string, unknown> };
 /** The blockers of a failed start; without any, the failure's own sentence stands under the heading. */
 type HeldBlockers = { family: 'dhcp' | 'sharing'; list: Blocker[]; failure: Sentence | null };
 
+/**
+ * A refused start is said on the screen, under the heading of the reasons,
+ * not in the banner as well: the banner would repeat the heading without them.
+ */
+const saidHere = (error: unknown) => error instanceof OperationError;
+
 function failureOf(error: unknown): Sentence | null {
   return error instanceof OperationError ? { key: error.key, vars: error.vars } : null;
 }
@@ -349,6 +355,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
           ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
           onEvent: (event) => setEvents((held) => [...held, event]),
         }),
+      { answered: saidHere },
       ),
     );
     busy.current = false;
@@ -363,7 +370,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     setServer(started.value);
     if (withSharing) {
       busy.current = true;
-      const shared = await holdings.current.during(run(() => operations['sharing.start']({ dhcp: started.value })));
+      const shared = await holdings.current.during(run(() => operations['sharing.start']({ dhcp: started.value }), { answered: saidHere }));
       busy.current = false;
       if (!shared.ok) {
         addSetAside(setAsideOf(shared.error));
