@@ -48,9 +48,6 @@ function analysed(findings: Partial<Finding>[] = [], checks = 4): AnalyzeProject
 }
 
 const PAGE_DOWN = '\u001b[6~';
-
-/** The list of the 40-device test: the count as the operation gives it. */
-const listed40 = (devices: Row[]) => listed(devices);
 const PAGE_UP = '\u001b[5~';
 
 test('the inventory fits the terminal: title, count, list start, findings and the chosen criterion on screen; the list pages', async () => {
@@ -120,7 +117,7 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
   const HOME = '\u001b[H';
   const END = '\u001b[F';
   /** The lines of the list shown: group headings and devices. */
-  const listed = (frame: string) => frame.split('\n').filter((line) => /^│ (amp-d\d\d |.* {2}\(8\) +│$)/.test(line)).map((line) => line.slice(2).trim());
+  const shownLines = (frame: string) => frame.split('\n').filter((line) => /^│ (amp-d\d\d |.* {2}\(8\) +│$)/.test(line)).map((line) => line.slice(2).trim());
   // In the words the operator reads: the lines that the fixed parts take are theirs.
   await loadCatalogs();
   const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars as never);
@@ -131,25 +128,25 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
   ] as const) {
     const label = `${columns}x${rows}`;
     const caps = { ...TEST_CAPS, columns, rows };
-    const operations = fakeOperations({ 'device.list': async () => listed40(devices), analyze: async () => findings });
+    const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => findings });
     const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps, t }), operations });
     await settle();
     const opening = screen.frame();
     assert.equal(opening.split('\n').length, screenRows(caps), `${label}: no line of the screen is left unused\n${opening}`);
     assert.match(opening, /Findings {2}Critical: 0 · warnings: 1/, `${label}: the findings' summary stays`);
     assert.doesNotMatch(opening, /\[Warning\]/, `${label}: the findings shorten first`);
-    const first = listed(opening);
+    const first = shownLines(opening);
     assert.equal(first.length, shown, `${label}: lines of the list shown\n${opening}`);
     await screen.press(PAGE_DOWN);
-    const paged = listed(screen.frame());
+    const paged = shownLines(screen.frame());
     // The last line of a page is the first of the next.
     assert.equal(paged[0], first.at(-1), `${label}: Page Down moves by the lines shown less one\n${screen.frame()}`);
     await screen.press(PAGE_DOWN);
-    const again = listed(screen.frame());
+    const again = shownLines(screen.frame());
     assert.equal(again[0], paged.at(-1), `${label}: and so on from the middle of the list\n${screen.frame()}`);
     await screen.press(END);
     // The last group in the locale's order is the video one, its last device d36.
-    assert.equal(listed(screen.frame()).at(-1)?.split(' ')[0], 'amp-d36', `${label}: End shows the last device\n${screen.frame()}`);
+    assert.equal(shownLines(screen.frame()).at(-1)?.split(' ')[0], 'amp-d36', `${label}: End shows the last device\n${screen.frame()}`);
     assert.doesNotMatch(screen.frame(), /more lines? below/, label);
     await screen.press(HOME);
     assert.equal(screen.frame(), opening, `${label}: Home brings the start back`);

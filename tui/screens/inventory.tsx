@@ -216,8 +216,8 @@ export function inventoryLayout({
     return { roomy: true, list: room - fixed - 5 - (clean ? 1 : 1 + body), findings: body, gaps: false, spaced: true };
   }
   // One frame: borders, the title with the count on one line, the groups'
-  // line; the blank lines between the parts only where the list keeps eight
-  // lines beside them: on a short terminal every line goes to the list.
+  // line; blank lines between the parts only where ten lines are left
+  // beside them: on a short terminal every line goes to the list.
   const lines = Math.max(0, room - shortcuts - 2 - 1 - 1);
   const spaced = lines - 1 >= 10;
   const rest = lines - (spaced ? 1 : 0);

@@ -76,8 +76,9 @@ type HeldBlockers = { family: 'dhcp' | 'sharing'; list: Blocker[]; failure: Sent
  */
 const saidHere = (error: unknown) => error instanceof OperationError;
 
+/** The failure's own sentence, where it is not the heading itself. */
 function failureOf(error: unknown): Sentence | null {
-  return error instanceof OperationError ? { key: error.key, vars: error.vars } : null;
+  return error instanceof OperationError && !error.key.endsWith('.errors.blocked') ? { key: error.key, vars: error.vars } : null;
 }
 
 function blockersOf(error: unknown): Blocker[] {
@@ -347,15 +348,16 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     setPhase('starting');
     const announce = withSharing && check !== null ? check.plan.announce : null;
     const started = await holdings.current.during(
-      run(() =>
-        operations['dhcp.serve']({
-          interfaceName: form.interfaceName,
-          from: form.from,
-          to: form.to,
-          ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
-          onEvent: (event) => setEvents((held) => [...held, event]),
-        }),
-      { answered: saidHere },
+      run(
+        () =>
+          operations['dhcp.serve']({
+            interfaceName: form.interfaceName,
+            from: form.from,
+            to: form.to,
+            ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
+            onEvent: (event) => setEvents((held) => [...held, event]),
+          }),
+        { answered: saidHere },
       ),
     );
     busy.current = false;
