@@ -2,7 +2,6 @@
 // lease table of the banner, the banner's place, and the steps of the
 // sharing feature's preparation.
 import { isIpv4 } from '../core/net/reachability.js';
-import { numberToIp, parseCidr } from '../core/net/ipv4.js';
 import { usableAddress } from '../core/net/subnets.js';
 import type { HostInterface } from '../core/net/interfaces.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
@@ -25,18 +24,8 @@ export function needsAddress(nic: HostInterface | null | undefined): boolean {
   return nic != null && usableAddress(nic) === null;
 }
 
-/**
- * The range the fields propose for an interface: its subnet's .100 to .150,
- * pulled inside a subnet too small for them; none while the interface has
- * no address that something gave it.
- */
-export function proposedRange(nic: HostInterface | null | undefined): { from: string; to: string } | null {
-  const parsed = parseCidr(usableAddress(nic)?.subnet);
-  if (parsed === null || parsed.size < 4) return null;
-  const last = parsed.network + parsed.size - 2;
-  const from = Math.min(parsed.network + 100, parsed.network + Math.floor(parsed.size / 2));
-  return { from: numberToIp(from), to: numberToIp(Math.min(parsed.network + 150, last)) };
-}
+// The range the fields propose for an interface: the terminal proposes the same one.
+export { proposedRange } from '../core/net/subnets.js';
 
 /** What names an interface in the choice: the address that something gave it, before a self-assigned one. */
 export function interfaceAddress(nic: HostInterface): string {

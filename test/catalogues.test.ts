@@ -87,6 +87,7 @@ const wordsOf = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/qu
 
 for (const { language, name, other } of [
   { language: 'de', name: 'Momentaufnahme', other: /\bSnapshots?\b/ },
+  { language: 'de', name: 'Einwilligung', other: /zustimm/i },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
 ]) {

@@ -68,16 +68,37 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
     const after = new RegExp(`Afterwards +${escaped(SELF_ASSIGNED)} · (198\\.18\\.${NETWORK}\\.\\d+)`).exec(proposal);
     assert.ok(after, proposal);
     await pane.keys('Enter');
-    await pane.waitFor(/First address of the range/, 30_000);
+    const first = await pane.waitFor(/First address of the range/, 30_000);
     assert.match(await addresses(), new RegExp(`${escaped(after[1]!)}/24`), 'the proposed address was added');
+    assert.match(first, new RegExp(`> 198\\.18\\.${NETWORK}\\.100_`), 'the first address proposed is in the subnet of the address added');
+    // A wrong address is named under its field, and its text stays.
+    await pane.keys('Enter');
+    await pane.waitFor(/Type an address: the range needs its first and its last address\./);
+    await pane.type('192.168.10.100');
+    await pane.keys('Enter');
+    const outside = await pane.waitFor(new RegExp(`The address 192\\.168\\.10\\.100 lies outside the interface's subnet 198\\.18\\.${NETWORK}\\.0/24\\.`));
+    assert.match(outside, /> 192\.168\.10\.100_/);
+    // Fourteen Backspaces sent at once, as a key held down sends them: each removes one character.
+    await pane.hex('7f'.repeat(14));
+    // The field is empty again: it shows the address it proposes, and the sentence is gone.
+    const cleared = await pane.waitFor(new RegExp(`First address of the range[\\s\\S]*> 198\\.18\\.${NETWORK}\\.100_`));
+    assert.doesNotMatch(cleared, /192\.168|lies outside/);
     await pane.type(`198.18.${NETWORK}.100`);
     await pane.keys('Enter');
-    await pane.waitFor(/Last address of the range/);
-    await pane.type(`198.18.${NETWORK}.120`);
+    const last = await pane.waitFor(/Last address of the range/);
+    assert.match(last, new RegExp(`> 198\\.18\\.${NETWORK}\\.150_`), 'the last address proposed');
+    await pane.type(`198.18.${NETWORK}.50`);
+    await pane.keys('Enter');
+    await pane.waitFor(new RegExp(`The last address 198\\.18\\.${NETWORK}\\.50 comes before the first address 198\\.18\\.${NETWORK}\\.100`));
+    await pane.hex('7f'.repeat(2));
+    await pane.type('120');
+    await pane.waitFor(new RegExp(`> 198\\.18\\.${NETWORK}\\.120_`));
     await pane.keys('Enter');
     // On Linux sharing stays closed: "yes" is dimmed and "no" is highlighted.
     await pane.waitFor(/❯ Serve addresses only/, 30_000);
     await pane.keys('Enter');
+    // The start listens for another DHCP server for some seconds, and says so.
+    await pane.waitFor(/Listening for another DHCP server on this network before starting/, 10_000);
     await pane.waitFor(/DHCP server running on/, 60_000);
     return { pane, added: after[1]! };
   }
@@ -94,7 +115,8 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
       await client.finish();
     }
     await pane.keys('Escape');
-    await pane.waitFor(/What would you like to do\?/, 30_000);
+    const home = await pane.waitFor(/What would you like to do\?/, 30_000);
+    assert.match(home, /DHCP server stopped; one device held a lease\./, 'home says that the server stopped');
     assert.doesNotMatch(await addresses(), new RegExp(escaped(added)), 'the added address is gone');
     assert.match(await addresses(), new RegExp(escaped(SELF_ASSIGNED)), 'the interface keeps its own address');
     assert.deepEqual(await journal(), [], 'the undo journal went with the address');
@@ -173,6 +195,9 @@ describe('the DHCP screen on a site with a router', { skip, timeout: 120_000 }, 
     assert.ok(waited < 1000, `the refusal took ${waited} ms`);
     assert.ok(asked < 1000, `the sharing check took ${asked} ms`);
     assert.match(refused, /❯ tuidhgw-pc/, 'the interface list is back under the refusal');
+    const flat = refused.replace(/[│╭╮╰╯─]/g, ' ').replace(/\s+/g, ' ');
+    assert.equal(flat.match(/for the following reasons:/g)?.length, 1, `the heading once, with its reasons under it: ${flat}`);
+    assert.match(flat, /for the following reasons: The network 198\.18\.86\.0\/24 has a router/);
     await pane.keys('Escape', 'Escape');
     await pane.waitFor(/What would you like to do\?/);
     await pane.keys('q');

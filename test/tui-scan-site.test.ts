@@ -6,6 +6,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Clock, Consent } from '../core/snapshot/schema.js';
 import { clockIdentityOf, ptp4lSkip, startGrandmaster, type Grandmaster } from './fixtures/ptp/ptp4l.js';
 import { BIN } from './support/bin.js';
@@ -147,7 +148,7 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.equal((await pane.exited()).code, '0');
   });
 
-  it('with QUILLARK_SNMP_COMMUNITY set, the switch approach is offered as available and a scan with it polls the switch', { skip: snmpdSkip() }, async () => {
+  it('with QUILLARK_SNMP_COMMUNITY set, the switch approach is offered as available, a scan with it polls the switch under the operator confirmed and its repeat polls it again; without the variables the repeat says what it needs', { skip: snmpdSkip() }, async () => {
     agent = await startSnmpd({
       namespace: site.gateway.ns,
       address: site.gateway.ip,
@@ -175,14 +176,52 @@ describe('the scan screen on a namespace site', { skip, timeout: 240_000 }, () =
     await pane.keys('Enter');
     const consent = await pane.waitFor(/❯ Grant the consent and scan/, 30_000);
     assert.match(consent, /Protocols[\s\S]*SNMP \(device/, 'the consent lists the switch protocols');
+    assert.match(consent, /Operator +Ana/, 'the project default is proposed');
+    // A second technician gives this consent: the name is changed before granting.
+    await pane.keys('Down');
+    await pane.waitFor(/❯ Change the operator/);
+    await pane.keys('Enter');
+    await pane.waitFor(/> Ana_/);
+    await pane.hex('7f'.repeat(3));
+    await pane.type('Bea Neri');
+    await pane.waitFor(/> Bea Neri_/);
+    await pane.keys('Enter');
+    await pane.waitFor(/Operator +Bea Neri[\s\S]*❯ Grant the consent and scan/);
     await pane.keys('Enter');
     await pane.waitFor(/Scan finished/, 120_000);
 
-    const saved = JSON.parse(await readFile(file, 'utf8')) as { switches: { host: string }[]; sessions: { method: { chosen: string } }[] };
+    type Saved = { switches: { host: string; sessionId: string }[]; sessions: { id: string; method: { chosen: string } }[]; consents: { operatorName: string }[] };
+    const saved = JSON.parse(await readFile(file, 'utf8')) as Saved;
     assert.deepEqual(saved.switches.map((record) => record.host), [site.gateway.ip], 'the switch was polled and recorded');
     assert.deepEqual(saved.sessions.map((session) => session.method.chosen), ['snmp-switch']);
+    assert.deepEqual(saved.consents.map((given) => given.operatorName), ['Bea Neri'], 'the consent is recorded in the name confirmed');
+    const shown = await quillark('project', 'show', '--project', file, '--json');
+    assert.match(shown.stdout, /"defaultOperator": "Ana"/, "the project's default operator stays");
 
+    // Repeating the scan polls the same switch again with the variables' community.
+    await pane.keys('Escape');
+    await pane.waitFor(/What would you like to do\?/);
+    await choose(pane, 'Repeat the last scan');
+    const repeated = await pane.waitFor(/Scan finished|did not run/, 120_000);
+    assert.match(repeated, /Scan finished/, repeated);
+    const again = JSON.parse(await readFile(file, 'utf8')) as Saved;
+    assert.deepEqual(again.sessions.map((session) => session.method.chosen), ['snmp-switch', 'snmp-switch']);
+    assert.deepEqual(again.switches.map((record) => [record.host, record.sessionId]), [[site.gateway.ip, again.sessions[1]!.id]], 'the repeat polled the switch');
     await pane.keys('q');
     assert.equal((await pane.exited()).code, '0');
+
+    // Started without the variables, the item says what it needs before it is chosen, and does nothing.
+    const bare = await term.open('snmp-bare', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+      env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
+    });
+    await bare.waitFor(/QUILLARK +Switch site/);
+    await bare.keys('Down');
+    const hint = await bare.waitFor(/❯ Repeat the last scan/);
+    assert.match(hint.replace(/[│\n]/g, ' ').replace(/ +/g, ' '), /QUILLARK_SNMP_COMMUNITY/, hint);
+    await bare.keys('Enter');
+    await sleep(300);
+    assert.match(await bare.screen(), /❯ Repeat the last scan/, 'the item cannot be chosen');
+    await bare.keys('q');
+    assert.equal((await bare.exited()).code, '0');
   });
 });

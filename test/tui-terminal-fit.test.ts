@@ -28,6 +28,8 @@ const SIZES = [
   [120, 40],
 ] as const;
 const HOME_TITLE = /What would you like to do\?/;
+/** The lines of the 40-device list shown on opening, its headings with its devices. */
+const LIST_LINES: Record<string, number> = { '80x24': 10, '60x15': 4, '120x40': 15 };
 const BEFORE = 'the shell, before the interface';
 const ERASE_SCROLLBACK = '\u001b[3J';
 
@@ -130,8 +132,9 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
       // On opening, with nothing to scroll: the title, the count, the start of
       // the list, the findings and the chosen criterion are all on screen.
       for (const [what, pattern] of [
-        ['title', /^│ Inventory +│$/m],
-        ['count', /^│ 40 devices +│$/m],
+        // Where the lines are few, the count stands beside the title.
+        ['title', /^│ Inventory( +│| {2}40 devices +│)$/m],
+        ['count', /^│ (Inventory {2})?40 devices +│$/m],
         ['first group', /^│ Control systems {2}\(8\) +│$/m],
         ['findings', /Findings[\s│]+The 11 checks run found nothing to report\./],
         ['highlighted criterion', /❯ Device family/],
@@ -140,14 +143,19 @@ describe('the terminal interface at the sizes of real terminals', { skip, timeou
         assert.match(inventory, pattern, `${label}: the ${what} on opening\n${inventory}`);
       }
       assert.doesNotMatch(inventory, /more lines above/, `${label}: the screen opens at its top\n${inventory}`);
-      // Page Down moves the list's window, Page Up brings it back.
+      // Page Down moves the list's window by the lines shown less one, Page Up brings it back.
       const firstDevice = (screen: string) => /^│ ((?:Device \d+|host-\d+\.local)) /m.exec(screen)?.[1];
+      const listed = (screen: string) => screen.split('\n').filter((line) => /^│ (Device \d+ |host-\d+\.local |.+ {2}\(\d+\) +│$)/.test(line)).map((line) => line.trim());
       const opening = firstDevice(inventory);
       assert.equal(opening, 'Device 00038', label);
+      // Every line the title, the count, the findings, the criteria and the key line leave.
+      const shownAtFirst = listed(inventory);
+      assert.equal(shownAtFirst.length, LIST_LINES[label], `${label}: the lines of the list shown\n${inventory}`);
       await pane.keys('NPage');
       const paged = await settled(pane, /│ ↑ \d+ more lines? above {2}· {2}PgUp +│/);
       assert.notEqual(firstDevice(paged), opening, `${label}: Page Down shows further devices\n${paged}`);
-      for (const pattern of [/^│ Inventory +│$/m, /^│ 40 devices +│$/m, /❯ Device family/]) assert.match(paged, pattern, `${label}: paged\n${paged}`);
+      assert.equal(listed(paged)[0], shownAtFirst.at(-1), `${label}: the last line of a page is the first of the next\n${paged}`);
+      for (const pattern of [/^│ Inventory\b/m, /^│ (Inventory {2})?40 devices +│$/m, /❯ Device family/]) assert.match(paged, pattern, `${label}: paged\n${paged}`);
       await assertShorter(pane, rows, `${label} inventory, paged`);
       await pane.keys('PPage');
       assert.equal(await settled(pane, /❯ Device family/), inventory, `${label}: Page Up gives the opening screen back`);

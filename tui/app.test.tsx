@@ -58,6 +58,7 @@ function FailingScreen({ run, go }: ScreenProps) {
     if (input === 'u') void run(async () => Promise.reject(new Error('boom')));
     if (input === 's') void run(async () => 'fine');
     if (input === 'g') go('nowhere');
+    if (input === 'h') go('home', { key: 'dhcp.stopped', vars: { count: 2 } });
   });
   return <Text>failing screen</Text>;
 }
@@ -99,6 +100,15 @@ test('the banner shows the failure as a sentence above the screen until dismisse
   assert.doesNotMatch(screen.frame(), /consentNarrow/, 'go clears it');
   assert.match(screen.frame(), /home stub/, 'an unknown id shows home');
   await settle();
+});
+
+test('a screen left with a notice has it said above the next screen, until the next go', async () => {
+  const screen = drawn(<App screens={SCREENS} />);
+  await screen.press(KEYS.enter, 'h');
+  assert.match(screen.frame(), /dhcp\.stopped count=2\n+home stub/);
+  await screen.press(KEYS.enter);
+  assert.doesNotMatch(screen.frame(), /dhcp\.stopped/);
+  assert.match(screen.frame(), /failing screen/);
 });
 
 // A screen taller than any terminal: twenty fixed lines, then a menu of

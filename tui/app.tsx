@@ -10,7 +10,8 @@ import type { Run, ScreenProps } from './screen.js';
 import { Header } from './header.js';
 import { Frame, Problem } from './widgets.js';
 import { Viewport } from './viewport.js';
-import { LEAST_SIZE, screenRows, tooSmall } from './layout.js';
+import { LEAST_SIZE, screenRows, tooSmall, wrapText } from './layout.js';
+import { color } from './theme.js';
 import { fit } from './text.js';
 
 export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
@@ -30,15 +31,31 @@ export function Failure({ failure, onDismiss }: { failure: Shown; onDismiss: () 
   );
 }
 
+/** A line above the screen saying what the screen left has done (a server it stopped). */
+function Notice({ notice }: { notice: Shown }) {
+  const { t, caps } = useSurface();
+  return (
+    <Box marginBottom={1} flexDirection="column">
+      {wrapText(t(notice.key, notice.vars), caps.columns, caps).map((line, at) => (
+        <Text key={at} color={color('ok', caps)}>
+          {line}
+        </Text>
+      ))}
+    </Box>
+  );
+}
+
 /** The root, given the table of screens; an id outside it shows `home`. */
 export function App({ screens }: { screens: ScreenTable }) {
   const surface = useSurface();
   const [screen, setScreen] = useState({ id: 'home', visit: 0 });
   const [project, setProject] = useState<OpenProject | undefined>(surface.project);
   const [failure, setFailure] = useState<Shown | null>(null);
+  const [notice, setNotice] = useState<Shown | null>(null);
 
-  const go = useCallback((id: string) => {
+  const go = useCallback((id: string, said?: Shown) => {
     setFailure(null);
+    setNotice(said ?? null);
     // A new visit number discards the screen that is left, with all its state.
     setScreen((current) => ({ id, visit: current.visit + 1 }));
   }, []);
@@ -62,6 +79,7 @@ export function App({ screens }: { screens: ScreenTable }) {
         {/* The header's line and the blank line under it stand above the viewport. */}
         <Viewport key={screen.visit} rows={screenRows(caps)}>
           {failure !== null ? <Failure failure={failure} onDismiss={dismiss} /> : null}
+          {notice !== null ? <Notice notice={notice} /> : null}
           <Screen go={go} run={run} project={project} setProject={setProject} />
         </Viewport>
       </Box>

@@ -1,8 +1,8 @@
 // The terminal as the interface holds it for the whole run: the alternate
 // screen (the operator's shell and its scrollback come back untouched), raw
 // mode with echo off from the first frame to the last, one reader of the keys
-// that passes them on only while some component reads keys, and the size,
-// measured again on every resize.
+// that passes them on, one key at a time, only while some component reads
+// keys, and the size, measured again on every resize.
 //
 // The toolkit switches raw mode on only while a component reads keys, so
 // between two such moments the terminal would be cooked with echo on, and
@@ -10,6 +10,8 @@
 // delivered to the next screen. Here the toolkit is given a key stream of
 // ours instead: its wish for raw mode only says whether keys are wanted now.
 import { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { splitKeys } from './key-chunks.js';
 
 export const ENTER_ALTERNATE = '\u001b[?1049h';
 export const LEAVE_ALTERNATE = '\u001b[?1049l';
@@ -77,7 +79,12 @@ export function openSession({ stdout, stdin, size }: { stdout: SessionOutput; st
   const resizeListeners = new Set<(size: Size) => void>();
   const interruptListeners: (() => void)[] = [];
 
-  const keys = new Readable({ read() {} }) as KeyStream;
+  // One key a read: the toolkit takes each read for a single key.
+  const keys = new Readable({ objectMode: true, read() {} }) as KeyStream;
+  // A character whose bytes two reads of the terminal share is decoded whole.
+  const decoder = new StringDecoder('utf8');
+  // An escape sequence that one read ends inside, completed by the next.
+  let cut = '';
   Object.assign(keys, { isTTY: true });
   keys.setRawMode = (mode: boolean) => {
     wanted = mode;
@@ -95,8 +102,10 @@ export function openSession({ stdout, stdin, size }: { stdout: SessionOutput; st
       for (const listener of interruptListeners) listener();
       return;
     }
+    const { keys: typed, rest } = splitKeys(cut + decoder.write(bytes));
+    cut = rest;
     // A key typed while no component reads keys is dropped, not kept for later.
-    if (wanted && !held && !closed) keys.push(bytes);
+    if (wanted && !held && !closed) for (const key of typed) keys.push(key);
   };
 
   const onResize = () => {

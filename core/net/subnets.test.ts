@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostsOf, inSubnet, prefixOf, subnetsOverlap } from './subnets.js';
+import { hostsOf, inSubnet, poolRange, prefixOf, subnetsOverlap } from './subnets.js';
 import { hostsOf as sweepHostsOf } from '../discovery/arp.js';
 
 describe('prefixOf', () => {
@@ -79,4 +79,18 @@ describe('inSubnet', () => {
     ['8.8.8.8', '0.0.0.0/0', true],
   ];
   for (const [ip, subnet, expected] of cases) it(`${String(ip)} in ${String(subnet)}: ${expected}`, () => assert.equal(inSubnet(ip, subnet), expected));
+});
+
+describe('poolRange', () => {
+  it('proposes .100 to .150 of a subnet, pulled inside a small one, and nothing where no pool fits or no subnet is given', () => {
+    const cases: Array<[unknown, { from: string; to: string } | null]> = [
+      ['198.18.81.0/24', { from: '198.18.81.100', to: '198.18.81.150' }],
+      ['192.168.4.64/26', { from: '192.168.4.96', to: '192.168.4.126' }],
+      ['10.0.0.0/30', { from: '10.0.0.2', to: '10.0.0.2' }],
+      ['10.0.0.0/31', null],
+      ['198.18.81.0', null],
+      [null, null],
+    ];
+    for (const [subnet, expected] of cases) assert.deepEqual(poolRange(subnet), expected, String(subnet));
+  });
 });

@@ -48,3 +48,21 @@ export function usableAddress(nic: HostInterface | null | undefined): HostAddres
   // 169.254/16 is what a system gives itself when nobody gave it an address.
   return nic.addresses.find((entry) => typeof entry?.subnet === 'string' && !String(entry.address).startsWith('169.254.')) ?? null;
 }
+
+/**
+ * The DHCP pool proposed in a subnet: its .100 to .150, pulled inside a
+ * subnet too small for them; none for a subnet of fewer than four addresses
+ * or a text that is no subnet.
+ */
+export function poolRange(subnet: unknown): { from: string; to: string } | null {
+  const parsed = parseCidr(subnet);
+  if (parsed === null || parsed.size < 4) return null;
+  const last = parsed.network + parsed.size - 2;
+  const from = Math.min(parsed.network + 100, parsed.network + Math.floor(parsed.size / 2));
+  return { from: numberToIp(from), to: numberToIp(Math.min(parsed.network + 150, last)) };
+}
+
+/** The pool proposed for an interface, in the subnet of its address that something gave it; none while it has no such address. */
+export function proposedRange(nic: HostInterface | null | undefined): { from: string; to: string } | null {
+  return poolRange(usableAddress(nic)?.subnet);
+}

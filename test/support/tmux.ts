@@ -42,6 +42,8 @@ export type Pane = {
   /** tmux key names (`Down`, `Enter`, `Escape`, `C-c`) or literal text with `literal`. */
   keys(...keys: string[]): Promise<void>;
   type(text: string): Promise<void>;
+  /** Bytes given in hexadecimal, written to the program in one go (keys typed faster than a terminal reads them). */
+  hex(bytes: string): Promise<void>;
   /** A tmux format of the pane, such as `#{alternate_on}`. */
   format(text: string): Promise<string>;
   /** Makes the pane's window `columns` by `rows`, as a terminal resized by hand. */
@@ -123,6 +125,9 @@ export function tmuxServer(server: string): Term {
         },
         async type(text) {
           await tmux('send-keys', '-t', name, '-l', text);
+        },
+        async hex(bytes) {
+          await tmux('send-keys', '-t', name, '-H', ...(bytes.match(/../g) ?? []));
         },
         async format(text) {
           return (await tmux('display-message', '-p', '-t', name, text)).stdout.trim();

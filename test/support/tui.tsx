@@ -146,9 +146,12 @@ export function drawn(tree: ReactElement, options: { surface?: Surface; operatio
 
 /** The four things a screen receives, recorded: screens gone to, projects set, banners shown. */
 export function screenProps(project?: OpenProject, settingsDir = '/dev/null/quillark-test') {
-  const record = { went: [] as string[], projects: [] as OpenProject[], shown: [] as (Shown | null)[] };
+  const record = { went: [] as string[], notices: [] as (Shown | null)[], projects: [] as OpenProject[], shown: [] as (Shown | null)[] };
   const props: ScreenProps = {
-    go: (id) => record.went.push(id),
+    go: (id, notice) => {
+      record.went.push(id);
+      record.notices.push(notice ?? null);
+    },
     run: (operation, options) => runGuarded(operation, { show: (failure) => record.shown.push(failure), settingsDir }, options),
     project,
     setProject: (next) => record.projects.push(next),

@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { HomeScreen, homeItems } from './home.js';
 import { KEYS, drawn, keyText, projectWith, screenProps } from '../../test/support/tui.js';
 
-function enablement(counts: Parameters<typeof projectWith>[0] | null) {
-  const project = counts === null ? undefined : { path: 'site.qlk', document: projectWith(counts) };
-  return Object.fromEntries(homeItems(project, keyText).map((item) => [item.id, [item.enabled, item.hint]]));
+function enablement(counts: Parameters<typeof projectWith>[0] | null, env: Record<string, string> = {}, method = 'direct') {
+  const document = counts === null ? undefined : projectWith(counts);
+  if (document !== undefined) document.sessions = document.sessions.map((_, index) => ({ id: `ses-${index}`, method: { chosen: method } }) as never);
+  const project = document === undefined ? undefined : { path: 'site.qlk', document };
+  return Object.fromEntries(homeItems(project, keyText, env).map((item) => [item.id, [item.enabled, item.hint]]));
 }
 
 test('the home menu enables its items by what the open project holds, with the matching hints', () => {
@@ -17,6 +19,7 @@ test('the home menu enables its items by what the open project holds, with the m
   assert.deepEqual(none.rescan, [false, 'inventory.rescan.never']);
   assert.deepEqual(none.snapshots, [false, 'tui.menu.hints.noSnapshots']);
   assert.deepEqual(none.scan, [false, 'tui.menu.hints.needsProject']);
+  assert.deepEqual(none.reservations, [false, 'tui.menu.hints.reservationsNeedSnapshot'], 'the reservations have a hint of their own');
 
   const oneSnapshot = enablement({ snapshots: 1, devices: 4 });
   assert.deepEqual(oneSnapshot.compare, [false, 'tui.menu.hints.needsTwoSnapshots count=1']);
@@ -32,6 +35,18 @@ test('the home menu enables its items by what the open project holds, with the m
   assert.deepEqual(switchesOnly.rescan, [true, 'tui.menu.hints.rescan']);
   assert.deepEqual(switchesOnly.snapshots, [true, 'tui.menu.hints.noSnapshots']);
   assert.deepEqual(enablement({ snapshots: 2 }).compare, [true, 'tui.menu.hints.compare count=2']);
+  assert.deepEqual(enablement({ devices: 1 }).reservations, [false, 'tui.menu.hints.reservationsNeedSnapshot']);
+});
+
+test('a last scan that asked the switches can be repeated only with usable QUILLARK_SNMP_ variables, and the item says so first', () => {
+  for (const [label, env, rescan] of [
+    ['no variable', {}, [false, 'tui.menu.hints.rescanNeedsSnmp']],
+    ['a v3 user with an unknown privacy protocol', { QUILLARK_SNMP_USER: 'ops', QUILLARK_SNMP_PRIV: 'rot13' }, [false, 'tui.menu.hints.rescanNeedsSnmp']],
+    ['a community', { QUILLARK_SNMP_COMMUNITY: 'site-ro' }, [true, 'tui.menu.hints.rescan']],
+  ] as const) {
+    assert.deepEqual(enablement({ sessions: 2 }, env, 'snmp-switch').rescan, rescan, label);
+  }
+  assert.deepEqual(enablement({ sessions: 1 }, {}, 'direct').rescan, [true, 'tui.menu.hints.rescan'], 'a direct scan needs no credentials');
 });
 
 test('up from the first item selects quit, Enter on it quits; a disabled item does nothing', async () => {

@@ -2,6 +2,8 @@
 import { useState } from 'react';
 import { useSurface } from '../surface-context.js';
 import type { OpenProject } from '../surface.js';
+import type { Environment } from '../caps.js';
+import { repeatPlan } from './snmp-env.js';
 import type { ScreenProps } from '../screen.js';
 import { BaseShortcuts, useHints, useQuit } from '../keys.js';
 import { Frame, Menu, wrapIndex, type MenuItem } from '../widgets.js';
@@ -10,8 +12,8 @@ type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 type Row = { id: string; label: string; enabled: boolean; hint: [string, Record<string, unknown>?]; disabledHint?: [string, Record<string, unknown>?] };
 
-/** The sixteen items of the home menu, in their fixed order, for the open project. */
-export function homeItems(project: OpenProject | undefined, t: Translate): MenuItem[] {
+/** The sixteen items of the home menu, in their fixed order, for the open project and the environment the interface was started with. */
+export function homeItems(project: OpenProject | undefined, t: Translate, env: Environment = {}): MenuItem[] {
   const document = project?.document;
   const open = document !== undefined;
   const sessions = document?.sessions.length ?? 0;
@@ -19,9 +21,17 @@ export function homeItems(project: OpenProject | undefined, t: Translate): MenuI
   const snapshots = document?.snapshots.length ?? 0;
   const switches = document?.switches.length ?? 0;
   const needsProject: [string] = ['tui.menu.hints.needsProject'];
+  // A scan that asked the switches can be repeated only with the variables' credentials.
+  const repeatable = document !== undefined && repeatPlan(document, env).ready;
   const rows: Row[] = [
     { id: 'scan', label: 'tui.menu.newScan', enabled: open, hint: ['tui.menu.hints.newScan'], disabledHint: needsProject },
-    { id: 'rescan', label: 'inventory.rescan.button', enabled: sessions > 0, hint: ['tui.menu.hints.rescan'], disabledHint: ['inventory.rescan.never'] },
+    {
+      id: 'rescan',
+      label: 'inventory.rescan.button',
+      enabled: sessions > 0 && repeatable,
+      hint: ['tui.menu.hints.rescan'],
+      disabledHint: sessions > 0 ? ['tui.menu.hints.rescanNeedsSnmp'] : ['inventory.rescan.never'],
+    },
     { id: 'open', label: 'tui.menu.openProject', enabled: true, hint: ['tui.menu.hints.openProject'] },
     { id: 'create', label: 'project.new.title', enabled: true, hint: ['tui.menu.hints.newProject'] },
     { id: 'inventory', label: 'tui.menu.inventory', enabled: open, hint: ['tui.menu.hints.inventory', { count: devices }], disabledHint: needsProject },
@@ -50,7 +60,7 @@ export function homeItems(project: OpenProject | undefined, t: Translate): MenuI
       label: 'addressing.title',
       enabled: open && snapshots > 0,
       hint: ['tui.reservations.subtitle'],
-      disabledHint: ['reachability.errors.noSnapshot'],
+      disabledHint: ['tui.menu.hints.reservationsNeedSnapshot'],
     },
     { id: 'settings', label: 'tui.menu.settings', enabled: true, hint: ['tui.menu.hints.settings'] },
     { id: 'quit', label: 'tui.menu.quit', enabled: true, hint: ['tui.menu.hints.quit'] },
@@ -62,11 +72,11 @@ export function homeItems(project: OpenProject | undefined, t: Translate): MenuI
 }
 
 export function HomeScreen({ go, project }: ScreenProps) {
-  const { t } = useSurface();
+  const { t, env } = useSurface();
   const hints = useHints();
   const quit = useQuit();
   const [selected, setSelected] = useState(0);
-  const items = homeItems(project, t);
+  const items = homeItems(project, t, env);
   return (
     <>
       <Frame title={t('tui.home.title')} subtitle={t('tui.home.subtitle')}>

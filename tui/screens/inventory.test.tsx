@@ -7,6 +7,8 @@ import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenP
 import { DeviceRow, deviceLines, findingsTone, fittedFindings, groupHeading, InventoryScreen, rowWidths, type Shown } from './inventory.js';
 import { screenRows } from '../layout.js';
 import { device } from '../../test/support/analysis.js';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
 
 const project = { path: 'site.qlk', document: projectWith({ devices: 3 }) };
 
@@ -76,7 +78,8 @@ test('the inventory fits the terminal: title, count, list start, findings and th
     assert.ok(lines.length <= screenRows(caps), `${label}: ${lines.length} lines\n${frame}`);
     assert.ok(lines.every((line) => line.length <= columns), label);
     for (const [what, pattern] of [
-      ['title', /│ tui\.inventory\.title +│/],
+      // The count stands beside the title where the lines are few.
+      ['title', /│ tui\.inventory\.title( +│| {2}cli\.messages\.devicesFound)/],
       ['count', /cli\.messages\.devicesFound count=30/],
       ['first group', /families\.audio {2}\(10\)/],
       ['first device', /amp-d00 /],
@@ -103,6 +106,50 @@ test('the inventory fits the terminal: title, count, list start, findings and th
     assert.match(screen.frame(), /↑ tui\.view\.above count=\d+ {2}· {2}tui\.view\.pageUp/, label);
     for (let turn = 0; turn < pages; turn += 1) await screen.press(PAGE_UP);
     assert.equal(screen.frame(), frame, `${label}: Page Up brings the opening screen back`);
+    screen.unmount();
+  }
+});
+
+test('a list of 40 devices takes every line the fixed parts leave, the findings shortened to their summary; a page is the lines shown less one; Home and End reach the ends', async () => {
+  const families = ['audio', 'video', 'control', 'network', 'lighting'];
+  const devices = Array.from({ length: 40 }, (_, i) => row(`d${String(i).padStart(2, '0')}`, { groupKey: { kind: 'family', value: families[i % 5] } } as Partial<Row>));
+  const findings = analysed([{ severity: 'warning', ruleId: 'device-missing' }, { severity: 'info', ruleId: 'ptp-domain' }]);
+  const HOME = '\u001b[H';
+  const END = '\u001b[F';
+  /** The lines of the list shown: group headings and devices. */
+  const shownLines = (frame: string) => frame.split('\n').filter((line) => /^│ (amp-d\d\d |.* {2}\(8\) +│$)/.test(line)).map((line) => line.slice(2).trim());
+  // In the words the operator reads: the lines that the fixed parts take are theirs.
+  await loadCatalogs();
+  const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars as never);
+  for (const [columns, rows, shown] of [
+    [80, 24, 10],
+    [60, 15, 4],
+    [120, 40, 15],
+  ] as const) {
+    const label = `${columns}x${rows}`;
+    const caps = { ...TEST_CAPS, columns, rows };
+    const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => findings });
+    const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { surface: fakeSurface({ caps, t }), operations });
+    await settle();
+    const opening = screen.frame();
+    assert.equal(opening.split('\n').length, screenRows(caps), `${label}: no line of the screen is left unused\n${opening}`);
+    assert.match(opening, /Findings {2}Critical: 0 · warnings: 1/, `${label}: the findings' summary stays`);
+    assert.doesNotMatch(opening, /\[Warning\]/, `${label}: the findings shorten first`);
+    const first = shownLines(opening);
+    assert.equal(first.length, shown, `${label}: lines of the list shown\n${opening}`);
+    await screen.press(PAGE_DOWN);
+    const paged = shownLines(screen.frame());
+    // The last line of a page is the first of the next.
+    assert.equal(paged[0], first.at(-1), `${label}: Page Down moves by the lines shown less one\n${screen.frame()}`);
+    await screen.press(PAGE_DOWN);
+    const again = shownLines(screen.frame());
+    assert.equal(again[0], paged.at(-1), `${label}: and so on from the middle of the list\n${screen.frame()}`);
+    await screen.press(END);
+    // The last group in the locale's order is the video one, its last device d36.
+    assert.equal(shownLines(screen.frame()).at(-1)?.split(' ')[0], 'amp-d36', `${label}: End shows the last device\n${screen.frame()}`);
+    assert.doesNotMatch(screen.frame(), /more lines? below/, label);
+    await screen.press(HOME);
+    assert.equal(screen.frame(), opening, `${label}: Home brings the start back`);
     screen.unmount();
   }
 });

@@ -170,7 +170,7 @@ export type InventoryLayout = {
   roomy: boolean;
   /** The lines of the device list's window, its notes included. */
   list: number;
-  /** The lines of the findings' body (roomy) or of the findings with their summary (one frame). */
+  /** The lines of the findings' body (roomy: 0 gives their summary alone) or of the findings with their summary (one frame). */
   findings: number;
   /** A blank line between the parts of the one frame. */
   gaps: boolean;
@@ -180,64 +180,58 @@ export type InventoryLayout = {
 
 /**
  * How the inventory shares the `room` lines of the screen: the title, the
- * count, the findings' summary and the group menu always stand on it, and
- * the device list is a window of what is left, so that the screen never
- * needs to scroll as a whole.
+ * count, the findings' summary and the group menu always stand on it; the
+ * device list takes every line they leave, and the findings are shown
+ * beyond their summary only in lines that the list does not need, so that
+ * the list pages by as many lines as a screen can hold and the screen never
+ * needs to scroll as a whole. `drawn` says how many of `most` lines the
+ * findings actually fill (whole findings only), with their summary at their
+ * head or without it: the lines they leave go to the list too.
  */
 export function inventoryLayout({
   room,
   listTotal,
   findings,
   clean,
-  firstFinding = 0,
-  count = 0,
-  summaryLines = 1,
   hintLines,
   shortcutLines,
+  drawn = (most) => most,
 }: {
   room: number;
   listTotal: number;
   /** The lines the findings take whole (their body, summary excluded), or null before they are known. */
   findings: number | null;
   clean: boolean;
-  /** The lines the first finding takes whole. */
-  firstFinding?: number;
-  /** How many findings there are. */
-  count?: number;
-  /** The lines the findings' title and summary take on one frame's line, wrapped. */
-  summaryLines?: number;
   hintLines: number;
   shortcutLines: number;
+  drawn?: (most: number, withSummary: boolean) => number;
 }): InventoryLayout {
   const shortcuts = 1 + shortcutLines;
-  // Frames of their own: borders, title, count and its blank line; the
-  // findings' margin, borders, title and blank (a summary too when there are
-  // any); the blank line; the group menu's frame, title, blank, four
-  // criteria and the hint.
-  const findingsFrame = findings === null ? 0 : clean ? 5 : 6;
-  const fixed = 5 + findingsFrame + 1 + 4 + GROUPS.length + hintLines + shortcuts;
+  // Frames of their own: the list's borders, title, count and its blank
+  // line; the blank line and the group menu's frame, title, blank, four
+  // criteria and the hint; the findings' frame after its blank line: their
+  // summary on one line, or, with a body, the title, the summary and a blank.
+  const fixed = 5 + 1 + 4 + GROUPS.length + hintLines + shortcuts;
+  const summaryFrame = findings === null ? 0 : 4;
   const leastList = Math.min(Math.max(1, listTotal), ROOMY_LIST);
-  const leastFindings = findings === null ? 0 : Math.min(findings, 1);
-  if (room - fixed - leastFindings >= leastList) {
-    const body = findings === null ? 0 : Math.min(findings, Math.max(1, room - fixed - leastList));
-    return { roomy: true, list: room - fixed - body, findings: body, gaps: false, spaced: true };
+  if (room - fixed - summaryFrame >= leastList) {
+    const left = findings === null ? 0 : room - fixed - 5 - listTotal;
+    // A clean analysis says so in its frame's one line of body, else on the frame's one line.
+    const body = left <= 0 ? 0 : clean ? 1 : drawn(Math.min(findings!, left - 1), false);
+    if (body === 0) return { roomy: true, list: room - fixed - summaryFrame, findings: 0, gaps: false, spaced: true };
+    return { roomy: true, list: room - fixed - 5 - (clean ? 1 : 1 + body), findings: body, gaps: false, spaced: true };
   }
-  // One frame: borders, title, count, the groups' line; the blank line
-  // under the count where four lines of the list are left beside it.
-  const lines = Math.max(0, room - shortcuts - 2 - 2 - 1);
-  const spaced = lines - 1 >= 4 + (findings === null ? 0 : 1);
+  // One frame: borders, the title with the count on one line, the groups'
+  // line; blank lines between the parts only where ten lines are left
+  // beside them: on a short terminal every line goes to the list.
+  const lines = Math.max(0, room - shortcuts - 2 - 1 - 1);
+  const spaced = lines - 1 >= 10;
   const rest = lines - (spaced ? 1 : 0);
   const gaps = rest >= 10;
   const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
-  // The findings take half of it at most, or what their summary and the
-  // first finding need whole, or all that a short list leaves, as long as
-  // the list keeps three lines.
-  const need = findings === null ? 0 : summaryLines + (clean ? 0 : findings);
-  const share = Math.max(Math.floor(free / 2), summaryLines + firstFinding + (count > 1 ? 1 : 0), free - Math.max(1, listTotal));
-  let area = findings === null ? 0 : Math.max(1, Math.min(need, share, free - Math.min(Math.max(1, listTotal), 3)));
-  // One line under the summary holds no more than "and N more", which the summary says already: the list takes it.
-  // (The summary wraps only where a line is left under it.)
-  if (!clean && count > 1 && area - (summaryLines < area ? summaryLines : 1) === 1) area -= 1;
+  if (findings === null) return { roomy: false, list: Math.max(1, free), findings: 0, gaps, spaced };
+  // The summary's line at the least, then as much of the findings as the list leaves.
+  const area = clean ? 1 : drawn(Math.max(1, Math.min(free - 1, free - listTotal)), true);
   return { roomy: false, list: Math.max(1, free - area), findings: area, gaps, spaced };
 }
 
@@ -260,6 +254,15 @@ function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: Ret
 export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; most?: number }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
+  if (analysis.findings.length === 0 && most === 0) {
+    return (
+      <Box marginTop={1}>
+        <Frame tone="ok">
+          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
+        </Frame>
+      </Box>
+    );
+  }
   if (analysis.findings.length === 0) {
     return (
       <Box marginTop={1}>
@@ -270,6 +273,16 @@ export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzePro
     );
   }
   const counts = analysis.counts;
+  if (most === 0) {
+    // No line to spare beside the list: the title and the summary on one line.
+    return (
+      <Box marginTop={1}>
+        <Frame tone={findingsTone(counts)}>
+          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold />
+        </Frame>
+      </Box>
+    );
+  }
   const lines = most === undefined ? blocks.flat() : fittedFindings(blocks, most, t);
   return (
     <Box marginTop={1}>
@@ -295,15 +308,21 @@ function summaryHead(analysis: AnalyzeProjectResult, t: Translate, caps: Surface
   return { text, lines: wrapLines(text, inside(caps), caps) };
 }
 
+/**
+ * The findings in `most` lines of the one frame: the summary, wrapped where
+ * the lines allow it, else cut to one, then what fits of them.
+ */
+export function framedFindings(blocks: readonly Shown[][], summary: Summary, most: number, t: Translate): { head: string[]; lines: Shown[] } {
+  const head = summary.lines.length < most ? summary.lines : summary.lines.slice(0, 1);
+  return { head, lines: most - head.length > 0 ? fittedFindings(blocks, most - head.length, t) : [] };
+}
+
 /** The findings inside the one frame: the title with the summary on one line, then what fits of them. */
 function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; summary: Summary | null; most: number }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
-  // The summary wraps where the lines allow it, else it is cut to one.
-  const head = summary.lines;
-  const shownHead = head.length < most ? head : head.slice(0, 1);
-  const lines = most - shownHead.length > 0 ? fittedFindings(blocks, most - shownHead.length, t) : [];
+  const { head: shownHead, lines } = framedFindings(blocks, summary, most, t);
   const tone = findingsTone(analysis.counts);
   return (
     <>
@@ -314,6 +333,21 @@ function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeP
         <Line key={at} text={line.text} tone={line.tone} />
       ))}
     </>
+  );
+}
+
+/** The title and the count on one line, where the screen has no line to spare: the count is what a narrow line cuts. */
+function TitleLine({ title, count }: { title: string; count: string }) {
+  const { caps } = useSurface();
+  const head = fit(title, inside(caps), caps);
+  const room = inside(caps) - cells(head) - 2;
+  return (
+    <Text>
+      <Text bold color={color('text', caps)}>
+        {head}
+      </Text>
+      {room > 0 ? <Text color={color('textDim', caps)}>{`  ${fit(count, room, caps)}`}</Text> : null}
+    </Text>
   );
 }
 
@@ -412,15 +446,24 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     listTotal: lines.length,
     findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : blocks.flat().length,
     clean: analysis !== null && analysis.findings.length === 0,
-    firstFinding: blocks[0]?.length ?? 0,
-    count: blocks.length,
-    summaryLines: summary === null ? 1 : summary.lines.length,
     hintLines: menuHintLines(items[highlight]?.hint, caps).length,
     shortcutLines: shortcutLines(baseShortcutItems(hints, { extra }), caps).length,
+    // The lines the panels draw in what they are given, so that none is left unused.
+    drawn: (most, withSummary) => {
+      if (!withSummary) return fittedFindings(blocks, most, t).length;
+      if (summary === null) return Math.min(1, most);
+      const framed = framedFindings(blocks, summary, most, t);
+      return framed.head.length + framed.lines.length;
+    },
   });
   const window = scrollWindow({ total: lines.length, room: layout.list, offset });
   useInput(
     (_input, key) => {
+      // Home and End reach the ends of the list.
+      if (key.home || key.end) {
+        setOffset(key.home ? 0 : lines.length);
+        return;
+      }
       if (!key.pageUp && !key.pageDown) return;
       // A page keeps one line of the last in view. Back near the top, the
       // list's start is shown rather than a note hiding a single line.
@@ -460,8 +503,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
         </>
       ) : (
         <Frame>
-          <Line text={title} bold />
-          <Line text={count} tone="textDim" />
+          <TitleLine title={title} count={count} />
           {layout.spaced ? <Blank /> : null}
           <DeviceList lines={lines} window={window} />
           {analysis !== null && layout.gaps ? <Blank /> : null}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { CheckReachabilityResult, PingOperationResult, SwitchTrafficResult } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/failures.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS, until } from '../../test/support/tui.js';
-import { CheckScreen, errorSum, PingScreen, rateText, TrafficScreen } from './probes.js';
+import { CheckScreen, errorSum, noRateReasons, PingScreen, rateText, TrafficScreen } from './probes.js';
 import { App } from '../app.js';
 import type { ScreenProps } from '../screen.js';
 import { useEffect } from 'react';
@@ -125,6 +125,7 @@ function traffic(ports: number): SwitchTrafficResult {
           ifIndex: i + 1,
           name: i === 0 ? null : `ge-${i}`,
           bps: i === 0 ? { in: 1_500_000_000, out: 999 } : null,
+          reason: i === 0 ? null : 'single',
           errors: i === 1 ? { inErrors: 4, outErrors: 1 } : {},
         })),
       },
@@ -132,18 +133,33 @@ function traffic(ports: number): SwitchTrafficResult {
   } as unknown as SwitchTrafficResult;
 }
 
-test('the traffic: a rate as value and unit, errors summed, at most max(3, rows - 12) ports, the switch name made harmless', async () => {
+test('the traffic: a rate as value and unit, errors summed, at most max(3, rows - 12) lines of ports and the reason for no rate, the switch name made harmless', async () => {
   const operations = fakeOperations({ 'switch.traffic': async () => traffic(15) });
   const screen = drawn(<TrafficScreen {...screenProps(project).props} />, { operations });
   await settle();
   const frame = screen.frame();
-  // Each column as wide as its longest text and a blank: the names up to ge-11, the one rate.
-  assert.match(frame, /│ 1 {5}1\.5 traffic\.units\.gbit \/ 999 traffic\.units\.bit {2}/);
-  assert.match(frame, /│ ge-1 {2}traffic.noRate {33}traffic.errorsColumn: 5/);
-  assert.match(frame, /common.moreCount count=3/);
+  // Each column as wide as its longest text and a blank: the names up to ge-8, the one rate.
+  assert.match(frame, /│ 1 {4}1\.5 traffic\.units\.gbit \/ 999 traffic\.units\.bit {2}/);
+  assert.match(frame, /│ ge-1 traffic.noRate {33}traffic.errorsColumn: 5/);
+  // The sentence under the switch's name and the reason (its blank line too) take three of the twelve lines.
+  assert.match(frame, /│ ge-8 /);
+  assert.match(frame, /common.moreCount count=6/);
   assert.match(frame, /traffic.since label=snapshots.unlabelled when=2026-01-01T10:00:00.000Z/);
   assert.ok(!frame.includes("\u001b]0;"), "no escape sequence reaches the terminal");
+  assert.match(frame, /^│ traffic\.title +│\n│ core.*owned/m, "the frame is titled with the screen's title, the switch named under it");
+  assert.equal(frame.match(/traffic\.reasons\.single/g)?.length, 1, 'the reason for no rate is given once');
   screen.unmount();
+});
+
+test('why a port has no rate: one reason alone, several each after the ports it concerns, none where every port has a rate', () => {
+  const port = (ifIndex: number, reason: string | null, name: string | null = `ge-${ifIndex}`) => ({ ifIndex, name, bps: reason === null ? { in: 1, out: 2 } : null, reason }) as never;
+  for (const [label, ports, expected] of [
+    ['every port one reading', [port(1, 'single'), port(2, 'single')], ['traffic.reasons.single']],
+    ['two reasons', [port(1, 'single'), port(2, 'narrow', null), port(3, 'single'), port(4, null)], ['ge-1, ge-3: traffic.reasons.single', '2: traffic.reasons.narrow']],
+    ['every port has a rate', [port(1, null)], []],
+  ] as const) {
+    assert.deepEqual(noRateReasons(ports, keyText), expected, label);
+  }
 });
 
 test('a failed traffic read shows traffic.noSwitches whatever the failure', async () => {

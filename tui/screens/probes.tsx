@@ -16,7 +16,7 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color, TONE_COLOR } from '../theme.js';
 import { fit, inside } from '../text.js';
-import { columnWidth } from '../layout.js';
+import { columnWidth, wrapText } from '../layout.js';
 import { Frame, TextField } from '../widgets.js';
 import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
@@ -104,12 +104,32 @@ export function listCap(rows: number): number {
   return Math.max(3, rows - 12);
 }
 
+type TrafficPort = SwitchTrafficResult['switches'][number]['ports'][number];
+
+/**
+ * Why the ports without a rate have none, each reason once: alone when one
+ * reason holds for all of them, else after the names of the ports it concerns.
+ */
+export function noRateReasons(ports: readonly Pick<TrafficPort, 'ifIndex' | 'name' | 'bps' | 'reason'>[], t: Translate): string[] {
+  const byReason = new Map<string, string[]>();
+  for (const port of ports) {
+    if (port.bps || port.reason === null || port.reason === undefined) continue;
+    const names = byReason.get(port.reason) ?? [];
+    names.push(port.name ?? String(port.ifIndex));
+    byReason.set(port.reason, names);
+  }
+  return [...byReason].map(([reason, names]) => (byReason.size === 1 ? t(`traffic.reasons.${reason}`) : `${names.join(', ')}: ${t(`traffic.reasons.${reason}`)}`));
+}
+
 function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][number]; time: (iso: string | null | undefined) => string }) {
   const { t, caps } = useSurface();
-  const subtitle = entry.since
+  const sinceText = entry.since
     ? t('traffic.since', { label: entry.since.label ?? t('snapshots.unlabelled'), when: time(entry.since.takenAt) })
     : t('traffic.sinceNone');
-  const cap = listCap(caps.rows);
+  const reasons = noRateReasons(entry.ports, t).map((reason) => wrapText(reason, inside(caps), caps));
+  // The lines the sentences above and below the ports take come off the ports' share.
+  const since = wrapText(sinceText, inside(caps), caps);
+  const cap = Math.max(3, listCap(caps.rows) - since.length - reasons.reduce((sum, lines) => sum + 1 + lines.length, 0));
   const shown = entry.ports.slice(0, cap);
   const rateOf = (port: (typeof shown)[number]) => (port.bps ? `${rateText(port.bps.in, t)} / ${rateText(port.bps.out, t)}` : null);
   // Each column as wide as its longest text and a blank: a port name takes
@@ -117,8 +137,12 @@ function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][n
   // another rate, so the rates take the room they need.
   const rates = columnWidth([...shown.map(rateOf), t('traffic.noRate')], inside(caps) - 9) + 1;
   const names = columnWidth(shown.map((port) => port.name ?? String(port.ifIndex)), Math.max(8, inside(caps) - rates - 1)) + 1;
+  // The screen's title heads each frame; the switch is named under it.
   return (
-    <Frame title={entry.name ?? entry.host} subtitle={subtitle}>
+    <Frame title={t('traffic.title')} subtitle={entry.name ?? entry.host}>
+      {since.map((line, at) => (
+        <Line key={`s${at}`} text={line} tone="textDim" />
+      ))}
       {shown.map((port) => {
         const errors = errorSum(port.errors as Record<string, unknown> | null);
         const rate = rateOf(port);
@@ -135,6 +159,13 @@ function SwitchFrame({ entry, time }: { entry: SwitchTrafficResult['switches'][n
         );
       })}
       {entry.ports.length > cap ? <Line text={t('common.moreCount', { count: entry.ports.length - cap })} tone="textDim" /> : null}
+      {reasons.map((lines) => (
+        <Box key={lines.join(' ')} flexDirection="column" marginTop={1}>
+          {lines.map((line, at) => (
+            <Line key={at} text={line} tone="textDim" />
+          ))}
+        </Box>
+      ))}
     </Frame>
   );
 }

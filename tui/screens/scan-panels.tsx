@@ -13,6 +13,7 @@ import { fit, inside } from '../text.js';
 import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape } from '../keys.js';
+import { planCredentials } from './snmp-env.js';
 
 type ApproachOption = PlanForResult['options'][number];
 
@@ -35,7 +36,9 @@ export function ApproachPanel({
   onMove: (delta: number) => void;
   onChoose: (option: ApproachOption) => void;
 }) {
-  const { t, caps } = useSurface();
+  const { t, caps, env } = useSurface();
+  // Without usable credentials the switch approach cannot be offered: say where they come from.
+  const variables = planCredentials(env) === null ? ` ${t('tui.scan.snmpVariables')}` : '';
   const items: (MenuItem & { option: ApproachOption })[] = plan.options.map((option) => {
     const enabled = isEnabled(option);
     const label = [
@@ -43,7 +46,8 @@ export function ApproachPanel({
       option.id === plan.recommended ? `  ${t('tui.scan.recommended')}` : '',
       enabled ? '' : `  [${t('assistant.notAvailable')}]`,
     ].join('');
-    const hint = `${t(option.reasonKey, option.reasonVars)} — ${t('assistant.limitLabel')}: ${t(option.limitKey)}`;
+    const reason = `${t(option.reasonKey, option.reasonVars)}${option.id === 'snmp-switch' && !enabled ? variables : ''}`;
+    const hint = `${reason} — ${t('assistant.limitLabel')}: ${t(option.limitKey)}`;
     return { id: option.id, label, hint, enabled, option };
   });
   return (
@@ -106,10 +110,14 @@ export function ConsentPanel({
   const { t, caps } = useSurface();
   const [operator, setOperator] = useState(preview.defaultOperator ?? '');
   const [confirming, setConfirming] = useState(Boolean(preview.defaultOperator));
+  // The name confirmed before it was opened again for a change: Esc in the field gives it back.
+  const [confirmed, setConfirmed] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
   const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
+  // Whoever gives the consent now may not be the project's default operator.
   const choices = [
     { id: 'grant', label: t('tui.consent.grant'), hint: t('tui.consent.grantHint') },
+    { id: 'operator', label: t('tui.consent.changeOperator'), hint: t('tui.consent.changeOperatorHint') },
     { id: 'cancel', label: t('tui.consent.cancel'), hint: t('tui.consent.cancelHint') },
   ];
   return (
@@ -130,7 +138,10 @@ export function ConsentPanel({
               onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))}
               onSelect={(choice) => {
                 if (choice.id === 'grant') onGrant(operator.trim() === '' ? undefined : operator.trim());
-                else onCancel();
+                else if (choice.id === 'operator') {
+                  setConfirmed(operator);
+                  setConfirming(false);
+                } else onCancel();
               }}
             />
           </Box>
@@ -143,9 +154,21 @@ export function ConsentPanel({
           value={operator}
           onChange={setOperator}
           onSubmit={(text) => {
-            if (text.trim() !== '') setConfirming(true);
+            if (text.trim() === '') return;
+            setConfirmed(null);
+            setSelected(0);
+            setConfirming(true);
           }}
-          onCancel={onCancel}
+          onCancel={() => {
+            if (confirmed === null) {
+              onCancel();
+              return;
+            }
+            // A change given up: the name confirmed before stands.
+            setOperator(confirmed);
+            setConfirmed(null);
+            setConfirming(true);
+          }}
         />
       )}
     </Frame>

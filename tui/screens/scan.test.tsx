@@ -159,6 +159,28 @@ test('granting records the consent with the trimmed operator, then scans', async
   assert.equal(calls.run!.length, 1);
 });
 
+test('the operator on the confirmation can be changed: the field holds the default, the name confirmed is the one recorded, Esc keeps the one before', async () => {
+  const { calls, operations } = scanOperations({ preview: async () => preview({ defaultOperator: 'Ada Rossi' }) });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /tui\.consent\.changeOperator/, 'the confirmation offers to change the operator');
+  await screen.press(KEYS.down, KEYS.enter);
+  assert.match(screen.frame(), /> Ada Rossi_/, 'the field is filled with the default');
+  await screen.press(KEYS.escape);
+  assert.match(screen.frame(), /tui\.consent\.operator… +Ada Rossi/, 'Esc gives the confirmation back with the name it had');
+  assert.match(screen.frame(), /❯ tui\.consent\.changeOperator/);
+  await screen.press(KEYS.enter);
+  await screen.burst(KEYS.backspace.repeat(9), 'Bea Neri ');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /tui\.consent\.operator… +Bea Neri/);
+  assert.match(screen.frame(), /❯ tui\.consent\.grant/, 'the highlight is back on granting');
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual(calls.grant, [{ path: PATH, protocols: ['ptp'], operatorName: 'Bea Neri' }]);
+});
+
 test('vlan-interfaces recommended but not runnable keeps the highlight, drawn dim, and Enter does nothing', async () => {
   const { calls, operations } = scanOperations({ plan: async () => plan('vlan-interfaces') });
   const { props } = screenProps(project);
@@ -260,6 +282,55 @@ test('repeat mode runs the last scan at once and says what it repeats', async ()
   assert.equal((calls.repeat![0] as { path: string }).path, PATH);
   assert.match(screen.frame(), /inventory\.rescan\.whatDerived interface=eth0 method=assistant\.approaches\.direct seconds=8/);
   assert.match(screen.frame(), /tui\.scan\.doneTitle/);
+});
+
+/** A project whose last scan asked the switch 198.18.81.1; an earlier scan polled 10.0.0.2. */
+function switchScanned() {
+  const document = projectWith({});
+  document.sessions = [
+    { id: 'ses-0', startedAt: '2025-12-01T00:00:00.000Z', nic: { name: 'eth0' }, method: { chosen: 'snmp-switch' } },
+    { id: 'ses-1', startedAt: '2026-01-01T00:00:00.000Z', nic: { name: 'eth0' }, method: { chosen: 'snmp-switch' } },
+  ] as never;
+  document.switches = [
+    { host: '10.0.0.2', sessionId: 'ses-0' },
+    { host: '198.18.81.1', sessionId: 'ses-1' },
+  ] as never;
+  return document;
+}
+
+test('repeating a scan that asked the switches polls the last scan\'s switches with the credentials of the variables', async () => {
+  for (const [label, env, expected] of [
+    ['a community', { QUILLARK_SNMP_COMMUNITY: 'site-ro' }, { version: 'v2c', community: 'site-ro' }],
+    ['v3', { QUILLARK_SNMP_USER: 'ops', QUILLARK_SNMP_AUTH: 'sha256', QUILLARK_SNMP_AUTH_KEY: 'auth-phrase-1' }, { version: 'v3', user: 'ops', authProtocol: 'sha256', authKey: 'auth-phrase-1' }],
+  ] as const) {
+    const { calls, operations } = scanOperations({});
+    const { props } = screenProps({ path: PATH, document: switchScanned() });
+    drawn(<ScanScreen {...props} repeat />, { operations, surface: fakeSurface({ env }) });
+    await settle();
+    const options = calls.repeat![0] as { switches?: string[]; credentials?: Record<string, unknown> };
+    assert.deepEqual(options.switches, ['198.18.81.1'], label);
+    assert.deepEqual(Object.fromEntries(Object.entries(options.credentials ?? {}).filter(([, value]) => value !== null)), expected, label);
+  }
+  const { calls, operations } = scanOperations({});
+  const { props } = screenProps({ path: PATH, document: projectWith({ sessions: 1 }) });
+  drawn(<ScanScreen {...props} repeat />, { operations, surface: fakeSurface({ env: { QUILLARK_SNMP_COMMUNITY: 'site-ro' } }) });
+  await settle();
+  assert.deepEqual(Object.keys(calls.repeat![0] as object).sort(), ['onProgress', 'path'], 'a direct scan is repeated with nothing added');
+});
+
+test('without usable variables the switch approach\'s hint names them; with them it does not', async () => {
+  for (const [env, named] of [
+    [{}, true],
+    [{ QUILLARK_SNMP_USER: 'ops', QUILLARK_SNMP_PRIV: 'rot13' }, true],
+    [{ QUILLARK_SNMP_COMMUNITY: 'site-ro' }, false],
+  ] as const) {
+    const { operations } = scanOperations({ plan: async () => plan('snmp-switch') });
+    const screen = drawn(<ScanScreen {...screenProps(project).props} />, { operations, surface: fakeSurface({ env, caps: { color: false, unicode: true, columns: 200, rows: 40 } }) });
+    await settle();
+    assert.match(screen.frame(), /❯ assistant\.approaches\.snmp-switch/);
+    const hint = /assistant\.reasons\.snmp-switch.*/.exec(screen.frame())?.[0] ?? '';
+    assert.equal(hint.includes('assistant.reasons.snmp-switch tui.scan.snmpVariables — '), named, `${JSON.stringify(env)}: ${hint}`);
+  }
 });
 
 test('progress: a start record replaces the held one, the others merge', () => {

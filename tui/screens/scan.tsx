@@ -3,8 +3,7 @@
 // mode it runs the project's last scan again with its recorded settings.
 import { useEffect, useRef, useState } from 'react';
 import { Box, Text } from 'ink';
-import { credentialsFrom, lastScanSettings, OperationError, requireCredentials, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
-import type { Environment } from '../caps.js';
+import { credentialsFrom, lastScanSettings, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import { approachProtocols } from '../../core/discovery/phases.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
@@ -13,26 +12,12 @@ import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { color } from '../theme.js';
 import { fit, inside } from '../text.js';
 import { Frame, Working, wrapIndex } from '../widgets.js';
+import { planCredentials, repeatPlan } from './snmp-env.js';
 import { ApproachPanel, ConsentPanel, ResultPanel, RunningPanel, nextProgress, type Preview, type Progress } from './scan-panels.js';
 
 type Phase = 'planning' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
 
 const FRESH_PROGRESS: Progress = { phase: 'mdns', done: 0, total: 0 };
-
-/**
- * The credentials the screen plans with: those of the QUILLARK_SNMP_
- * variables when they are usable, else none. With them the plan asks the
- * gateway, so that the switch approach is offered as the switch answers;
- * unusable ones plan with none and are refused when the scan starts.
- */
-export function planCredentials(env: Environment) {
-  try {
-    return requireCredentials({}, env);
-  } catch (error) {
-    if (error instanceof OperationError) return null;
-    throw error;
-  }
-}
 
 function RepeatLine({ document }: { document: NonNullable<ScreenProps['project']>['document'] }) {
   const { t, caps } = useSurface();
@@ -97,7 +82,10 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
 
   useEffect(() => {
     if (repeat) {
-      void run(() => operations['scan.repeat']({ path, onProgress })).then(finish);
+      // A scan that asked the switches polls them again, with the variables' credentials.
+      const again = project === undefined ? { ready: true as const } : repeatPlan(project.document, env);
+      const polled = again.ready && again.switches !== undefined ? { switches: again.switches, credentials: again.credentials } : {};
+      void run(() => operations['scan.repeat']({ path, onProgress, ...polled })).then(finish);
       return;
     }
     const credentials = planCredentials(env);

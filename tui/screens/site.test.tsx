@@ -29,7 +29,7 @@ function server(log: Log, onEvent?: (event: DhcpEvent) => void): DhcpServerHandl
     probe: { found: false, servers: [], waited: 5 },
     stop: async () => {
       log.push('server.stop');
-      return { ok: true } as never;
+      return { ok: true, leases: { '02:00:00:00:00:0a': {}, '02:00:00:00:00:0b': {} } } as never;
     },
     emit: (event: DhcpEvent) => onEvent?.(event),
   } as unknown as DhcpServerHandle & { emit: (event: DhcpEvent) => void };
@@ -111,13 +111,85 @@ test('an interface with only a self-assigned address gets the proposal; one with
   await screen.press(KEYS.enter);
   assert.deepEqual(log, ['propose eth1', 'configure']);
   assert.match(screen.frame(), /dhcp.from/);
-  // The field refuses a pool address with a blank after it, without a message.
+  // The placeholders come from the subnet of the address the screen added.
+  assert.match(screen.frame(), /> 198\.18\.1\.100_/);
+  // The field refuses a pool address with a blank after it, and says why.
   await screen.burst('198.18.1.100 ');
   await screen.press(KEYS.enter);
-  assert.match(screen.frame(), /dhcp.from/);
+  assert.match(screen.frame(), /dhcp.from[\s\S]*> 198\.18\.1\.100 _[\s\S]*tui\.dhcp\.poolNotAddress text=198\.18\.1\.100 /);
   screen.unmount();
   await undoFinished();
   assert.deepEqual(log.at(-1), 'address.restore');
+});
+
+test('a pool address refused is named under its field and stays typed: none, not an address, outside the subnet, before the first', async () => {
+  const cases: { label: string; from: string; to?: string; fault: RegExp }[] = [
+    { label: 'Enter on an empty first address', from: '', fault: /tui\.dhcp\.poolEmpty/ },
+    { label: 'a malformed first address', from: '198.18.1', fault: /tui\.dhcp\.poolNotAddress text=198\.18\.1\b/ },
+    { label: 'a first address outside the interface\'s subnet', from: '192.168.10.100', fault: /dhcp\.errors\.outsideSubnet ip=192\.168\.10\.100 subnet=198\.18\.1\.0\/24/ },
+    { label: 'a last address outside the subnet', from: '198.18.1.100', to: '198.18.2.150', fault: /dhcp\.errors\.outsideSubnet ip=198\.18\.2\.150 subnet=198\.18\.1\.0\/24/ },
+    { label: 'a range reversed', from: '198.18.1.100', to: '198.18.1.20', fault: /tui\.dhcp\.poolReversed from=198\.18\.1\.100 to=198\.18\.1\.20/ },
+    { label: 'Enter on an empty last address', from: '198.18.1.100', to: '', fault: /tui\.dhcp\.poolEmpty/ },
+  ];
+  for (const { label, from, to, fault } of cases) {
+    const log: Log = [];
+    const { operations } = siteOperations(log);
+    const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+    await settle();
+    await screen.press(KEYS.enter);
+    // The placeholders come from the chosen interface's subnet.
+    assert.match(screen.frame(), /> 198\.18\.1\.100_/, label);
+    await screen.burst(from);
+    await screen.press(KEYS.enter);
+    if (to !== undefined) {
+      assert.match(screen.frame(), /dhcp\.to[\s\S]*> 198\.18\.1\.150_/, `${label}: the last address proposed`);
+      await screen.burst(to);
+      await screen.press(KEYS.enter);
+    }
+    const typed = to ?? from;
+    const frame = screen.frame();
+    assert.match(frame, to === undefined ? /dhcp\.from/ : /dhcp\.to/, `${label}: the field stays\n${frame}`);
+    if (typed !== '') assert.ok(frame.includes(`> ${typed}_`), `${label}: the text stays\n${frame}`);
+    assert.match(frame, fault, `${label}\n${frame}`);
+    assert.ok(!log.some((entry) => entry.startsWith('serve')), label);
+    // Typing again clears the sentence.
+    await screen.press('1');
+    assert.doesNotMatch(screen.frame(), fault, label);
+    screen.unmount();
+  }
+});
+
+test('a failed start without blockers puts its own sentence under the heading; a stop on leaving is said on the home screen', async () => {
+  const log: Log = [];
+  const { operations } = siteOperations(log, {
+    'dhcp.serve': async () => {
+      throw new OperationError('dhcp.errors.bind.permission', { port: 67, address: '198.18.1.10', code: 'EACCES' });
+    },
+  });
+  const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  await toShare(screen);
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.match(screen.frame(), /dhcp\.errors\.blocked\s*│\n│ {3}dhcp\.errors\.bind\.permission address=198\.18\.1\.10 code=EACCES port=67/, screen.frame());
+  screen.unmount();
+
+  const served: Log = [];
+  const running = siteOperations(served);
+  const { props, record } = screenProps();
+  const again = drawn(<DhcpScreen {...props} />, { operations: running.operations });
+  await settle();
+  await again.press(KEYS.enter);
+  await toShare(again);
+  await again.press(KEYS.enter);
+  await settle();
+  assert.match(again.frame(), /dhcp\.running/);
+  await again.press(KEYS.escape);
+  await settle();
+  assert.deepEqual(record.went, ['home']);
+  assert.deepEqual(record.notices, [{ key: 'dhcp.stopped', vars: { count: 2 } }]);
+  again.unmount();
 });
 
 test('a closed check dims "yes" and only "no" starts; a failed check counts as closed', async () => {
@@ -197,7 +269,8 @@ test('a failing sharing start stops the server, then restores the address, and l
   await screen.press(KEYS.down, KEYS.enter);
   await settle();
   assert.deepEqual(log, ['propose eth1', 'configure', 'serve routers=198.18.1.10', 'sharing.start', 'server.stop', 'address.restore']);
-  assert.equal(record.shown.at(-1)?.key, 'sharing.errors.blocked');
+  // Said once, on the screen with its reasons: the banner would give the heading without them.
+  assert.equal(record.shown.at(-1), null);
   const frame = screen.frame();
   // The refusal of the sharing, not of the server, and its codes only through the blockers' own sentences.
   assert.match(frame, /sharing.errors.blocked +│\n[\s\S]*sharing.blockers.nat-in-use count=1 names=Other/);
@@ -224,7 +297,8 @@ test('Esc while the server starts leads home, and what the start brings back aft
   await screen.press(KEYS.down, KEYS.enter, KEYS.enter);
   await toShare(screen);
   await screen.press(KEYS.enter);
-  assert.match(screen.frame(), /dhcp.starting/);
+  // The start listens for another DHCP server first, and says so.
+  assert.match(screen.frame(), /tui\.dhcp\.probing/);
   await screen.press(KEYS.escape);
   assert.deepEqual(record.went, ['home']);
   // The root shows home: this screen goes away.

@@ -8,6 +8,7 @@ import { Box, useInput } from 'ink';
 import type {
   CheckSharingResult,
   DhcpServerHandle,
+  DhcpServerStop,
   InterfaceAddressHandle,
   PendingSharingResult,
   PrepareSharingResult,
@@ -17,7 +18,9 @@ import type {
 import { OperationError } from '../../core/ops/index.js';
 import { isIpv4 } from '../../core/net/reachability.js';
 import type { HostInterface } from '../../core/net/interfaces.js';
-import { usableAddress } from '../../core/net/subnets.js';
+import { inSubnet, poolRange, usableAddress } from '../../core/net/subnets.js';
+import { ipToNumber } from '../../core/net/ipv4.js';
+import { humanVars } from '../../cli/output.js';
 import type { DhcpEvent } from '../../core/dhcp/server.js';
 import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';
@@ -26,6 +29,8 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
+import { inside } from '../text.js';
+import { wrapText } from '../layout.js';
 import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
@@ -45,8 +50,36 @@ export function servedCandidates(interfaces: readonly HostInterface[]): HostInte
   return interfaces.filter((nic) => !nic.internal && nic.addresses.some((address) => typeof address.subnet === 'string'));
 }
 
+/** A sentence of the catalogue with its variables. */
+export type Sentence = { key: string; vars?: Record<string, unknown> };
+
+/**
+ * What is wrong with a pool address as typed, or null: none typed, not an
+ * address, outside the interface's subnet, or (the last address, given the
+ * first) before the first.
+ */
+export function poolFault(text: string, subnet: string | null, from?: string): Sentence | null {
+  if (text.trim() === '') return { key: 'tui.dhcp.poolEmpty' };
+  if (!poolAddress(text)) return { key: 'tui.dhcp.poolNotAddress', vars: { text } };
+  if (subnet !== null && !inSubnet(text, subnet)) return { key: 'dhcp.errors.outsideSubnet', vars: { ip: text, subnet } };
+  if (from !== undefined && poolAddress(from) && ipToNumber(text)! < ipToNumber(from)!) return { key: 'tui.dhcp.poolReversed', vars: { from, to: text } };
+  return null;
+}
+
 type Blocker = { reason: string; vars?: Record<string, unknown> };
-type HeldBlockers = { family: 'dhcp' | 'sharing'; list: Blocker[] };
+/** The blockers of a failed start; without any, the failure's own sentence stands under the heading. */
+type HeldBlockers = { family: 'dhcp' | 'sharing'; list: Blocker[]; failure: Sentence | null };
+
+/**
+ * A refused start is said on the screen, under the heading of the reasons,
+ * not in the banner as well: the banner would repeat the heading without them.
+ */
+const saidHere = (error: unknown) => error instanceof OperationError;
+
+/** The failure's own sentence, where it is not the heading itself. */
+function failureOf(error: unknown): Sentence | null {
+  return error instanceof OperationError && !error.key.endsWith('.errors.blocked') ? { key: error.key, vars: error.vars } : null;
+}
 
 function blockersOf(error: unknown): Blocker[] {
   const list = error instanceof OperationError ? (error.details as { blockers?: unknown } | undefined)?.blockers : undefined;
@@ -178,9 +211,14 @@ export class Holdings {
     if (this.gone) void this.undo();
   }
 
-  /** Empties the record first, then stops sharing, then the server, then restores the address, each after the one before. */
-  undo(): Promise<void> {
+  /**
+   * Empties the record first, then stops sharing, then the server, then
+   * restores the address, each after the one before. Gives what the server's
+   * stop answered, or null when no server was stopped.
+   */
+  async undo(): Promise<DhcpServerStop | null> {
     const { sharing, server, address } = this.started;
+    let stopped: DhcpServerStop | null = null;
     this.started = { sharing: null, server: null, address: null };
     const quietly = async (step: (() => Promise<unknown>) | undefined) => {
       if (step === undefined) return;
@@ -192,9 +230,10 @@ export class Holdings {
     };
     this.chain = this.chain
       .then(() => quietly(sharing ? () => sharing.stop() : undefined))
-      .then(() => quietly(server ? () => server.stop() : undefined))
+      .then(() => quietly(server ? async () => (stopped = await server.stop()) : undefined))
       .then(() => quietly(address ? () => address.restore() : undefined));
-    return tracked(this.chain);
+    await tracked(this.chain);
+    return stopped;
   }
 
   /**
@@ -212,7 +251,7 @@ export class Holdings {
 type DhcpPhase = 'opening' | 'interface' | 'pending' | 'starting' | 'address' | 'from' | 'to' | 'share' | 'running';
 
 export function DhcpScreen({ go, run, project }: ScreenProps) {
-  const { t, caps } = useSurface();
+  const { t, caps, language } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const [phase, setPhase] = useState<DhcpPhase>('opening');
@@ -228,6 +267,10 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   const [check, setCheck] = useState<CheckSharingResult | null>(null);
   const [pending, setPending] = useState<PendingSharingResult | null>(null);
   const [setAside, addSetAside] = useSetAside();
+  // What is wrong with the pool address last submitted, shown under its field.
+  const [fault, setFault] = useState<Sentence | null>(null);
+  // What the busy line says runs: the start listens for another DHCP server first.
+  const [busyLabel, setBusyLabel] = useState('dhcp.starting');
   const holdings = useRef(new Holdings());
   const busy = useRef(false);
 
@@ -301,22 +344,26 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     if (busy.current) return;
     busy.current = true;
     setBlockers(null);
+    setBusyLabel('tui.dhcp.probing');
     setPhase('starting');
     const announce = withSharing && check !== null ? check.plan.announce : null;
     const started = await holdings.current.during(
-      run(() =>
-        operations['dhcp.serve']({
-          interfaceName: form.interfaceName,
-          from: form.from,
-          to: form.to,
-          ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
-          onEvent: (event) => setEvents((held) => [...held, event]),
-        }),
+      run(
+        () =>
+          operations['dhcp.serve']({
+            interfaceName: form.interfaceName,
+            from: form.from,
+            to: form.to,
+            ...(announce !== null ? { routers: announce.routers, dnsServers: announce.dnsServers, leaseSeconds: announce.leaseSeconds } : {}),
+            onEvent: (event) => setEvents((held) => [...held, event]),
+          }),
+        { answered: saidHere },
       ),
     );
     busy.current = false;
+    setBusyLabel('dhcp.starting');
     if (!started.ok) {
-      setBlockers({ family: 'dhcp', list: blockersOf(started.error) });
+      setBlockers({ family: 'dhcp', list: blockersOf(started.error), failure: failureOf(started.error) });
       setPhase('interface');
       return;
     }
@@ -325,7 +372,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     setServer(started.value);
     if (withSharing) {
       busy.current = true;
-      const shared = await holdings.current.during(run(() => operations['sharing.start']({ dhcp: started.value })));
+      const shared = await holdings.current.during(run(() => operations['sharing.start']({ dhcp: started.value }), { answered: saidHere }));
       busy.current = false;
       if (!shared.ok) {
         addSetAside(setAsideOf(shared.error));
@@ -334,7 +381,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
           // Nothing stays running after a failed sharing start.
           await holdings.current.undo();
         }
-        setBlockers({ family: 'sharing', list: blockersOf(shared.error) });
+        setBlockers({ family: 'sharing', list: blockersOf(shared.error), failure: failureOf(shared.error) });
         setPhase('interface');
         return;
       }
@@ -352,8 +399,9 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     setServer(null);
     setSharing(null);
     setPhase('starting');
-    await holdings.current.undo();
-    go('home');
+    const stopped = await holdings.current.undo();
+    // Home says that the server is no longer running, and how many devices it served.
+    go('home', stopped === null ? undefined : { key: 'dhcp.stopped', vars: { count: Object.keys(stopped.leases ?? {}).length } });
   };
 
   const title = t('dhcp.title');
@@ -363,7 +411,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   } else if (phase === 'pending' && pending !== null) {
     body = <PendingQuestion pending={pending} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'starting') {
-    body = <Busy title={title} label={t('dhcp.starting')} />;
+    body = <Busy title={title} label={t(busyLabel)} />;
   } else if (phase === 'address' && proposal !== null) {
     const before = proposal.current.length > 0 ? proposal.current.join(' · ') : t('common.none');
     const after = [...proposal.current, proposal.proposal.address].join(' · ');
@@ -382,16 +430,27 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
     );
   } else if (phase === 'from' || phase === 'to') {
     const first = phase === 'from';
+    // The subnet served: the chosen interface's, or that of the address the screen gave it.
+    const added = holdings.current.started.address;
+    const subnet =
+      usableAddress(interfaces.find((nic) => nic.name === form.interfaceName))?.subnet ??
+      (added !== null && added.interfaceName === form.interfaceName ? added.subnet : null);
+    const proposed = poolRange(subnet);
     body = (
       <Frame title={title} subtitle={t('dhcp.poolHint')}>
         <TextField
           key={phase}
           label={t(first ? 'dhcp.from' : 'dhcp.to')}
-          placeholder={first ? '192.168.10.100' : '192.168.10.150'}
+          placeholder={proposed === null ? '' : first ? proposed.from : proposed.to}
           value={first ? form.from : form.to}
-          onChange={(text) => setForm((held) => (first ? { ...held, from: text } : { ...held, to: text }))}
+          onChange={(text) => {
+            setFault(null);
+            setForm((held) => (first ? { ...held, from: text } : { ...held, to: text }));
+          }}
           onSubmit={(text) => {
-            if (!poolAddress(text)) return;
+            const wrong = poolFault(text, subnet, first ? undefined : form.from);
+            setFault(wrong);
+            if (wrong !== null) return;
             if (first) {
               setForm((held) => ({ ...held, from: text }));
               setPhase('to');
@@ -400,8 +459,18 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
               void checkSharing(form.interfaceName);
             }
           }}
-          onCancel={() => setPhase(first ? 'interface' : 'from')}
+          onCancel={() => {
+            setFault(null);
+            setPhase(first ? 'interface' : 'from');
+          }}
         />
+        {fault !== null ? (
+          <Box marginTop={1} flexDirection="column">
+            {wrapText(t(fault.key, fault.vars), inside(caps), caps).map((line, at) => (
+              <Line key={at} text={line} tone="danger" />
+            ))}
+          </Box>
+        ) : null}
       </Frame>
     );
   } else if (phase === 'share') {
@@ -476,12 +545,18 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
       <Frame title={title} subtitle={t('dhcp.intro')}>
         <Line text={t('dhcp.conditions')} tone="textDim" />
         <Blank />
-        {blockers !== null ? (
+        {blockers !== null && (blockers.list.length > 0 || blockers.failure !== null) ? (
           <>
             <Problem title={t(`${blockers.family}.errors.blocked`)} />
             {blockers.list.map((blocker, index) => (
               <Line key={index} text={`  ${blockerText(blocker, blockers.family, t)}`} tone="danger" width={caps.columns - 8} />
             ))}
+            {/* A heading that announces reasons always has one under it: without blockers, the failure's own. */}
+            {blockers.list.length === 0 && blockers.failure !== null
+              ? wrapText(t(blockers.failure.key, humanVars(language, blockers.failure.key, blockers.failure.vars)), inside(caps) - 2, caps).map((line, at) => (
+                  <Line key={`f${at}`} text={`  ${line}`} tone="danger" />
+                ))
+              : null}
             <Blank />
           </>
         ) : null}

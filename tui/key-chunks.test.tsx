@@ -1,0 +1,107 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { useState, type ReactElement } from 'react';
+import { render } from 'ink';
+import { splitKeys } from './key-chunks.js';
+import { openSession } from './session.js';
+import { Menu, TextField, wrapIndex } from './widgets.js';
+import { SurfaceProvider } from './surface-context.js';
+import { fakeSurface, settle } from '../test/support/tui.js';
+
+test('a read of several keys is split into its keys, in the order typed', () => {
+  const cases: [string, string, string[], string?][] = [
+    ['twelve Backspaces', '\u007f'.repeat(12), Array<string>(12).fill('\u007f')],
+    ['text, Backspaces and Enter', 'ab\u007f\u007fc\r', ['a', 'b', '\u007f', '\u007f', 'c', '\r']],
+    ['arrows between letters', '1\u001b[D2\u001b[A\u001b[B', ['1', '\u001b[D', '2', '\u001b[A', '\u001b[B']],
+    ['Page Down, Home and End', '\u001b[6~\u001b[H\u001b[F\u001bOH', ['\u001b[6~', '\u001b[H', '\u001b[F', '\u001bOH']],
+    ['two Escapes', '\u001b\u001b', ['\u001b', '\u001b']],
+    ['Alt and a letter, then a lone Escape', '\u001bx\u001b', ['\u001bx', '\u001b']],
+    ['an arrow cut off at the end of the read', 'a\u001b[1;', ['a'], '\u001b[1;'],
+    ['a key of three bytes cut off', 'b\u001bO', ['b'], '\u001bO'],
+    ['accented letters and a character beyond the first plane', 'è😀\t', ['è', '😀', '\t']],
+    ['the old Backspace and Delete', '\b\u001b[3~', ['\b', '\u001b[3~']],
+  ];
+  for (const [label, chunk, keys, rest = ''] of cases) assert.deepEqual(splitKeys(chunk), { keys, rest }, label);
+});
+
+class FakeTerminal extends EventEmitter {
+  isTTY = true;
+  columns = 80;
+  rows = 24;
+  write() {
+    return true;
+  }
+  setRawMode() {}
+  resume() {}
+  pause() {}
+}
+
+/** Draws `tree` with the toolkit over the session's own key stream, as the program does, and sends each read in turn. */
+async function overSession(tree: ReactElement, reads: readonly (string | Buffer)[]): Promise<void> {
+  const stdin = new FakeTerminal();
+  const stdout = new FakeTerminal();
+  const session = openSession({ stdout, stdin, size: { columns: 80, rows: 24 } });
+  const instance = render(<SurfaceProvider surface={fakeSurface()}>{tree}</SurfaceProvider>, {
+    stdout: stdout as unknown as NodeJS.WriteStream,
+    stdin: session.keys as unknown as NodeJS.ReadStream,
+    debug: true,
+    exitOnCtrlC: false,
+    patchConsole: false,
+  });
+  await settle();
+  for (const read of reads) {
+    stdin.emit('data', typeof read === 'string' ? Buffer.from(read) : read);
+    await settle();
+  }
+  instance.unmount();
+  session.close();
+}
+
+async function typed(start: string, reads: readonly (string | Buffer)[]): Promise<{ text: string; submitted: string[] }> {
+  const submitted: string[] = [];
+  let text = start;
+  function Field() {
+    const [value, setValue] = useState(start);
+    text = value;
+    return <TextField label="address" value={value} onChange={setValue} onSubmit={(typed) => submitted.push(typed)} />;
+  }
+  await overSession(<Field />, reads);
+  return { text, submitted };
+}
+
+test('keys read together each act in turn on a text field: Backspace, arrows, text and Enter', async () => {
+  const e = Buffer.from('é');
+  const cases: { label: string; start: string; reads: (string | Buffer)[]; text: string; submitted?: string[] }[] = [
+    { label: 'twelve Backspaces in one read empty a twelve-character address', start: '198.18.81.21', reads: ['\u007f'.repeat(12)], text: '' },
+    { label: 'seven Backspaces in one read', start: '198.18.81.21', reads: ['\u007f'.repeat(7)], text: '198.1' },
+    { label: 'Backspaces over several reads, each of several keys', start: '198.18.81.21', reads: ['\u007f\u007f\u007f', '\u007f\u007f', '\u007f'], text: '198.18' },
+    { label: 'text, Backspaces and text again', start: '', reads: ['10.0.0.19\u007f\u007f20'], text: '10.0.0.20' },
+    { label: 'arrows type nothing between the letters', start: '', reads: ['1\u001b[D2\u001b[A3\u007f'], text: '12' },
+    { label: 'Enter in the middle submits what was typed before it, and typing goes on', start: '', reads: ['ab\rc\u007f\u007fd'], text: 'ad', submitted: ['ab'] },
+    { label: 'an arrow cut between two reads types nothing', start: 'x', reads: ['y\u001b[', 'Dz'], text: 'xyz' },
+    { label: 'a letter whose bytes two reads share', start: '', reads: [e.subarray(0, 1), Buffer.concat([e.subarray(1), Buffer.from('\r')])], text: 'é', submitted: ['é'] },
+  ];
+  for (const { label, start, reads, text, submitted = [] } of cases) {
+    const outcome = await typed(start, reads);
+    assert.equal(outcome.text, text, label);
+    assert.deepEqual(outcome.submitted, submitted, label);
+  }
+});
+
+test('keys read together each move a menu in turn, and Enter chooses where they lead', async () => {
+  for (const [label, read] of [
+    ['j, j and Enter', 'jj\r'],
+    ['Down, Down and Enter', '\u001b[B\u001b[B\r'],
+    ['Up, Down, Up and Enter (wrapping)', '\u001b[Ak\u001b[B\r'],
+  ] as const) {
+    const chosen: string[] = [];
+    function Owned() {
+      const [selected, setSelected] = useState(0);
+      const items = ['a', 'b', 'c'].map((id) => ({ id, label: id }));
+      return <Menu items={items} selected={selected} onMove={(delta) => setSelected((index) => wrapIndex(index, delta, items.length))} onSelect={(item) => chosen.push(item.id)} />;
+    }
+    await overSession(<Owned />, [read]);
+    assert.deepEqual(chosen, ['c'], label);
+  }
+});
