@@ -154,11 +154,11 @@ test('no frame is as tall as the terminal: the menu shows a window around its cu
   }
 });
 
-test('below the least size one line names the size needed; the screen comes back as it was when the terminal grows', async () => {
+test('below the least size a sentence names the size needed, wrapped whole within the columns; the screen comes back as it was when the terminal grows', async () => {
   const small = fakeSurface({ caps: { ...TEST_CAPS, columns: 50, rows: 12 } });
   const screen = drawn(<App screens={{ home: HomeScreen }} />, { surface: small });
   await settle();
-  assert.match(screen.frame(), /^tui\.view\.tooSmall columns=60 height=12 rows=15 w\S*$/, 'one line, cut to the columns');
+  assert.equal(screen.frame(), 'tui.view.tooSmall columns=60 height=12 rows=15\nwidth=50', 'the whole sentence, broken between words within 50 columns');
   // Here no session holds the keys back, so the hidden menu moves: it was
   // not drawn anew when it is shown again.
   await screen.press(KEYS.down);

@@ -241,11 +241,11 @@ function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: Ret
   if (lines.length === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
   return (
     <>
-      {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" /> : null}
+      {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" cut /> : null}
       {lines.slice(window.offset, window.offset + window.shown).map((line, at) =>
-        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold />,
+        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold cut />,
       )}
-      {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" /> : null}
+      {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" cut /> : null}
     </>
   );
 }
@@ -293,7 +293,7 @@ function summaryHead(analysis: AnalyzeProjectResult, t: Translate, caps: Surface
 function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; summary: Summary | null; most: number }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
-  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
+  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" cut />;
   // The summary wraps where the lines allow it, else it is cut to one.
   const head = summary.lines;
   const shownHead = head.length < most ? head : head.slice(0, 1);
@@ -302,7 +302,7 @@ function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeP
   return (
     <>
       {shownHead.map((line, at) => (
-        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} />
+        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} cut />
       ))}
       {lines.map((line, at) => (
         <Line key={at} text={line.text} tone={line.tone} />

@@ -2,7 +2,7 @@
 // needs, run the scan with its phases in view, show what was found. In repeat
 // mode it runs the project's last scan again with its recorded settings.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Text } from 'ink';
+import { Box } from 'ink';
 import { credentialsFrom, lastScanSettings, OperationError, requireCredentials, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import type { Environment } from '../caps.js';
 import { approachProtocols } from '../../core/discovery/phases.js';
@@ -10,9 +10,7 @@ import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
-import { Frame, Working, wrapIndex } from '../widgets.js';
+import { Frame, Sentence, Working, wrapIndex } from '../widgets.js';
 import { ApproachPanel, ConsentPanel, ResultPanel, RunningPanel, nextProgress, type Preview, type Progress } from './scan-panels.js';
 
 type Phase = 'planning' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
@@ -35,19 +33,19 @@ export function planCredentials(env: Environment) {
 }
 
 function RepeatLine({ document }: { document: NonNullable<ScreenProps['project']>['document'] }) {
-  const { t, caps } = useSurface();
+  const { t } = useSurface();
   const last = lastScanSettings(document);
   if (last === null) return null;
   const vars = { interface: last.interfaceName ?? t('common.none'), method: t(`assistant.approaches.${last.method}`), seconds: last.seconds };
   return (
     <Box marginBottom={1}>
-      <Text color={color('textDim', caps)}>{fit(t(last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what', vars), inside(caps), caps)}</Text>
+      <Sentence text={t(last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what', vars)} tone="textDim" />
     </Box>
   );
 }
 
 export function ScanScreen({ go, run, project, setProject, repeat = false }: ScreenProps & { repeat?: boolean }) {
-  const { t, env, caps } = useSurface();
+  const { t, env } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const path = project?.path ?? '';
@@ -187,7 +185,7 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
     case 'failed':
       panel = (
         <Frame title={t('tui.scan.failedTitle')} tone="danger">
-          <Text color={color('textDim', caps)}>{fit(t('tui.scan.failedHint'), inside(caps), caps)}</Text>
+          <Sentence text={t('tui.scan.failedHint')} tone="textDim" />
         </Frame>
       );
       break;
