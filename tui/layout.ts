@@ -45,11 +45,23 @@ export type Window = {
 /**
  * The lines of a content `total` lines tall shown in `room` lines, starting
  * as near `offset` (the last window's) as keeps the cursor's lines
- * (`top` to `bottom`, the end excluded) in view; a cursor among the last
- * lines shows the end with it. A side that hides lines takes one line of the
- * room for the line that says how many.
+ * (`top` to `bottom`, the end excluded) in view; with `toEnd`, a cursor
+ * among the last lines shows the end with it. A side that hides lines takes
+ * one line of the room for the line that says how many.
  */
-export function scrollWindow({ total, room, offset = 0, cursor }: { total: number; room: number; offset?: number; cursor?: { top: number; bottom: number } }): Window {
+export function scrollWindow({
+  total,
+  room,
+  offset = 0,
+  cursor,
+  toEnd = true,
+}: {
+  total: number;
+  room: number;
+  offset?: number;
+  cursor?: { top: number; bottom: number };
+  toEnd?: boolean;
+}): Window {
   if (total <= room) return { offset: 0, shown: total, above: 0, below: 0 };
   // One line of content between the two notes at the least.
   const space = Math.max(3, room);
@@ -68,7 +80,7 @@ export function scrollWindow({ total, room, offset = 0, cursor }: { total: numbe
     while (first < Math.min(last, top) && bottom > first + shown(first)) first += 1;
     // A cursor among the last lines brings the end into view with it (the
     // rest of its frame and the shortcut line under it).
-    if (top >= last) first = last;
+    if (toEnd && top >= last) first = last;
   }
   const count = shown(first);
   return { offset: first, shown: count, above: first, below: total - first - count };

@@ -11,8 +11,8 @@ import { useSurface } from '../surface-context.js';
 import { SEVERITY_COLOR } from '../theme.js';
 import { inside } from '../text.js';
 import { columnWidth } from '../layout.js';
-import { Field, Frame, Gauge, Menu, Sentence, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
-import { Escape } from '../keys.js';
+import { Field, Frame, Gauge, Menu, Sentence, Shortcuts, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
+import { Escape, useHints } from '../keys.js';
 
 type ApproachOption = PlanForResult['options'][number];
 
@@ -104,6 +104,7 @@ export function ConsentPanel({
   onLeave: () => void;
 }) {
   const { t } = useSurface();
+  const hints = useHints();
   const [operator, setOperator] = useState(preview.defaultOperator ?? '');
   const [confirming, setConfirming] = useState(Boolean(preview.defaultOperator));
   const [selected, setSelected] = useState(0);
@@ -112,7 +113,9 @@ export function ConsentPanel({
     { id: 'grant', label: t('tui.consent.grant'), hint: t('tui.consent.grantHint') },
     { id: 'cancel', label: t('tui.consent.cancel'), hint: t('tui.consent.cancelHint') },
   ];
-  return (
+  // The panel's own key line: what acts changes between the field and the confirmation.
+  const keys = confirming ? [hints.move, hints.confirm, hints.back] : [hints.confirm, hints.back];
+  const panel = (
     <Frame title={preview.existing ? t('tui.consent.extendTitle') : t('tui.consent.title')} subtitle={t(preview.described.key, preview.described.vars)}>
       <Field label={t('tui.consent.subnets')} value={subnets.join(' ')} />
       <ProtocolRows protocols={preview.requested.map((protocol) => t(`sources.${protocol}`))} />
@@ -149,6 +152,12 @@ export function ConsentPanel({
         />
       )}
     </Frame>
+  );
+  return (
+    <>
+      {panel}
+      <Shortcuts items={keys} />
+    </>
   );
 }
 

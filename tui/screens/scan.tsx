@@ -190,8 +190,8 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
       );
       break;
   }
-  // The consent panel reads its own keys: Esc belongs to its field or its
-  // confirmation, and `q` types into the operator's name.
+  // The consent panel reads its own keys and names them: Esc belongs to its
+  // field or its confirmation, and `q` types into the operator's name.
   const escapeActive = phase !== 'consent' && phase !== 'running';
   const quitActive = phase !== 'consent';
   return (
@@ -199,7 +199,7 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
       {repeat && repeated ? <RepeatLine document={repeated} /> : null}
       {panel}
       <Escape onEscape={home} active={escapeActive} />
-      <BaseShortcuts extra={extra} back={phase !== 'running'} keys={quitActive} />
+      {phase !== 'consent' ? <BaseShortcuts extra={extra} back={phase !== 'running'} keys={quitActive} /> : null}
     </>
   );
 }
