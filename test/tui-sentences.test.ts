@@ -15,7 +15,7 @@ import { BIN, runChild } from './support/bin.js';
 import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
-import { cutLines, flattened, sentencePattern } from './support/tui-text.js';
+import { assertWhole, flattened, sentencePattern } from './support/tui-text.js';
 
 const skip = (await hasTmux()) ? false : 'tmux is not installed (.ci/run installs it)';
 const LANGUAGES = ['en', 'de', 'it'] as const;
@@ -27,12 +27,6 @@ const NAME = 'Teatro Comunale di Bologna';
 // Long labels, so that the sentences that name them wrap at 80 columns too.
 const BEFORE = 'Before the commissioning of the sound system';
 const AFTER = 'After the commissioning of the sound system';
-
-/** Asserts that the screen holds the catalogue's whole sentence and no line cut short. */
-function assertWhole(screen: string, language: string, key: string, vars: TranslationVars | undefined, label: string): void {
-  assert.match(flattened(screen), sentencePattern(language, key, vars), `${label}: ${key} whole\n${screen}`);
-  assert.deepEqual(cutLines(screen, language), [], `${label}: no line ends cut\n${screen}`);
-}
 
 describe('sentences wrap whole inside their frames', { skip, timeout: 240_000 }, () => {
   let folder: string;

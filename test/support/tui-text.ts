@@ -2,6 +2,7 @@
 // frame's characters and the line breaks gone, so that a sentence wrapped
 // over several lines reads as one, and the lines that a cut left ending in
 // an ellipsis.
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { translate, type TranslationVars } from '../../core/i18n.js';
 
@@ -55,4 +56,10 @@ export function cutLines(screen: string, language: string): string[] {
       .map((text) => text.split(/\s+/).at(-1)!),
   );
   return textLines(screen).filter((line) => line.endsWith('…') && !endings.has(line.split(/\s+/).at(-1)!));
+}
+
+/** Asserts that the capture holds the catalogue's whole sentence and no line cut short. */
+export function assertWhole(screen: string, language: string, key: string, vars: TranslationVars | undefined, label: string): void {
+  assert.match(flattened(screen), sentencePattern(language, key, vars), `${label}: ${key} whole\n${screen}`);
+  assert.deepEqual(cutLines(screen, language), [], `${label}: no line ends cut\n${screen}`);
 }

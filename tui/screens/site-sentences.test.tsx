@@ -3,14 +3,13 @@
 // reason, introduction and running line is found whole once the frame and
 // the line breaks are taken away, with no line cut short in an ellipsis.
 import { before, test } from 'node:test';
-import assert from 'node:assert/strict';
 import type { CheckSharingResult, DhcpServerHandle } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/failures.js';
 import type { HostInterface } from '../../core/net/interfaces.js';
 import { loadCatalogs } from '../../core/i18n-load.js';
-import { translate, type TranslationVars } from '../../core/i18n.js';
+import { translate } from '../../core/i18n.js';
 import { KEYS, TEST_CAPS, drawn, fakeOperations, fakeSurface, screenProps, settle } from '../../test/support/tui.js';
-import { cutLines, flattened, sentencePattern } from '../../test/support/tui-text.js';
+import { assertWhole } from '../../test/support/tui-text.js';
 import type { OperationTable } from '../operations.js';
 import { undoFinished } from '../undo.js';
 import { DhcpScreen, SharingScreen } from './site.js';
@@ -58,9 +57,14 @@ const started = (async () =>
     stop: async () => ({ ok: true }),
   }) as unknown as DhcpServerHandle) as unknown as OperationTable['dhcp.serve'];
 
-function assertWhole(frame: string, language: string, key: string, vars: TranslationVars | undefined, label: string): void {
-  assert.match(flattened(frame), sentencePattern(language, key, vars), `${label}: ${key} whole\n${frame}`);
-  assert.deepEqual(cutLines(frame, language), [], `${label}: no line ends cut\n${frame}`);
+/** Chooses the site's interface and types a pool on the DHCP screen: the sharing question follows. */
+async function typePool(screen: ReturnType<typeof drawn>): Promise<void> {
+  await screen.press(KEYS.enter);
+  await screen.burst(RUNNING.from);
+  await screen.press(KEYS.enter);
+  await screen.burst(RUNNING.to);
+  await screen.press(KEYS.enter);
+  await settle();
 }
 
 for (const language of LANGUAGES) {
@@ -72,12 +76,7 @@ for (const language of LANGUAGES) {
       const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations: operations(refused), surface: surface() });
       await settle();
       assertWhole(screen.frame(), language, 'dhcp.intro', undefined, label);
-      await screen.press(KEYS.enter);
-      await screen.burst(RUNNING.from);
-      await screen.press(KEYS.enter);
-      await screen.burst(RUNNING.to);
-      await screen.press(KEYS.enter);
-      await settle();
+      await typePool(screen);
       for (const [key, vars] of [['sharing.intro'], ['sharing.check.cannot'], [`sharing.blockers.${OVERLAPPING.reason}`, OVERLAPPING.vars]] as const) assertWhole(screen.frame(), language, key, vars, label);
       // Serving addresses only is refused: the router the network has is the reason.
       await screen.press(KEYS.enter);
@@ -89,12 +88,7 @@ for (const language of LANGUAGES) {
     test(`${label}: the running server's line reads whole`, async () => {
       const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations: operations(started), surface: surface() });
       await settle();
-      await screen.press(KEYS.enter);
-      await screen.burst(RUNNING.from);
-      await screen.press(KEYS.enter);
-      await screen.burst(RUNNING.to);
-      await screen.press(KEYS.enter);
-      await settle();
+      await typePool(screen);
       await screen.press(KEYS.enter);
       await settle();
       assertWhole(screen.frame(), language, 'dhcp.running', RUNNING, label);
