@@ -1,5 +1,5 @@
-// Texts as the screens of the open project draw them: one
-// colour token, made printable and wrapped in the room inside a frame.
+// Texts as the screens of the open project draw them: one colour token,
+// made printable and wrapped in the room inside a frame.
 import { Text } from 'ink';
 import { useSurface } from '../surface-context.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
