@@ -168,11 +168,48 @@ test('no frame is as tall as the terminal: the menu shows a window around its cu
   }
 });
 
-test('below the least size one line names the size needed; the screen comes back as it was when the terminal grows', async () => {
+// A screen a little taller than a terminal of 60x15: its title, six fixed
+// lines, a menu whose last item (selected on opening) has a hint of three
+// lines, and four lines after it.
+function OpeningScreen() {
+  const [selected, setSelected] = useState(2);
+  const items = Array.from({ length: 3 }, (_, index) => ({ id: `i${index}`, label: `item ${index}`, hint: index === 2 ? `${'word '.repeat(28)}hint end` : undefined }));
+  return (
+    <>
+      <Text>title of the screen</Text>
+      {Array.from({ length: 6 }, (_, index) => (
+        <Text key={index}>{`fixed line ${index}`}</Text>
+      ))}
+      <Menu items={items} selected={selected} onSelect={() => undefined} onMove={(delta) => setSelected((index) => wrapIndex(index, delta, items.length))} />
+      {Array.from({ length: 4 }, (_, index) => (
+        <Text key={index}>{`after ${index}`}</Text>
+      ))}
+    </>
+  );
+}
+
+test('a screen opens with its title in view when the first line of its cursor is in view there; the hint under the cursor comes into view when it moves', async () => {
+  const surface = fakeSurface({ caps: { ...TEST_CAPS, columns: 60, rows: 15 } });
+  const screen = drawn(<App screens={{ home: OpeningScreen }} />, { surface });
+  await settle();
+  const opening = screen.frame();
+  assert.match(opening, /QUILLARK[^\n]*\n\ntitle of the screen\n/, `the title under the header, nothing hidden above\n${opening}`);
+  assert.match(opening, /❯ item 2/);
+  assert.match(opening, /tui\.view\.below/);
+  assert.doesNotMatch(opening, /hint end/, 'the rest of the hint is below, a page away');
+  await screen.press(KEYS.up, KEYS.down);
+  await settle();
+  const moved = screen.frame();
+  assert.match(moved, /❯ item 2\n( {4}(word )+\w*\n)+ {4}(word )*hint end\n/, `the whole hint under the cursor\n${moved}`);
+  assert.doesNotMatch(moved, /after 3/, 'the window moved only as far as the cursor needs, not to the end');
+  screen.unmount();
+});
+
+test('below the least size a sentence names the size needed, wrapped whole within the columns; the screen comes back as it was when the terminal grows', async () => {
   const small = fakeSurface({ caps: { ...TEST_CAPS, columns: 50, rows: 12 } });
   const screen = drawn(<App screens={{ home: HomeScreen }} />, { surface: small });
   await settle();
-  assert.match(screen.frame(), /^tui\.view\.tooSmall columns=60 height=12 rows=15 w\S*$/, 'one line, cut to the columns');
+  assert.equal(screen.frame(), 'tui.view.tooSmall columns=60 height=12 rows=15\nwidth=50', 'the whole sentence, broken between words within 50 columns');
   // Here no session holds the keys back, so the hidden menu moves: it was
   // not drawn anew when it is shown again.
   await screen.press(KEYS.down);

@@ -8,11 +8,10 @@ import type { OpenProject } from './surface.js';
 import { runGuarded, type Shown } from './run.js';
 import type { Run, ScreenProps } from './screen.js';
 import { Header } from './header.js';
-import { Frame, Problem } from './widgets.js';
+import { Frame, Problem, Sentence } from './widgets.js';
 import { Viewport } from './viewport.js';
 import { LEAST_SIZE, screenRows, tooSmall, wrapText } from './layout.js';
 import { color } from './theme.js';
-import { fit } from './text.js';
 
 export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
 
@@ -73,7 +72,7 @@ export function App({ screens }: { screens: ScreenTable }) {
   const needed = t('tui.view.tooSmall', { columns: LEAST_SIZE.columns, rows: LEAST_SIZE.rows, width: caps.columns, height: caps.rows });
   return (
     <Box flexDirection="column" width={caps.columns}>
-      {small ? <Text>{fit(needed, caps.columns, caps)}</Text> : null}
+      {small ? <Sentence text={needed} width={caps.columns} /> : null}
       <Box flexDirection="column" display={small ? 'none' : 'flex'}>
         <Header project={project} />
         {/* The header's line and the blank line under it stand above the viewport. */}

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { columnWidth, joinedLines, menuWindow, scrollWindow, tooSmall, wrapText } from './layout.js';
+import { columnWidth, joinedLines, menuWindow, scrollWindow, sentenceLines, tooSmall, wrapText } from './layout.js';
 
 test('the least size: below either measure the screen is not drawn', () => {
   const cases: [number, number, boolean][] = [
@@ -14,7 +14,7 @@ test('the least size: below either measure the screen is not drawn', () => {
 });
 
 test('the window of lines keeps the cursor in view and says how much is hidden', () => {
-  const cases: { label: string; total: number; room: number; offset?: number; cursor?: { top: number; bottom: number }; want: [offset: number, shown: number, above: number, below: number] }[] = [
+  const cases: { label: string; total: number; room: number; offset?: number; cursor?: { top: number; bottom: number }; toEnd?: boolean; want: [offset: number, shown: number, above: number, below: number] }[] = [
     { label: 'all fits', total: 10, room: 10, cursor: { top: 9, bottom: 10 }, want: [0, 10, 0, 0] },
     { label: 'cursor at the top: one note below', total: 30, room: 10, cursor: { top: 0, bottom: 1 }, want: [0, 9, 0, 21] },
     { label: 'no cursor keeps the last offset', total: 30, room: 10, offset: 5, want: [5, 8, 5, 17] },
@@ -24,6 +24,8 @@ test('the window of lines keeps the cursor in view and says how much is hidden',
     { label: 'cursor on the last line: no note below', total: 30, room: 10, cursor: { top: 29, bottom: 30 }, want: [21, 9, 21, 0] },
     { label: 'cursor among the last lines shows the end with it', total: 30, room: 10, offset: 0, cursor: { top: 23, bottom: 25 }, want: [21, 9, 21, 0] },
     { label: 'cursor just above the last lines moves the window just enough', total: 30, room: 10, offset: 0, cursor: { top: 20, bottom: 21 }, want: [13, 8, 13, 9] },
+    { label: 'without toEnd a cursor among the last lines moves the window only as far as it needs', total: 30, room: 10, offset: 0, cursor: { top: 23, bottom: 25 }, toEnd: false, want: [17, 8, 17, 5] },
+    { label: 'without toEnd a cursor in the first window keeps the top', total: 12, room: 10, offset: 0, cursor: { top: 7, bottom: 9 }, toEnd: false, want: [0, 9, 0, 3] },
     { label: 'an offset past the end is drawn back', total: 30, room: 10, offset: 99, want: [21, 9, 21, 0] },
     { label: 'a cursor taller than the window shows its first line', total: 30, room: 5, cursor: { top: 10, bottom: 20 }, want: [10, 3, 10, 17] },
     { label: 'a room too small for the notes still shows one line', total: 30, room: 1, cursor: { top: 4, bottom: 5 }, want: [4, 1, 4, 25] },
@@ -50,6 +52,19 @@ test('the window of menu items holds the selected one and moves only at the edge
     { label: 'no hint', count: 5, selected: 4, room: 3, want: [3, 5] },
     { label: 'an empty menu', count: 0, selected: 0, room: 5, want: [0, 0] },
   ];
+  // Items whose labels wrap take as many lines as they have.
+  const tall: { label: string; count: number; selected: number; hint?: number; room: number; first?: number; heights: number[]; want: [first: number, last: number] }[] = [
+    { label: 'two-line labels that fit whole', count: 4, selected: 3, hint: 2, room: 8, heights: [2, 1, 2, 1], want: [0, 4] },
+    { label: 'one line short: the run ends where the next label would not fit', count: 4, selected: 0, hint: 2, room: 7, heights: [2, 1, 2, 1], want: [0, 2] },
+    { label: 'a run that reaches the end counts the wrapped lines above it', count: 4, selected: 3, hint: 2, room: 6, heights: [2, 1, 2, 1], want: [2, 4] },
+    { label: 'a selected item taller than the room is shown whole with the items that fit its least room', count: 5, selected: 1, hint: 1, room: 3, heights: [1, 4, 1, 1, 1], want: [0, 2] },
+  ];
+  for (const { label, want, heights, ...input } of tall) {
+    const got = menuWindow({ ...input, heights });
+    assert.deepEqual([got.first, got.last], want, label);
+    const lines = heights.slice(got.first, got.last).reduce((sum, height) => sum + height, 0) + (input.hint ?? 0) + (got.first > 0 ? 1 : 0) + (got.last < input.count ? 1 : 0);
+    assert.ok(lines <= Math.max(2 + heights[input.selected]! + (input.hint ?? 0), input.room), `${label}: ${lines} lines`);
+  }
   for (const { label, want, ...input } of cases) {
     const got = menuWindow(input);
     assert.deepEqual([got.first, got.last], want, label);
@@ -83,6 +98,20 @@ test('a text wraps between words, a word longer than the line inside it', () => 
   for (const [text, width, lines] of cases) {
     assert.deepEqual(wrapText(text, width), lines, text);
     for (const line of lines) assert.ok(Array.from(line).length <= width);
+  }
+});
+
+test('a sentence stays whole on one line when it fits, else wraps with the indent it starts with on every line', () => {
+  const cases: [text: string, width: number, lines: string[]][] = [
+    ['Control systems  (8)', 20, ['Control systems  (8)']],
+    ['  The site subnet overlaps the internet side', 20, ['  The site subnet', '  overlaps the', '  internet side']],
+    ['Quillark needs at least 60x15 (now 40x20).', 40, ['Quillark needs at least 60x15 (now', '40x20).']],
+    ['a\u001b[2J b', 10, ['a\u241b[2J b']],
+    ['', 10, ['']],
+  ];
+  for (const [text, width, lines] of cases) {
+    assert.deepEqual(sentenceLines(text, width), lines, text);
+    for (const line of lines) assert.ok(Array.from(line).length <= width, text);
   }
 });
 

@@ -45,11 +45,23 @@ export type Window = {
 /**
  * The lines of a content `total` lines tall shown in `room` lines, starting
  * as near `offset` (the last window's) as keeps the cursor's lines
- * (`top` to `bottom`, the end excluded) in view; a cursor among the last
- * lines shows the end with it. A side that hides lines takes one line of the
- * room for the line that says how many.
+ * (`top` to `bottom`, the end excluded) in view; with `toEnd`, a cursor
+ * among the last lines shows the end with it. A side that hides lines takes
+ * one line of the room for the line that says how many.
  */
-export function scrollWindow({ total, room, offset = 0, cursor }: { total: number; room: number; offset?: number; cursor?: { top: number; bottom: number } }): Window {
+export function scrollWindow({
+  total,
+  room,
+  offset = 0,
+  cursor,
+  toEnd = true,
+}: {
+  total: number;
+  room: number;
+  offset?: number;
+  cursor?: { top: number; bottom: number };
+  toEnd?: boolean;
+}): Window {
   if (total <= room) return { offset: 0, shown: total, above: 0, below: 0 };
   // One line of content between the two notes at the least.
   const space = Math.max(3, room);
@@ -68,7 +80,7 @@ export function scrollWindow({ total, room, offset = 0, cursor }: { total: numbe
     while (first < Math.min(last, top) && bottom > first + shown(first)) first += 1;
     // A cursor among the last lines brings the end into view with it (the
     // rest of its frame and the shortcut line under it).
-    if (top >= last) first = last;
+    if (toEnd && top >= last) first = last;
   }
   const count = shown(first);
   return { offset: first, shown: count, above: first, below: total - first - count };
@@ -76,35 +88,55 @@ export function scrollWindow({ total, room, offset = 0, cursor }: { total: numbe
 
 export type MenuWindow = { first: number; last: number };
 
-/** The lines a run of menu items takes: the items, the hint under the selected one, and a note for each side that hides items. */
-function menuLines(first: number, last: number, count: number, hint: number): number {
-  return last - first + hint + (first > 0 ? 1 : 0) + (last < count ? 1 : 0);
-}
-
 /**
  * The items of a menu shown in `room` lines (`first` to `last`, the end
  * excluded): all of them when they fit, else a run that holds the selected
  * item, moved as little as it can from the last run's first item so that the
  * list scrolls only when the cursor reaches its edge. `hint` is the number of
- * lines under the selected item.
+ * lines under the selected item; `heights` the lines each item's label takes
+ * (one where absent), as a long label wraps rather than losing its end.
  */
-export function menuWindow({ count, selected, hint = 0, room, first = 0 }: { count: number; selected: number; hint?: number; room: number; first?: number }): MenuWindow {
+export function menuWindow({
+  count,
+  selected,
+  hint = 0,
+  room,
+  first = 0,
+  heights = [],
+}: {
+  count: number;
+  selected: number;
+  hint?: number;
+  room: number;
+  first?: number;
+  heights?: readonly number[];
+}): MenuWindow {
   if (count === 0) return { first: 0, last: 0 };
-  if (count + hint <= room) return { first: 0, last: count };
+  const height = (index: number) => Math.max(1, heights[index] ?? 1);
+  // The lines of the items `from` to `to`, the end excluded.
+  const span = (from: number, to: number) => {
+    let lines = 0;
+    for (let index = from; index < to; index += 1) lines += height(index);
+    return lines;
+  };
+  // The lines a run takes: its items, the hint under the selected one, and a note for each side that hides items.
+  const lines = (from: number, to: number) => span(from, to) + hint + (from > 0 ? 1 : 0) + (to < count ? 1 : 0);
+  if (span(0, count) + hint <= room) return { first: 0, last: count };
   const at = Math.min(Math.max(0, selected), count - 1);
   // The selected item, its hint and the two notes at the least.
-  const space = Math.max(3 + hint, room);
+  const space = Math.max(2 + height(at) + hint, room);
   const lastFor = (start: number) => {
-    const top = start > 0 ? 1 : 0;
-    if (count - start + hint + top <= space) return count;
-    return start + Math.max(1, space - hint - top - 1);
+    if (lines(start, count) <= space) return count;
+    let last = start + 1;
+    while (last < count && lines(start, last + 1) <= space) last += 1;
+    return last;
   };
   let best = at;
   for (let start = 0; start <= at; start += 1) {
     if (at < lastFor(start) && Math.abs(start - first) < Math.abs(best - first)) best = start;
   }
   // A run that reaches the end shows as many items above as still fit.
-  while (best > 0 && lastFor(best) === count && menuLines(best - 1, count, count, hint) <= space) best -= 1;
+  while (best > 0 && lastFor(best) === count && lines(best - 1, count) <= space) best -= 1;
   return { first: best, last: lastFor(best) };
 }
 
@@ -122,6 +154,18 @@ export function columnWidth(texts: readonly (string | null | undefined)[], most:
 export function wrapText(text: string, width: number, caps: Pick<Caps, 'unicode'> = { unicode: true }): string[] {
   const lines = wrapLines(text, Math.max(1, width), caps);
   return lines.length === 0 ? [''] : lines;
+}
+
+/**
+ * A sentence in lines of at most `width` code points: whole on one line when
+ * it fits (its blanks as they are), else broken between words, the blanks it
+ * starts with kept as an indent on every line.
+ */
+export function sentenceLines(text: string | null | undefined, width: number, caps: Pick<Caps, 'unicode'> = { unicode: true }): string[] {
+  const shown = printable(text, caps.unicode);
+  if (cells(shown) <= width) return [shown];
+  const indent = /^ */.exec(shown)![0];
+  return wrapText(shown.slice(indent.length), width - indent.length, caps).map((line) => `${indent}${line}`);
 }
 
 /**

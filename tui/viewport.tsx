@@ -69,6 +69,10 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const measuredSize = useRef('');
   const measuredTotal = useRef(-1);
   const cursorAt = useRef('');
+  // The component whose cursor was measured last: another one is a new part of the screen opening.
+  const cursorOf = useRef<string | null>(null);
+  // Set from an opening until the cursor moves: only the cursor's first line is kept in view.
+  const opened = useRef(false);
   // The first line chosen with Page Up or Page Down, or null: the cursor decides.
   const paged = useRef<number | null>(null);
 
@@ -81,6 +85,7 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     const last = [...anchors.current].at(-1);
     let menuRoom: Measured['room'];
     let cursor: { top: number; bottom: number } | undefined;
+    const owner = last?.[0] ?? null;
     if (last !== undefined) {
       const [id, anchor] = last;
       if (anchor.box && anchor.natural !== undefined) {
@@ -99,14 +104,26 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     const size = `${columnsNow.current}x${room}`;
     const resized = size !== measuredSize.current;
     const changed = resized || total !== measuredTotal.current;
+    // A screen (or a panel of it) that opens, or is drawn at a new size,
+    // shows its title where its cursor's first line is in view with it; what
+    // the cursor holds under it (a menu's hint) follows when the cursor
+    // moves. A screen whose cursor stands lower scrolls to it.
+    const opening = resized || owner !== cursorOf.current;
+    cursorOf.current = owner;
     measuredSize.current = size;
     measuredTotal.current = total;
     // A cursor that moved is brought into view again, whatever the pages turned.
     const at = cursor === undefined ? '' : `${cursor.top}:${cursor.bottom}`;
     if (at !== cursorAt.current || resized) paged.current = null;
+    if (opening) opened.current = true;
+    else if (at !== cursorAt.current) opened.current = false;
     cursorAt.current = at;
     const offset = paged.current ?? (changed ? 0 : latest.current.offset);
-    const window = scrollWindow({ total, room, offset, ...(paged.current === null && cursor !== undefined ? { cursor } : {}) });
+    // (The top window holds all but the line of the note below it.)
+    const needed = cursor !== undefined && opened.current && cursor.top < room - 1 ? { top: cursor.top, bottom: cursor.top + 1 } : cursor;
+    // The window moves only as far as the cursor needs: a cursor near the end
+    // does not push the title out to show the end as well.
+    const window = scrollWindow({ total, room, offset, toEnd: false, ...(paged.current === null && needed !== undefined ? { cursor: needed } : {}) });
     const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
     if (!SAME(next, latest.current)) {
       latest.current = next;

@@ -65,12 +65,12 @@ test('with a focused field `q` types and the quit hint is gone; without one `q` 
   assert.equal(idle.quits, 1);
 });
 
-test('a field at 30 columns has a label column of 8 and a value of at least 6', () => {
+test('a field at 30 columns has a label column of 8 and a value of at least 6, each wrapping whole in its column', () => {
   const narrow = fakeSurface({ caps: { ...TEST_CAPS, columns: 30 } });
   assert.equal(labelColumn(inside(narrow.caps)), 8);
   assert.equal(labelColumn(200), 22);
   const frame = drawn(<Field label="Operator name" value="Ada Lovelace of Byron" hint="a long hint that takes the room" />, { surface: narrow }).frame();
-  assert.equal(frame, 'Operat… Ada L…  a long hint that takes the room');
+  assert.equal(frame, ['Operato Ada     a long hint that takes the room', 'r name  Lovela', '        ce of', '        Byron'].join('\n'));
 });
 
 test('shortcuts skip absent entries without a double separator', () => {

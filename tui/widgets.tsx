@@ -6,24 +6,39 @@ import type { Caps } from './caps.js';
 import { useSurface } from './surface-context.js';
 import { borderStyle, color, glyphs, SEVERITY_COLOR, type Token } from './theme.js';
 import { fit, inside, printable } from './text.js';
-import { joinedLines, menuWindow, wrapText } from './layout.js';
+import { joinedLines, menuWindow, sentenceLines, wrapText } from './layout.js';
 import { scrollNote, useViewport } from './viewport.js';
+
+/**
+ * A sentence (a hint, a reason, a note, a question, an error, a result)
+ * inside a frame: whole, on as many lines of `width` (the room inside a
+ * frame by default) as it needs, broken between words.
+ */
+export function Sentence({ text, tone = 'text', bold = false, width }: { text: string; tone?: Token | undefined; bold?: boolean; width?: number }) {
+  const { caps } = useSurface();
+  return (
+    <Box flexDirection="column" flexShrink={0}>
+      {sentenceLines(text, width ?? inside(caps), caps).map((line, at) => (
+        <Text key={at} bold={bold} color={color(tone, caps)}>
+          {line}
+        </Text>
+      ))}
+    </Box>
+  );
+}
 
 export function Frame({ title, subtitle, tone = 'border', children }: { title?: string; subtitle?: string; tone?: Token; children?: ReactNode }) {
   const { caps } = useSurface();
-  const width = inside(caps);
   return (
     <Box flexDirection="column" borderStyle={borderStyle(caps)} borderColor={color(tone, caps)} paddingX={1} width={caps.columns}>
       {title !== undefined ? (
         <Box marginBottom={subtitle === undefined ? 1 : 0}>
-          <Text bold color={color('text', caps)}>
-            {fit(title, width, caps)}
-          </Text>
+          <Sentence text={title} bold />
         </Box>
       ) : null}
       {subtitle !== undefined ? (
         <Box marginBottom={1}>
-          <Text color={color('textDim', caps)}>{fit(subtitle, width, caps)}</Text>
+          <Sentence text={subtitle} tone="textDim" />
         </Box>
       ) : null}
       {children}
@@ -42,12 +57,14 @@ export function Field({ label, value, tone = 'text', hint }: { label: string; va
   const column = labelColumn(width);
   const hintText = hint === undefined ? undefined : printable(hint, caps.unicode);
   const valueWidth = Math.max(6, width - column - (hintText === undefined ? 0 : Array.from(hintText).length + 2));
+  // A label longer than its column, or a value (a note, a list of subnets)
+  // longer than its room, goes on over further lines of its own column.
   return (
     <Box>
       <Box width={column} flexShrink={0}>
-        <Text color={color('textDim', caps)}>{fit(label, column - 1, caps)}</Text>
+        <Sentence text={label} tone="textDim" width={column - 1} />
       </Box>
-      <Text color={color(tone, caps)}>{fit(value, valueWidth, caps)}</Text>
+      <Sentence text={value} tone={tone} width={valueWidth} />
       {hintText !== undefined ? <Text color={color('textDim', caps)}>{`  ${hintText}`}</Text> : null}
     </Box>
   );
@@ -143,6 +160,10 @@ export function Menu<Item extends MenuItem>({
     focused,
   });
   const hintLines = menuHintLines(items[selected]?.hint, caps);
+  // A label longer than the line goes on under itself rather than losing its end.
+  const labelLines = items.map((item) => sentenceLines(item.label, width - 2, caps));
+  const heights = labelLines.map((lines) => lines.length);
+  const natural = heights.reduce((sum, lines) => sum + lines, 0) + hintLines.length;
   // The menu with the cursor is given the lines that remain on the terminal
   // once the rest of the screen is drawn, and shows a run of its items that
   // holds the selected one, with a line saying how many lie above and below.
@@ -152,11 +173,11 @@ export function Menu<Item extends MenuItem>({
   const row = useRef<DOMElement>(null);
   const start = useRef(0);
   useLayoutEffect(() => {
-    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural: items.length + hintLines.length } : null);
+    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural } : null);
   });
   useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
   const room = focused ? view?.room(id) : undefined;
-  const shown = room === undefined ? { first: 0, last: items.length } : menuWindow({ count: items.length, selected, hint: hintLines.length, room, first: start.current });
+  const shown = room === undefined ? { first: 0, last: items.length } : menuWindow({ count: items.length, selected, hint: hintLines.length, room, first: start.current, heights });
   useLayoutEffect(() => {
     start.current = shown.first;
   });
@@ -170,7 +191,9 @@ export function Menu<Item extends MenuItem>({
         const tone: Token = item.enabled === false ? 'textDim' : isSelected ? 'accent' : 'text';
         return (
           <Box key={item.id} ref={isSelected ? row : undefined} flexDirection="column">
-            <Text color={color(tone, caps)}>{`${isSelected ? cursor : ' '} ${fit(item.label, width - 2, caps)}`}</Text>
+            {labelLines[index]!.map((line, at) => (
+              <Text key={`l${at}`} color={color(tone, caps)}>{`${at > 0 ? ' ' : isSelected ? cursor : ' '} ${line}`}</Text>
+            ))}
             {isSelected
               ? hintLines.map((line, at) => (
                   <Text key={at} color={dim}>
@@ -320,7 +343,7 @@ export function TextField({
   const shown = mask && value !== '' ? (caps.unicode ? '•' : '*').repeat(Array.from(value).length) : value;
   return (
     <Box flexDirection="column">
-      <Text color={color('textDim', caps)}>{fit(label, inside(caps), caps)}</Text>
+      <Sentence text={label} tone="textDim" />
       <Box ref={row}>
         <Text>
           <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
@@ -337,8 +360,7 @@ export function TextField({
 }
 
 export function Working({ label }: { label: string }) {
-  const { caps } = useSurface();
-  return <Text color={color('accent', caps)}>{fit(label, caps.columns - 2, caps)}</Text>;
+  return <Sentence text={label} tone="accent" />;
 }
 
 export function Severity({ severity, children }: { severity: string; children?: ReactNode }) {

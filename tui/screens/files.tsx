@@ -80,7 +80,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
         ) : (
           <>
             {lines.slice(0, RIGHE).map((line, index) => (
-              <Line key={index} text={line} width={caps.columns - 6} />
+              <Line key={index} text={line} width={caps.columns - 6} cut />
             ))}
             {lines.length > RIGHE ? <Line text={t('tui.reservations.more', { count: lines.length - RIGHE })} tone="textDim" /> : null}
           </>

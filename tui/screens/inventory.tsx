@@ -241,11 +241,11 @@ function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: Ret
   if (lines.length === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
   return (
     <>
-      {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" /> : null}
+      {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" cut /> : null}
       {lines.slice(window.offset, window.offset + window.shown).map((line, at) =>
-        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold />,
+        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold cut />,
       )}
-      {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" /> : null}
+      {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" cut /> : null}
     </>
   );
 }
@@ -258,7 +258,7 @@ export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzePro
     return (
       <Box marginTop={1}>
         <Frame tone="ok">
-          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
+          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" cut />
         </Frame>
       </Box>
     );
@@ -278,7 +278,7 @@ export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzePro
     return (
       <Box marginTop={1}>
         <Frame tone={findingsTone(counts)}>
-          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold />
+          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold cut />
         </Frame>
       </Box>
     );
@@ -321,13 +321,13 @@ export function framedFindings(blocks: readonly Shown[][], summary: Summary, mos
 function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; summary: Summary | null; most: number }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
-  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />;
+  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" cut />;
   const { head: shownHead, lines } = framedFindings(blocks, summary, most, t);
   const tone = findingsTone(analysis.counts);
   return (
     <>
       {shownHead.map((line, at) => (
-        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} />
+        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} cut />
       ))}
       {lines.map((line, at) => (
         <Line key={at} text={line.text} tone={line.tone} />

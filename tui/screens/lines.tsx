@@ -1,19 +1,23 @@
-// Single lines of text as the screens of the open project draw them: one
-// colour token, made printable and cut to the room inside a frame.
+// Texts as the screens of the open project draw them: one colour token,
+// made printable and wrapped in the room inside a frame.
 import { Text } from 'ink';
 import { useSurface } from '../surface-context.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import { color, type Token } from '../theme.js';
-import { fit, inside, printable } from '../text.js';
-import { Frame, Working } from '../widgets.js';
+import { fit, inside } from '../text.js';
+import { Frame, Sentence, Working } from '../widgets.js';
 
-/** One line in a colour, cut to `width` (the room inside a frame by default); `cut` false leaves it whole. */
-export function Line({ text, tone = 'text', bold = false, width, cut = true }: { text: string; tone?: Token | undefined; bold?: boolean; width?: number; cut?: boolean }) {
+/**
+ * A text in a colour: a sentence wraps whole inside the frame (or `width`);
+ * `cut` makes it one line cut to that width, for a cell of a list whose
+ * lines are counted (its whole text is shown elsewhere).
+ */
+export function Line({ text, tone = 'text', bold = false, width, cut = false }: { text: string; tone?: Token | undefined; bold?: boolean; width?: number; cut?: boolean }) {
   const { caps } = useSurface();
-  const shown = cut ? fit(text, width ?? inside(caps), caps) : printable(text, caps.unicode);
+  if (!cut) return <Sentence text={text} tone={tone} bold={bold} {...(width !== undefined ? { width } : {})} />;
   return (
     <Text bold={bold} color={color(tone, caps)}>
-      {shown}
+      {fit(text, width ?? inside(caps), caps)}
     </Text>
   );
 }

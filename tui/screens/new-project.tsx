@@ -1,15 +1,12 @@
 // The new-project wizard: name, time zone, operator and file, then the project is created and opened.
 import { useState } from 'react';
-import { Text } from 'ink';
 import { OperationError } from '../../core/ops/failures.js';
 import { isTimeZone } from '../../core/i18n.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { Escape, useHints } from '../keys.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
-import { Field, Frame, Menu, Shortcuts, TextField, Working, wrapIndex } from '../widgets.js';
+import { Field, Frame, Menu, Sentence, Shortcuts, TextField, Working, wrapIndex } from '../widgets.js';
 
 export const PASSI = Object.freeze(['name', 'timezone', 'operator', 'path'] as const);
 type Step = (typeof PASSI)[number];
@@ -64,7 +61,7 @@ function isExisting(error: unknown): boolean {
 type Mode = 'editing' | 'creating' | 'replace';
 
 export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
-  const { t, caps } = useSurface();
+  const { t } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const [index, setIndex] = useState(0);
@@ -147,7 +144,7 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
     return (
       <>
         <Frame title={title} subtitle={subtitle}>
-          <Text color={color('warning', caps)}>{fit(t('tui.newProject.replaceAsk', { path: values.path.trim() }), inside(caps), caps)}</Text>
+          <Sentence text={t('tui.newProject.replaceAsk', { path: values.path.trim() })} tone="warning" />
           <Menu
             items={choices}
             selected={replaceSelected}
@@ -190,9 +187,9 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
           }}
         />
         {step === 'timezone' && badZone !== null ? (
-          <Text color={color('danger', caps)}>{fit(t('cli.errors.badTimezone', { timezone: badZone }), inside(caps), caps)}</Text>
+          <Sentence text={t('cli.errors.badTimezone', { timezone: badZone })} tone="danger" />
         ) : (
-          <Text color={color('textDim', caps)}>{fit(texts.hint, inside(caps), caps)}</Text>
+          <Sentence text={texts.hint} tone="textDim" />
         )}
       </Frame>
       {/* Esc is named once: on the first step it leads home, on the others one step back. */}

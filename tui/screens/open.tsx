@@ -1,14 +1,11 @@
 // Opening a project: the last one, the project files of the start folder, or a typed path.
 import { useEffect, useState } from 'react';
-import { Text } from 'ink';
 import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
-import { Frame, Menu, TextField, Working, wrapIndex, type MenuItem } from '../widgets.js';
+import { Frame, Menu, Sentence, TextField, Working, wrapIndex, type MenuItem } from '../widgets.js';
 
 export type OpenChoice = MenuItem & { path?: string };
 
@@ -31,7 +28,7 @@ type Mode = 'list' | 'typing' | 'opening';
 
 export function OpenProjectScreen({ go, run, setProject }: ScreenProps) {
   const surface = useSurface();
-  const { t, caps } = surface;
+  const { t } = surface;
   const operations = useOperations();
   const hints = useHints();
   // The folder is read again on each visit: a project created since the start is listed.
@@ -87,7 +84,7 @@ export function OpenProjectScreen({ go, run, setProject }: ScreenProps) {
           />
         ) : (
           <>
-            {choices.length === 1 ? <Text color={color('textDim', caps)}>{fit(t('tui.open.nothingHere'), inside(caps), caps)}</Text> : null}
+            {choices.length === 1 ? <Sentence text={t('tui.open.nothingHere')} tone="textDim" /> : null}
             <Menu
               items={choices}
               selected={selected}

@@ -268,7 +268,7 @@ export function CheckScreen({ go, run, project }: ScreenProps) {
     <>
       {state.phase === 'failed' ? (
         <Frame title={t('reachability.title')} tone="danger">
-          <Line text={state.sentence} tone="textDim" cut={false} />
+          <Line text={state.sentence} tone="textDim" />
         </Frame>
       ) : (
         <CheckResult result={state.result} />

@@ -8,11 +8,11 @@ import { clockText } from '../../core/clock-text.js';
 import { deviceName, groupOf } from '../../core/inventory/queries.js';
 import type { Device } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
+import { SEVERITY_COLOR } from '../theme.js';
+import { inside } from '../text.js';
 import { columnWidth } from '../layout.js';
-import { Field, Frame, Gauge, Menu, Severity, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
-import { Escape } from '../keys.js';
+import { Field, Frame, Gauge, Menu, Sentence, Shortcuts, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
+import { Escape, useHints } from '../keys.js';
 import { planCredentials } from './snmp-env.js';
 
 type ApproachOption = PlanForResult['options'][number];
@@ -36,7 +36,7 @@ export function ApproachPanel({
   onMove: (delta: number) => void;
   onChoose: (option: ApproachOption) => void;
 }) {
-  const { t, caps, env } = useSurface();
+  const { t, env } = useSurface();
   // Without usable credentials the switch approach cannot be offered: say where they come from.
   const variables = planCredentials(env) === null ? ` ${t('tui.scan.snmpVariables')}` : '';
   const items: (MenuItem & { option: ApproachOption })[] = plan.options.map((option) => {
@@ -68,7 +68,7 @@ export function ApproachPanel({
         }}
       />
       <Box marginTop={1}>
-        <Text color={color('textDim', caps)}>{fit(t('assistant.reversible'), inside(caps), caps)}</Text>
+        <Sentence text={t('assistant.reversible')} tone="textDim" />
       </Box>
     </Frame>
   );
@@ -107,7 +107,8 @@ export function ConsentPanel({
   /** Esc on the confirmation: back to the home screen. */
   onLeave: () => void;
 }) {
-  const { t, caps } = useSurface();
+  const { t } = useSurface();
+  const hints = useHints();
   const [operator, setOperator] = useState(preview.defaultOperator ?? '');
   const [confirming, setConfirming] = useState(Boolean(preview.defaultOperator));
   // The name confirmed before it was opened again for a change: Esc in the field gives it back.
@@ -120,13 +121,15 @@ export function ConsentPanel({
     { id: 'operator', label: t('tui.consent.changeOperator'), hint: t('tui.consent.changeOperatorHint') },
     { id: 'cancel', label: t('tui.consent.cancel'), hint: t('tui.consent.cancelHint') },
   ];
-  return (
+  // The panel's own key line: what acts changes between the field and the confirmation.
+  const keys = confirming ? [hints.move, hints.confirm, hints.back] : [hints.confirm, hints.back];
+  const panel = (
     <Frame title={preview.existing ? t('tui.consent.extendTitle') : t('tui.consent.title')} subtitle={t(preview.described.key, preview.described.vars)}>
       <Field label={t('tui.consent.subnets')} value={subnets.join(' ')} />
       <ProtocolRows protocols={preview.requested.map((protocol) => t(`sources.${protocol}`))} />
       {preview.identity.kind === 'no-gateway' ? <Field label={t('tui.consent.network')} value={t('consent.noGatewayNote')} tone="warning" /> : null}
       <Box marginY={1}>
-        <Text color={color('ok', caps)}>{fit(t('consent.readOnlyDeclaration'), inside(caps), caps)}</Text>
+        <Sentence text={t('consent.readOnlyDeclaration')} tone="ok" />
       </Box>
       {confirming ? (
         <>
@@ -173,6 +176,12 @@ export function ConsentPanel({
       )}
     </Frame>
   );
+  return (
+    <>
+      {panel}
+      <Shortcuts items={keys} />
+    </>
+  );
 }
 
 /** The last progress record of a running scan. */
@@ -190,10 +199,14 @@ export function nextProgress(held: Progress, record: Progress): Progress {
 /** The gauge's own default width. */
 const GAUGE_CELLS = 24;
 
+/** The longest count beside a gauge ("10 s/10 s", "254/254"). */
+const COUNT_CELLS = 9;
+
 export function RunningPanel({ progress }: { progress: Progress }) {
   const { t, caps } = useSurface();
-  // As wide as the longest phase name of the language, and a blank; half the frame at most.
-  const phaseCell = columnWidth(SCAN_PHASES.map((phase) => t(`sources.${phase}`)), Math.floor(inside(caps) / 2) - 1) + 1;
+  // As wide as the longest phase name of the language, and a blank, as far
+  // as the gauge and its count leave room; a longer name wraps in its cell.
+  const phaseCell = columnWidth(SCAN_PHASES.map((phase) => t(`sources.${phase}`)), Math.max(8, inside(caps) - GAUGE_CELLS - COUNT_CELLS - 3)) + 1;
   const current = progress.phase ?? 'mdns';
   // A phase outside the list (`lldp` while a switch's neighbours are read) marks no line current.
   const currentIndex = (SCAN_PHASES as readonly string[]).indexOf(current);
@@ -222,7 +235,7 @@ export function RunningPanel({ progress }: { progress: Progress }) {
         const row = (
           <Box key={phase}>
             <Box width={phaseCell} flexShrink={0}>
-              <Text color={color(tone, caps)}>{fit(t(`sources.${phase}`), phaseCell - 1, caps)}</Text>
+              <Sentence text={t(`sources.${phase}`)} tone={tone} width={phaseCell - 1} />
             </Box>
             {measured ? (
               <Text>
@@ -231,7 +244,7 @@ export function RunningPanel({ progress }: { progress: Progress }) {
                 {tail !== null && tailFits ? `  ${tail}` : ''}
               </Text>
             ) : (
-              <Text color={color('textDim', caps)}>{fit(step ?? t(status), inside(caps) - phaseCell, caps)}</Text>
+              <Sentence text={step ?? t(status)} tone="textDim" width={inside(caps) - phaseCell} />
             )}
           </Box>
         );
@@ -239,13 +252,13 @@ export function RunningPanel({ progress }: { progress: Progress }) {
           <Box key={phase} flexDirection="column">
             {row}
             <Box marginLeft={phaseCell}>
-              <Text color={color('textDim', caps)}>{fit(tail, inside(caps) - phaseCell, caps)}</Text>
+              <Sentence text={tail ?? ''} tone="textDim" width={inside(caps) - phaseCell} />
             </Box>
           </Box>
         );
       })}
       <Box marginTop={1}>
-        <Text color={color('textDim', caps)}>{fit(t('tui.scan.dontUnplug'), inside(caps), caps)}</Text>
+        <Sentence text={t('tui.scan.dontUnplug')} tone="textDim" />
       </Box>
     </Frame>
   );
@@ -276,30 +289,23 @@ export function isGuess(device: Pick<RunForResult['devices'][number], 'family' |
 }
 
 export function ResultPanel({ result }: { result: Pick<RunForResult, 'devices' | 'conflicts'> & Partial<Pick<RunForResult, 'clocks'>> }) {
-  const { t, caps } = useSurface();
-  const width = inside(caps);
+  const { t } = useSurface();
   return (
     <Frame title={t('tui.scan.doneTitle')} subtitle={t('cli.messages.devicesFound', { count: result.devices.length })}>
       {familyGroups(result.devices).map((group) => (
         <Box key={group.family} flexDirection="column">
-          <Text bold>{fit(`${t(`families.${group.family}`)}  (${group.members.length})`, width, caps)}</Text>
+          <Sentence text={`${t(`families.${group.family}`)}  (${group.members.length})`} bold />
           {group.members.slice(0, SHOWN_PER_FAMILY).map((device) => (
-            <Text key={device.id} color={color('textDim', caps)}>
-              {fit(`  ${deviceName(device) ?? t('common.unknown')}${isGuess(device) ? `  ${t('confidence.guessed')}` : ''}`, width, caps)}
-            </Text>
+            <Sentence key={device.id} text={`  ${deviceName(device) ?? t('common.unknown')}${isGuess(device) ? `  ${t('confidence.guessed')}` : ''}`} tone="textDim" />
           ))}
-          {group.members.length > SHOWN_PER_FAMILY ? (
-            <Text color={color('textDim', caps)}>{fit(`  ${t('tui.scan.andMore', { count: group.members.length - SHOWN_PER_FAMILY })}`, width, caps)}</Text>
-          ) : null}
+          {group.members.length > SHOWN_PER_FAMILY ? <Sentence text={`  ${t('tui.scan.andMore', { count: group.members.length - SHOWN_PER_FAMILY })}`} tone="textDim" /> : null}
         </Box>
       ))}
       {(result.clocks ?? []).map((clock) => (
-        <Text key={`${clock.version} ${clock.domain} ${clock.grandmaster}`} color={color('ok', caps)}>
-          {fit(clockText(t, clock), width, caps)}
-        </Text>
+        <Sentence key={`${clock.version} ${clock.domain} ${clock.grandmaster}`} text={clockText(t, clock)} tone="ok" />
       ))}
       {result.conflicts.length > 0 ? (
-        <Severity severity="warning">{fit(t('cli.messages.conflictsRaised', { count: result.conflicts.length }), width, caps)}</Severity>
+        <Sentence text={t('cli.messages.conflictsRaised', { count: result.conflicts.length })} tone={SEVERITY_COLOR.warning} />
       ) : null}
     </Frame>
   );

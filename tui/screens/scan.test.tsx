@@ -186,7 +186,7 @@ test('vlan-interfaces recommended but not runnable keeps the highlight, drawn di
   const { props } = screenProps(project);
   const screen = drawn(<ScanScreen {...props} />, { operations });
   await settle();
-  assert.match(screen.frame(), /❯ assistant\.approaches\.vlan-interfaces {2}tui\.scan\.recommended {2}\[assistant\.no…/);
+  assert.match(screen.frame(), /^│ ❯ assistant\.approaches\.vlan-interfaces tui\.scan\.recommended +│\n│ {3}\[assistant\.notAvailable\] +│$/m, 'a label longer than the line goes on under itself, whole');
   assert.match(screen.frame(), /^│ {5}assistant\.reasons\.vlan-interfaces — assistant\.limitLabel: +│\n│ {5}assistant\.limits\.vlan-interfaces +│$/m, 'the hint under the highlight wraps inside the frame, whole');
   assert.match(screen.frame(), /assistant\.approaches\.snmp-switch {2}\[assistant\.notAvailable\]/);
   await screen.press(KEYS.enter);
@@ -436,5 +436,5 @@ test('widening a consent on a network without a gateway: the existing subnets, t
   assert.match(frame, /tui\.consent\.subnets +10\.0\.0\.0\/24 10\.0\.1\.0\/24/);
   assert.match(frame, /tui\.consent\.protocols +sources\.mdns · sources\.arp · sources\.snmp/);
   assert.match(frame, /tui\.consent\.network +consent\.noGatewayNote/);
-  assert.match(frame, /tui\.consent\.operator… Ada/, 'the label cut to its column');
+  assert.match(frame, /^│ tui\.consent\.operatorL Ada +│\n│ abel +│$/m, 'a label longer than its column goes on under itself, whole');
 });

@@ -2,16 +2,14 @@
 // needs, run the scan with its phases in view, show what was found. In repeat
 // mode it runs the project's last scan again with its recorded settings.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Text } from 'ink';
+import { Box } from 'ink';
 import { credentialsFrom, lastScanSettings, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import { approachProtocols } from '../../core/discovery/phases.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
-import { Frame, Working, wrapIndex } from '../widgets.js';
+import { Frame, Sentence, Working, wrapIndex } from '../widgets.js';
 import { planCredentials, repeatPlan } from './snmp-env.js';
 import { ApproachPanel, ConsentPanel, ResultPanel, RunningPanel, nextProgress, type Preview, type Progress } from './scan-panels.js';
 
@@ -20,19 +18,19 @@ type Phase = 'planning' | 'approach' | 'consent' | 'running' | 'done' | 'failed'
 const FRESH_PROGRESS: Progress = { phase: 'mdns', done: 0, total: 0 };
 
 function RepeatLine({ document }: { document: NonNullable<ScreenProps['project']>['document'] }) {
-  const { t, caps } = useSurface();
+  const { t } = useSurface();
   const last = lastScanSettings(document);
   if (last === null) return null;
   const vars = { interface: last.interfaceName ?? t('common.none'), method: t(`assistant.approaches.${last.method}`), seconds: last.seconds };
   return (
     <Box marginBottom={1}>
-      <Text color={color('textDim', caps)}>{fit(t(last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what', vars), inside(caps), caps)}</Text>
+      <Sentence text={t(last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what', vars)} tone="textDim" />
     </Box>
   );
 }
 
 export function ScanScreen({ go, run, project, setProject, repeat = false }: ScreenProps & { repeat?: boolean }) {
-  const { t, env, caps } = useSurface();
+  const { t, env } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const path = project?.path ?? '';
@@ -175,13 +173,13 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
     case 'failed':
       panel = (
         <Frame title={t('tui.scan.failedTitle')} tone="danger">
-          <Text color={color('textDim', caps)}>{fit(t('tui.scan.failedHint'), inside(caps), caps)}</Text>
+          <Sentence text={t('tui.scan.failedHint')} tone="textDim" />
         </Frame>
       );
       break;
   }
-  // The consent panel reads its own keys: Esc belongs to its field or its
-  // confirmation, and `q` types into the operator's name.
+  // The consent panel reads its own keys and names them: Esc belongs to its
+  // field or its confirmation, and `q` types into the operator's name.
   const escapeActive = phase !== 'consent' && phase !== 'running';
   const quitActive = phase !== 'consent';
   return (
@@ -189,7 +187,7 @@ export function ScanScreen({ go, run, project, setProject, repeat = false }: Scr
       {repeat && repeated ? <RepeatLine document={repeated} /> : null}
       {panel}
       <Escape onEscape={home} active={escapeActive} />
-      <BaseShortcuts extra={extra} back={phase !== 'running'} keys={quitActive} />
+      {phase !== 'consent' ? <BaseShortcuts extra={extra} back={phase !== 'running'} keys={quitActive} /> : null}
     </>
   );
 }

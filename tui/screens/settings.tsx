@@ -1,15 +1,13 @@
 // The language setting. It takes effect at the next start: the interface keeps
 // speaking the language it started with.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Text } from 'ink';
+import { Box } from 'ink';
 import { LANGUAGES, type Language } from '../../core/i18n.js';
 import { loadSettings, saveSettings } from '../../core/settings.js';
 import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { color } from '../theme.js';
-import { fit, inside } from '../text.js';
-import { Field, Frame, Menu } from '../widgets.js';
+import { Field, Frame, Menu, Sentence } from '../widgets.js';
 
 const CYCLE: readonly (Language | null)[] = [null, ...LANGUAGES];
 
@@ -28,7 +26,7 @@ export async function saveLanguage(dir: string, language: Language | null): Prom
 }
 
 export function SettingsScreen({ go, run }: ScreenProps) {
-  const { t, caps, settings, settingsDir } = useSurface();
+  const { t, settings, settingsDir } = useSurface();
   const hints = useHints();
   const [language, setLanguage] = useState<Language | null>(settings.language);
   const [saved, setSaved] = useState(false);
@@ -62,7 +60,7 @@ export function SettingsScreen({ go, run }: ScreenProps) {
         <Menu items={items} selected={0} onMove={() => undefined} onSelect={choose} />
         <Box marginTop={1} flexDirection="column">
           <Field label={t('tui.settings.where')} value={settingsDir} tone="textDim" />
-          {saved ? <Text color={color('ok', caps)}>{fit(t('tui.settings.saved'), inside(caps), caps)}</Text> : null}
+          {saved ? <Sentence text={t('tui.settings.saved')} tone="ok" /> : null}
         </Box>
       </Frame>
       <Escape onEscape={() => go('home')} />

@@ -717,7 +717,7 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
       <Frame title={title} tone="warning">
         <Line text={t('sharing.prepare.would', { feature: preparation.feature })} />
         <Blank />
-        <Line text={preparation.script ?? ''} tone="accent" cut={false} />
+        <Line text={preparation.script ?? ''} tone="accent" />
         <Blank />
         <Line text={t('sharing.prepare.costs')} tone="textDim" />
         <Line text={t('sharing.prepare.undo', { feature: preparation.feature })} tone="textDim" />

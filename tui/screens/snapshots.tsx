@@ -278,24 +278,24 @@ export function ChangesPanel({ comparison, time }: { comparison: DiffSnapshotsRe
       subtitle={t('cli.messages.changesAgainst', { label: before.label ?? t('snapshots.unlabelled'), when: time(before.takenAt) })}
       tone={none ? 'ok' : 'border'}
     >
-      {none ? <Line text={t('cli.messages.changesNone')} tone="ok" cut={false} /> : <Line text={t('cli.messages.changesSummary', { count: changes.length })} cut={false} />}
+      {none ? <Line text={t('cli.messages.changesNone')} tone="ok" /> : <Line text={t('cli.messages.changesSummary', { count: changes.length })} cut={false} />}
       {rulesDiffer(before, after) ? (
         <>
           <Blank />
-          <Line text={t('report.changes.rulesChanged')} tone="warning" cut={false} />
+          <Line text={t('report.changes.rulesChanged')} tone="warning" />
         </>
       ) : null}
       {none ? null : <Blank />}
       {changes.map((change, index) => (
         <Box key={index} flexDirection="column">
-          <Line text={changeHeading(change, t)} tone={kindTone(change.kind)} cut={false} />
+          <Line text={changeHeading(change, t)} tone={kindTone(change.kind)} />
           {change.fields.map((field, at) => (
-            <Line key={at} text={fieldLine(field, t)} tone="textDim" cut={false} />
+            <Line key={at} text={fieldLine(field, t)} tone="textDim" />
           ))}
         </Box>
       ))}
       <Blank />
-      <Line text={t('tui.compare.snapshotWhen', { when: time(after.takenAt) })} tone="textDim" cut={false} />
+      <Line text={t('tui.compare.snapshotWhen', { when: time(after.takenAt) })} tone="textDim" />
     </Frame>
   );
 }
