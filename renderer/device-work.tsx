@@ -68,6 +68,11 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
   const { project } = shared;
   const onPing = (host: string) => actions.onPing(host) as Promise<PingResult | null>;
   const selected = project?.inventory.find((device) => device.id === shared.selectedId) ?? null;
+  // Closing the aside leaves the keyboard on the device's row, where the work goes on.
+  const deselect = (deviceId: string) => {
+    actions.onSelect(null);
+    document.querySelector<HTMLElement>(`.inventory-table tr[data-device-id="${CSS.escape(deviceId)}"]`)?.focus();
+  };
   const aside =
     selected && project ? (
       <DeviceAside
@@ -90,6 +95,7 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         onOpenRemote={(link: RemoteTarget) => void actions.onOpenRemote(link)}
         onAttachPhoto={(deviceId) => void actions.onAttachPhoto(deviceId)}
         onRemovePhoto={(deviceId, file) => void actions.onRemovePhoto(deviceId, file)}
+        onClose={() => deselect(selected.id)}
       />
     ) : null;
 
@@ -99,6 +105,7 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         project={project}
         selectedId={shared.selectedId}
         onSelect={actions.onSelect}
+        onDeselect={() => actions.onSelect(null)}
         onAddDevice={() => actions.openDialog('addDevice')}
         onOpenAll={actions.onOpenAll}
         onPing={onPing}

@@ -5,7 +5,7 @@ import { registerCatalog, translate, type Catalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import type { Device } from '../core/snapshot/schema.js';
 import { device, nic, prov } from '../test/support/inventory-devices.js';
-import { collatorFor, COLUMN_KEYS, DEFAULT_WIDTHS, fittedWidths, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
+import { collatorFor, COLUMN_KEYS, DEFAULT_WIDTHS, fittedColumns, fittedWidths, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
 
 for (const lang of ['en', 'it']) registerCatalog(lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8')) as Catalog);
 
@@ -150,6 +150,32 @@ describe('the column widths drawn in the table area', () => {
     const fitted = fittedWidths(dragged, COLUMN_KEYS, 906);
     // What the drags took is not given back: the others stop at their least widths and the table scrolls.
     assert.deepEqual([fitted.mac, fitted.origin, fitted.location, fitted.status, fitted.address], [300, 181, 80, 110, 110]);
+  });
+});
+
+describe('the columns drawn when the least widths do not fit', () => {
+  const rows: Array<{ label: string; available: number; visible?: ColumnKey[]; least?: (key: ColumnKey) => number; shown: ColumnKey[] }> = [
+    // 1180 px window with the 380 px aside: 526 px for 690 px of least widths.
+    { label: 'least size with the aside: the name, the address and the status, whole', available: 526, shown: ['device', 'address', 'status'] },
+    { label: 'the least widths fit: every column, narrowed', available: 706, shown: [...COLUMN_KEYS] },
+    { label: 'narrower still: the name and the status stay', available: 300, shown: ['device', 'status'] },
+    { label: 'a column the operator hid stays hidden', available: 526, visible: ['device', 'mac', 'status'], shown: ['device', 'mac', 'status'] },
+    // A header that needs more than its own least width (German "STANDORT") tips the balance.
+    { label: 'a measured header raises its least width', available: 706, least: (key) => (key === 'location' ? 97 : ({ device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 }[key])), shown: ['device', 'address', 'mac', 'status'] },
+  ];
+  for (const row of rows) {
+    it(row.label, () => {
+      const { shown, widths } = fittedColumns(DEFAULT_WIDTHS, row.visible ?? COLUMN_KEYS, row.available, row.least);
+      assert.deepEqual(shown, row.shown);
+      const least = row.least ?? ((key: ColumnKey) => ({ device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 })[key]);
+      for (const key of shown) if (key !== 'device') assert.ok(widths[key]! >= least(key), `${key}: ${widths[key]} under its least width`);
+    });
+  }
+
+  it('never narrows a column under its measured least width', () => {
+    const measured = (key: ColumnKey) => ({ device: 160, address: 110, mac: 140, location: 101, origin: 97, status: 110 })[key];
+    const widths = fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 740, measured);
+    assert.deepEqual([widths.origin, widths.location], [97, 101]);
   });
 });
 

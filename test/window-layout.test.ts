@@ -14,6 +14,7 @@ import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs
 
 const chromium = chromiumAvailability();
 const ARTEFACTS = '/tmp/artefacts/window-layout';
+const catalogs = (await realCatalogs()) as Record<string, { common: Record<string, unknown> }>;
 const NOW = '2026-03-01T12:00:00.000Z';
 const BARE_ADDRESS = '198.18.77.23';
 
@@ -39,8 +40,8 @@ function site(): Device[] {
   ];
 }
 
-async function open(lang: string, size: { width: number; height: number }): Promise<WindowUnderTest> {
-  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(site()), settings: { language: lang } })), catalogs: await realCatalogs() };
+async function open(lang: string, size: { width: number; height: number }, devices = site()): Promise<WindowUnderTest> {
+  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(devices), settings: { language: lang } })), catalogs };
   const win = await openWindow({ boot, replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
   await win.page.setViewportSize(size);
   await win.page.locator('.inventory-table').waitFor();
@@ -123,6 +124,79 @@ describe('the inventory and the aside laid out', { skip: chromium.skip }, () => 
         const area = await page.locator('.table-area').evaluate((element) => element.scrollWidth - element.clientWidth);
         assert.equal(area, 0, 'the table needs no sideways scroll of its own');
         for (const header of await headersInArea(page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+      } finally {
+        await win.close();
+      }
+    });
+  }
+});
+
+describe('the aside beside the inventory', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  for (const lang of LANGUAGES) {
+    it(`at the default size with the aside every column header is whole (${lang})`, async () => {
+      const win = await open(lang, { width: 1360, height: 860 });
+      try {
+        await win.page.locator('tr[data-device-id="mixer"]').click();
+        await win.page.locator('aside.aside').waitFor();
+        for (const header of await headersInArea(win.page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  for (const lang of ['en', 'de', 'fr', 'it']) {
+    it(`at 1180x720 with a device selected the name and the status stay in view, headers whole, a cut cell tells its text, and the aside closes (${lang})`, async () => {
+      const long = device({ id: 'left', label: prov('Access Switch Stage Left, second rack from the top'), family: prov('audio'), interfaces: [nic('00:11:22:33:44:03', '198.18.77.111')] });
+      const win = await open(lang, { width: 1180, height: 720 }, [...site(), long]);
+      try {
+        const { page } = win;
+        const row = page.locator('tr[data-device-id="mixer"]');
+        await row.click();
+        const aside = page.locator('aside.aside');
+        await aside.waitFor();
+        await win.screenshot(`aside-1180-${lang}`);
+        const headers = await headersInArea(page);
+        const drawn = headers.map((header) => header.column);
+        assert.ok(drawn.includes('device') && drawn.includes('status'), `drawn: ${drawn.join(' ')}`);
+        for (const header of headers) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        assert.equal(await page.locator('.table-area').evaluate((element) => element.scrollWidth - element.clientWidth), 0, 'the status needs no sideways scroll');
+
+        // The long name is cut: on hover it carries its whole text; a whole one carries none.
+        const name = page.locator('tr[data-device-id="left"] td[data-column="device"]');
+        await name.hover();
+        assert.equal(await name.getAttribute('title'), 'Access Switch Stage Left, second rack from the top');
+        const status = page.locator('tr[data-device-id="stagebox"] td[data-column="status"]');
+        await status.hover();
+        assert.equal(await status.getAttribute('title'), null);
+
+        // The close control: the aside goes, the keyboard stays on the row.
+        await aside.getByRole('button', { name: catalogs[lang]!.common.close as string, exact: true }).click();
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true, 'the row has the focus');
+
+        // Escape in the table, then in the aside; not while a field of the aside is edited.
+        await page.keyboard.press('Enter');
+        await aside.waitFor();
+        await page.keyboard.press('Escape');
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true);
+        await page.keyboard.press('Enter');
+        const edit = aside.locator('.efield[data-field="location"] button').first();
+        await edit.click();
+        await aside.locator('.efield[data-field="location"] input').first().waitFor();
+        await aside.locator('.efield[data-field="role"] button').first().focus();
+        await page.keyboard.press('Escape');
+        assert.equal(await aside.count(), 1, 'an edit in progress keeps the aside');
+        await aside.locator('.efield[data-field="location"] input').first().press('Escape');
+        await aside.locator('.efield[data-field="location"] input').waitFor({ state: 'detached' });
+        await aside.locator('.aside-head').click();
+        await aside.locator('.aside-verified input').focus();
+        await page.keyboard.press('Escape');
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true, 'Escape in the aside gives the focus to the row');
       } finally {
         await win.close();
       }
