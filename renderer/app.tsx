@@ -104,6 +104,7 @@ export function App({ boot }: { boot: BootRecord }) {
   const scanRunning = useRef(false);
   scanRunning.current = scanProgress !== null;
   const certificateShown = useRef(false);
+  const shownPath = useRef<string | null>(boot.path ?? null);
   certificateShown.current = certificate !== null;
 
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -201,7 +202,13 @@ export function App({ boot }: { boot: BootRecord }) {
   // The 14 events, made anew when the language changes.
   useEffect(() => {
     const stops = [
-      bridgeClient.onProjectChanged((record: ProjectState) => setProjectState({ path: record?.path ?? null, mediaDir: record?.mediaDir ?? null, project: record?.project ?? null })),
+      bridgeClient.onProjectChanged((record: ProjectState) => {
+        const path = record?.path ?? null;
+        // The save line is the open project's: another project starts with none.
+        if (path !== shownPath.current) setAutosave(null);
+        shownPath.current = path;
+        setProjectState({ path, mediaDir: record?.mediaDir ?? null, project: record?.project ?? null });
+      }),
       bridgeClient.onAutosave((record: AutosaveState) => setAutosave(record)),
       bridgeClient.onPanelState((record: { deviceId: string; state: string }) =>
         setPanelStates((current) => {
