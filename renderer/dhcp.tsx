@@ -16,6 +16,8 @@ import {
   interfaceAddress,
   needsAddress,
   needsFeatureInstall,
+  neededMechanism,
+  offersPreparation,
   prepareAfter,
   prepareFailed,
   proposedRange,
@@ -401,7 +403,7 @@ export function SharingSection({
     body = (
       <>
         <SharingBlockers check={check} />
-        {needsFeatureInstall(check.blockers) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
+        {offersPreparation(check) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
       </>
     );
   }
@@ -420,10 +422,11 @@ export function SharingSection({
 export function SharingBlockers({ check }: { check: SharingCheck }) {
   const { t } = useI18n();
   const blockers = check.blockers ?? [];
+  const mechanism = neededMechanism(check);
   return (
     <Notice tone="info">
       <strong>{t('sharing.noBoxBecause')}</strong>
-      {needsFeatureInstall(blockers) ? <p>{t('sharing.requirement', { mechanism: check.mechanism ? t(`sharing.mechanisms.${check.mechanism}`) : '—' })}</p> : null}
+      {needsFeatureInstall(blockers) && mechanism !== null ? <p>{t('sharing.requirement', { mechanism: t(`sharing.mechanisms.${mechanism}`) })}</p> : null}
       <ul>
         {blockers.map((blocker, index) => (
           <li key={index}>{t(`sharing.blockers.${blocker.reason}`, blocker.vars ?? {})}</li>

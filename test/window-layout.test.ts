@@ -282,6 +282,39 @@ describe('the DHCP dialog laid out', { skip: chromium.skip }, () => {
   });
 });
 
+describe('the sharing block where sharing cannot start', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  const rows = [
+    { label: 'Linux without nftables', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'linux', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, says: ['Le partage nécessite nftables (Linux).', 'Ce PC (linux) n’offre aucun mécanisme NAT utilisable par ce programme.'], prepare: false },
+    { label: 'Windows without its NAT', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'win32' } }] }, says: ['Le partage nécessite NAT de Windows.'], prepare: true },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: says why, with no empty value, and offers to prepare the PC only where that can work`, async () => {
+      const win = await open(row.lang, { width: 1180, height: 720 });
+      try {
+        const { page } = win;
+        await win.setReply('netInterfaces', { ok: true, interfaces: [ETH1], route: null });
+        await win.setReply('dhcpStatus', { ok: true, running: false });
+        await win.setReply('sharingCheck', row.check);
+        await win.emit('onNotice', { command: 'dhcp' });
+        const dialog = page.getByRole('dialog');
+        await dialog.locator('select').first().locator('option[value="eth1"]').waitFor({ state: 'attached' });
+        await dialog.locator('select').first().selectOption('eth1');
+        const block = dialog.locator('section.sharing');
+        await block.getByText('Le partage ne peut pas démarrer ici, car :').waitFor();
+        for (const text of row.says) await block.getByText(text, { exact: true }).waitFor();
+        const said = (await block.textContent())!;
+        assert.doesNotMatch(said, /—|\{\{/, 'no sentence with an empty value');
+        assert.equal(await block.getByRole('button', { name: 'Préparer ce PC' }).count(), row.prepare ? 1 : 0);
+        await win.screenshot(`sharing-${row.check.platform}`);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+});
+
 describe('the report step laid out', { skip: chromium.skip }, () => {
   after(closeBrowser);
 

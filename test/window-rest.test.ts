@@ -490,7 +490,7 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       netInterfaces: [{ ok: true, interfaces: [ETH1] }, { ok: true, interfaces: [ETH1_FIXED] }],
       dhcpStatus: { ok: true, running: false },
       sharingCheck: [
-        { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
+        { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: { platform: 'win32' } }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
         // With the added address the link can be announced as router.
         { ok: true, hypothetical: false, mechanism: 'nftables', blockers: [], plan: { uplink: { interfaceName: 'eth0' }, downlink: { interfaceName: 'eth1' }, announce: { dnsServers: ['192.0.2.53'] } } },
       ],
