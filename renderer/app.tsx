@@ -402,9 +402,14 @@ export function App({ boot }: { boot: BootRecord }) {
     }
   };
 
+  // One poll at a time: a second one would interleave its records with the first's.
+  const polling = useRef(false);
   const handleSwitchPoll = async (hosts: string[], credentials: unknown) => {
+    if (polling.current) return;
+    polling.current = true;
     setPollProgress({ phase: 'snmp', host: hosts[0] });
     const reply = await guardCall(() => bridgeClient.snmpPoll(hosts, credentials), { onError: setPollFailure });
+    polling.current = false;
     setPollProgress(null);
     if (!reply) return;
     setPollFailure(null);

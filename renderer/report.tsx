@@ -66,9 +66,23 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
     }
   };
 
+  // A second quick edit goes out before the first one's reply has reached the
+  // settings drawn here: while a save is under way each change is sent over
+  // the branding as last sent, so that no edit undoes the one before.
+  const drawn = useRef({ settings, branding });
+  drawn.current = { settings, branding };
+  const lastSent = useRef<Record<string, unknown>>(branding);
+  const saving = useRef(0);
   const saveBranding = async (changes: Record<string, unknown>) => {
-    const reply = await guarded(() => bridgeClient.reportSetBranding({ ...branding, ...changes }));
-    if (reply) onSettings({ ...settings, branding: reply.branding as MachineSettings['branding'] });
+    const next = { ...(saving.current > 0 ? lastSent.current : drawn.current.branding), ...changes };
+    lastSent.current = next;
+    saving.current += 1;
+    try {
+      const reply = await guarded(() => bridgeClient.reportSetBranding(next));
+      if (reply) onSettings({ ...drawn.current.settings, branding: reply.branding as MachineSettings['branding'] });
+    } finally {
+      saving.current -= 1;
+    }
   };
 
   const setClient = async (field: string, text: string) => {

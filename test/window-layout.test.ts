@@ -14,7 +14,7 @@ import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs
 
 const chromium = chromiumAvailability();
 const ARTEFACTS = '/tmp/artefacts/window-layout';
-const catalogs = (await realCatalogs()) as Record<string, { common: Record<string, unknown> }>;
+const catalogs = (await realCatalogs()) as Record<string, { common: Record<string, string>; report: { xlsx: { columns: Record<string, string> } } }>;
 const NOW = '2026-03-01T12:00:00.000Z';
 const BARE_ADDRESS = '198.18.77.23';
 
@@ -172,8 +172,11 @@ describe('the aside beside the inventory', { skip: chromium.skip }, () => {
         await status.hover();
         assert.equal(await status.getAttribute('title'), null);
 
+        // The first-seen time under the removal is labelled.
+        assert.match((await aside.locator('.aside-first-seen').textContent())!, new RegExp(`^${catalogs[lang]!.report.xlsx.columns.firstSeenAt} \\d`));
+
         // The close control: the aside goes, the keyboard stays on the row.
-        await aside.getByRole('button', { name: catalogs[lang]!.common.close as string, exact: true }).click();
+        await aside.getByRole('button', { name: catalogs[lang]!.common.close, exact: true }).click();
         await aside.waitFor({ state: 'detached' });
         assert.equal(await row.evaluate((element) => element === document.activeElement), true, 'the row has the focus');
 

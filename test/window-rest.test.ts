@@ -260,6 +260,31 @@ describe('the report step', { skip: chromium.skip }, () => {
     }
   });
 
+  it('two quick edits of the installer fields: the second is sent over the first, which no reply had brought back yet', async () => {
+    const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW });
+    const win = await open(project, { reportPreview: { ok: true, document: doc, warnings: [] }, reportSetBranding: { hold: true } });
+    try {
+      const { page } = win;
+      await goTo(win, 'report');
+      await page.locator('.sheet').waitFor();
+      await page.getByLabel('cli.branding.companyName').fill('Audio Impianti');
+      await page.getByLabel('cli.branding.companyDetails').fill('Via Roma 1');
+      await page.getByLabel('cli.branding.companyDetails').blur();
+      const [first, second] = (await waitCalls(win, 'reportSetBranding', 2)).map((call) => call.args[0] as Record<string, unknown>);
+      assert.deepEqual([first!.companyName, first!.companyDetails ?? ''], ['Audio Impianti', '']);
+      assert.deepEqual([second!.companyName, second!.companyDetails], ['Audio Impianti', 'Via Roma 1']);
+      await win.release('reportSetBranding', { ok: true, branding: { ...first, companyDetails: null } });
+      await win.release('reportSetBranding', { ok: true, branding: second });
+      // A third edit after both replies starts from what the second saved.
+      await page.getByLabel('cli.branding.footerNote').fill('Collaudo');
+      await page.getByLabel('cli.branding.footerNote').blur();
+      const third = (await waitCalls(win, 'reportSetBranding', 3))[2]!.args[0] as Record<string, unknown>;
+      assert.deepEqual([third.companyName, third.companyDetails, third.footerNote], ['Audio Impianti', 'Via Roma 1', 'Collaudo']);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('without a logo there is no clear button', async () => {
     const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW });
     const win = await open(project, { reportPreview: { ok: true, document: doc, warnings: [] } });
@@ -385,6 +410,33 @@ describe('the topology step', { skip: chromium.skip }, () => {
       // The poll failed: the empty state says why.
       await page.locator('.empty-block').getByText('topology.lastPollFailed(reason=cli.errors.snmp.timeout)').waitFor();
       assert.ok(!(await page.content()).includes('s3cret-community'));
+    } finally {
+      await win.close();
+    }
+  });
+
+  it('one poll at a time: while it runs the poll button of the header and the one of the empty state are both disabled', async () => {
+    const project = { ...emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW }), consents: [consentFor(['mdns', 'arp', ...SNMP_FIVE])] };
+    const win = await open(project, { snmpPoll: { hold: true } });
+    try {
+      const { page } = win;
+      await goTo(win, 'topology');
+      const buttons = page.locator('main.topology').getByRole('button', { name: /^topology\.(pollSwitch|polling)$/ });
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }).click();
+      const dialog = page.getByRole('dialog', { name: 'topology.pollTitle' });
+      await dialog.getByLabel('topology.pollHosts').fill('10.0.0.2');
+      await dialog.getByLabel('topology.pollCommunity').fill('public');
+      await dialog.getByRole('button', { name: 'topology.pollSwitch' }).click();
+      await waitCalls(win, 'snmpPoll', 1);
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.polling' }).waitFor();
+      assert.deepEqual(await buttons.evaluateAll((all) => all.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])), [
+        ['topology.polling', true],
+        ['topology.polling', true],
+      ]);
+      await win.release('snmpPoll', { ok: true, switches: [], topology: { placed: 0, undetermined: 0 } });
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }).waitFor();
+      assert.deepEqual(await buttons.evaluateAll((all) => all.map((button) => (button as HTMLButtonElement).disabled)), [false, false]);
+      assert.equal((await win.calls('snmpPoll')).length, 1);
     } finally {
       await win.close();
     }
