@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { HostInterface } from '../core/net/interfaces.js';
 import { usableAddress } from '../core/net/subnets.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
-import { Button, Dialog, LabeledField, Notice, Pill } from './atoms.js';
+import { Button, Dialog, LabeledField, Notice, Pill, focusNext } from './atoms.js';
 import { BridgeError, type Reply } from './bridge.js';
 import { useI18n } from './i18n.js';
 import {
@@ -139,23 +139,31 @@ export function DhcpDialog(props: DhcpDialogProps) {
       }
     });
 
+  // Start and Stop take each other's place: the focus goes to the one now
+  // shown, or back to Start after a refusal, once it is enabled again.
+  const focusMainAction = (from: Element | null) => focusNext(() => document.querySelector<HTMLElement>('[data-dhcp-action]'), from);
+
   const start = () =>
     underWay(async () => {
+      const from = document.activeElement;
       setError(null);
       try {
         await props.onStart({ ...form, share: shareRequested(share, check) });
       } catch (failure) {
         setError(errorOf(failure, 'dhcp.errors.blocked'));
       }
+      focusMainAction(from);
     });
 
   const stop = () =>
     underWay(async () => {
+      const from = document.activeElement;
       try {
         await props.onStop();
       } catch (failure) {
         setError(errorOf(failure, 'app.unexpectedError'));
       }
+      focusMainAction(from);
     });
 
   const range = proposedRange(chosen);
@@ -172,11 +180,11 @@ export function DhcpDialog(props: DhcpDialogProps) {
             {t('common.close')}
           </Button>
           {running ? (
-            <Button variant="danger" disabled={busy} onClick={() => void stop()}>
+            <Button variant="danger" data-dhcp-action="stop" disabled={busy} onClick={() => void stop()}>
               {t('dhcp.stop')}
             </Button>
           ) : (
-            <Button variant="primary" disabled={!startPossible} onClick={() => void start()}>
+            <Button variant="primary" data-dhcp-action="start" disabled={!startPossible} onClick={() => void start()}>
               {busy ? t('dhcp.starting') : t('dhcp.start')}
             </Button>
           )}
@@ -440,7 +448,22 @@ export function SharingPrepare({ onPrepare, disabled, onOpenFeatures }: { onPrep
   const { t } = useI18n();
   const [state, setState] = useState<PrepareState>({ state: 'initial' });
   const [calling, setCalling] = useState(false);
+  // Each answer replaces the buttons pressed: the focus goes to the first
+  // action of what is shown now, else to the answer itself.
+  const box = useRef<HTMLDivElement>(null);
+  // Set by an answer or a cancel (the element focused then), taken once the new state is drawn.
+  const answered = useRef<Element | null | undefined>(undefined);
+  const showNext = (from: Element | null) => {
+    answered.current = from;
+  };
+  useEffect(() => {
+    if (answered.current === undefined || calling) return;
+    const from = answered.current;
+    answered.current = undefined;
+    focusNext(() => box.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? box.current, from);
+  }, [state, calling]);
   const ask = async (confirm: boolean, feature?: string) => {
+    showNext(document.activeElement);
     setCalling(true);
     try {
       setState(prepareAfter(confirm, await onPrepare(confirm, feature ?? null)));
@@ -451,95 +474,111 @@ export function SharingPrepare({ onPrepare, disabled, onOpenFeatures }: { onPrep
     }
   };
   const cancel = (
-    <Button size="small" variant="quiet" disabled={calling} onClick={() => setState({ state: 'initial' })}>
+    <Button
+      size="small"
+      variant="quiet"
+      disabled={calling}
+      onClick={() => {
+        setState({ state: 'initial' });
+        showNext(document.activeElement);
+      }}
+    >
       {t('common.cancel')}
     </Button>
   );
-  switch (state.state) {
-    case 'initial':
-      return (
-        <div className="prepare" data-state="initial">
-          <Button size="small" variant="primary" disabled={disabled || calling} onClick={() => void ask(false)}>
-            {t('sharing.prepareButton')}
-          </Button>{' '}
-          <span className="dim small">{t('sharing.prepareHint')}</span>
-        </div>
-      );
-    case 'alreadyAvailable':
-      return <Notice tone="info">{t('sharing.prepare.already')}</Notice>;
-    case 'proposal':
-      return (
-        <Notice
-          tone="warning"
-          actions={
-            <>
-              <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true)}>
-                {calling ? t('sharing.installing') : t('tui.sharing.prepareYes')}
+  return (
+    <div className="prepare" data-state={state.state} ref={box} tabIndex={-1}>
+      {preparedContent()}
+    </div>
+  );
+
+  function preparedContent() {
+    switch (state.state) {
+      case 'initial':
+        return (
+          <>
+            <Button size="small" variant="primary" disabled={disabled || calling} onClick={() => void ask(false)}>
+              {t('sharing.prepareButton')}
+            </Button>{' '}
+            <span className="dim small">{t('sharing.prepareHint')}</span>
+          </>
+        );
+      case 'alreadyAvailable':
+        return <Notice tone="info">{t('sharing.prepare.already')}</Notice>;
+      case 'proposal':
+        return (
+          <Notice
+            tone="warning"
+            actions={
+              <>
+                <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true)}>
+                  {calling ? t('sharing.installing') : t('tui.sharing.prepareYes')}
+                </Button>
+                {cancel}
+              </>
+            }
+          >
+            <p>{t('sharing.prepare.would', { feature: state.feature })}</p>
+            <pre className="mono">{state.script}</pre>
+            <p>{t('sharing.prepare.costs')}</p>
+          </Notice>
+        );
+      case 'done':
+        return <Notice tone="ok">{`${t('sharing.prepare.done', { feature: state.feature })} ${t('sharing.prepare.thenCheck')}`}</Notice>;
+      case 'alreadyEnabledNext':
+        return (
+          <Notice
+            tone="warning"
+            actions={
+              <>
+                <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true, state.next)}>
+                  {calling ? t('sharing.installing') : t('sharing.prepare.installNext', { feature: state.next })}
+                </Button>
+                {cancel}
+              </>
+            }
+          >
+            <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
+            <p>{t('sharing.prepare.next', { feature: state.next })}</p>
+            {state.next === 'Microsoft-Hyper-V' ? <p>{t('sharing.prepare.hypervWarning')}</p> : null}
+            <pre className="mono">{state.script}</pre>
+            <p>{t('sharing.prepare.costs')}</p>
+          </Notice>
+        );
+      case 'exhausted':
+        return (
+          <Notice tone="warning">
+            <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
+            <p>{t('sharing.prepare.exhausted')}</p>
+          </Notice>
+        );
+      case 'error':
+        return (
+          <Notice
+            tone="critical"
+            actions={
+              <Button size="small" onClick={onOpenFeatures}>
+                {t('sharing.prepare.openFeatures')}
               </Button>
-              {cancel}
-            </>
-          }
-        >
-          <p>{t('sharing.prepare.would', { feature: state.feature })}</p>
-          <pre className="mono">{state.script}</pre>
-          <p>{t('sharing.prepare.costs')}</p>
-        </Notice>
-      );
-    case 'done':
-      return <Notice tone="ok">{`${t('sharing.prepare.done', { feature: state.feature })} ${t('sharing.prepare.thenCheck')}`}</Notice>;
-    case 'alreadyEnabledNext':
-      return (
-        <Notice
-          tone="warning"
-          actions={
-            <>
-              <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true, state.next)}>
-                {calling ? t('sharing.installing') : t('sharing.prepare.installNext', { feature: state.next })}
-              </Button>
-              {cancel}
-            </>
-          }
-        >
-          <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
-          <p>{t('sharing.prepare.next', { feature: state.next })}</p>
-          {state.next === 'Microsoft-Hyper-V' ? <p>{t('sharing.prepare.hypervWarning')}</p> : null}
-          <pre className="mono">{state.script}</pre>
-          <p>{t('sharing.prepare.costs')}</p>
-        </Notice>
-      );
-    case 'exhausted':
-      return (
-        <Notice tone="warning">
-          <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
-          <p>{t('sharing.prepare.exhausted')}</p>
-        </Notice>
-      );
-    case 'error':
-      return (
-        <Notice
-          tone="critical"
-          actions={
-            <Button size="small" onClick={onOpenFeatures}>
-              {t('sharing.prepare.openFeatures')}
-            </Button>
-          }
-        >
-          <p>{t(state.key, state.vars)}</p>
-          {state.detail ? <pre className="mono">{state.detail}</pre> : null}
-          <p>
-            {t('sharing.prepare.manual', { feature: String(state.vars.feature ?? '') })}{' '}
-            <a
-              href="#"
-              onClick={(event) => {
-                event.preventDefault();
-                onOpenFeatures();
-              }}
-            >
-              {t('sharing.prepare.openFeatures')}
-            </a>
-          </p>
-        </Notice>
-      );
+            }
+          >
+            <p>{t(state.key, state.vars)}</p>
+            {state.detail ? <pre className="mono">{state.detail}</pre> : null}
+            <p>
+              {t('sharing.prepare.manual', { feature: String(state.vars.feature ?? '') })}{' '}
+              <a
+                href="#"
+                onClick={(event) => {
+                  event.preventDefault();
+                  onOpenFeatures();
+                }}
+              >
+                {t('sharing.prepare.openFeatures')}
+              </a>
+            </p>
+          </Notice>
+        );
+    }
   }
 }
 

@@ -119,7 +119,7 @@ export function InventoryPage(props: InventoryPageProps) {
         </div>
         <div className="row head-actions">
           <RescanButton record={props.lastScan} running={props.rescanning} onRescan={props.onRescan} />
-          <Button variant="primary" onClick={props.onAddDevice}>
+          <Button variant="primary" data-add-device="true" onClick={props.onAddDevice}>
             {t('inventory.addDevice')}
           </Button>
         </div>

@@ -7,7 +7,7 @@ import type { ReportBlock, ReportCell, ReportDocument, Mark } from '../core/repo
 import { PALETTE } from '../core/report/palette.js';
 import type { MachineSettings } from '../core/settings.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
-import { Button, LabeledField, Notice, ProgressBar } from './atoms.js';
+import { Button, LabeledField, Notice, ProgressBar, focusNext } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { useI18n } from './i18n.js';
 import { BRANDING_TEXT_FIELDS, CLIENT_FIELDS, exportNotice, fileNameOf, reportLanguageOf, type ReportNotice } from './report-logic.js';
@@ -97,6 +97,8 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
   };
 
   const runExport = async (format: 'pdf' | 'xlsx') => {
+    // The button is disabled while the file is written: the focus comes back to it.
+    const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setExporting(true);
     try {
       const reply = await bridgeClient.reportExport({ format, language: reportLanguage });
@@ -105,6 +107,7 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
       onNotice(failureNotice(error));
     } finally {
       setExporting(false);
+      focusNext(() => pressed, pressed);
     }
   };
 
