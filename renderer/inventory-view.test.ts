@@ -154,26 +154,31 @@ describe('the column widths drawn in the table area', () => {
 });
 
 describe('the columns drawn when the least widths do not fit', () => {
-  const rows: Array<{ label: string; available: number; visible?: ColumnKey[]; least?: (key: ColumnKey) => number; shown: ColumnKey[] }> = [
-    // 1180 px window with the 380 px aside: 526 px for 690 px of least widths.
-    { label: 'least size with the aside: the name, the address and the status, whole', available: 526, shown: ['device', 'address', 'status'] },
-    { label: 'the least widths fit: every column, narrowed', available: 706, shown: [...COLUMN_KEYS] },
+  const LEAST = { device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 };
+  // As the page measures them in French: "EMPLACEMENT" whole, and a whole MAC in the fixed-width face.
+  const FRENCH = { ...LEAST, mac: 149, location: 108 };
+  const rows: Array<{ label: string; available: number; visible?: ColumnKey[]; least?: Record<ColumnKey, number>; shown: ColumnKey[] }> = [
+    { label: 'default size with the aside: every column, narrowed', available: 706, shown: [...COLUMN_KEYS] },
+    { label: 'default size with the aside in French: the provenance gives up its place first', available: 706, least: FRENCH, shown: ['device', 'address', 'mac', 'location', 'status'] },
+    // 1180 px window with the 380 px aside: 526 px.
+    { label: 'least size with the aside: the provenance and the location go', available: 526, shown: ['device', 'address', 'mac', 'status'] },
+    { label: 'least size with the aside and a whole MAC: the MAC goes too', available: 526, least: FRENCH, shown: ['device', 'address', 'status'] },
     { label: 'narrower still: the name and the status stay', available: 300, shown: ['device', 'status'] },
     { label: 'a column the operator hid stays hidden', available: 526, visible: ['device', 'mac', 'status'], shown: ['device', 'mac', 'status'] },
-    // A header that needs more than its own least width (German "STANDORT") tips the balance.
-    { label: 'a measured header raises its least width', available: 706, least: (key) => (key === 'location' ? 97 : ({ device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 }[key])), shown: ['device', 'address', 'mac', 'status'] },
   ];
   for (const row of rows) {
     it(row.label, () => {
-      const { shown, widths } = fittedColumns(DEFAULT_WIDTHS, row.visible ?? COLUMN_KEYS, row.available, row.least);
+      const least = row.least ?? LEAST;
+      const { shown, widths } = fittedColumns(DEFAULT_WIDTHS, row.visible ?? COLUMN_KEYS, row.available, (key) => least[key]);
       assert.deepEqual(shown, row.shown);
-      const least = row.least ?? ((key: ColumnKey) => ({ device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 })[key]);
-      for (const key of shown) if (key !== 'device') assert.ok(widths[key]! >= least(key), `${key}: ${widths[key]} under its least width`);
+      for (const key of shown) if (key !== 'device') assert.ok(widths[key]! >= least[key], `${key}: ${widths[key]} under its least width`);
+      const total = shown.reduce((sum, key) => sum + (widths[key] ?? least.device), 0);
+      if (shown.length > 2) assert.ok(total <= row.available, `${total} in ${row.available}`);
     });
   }
 
   it('never narrows a column under its measured least width', () => {
-    const measured = (key: ColumnKey) => ({ device: 160, address: 110, mac: 140, location: 101, origin: 97, status: 110 })[key];
+    const measured = (key: ColumnKey) => ({ ...LEAST, location: 101, origin: 97 })[key];
     const widths = fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 740, measured);
     assert.deepEqual([widths.origin, widths.location], [97, 101]);
   });

@@ -90,22 +90,21 @@ export const HIDING_ORDER: readonly ColumnKey[] = Object.freeze(['origin', 'loca
 
 /**
  * The columns drawn in an area of `available` pixels and their widths: the
- * visible ones narrowed as `fittedWidths` does when their least widths fit;
- * otherwise the visible columns of `HIDING_ORDER` are left out one after
- * another until the rest fit at their stored widths (columns cut on every
- * row read worse than columns left out, which the aside lists anyway), and
- * only those are narrowed. The operator's choice of visible columns is not
- * changed: a wider area brings them back.
+ * visible ones narrowed as `fittedWidths` does; while even their least widths
+ * leave the row wider than the area, the next visible column of
+ * `HIDING_ORDER` is left out and the others narrowed again. The operator's
+ * choice of visible columns is not changed: a wider area brings them back.
  */
 export function fittedColumns(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null, least: LeastWidth = leastOf): { shown: ColumnKey[]; widths: ColumnWidths } {
-  const narrowed = fittedWidths(widths, visible, available, least);
-  if (available === null || rowWidth(narrowed, visible, least) <= available) return { shown: [...visible], widths: narrowed };
   let shown = [...visible];
+  let fitted = fittedWidths(widths, shown, available, least);
   for (const key of HIDING_ORDER) {
-    if (rowWidth(widths, shown, least) <= available) break;
+    if (available === null || rowWidth(fitted, shown, least) <= available) break;
+    if (!shown.includes(key)) continue;
     shown = shown.filter((other) => other !== key);
+    fitted = fittedWidths(widths, shown, available, least);
   }
-  return { shown, widths: fittedWidths(widths, shown, available, least) };
+  return { shown, widths: fitted };
 }
 
 /** Hides a visible column unless it is the last one; a column shown again takes its place in table order. */

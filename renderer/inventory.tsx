@@ -206,17 +206,27 @@ function useContentWidth(): [RefObject<HTMLDivElement | null>, number | null] {
   return [box, width];
 }
 
+const MAC_SAMPLE = '00:00:00:00:00:00';
+
 /**
- * Each column's least width with its header whole, measured in a copy of the
- * header row drawn out of sight at its natural widths (every column, shown or
- * not, in the current language), and never under the column's own least width.
+ * Each column's least width with its header whole (and, for the MAC column,
+ * a MAC whole), measured in a copy of the header row drawn out of sight at
+ * its natural widths (every column, shown or not, in the current language),
+ * and never under the column's own least width.
  */
 function useHeaderLeasts(lang: string): [RefObject<HTMLTableElement | null>, LeastWidth] {
   const row = useRef<HTMLTableElement>(null);
   const [measured, setMeasured] = useState<Partial<Record<ColumnKey, number>>>({});
   useLayoutEffect(() => {
-    const cells = row.current?.querySelectorAll<HTMLElement>('th[data-measure]') ?? [];
-    setMeasured(Object.fromEntries([...cells].map((cell) => [cell.dataset.measure, Math.ceil(cell.getBoundingClientRect().width)])));
+    const table = row.current;
+    if (table === null) return;
+    const measure = () =>
+      setMeasured(Object.fromEntries([...table.querySelectorAll<HTMLElement>('th[data-measure]')].map((cell) => [cell.dataset.measure, Math.ceil(cell.getBoundingClientRect().width)])));
+    measure();
+    // Measured again when the copy changes size: the window's own font arrives after the first drawing.
+    const observer = new ResizeObserver(measure);
+    observer.observe(table);
+    return () => observer.disconnect();
   }, [lang]);
   const least = useCallback((key: ColumnKey) => Math.max(leastOf(key), measured[key] ?? 0), [measured]);
   return [row, least];
@@ -294,6 +304,14 @@ function InventoryTable(props: TableProps) {
             ))}
           </tr>
         </thead>
+        <tbody>
+          {/* A MAC has one length: its column holds one whole, as a cut MAC reads as another device's. */}
+          <tr>
+            {COLUMN_KEYS.map((key) => (
+              <td key={key}>{key === 'mac' ? <span className="mono">{MAC_SAMPLE}</span> : null}</td>
+            ))}
+          </tr>
+        </tbody>
       </table>
       <table className="inventory-table" style={{ minWidth: `${minWidth}px` }} onPointerOver={titleCutCell}>
         <colgroup>

@@ -140,7 +140,14 @@ describe('the aside beside the inventory', { skip: chromium.skip }, () => {
       try {
         await win.page.locator('tr[data-device-id="mixer"]').click();
         await win.page.locator('aside.aside').waitFor();
-        for (const header of await headersInArea(win.page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        const headers = await headersInArea(win.page);
+        // French "EMPLACEMENT" whole leaves the six least widths 21 px too wide: the provenance, which the aside lists, gives up its place.
+        const drawn = lang === 'fr' ? ['device', 'address', 'mac', 'location', 'status'] : ['device', 'address', 'mac', 'location', 'origin', 'status'];
+        assert.deepEqual(headers.map((header) => header.column), drawn, 'the columns with room at the default size');
+        for (const header of headers) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        // A cut address or MAC reads as another device's: 198.18.77.109 and every MAC are whole.
+        const cut = await win.page.locator('.inventory-table td[data-column="address"], .inventory-table td[data-column="mac"]').evaluateAll((cells) => cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent));
+        assert.deepEqual(cut, []);
       } finally {
         await win.close();
       }
