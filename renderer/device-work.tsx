@@ -125,7 +125,11 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         pinging={shared.pinging}
         lastScan={lastScanRecord(shared.lastScan)}
         rescanning={shared.rescanning}
-        onRescan={() => void actions.repeatLastScan()}
+        onRescan={() => {
+          // The button is disabled while the scan runs: the focus comes back to it at the end.
+          const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          void actions.repeatLastScan().then(() => focusNext(() => pressed, pressed));
+        }}
         scanProgress={shared.scanProgress}
       />
     ) : (

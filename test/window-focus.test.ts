@@ -177,6 +177,18 @@ const CASES: FocusCase[] = [
     lands: /^button:discovery\.toInventory$/,
   },
   {
+    label: 'the end of a rescan: back on its button',
+    project: threeDevices(),
+    replies: { scanLast: { ok: true, sessionId: 'ses-1', at: NOW, method: 'direct', interfaceName: 'eth0', seconds: 20 }, scanRepeat: { hold: true } },
+    act: async (win) => {
+      const rescan = win.page.getByRole('button', { name: 'inventory.rescan.button' });
+      await press(win.page, rescan);
+      await waitCalls(win, 'scanRepeat', 1);
+      await win.release('scanRepeat', { ok: true, devices: [], duplicateAddresses: [] });
+    },
+    lands: /^button:inventory\.rescan\.button$/,
+  },
+  {
     label: 'Remove device: on the next row',
     project: threeDevices(),
     replies: { applyAction: { ok: true, result: {} } },
