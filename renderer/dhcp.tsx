@@ -1,7 +1,7 @@
 // The DHCP and sharing tool: the dialog that starts and stops the server
 // (adding a static address first when the interface has none), the banner
 // that stays while it runs, and the notice about what an earlier run left.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { HostInterface } from '../core/net/interfaces.js';
 import { usableAddress } from '../core/net/subnets.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
@@ -488,97 +488,114 @@ export function SharingPrepare({ onPrepare, disabled, onOpenFeatures }: { onPrep
   );
   return (
     <div className="prepare" data-state={state.state} ref={box} tabIndex={-1}>
-      {preparedContent()}
+      {preparedView({ state, calling, disabled, ask, cancel, onOpenFeatures, t })}
     </div>
   );
+}
 
-  function preparedContent() {
-    switch (state.state) {
-      case 'initial':
-        return (
-          <>
-            <Button size="small" variant="primary" disabled={disabled || calling} onClick={() => void ask(false)}>
-              {t('sharing.prepareButton')}
-            </Button>{' '}
-            <span className="dim small">{t('sharing.prepareHint')}</span>
-          </>
-        );
-      case 'alreadyAvailable':
-        return <Notice tone="info">{t('sharing.prepare.already')}</Notice>;
-      case 'proposal':
-        return (
-          <Notice
-            tone="warning"
-            actions={
-              <>
-                <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true)}>
-                  {calling ? t('sharing.installing') : t('tui.sharing.prepareYes')}
-                </Button>
-                {cancel}
-              </>
-            }
-          >
-            <p>{t('sharing.prepare.would', { feature: state.feature })}</p>
-            <pre className="mono">{state.script}</pre>
-            <p>{t('sharing.prepare.costs')}</p>
-          </Notice>
-        );
-      case 'done':
-        return <Notice tone="ok">{`${t('sharing.prepare.done', { feature: state.feature })} ${t('sharing.prepare.thenCheck')}`}</Notice>;
-      case 'alreadyEnabledNext':
-        return (
-          <Notice
-            tone="warning"
-            actions={
-              <>
-                <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true, state.next)}>
-                  {calling ? t('sharing.installing') : t('sharing.prepare.installNext', { feature: state.next })}
-                </Button>
-                {cancel}
-              </>
-            }
-          >
-            <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
-            <p>{t('sharing.prepare.next', { feature: state.next })}</p>
-            {state.next === 'Microsoft-Hyper-V' ? <p>{t('sharing.prepare.hypervWarning')}</p> : null}
-            <pre className="mono">{state.script}</pre>
-            <p>{t('sharing.prepare.costs')}</p>
-          </Notice>
-        );
-      case 'exhausted':
-        return (
-          <Notice tone="warning">
-            <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
-            <p>{t('sharing.prepare.exhausted')}</p>
-          </Notice>
-        );
-      case 'error':
-        return (
-          <Notice
-            tone="critical"
-            actions={
-              <Button size="small" onClick={onOpenFeatures}>
-                {t('sharing.prepare.openFeatures')}
+/** What the preparation shows in each of its states. */
+function preparedView({
+  state,
+  calling,
+  disabled,
+  ask,
+  cancel,
+  onOpenFeatures,
+  t,
+}: {
+  state: PrepareState;
+  calling: boolean;
+  disabled: boolean;
+  ask: (confirm: boolean, feature?: string) => Promise<void>;
+  cancel: ReactNode;
+  onOpenFeatures: () => void;
+  t: (key: string, vars?: Record<string, unknown>) => string;
+}) {
+  switch (state.state) {
+    case 'initial':
+      return (
+        <>
+          <Button size="small" variant="primary" disabled={disabled || calling} onClick={() => void ask(false)}>
+            {t('sharing.prepareButton')}
+          </Button>{' '}
+          <span className="dim small">{t('sharing.prepareHint')}</span>
+        </>
+      );
+    case 'alreadyAvailable':
+      return <Notice tone="info">{t('sharing.prepare.already')}</Notice>;
+    case 'proposal':
+      return (
+        <Notice
+          tone="warning"
+          actions={
+            <>
+              <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true)}>
+                {calling ? t('sharing.installing') : t('tui.sharing.prepareYes')}
               </Button>
-            }
-          >
-            <p>{t(state.key, state.vars)}</p>
-            {state.detail ? <pre className="mono">{state.detail}</pre> : null}
-            <p>
-              {t('sharing.prepare.manual', { feature: String(state.vars.feature ?? '') })}{' '}
-              <a
-                href="#"
-                onClick={(event) => {
-                  event.preventDefault();
-                  onOpenFeatures();
-                }}
-              >
-                {t('sharing.prepare.openFeatures')}
-              </a>
-            </p>
-          </Notice>
-        );
-    }
+              {cancel}
+            </>
+          }
+        >
+          <p>{t('sharing.prepare.would', { feature: state.feature })}</p>
+          <pre className="mono">{state.script}</pre>
+          <p>{t('sharing.prepare.costs')}</p>
+        </Notice>
+      );
+    case 'done':
+      return <Notice tone="ok">{`${t('sharing.prepare.done', { feature: state.feature })} ${t('sharing.prepare.thenCheck')}`}</Notice>;
+    case 'alreadyEnabledNext':
+      return (
+        <Notice
+          tone="warning"
+          actions={
+            <>
+              <Button size="small" variant="primary" disabled={calling} onClick={() => void ask(true, state.next)}>
+                {calling ? t('sharing.installing') : t('sharing.prepare.installNext', { feature: state.next })}
+              </Button>
+              {cancel}
+            </>
+          }
+        >
+          <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
+          <p>{t('sharing.prepare.next', { feature: state.next })}</p>
+          {state.next === 'Microsoft-Hyper-V' ? <p>{t('sharing.prepare.hypervWarning')}</p> : null}
+          <pre className="mono">{state.script}</pre>
+          <p>{t('sharing.prepare.costs')}</p>
+        </Notice>
+      );
+    case 'exhausted':
+      return (
+        <Notice tone="warning">
+          <p>{t('sharing.prepare.alreadyEnabled', { feature: state.feature })}</p>
+          <p>{t('sharing.prepare.exhausted')}</p>
+        </Notice>
+      );
+    case 'error':
+      return (
+        <Notice
+          tone="critical"
+          actions={
+            <Button size="small" onClick={onOpenFeatures}>
+              {t('sharing.prepare.openFeatures')}
+            </Button>
+          }
+        >
+          <p>{t(state.key, state.vars)}</p>
+          {state.detail ? <pre className="mono">{state.detail}</pre> : null}
+          <p>
+            {t('sharing.prepare.manual', { feature: String(state.vars.feature ?? '') })}{' '}
+            <a
+              href="#"
+              onClick={(event) => {
+                event.preventDefault();
+                onOpenFeatures();
+              }}
+            >
+              {t('sharing.prepare.openFeatures')}
+            </a>
+          </p>
+        </Notice>
+      );
   }
 }
 
