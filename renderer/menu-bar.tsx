@@ -226,7 +226,8 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
       onFocus={(event) => {
         // However the bar is reached (F10, Alt, a click, Tab), where the focus came from is where it goes back.
         const from = event.relatedTarget;
-        if (from instanceof HTMLElement && !bar.current?.contains(from) && from.closest('[role="dialog"]') === null) before.current = from;
+        if (from instanceof Node && bar.current?.contains(from)) return;
+        before.current = from instanceof HTMLElement && from.closest('[role="dialog"]') === null ? from : null;
       }}
     >
       {top.map((entry, at) => {
