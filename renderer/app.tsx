@@ -104,8 +104,8 @@ export function App({ boot }: { boot: BootRecord }) {
   const scanRunning = useRef(false);
   scanRunning.current = scanProgress !== null;
   const certificateShown = useRef(false);
-  const shownPath = useRef<string | null>(boot.path ?? null);
   certificateShown.current = certificate !== null;
+  const shownPath = useRef<string | null>(boot.path ?? null);
 
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const showToast = useCallback((text: string, tone: Tone = 'info') => {
