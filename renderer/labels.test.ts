@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord, lineStart } from './labels.js';
 import { NO_PTP_SCAN } from '../test/support/scan-progress.js';
 import { snmpFormReady, snmpFormValue, INITIAL_SNMP_FORM, type SnmpFormFields } from './snmp-form.js';
 import { relativeTime } from './relative-time.js';
@@ -31,6 +31,17 @@ describe('the window atoms texts', () => {
     assert.equal(autosaveLabel(t, relative, { state: 'pending', at: at(5), reasonKey: null }), 'project.autosave.pending');
     assert.equal(autosaveLabel(t, relative, { state: 'saved', at: at(120), reasonKey: null }), 'project.autosave.savedAt{"when":"2 minutes ago"}');
     assert.equal(autosaveLabel(t, relative, { state: 'saved', at: at(90), reasonKey: null }), 'project.autosave.savedAt{"when":"1 minute ago"}');
+  });
+
+  it('a line that a count text begins starts with a capital', () => {
+    const rows: Array<[string, string, string]> = [
+      ['one device · 2 findings', 'en', 'One device · 2 findings'],
+      ['un appareil · une observation', 'fr', 'Un appareil · une observation'],
+      ['ein Gerät · 2 Befunde', 'de', 'Ein Gerät · 2 Befunde'],
+      ['3 devices', 'en', '3 devices'],
+      ['', 'en', ''],
+    ];
+    for (const [text, lang, expected] of rows) assert.equal(lineStart(text, lang), expected, text);
   });
 
   it('labels the scan progress, leaving out a found part of 0', () => {

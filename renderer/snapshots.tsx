@@ -23,6 +23,7 @@ import {
   type CheckDevice,
   type Picks,
 } from './snapshots-logic.js';
+import { lineStart } from './labels.js';
 
 export interface SnapshotsProps {
   project: ProjectDocument | null;
@@ -214,13 +215,13 @@ export function SnapshotRow({
   onRename?: () => void;
   onDelete?: () => void;
 }) {
-  const { t } = useI18n();
+  const { t, language } = useI18n();
   return (
     <div className="snapshot-row" data-selected={role !== null ? 'true' : undefined} data-snapshot={row.id} role="group" tabIndex={-1} aria-label={name}>
       <div className="snapshot-text">
         <strong>{name}</strong>
         <div className="small">{time}</div>
-        <div className="dim small">{[t('snapshots.devices', { count: row.devices }), t('snapshots.findings', { count: row.findings })].join(' · ')}</div>
+        <div className="dim small">{lineStart([t('snapshots.devices', { count: row.devices }), t('snapshots.findings', { count: row.findings })].join(' · '), language)}</div>
       </div>
       <div className="snapshot-actions">
         <Button size="small" variant={role === 'from' ? 'primary' : 'quiet'} onClick={onFrom}>
