@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BRANDING_DEFAULTS } from './report/branding.js';
-import { DEFAULTS, SETTINGS_FILE, THEMES, loadSettings, sanitize, saveSettings, settingsPath } from './settings.js';
+import { DEFAULTS, SETTINGS_FILE, THEMES, loadSettings, sanitize, saveSettings, settingsPath, updateSettings } from './settings.js';
 import { recordingFs } from '../test/support/recording-fs.js';
 import { scratchFor } from '../test/support/scratch.js';
 
@@ -144,4 +144,35 @@ test('a folder that cannot be created fails with the file system error', async (
   const dir = await scratch(t);
   await writeFile(path.join(dir, 'file'), 'x');
   await assert.rejects(saveSettings(path.join(dir, 'file', 'sub'), {}), (error: NodeJS.ErrnoException) => error.code === 'ENOTDIR' || error.code === 'EEXIST');
+});
+
+test('saves of one file started at once run one after another: none fails on the shared temporary name, the last one stays', async (t) => {
+  const dir = await scratch(t);
+  const themes = ['dark', 'light', 'system', 'dark', 'light'] as const;
+  const saved = await Promise.all(themes.map((theme) => saveSettings(dir, { theme })));
+  assert.deepEqual(saved.map((record) => record.theme), [...themes]);
+  assert.equal((await loadSettings(dir)).theme, 'light');
+  assert.deepEqual(await readdir(dir), ['settings.json']);
+});
+
+test('two quick changes of different members both survive: each reads what the one before wrote', async (t) => {
+  const dir = await scratch(t);
+  await saveSettings(dir, { theme: 'dark' });
+  const [first, second] = await Promise.all([
+    updateSettings(dir, (stored) => ({ ...stored, branding: { ...stored.branding, companyName: 'Audio Impianti' } })),
+    updateSettings(dir, (stored) => ({ ...stored, branding: { ...stored.branding, footerNote: 'Collaudo' } })),
+  ]);
+  assert.equal(first.branding.footerNote, BRANDING_DEFAULTS.footerNote);
+  assert.deepEqual([second.branding.companyName, second.branding.footerNote, second.theme], ['Audio Impianti', 'Collaudo', 'dark']);
+  assert.deepEqual(await loadSettings(dir), second);
+});
+
+test('a failed save does not stop the next one', async (t) => {
+  const dir = await scratch(t);
+  const failure = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const failing = saveSettings(dir, { theme: 'dark' }, { fs: { rename: async () => { throw failure; } } });
+  const next = saveSettings(dir, { theme: 'light' });
+  await assert.rejects(failing, (error) => error === failure);
+  assert.equal((await next).theme, 'light');
+  assert.equal((await loadSettings(dir)).theme, 'light');
 });

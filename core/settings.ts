@@ -63,6 +63,23 @@ export async function saveSettings(
   settings: unknown,
   deps: AtomicWriteDeps = {},
 ): Promise<MachineSettings> {
+  return oneAfterAnother(settingsPath(dir), () => writeSettings(dir, settings, deps));
+}
+
+/**
+ * Changes the stored settings: `change` receives them as the file holds them
+ * once every earlier save of this process has ended, and what it returns is
+ * saved. Two quick changes of different members thus both survive.
+ */
+export async function updateSettings(
+  dir: string,
+  change: (stored: MachineSettings) => unknown,
+  deps: AtomicWriteDeps = {},
+): Promise<MachineSettings> {
+  return oneAfterAnother(settingsPath(dir), async () => writeSettings(dir, change(await loadSettings(dir)), deps));
+}
+
+async function writeSettings(dir: string, settings: unknown, deps: AtomicWriteDeps): Promise<MachineSettings> {
   const clean = sanitize(settings);
   await mkdir(dir, { recursive: true });
   try {
@@ -74,4 +91,23 @@ export async function saveSettings(
     throw error instanceof AtomicWriteError ? error.cause : error;
   }
   return clean;
+}
+
+// Every save of one settings file in this process goes through the same
+// temporary name (the process id): two at once rename each other's file
+// away (ENOENT) and one value is lost. So they run one after another, each
+// after the previous one has ended, failed or not.
+const writing = new Map<string, Promise<void>>();
+
+function oneAfterAnother<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const run = (writing.get(file) ?? Promise.resolve()).then(work);
+  const ended = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  writing.set(file, ended);
+  void ended.then(() => {
+    if (writing.get(file) === ended) writing.delete(file);
+  });
+  return run;
 }

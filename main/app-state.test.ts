@@ -145,6 +145,17 @@ test('reopening the open file writes its pending edit first and reads it back', 
   assert.equal(reopened.photos.total, 0);
 });
 
+test('opening another project announces its own save state, never the last one of the project left', async (t) => {
+  const { state, dir, autosaves } = await openedState(t);
+  await state.applyAction('project.setClient', { name: 'Comune' });
+  const other = await writeProject(dir, 'other.qlk', projectOf([device({ id: AMP, hostname: 'amp.local' })]));
+  autosaves.length = 0;
+  await state.open(other);
+  // The project left writes its edit first; then the new one's state, idle with no time.
+  assert.deepEqual(autosaves.map((announced) => announced.state), ['saving', 'saved', 'idle']);
+  assert.deepEqual(autosaves.at(-1), { state: 'idle', at: null, reasonKey: null });
+});
+
 test('previews store nothing and send nothing; an export stores once and then reuses', async (t) => {
   const { state, projects, clock } = await openedState(t);
   const first = await state.freezeForReport({ produced: producedBy(), label: 'a' });

@@ -237,6 +237,9 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     const removedFiles = new Set<string>();
     const autosave = autosaveFor(path, removedFiles);
     current = { path, mediaDir: opened.mediaDir, project: opened.project, autosave, removedFiles };
+    // The save state belongs to the open project: the new one starts with
+    // nothing written, whatever the one left behind said last.
+    options.onAutosave?.(autosave.state);
     const photos = await auditPhotos(opened.project, opened.mediaDir);
     const warnings = { warnings: [...opened.warnings], photos };
     options.onWarnings?.(warnings);

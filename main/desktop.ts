@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 
 import { pickLanguage, translate, type Catalog, type Language } from '../core/i18n.js';
 import type { CatalogReader } from '../core/i18n-load.js';
-import { DEFAULTS, loadSettings, saveSettings, type MachineSettings, type Theme } from '../core/settings.js';
+import { DEFAULTS, loadSettings, updateSettings, type MachineSettings, type Theme } from '../core/settings.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
 import { APP_VERSION } from '../core/version.js';
 import { createAppState, type AppState, type AppStateOptions } from './app-state.js';
@@ -260,10 +260,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   async function applySettings(change: SettingsChange): Promise<void> {
     // From the file as it is now: the report step and the other front ends
     // write the branding and the last project there too.
-    const stored = await loadSettings(dir);
     let saved: MachineSettings;
     try {
-      saved = await saveSettings(dir, { ...stored, ...change });
+      saved = await updateSettings(dir, (stored) => ({ ...stored, ...change }));
     } catch {
       // The previous settings stay; nothing is announced or rebuilt.
       return;

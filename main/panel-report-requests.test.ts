@@ -332,6 +332,14 @@ describe('report requests', () => {
     assert.deepEqual(app.fake.openDialogs[0]!.filters, [{ name: 'PNG · JPEG', extensions: ['png', 'jpg', 'jpeg'] }]);
   });
 
+  it('a branding save and a theme change sent at once both succeed and both stay in the file', async (t) => {
+    const { app } = await withProject(t);
+    const [saved] = await Promise.all([app.request('reportSetBranding', { companyName: 'Studio AV', footerNote: 'Collaudo', logoPath: null }), app.desktop.applySettings({ theme: 'light' })]);
+    assert.equal((saved as unknown as { ok: boolean }).ok, true);
+    const boot = (await app.request('boot')) as unknown as { settings: { theme: string; branding: { companyName: string; footerNote: string } } };
+    assert.deepEqual([boot.settings.theme, boot.settings.branding.companyName, boot.settings.branding.footerNote], ['light', 'Studio AV', 'Collaudo']);
+  });
+
   it('readHelp without a language reads the English manual', async (t) => {
     const { app } = await withProject(t);
     const reply = (await app.request('readHelp', {})) as { ok: boolean; language: string; requested: string };

@@ -11,7 +11,7 @@ import { brandingWarnings, sanitizeBranding } from '../core/report/branding.js';
 import { paint as paintOfCore } from '../core/report/pdf.js';
 import { render } from '../core/report/render.js';
 import { sheet } from '../core/report/workbook.js';
-import { loadSettings, saveSettings } from '../core/settings.js';
+import { loadSettings, saveSettings, updateSettings } from '../core/settings.js';
 import { producedBy } from '../core/version.js';
 import type { AppState } from './app-state.js';
 import type { Dialogs } from './desktop-platform.js';
@@ -82,8 +82,7 @@ export function createReportRequests(context: ReportRequestsContext): Record<str
     },
 
     async reportSetBranding(payload) {
-      const stored = await loadSettings(userDataDir);
-      const saved = await saveSettings(userDataDir, { ...stored, branding: payload });
+      const saved = await updateSettings(userDataDir, (stored) => ({ ...stored, branding: payload }));
       return { branding: saved.branding };
     },
 

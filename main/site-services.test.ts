@@ -251,6 +251,6 @@ describe('sharing requests', () => {
       checkSharing: async () => ({ ok: false, hypothetical: true, mechanism: null, blockers: [{ reason: 'no-uplink', vars: {} }], plan: PLAN, details: {} }) as never,
     });
     assert.deepEqual(await s.call('sharingRestore'), { restored: false, reverted: ['nft delete table ip quillark'], startedAt: 'x', setAside: ['a'] });
-    assert.deepEqual(await s.call('sharingCheck', { interfaceName: 'eth0' }), { hypothetical: true, mechanism: null, blockers: [{ reason: 'no-uplink', vars: {} }], plan: PLAN });
+    assert.deepEqual(await s.call('sharingCheck', { interfaceName: 'eth0' }), { hypothetical: true, platform: 'linux', mechanism: null, blockers: [{ reason: 'no-uplink', vars: {} }], plan: PLAN });
   });
 });

@@ -332,7 +332,7 @@ export function createSiteServices(options: SiteServicesOptions): SiteServices {
     dhcpStatus: () => status(),
     async sharingCheck({ interfaceName }) {
       const check = await operations.checkSharing({ interfaceName: textOrNull(interfaceName), ...probes });
-      return { hypothetical: check.hypothetical, mechanism: check.mechanism, blockers: check.blockers, plan: check.plan };
+      return { hypothetical: check.hypothetical, platform: os, mechanism: check.mechanism, blockers: check.blockers, plan: check.plan };
     },
     sharingPending: async () => answered(await operations.pendingSharing({ ...probes })),
     sharingRestore: async () => answered(await operations.restoreSharing({ ...probes })),

@@ -115,6 +115,7 @@ export function App({ boot }: { boot: BootRecord }) {
   scanRunning.current = scanProgress !== null;
   const certificateShown = useRef(false);
   certificateShown.current = certificate !== null;
+  const shownPath = useRef<string | null>(boot.path ?? null);
 
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const showToast = useCallback((text: string, tone: Tone = 'info') => {
@@ -238,7 +239,13 @@ export function App({ boot }: { boot: BootRecord }) {
   // The 14 events, made anew when the language changes.
   useEffect(() => {
     const stops = [
-      bridgeClient.onProjectChanged((record: ProjectState) => setProjectState({ path: record?.path ?? null, mediaDir: record?.mediaDir ?? null, project: record?.project ?? null })),
+      bridgeClient.onProjectChanged((record: ProjectState) => {
+        const path = record?.path ?? null;
+        // The save line is the open project's: another project starts with none.
+        if (path !== shownPath.current) setAutosave(null);
+        shownPath.current = path;
+        setProjectState({ path, mediaDir: record?.mediaDir ?? null, project: record?.project ?? null });
+      }),
       bridgeClient.onAutosave((record: AutosaveState) => setAutosave(record)),
       bridgeClient.onPanelState((record: { deviceId: string; state: string }) =>
         setPanelStates((current) => {
@@ -454,9 +461,14 @@ export function App({ boot }: { boot: BootRecord }) {
     }
   };
 
+  // One poll at a time: a second one would interleave its records with the first's.
+  const polling = useRef(false);
   const handleSwitchPoll = async (hosts: string[], credentials: unknown) => {
+    if (polling.current) return;
+    polling.current = true;
     setPollProgress({ phase: 'snmp', host: hosts[0] });
     const reply = await guardCall(() => bridgeClient.snmpPoll(hosts, credentials), { onError: setPollFailure });
+    polling.current = false;
     setPollProgress(null);
     if (!reply) return;
     setPollFailure(null);

@@ -1,7 +1,7 @@
 // The side panel of the selected device: everything about it, and the place
 // where it is edited. Each change is a request; the new state comes back as
 // the next document.
-import { useState } from 'react';
+import { useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { componentLabel, sortFirmware } from '../core/inventory/firmware.js';
 import { panelUrlFor, remoteTargetsFor, type RemoteTarget } from '../core/inventory/links.js';
 import type { PingResult } from '../core/net/ping.js';
@@ -40,6 +40,15 @@ export interface DeviceAsideProps {
   onOpenRemote: (link: RemoteTarget) => void;
   onAttachPhoto: (deviceId: string) => void;
   onRemovePhoto: (deviceId: string, file: string) => void;
+  /** Closes the aside: the device is no longer selected. */
+  onClose: () => void;
+}
+
+/** Escape closes the aside unless it would throw away a field being edited there. */
+function closesOnEscape(event: ReactKeyboardEvent<HTMLElement>): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented) return false;
+  const target = event.target as HTMLElement;
+  return target.closest('.efield select') === null && event.currentTarget.querySelector('[data-editing="true"]') === null;
 }
 
 /** The aside starts afresh for each device: keyed by its id where it is drawn. */
@@ -66,9 +75,22 @@ export function DeviceAside(props: DeviceAsideProps) {
   const vlans = (device.interfaces ?? []).filter((nic) => nic.vlan && typeof nic.vlan.value?.id === 'number');
 
   return (
-    <aside className="aside" aria-label={name}>
+    <aside
+      className="aside"
+      aria-label={name}
+      onKeyDown={(event) => {
+        if (!closesOnEscape(event)) return;
+        event.preventDefault();
+        props.onClose();
+      }}
+    >
       <header className="aside-head">
-        <h2>{name}</h2>
+        <div className="aside-title">
+          <h2>{name}</h2>
+          <Button variant="quiet" size="small" className="aside-close" aria-label={t('common.close')} title={t('common.close')} onClick={props.onClose}>
+            ×
+          </Button>
+        </div>
         {/* An unnamed device is named by its address, which then stands once. */}
         {(address ?? firstMac(device)) !== name ? <div className="mono dim">{address ?? firstMac(device) ?? '—'}</div> : null}
         <label className="aside-verified" data-verified={verified ? 'true' : 'false'}>
@@ -289,7 +311,11 @@ export function DeviceAside(props: DeviceAsideProps) {
         </Button>
         <span className="dim small">{t('inventory.removeDeviceHint')}</span>
       </section>
-      {device.firstSeenAt ? <div className="mono dim small">{dt(device.firstSeenAt)}</div> : null}
+      {device.firstSeenAt ? (
+        <div className="aside-first-seen dim small">
+          <span className="field-label">{t('report.xlsx.columns.firstSeenAt')}</span> <span className="mono">{dt(device.firstSeenAt)}</span>
+        </div>
+      ) : null}
     </aside>
   );
 }

@@ -1,5 +1,5 @@
 // The small components every screen of the window is built from.
-import { cloneElement, isValidElement, useEffect, useId, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, isValidElement, useEffect, useId, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import type { PingResult } from '../core/net/ping.js';
 import { roundTripTexts } from '../core/net/round-trip-text.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
@@ -12,6 +12,7 @@ export type Tone = 'ok' | 'warning' | 'critical' | 'info' | 'muted';
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & {
   variant?: 'default' | 'primary' | 'quiet' | 'danger';
   size?: 'small';
+  ref?: Ref<HTMLButtonElement>;
 };
 
 export function Button({ variant = 'default', size, className, children, ...rest }: ButtonProps) {
@@ -230,6 +231,32 @@ function PingOutcome({ result }: { result: PingResult }) {
   );
 }
 
+/**
+ * Puts the focus on the control a keyboard user works with next, once the
+ * screen has been drawn: the control an action was started from is often
+ * gone or disabled by then, and the focus would fall to the page's body.
+ * It is not taken back from wherever the keyboard has moved meanwhile: only
+ * from the body, or from `from` (the element focused when the action began).
+ */
+export function focusNext(find: () => HTMLElement | null | undefined, from: Element | null = null): void {
+  // The new screen may be drawn a frame or two after the reply: a few tries,
+  // each looking for a control that is there, enabled and shown.
+  const attempt = (left: number) =>
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && active !== from) return;
+      const target = find();
+      if (target?.isConnected && !target.matches(':disabled') && target.getClientRects().length > 0) {
+        target.focus();
+        if (document.activeElement === target) return;
+      }
+      if (left > 1) attempt(left - 1);
+    });
+  attempt(FOCUS_TRIES);
+}
+
+const FOCUS_TRIES = 10;
+
 let dialogCount = 0;
 
 // The dialogs on screen, the latest last: only the top one holds the keyboard.
@@ -241,13 +268,13 @@ const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]
 const shownIn = (box: HTMLElement, selector: string) =>
   [...box.querySelectorAll<HTMLElement>(selector)].filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'));
 
-// The last element focused outside any dialog: the opener of a dialog that a
-// menu command or an event of the shell opened, after the menu had gone.
+// The last element focused outside any dialog and the menu bar: the opener of
+// a dialog that a menu command or an event of the shell opened.
 let lastFocusedOutside: HTMLElement | null = null;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     const target = event.target as HTMLElement | null;
-    if (target && target !== document.body && target.closest('[role="dialog"]') === null) lastFocusedOutside = target;
+    if (target && target !== document.body && target.closest('[role="dialog"], [role="menubar"]') === null) lastFocusedOutside = target;
   });
 }
 
@@ -292,7 +319,8 @@ export function Dialog({
   useEffect(() => {
     const element = box.current!;
     const active = document.activeElement as HTMLElement | null;
-    const opener = active && active !== document.body && !element.contains(active) ? active : lastFocusedOutside;
+    // A dialog opened from the menu bar goes back to where the focus was before the bar.
+    const opener = active && active !== document.body && !element.contains(active) && active.closest('[role="menubar"]') === null ? active : lastFocusedOutside;
     openDialogs.push(element);
     firstStop(element).focus();
     // The focus never stays behind the scrim: whatever takes it there (a click

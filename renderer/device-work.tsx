@@ -5,6 +5,7 @@ import type { RemoteTarget } from '../core/inventory/links.js';
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { AddDeviceDialog, type AddDeviceArgs } from './add-device.js';
+import { focusNext } from './atoms.js';
 import { DeviceAside, type AsideAttachment } from './aside.js';
 import type { Reply } from './bridge.js';
 import type { PanelState } from './fields.js';
@@ -59,6 +60,8 @@ export interface DeviceStepsActions {
 
 export const DEVICE_STEPS = Object.freeze(['inventory', 'findings'] as const);
 
+const rowOf = (deviceId: string) => document.querySelector<HTMLElement>(`.inventory-table tr[data-device-id="${CSS.escape(deviceId)}"]`);
+
 function attachmentOf(project: ProjectDocument, deviceId: string): AsideAttachment | null {
   const found = (project.topology?.attachments ?? []).find((attachment) => attachment.deviceId === deviceId);
   return found ? { switchName: found.switchName, portName: found.portName, via: found.via, confidence: found.confidence } : null;
@@ -68,6 +71,21 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
   const { project } = shared;
   const onPing = (host: string) => actions.onPing(host) as Promise<PingResult | null>;
   const selected = project?.inventory.find((device) => device.id === shared.selectedId) ?? null;
+  // Closing the aside leaves the keyboard on the device's row, where the work goes on.
+  const deselect = (deviceId: string) => {
+    actions.onSelect(null);
+    rowOf(deviceId)?.focus();
+  };
+  // A removed device's row goes with its aside: the keyboard goes on at the
+  // next row (the one before at the end of the table), else at Add a device.
+  const remove = async (deviceId: string) => {
+    const rows = [...document.querySelectorAll<HTMLElement>('.inventory-table tr.device-row')];
+    const at = rows.findIndex((row) => row.dataset.deviceId === deviceId);
+    const next = at < 0 ? null : (rows[at + 1] ?? rows[at - 1] ?? null);
+    const from = document.activeElement;
+    if ((await actions.onRemoveDevice(deviceId)) === null) return;
+    focusNext(() => next ?? document.querySelector<HTMLElement>('[data-add-device]'), from);
+  };
   const aside =
     selected && project ? (
       <DeviceAside
@@ -82,7 +100,7 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         onClear={(deviceId, field, component) => void actions.onClear(deviceId, field, component)}
         onResolve={(deviceId, field, resolution, component) => void actions.onResolve(deviceId, field, resolution, component)}
         onSetVerified={(deviceId, verified) => void actions.onSetVerified(deviceId, verified)}
-        onRemoveDevice={(deviceId) => void actions.onRemoveDevice(deviceId)}
+        onRemoveDevice={(deviceId) => void remove(deviceId)}
         onOpenPanel={(deviceId) => void actions.openPanel(deviceId)}
         onClosePanel={(deviceId) => void actions.onClosePanel(deviceId)}
         onReloadPanel={(deviceId) => void actions.onReloadPanel(deviceId)}
@@ -90,6 +108,7 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         onOpenRemote={(link: RemoteTarget) => void actions.onOpenRemote(link)}
         onAttachPhoto={(deviceId) => void actions.onAttachPhoto(deviceId)}
         onRemovePhoto={(deviceId, file) => void actions.onRemovePhoto(deviceId, file)}
+        onClose={() => deselect(selected.id)}
       />
     ) : null;
 
@@ -99,13 +118,18 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         project={project}
         selectedId={shared.selectedId}
         onSelect={actions.onSelect}
+        onDeselect={() => actions.onSelect(null)}
         onAddDevice={() => actions.openDialog('addDevice')}
         onOpenAll={actions.onOpenAll}
         onPing={onPing}
         pinging={shared.pinging}
         lastScan={lastScanRecord(shared.lastScan)}
         rescanning={shared.rescanning}
-        onRescan={() => void actions.repeatLastScan()}
+        onRescan={() => {
+          // The button is disabled while the scan runs: the focus comes back to it at the end.
+          const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          void actions.repeatLastScan().then(() => focusNext(() => pressed, pressed));
+        }}
         scanProgress={shared.scanProgress}
       />
     ) : (

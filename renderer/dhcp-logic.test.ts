@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { device } from '../test/support/analysis.js';
-import { canStart, clampOffset, dhcpLeaseRows, interfaceAddress, needsFeatureInstall, prepareAfter, prepareFailed, proposedRange, renewMinutes, shareRequested, shownEvents } from './dhcp-logic.js';
+import { canStart, clampOffset, dhcpLeaseRows, interfaceAddress, needsFeatureInstall, neededMechanism, offersPreparation, prepareAfter, prepareFailed, proposedRange, renewMinutes, shareRequested, shownEvents } from './dhcp-logic.js';
 
 const nic = (addresses: Array<{ address: string; subnet: string | null }>) => ({ name: 'eth1', internal: false, addresses: addresses.map((entry) => ({ ...entry, netmask: '255.255.255.0', family: 'IPv4' })) }) as never;
 
@@ -52,6 +52,21 @@ describe('the DHCP tool', () => {
     assert.equal(needsFeatureInstall([{ reason: 'no-uplink' }, { reason: 'ics-only' }]), true);
     assert.equal(needsFeatureInstall([{ reason: 'no-mechanism' }]), true);
     assert.equal(needsFeatureInstall([{ reason: 'unknown-nat' }]), false);
+  });
+
+  it('offers to prepare the PC only on Windows, and names the mechanism only where one is known', () => {
+    const rows = [
+      { label: 'Linux without nftables', check: { platform: 'linux', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, prepare: false, needs: 'nftables' },
+      { label: 'Windows without its NAT', check: { platform: 'win32', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'win32' } }] }, prepare: true, needs: 'winnat' },
+      { label: 'Windows with only connection sharing', check: { mechanism: 'ics', blockers: [{ reason: 'ics-only', vars: { platform: 'win32' } }] }, prepare: true, needs: 'winnat' },
+      { label: 'an unsupported system', check: { platform: 'freebsd', mechanism: null, blockers: [{ reason: 'unsupported', vars: { platform: 'freebsd' } }] }, prepare: false, needs: null },
+      { label: 'no system named', check: { mechanism: null, blockers: [{ reason: 'no-mechanism', vars: {} }] }, prepare: false, needs: null },
+      { label: 'Windows, a missing uplink only', check: { platform: 'win32', mechanism: 'winnat', blockers: [{ reason: 'no-uplink', vars: {} }] }, prepare: false, needs: 'winnat' },
+    ];
+    for (const row of rows) {
+      assert.equal(offersPreparation(row.check), row.prepare, row.label);
+      assert.equal(neededMechanism(row.check), row.needs, row.label);
+    }
   });
 
   it('the lease rows: one per MAC whatever its case, neighbours without MAC dropped, .9 before .10', () => {

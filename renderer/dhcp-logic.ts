@@ -40,11 +40,40 @@ export function needsFeatureInstall(blockers: ReadonlyArray<{ reason?: string }>
   return (blockers ?? []).some((blocker) => blocker.reason === 'no-mechanism' || blocker.reason === 'ics-only');
 }
 
+/** The NAT mechanism this program shares with on each system it can share on. */
+const MECHANISM_OF_PLATFORM: Readonly<Record<string, string>> = Object.freeze({ win32: 'winnat', linux: 'nftables' });
+
+/** The system the check was made on: as the shell names it, else as a blocker does. */
+export function checkPlatform(check: SharingCheck): string | null {
+  const named = check.platform ?? (check.blockers ?? []).map((blocker) => blocker.vars?.platform).find((platform) => typeof platform === 'string' && platform !== '');
+  return typeof named === 'string' && named !== '' ? named : null;
+}
+
+/**
+ * The mechanism sharing needs on the system checked, for a check that found
+ * none it can use (none, or only Windows' own connection sharing); none when
+ * the system is not known or has no such mechanism.
+ */
+export function neededMechanism(check: SharingCheck): string | null {
+  return MECHANISM_OF_PLATFORM[checkPlatform(check) ?? ''] ?? null;
+}
+
+/**
+ * Whether preparing the PC is offered: a missing NAT feature is something
+ * the operator can install only on Windows; elsewhere the button could
+ * only refuse, so the blockers say why and nothing more is offered.
+ */
+export function offersPreparation(check: SharingCheck): boolean {
+  return needsFeatureInstall(check.blockers) && checkPlatform(check) === 'win32';
+}
+
 export interface SharingCheck {
   failed?: boolean;
   key?: string;
   vars?: Record<string, unknown>;
   hypothetical?: boolean;
+  /** The system the shell runs on (`win32`, `linux`, `darwin`). */
+  platform?: string | null;
   mechanism?: string | null;
   blockers?: Array<{ reason: string; vars?: Record<string, unknown> }>;
   plan?: { uplink?: { interfaceName?: string } | null; downlink?: { interfaceName?: string } | null; announce?: { dnsServers?: string[] } | null } | null;

@@ -1,11 +1,11 @@
 // The DHCP and sharing tool: the dialog that starts and stops the server
 // (adding a static address first when the interface has none), the banner
 // that stays while it runs, and the notice about what an earlier run left.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { HostInterface } from '../core/net/interfaces.js';
 import { usableAddress } from '../core/net/subnets.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
-import { Button, Dialog, LabeledField, Notice, Pill } from './atoms.js';
+import { Button, Dialog, LabeledField, Notice, Pill, focusNext } from './atoms.js';
 import { BridgeError, type Reply } from './bridge.js';
 import { useI18n } from './i18n.js';
 import {
@@ -16,6 +16,8 @@ import {
   interfaceAddress,
   needsAddress,
   needsFeatureInstall,
+  neededMechanism,
+  offersPreparation,
   prepareAfter,
   prepareFailed,
   proposedRange,
@@ -137,23 +139,31 @@ export function DhcpDialog(props: DhcpDialogProps) {
       }
     });
 
+  // Start and Stop take each other's place: the focus goes to the one now
+  // shown, or back to Start after a refusal, once it is enabled again.
+  const focusMainAction = (from: Element | null) => focusNext(() => document.querySelector<HTMLElement>('[data-dhcp-action]'), from);
+
   const start = () =>
     underWay(async () => {
+      const from = document.activeElement;
       setError(null);
       try {
         await props.onStart({ ...form, share: shareRequested(share, check) });
       } catch (failure) {
         setError(errorOf(failure, 'dhcp.errors.blocked'));
       }
+      focusMainAction(from);
     });
 
   const stop = () =>
     underWay(async () => {
+      const from = document.activeElement;
       try {
         await props.onStop();
       } catch (failure) {
         setError(errorOf(failure, 'app.unexpectedError'));
       }
+      focusMainAction(from);
     });
 
   const range = proposedRange(chosen);
@@ -170,11 +180,11 @@ export function DhcpDialog(props: DhcpDialogProps) {
             {t('common.close')}
           </Button>
           {running ? (
-            <Button variant="danger" disabled={busy} onClick={() => void stop()}>
+            <Button variant="danger" data-dhcp-action="stop" disabled={busy} onClick={() => void stop()}>
               {t('dhcp.stop')}
             </Button>
           ) : (
-            <Button variant="primary" disabled={!startPossible} onClick={() => void start()}>
+            <Button variant="primary" data-dhcp-action="start" disabled={!startPossible} onClick={() => void start()}>
               {busy ? t('dhcp.starting') : t('dhcp.start')}
             </Button>
           )}
@@ -401,7 +411,7 @@ export function SharingSection({
     body = (
       <>
         <SharingBlockers check={check} />
-        {needsFeatureInstall(check.blockers) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
+        {offersPreparation(check) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
       </>
     );
   }
@@ -420,10 +430,11 @@ export function SharingSection({
 export function SharingBlockers({ check }: { check: SharingCheck }) {
   const { t } = useI18n();
   const blockers = check.blockers ?? [];
+  const mechanism = neededMechanism(check);
   return (
     <Notice tone="info">
       <strong>{t('sharing.noBoxBecause')}</strong>
-      {needsFeatureInstall(blockers) ? <p>{t('sharing.requirement', { mechanism: check.mechanism ? t(`sharing.mechanisms.${check.mechanism}`) : '—' })}</p> : null}
+      {needsFeatureInstall(blockers) && mechanism !== null ? <p>{t('sharing.requirement', { mechanism: t(`sharing.mechanisms.${mechanism}`) })}</p> : null}
       <ul>
         {blockers.map((blocker, index) => (
           <li key={index}>{t(`sharing.blockers.${blocker.reason}`, blocker.vars ?? {})}</li>
@@ -437,7 +448,22 @@ export function SharingPrepare({ onPrepare, disabled, onOpenFeatures }: { onPrep
   const { t } = useI18n();
   const [state, setState] = useState<PrepareState>({ state: 'initial' });
   const [calling, setCalling] = useState(false);
+  // Each answer replaces the buttons pressed: the focus goes to the first
+  // action of what is shown now, else to the answer itself.
+  const box = useRef<HTMLDivElement>(null);
+  // Set by an answer or a cancel (the element focused then), taken once the new state is drawn.
+  const answered = useRef<Element | null | undefined>(undefined);
+  const showNext = (from: Element | null) => {
+    answered.current = from;
+  };
+  useEffect(() => {
+    if (answered.current === undefined || calling) return;
+    const from = answered.current;
+    answered.current = undefined;
+    focusNext(() => box.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? box.current, from);
+  }, [state, calling]);
   const ask = async (confirm: boolean, feature?: string) => {
+    showNext(document.activeElement);
     setCalling(true);
     try {
       setState(prepareAfter(confirm, await onPrepare(confirm, feature ?? null)));
@@ -448,19 +474,52 @@ export function SharingPrepare({ onPrepare, disabled, onOpenFeatures }: { onPrep
     }
   };
   const cancel = (
-    <Button size="small" variant="quiet" disabled={calling} onClick={() => setState({ state: 'initial' })}>
+    <Button
+      size="small"
+      variant="quiet"
+      disabled={calling}
+      onClick={() => {
+        setState({ state: 'initial' });
+        showNext(document.activeElement);
+      }}
+    >
       {t('common.cancel')}
     </Button>
   );
+  return (
+    <div className="prepare" data-state={state.state} ref={box} tabIndex={-1}>
+      {preparedView({ state, calling, disabled, ask, cancel, onOpenFeatures, t })}
+    </div>
+  );
+}
+
+/** What the preparation shows in each of its states. */
+function preparedView({
+  state,
+  calling,
+  disabled,
+  ask,
+  cancel,
+  onOpenFeatures,
+  t,
+}: {
+  state: PrepareState;
+  calling: boolean;
+  disabled: boolean;
+  ask: (confirm: boolean, feature?: string) => Promise<void>;
+  cancel: ReactNode;
+  onOpenFeatures: () => void;
+  t: (key: string, vars?: Record<string, unknown>) => string;
+}) {
   switch (state.state) {
     case 'initial':
       return (
-        <div className="prepare" data-state="initial">
+        <>
           <Button size="small" variant="primary" disabled={disabled || calling} onClick={() => void ask(false)}>
             {t('sharing.prepareButton')}
           </Button>{' '}
           <span className="dim small">{t('sharing.prepareHint')}</span>
-        </div>
+        </>
       );
     case 'alreadyAvailable':
       return <Notice tone="info">{t('sharing.prepare.already')}</Notice>;

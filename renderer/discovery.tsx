@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HostInterface } from '../core/net/interfaces.js';
 import type { NetworkIdentity, ProjectDocument } from '../core/snapshot/schema.js';
-import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress } from './atoms.js';
+import { Button, LabeledField, Notice, Pill, ProgressBar, ScanProgress, focusNext } from './atoms.js';
 import { useT } from './i18n.js';
 import type { ScanProgressRecord } from './labels.js';
 import { AUTH_NAMES, PRIV_NAMES, type SnmpFormState } from './snmp-form.js';
@@ -300,16 +300,24 @@ export function DiscoveryPage(props: DiscoveryProps) {
     if (name !== null) void readPlan(name);
   };
 
+  // The button pressed goes away with each phase: the focus goes to the
+  // running scan's section, then to the first action of its outcome.
+  const screen = useRef<HTMLElement>(null);
+  const focusIn = (selector: string, from: Element | null) => focusNext(() => screen.current?.querySelector<HTMLElement>(selector), from);
   const run = async () => {
     setPhase('running');
+    focusIn('[data-phase="running"]', document.activeElement);
     const reply = await onRun({ interfaceName: chosen, method: approach!, credentials: null });
     if (!alive.current) return;
+    const from = document.activeElement;
     if (!reply) {
       setPhase('failed');
+      focusIn('[data-phase="failed"] .row button', from);
       return;
     }
     setResult(reply);
     setPhase('done');
+    focusIn('[data-phase="done"] .row button', from);
   };
 
   const start = async () => {
@@ -371,8 +379,8 @@ export function DiscoveryPage(props: DiscoveryProps) {
       break;
     case 'running':
       body = (
-        <section className="section">
-          <h2>{t('discovery.runningTitle')}</h2>
+        <section className="section" data-phase="running" tabIndex={-1} aria-labelledby="discovery-running">
+          <h2 id="discovery-running">{t('discovery.runningTitle')}</h2>
           <ScanProgress progress={progress} fallback={t('discovery.reading')} />
           <p className="dim">{t('discovery.runningHint')}</p>
         </section>
@@ -380,7 +388,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
       break;
     case 'done':
       body = (
-        <section className="section">
+        <section className="section" data-phase="done">
           <h2>{t('discovery.doneTitle')}</h2>
           <p>{t('discovery.found', { count: result?.devices?.length ?? 0 })}</p>
           <p>
@@ -408,7 +416,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
       break;
     case 'failed':
       body = (
-        <section className="section">
+        <section className="section" data-phase="failed">
           <h2>{t('discovery.failedTitle')}</h2>
           <Notice tone="warning">{failure ? t(failure.reasonKey, failure.vars) : t('app.unexpectedError')}</Notice>
           <p className="dim">{t('discovery.failedHint')}</p>
@@ -426,7 +434,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
       break;
   }
   return (
-    <main className="screen discovery">
+    <main className="screen discovery" ref={screen}>
       <header className="screen-head">
         <h1>{t('discovery.title')}</h1>
         <p className="dim">{t('discovery.intro')}</p>

@@ -67,10 +67,20 @@ export function EditableField({ field, prov, options, multiline = false, placeho
   const control = useRef<HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement>(null);
   // Only an edit begun here takes the focus; a kept draft shown again does not.
   const focusOnEdit = useRef(false);
+  // An edit ended by the keyboard or a button gives the focus back to the
+  // field's Edit button, where the control that had it went away.
+  const editButton = useRef<HTMLButtonElement>(null);
+  const focusAfterEdit = useRef(false);
   useEffect(() => {
     if (editing && focusOnEdit.current) control.current?.focus();
+    if (!editing && focusAfterEdit.current) editButton.current?.focus();
     focusOnEdit.current = false;
+    focusAfterEdit.current = false;
   }, [editing]);
+  const endEdit = () => {
+    focusAfterEdit.current = true;
+    setEditing(false);
+  };
   const own = valueText(prov?.value);
   const wasGuessed = prov?.confidence === 'guessed';
   // An edit still holding what it began with has nothing to save or lose.
@@ -118,7 +128,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
     setEditing(true);
   };
   const save = () => {
-    setEditing(false);
+    endEdit();
     onSet(typed, guessed ? 'guessed' : 'confirmed');
   };
   const head = (
@@ -137,11 +147,11 @@ export function EditableField({ field, prov, options, multiline = false, placeho
           aria-label={title}
           value={typed}
           onChange={(event) => {
-            setEditing(false);
+            endEdit();
             onSet(event.target.value, wasGuessed ? 'guessed' : 'confirmed');
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Escape') setEditing(false);
+            if (event.key === 'Escape') endEdit();
           }}
         >
           {options.map((option) => (
@@ -162,7 +172,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
       autoComplete: 'off',
       onChange: (event: { target: { value: string } }) => setTyped(event.target.value),
       onKeyDown: (event: { key: string; preventDefault: () => void }) => {
-        if (event.key === 'Escape') setEditing(false);
+        if (event.key === 'Escape') endEdit();
         else if (event.key === 'Enter' && !multiline) {
           event.preventDefault();
           save();
@@ -182,7 +192,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
           <Button variant="primary" size="small" onClick={save}>
             {t('common.save')}
           </Button>
-          <Button variant="quiet" size="small" onClick={() => setEditing(false)}>
+          <Button variant="quiet" size="small" onClick={endEdit}>
             {t('common.cancel')}
           </Button>
         </div>
@@ -194,7 +204,7 @@ export function EditableField({ field, prov, options, multiline = false, placeho
       {head}
       <div className="efield-value">
         {shown !== null ? <span className="efield-text">{shown}</span> : <span className="dim">{t('common.notSet')}</span>}
-        <Button variant="quiet" size="small" onClick={begin}>
+        <Button ref={editButton} variant="quiet" size="small" onClick={begin}>
           {t('inventory.edit')}
         </Button>
         {prov?.source === 'manual' && onClear ? (

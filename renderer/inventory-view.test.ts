@@ -5,7 +5,7 @@ import { registerCatalog, translate, type Catalog } from '../core/i18n.js';
 import { i18nFile } from '../core/paths.js';
 import type { Device } from '../core/snapshot/schema.js';
 import { device, nic, prov } from '../test/support/inventory-devices.js';
-import { collatorFor, COLUMN_KEYS, DEFAULT_WIDTHS, fittedWidths, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
+import { collatorFor, COLUMN_KEYS, DEFAULT_WIDTHS, fittedColumns, fittedWidths, inventoryView, rowStatus, toggleColumn, withColumnWidth, type ColumnKey, type Grouping, type SortKey } from './inventory-view.js';
 
 for (const lang of ['en', 'it']) registerCatalog(lang, JSON.parse(readFileSync(i18nFile(`${lang}.json`), 'utf8')) as Catalog);
 
@@ -150,6 +150,37 @@ describe('the column widths drawn in the table area', () => {
     const fitted = fittedWidths(dragged, COLUMN_KEYS, 906);
     // What the drags took is not given back: the others stop at their least widths and the table scrolls.
     assert.deepEqual([fitted.mac, fitted.origin, fitted.location, fitted.status, fitted.address], [300, 181, 80, 110, 110]);
+  });
+});
+
+describe('the columns drawn when the least widths do not fit', () => {
+  const LEAST = { device: 160, address: 110, mac: 140, location: 80, origin: 90, status: 110 };
+  // As the page measures them in French: "EMPLACEMENT" whole, and a whole MAC in the fixed-width face.
+  const FRENCH = { ...LEAST, mac: 149, location: 108 };
+  const rows: Array<{ label: string; available: number; visible?: ColumnKey[]; least?: Record<ColumnKey, number>; shown: ColumnKey[] }> = [
+    { label: 'default size with the aside: every column, narrowed', available: 706, shown: [...COLUMN_KEYS] },
+    { label: 'default size with the aside in French: the provenance gives up its place first', available: 706, least: FRENCH, shown: ['device', 'address', 'mac', 'location', 'status'] },
+    // 1180 px window with the 380 px aside: 526 px.
+    { label: 'least size with the aside: the provenance and the location go', available: 526, shown: ['device', 'address', 'mac', 'status'] },
+    { label: 'least size with the aside and a whole MAC: the MAC goes too', available: 526, least: FRENCH, shown: ['device', 'address', 'status'] },
+    { label: 'narrower still: the name and the status stay', available: 300, shown: ['device', 'status'] },
+    { label: 'a column the operator hid stays hidden', available: 526, visible: ['device', 'mac', 'status'], shown: ['device', 'mac', 'status'] },
+  ];
+  for (const row of rows) {
+    it(row.label, () => {
+      const least = row.least ?? LEAST;
+      const { shown, widths } = fittedColumns(DEFAULT_WIDTHS, row.visible ?? COLUMN_KEYS, row.available, (key) => least[key]);
+      assert.deepEqual(shown, row.shown);
+      for (const key of shown) if (key !== 'device') assert.ok(widths[key]! >= least[key], `${key}: ${widths[key]} under its least width`);
+      const total = shown.reduce((sum, key) => sum + (widths[key] ?? least.device), 0);
+      if (shown.length > 2) assert.ok(total <= row.available, `${total} in ${row.available}`);
+    });
+  }
+
+  it('never narrows a column under its measured least width', () => {
+    const measured = (key: ColumnKey) => ({ ...LEAST, location: 101, origin: 97 })[key];
+    const widths = fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 740, measured);
+    assert.deepEqual([widths.origin, widths.location], [97, 101]);
   });
 });
 

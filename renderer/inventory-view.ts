@@ -49,6 +49,9 @@ export function withColumnWidth(widths: ColumnWidths, key: ColumnKey, requested:
  */
 export const NARROWING_ORDER: readonly ColumnKey[] = Object.freeze(['origin', 'location', 'status', 'mac', 'address']);
 
+/** A column's least width, as the page measures it (its header whole) or as given. */
+export type LeastWidth = (key: ColumnKey) => number;
+
 /**
  * The widths the table is drawn with in an area of `available` pixels: the
  * stored widths when they fit beside the device column's least width, else
@@ -57,21 +60,51 @@ export const NARROWING_ORDER: readonly ColumnKey[] = Object.freeze(['origin', 'l
  * widths stay as dragged. When even that does not fit, the table scrolls
  * inside its area.
  */
-export function fittedWidths(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null): ColumnWidths {
+export function fittedWidths(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null, least: LeastWidth = leastOf): ColumnWidths {
   if (available === null || !Number.isFinite(available)) return widths;
-  const deviceLeast = visible.includes('device') ? (widths.device ?? leastOf('device')) : 0;
-  const total = deviceLeast + visible.reduce((sum, key) => sum + (key === 'device' ? 0 : (widths[key] ?? 0)), 0);
-  let shortfall = total - available;
+  const shortfall = rowWidth(widths, visible, least) - available;
   if (shortfall <= 0) return widths;
+  let left = shortfall;
   const fitted: Partial<Record<ColumnKey, number>> = { ...widths };
   for (const key of NARROWING_ORDER) {
     const width = widths[key];
-    if (shortfall <= 0 || !visible.includes(key) || width === undefined || width !== DEFAULT_WIDTHS[key]) continue;
-    const given = Math.min(shortfall, width - leastOf(key));
+    if (left <= 0 || !visible.includes(key) || width === undefined || width !== DEFAULT_WIDTHS[key]) continue;
+    const given = Math.max(0, Math.min(left, width - least(key)));
     fitted[key] = width - given;
-    shortfall -= given;
+    left -= given;
   }
   return fitted;
+}
+
+/** The row's width: each column's width, the device column's least when it has none. */
+function rowWidth(widths: ColumnWidths, visible: readonly ColumnKey[], least: LeastWidth): number {
+  return visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least('device') : 0)), 0);
+}
+
+/**
+ * The columns that give up their place, in this order, when even their least
+ * widths leave no room: the device's name and its status are what a row is
+ * read by, so those two stay in view; the address goes last of the others.
+ */
+export const HIDING_ORDER: readonly ColumnKey[] = Object.freeze(['origin', 'location', 'mac', 'address']);
+
+/**
+ * The columns drawn in an area of `available` pixels and their widths: the
+ * visible ones narrowed as `fittedWidths` does; while even their least widths
+ * leave the row wider than the area, the next visible column of
+ * `HIDING_ORDER` is left out and the others narrowed again. The operator's
+ * choice of visible columns is not changed: a wider area brings them back.
+ */
+export function fittedColumns(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null, least: LeastWidth = leastOf): { shown: ColumnKey[]; widths: ColumnWidths } {
+  let shown = [...visible];
+  let fitted = fittedWidths(widths, shown, available, least);
+  for (const key of HIDING_ORDER) {
+    if (available === null || rowWidth(fitted, shown, least) <= available) break;
+    if (!shown.includes(key)) continue;
+    shown = shown.filter((other) => other !== key);
+    fitted = fittedWidths(widths, shown, available, least);
+  }
+  return { shown, widths: fitted };
 }
 
 /** Hides a visible column unless it is the last one; a column shown again takes its place in table order. */

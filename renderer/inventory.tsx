@@ -1,7 +1,7 @@
 // The inventory step: the summary, the rescan button, a ping box, search,
 // grouping and sorting, and the grouped table of devices with its resizable
 // and hideable columns.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { panelUrlFor } from '../core/inventory/links.js';
 import { sourcesOf } from '../core/inventory/queries.js';
 import type { PingResult } from '../core/net/ping.js';
@@ -12,7 +12,7 @@ import { useI18n, useT } from './i18n.js';
 import {
   COLUMN_KEYS,
   DEFAULT_WIDTHS,
-  fittedWidths,
+  fittedColumns,
   GROUPS,
   collatorFor,
   INVENTORY_COLUMNS,
@@ -26,6 +26,7 @@ import {
   type ColumnKey,
   type ColumnWidths,
   type Grouping,
+  type LeastWidth,
   type InventoryGroupView,
   type InventoryRowView,
   type SortKey,
@@ -52,6 +53,8 @@ export interface InventoryPageProps {
   project: ProjectDocument;
   selectedId: string | null;
   onSelect: (deviceId: string) => void;
+  /** Clears the selection (Escape in the table); the focus stays where it is. */
+  onDeselect: () => void;
   onAddDevice: () => void;
   onOpenAll: (devices: Device[]) => void;
   onPing: (host: string) => Promise<PingResult | null>;
@@ -101,6 +104,7 @@ export function InventoryPage(props: InventoryPageProps) {
         onColumnsMenu={setMenuAt}
         selectedId={props.selectedId}
         onSelect={props.onSelect}
+        onDeselect={props.onDeselect}
         onOpenAll={props.onOpenAll}
         lang={language}
       />
@@ -115,7 +119,7 @@ export function InventoryPage(props: InventoryPageProps) {
         </div>
         <div className="row head-actions">
           <RescanButton record={props.lastScan} running={props.rescanning} onRescan={props.onRescan} />
-          <Button variant="primary" onClick={props.onAddDevice}>
+          <Button variant="primary" data-add-device="true" onClick={props.onAddDevice}>
             {t('inventory.addDevice')}
           </Button>
         </div>
@@ -182,6 +186,7 @@ interface TableProps {
   onColumnsMenu: (at: { x: number; y: number }) => void;
   selectedId: string | null;
   onSelect: (deviceId: string) => void;
+  onDeselect: () => void;
   onOpenAll: (devices: Device[]) => void;
   lang: string;
 }
@@ -201,16 +206,62 @@ function useContentWidth(): [RefObject<HTMLDivElement | null>, number | null] {
   return [box, width];
 }
 
+const MAC_SAMPLE = '00:00:00:00:00:00';
+
+/**
+ * Each column's least width with its header whole (and, for the MAC column,
+ * a MAC whole), measured in a copy of the header row drawn out of sight at
+ * its natural widths (every column, shown or not, in the current language),
+ * and never under the column's own least width.
+ */
+function useHeaderLeasts(lang: string): [RefObject<HTMLTableElement | null>, LeastWidth] {
+  const row = useRef<HTMLTableElement>(null);
+  const [measured, setMeasured] = useState<Partial<Record<ColumnKey, number>>>({});
+  useLayoutEffect(() => {
+    const table = row.current;
+    if (table === null) return;
+    const measure = () =>
+      setMeasured(Object.fromEntries([...table.querySelectorAll<HTMLElement>('th[data-measure]')].map((cell) => [cell.dataset.measure, Math.ceil(cell.getBoundingClientRect().width)])));
+    measure();
+    // Measured again when the copy changes size: the window's own font arrives after the first drawing.
+    const observer = new ResizeObserver(measure);
+    observer.observe(table);
+    return () => observer.disconnect();
+  }, [lang]);
+  const least = useCallback((key: ColumnKey) => Math.max(leastOf(key), measured[key] ?? 0), [measured]);
+  return [row, least];
+}
+
+/** The whole text of a cut cell, as its tooltip: each line of the cell, or its source chips in a row. */
+function cutText(cell: HTMLElement): string | null {
+  const lines = [...cell.querySelectorAll<HTMLElement>('.cell-text')];
+  const cut = (element: HTMLElement) => element.scrollWidth > element.clientWidth;
+  if (lines.length > 0) return lines.some(cut) ? lines.map((line) => line.textContent ?? '').join('\n') : null;
+  if (!cut(cell)) return null;
+  const chips = cell.querySelector('.source-list');
+  return chips ? [...chips.children].map((chip) => chip.textContent ?? '').join(', ') : (cell.textContent ?? '');
+}
+
+/** On hover, a cut header or cell carries its whole text as its tooltip; one drawn whole carries none. */
+function titleCutCell(event: ReactPointerEvent<HTMLTableElement>) {
+  const cell = (event.target as HTMLElement).closest<HTMLElement>('td, thead th');
+  if (cell === null) return;
+  const text = cutText(cell);
+  if (text === null) cell.removeAttribute('title');
+  else cell.setAttribute('title', text);
+}
+
 function InventoryTable(props: TableProps) {
   const t = useT();
-  const { visible } = props;
   // The columns narrow to fit the table's area (the aside beside it, the
-  // window at its least size); past their least widths the table scrolls
-  // inside that area, never the page, with its first column kept in view.
+  // window at its least size), never so far that a header is cut; past their
+  // least widths the other columns give up their place so that the name and
+  // the status stay in view, and only then does the table scroll inside that
+  // area, never the page, with its first column kept in view.
   const [area, available] = useContentWidth();
-  const widths = fittedWidths(props.widths, visible, available);
-  const least = leastOf('device');
-  const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least : 0)), 0);
+  const [measure, least] = useHeaderLeasts(props.lang);
+  const { shown: visible, widths } = fittedColumns(props.widths, props.visible, available, least);
+  const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least('device') : 0)), 0);
   // The table is one stop of the Tab key: the stop last focused (else the
   // selected row, else the first); the arrows move between group heads and rows.
   const [focused, setFocused] = useState<string | null>(null);
@@ -223,6 +274,11 @@ function InventoryTable(props: TableProps) {
   const onArrows = (event: ReactKeyboardEvent<HTMLTableSectionElement>) => {
     const all = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-stop]')];
     const at = all.indexOf(document.activeElement as HTMLElement);
+    if (event.key === 'Escape' && props.selectedId !== null) {
+      event.preventDefault();
+      props.onDeselect();
+      return;
+    }
     let next: HTMLElement | undefined;
     if (event.key === 'ArrowDown') next = all[Math.min(at + 1, all.length - 1)];
     else if (event.key === 'ArrowUp') next = all[Math.max(at - 1, 0)];
@@ -238,7 +294,26 @@ function InventoryTable(props: TableProps) {
   const stopProps = (key: string) => ({ 'data-stop': key, tabIndex: key === tabStop ? 0 : -1, onFocus: () => setFocused(key) });
   return (
     <div ref={area} className="table-area">
-      <table className="inventory-table" style={{ minWidth: `${minWidth}px` }}>
+      <table className="column-measure" ref={measure} aria-hidden="true">
+        <thead>
+          <tr>
+            {COLUMN_KEYS.map((key) => (
+              <th key={key} data-measure={key}>
+                <span className="cell-text">{t(`inventory.columns.${key}`)}</span>
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {/* A MAC has one length: its column holds one whole, as a cut MAC reads as another device's. */}
+          <tr>
+            {COLUMN_KEYS.map((key) => (
+              <td key={key}>{key === 'mac' ? <span className="mono">{MAC_SAMPLE}</span> : null}</td>
+            ))}
+          </tr>
+        </tbody>
+      </table>
+      <table className="inventory-table" style={{ minWidth: `${minWidth}px` }} onPointerOver={titleCutCell}>
         <colgroup>
           {visible.map((key) => (
             <col key={key} data-column={key} style={widths[key] !== undefined ? { width: `${widths[key]}px` } : undefined} />

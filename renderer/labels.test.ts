@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { autosaveFailure, autosaveLabel, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
+import { autosaveFailure, autosaveLabel, lineStart, nextScanProgress, phasesLeftOutLabel, progressShape, scanProgressLabel, type ScanProgressRecord } from './labels.js';
 import { NO_PTP_SCAN } from '../test/support/scan-progress.js';
 import { snmpFormReady, snmpFormValue, INITIAL_SNMP_FORM, type SnmpFormFields } from './snmp-form.js';
 import { relativeTime } from './relative-time.js';
@@ -39,6 +39,17 @@ describe('the window atoms texts', () => {
     assert.equal(autosaveFailure(t, { ...failed, vars: undefined }), 'project.autosave.writeFailed{}');
     assert.equal(autosaveFailure(t, { state: 'saved', at: failed.at, reasonKey: null }), null);
     assert.equal(autosaveFailure(t, null), null);
+  });
+
+  it('a line that a count text begins starts with a capital', () => {
+    const rows: Array<[string, string, string]> = [
+      ['one device · 2 findings', 'en', 'One device · 2 findings'],
+      ['un appareil · une observation', 'fr', 'Un appareil · une observation'],
+      ['ein Gerät · 2 Befunde', 'de', 'Ein Gerät · 2 Befunde'],
+      ['3 devices', 'en', '3 devices'],
+      ['', 'en', ''],
+    ];
+    for (const [text, lang, expected] of rows) assert.equal(lineStart(text, lang), expected, text);
   });
 
   it('labels the scan progress, leaving out a found part of 0', () => {

@@ -67,3 +67,13 @@ export function nextScanProgress(current: ScanProgressRecord | null, record: Sca
   if (record?.state === 'start') return { ...record, found: record.found ?? current?.found ?? null, phases: record.phases ?? current?.phases ?? null };
   return { ...(current ?? {}), ...record };
 }
+
+/**
+ * A line that a count text begins ("one device · 2 findings"): its first
+ * letter in capitals, in the language's own casing. The catalogue keeps such
+ * a text in lower case where it also stands inside a sentence.
+ */
+export function lineStart(text: string, lang: string): string {
+  const [first, ...rest] = [...text];
+  return first === undefined ? text : first.toLocaleUpperCase(lang) + rest.join('');
+}

@@ -153,17 +153,24 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
     const buttons = [...(bar.current?.querySelectorAll<HTMLElement>(':scope > li > [role="menuitem"]') ?? [])];
     buttons[(at + buttons.length) % buttons.length]?.focus();
   };
-  // The command's dialog, if it opens one, gives the focus back to the menu's entry in the bar.
-  const invoke = (entry: MenuEntry, fromId: string) => {
-    setOpen(null);
-    document.getElementById(fromId)?.focus();
-    onInvoke(entry.id);
-  };
-
   // F10, and Alt pressed and let go alone, move the focus to the bar (and back
   // where it was at the second press); Alt with a letter opens the menu whose
   // name starts with it. Not while a dialog holds the keyboard.
   const before = useRef<HTMLElement | null>(null);
+  // Leaving the bar, by a second F10, Escape or a command, gives the focus
+  // back to the control that had it before the bar: a dialog the command
+  // opens then returns it there too.
+  const leaveBar = () => {
+    setOpen(null);
+    const back = before.current;
+    before.current = null;
+    if (back?.isConnected) back.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+  };
+  const invoke = (entry: MenuEntry) => {
+    leaveBar();
+    onInvoke(entry.id);
+  };
   // Held across renders: the listeners below are set again after each one, and
   // a render may fall between Alt's press and its release.
   const altAlone = useRef(false);
@@ -172,11 +179,7 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
     const dialogOpen = () => document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
     const toggleBar = () => {
       if (inBar()) {
-        setOpen(null);
-        const back = before.current;
-        before.current = null;
-        if (back?.isConnected) back.focus();
-        else (document.activeElement as HTMLElement | null)?.blur();
+        leaveBar();
         return;
       }
       before.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
@@ -215,7 +218,18 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
   });
 
   return (
-    <ul className="menubar" role="menubar" aria-label={t('app.name')} ref={bar}>
+    <ul
+      className="menubar"
+      role="menubar"
+      aria-label={t('app.name')}
+      ref={bar}
+      onFocus={(event) => {
+        // However the bar is reached (F10, Alt, a click, Tab), where the focus came from is where it goes back.
+        const from = event.relatedTarget;
+        if (from instanceof Node && bar.current?.contains(from)) return;
+        before.current = from instanceof HTMLElement && from.closest('[role="dialog"]') === null ? from : null;
+      }}
+    >
       {top.map((entry, at) => {
         const id = `menubar-${entry.id}`;
         return (
@@ -236,7 +250,7 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
                   focusTop(next);
                 } else if (event.key === 'ArrowDown' || event.key === 'Enter' || event.key === ' ') {
                   if (entry.enabled) setOpen(entry.id);
-                } else if (event.key === 'Escape') setOpen(null);
+                } else if (event.key === 'Escape') leaveBar();
                 else return;
                 event.preventDefault();
               }}
@@ -247,16 +261,16 @@ export function MenuBar({ menu, onInvoke }: { menu: readonly MenuEntry[]; onInvo
               <Submenu
                 entries={entry.submenu ?? []}
                 labelledBy={id}
-                onInvoke={(chosen) => invoke(chosen, id)}
-                onClose={(back, step) => {
+                onInvoke={invoke}
+                onClose={(_back, step) => {
                   if (step !== undefined) {
                     const next = (at + step + top.length) % top.length;
                     setOpen(top[next]!.id);
                     focusTop(next);
                     return;
                   }
-                  setOpen(null);
-                  if (back !== 'all') document.getElementById(id)?.focus();
+                  // Escape in a menu of the bar closes the bar.
+                  leaveBar();
                 }}
               />
             ) : null}

@@ -7,7 +7,7 @@ import type { ReportBlock, ReportCell, ReportDocument, Mark } from '../core/repo
 import { PALETTE } from '../core/report/palette.js';
 import type { MachineSettings } from '../core/settings.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
-import { Button, LabeledField, Notice, ProgressBar } from './atoms.js';
+import { Button, LabeledField, Notice, ProgressBar, focusNext } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { useI18n } from './i18n.js';
 import { BRANDING_TEXT_FIELDS, CLIENT_FIELDS, exportNotice, fileNameOf, reportLanguageOf, type ReportNotice } from './report-logic.js';
@@ -66,9 +66,23 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
     }
   };
 
+  // A second quick edit goes out before the first one's reply has reached the
+  // settings drawn here: while a save is under way each change is sent over
+  // the branding as last sent, so that no edit undoes the one before.
+  const drawn = useRef({ settings, branding });
+  drawn.current = { settings, branding };
+  const lastSent = useRef<Record<string, unknown>>(branding);
+  const saving = useRef(0);
   const saveBranding = async (changes: Record<string, unknown>) => {
-    const reply = await guarded(() => bridgeClient.reportSetBranding({ ...branding, ...changes }));
-    if (reply) onSettings({ ...settings, branding: reply.branding as MachineSettings['branding'] });
+    const next = { ...(saving.current > 0 ? lastSent.current : drawn.current.branding), ...changes };
+    lastSent.current = next;
+    saving.current += 1;
+    try {
+      const reply = await guarded(() => bridgeClient.reportSetBranding(next));
+      if (reply) onSettings({ ...drawn.current.settings, branding: reply.branding as MachineSettings['branding'] });
+    } finally {
+      saving.current -= 1;
+    }
   };
 
   const setClient = async (field: string, text: string) => {
@@ -83,6 +97,8 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
   };
 
   const runExport = async (format: 'pdf' | 'xlsx') => {
+    // The button is disabled while the file is written: the focus comes back to it.
+    const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setExporting(true);
     try {
       const reply = await bridgeClient.reportExport({ format, language: reportLanguage });
@@ -91,6 +107,7 @@ export function ReportPage({ project, settings, languages, onNotice, onSettings 
       onNotice(failureNotice(error));
     } finally {
       setExporting(false);
+      focusNext(() => pressed, pressed);
     }
   };
 

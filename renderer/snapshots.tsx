@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SnapshotHistoryRow } from '../core/snapshot/history.js';
 import { DIFF_FIELDS, FAMILIES, type Change, type ProjectDocument, type Snapshot } from '../core/snapshot/schema.js';
-import { Button, Dialog, LabeledField, Notice, Pill, ProgressBar } from './atoms.js';
+import { Button, Dialog, LabeledField, Notice, Pill, ProgressBar, focusNext } from './atoms.js';
 import { BridgeError } from './bridge.js';
 import { useI18n } from './i18n.js';
 import {
@@ -23,6 +23,7 @@ import {
   type CheckDevice,
   type Picks,
 } from './snapshots-logic.js';
+import { lineStart } from './labels.js';
 
 export interface SnapshotsProps {
   project: ProjectDocument | null;
@@ -73,6 +74,17 @@ export function SnapshotsPage(props: SnapshotsProps) {
 
   const subtitle = history.length === 0 ? t('snapshots.empty') : snapshotCount < 2 ? t('snapshots.needTwo') : t('snapshots.changes', { count: pair.changes.length });
 
+  // The card's Rename and Delete show only while the card is selected or
+  // holds the focus, so a dialog of theirs cannot give the focus back to
+  // them: it goes to the card (the next card after a removal, else Take).
+  const cardOf = (id: string | null | undefined) => (id ? document.querySelector<HTMLElement>(`.snapshot-row[data-snapshot="${CSS.escape(id)}"]`) : null);
+  const backToCard = (id: string) => focusNext(() => cardOf(id));
+  const afterRemoval = (id: string) => {
+    const at = history.findIndex((row) => row.id === id);
+    const next = history[at + 1]?.id ?? history[at - 1]?.id;
+    focusNext(() => cardOf(next) ?? document.querySelector<HTMLElement>('[data-take-snapshot]'));
+  };
+
   const take = () => {
     const text = label.trim();
     setLabel('');
@@ -96,7 +108,7 @@ export function SnapshotsPage(props: SnapshotsProps) {
             if (event.key === 'Enter' && !busy) take();
           }}
         />
-        <Button variant="primary" disabled={busy} onClick={take}>
+        <Button variant="primary" data-take-snapshot="true" disabled={busy} onClick={take}>
           {busy ? t('snapshots.taking') : t('snapshots.take')}
         </Button>
       </div>
@@ -152,9 +164,13 @@ export function SnapshotsPage(props: SnapshotsProps) {
         <RenameSnapshotDialog
           row={renaming}
           time={dt(renaming.takenAt)}
-          onCancel={() => setRenaming(null)}
+          onCancel={() => {
+            setRenaming(null);
+            backToCard(renaming.id);
+          }}
           onSave={(text) => {
             setRenaming(null);
+            backToCard(renaming.id);
             onRename?.(renaming.id, text);
           }}
         />
@@ -164,10 +180,14 @@ export function SnapshotsPage(props: SnapshotsProps) {
           row={deleting}
           name={nameOf(deleting)}
           time={dt(deleting.takenAt)}
-          onCancel={() => setDeleting(null)}
+          onCancel={() => {
+            setDeleting(null);
+            backToCard(deleting.id);
+          }}
           onDelete={() => {
             setDeleting(null);
             setPicks(picksWithout(current, deleting.id));
+            afterRemoval(deleting.id);
             onDelete?.(deleting.id);
           }}
         />
@@ -195,13 +215,13 @@ export function SnapshotRow({
   onRename?: () => void;
   onDelete?: () => void;
 }) {
-  const { t } = useI18n();
+  const { t, language } = useI18n();
   return (
-    <div className="snapshot-row" data-selected={role !== null ? 'true' : undefined} data-snapshot={row.id}>
+    <div className="snapshot-row" data-selected={role !== null ? 'true' : undefined} data-snapshot={row.id} role="group" tabIndex={-1} aria-label={name}>
       <div className="snapshot-text">
         <strong>{name}</strong>
         <div className="small">{time}</div>
-        <div className="dim small">{[t('snapshots.devices', { count: row.devices }), t('snapshots.findings', { count: row.findings })].join(' · ')}</div>
+        <div className="dim small">{lineStart([t('snapshots.devices', { count: row.devices }), t('snapshots.findings', { count: row.findings })].join(' · '), language)}</div>
       </div>
       <div className="snapshot-actions">
         <Button size="small" variant={role === 'from' ? 'primary' : 'quiet'} onClick={onFrom}>

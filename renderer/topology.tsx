@@ -38,8 +38,8 @@ export function TopologyPage({ project, pollFailure, onConsentPreview, onConsent
       <p>{t('topology.empty')}</p>
       <p className="dim">{t('topology.emptyHintWindow')}</p>
       {pollFailure !== null ? <Notice tone="warning">{t('topology.lastPollFailed', { reason: pollFailure })}</Notice> : null}
-      <Button variant="primary" onClick={() => setDialog(true)}>
-        {t('topology.pollSwitch')}
+      <Button variant="primary" disabled={busy} onClick={() => setDialog(true)}>
+        {busy ? t('topology.polling') : t('topology.pollSwitch')}
       </Button>
     </div>
   );

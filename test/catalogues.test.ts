@@ -98,6 +98,24 @@ for (const { language, name, other } of [
   });
 }
 
+test('a step has one name in the rail and as its page title, in every language', async () => {
+  const pages = { discovery: 'discovery.title', inventory: 'inventory.title', findings: 'diagnosis.title', topology: 'topology.title', snapshots: 'snapshots.title' };
+  for (const [lang, leaves] of await catalogues()) {
+    const differ = Object.entries(pages).filter(([step, title]) => leaves.get(`app.steps.${step}`) !== leaves.get(title)).map(([step, title]) => `${step}: ${String(leaves.get(`app.steps.${step}`))} / ${String(leaves.get(title))}`);
+    assert.deepEqual(differ, [], lang);
+  }
+});
+
+// Counts the window shows on a line of their own; others (a snapshot's "one device") also stand inside sentences.
+const COUNTS_ON_THEIR_OWN = ['discovery.found', 'help.found', 'help.sections', 'reachability.inGroup'];
+
+test('a count shown on its own line begins with a capital in every plural form and language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const lower = [...leaves].filter(([key, text]) => COUNTS_ON_THEIR_OWN.includes(key.replace(PLURAL_SUFFIX, '')) && typeof text === 'string' && /^\p{Ll}/u.test(text)).map(([key, text]) => `${key}: ${String(text)}`);
+    assert.deepEqual(lower, [], lang);
+  }
+});
+
 test('a text has the same placeholders in every language', async () => {
   const all = await catalogues();
   const mismatches: string[] = [];

@@ -56,11 +56,13 @@ const pressUntilFocused = async (page: Page, key: string, wanted: string, most =
   throw new Error(`${wanted} never took the focus: ${await focusText(page)}`);
 };
 
+// The dialog a menu command opens gives the focus back to the control focused before F10, not to the menu's title.
 const viaMenu = (entry: 'application' | 'help', downs: number, command: string) => async (win: WindowUnderTest) => {
   const { page } = win;
+  await page.locator('main').first().locator('button, input').first().focus();
+  const opener = await focusText(page);
   await page.keyboard.press('F10');
   if (entry === 'help') await page.keyboard.press('ArrowLeft');
-  const opener = await focusText(page);
   await page.keyboard.press('ArrowDown');
   for (let at = 0; at < downs; at += 1) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
@@ -253,8 +255,13 @@ describe('the dialogs at the keyboard', { skip: chromium.skip }, () => {
       await page.keyboard.press('Alt+m');
       assert.equal(await page.locator('#menubar-edit').getAttribute('aria-expanded'), 'true');
       await page.waitForFunction(() => document.activeElement?.textContent?.includes('menu.undo') === true);
+      // Escape closes the menu bar and gives the focus back; so does Escape on a title of the bar.
       await page.keyboard.press('Escape');
+      assert.equal(await focusText(page), 'input:inventory.search:');
+      assert.equal(await page.getByRole('menu').count(), 0);
       await page.keyboard.press('F10');
+      assert.equal(await focusText(page), 'menuitem:menubar-application:app.name');
+      await page.keyboard.press('Escape');
       assert.equal(await focusText(page), 'input:inventory.search:');
 
       // Into the table with one Tab from the sort choice; out with one more.

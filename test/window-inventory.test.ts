@@ -156,6 +156,9 @@ describe('the inventory step', { skip: chromium.skip }, () => {
       await page.mouse.up();
       assert.equal(await page.locator('col[data-column="address"]').getAttribute('style'), 'width: 110px;');
       assert.equal(Math.round((await address.boundingBox())!.width), 110);
+      // The header cut by the drag tells its whole text on hover.
+      await address.locator('.cell-text').hover();
+      assert.equal(await address.getAttribute('title'), 'inventory.columns.address');
 
       await page.locator('.inventory-table thead tr').click({ button: 'right' });
       const menu = page.getByRole('menu', { name: 'inventory.columnsMenu.title' });

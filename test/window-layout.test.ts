@@ -14,6 +14,7 @@ import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs
 
 const chromium = chromiumAvailability();
 const ARTEFACTS = '/tmp/artefacts/window-layout';
+const catalogs = (await realCatalogs()) as Record<string, { common: Record<string, string>; report: { xlsx: { columns: Record<string, string> } } }>;
 const NOW = '2026-03-01T12:00:00.000Z';
 const BARE_ADDRESS = '198.18.77.23';
 
@@ -39,8 +40,8 @@ function site(): Device[] {
   ];
 }
 
-async function open(lang: string, size: { width: number; height: number }): Promise<WindowUnderTest> {
-  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(site()), settings: { language: lang } })), catalogs: await realCatalogs() };
+async function open(lang: string, size: { width: number; height: number }, devices = site()): Promise<WindowUnderTest> {
+  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(devices), settings: { language: lang } })), catalogs };
   const win = await openWindow({ boot, replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
   await win.page.setViewportSize(size);
   await win.page.locator('.inventory-table').waitFor();
@@ -130,6 +131,89 @@ describe('the inventory and the aside laid out', { skip: chromium.skip }, () => 
   }
 });
 
+describe('the aside beside the inventory', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  for (const lang of LANGUAGES) {
+    it(`at the default size with the aside every column header is whole (${lang})`, async () => {
+      const win = await open(lang, { width: 1360, height: 860 });
+      try {
+        await win.page.locator('tr[data-device-id="mixer"]').click();
+        await win.page.locator('aside.aside').waitFor();
+        const headers = await headersInArea(win.page);
+        // French "EMPLACEMENT" whole leaves the six least widths 21 px too wide: the provenance, which the aside lists, gives up its place.
+        const drawn = lang === 'fr' ? ['device', 'address', 'mac', 'location', 'status'] : ['device', 'address', 'mac', 'location', 'origin', 'status'];
+        assert.deepEqual(headers.map((header) => header.column), drawn, 'the columns with room at the default size');
+        for (const header of headers) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        // A cut address or MAC reads as another device's: 198.18.77.109 and every MAC are whole.
+        const cut = await win.page.locator('.inventory-table td[data-column="address"], .inventory-table td[data-column="mac"]').evaluateAll((cells) => cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent));
+        assert.deepEqual(cut, []);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  for (const lang of ['en', 'de', 'fr', 'it']) {
+    it(`at 1180x720 with a device selected the name and the status stay in view, headers whole, a cut cell tells its text, and the aside closes (${lang})`, async () => {
+      const long = device({ id: 'left', label: prov('Access Switch Stage Left, second rack from the top'), family: prov('audio'), interfaces: [nic('00:11:22:33:44:03', '198.18.77.111')] });
+      const win = await open(lang, { width: 1180, height: 720 }, [...site(), long]);
+      try {
+        const { page } = win;
+        const row = page.locator('tr[data-device-id="mixer"]');
+        await row.click();
+        const aside = page.locator('aside.aside');
+        await aside.waitFor();
+        await win.screenshot(`aside-1180-${lang}`);
+        const headers = await headersInArea(page);
+        const drawn = headers.map((header) => header.column);
+        assert.ok(drawn.includes('device') && drawn.includes('status'), `drawn: ${drawn.join(' ')}`);
+        for (const header of headers) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        assert.equal(await page.locator('.table-area').evaluate((element) => element.scrollWidth - element.clientWidth), 0, 'the status needs no sideways scroll');
+
+        // The long name is cut: on hover it carries its whole text; a whole one carries none.
+        const name = page.locator('tr[data-device-id="left"] td[data-column="device"]');
+        await name.hover();
+        assert.equal(await name.getAttribute('title'), 'Access Switch Stage Left, second rack from the top');
+        const status = page.locator('tr[data-device-id="stagebox"] td[data-column="status"]');
+        await status.hover();
+        assert.equal(await status.getAttribute('title'), null);
+
+        // The first-seen time under the removal is labelled.
+        assert.match((await aside.locator('.aside-first-seen').textContent())!, new RegExp(`^${catalogs[lang]!.report.xlsx.columns.firstSeenAt} \\d`));
+
+        // The close control: the aside goes, the keyboard stays on the row.
+        await aside.getByRole('button', { name: catalogs[lang]!.common.close, exact: true }).click();
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true, 'the row has the focus');
+
+        // Escape in the table, then in the aside; not while a field of the aside is edited.
+        await page.keyboard.press('Enter');
+        await aside.waitFor();
+        await page.keyboard.press('Escape');
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true);
+        await page.keyboard.press('Enter');
+        const edit = aside.locator('.efield[data-field="location"] button').first();
+        await edit.click();
+        await aside.locator('.efield[data-field="location"] input').first().waitFor();
+        await aside.locator('.efield[data-field="role"] button').first().focus();
+        await page.keyboard.press('Escape');
+        assert.equal(await aside.count(), 1, 'an edit in progress keeps the aside');
+        await aside.locator('.efield[data-field="location"] input').first().press('Escape');
+        await aside.locator('.efield[data-field="location"] input').waitFor({ state: 'detached' });
+        await aside.locator('.aside-head').click();
+        await aside.locator('.aside-verified input').focus();
+        await page.keyboard.press('Escape');
+        await aside.waitFor({ state: 'detached' });
+        assert.equal(await row.evaluate((element) => element === document.activeElement), true, 'Escape in the aside gives the focus to the row');
+      } finally {
+        await win.close();
+      }
+    });
+  }
+});
+
 describe('the rail laid out', { skip: chromium.skip }, () => {
   after(closeBrowser);
 
@@ -206,6 +290,39 @@ describe('the DHCP dialog laid out', { skip: chromium.skip }, () => {
       await win.close();
     }
   });
+});
+
+describe('the sharing block where sharing cannot start', { skip: chromium.skip }, () => {
+  after(closeBrowser);
+
+  const rows = [
+    { label: 'Linux without nftables', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'linux', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, says: ['Le partage nécessite nftables (Linux).', 'Ce PC (linux) n’offre aucun mécanisme NAT utilisable par ce programme.'], prepare: false },
+    { label: 'Windows without its NAT', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'win32' } }] }, says: ['Le partage nécessite NAT de Windows.'], prepare: true },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: says why, with no empty value, and offers to prepare the PC only where that can work`, async () => {
+      const win = await open(row.lang, { width: 1180, height: 720 });
+      try {
+        const { page } = win;
+        await win.setReply('netInterfaces', { ok: true, interfaces: [ETH1], route: null });
+        await win.setReply('dhcpStatus', { ok: true, running: false });
+        await win.setReply('sharingCheck', row.check);
+        await win.emit('onNotice', { command: 'dhcp' });
+        const dialog = page.getByRole('dialog');
+        await dialog.locator('select').first().locator('option[value="eth1"]').waitFor({ state: 'attached' });
+        await dialog.locator('select').first().selectOption('eth1');
+        const block = dialog.locator('section.sharing');
+        await block.getByText('Le partage ne peut pas démarrer ici, car :').waitFor();
+        for (const text of row.says) await block.getByText(text, { exact: true }).waitFor();
+        const said = (await block.textContent())!;
+        assert.doesNotMatch(said, /—|\{\{/, 'no sentence with an empty value');
+        assert.equal(await block.getByRole('button', { name: 'Préparer ce PC' }).count(), row.prepare ? 1 : 0);
+        await win.screenshot(`sharing-${row.check.platform}`);
+      } finally {
+        await win.close();
+      }
+    });
+  }
 });
 
 describe('the report step laid out', { skip: chromium.skip }, () => {

@@ -260,6 +260,31 @@ describe('the report step', { skip: chromium.skip }, () => {
     }
   });
 
+  it('two quick edits of the installer fields: the second is sent over the first, which no reply had brought back yet', async () => {
+    const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW });
+    const win = await open(project, { reportPreview: { ok: true, document: doc, warnings: [] }, reportSetBranding: { hold: true } });
+    try {
+      const { page } = win;
+      await goTo(win, 'report');
+      await page.locator('.sheet').waitFor();
+      await page.getByLabel('cli.branding.companyName').fill('Audio Impianti');
+      await page.getByLabel('cli.branding.companyDetails').fill('Via Roma 1');
+      await page.getByLabel('cli.branding.companyDetails').blur();
+      const [first, second] = (await waitCalls(win, 'reportSetBranding', 2)).map((call) => call.args[0] as Record<string, unknown>);
+      assert.deepEqual([first!.companyName, first!.companyDetails ?? ''], ['Audio Impianti', '']);
+      assert.deepEqual([second!.companyName, second!.companyDetails], ['Audio Impianti', 'Via Roma 1']);
+      await win.release('reportSetBranding', { ok: true, branding: { ...first, companyDetails: null } });
+      await win.release('reportSetBranding', { ok: true, branding: second });
+      // A third edit after both replies starts from what the second saved.
+      await page.getByLabel('cli.branding.footerNote').fill('Collaudo');
+      await page.getByLabel('cli.branding.footerNote').blur();
+      const third = (await waitCalls(win, 'reportSetBranding', 3))[2]!.args[0] as Record<string, unknown>;
+      assert.deepEqual([third.companyName, third.companyDetails, third.footerNote], ['Audio Impianti', 'Via Roma 1', 'Collaudo']);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('without a logo there is no clear button', async () => {
     const project = emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW });
     const win = await open(project, { reportPreview: { ok: true, document: doc, warnings: [] } });
@@ -390,6 +415,33 @@ describe('the topology step', { skip: chromium.skip }, () => {
     }
   });
 
+  it('one poll at a time: while it runs the poll button of the header and the one of the empty state are both disabled', async () => {
+    const project = { ...emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', now: NOW }), consents: [consentFor(['mdns', 'arp', ...SNMP_FIVE])] };
+    const win = await open(project, { snmpPoll: { hold: true } });
+    try {
+      const { page } = win;
+      await goTo(win, 'topology');
+      const buttons = page.locator('main.topology').getByRole('button', { name: /^topology\.(pollSwitch|polling)$/ });
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }).click();
+      const dialog = page.getByRole('dialog', { name: 'topology.pollTitle' });
+      await dialog.getByLabel('topology.pollHosts').fill('10.0.0.2');
+      await dialog.getByLabel('topology.pollCommunity').fill('public');
+      await dialog.getByRole('button', { name: 'topology.pollSwitch' }).click();
+      await waitCalls(win, 'snmpPoll', 1);
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.polling' }).waitFor();
+      assert.deepEqual(await buttons.evaluateAll((all) => all.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])), [
+        ['topology.polling', true],
+        ['topology.polling', true],
+      ]);
+      await win.release('snmpPoll', { ok: true, switches: [], topology: { placed: 0, undetermined: 0 } });
+      await page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }).waitFor();
+      assert.deepEqual(await buttons.evaluateAll((all) => all.map((button) => (button as HTMLButtonElement).disabled)), [false, false]);
+      assert.equal((await win.calls('snmpPoll')).length, 1);
+    } finally {
+      await win.close();
+    }
+  });
+
   it('draws the ports of two switches, filters them, and polls with credentials it does not keep', async () => {
     const traffic = {
       ok: true,
@@ -490,7 +542,7 @@ describe('the DHCP tool', { skip: chromium.skip }, () => {
       netInterfaces: [{ ok: true, interfaces: [ETH1] }, { ok: true, interfaces: [ETH1_FIXED] }],
       dhcpStatus: { ok: true, running: false },
       sharingCheck: [
-        { ok: true, hypothetical: true, mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: {} }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
+        { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'unknown-nat', vars: {} }, { reason: 'no-mechanism', vars: { platform: 'win32' } }], journalSetAside: '/root/.config/quillark/ripristino.json.unreadable' },
         // With the added address the link can be announced as router.
         { ok: true, hypothetical: false, mechanism: 'nftables', blockers: [], plan: { uplink: { interfaceName: 'eth0' }, downlink: { interfaceName: 'eth1' }, announce: { dnsServers: ['192.0.2.53'] } } },
       ],

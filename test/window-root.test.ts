@@ -73,6 +73,30 @@ describe('the window root', { skip: chromium.skip }, () => {
     }
   });
 
+  it('the save line belongs to the open project: after Open or New project it starts anew, a commit of the same project keeps it', async () => {
+    const rows = [
+      { label: 'another project opened', next: { ...projectState(project('Sala Verdi')), path: '/tmp/verdi.qlk' }, line: 'project.autosave.idle' },
+      { label: 'a project created', next: { ...projectState(project('Nuovo')), path: '/tmp/nuovo.qlk' }, line: 'project.autosave.idle' },
+      { label: 'the same project committed', next: projectState(project('Teatro Nuovo')), line: 'project.autosave.savedAt(when=' },
+    ];
+    for (const row of rows) {
+      const win = await openWindow({ boot: await bootReply({ ...projectState() }), clockAt: NOW });
+      try {
+        const line = win.page.locator('.rail-autosave');
+        await win.emit('onAutosave', { state: 'saved', at: '2026-03-01T11:58:00.000Z', reasonKey: null });
+        await line.filter({ hasText: 'project.autosave.savedAt' }).waitFor();
+        await win.emit('onProjectChanged', row.next);
+        await win.page.locator('.rail-site', { hasText: row.next.project.project.name }).waitFor();
+        assert.ok((await line.textContent())!.startsWith(row.line), `${row.label}: ${await line.textContent()}`);
+        // What the new project's autosave says next is shown.
+        await win.emit('onAutosave', { state: 'saving', at: NOW, reasonKey: null });
+        await line.filter({ hasText: 'project.autosave.saving' }).waitFor();
+      } finally {
+        await win.close();
+      }
+    }
+  });
+
   it('shows an opening notice as toasts in turn, the last staying, and a newer toast lives its full 6000 ms', async () => {
     const win = await openWindow({ clockAt: NOW, boot: await bootReply({ ...projectState() }) });
     try {
