@@ -169,12 +169,12 @@ test('the operator on the confirmation can be changed: the field holds the defau
   await screen.press(KEYS.down, KEYS.enter);
   assert.match(screen.frame(), /> Ada Rossi_/, 'the field is filled with the default');
   await screen.press(KEYS.escape);
-  assert.match(screen.frame(), /tui\.consent\.operator… +Ada Rossi/, 'Esc gives the confirmation back with the name it had');
+  assert.match(screen.frame(), /tui\.consent\.operatorL +Ada Rossi/, 'Esc gives the confirmation back with the name it had');
   assert.match(screen.frame(), /❯ tui\.consent\.changeOperator/);
   await screen.press(KEYS.enter);
   await screen.burst(KEYS.backspace.repeat(9), 'Bea Neri ');
   await screen.press(KEYS.enter);
-  assert.match(screen.frame(), /tui\.consent\.operator… +Bea Neri/);
+  assert.match(screen.frame(), /tui\.consent\.operatorL +Bea Neri/);
   assert.match(screen.frame(), /❯ tui\.consent\.grant/, 'the highlight is back on granting');
   await screen.press(KEYS.enter);
   await settle();
