@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LANGUAGES } from '../core/i18n.js';
-import { i18nFile } from '../core/paths.js';
+import { dataFile, i18nFile } from '../core/paths.js';
 import * as schema from '../core/snapshot/schema.js';
 import { ADMIN_STATUS, OPER_STATUS } from '../core/discovery/mib.js';
 import { ATTACHMENT_VIA } from '../core/topology/map-record.js';
@@ -114,6 +114,18 @@ test('a count shown on its own line begins with a capital in every plural form a
     const lower = [...leaves].filter(([key, text]) => COUNTS_ON_THEIR_OWN.includes(key.replace(PLURAL_SUFFIX, '')) && typeof text === 'string' && /^\p{Ll}/u.test(text)).map(([key, text]) => `${key}: ${String(text)}`);
     assert.deepEqual(lower, [], lang);
   }
+});
+
+test('the German help names the consent as the catalogue does: "Einwilligung" in every title and text', async () => {
+  const manual = JSON.parse(await readFile(dataFile('help/de.json'), 'utf8')) as unknown;
+  // The search words may keep the other name: a person who types it still finds the section.
+  const texts = (value: unknown, at: string): [string, string][] => {
+    if (typeof value === 'string') return [[at, value]];
+    if (Array.isArray(value)) return value.flatMap((child, index) => texts(child, `${at}[${index}]`));
+    if (typeof value !== 'object' || value === null) return [];
+    return Object.entries(value).flatMap(([name, child]) => (name === 'keywords' || name === 'id' ? [] : texts(child, `${at}.${name}`)));
+  };
+  assert.deepEqual(texts(manual, '').filter(([, text]) => /zustimm/i.test(text)).map(([at]) => at), []);
 });
 
 test('a text has the same placeholders in every language', async () => {

@@ -154,6 +154,23 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
   }
 });
 
+test('Page Down, Page Up, End and Home read together each move the list in turn, as when pressed apart', async () => {
+  const devices = Array.from({ length: 40 }, (_, i) => row(`d${String(i).padStart(2, '0')}`));
+  for (const keys of [[PAGE_DOWN, PAGE_DOWN], [PAGE_DOWN, PAGE_DOWN, PAGE_DOWN, PAGE_UP], ['\u001b[F', PAGE_UP], ['\u001b[F', '\u001b[H', PAGE_DOWN]]) {
+    const frames: string[] = [];
+    for (const together of [false, true]) {
+      const operations = fakeOperations({ 'device.list': async () => listed(devices), analyze: async () => analysed() });
+      const screen = drawn(<InventoryScreen {...screenProps(project).props} />, { operations });
+      await settle();
+      if (together) await screen.burst(...keys);
+      else await screen.press(...keys);
+      frames.push(screen.frame());
+      screen.unmount();
+    }
+    assert.equal(frames[1], frames[0], JSON.stringify(keys));
+  }
+});
+
 test('at 80x24 a short list leaves its lines to the findings: every device and every finding whole', async () => {
   const devices = [row('a'), row('b'), row('c')];
   const operations = fakeOperations({

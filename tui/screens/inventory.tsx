@@ -466,10 +466,15 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
       }
       if (!key.pageUp && !key.pageDown) return;
       // A page keeps one line of the last in view. Back near the top, the
-      // list's start is shown rather than a note hiding a single line.
-      const step = Math.max(1, window.shown - 1);
-      const next = window.offset + (key.pageDown ? step : -step);
-      setOffset(key.pageUp && next <= 1 ? 0 : next);
+      // list's start is shown rather than a note hiding a single line. Each
+      // page starts from where the one before it left the list, also for
+      // keys read together, before the screen is drawn again.
+      setOffset((current) => {
+        const from = scrollWindow({ total: lines.length, room: layout.list, offset: current });
+        const step = Math.max(1, from.shown - 1);
+        const next = from.offset + (key.pageDown ? step : -step);
+        return key.pageUp && next <= 1 ? 0 : next;
+      });
     },
     { isActive: list !== null && (window.above > 0 || window.below > 0) },
   );
