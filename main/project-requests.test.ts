@@ -37,6 +37,13 @@ describe('the registry', () => {
     assert.ok(Array.isArray(boot.menu));
     assert.deepEqual([boot.path, boot.mediaDir, boot.project], [null, null, null]);
   });
+
+  it('boot names the system the shell runs on, which the window has even when another request fails', async (t) => {
+    for (const os of ['linux', 'win32'] as const) {
+      const app = await startWithRequests(t, { os });
+      assert.equal(((await app.request('boot')) as Record<string, unknown>).platform, os, os);
+    }
+  });
 });
 
 describe('opening and creating projects', () => {

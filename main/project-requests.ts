@@ -68,6 +68,8 @@ export interface ProjectRequestsContext {
   catalogs: Readonly<Record<Language, Catalog>>;
   systemLanguages: () => readonly string[] | null;
   versions: () => Promise<DesktopVersions>;
+  /** The OS, as `process.platform` names it: the window offers what can work only on some systems from it. */
+  os: NodeJS.Platform;
   /** The built menu, which the page draws before its first subscription. */
   menu: () => unknown;
   /** Closes the open project's panel windows before another project opens: each shows a device of the project being left. */
@@ -125,6 +127,7 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
         settings: await loadSettings(context.userDataDir),
         appVersion: APP_VERSION,
         versions: await context.versions(),
+        platform: context.os,
         photoExtensions: [...PHOTO_EXTENSIONS],
         menu: context.menu(),
         ...state.snapshot(),

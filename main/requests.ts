@@ -91,6 +91,7 @@ export function registerRequests(context: RegistrationContext, deps: RequestDeps
       catalogs: context.catalogs,
       systemLanguages: context.systemLanguages,
       versions: () => platform.versions(),
+      os: platform.os,
       menu: context.menu,
       // The next project trusts only the certificates it accepted itself.
       closePanels: async () => {

@@ -32,6 +32,8 @@ export interface BootRecord {
   settings: MachineSettings;
   appVersion?: string;
   versions?: Record<string, string>;
+  /** The OS the shell runs on, as `process.platform` names it. */
+  platform?: string;
   path: string | null;
   mediaDir: string | null;
   project: ProjectDocument | null;

@@ -69,6 +69,22 @@ describe('the DHCP tool', () => {
     }
   });
 
+  it('a check that failed names no system: the shell’s own decides, and preparing is never offered off Windows', () => {
+    const failed = { failed: true, key: 'app.unexpectedError', vars: {} };
+    const rows = [
+      { label: 'failed on Linux', check: failed, shell: 'linux', prepare: false },
+      { label: 'failed on Windows', check: failed, shell: 'win32', prepare: true },
+      { label: 'failed on macOS', check: failed, shell: 'darwin', prepare: false },
+      { label: 'failed, no system known', check: failed, shell: null, prepare: false },
+      // The check's own system holds over the shell's.
+      { label: 'Linux blockers, Windows shell', check: { platform: 'linux', blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, shell: 'win32', prepare: false },
+      { label: 'blockers naming no system, Windows shell', check: { mechanism: null, blockers: [{ reason: 'no-mechanism', vars: {} }] }, shell: 'win32', prepare: true },
+      { label: 'blockers naming no system, Linux shell', check: { mechanism: null, blockers: [{ reason: 'no-mechanism', vars: {} }] }, shell: 'linux', prepare: false },
+    ];
+    for (const row of rows) assert.equal(offersPreparation(row.check, row.shell), row.prepare, row.label);
+    assert.equal(neededMechanism({ mechanism: null, blockers: [{ reason: 'no-mechanism', vars: {} }] }, 'linux'), 'nftables');
+  });
+
   it('the lease rows: one per MAC whatever its case, neighbours without MAC dropped, .9 before .10', () => {
     const project = { inventory: [device({ id: 'dev-1', hostname: 'mixer', mac: 'AA:BB:CC:00:00:01', ips: ['10.0.0.5'] })] };
     const status = {

@@ -43,9 +43,13 @@ export function needsFeatureInstall(blockers: ReadonlyArray<{ reason?: string }>
 /** The NAT mechanism this program shares with on each system it can share on. */
 const MECHANISM_OF_PLATFORM: Readonly<Record<string, string>> = Object.freeze({ win32: 'winnat', linux: 'nftables' });
 
-/** The system the check was made on: as the shell names it, else as a blocker does. */
-export function checkPlatform(check: SharingCheck): string | null {
-  const named = check.platform ?? (check.blockers ?? []).map((blocker) => blocker.vars?.platform).find((platform) => typeof platform === 'string' && platform !== '');
+/**
+ * The system the check was made on: as the check's reply names it, else as a
+ * blocker does, else as the shell's boot did (`shell`), which is all the
+ * window knows when the check itself failed.
+ */
+export function checkPlatform(check: SharingCheck, shell: string | null = null): string | null {
+  const named = check.platform ?? (check.blockers ?? []).map((blocker) => blocker.vars?.platform).find((platform) => typeof platform === 'string' && platform !== '') ?? shell;
   return typeof named === 'string' && named !== '' ? named : null;
 }
 
@@ -54,17 +58,19 @@ export function checkPlatform(check: SharingCheck): string | null {
  * none it can use (none, or only Windows' own connection sharing); none when
  * the system is not known or has no such mechanism.
  */
-export function neededMechanism(check: SharingCheck): string | null {
-  return MECHANISM_OF_PLATFORM[checkPlatform(check) ?? ''] ?? null;
+export function neededMechanism(check: SharingCheck, shell: string | null = null): string | null {
+  return MECHANISM_OF_PLATFORM[checkPlatform(check, shell) ?? ''] ?? null;
 }
 
 /**
  * Whether preparing the PC is offered: a missing NAT feature is something
  * the operator can install only on Windows; elsewhere the button could
- * only refuse, so the blockers say why and nothing more is offered.
+ * only refuse, so the blockers say why and nothing more is offered. A check
+ * that failed may hide a missing feature, so preparing is offered then too,
+ * but again only on Windows.
  */
-export function offersPreparation(check: SharingCheck): boolean {
-  return needsFeatureInstall(check.blockers) && checkPlatform(check) === 'win32';
+export function offersPreparation(check: SharingCheck, shell: string | null = null): boolean {
+  return (check.failed === true || needsFeatureInstall(check.blockers)) && checkPlatform(check, shell) === 'win32';
 }
 
 export interface SharingCheck {

@@ -60,6 +60,8 @@ export interface DhcpDialogProps {
   onOpenWindowsFeatures: () => void;
   /** Counts the network watch's reports: each one reads the sharing check again. */
   networkChanges?: number;
+  /** The system the shell runs on, from its boot: what the block offers when the check names none. */
+  platform?: string | null;
 }
 
 function errorOf(error: unknown, fallback: string): DhcpError {
@@ -256,6 +258,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
             running={false}
             onPrepare={props.onPrepareSharing}
             onOpenFeatures={props.onOpenWindowsFeatures}
+            platform={props.platform ?? null}
           />
         </>
       ) : (
@@ -285,6 +288,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
               running
               onPrepare={props.onPrepareSharing}
               onOpenFeatures={props.onOpenWindowsFeatures}
+              platform={props.platform ?? null}
             />
           )}
         </>
@@ -368,6 +372,7 @@ export function SharingSection({
   running,
   onPrepare,
   onOpenFeatures,
+  platform,
 }: {
   check: SharingCheck | null;
   share: boolean;
@@ -377,6 +382,7 @@ export function SharingSection({
   running: boolean;
   onPrepare: (confirm: boolean, feature?: string | null) => Promise<Reply>;
   onOpenFeatures: () => void;
+  platform: string | null;
 }) {
   const { t } = useI18n();
   let body;
@@ -390,7 +396,7 @@ export function SharingSection({
           {check.key ? <div className="dim">{t(check.key, check.vars ?? {})}</div> : null}
           <div>{t('sharing.requirementUnknown')}</div>
         </Notice>
-        <SharingPrepare onPrepare={onPrepare} disabled={disabled} onOpenFeatures={onOpenFeatures} />
+        {offersPreparation(check, platform) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled} onOpenFeatures={onOpenFeatures} /> : null}
       </>
     );
   } else if (checkOpen(check)) {
@@ -410,8 +416,8 @@ export function SharingSection({
   } else {
     body = (
       <>
-        <SharingBlockers check={check} />
-        {offersPreparation(check) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
+        <SharingBlockers check={check} platform={platform} />
+        {offersPreparation(check, platform) ? <SharingPrepare onPrepare={onPrepare} disabled={disabled && !running} onOpenFeatures={onOpenFeatures} /> : null}
       </>
     );
   }
@@ -427,10 +433,10 @@ export function SharingSection({
   );
 }
 
-export function SharingBlockers({ check }: { check: SharingCheck }) {
+export function SharingBlockers({ check, platform }: { check: SharingCheck; platform: string | null }) {
   const { t } = useI18n();
   const blockers = check.blockers ?? [];
-  const mechanism = neededMechanism(check);
+  const mechanism = neededMechanism(check, platform);
   return (
     <Notice tone="info">
       <strong>{t('sharing.noBoxBecause')}</strong>

@@ -26,7 +26,7 @@ type Operation = (...args: never[]) => unknown;
 
 /** What the window root holds and does for these screens (its state and its operations). */
 export interface RestRoot {
-  boot: { appVersion?: string; versions?: Record<string, string>; languages?: string[] };
+  boot: { appVersion?: string; versions?: Record<string, string>; languages?: string[]; platform?: string };
   project: ProjectDocument | null;
   step: Step;
   setStep: (step: Step) => void;
@@ -150,6 +150,7 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
           onPrepareSharing={(confirm, feature) => noted(ops.onPrepareSharing(confirm, feature ?? null))}
           onOpenWindowsFeatures={() => void ops.onOpenWindowsFeatures()}
           networkChanges={root.networkChanges}
+          platform={root.boot.platform ?? null}
         />
       ) : null}
       {root.dialogs.about ? <AboutDialog boot={root.boot} onClose={() => ops.openDialog('about', false)} /> : null}

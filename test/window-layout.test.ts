@@ -40,8 +40,8 @@ function site(): Device[] {
   ];
 }
 
-async function open(lang: string, size: { width: number; height: number }, devices = site()): Promise<WindowUnderTest> {
-  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(devices), settings: { language: lang } })), catalogs };
+async function open(lang: string, size: { width: number; height: number }, devices = site(), platform = 'linux'): Promise<WindowUnderTest> {
+  const boot = { ...(await bootReply({ path: '/tmp/site.qlk', mediaDir: null, project: project(devices), settings: { language: lang }, platform })), catalogs };
   const win = await openWindow({ boot, replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
   await win.page.setViewportSize(size);
   await win.page.locator('.inventory-table').waitFor();
@@ -295,13 +295,18 @@ describe('the DHCP dialog laid out', { skip: chromium.skip }, () => {
 describe('the sharing block where sharing cannot start', { skip: chromium.skip }, () => {
   after(closeBrowser);
 
+  // A failed check names no system: the window knows it from the shell's boot.
+  const failedCheck = { ok: false, reasonKey: 'app.unexpectedError', vars: {} };
+  const failedSays = ['Impossible de vérifier si le partage peut démarrer.', 'Il peut manquer une fonction du système non activée.'];
   const rows = [
-    { label: 'Linux without nftables', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'linux', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, says: ['Le partage nécessite nftables (Linux).', 'Ce PC (linux) n’offre aucun mécanisme NAT utilisable par ce programme.'], prepare: false },
-    { label: 'Windows without its NAT', lang: 'fr', check: { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'win32' } }] }, says: ['Le partage nécessite NAT de Windows.'], prepare: true },
+    { label: 'Linux without nftables', lang: 'fr', shell: 'linux', check: { ok: true, hypothetical: true, platform: 'linux', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'linux' } }] }, heading: 'Le partage ne peut pas démarrer ici, car :', says: ['Le partage nécessite nftables (Linux).', 'Ce PC (linux) n’offre aucun mécanisme NAT utilisable par ce programme.'], prepare: false, shot: 'sharing-linux' },
+    { label: 'Windows without its NAT', lang: 'fr', shell: 'win32', check: { ok: true, hypothetical: true, platform: 'win32', mechanism: null, blockers: [{ reason: 'no-mechanism', vars: { platform: 'win32' } }] }, heading: 'Le partage ne peut pas démarrer ici, car :', says: ['Le partage nécessite NAT de Windows.'], prepare: true, shot: 'sharing-win32' },
+    { label: 'Linux, the check failed', lang: 'fr', shell: 'linux', check: failedCheck, heading: failedSays[0]!, says: failedSays.slice(1), prepare: false, shot: 'sharing-failed-linux' },
+    { label: 'Windows, the check failed', lang: 'fr', shell: 'win32', check: failedCheck, heading: failedSays[0]!, says: failedSays.slice(1), prepare: true, shot: 'sharing-failed-win32' },
   ];
   for (const row of rows) {
     it(`${row.label}: says why, with no empty value, and offers to prepare the PC only where that can work`, async () => {
-      const win = await open(row.lang, { width: 1180, height: 720 });
+      const win = await open(row.lang, { width: 1180, height: 720 }, site(), row.shell);
       try {
         const { page } = win;
         await win.setReply('netInterfaces', { ok: true, interfaces: [ETH1], route: null });
@@ -312,12 +317,13 @@ describe('the sharing block where sharing cannot start', { skip: chromium.skip }
         await dialog.locator('select').first().locator('option[value="eth1"]').waitFor({ state: 'attached' });
         await dialog.locator('select').first().selectOption('eth1');
         const block = dialog.locator('section.sharing');
-        await block.getByText('Le partage ne peut pas démarrer ici, car :').waitFor();
+        await block.getByText(row.heading).waitFor();
         for (const text of row.says) await block.getByText(text, { exact: true }).waitFor();
         const said = (await block.textContent())!;
         assert.doesNotMatch(said, /—|\{\{/, 'no sentence with an empty value');
         assert.equal(await block.getByRole('button', { name: 'Préparer ce PC' }).count(), row.prepare ? 1 : 0);
-        await win.screenshot(`sharing-${row.check.platform}`);
+        await block.scrollIntoViewIfNeeded();
+        await win.screenshot(row.shot);
       } finally {
         await win.close();
       }

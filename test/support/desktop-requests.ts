@@ -61,11 +61,11 @@ export interface WithRequests {
 
 export async function startWithRequests(
   t: Context,
-  setup: { deps?: RequestDeps; languages?: string[]; desktop?: Partial<Omit<DesktopOptions, 'platform'>>; engine?: PanelEngine } = {},
+  setup: { deps?: RequestDeps; languages?: string[]; os?: NodeJS.Platform; desktop?: Partial<Omit<DesktopOptions, 'platform'>>; engine?: PanelEngine } = {},
 ): Promise<WithRequests> {
   const home = await scratchFor(t, 'requests');
   const dir = join(home, 'user');
-  const fake = fakePlatform({ userDataDir: dir, ...(setup.languages ? { languages: setup.languages } : {}) });
+  const fake = fakePlatform({ userDataDir: dir, ...(setup.languages ? { languages: setup.languages } : {}), ...(setup.os ? { os: setup.os } : {}) });
   // A real engine in place of the fake one, for the panel tests through the layer.
   const { engine } = setup;
   if (engine) fake.platform.panelEngine = () => engine;

@@ -145,6 +145,8 @@ export interface BootOverrides {
   path?: string | null;
   mediaDir?: string | null;
   project?: unknown;
+  /** The shell's OS, as `process.platform` names it; Linux by default. */
+  platform?: string;
 }
 
 export async function bootReply(overrides: BootOverrides = {}): Promise<Record<string, unknown>> {
@@ -159,6 +161,7 @@ export async function bootReply(overrides: BootOverrides = {}): Promise<Record<s
     settings,
     appVersion: '1.5.0',
     versions: { shell: '1.66.1', engine: 'test', runtime: process.versions.node },
+    platform: overrides.platform ?? 'linux',
     path: overrides.path ?? null,
     mediaDir: overrides.mediaDir ?? null,
     project: overrides.project ?? null,
