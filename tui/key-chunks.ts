@@ -40,8 +40,9 @@ function escapeEnd(text: string, start: number): number | null {
 /**
  * The keys of one read, in the order typed: each escape sequence whole (an
  * arrow, Page Down), each control character alone (Backspace, Enter, Tab),
- * each other character alone, CR LF as the one Enter it ends a line with. An escape sequence that the read ends inside is
- * the `rest`, to be read again in front of the next read.
+ * each other character alone, CR LF as the one Enter that ends a line. An
+ * escape sequence that the read ends inside is the `rest`, to be read again in
+ * front of the next read.
  */
 export function splitKeys(text: string): { keys: string[]; rest: string } {
   const keys: string[] = [];
