@@ -21,6 +21,9 @@ test('a read of several keys is split into its keys, in the order typed', () => 
     ['a key of three bytes cut off', 'b\u001bO', ['b'], '\u001bO'],
     ['accented letters and a character beyond the first plane', 'è😀\t', ['è', '😀', '\t']],
     ['the old Backspace and Delete', '\b\u001b[3~', ['\b', '\u001b[3~']],
+    ['a pasted line ending in CR LF is one Enter', '10.0.0.1\r\n', [...'10.0.0.1', '\r']],
+    ['two pasted lines, each ending in CR LF', 'a\r\nb\r\n', ['a', '\r', 'b', '\r']],
+    ['two Enters and a lone line feed stay three keys', '\r\r\n\n', ['\r', '\r', '\n']],
   ];
   for (const [label, chunk, keys, rest = ''] of cases) assert.deepEqual(splitKeys(chunk), { keys, rest }, label);
 });
@@ -80,6 +83,7 @@ test('keys read together each act in turn on a text field: Backspace, arrows, te
     { label: 'arrows type nothing between the letters', start: '', reads: ['1\u001b[D2\u001b[A3\u007f'], text: '12' },
     { label: 'Enter in the middle submits what was typed before it, and typing goes on', start: '', reads: ['ab\rc\u007f\u007fd'], text: 'ad', submitted: ['ab'] },
     { label: 'an arrow cut between two reads types nothing', start: 'x', reads: ['y\u001b[', 'Dz'], text: 'xyz' },
+    { label: 'a pasted address ending in CR LF is submitted once', start: '', reads: ['198.18.81.21\r\n'], text: '198.18.81.21', submitted: ['198.18.81.21'] },
     { label: 'a letter whose bytes two reads share', start: '', reads: [e.subarray(0, 1), Buffer.concat([e.subarray(1), Buffer.from('\r')])], text: 'é', submitted: ['é'] },
   ];
   for (const { label, start, reads, text, submitted = [] } of cases) {

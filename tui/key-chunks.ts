@@ -40,8 +40,9 @@ function escapeEnd(text: string, start: number): number | null {
 /**
  * The keys of one read, in the order typed: each escape sequence whole (an
  * arrow, Page Down), each control character alone (Backspace, Enter, Tab),
- * each other character alone. An escape sequence that the read ends inside is
- * the `rest`, to be read again in front of the next read.
+ * each other character alone, CR LF as the one Enter that ends a line. An
+ * escape sequence that the read ends inside is the `rest`, to be read again in
+ * front of the next read.
  */
 export function splitKeys(text: string): { keys: string[]; rest: string } {
   const keys: string[] = [];
@@ -52,6 +53,12 @@ export function splitKeys(text: string): { keys: string[]; rest: string } {
       if (end === null) return { keys, rest: text.slice(at) };
       keys.push(text.slice(at, end));
       at = end;
+      continue;
+    }
+    // A pasted line ends in CR LF: one line end, so one Enter, not two.
+    if (text.startsWith('\r\n', at)) {
+      keys.push('\r');
+      at += 2;
       continue;
     }
     const code = text.codePointAt(at)!;

@@ -14,8 +14,12 @@ import { color, glyphs } from './theme.js';
 import { fit } from './text.js';
 import { scrollWindow, type Window } from './layout.js';
 
-/** What a component with a cursor tells the viewport: its box, the lines of its cursor, and how many lines it would take whole. */
-export type Anchor = { box?: DOMElement | null; cursor: DOMElement | null; natural?: number };
+/**
+ * What a component with a cursor tells the viewport: its box, the lines of
+ * its cursor, how many lines it would take whole, and whether it takes the
+ * lines left under what stands above it where the screen cannot fit anyway.
+ */
+export type Anchor = { box?: DOMElement | null; cursor: DOMElement | null; natural?: number; underTitle?: boolean };
 
 type ViewportValue = {
   /** The component with the cursor (the latest to claim it); null gives it up. */
@@ -75,6 +79,8 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const opened = useRef(false);
   // The first line chosen with Page Up or Page Down, or null: the cursor decides.
   const paged = useRef<number | null>(null);
+  // Whether the last measure gave the menu other lines: its cursor then stands elsewhere without having moved.
+  const refitted = useRef(false);
 
   const measure = useCallback(() => {
     const box = content.current;
@@ -93,6 +99,15 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
         // a screen that scrolls anyway keeps its menu whole.
         const rest = total - heightOf(anchor.box);
         if (rest + anchor.natural > room && rest + LEAST_MENU <= room) menuRoom = { id, lines: room - rest };
+        else if (rest + anchor.natural > room && anchor.underTitle) {
+          // A menu that asked for it takes what the first window leaves under
+          // the lines above it, less the note below: the screen then opens at
+          // its title with the cursor in view, and what follows the menu is a
+          // page away.
+          const top = topWithin(anchor.box, box);
+          const left = top === undefined ? 0 : room - 1 - top;
+          if (left >= LEAST_MENU) menuRoom = { id, lines: left };
+        }
       }
       const top = anchor.cursor ? topWithin(anchor.cursor, box) : undefined;
       if (top !== undefined) cursor = { top, bottom: top + Math.max(1, heightOf(anchor.cursor)) };
@@ -116,15 +131,20 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     const at = cursor === undefined ? '' : `${cursor.top}:${cursor.bottom}`;
     if (at !== cursorAt.current || resized) paged.current = null;
     if (opening) opened.current = true;
-    else if (at !== cursorAt.current) opened.current = false;
+    else if (at !== cursorAt.current && !refitted.current) opened.current = false;
     cursorAt.current = at;
     const offset = paged.current ?? (changed ? 0 : latest.current.offset);
     // (The top window holds all but the line of the note below it.)
     const needed = cursor !== undefined && opened.current && cursor.top < room - 1 ? { top: cursor.top, bottom: cursor.top + 1 } : cursor;
     // The window moves only as far as the cursor needs: a cursor near the end
     // does not push the title out to show the end as well.
-    const window = scrollWindow({ total, room, offset, toEnd: false, ...(paged.current === null && needed !== undefined ? { cursor: needed } : {}) });
+    // A menu given other lines is drawn again before its cursor's place is
+    // known: until then the window does not follow the cursor's old place.
+    const refit = menuRoom?.id !== latest.current.room?.id || menuRoom?.lines !== latest.current.room?.lines;
+    const follow = paged.current === null && needed !== undefined && !refit;
+    const window = scrollWindow({ total, room, offset, toEnd: false, ...(follow ? { cursor: needed } : {}) });
     const next: Measured = { ...window, ...(menuRoom ? { room: menuRoom } : {}) };
+    refitted.current = refit;
     if (!SAME(next, latest.current)) {
       latest.current = next;
       setMeasured(next);

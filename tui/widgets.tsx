@@ -136,12 +136,15 @@ export function Menu<Item extends MenuItem>({
   onSelect,
   onMove,
   focused = true,
+  underTitle = false,
 }: {
   items: readonly Item[];
   selected: number;
   onSelect: (item: Item) => void;
   onMove: (delta: number) => void;
   focused?: boolean;
+  /** On a screen too tall for the terminal even with a short menu: show a run of items in the lines left under the title, rather than scrolling the screen past it. */
+  underTitle?: boolean;
 }) {
   const { caps, t } = useSurface();
   const width = inside(caps);
@@ -173,7 +176,7 @@ export function Menu<Item extends MenuItem>({
   const row = useRef<DOMElement>(null);
   const start = useRef(0);
   useLayoutEffect(() => {
-    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural } : null);
+    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural, underTitle } : null);
   });
   useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
   const room = focused ? view?.room(id) : undefined;

@@ -59,9 +59,11 @@ export function ApproachPanel({
           <Field label={t('tui.scan.consentState')} value={t('tui.scan.consentMissing')} tone="warning" />
         )}
       </Box>
+      {/* Several approaches, each with its reason and limit under it, outgrow a short terminal: the title and the cursor stay in view. */}
       <Menu
         items={items}
         selected={selected}
+        underTitle
         onMove={onMove}
         onSelect={(item) => {
           if (item.enabled) onChoose(item.option);

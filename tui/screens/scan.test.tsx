@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import type { PlanForResult, RunForResult, ConsentPreviewResult, GrantConsentResult } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/failures.js';
 import { device, prov } from '../../test/support/analysis.js';
-import { KEYS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, settle } from '../../test/support/tui.js';
+import { KEYS, TEST_CAPS, drawn, fakeOperations, fakeSurface, projectWith, screenProps, settle } from '../../test/support/tui.js';
 import type { OperationTable } from '../operations.js';
 import { ScanScreen } from './scan.js';
+import { App } from '../app.js';
 import { nextProgress, RunningPanel, ResultPanel, type Progress } from './scan-panels.js';
 import { LANGUAGES, translate } from '../../core/i18n.js';
 import { loadCatalogs } from '../../core/i18n-load.js';
@@ -437,4 +438,76 @@ test('widening a consent on a network without a gateway: the existing subnets, t
   assert.match(frame, /tui\.consent\.protocols +sources\.mdns · sources\.arp · sources\.snmp/);
   assert.match(frame, /tui\.consent\.network +consent\.noGatewayNote/);
   assert.match(frame, /^│ tui\.consent\.operatorL Ada +│\n│ abel +│$/m, 'a label longer than its column goes on under itself, whole');
+});
+
+/** A plan as a site without switches answers it, in the catalogue's own words: only this network can be scanned, and it is recommended. */
+function sitePlan(): PlanForResult {
+  const reasons: Partial<Option>[] = [
+    { reasonKey: 'assistant.reasons.snmpUntested', limitKey: 'assistant.limits.snmpSwitch' },
+    { available: false, reasonKey: 'assistant.reasons.vlanInterfacesNone', limitKey: 'assistant.limits.vlanInterfaces' },
+    { reasonKey: 'assistant.reasons.walkAlwaysWorks', limitKey: 'assistant.limits.perVlanWalk' },
+    { reasonKey: 'assistant.reasons.direct', reasonVars: { subnet: '198.18.81.0/24', interfaces: 1 }, limitKey: 'assistant.limits.direct' },
+  ];
+  const drafted = plan('direct', reasons);
+  return { ...drafted, described: { key: 'consent.networkGateway', vars: { subnet: '198.18.81.0/24', mac: '02:5a:00:00:81:01' } } } as PlanForResult;
+}
+
+/** The lines inside the frame run together, its borders and the cursor's gaps gone: a text wrapped over lines reads whole. */
+function flattened(frame: string): string {
+  return frame
+    .split('\n')
+    .map((line) => line.replace(/^│|│$/g, '').trim())
+    .join(' ')
+    .replace(/\s+/g, ' ');
+}
+
+test('the approach screen at 60x15 opens at its title, the recommended approach whole in a window of the menu, in every language', async () => {
+  await loadCatalogs();
+  for (const lang of LANGUAGES) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const { operations } = scanOperations({ plan: async () => sitePlan() });
+    const surface = fakeSurface({ t, language: lang, caps: { color: false, unicode: true, columns: 60, rows: 15 } });
+    const screen = drawn(<App screens={{ home: (props) => <ScanScreen {...props} /> }} />, { operations, surface });
+    await settle();
+    const cursorOn = (approach: string) => `❯ ${t(`assistant.approaches.${approach}`)}`;
+    const shown = screen.frames.filter((frame) => frame.includes('❯'));
+    assert.ok(shown.length > 0, lang);
+    // Every frame with the menu, the first one too: no frame scrolls past the title and comes back.
+    for (const frame of shown) {
+      const lines = frame.split('\n');
+      assert.match(lines[2] ?? '', /^╭─+╮$/, `${lang}: the top border under the header and its blank line\n${frame}`);
+      assert.ok(lines[3]?.includes(t('tui.scan.approachTitle')), `${lang}: the title\n${frame}`);
+      assert.ok(lines.length < 15, `${lang}: ${lines.length} lines`);
+    }
+    const opening = flattened(screen.frame());
+    assert.ok(opening.includes(`${cursorOn('direct')} ${t('tui.scan.recommended')}`), `${lang}: the recommended approach whole\n${screen.frame()}`);
+    const reason = t('assistant.reasons.direct', { subnet: '198.18.81.0/24', interfaces: 1 });
+    assert.ok(opening.includes(reason.split(' ').slice(0, 4).join(' ')), `${lang}: its reason begins under it`);
+    assert.ok(opening.includes(t('tui.view.above', { count: 2 })), `${lang}: the menu says that approaches lie above`);
+    assert.ok(opening.includes(t('tui.view.pageDown')), `${lang}: the rest of the screen lies below, a page away`);
+    // One up: the approach and its hint whole, the screen scrolled only as far as they need.
+    await screen.press(KEYS.up);
+    const moved = screen.frame();
+    assert.ok(flattened(moved).includes(`${cursorOn('per-vlan-walk')} ${t('assistant.reasons.walkAlwaysWorks')} — ${t('assistant.limitLabel')}: ${t('assistant.limits.perVlanWalk')}`), `${lang}: the approach and its hint whole\n${moved}`);
+    assert.ok(moved.split('\n').length < 15, `${lang}: no taller than the terminal`);
+    // To the first approach (a hint taller than the terminal) and on round to the last: the cursor always in view.
+    await screen.press(KEYS.up, KEYS.up);
+    assert.ok(flattened(screen.frame()).includes(cursorOn('snmp-switch')), `${lang}: the first approach\n${screen.frame()}`);
+    await screen.press(KEYS.up);
+    assert.ok(flattened(screen.frame()).includes(`${cursorOn('direct')} ${t('tui.scan.recommended')}`), `${lang}: back on the last\n${screen.frame()}`);
+    screen.unmount();
+  }
+});
+
+test('the approach screen draws its menu whole where the terminal holds it', async () => {
+  await loadCatalogs();
+  const t = (key: string, vars?: Record<string, unknown>) => translate('it', key, vars);
+  const { operations } = scanOperations({ plan: async () => sitePlan() });
+  const screen = drawn(<App screens={{ home: (props) => <ScanScreen {...props} /> }} />, { operations, surface: fakeSurface({ t, language: 'it', caps: { ...TEST_CAPS } }) });
+  await settle();
+  const frame = flattened(screen.frame());
+  for (const approach of ['snmp-switch', 'vlan-interfaces', 'per-vlan-walk', 'direct']) assert.ok(frame.includes(t(`assistant.approaches.${approach}`)), approach);
+  assert.ok(frame.includes(t('assistant.reversible')), 'the footnote under the menu');
+  assert.doesNotMatch(frame, /[↑↓] \d/, `nothing hidden\n${screen.frame()}`);
+  screen.unmount();
 });
