@@ -17,7 +17,7 @@ export interface TextOptions {
   when: (isoUtc: string) => string;
 }
 
-/** The options of a face that formats with the core's own functions: the command line and the terminal. */
+/** The options of a face that formats with the core's own functions in the site's zone, as the command line does. */
 export function textOptions(lang: Language | string, timezone: string | null | undefined): TextOptions {
   return {
     lang,
