@@ -1,7 +1,7 @@
 // The root: which screen is shown, which project is open, and the failure in
 // the banner above the screen.
 import { useCallback, useState, type ComponentType } from 'react';
-import { Box, Text, useInput } from 'ink';
+import { Box, useInput } from 'ink';
 import { humanVars } from '../cli/output.js';
 import { useSurface } from './surface-context.js';
 import type { OpenProject } from './surface.js';
@@ -10,8 +10,7 @@ import type { Run, ScreenProps } from './screen.js';
 import { Header } from './header.js';
 import { Frame, Problem, Sentence } from './widgets.js';
 import { Viewport } from './viewport.js';
-import { LEAST_SIZE, screenRows, tooSmall, wrapText } from './layout.js';
-import { color } from './theme.js';
+import { LEAST_SIZE, screenRows, tooSmall } from './layout.js';
 
 export type ScreenTable = Readonly<Record<string, ComponentType<ScreenProps>>>;
 
@@ -34,12 +33,8 @@ export function Failure({ failure, onDismiss }: { failure: Shown; onDismiss: () 
 function Notice({ notice }: { notice: Shown }) {
   const { t, caps } = useSurface();
   return (
-    <Box marginBottom={1} flexDirection="column">
-      {wrapText(t(notice.key, notice.vars), caps.columns, caps).map((line, at) => (
-        <Text key={at} color={color('ok', caps)}>
-          {line}
-        </Text>
-      ))}
+    <Box marginBottom={1}>
+      <Sentence text={t(notice.key, notice.vars)} tone="ok" width={caps.columns} />
     </Box>
   );
 }

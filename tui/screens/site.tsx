@@ -29,8 +29,6 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
-import { inside } from '../text.js';
-import { wrapText } from '../layout.js';
 import { Blank, Busy, Line } from './lines.js';
 
 type Translate = Surface['t'];
@@ -465,10 +463,8 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
           }}
         />
         {fault !== null ? (
-          <Box marginTop={1} flexDirection="column">
-            {wrapText(t(fault.key, fault.vars), inside(caps), caps).map((line, at) => (
-              <Line key={at} text={line} tone="danger" />
-            ))}
+          <Box marginTop={1}>
+            <Line text={t(fault.key, fault.vars)} tone="danger" />
           </Box>
         ) : null}
       </Frame>
@@ -552,11 +548,9 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
               <Line key={index} text={`  ${blockerText(blocker, blockers.family, t)}`} tone="danger" width={caps.columns - 8} />
             ))}
             {/* A heading that announces reasons always has one under it: without blockers, the failure's own. */}
-            {blockers.list.length === 0 && blockers.failure !== null
-              ? wrapText(t(blockers.failure.key, humanVars(language, blockers.failure.key, blockers.failure.vars)), inside(caps) - 2, caps).map((line, at) => (
-                  <Line key={`f${at}`} text={`  ${line}`} tone="danger" />
-                ))
-              : null}
+            {blockers.list.length === 0 && blockers.failure !== null ? (
+              <Line text={`  ${t(blockers.failure.key, humanVars(language, blockers.failure.key, blockers.failure.vars))}`} tone="danger" />
+            ) : null}
             <Blank />
           </>
         ) : null}
