@@ -222,3 +222,20 @@ export async function removeStaleTemporaries(path: string, deps: StaleTemporaryD
   }
   return removed;
 }
+
+// Changes of one file within this process run one after another, each once
+// the previous one has ended, failed or not: writes share one temporary name
+// (the process id), and two at once rename each other's file away; a change
+// that reads the whole file and writes it whole would lose the other's part.
+const changing = new Map<string, Promise<unknown>>();
+
+/** Runs `change` once every earlier change of `file` given here has ended. */
+export function oneChangeAtATime<T>(file: string, change: () => Promise<T>): Promise<T> {
+  const next = (changing.get(file) ?? Promise.resolve()).then(change);
+  const tail = next.catch(() => undefined);
+  changing.set(file, tail);
+  void tail.then(() => {
+    if (changing.get(file) === tail) changing.delete(file);
+  });
+  return next;
+}

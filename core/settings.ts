@@ -3,7 +3,7 @@
 // recognised falls back to its default.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { AtomicWriteError, writeFileAtomic, type AtomicWriteDeps } from './atomic-file.js';
+import { AtomicWriteError, oneChangeAtATime, writeFileAtomic, type AtomicWriteDeps } from './atomic-file.js';
 import { isLanguage, type Language } from './i18n.js';
 import { BRANDING_DEFAULTS, sanitizeBranding, type Branding } from './report/branding.js';
 
@@ -63,7 +63,7 @@ export async function saveSettings(
   settings: unknown,
   deps: AtomicWriteDeps = {},
 ): Promise<MachineSettings> {
-  return oneAfterAnother(settingsPath(dir), () => writeSettings(dir, settings, deps));
+  return oneChangeAtATime(settingsPath(dir), () => writeSettings(dir, settings, deps));
 }
 
 /**
@@ -76,7 +76,7 @@ export async function updateSettings(
   change: (stored: MachineSettings) => unknown,
   deps: AtomicWriteDeps = {},
 ): Promise<MachineSettings> {
-  return oneAfterAnother(settingsPath(dir), async () => writeSettings(dir, change(await loadSettings(dir)), deps));
+  return oneChangeAtATime(settingsPath(dir), async () => writeSettings(dir, change(await loadSettings(dir)), deps));
 }
 
 async function writeSettings(dir: string, settings: unknown, deps: AtomicWriteDeps): Promise<MachineSettings> {
@@ -91,23 +91,4 @@ async function writeSettings(dir: string, settings: unknown, deps: AtomicWriteDe
     throw error instanceof AtomicWriteError ? error.cause : error;
   }
   return clean;
-}
-
-// Every save of one settings file in this process goes through the same
-// temporary name (the process id): two at once rename each other's file
-// away (ENOENT) and one value is lost. So they run one after another, each
-// after the previous one has ended, failed or not.
-const writing = new Map<string, Promise<void>>();
-
-function oneAfterAnother<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const run = (writing.get(file) ?? Promise.resolve()).then(work);
-  const ended = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  writing.set(file, ended);
-  void ended.then(() => {
-    if (writing.get(file) === ended) writing.delete(file);
-  });
-  return run;
 }

@@ -5,19 +5,15 @@
 import type { CatalogReader } from '../core/i18n-load.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { pickLanguage, translate, type Language, type TranslationVars } from '../core/i18n.js';
-import { languagesFromEnvironment } from './platform/languages.js';
+import { languagesFromEnvironment, runtimeLocale } from './platform/languages.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** One "[quillark]" line from a catalogue key. */
 export type Say = (key: string, vars?: TranslationVars) => string;
 
-function defaultLocale(): string {
-  return new Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
 /** The OS's language as the locale variables and the runtime's default locale give it; English when it is none of the five. */
-export function launcherLanguage(env: Env, locale: string = defaultLocale()): Language {
+export function launcherLanguage(env: Env, locale: string = runtimeLocale()): Language {
   return pickLanguage(languagesFromEnvironment(env, locale), 'en');
 }
 

@@ -77,7 +77,7 @@ export function fittedWidths(widths: ColumnWidths, visible: readonly ColumnKey[]
 }
 
 /** The row's width: each column's width, the device column's least when it has none. */
-function rowWidth(widths: ColumnWidths, visible: readonly ColumnKey[], least: LeastWidth): number {
+export function rowWidth(widths: ColumnWidths, visible: readonly ColumnKey[], least: LeastWidth): number {
   return visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least('device') : 0)), 0);
 }
 

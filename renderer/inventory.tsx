@@ -21,6 +21,7 @@ import {
   inventoryView,
   leastOf,
   rowStatus,
+  rowWidth,
   toggleColumn,
   withColumnWidth,
   type ColumnKey,
@@ -261,7 +262,7 @@ function InventoryTable(props: TableProps) {
   const [area, available] = useContentWidth();
   const [measure, least] = useHeaderLeasts(props.lang);
   const { shown: visible, widths } = fittedColumns(props.widths, props.visible, available, least);
-  const minWidth = visible.reduce((sum, key) => sum + (widths[key] ?? (key === 'device' ? least('device') : 0)), 0);
+  const minWidth = rowWidth(widths, visible, least);
   // The table is one stop of the Tab key: the stop last focused (else the
   // selected row, else the first); the arrows move between group heads and rows.
   const [focused, setFocused] = useState<string | null>(null);

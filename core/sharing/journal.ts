@@ -6,7 +6,7 @@
 
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { oneChangeAtATime, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
 import { compareText } from '../collate.js';
 import { isMechanism, isPlatform } from './gates.js';
 
@@ -95,22 +95,6 @@ function refuseEntries(undo: unknown): void {
 
 type Inspection = { state: 'missing' } | { state: 'unreadable' } | { state: 'present'; journal: RestoreJournal };
 
-// Changes of one journal within this process run one after another: each
-// reads the whole file and writes it whole, and two interleaved would lose
-// the entries of one of them.
-const queues = new Map<string, Promise<unknown>>();
-
-function serialised<T>(file: string, change: () => Promise<T>): Promise<T> {
-  const previous = queues.get(file) ?? Promise.resolve();
-  const next = previous.then(change, change);
-  const tail = next.catch(() => undefined);
-  queues.set(file, tail);
-  void tail.then(() => {
-    if (queues.get(file) === tail) queues.delete(file);
-  });
-  return next;
-}
-
 async function inspect(file: string): Promise<Inspection> {
   let raw: string;
   try {
@@ -157,7 +141,7 @@ function fresh(input: JournalInput): RestoreJournal {
 
 export async function openJournal(dir: string, input: JournalInput, deps: JournalDeps = {}): Promise<RestoreJournal> {
   refuseEntries(input.undo);
-  return serialised(journalPath(dir), () => write(dir, fresh(input), deps));
+  return oneChangeAtATime(journalPath(dir), () => write(dir, fresh(input), deps));
 }
 
 /** The journals found unreadable and kept aside in the folder, oldest first; none when the folder cannot be listed. */
@@ -189,7 +173,7 @@ export function setAsidePath(dir: string, at: string): string {
 export async function appendJournalEntries(dir: string, input: JournalInput, deps: JournalDeps = {}): Promise<AppendOutcome> {
   refuseEntries(input.undo);
   const file = journalPath(dir);
-  return serialised(file, async () => {
+  return oneChangeAtATime(file, async () => {
     const found = await inspect(file);
     if (found.state === 'present') {
       const old = found.journal;
@@ -227,13 +211,13 @@ async function closeFile(file: string): Promise<boolean> {
 
 export function closeJournal(dir: string): Promise<boolean> {
   const file = journalPath(dir);
-  return serialised(file, () => closeFile(file));
+  return oneChangeAtATime(file, () => closeFile(file));
 }
 
 /** Keeps the entries `keep` selects; absent leaves any file where it is, none left deletes it. */
 function rewrite(dir: string, deps: JournalDeps, keep: (undo: readonly UndoEntry[]) => UndoEntry[]): Promise<RemovalOutcome> {
   const file = journalPath(dir);
-  return serialised(file, async () => {
+  return oneChangeAtATime(file, async () => {
     const found = await inspect(file);
     if (found.state !== 'present') return { ok: true, remaining: 0 };
     const kept = keep(found.journal.undo);

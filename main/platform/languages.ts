@@ -27,6 +27,11 @@ function unique(tags: Iterable<string | null>): string[] {
   return [...seen];
 }
 
+/** The runtime's default locale, as its locale services give it. */
+export function runtimeLocale(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
 /** Linux: `LC_ALL`, `LC_MESSAGES`, `LANG`, then the list in `LANGUAGE`, then the runtime's default locale. */
 export function languagesFromEnvironment(env: Env, defaultLocale: string): string[] {
   const tags: (string | null)[] = [];
@@ -64,7 +69,7 @@ export interface LanguageReaders {
 export async function readSystemLanguages(readers: LanguageReaders = {}): Promise<string[]> {
   const platform = readers.platform ?? process.platform;
   const env = readers.env ?? process.env;
-  const defaultLocale = readers.defaultLocale ?? new Intl.DateTimeFormat().resolvedOptions().locale;
+  const defaultLocale = readers.defaultLocale ?? runtimeLocale();
   const fromEnvironment = () => languagesFromEnvironment(env, defaultLocale);
   const command = languageListCommand(platform);
   if (command === null) return fromEnvironment();

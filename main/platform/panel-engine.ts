@@ -10,6 +10,7 @@ import { certificateFingerprint, readCertificateQuestion } from './certificate.j
 import { browserSwitches, PANEL_BROWSER_SWITCHES, PANEL_PARTITION_PROXY, sandboxWanted } from './chromium.js';
 import { keepLeastSize, windowBounds } from './least-size.js';
 import { Listeners, parsedUrl as parsed } from './listeners.js';
+import { escapeHtml } from './splash.js';
 import { withTimeout } from '../with-timeout.js';
 
 export interface PanelEngineLaunch {
@@ -61,19 +62,13 @@ export async function captureOnceDrawn(
   }
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escaped(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
-}
-
 /** The page of a notice: static text on the panel's white, no script, nothing loaded. */
 export function noticePage(notice: PanelNotice): string {
   return [
-    `<!doctype html><html lang="${escaped(notice.lang)}"><head><meta charset="utf-8"><title>${escaped(notice.title)}</title></head>`,
+    `<!doctype html><html lang="${escapeHtml(notice.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(notice.title)}</title></head>`,
     '<body style="margin:0;font:16px/1.5 system-ui,sans-serif;color:#1d2329;background:#fff">',
-    `<main style="max-width:34em;margin:18vh auto 0;padding:0 24px"><h1 style="font-size:22px;margin:0 0 12px">${escaped(notice.title)}</h1>`,
-    `<p style="margin:0">${escaped(notice.text)}</p></main></body></html>`,
+    `<main style="max-width:34em;margin:18vh auto 0;padding:0 24px"><h1 style="font-size:22px;margin:0 0 12px">${escapeHtml(notice.title)}</h1>`,
+    `<p style="margin:0">${escapeHtml(notice.text)}</p></main></body></html>`,
   ].join('');
 }
 
