@@ -2,7 +2,7 @@
 // link, and as a module that another program imports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -24,9 +24,17 @@ function usageCounts(text: string): { commands: number; options: number } {
   return { commands: section('Commands'), options: section('Options') };
 }
 
-test('npx quillark --help in the checkout prints the usage text on standard output', async () => {
-  const run = await runChild('npx', ['quillark', '--help'], { env: { npm_config_update_notifier: 'false' } });
+test('npx quillark --help in the checkout prints the usage text on standard output', async (t) => {
+  // npx first installs the checkout into its cache as a link, and that
+  // install runs the package's prepare script, the build: it would rewrite
+  // dist while the tests beside this one load it. A cache of the test's own
+  // makes every run the first one, on any machine.
+  const cache = await scratchFor(t, 'npx-cache');
+  const env = { npm_config_update_notifier: 'false', npm_config_cache: cache, npm_config_ignore_scripts: 'true' };
+  const built = (await stat(BIN)).mtimeMs;
+  const run = await runChild('npx', ['quillark', '--help'], { env });
   assert.equal(run.code, 0, run.stderr);
+  assert.equal((await stat(BIN)).mtimeMs, built, 'the build is left as it was');
   assert.deepEqual(usageCounts(run.stdout), { commands: 50, options: 65 });
   assert.equal(run.stderr, '');
 });
