@@ -287,7 +287,12 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
     });
     return await run.stopAndReport();
   } finally {
-    signals.off('SIGINT', onSignal);
-    signals.off('SIGTERM', onSignal);
+    // After a stop asked for by a signal the listeners stay, still ignoring:
+    // a second Ctrl-C while the last lines drain and the process ends must
+    // not turn the clean stop into a death by signal.
+    if (!stopRequested) {
+      signals.off('SIGINT', onSignal);
+      signals.off('SIGTERM', onSignal);
+    }
   }
 }

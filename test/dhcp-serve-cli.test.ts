@@ -1,7 +1,8 @@
 // `quillark dhcp serve` as a user starts it, inside the PC namespace of a
 // site: it serves a busybox udhcpc client on the site until SIGTERM, ignores
-// a second signal while it stops, and a SIGINT during the probe removes the
-// address that --configure added. The built program runs as a child.
+// the signals that follow while it stops and ends, and a SIGINT during the
+// probe removes the address that --configure added. The built program runs as
+// a child.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
@@ -40,7 +41,7 @@ describe('dhcp serve in the PC namespace', { skip: net.skip }, () => {
   const serve = (args: string[]): BackgroundProcess =>
     site.start(site.pc.ns, [process.execPath, BIN, 'dhcp', 'serve', '--interface', site.pc.link, '--from', from, '--to', to, ...args], { env: { XDG_CONFIG_HOME: folder, LANG: 'C.UTF-8' } });
 
-  it('serves a real client until SIGTERM, ignores the second signal, reports the leases and exits 0', async () => {
+  it('serves a real client until SIGTERM, ignores the signals that follow while it stops and ends, reports the leases and exits 0', async () => {
     const child = serve([]);
     try {
       await eventually(() => (child.output().stdout.includes('DHCP server on') ? true : undefined), 30_000, () => child.output().stderr);
@@ -52,7 +53,17 @@ describe('dhcp serve in the PC namespace', { skip: net.skip }, () => {
         await client.finish();
       }
       process.kill(child.pid, 'SIGTERM');
-      process.kill(child.pid, 'SIGTERM');
+      // More signals follow, one a millisecond for 200 ms without yielding,
+      // so that one lands in every moment of the stop, the last lines'
+      // drain and the end included. A child that has ended stays unreaped
+      // meanwhile, so no signal can reach another process.
+      const until = Date.now() + 200;
+      for (let next = Date.now(); Date.now() < until; ) {
+        if (Date.now() >= next) {
+          process.kill(child.pid, 'SIGTERM');
+          next += 1;
+        }
+      }
       const exit = await child.exited;
       assert.deepEqual(exit, { code: 0, signal: null }, child.output().stderr);
       assert.ok(child.output().stderr.includes(en('dhcp.stopped', { count: 1 })), child.output().stderr);
