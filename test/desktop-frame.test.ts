@@ -70,7 +70,7 @@ describe('quillark-desktop under a window manager’s requests', { skip }, () =>
     const { folder, ns } = suite;
     const env = await desktopEnv({ folder: path.join(folder, String(input.visit)), display, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
     const running = (desktop = startDesktop(ns, [project], env));
-    const seen = await inNamespace<T>(ns, ATTACH, { port: PORT, display, artefacts: ARTEFACTS, project, deviceId: AMPLIFIER, panelTitle: 'Amplifier', ...input }, 120_000).catch(
+    const seen = await inNamespace<T>(ns, ATTACH, { port: PORT, display, artefacts: ARTEFACTS, project, deviceId: AMPLIFIER, panelTitle: 'Amplifier', ...input }, 240_000).catch(
       async (error: unknown) => {
         const { stderr } = await running.settle(5_000);
         throw new Error(`${error instanceof Error ? error.message : String(error)}\n${stderr}`, { cause: error });

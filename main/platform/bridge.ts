@@ -40,6 +40,8 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
     }
     return undefined;
   };
+  // Replies come as JSON text (see asText).
+  const fromText = (text) => (typeof text === 'string' ? JSON.parse(text) : undefined);
   const listeners = new Map();
   // The page subscribes once it has drawn its boot reply; what the shell
   // sent before that (a project named on the command line that failed to
@@ -59,7 +61,7 @@ export function bridgeScript(members: BridgeMemberTable, origin: string): string
   Object.defineProperty(globalThis, ${JSON.stringify(EVENT_ENTRY)}, { value: Object.freeze(deliver), enumerable: false, writable: false, configurable: false });
   const api = {};
   for (const request of table.requests) {
-    api[request.name] = (...args) => binding({ member: request.name, payload: payloadOf(request.payload, args) });
+    api[request.name] = (...args) => binding({ member: request.name, payload: payloadOf(request.payload, args) }).then(fromText);
   }
   api.mediaUrl = (file) => table.mediaUrlPrefix + encodeURIComponent(String(file));
   for (const event of table.subscriptions) {
@@ -92,6 +94,13 @@ export interface Bridge {
   send(event: string, payload: unknown): void;
 }
 
+// Replies and events cross as JSON text, which the page parses: the
+// driver's own serialisation walks a value key by key and takes several
+// times as long for a large project.
+function asText(value: unknown): string | undefined {
+  return value === undefined ? undefined : JSON.stringify(value);
+}
+
 const NO_HANDLER: BridgeHandler = async () => ({ ok: false, reasonKey: 'app.unexpectedError', vars: {} });
 
 /**
@@ -117,7 +126,7 @@ export async function exposeBridge(context: BrowserContext, page: Page, origin: 
     }
     const { member, payload } = (message ?? {}) as { member?: unknown; payload?: unknown };
     if (typeof member !== 'string') throw new Error('richiesta senza membro');
-    return handler(member, payload);
+    return asText(await handler(member, payload));
   });
   return {
     serve(next) {
@@ -126,10 +135,10 @@ export async function exposeBridge(context: BrowserContext, page: Page, origin: 
     send(event, payload) {
       if (page.isClosed()) return;
       page
-        .evaluate(([name, value, entry]) => {
+        .evaluate(([name, text, entry]) => {
           const deliver = (globalThis as Record<string, unknown>)[entry];
-          if (typeof deliver === 'function') deliver(name, value);
-        }, [event, payload, EVENT_ENTRY] as const)
+          if (typeof deliver === 'function') deliver(name, text === undefined ? undefined : JSON.parse(text));
+        }, [event, asText(payload), EVENT_ENTRY] as const)
         .catch(() => {
           // The page went, or was between two documents: the event is dropped.
         });

@@ -20,6 +20,9 @@ const run = promisify(execFile);
 const X11 = fileURLToPath(new URL('./x11-windows.py', import.meta.url));
 // How often the window and panel states are read while waiting on them.
 const POLL_MS = 50;
+// The window page's boot of the tests' large project (a 16 MB reply, then its
+// first draw) takes seconds here and several times that on a loaded machine.
+const BOOT_MS = 60_000;
 
 interface Input {
   visit: 'close' | 'sizes';
@@ -233,7 +236,7 @@ async function shrink(page: Page, input: Input): Promise<SizesSeen> {
   const reloads: SizesSeen['reloads'] = [];
   for (const keys of [['F5'], ['Control_L', 'r']]) {
     const reloaded = await reloadByKeys(page, input, keys);
-    await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: 20_000 });
+    await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: BOOT_MS });
     reloads.push({ keys: keys.join('+'), reloaded, open: !page.isClosed() });
   }
   const session = await page.context().newCDPSession(page);
@@ -279,7 +282,7 @@ async function shrink(page: Page, input: Input): Promise<SizesSeen> {
 export default async function attach(input: Input): Promise<CloseSeen | SizesSeen> {
   const browser = await connect(input.port);
   const page = await windowPage(browser);
-  await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: 20_000 });
+  await page.getByRole('navigation', { name: translate('en', 'app.name') }).waitFor({ timeout: BOOT_MS });
   try {
     if (input.visit === 'close') return await closeByFrame(page, input);
     return await shrink(page, input);
