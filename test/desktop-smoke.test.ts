@@ -59,12 +59,11 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
     const config = env.XDG_CONFIG_HOME;
     const temporary = env.TMPDIR;
     const desktop = startDesktop(ns, [project], env);
-    // A second start hands its focus request to the first and ends with 0.
-    await waitForFile(path.join(config, 'quillark', 'desktop.sock'));
-    const second = await startDesktop(ns, [path.join(folder, 'Other.qlk')], { ...env, QUILLARK_DESKTOP_DEBUG_PORT: '', QUILLARK_DESKTOP_DIALOG_ANSWERS: '' }).finished;
-    assert.equal(second.code, 0, second.stderr);
-
-    const seen = await inNamespace<{
+    // The client starts with the application, so that it reaches the splash
+    // within its three seconds on a loaded machine too; it closes the window
+    // only once the second start below is done.
+    const secondDone = path.join(folder, 'second-done');
+    const attached = inNamespace<{
       contexts: number;
       pages: number;
       splashUrl: string;
@@ -75,7 +74,15 @@ describe('quillark-desktop under Xvfb', { skip }, () => {
       rail: boolean;
       waitedMs: number;
       bridge: { members: string[]; frozen: boolean; binding: string; unknownMenu: { ok: boolean; reasonKey?: string } };
-    }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS });
+    }>(ns, ATTACH, { port: PORT, artefacts: ARTEFACTS, closeAfter: secondDone });
+    attached.catch(() => {});
+    // A second start hands its focus request to the first and ends with 0.
+    const second = await waitForFile(path.join(config, 'quillark', 'desktop.sock'))
+      .then(() => startDesktop(ns, [path.join(folder, 'Other.qlk')], { ...env, QUILLARK_DESKTOP_DEBUG_PORT: '', QUILLARK_DESKTOP_DIALOG_ANSWERS: '' }).finished)
+      .finally(() => writeFile(secondDone, ''));
+    assert.equal(second.code, 0, second.stderr);
+
+    const seen = await attached;
     const finished = await desktop.finished;
 
     assert.deepEqual([seen.contexts, seen.pages], [1, 1], 'one context whose one page is the app window');
