@@ -69,15 +69,21 @@ function securityOf(user: string): { credentials: UserCredentials; keys: Keys } 
 }
 
 /**
- * Runs one case, again when it overran (a collection pause, or a machine
- * busy with other test files), and records it only when every attempt overran.
+ * Runs one case, again when it overran (a collection pause), and records it
+ * only when every attempt overran. The cost is this process's processor
+ * time, not the clock's: on a machine busy with other test files the clock
+ * also counts the time others ran.
  */
 const ATTEMPTS = 3;
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 function bounded(slow: string[], label: string, run: () => void): void {
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const started = performance.now();
+    const started = cpuMs();
     run();
-    const spent = performance.now() - started;
+    const spent = cpuMs() - started;
     if (spent <= CASE_BOUND_MS) return;
     if (attempt === ATTEMPTS - 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
   }
@@ -229,9 +235,9 @@ test('the reproducers of the cut record and the inflated count give nothing, at 
 /** `bounded` for work that must be awaited. */
 async function boundedAsync(slow: string[], label: string, run: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const started = performance.now();
+    const started = cpuMs();
     await run();
-    const spent = performance.now() - started;
+    const spent = cpuMs() - started;
     if (spent <= CASE_BOUND_MS) return;
     if (attempt === ATTEMPTS - 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
   }
@@ -337,10 +343,10 @@ test('a session fed a spoofed 24 KB reply before each hostile answer ends every 
       return [craftedSnmpOid(24 * 1024), hostile];
     });
     const session = new SnmpSession({ host: '198.18.0.1', credentials: { community: 'c' }, transport, maxRequests: 12, retries: 0 });
-    const started = performance.now();
+    const started = cpuMs();
     const rows = await session.get(['1.3.6.1.2.1.2.2.1.2.1']);
     const walk = await session.walk('1.3.6.1.2.1.2.2.1.2', { maxRepetitions: 10 });
-    const spent = performance.now() - started;
+    const spent = cpuMs() - started;
     outcomes.add(walk.rows.length > 0 ? 'rows' : 'none');
     assert.ok(rows === null || Array.isArray(rows));
     assert.doesNotThrow(() => JSON.stringify(walk));
