@@ -284,3 +284,49 @@ test('device vlan, verify, add and remove', async (t) => {
   assert.equal(unlabelled.code, 0, unlabelled.stderr);
   assert.deepEqual((await readDocument(file)).inventory.map((d) => d.id), inventoryFixture().inventory.slice(0, 5).map((d) => d.id));
 });
+
+test('device add refuses an address that is not dotted IPv4 with a sentence naming it, the exit of a bad MAC, and an untouched file', async (t) => {
+  const file = await fixtureFile(t);
+  const before = await readFile(file, 'utf8');
+  const badMac = await runCli(['device', 'add', '--project', file, '--label', 'Z', '--mac', 'zz']);
+  assert.equal(badMac.code, 5);
+  const rows: { label: string; ip: string; stored?: string[] }[] = [
+    { label: 'valid', ip: '10.0.50.7', stored: ['10.0.50.7'] },
+    { label: 'valid, blanks around', ip: ' 10.0.50.8 ', stored: ['10.0.50.8'] },
+    { label: 'empty', ip: '', stored: [] },
+    { label: 'only blanks', ip: '  ', stored: [] },
+    { label: 'out of range', ip: '10.0.0.256' },
+    { label: 'text', ip: 'banana' },
+    { label: 'a blank inside', ip: '10.0 .0.1' },
+  ];
+  for (const { label, ip, stored } of rows) {
+    const text = await runCli(['device', 'add', '--project', file, '--label', 'Z', '--ip', ip]);
+    if (stored === undefined) {
+      assert.deepEqual([text.code, text.stdout, text.stderr], [badMac.code, '', `${en('inventory.errors.badIp', { value: ip })}\n`], label);
+      const json = await runCli(['device', 'add', '--project', file, '--label', 'Z', '--ip', ip, '--json']);
+      assert.deepEqual([json.code, JSON.parse(json.stdout)], [badMac.code, { ok: false, error: 'inventory.errors.badIp', vars: { value: ip } }], label);
+      assert.equal(await readFile(file, 'utf8'), before, `${label}: nothing written`);
+      continue;
+    }
+    assert.deepEqual([text.code, text.stdout], [0, `${en('cli.messages.deviceAdded', { label: 'Z' })}\n`], label);
+    const added = (await readDocument(file)).inventory.at(-1)!;
+    assert.deepEqual(added.interfaces[0]!.ips.map((entry) => entry.value), stored, label);
+    await runCli(['device', 'remove', '--project', file, '--device', added.id]);
+  }
+});
+
+test('a file that already holds an address not in the dotted form still opens, lists and shows it, and keeps it through an edit of another field', async (t) => {
+  const stored = inventoryFixture();
+  const [first, ...others] = stored.inventory;
+  const banana: Device = { ...first!, interfaces: [{ ...first!.interfaces[0]!, ips: [prov('banana', 'manual'), prov('10.0.0.256', 'manual')] }] };
+  const file = await projectFile(t, { ...stored, inventory: [banana, ...others] });
+  const list = await runCli(['device', 'list', '--project', file, '--json']);
+  assert.equal(list.code, 0, list.stderr);
+  assert.deepEqual(JSON.parse(list.stdout).devices[0].ips, ['banana', '10.0.0.256']);
+  const show = await runCli(['device', 'show', '--project', file, '--device', 'banana']);
+  assert.equal(show.code, 0, show.stderr);
+  assert.match(show.stdout, /banana/);
+  const relabel = await runCli(['device', 'set', '--project', file, '--device', AMP_LEFT, '--field', 'role', '--value', 'FOH']);
+  assert.equal(relabel.code, 0, `an edit of another field saves the file as it is: ${relabel.stderr}`);
+  assert.deepEqual((await readDocument(file)).inventory[0]!.interfaces[0]!.ips.map((entry) => entry.value), ['banana', '10.0.0.256']);
+});

@@ -5,6 +5,7 @@ import { deepFreeze, deviceIdOf, NOW, projectOf } from '../../test/support/inven
 import type { ProjectDocument } from '../snapshot/schema.js';
 import { apply } from './actions.js';
 import { createManualDevice, normalizeMac } from './device-records.js';
+import { InventoryError } from './inventory-error.js';
 
 const ID = deviceIdOf(1);
 
@@ -42,6 +43,44 @@ test('a typed device keeps the trimmed address and the canonical MAC; blanks giv
   assert.deepEqual(createManualDevice({ label: 'Amp', ip: '   ', mac: '', now: NOW }).interfaces[0], { mac: null, ips: [], vlan: null, attachment: null });
   const twice = [createManualDevice({ label: 'Amp', now: NOW }).id, createManualDevice({ label: 'Amp', now: NOW }).id];
   assert.notEqual(twice[0], twice[1]);
+});
+
+test('a typed address is stored only in the dotted IPv4 form; any other text is refused and nothing is added', () => {
+  const project = deepFreeze(projectOf([device({ id: ID })]));
+  const cases: { label: string; ip: unknown; stored?: string[]; refused?: boolean }[] = [
+    { label: 'valid', ip: '10.0.0.50', stored: ['10.0.0.50'] },
+    { label: 'valid, blanks around', ip: '  192.168.1.7\t', stored: ['192.168.1.7'] },
+    { label: 'empty', ip: '', stored: [] },
+    { label: 'only blanks', ip: '   ', stored: [] },
+    { label: 'absent', ip: null, stored: [] },
+    { label: 'out of range', ip: '10.0.0.256', refused: true },
+    { label: 'text', ip: 'banana', refused: true },
+    { label: 'blank inside', ip: '10.0. 0.5', refused: true },
+    { label: 'three groups', ip: '10.0.0', refused: true },
+    { label: 'five groups', ip: '10.0.0.5.1', refused: true },
+    { label: 'a leading zero, which ping reads as octal', ip: '010.0.0.5', refused: true },
+    { label: 'a subnet', ip: '10.0.0.0/24', refused: true },
+    { label: 'a host name', ip: 'amp-left.local', refused: true },
+    { label: 'a number', ip: 167772160, refused: true },
+  ];
+  for (const { label, ip, stored, refused } of cases) {
+    if (refused) {
+      assert.throws(
+        () => apply(project, 'device.add', { label: 'Amp', ip }, { now: NOW }),
+        (error: unknown) => error instanceof InventoryError && error.reasonKey === 'inventory.errors.badIp' && error.vars.value === String(ip),
+        label,
+      );
+      assert.equal(project.inventory.length, 1, `${label}: the document is untouched`);
+      continue;
+    }
+    const { project: next } = apply(project, 'device.add', { label: 'Amp', ip }, { now: NOW });
+    assert.deepEqual(next.inventory[1]!.interfaces[0]!.ips.map((entry) => entry.value), stored, label);
+  }
+});
+
+test('a typed address is tested after the MAC, so one failure names one field at a time', () => {
+  assert.throws(() => createManualDevice({ label: 'Amp', mac: 'zz', ip: 'banana', now: NOW }), (error: unknown) => error instanceof InventoryError && error.reasonKey === 'inventory.errors.badMac');
+  assert.throws(() => createManualDevice({ label: 'Amp', mac: 'aa:bb:cc:dd:ee:ff', ip: 'banana', now: NOW }), (error: unknown) => error instanceof InventoryError && error.reasonKey === 'inventory.errors.badIp');
 });
 
 test('a MAC is read whatever its separators and letter case', () => {

@@ -4,6 +4,7 @@
 // Forgetting is not final: a device that announces the address again brings it
 // back at the next scan, since the inventory reflects the network.
 
+import { isDottedIpv4 } from '../net/ipv4.js';
 import { FAMILIES, provenanced, randomId, type Device, type Family, type Instant, type NetInterface } from '../snapshot/schema.js';
 import {
   deviceAt,
@@ -26,6 +27,17 @@ export function normalizeMac(raw: unknown): string {
   return digits.match(/../g)!.join(':');
 }
 
+/**
+ * A typed address, trimmed, or null for none. Only the dotted form is stored:
+ * anything else would stand in the inventory, the report and the workbook as
+ * an address of the site (and "10.0.0.256" be grouped under 10.0.0.0/24).
+ */
+export function normalizeIp(raw: unknown): string | null {
+  const ip = trimmedOrNull(raw);
+  if (ip !== null && !isDottedIpv4(ip)) throw new InventoryError('inventory.errors.badIp', { value: textOf(raw) });
+  return ip;
+}
+
 export interface ManualDeviceArgs extends ActionArgs {
   now: Instant;
 }
@@ -43,7 +55,7 @@ export function createManualDevice(args: ManualDeviceArgs): Device {
   const family = args.family ?? 'unknown';
   if (!isOneOf(FAMILIES, family)) throw new InventoryError('inventory.errors.badFamily', { value: textOf(family) });
   const mac = args.mac === undefined || args.mac === null || args.mac === '' ? null : normalizeMac(args.mac);
-  const ip = trimmedOrNull(args.ip);
+  const ip = normalizeIp(args.ip);
   const nic: NetInterface = {
     mac: mac === null ? null : provenanced(mac, 'manual', now),
     ips: ip === null ? [] : [provenanced(ip, 'manual', now)],
