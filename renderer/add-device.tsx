@@ -1,5 +1,6 @@
 // A device added by hand. What was typed stays while the dialog is open, so a
-// refused addition can be corrected instead of typed again.
+// refused addition can be corrected instead of typed again; a refusal of the
+// MAC or the address stands under its field until that field is typed in.
 import { useState } from 'react';
 import { FAMILIES } from '../core/snapshot/schema.js';
 import { Button, Dialog, LabeledField } from './atoms.js';
@@ -15,17 +16,52 @@ export interface AddDeviceArgs {
   ip: string | null;
 }
 
+/** What the core's refusal says, as the window receives it. */
+export interface AddDeviceRefusal {
+  reasonKey: string;
+  vars: Readonly<Record<string, unknown>>;
+}
+
+/** The field each of the core's refusals of a typed value belongs under. */
+const REFUSED_FIELDS: Readonly<Record<string, 'mac' | 'ip'>> = {
+  'inventory.errors.badMac': 'mac',
+  'inventory.errors.badIp': 'ip',
+};
+
 const orNull = (value: string) => (value === '' ? null : value);
 
-export function AddDeviceDialog({ onCancel, onSubmit }: { onCancel: () => void; onSubmit: (args: AddDeviceArgs) => void }) {
+export function AddDeviceDialog({
+  onCancel,
+  onSubmit,
+}: {
+  onCancel: () => void;
+  onSubmit: (args: AddDeviceArgs, onRefused: (refusal: AddDeviceRefusal) => void) => void;
+}) {
   const t = useT();
   const [form, setForm] = useState({ label: '', family: 'unknown', location: '', role: '', mac: '', ip: '', notes: '' });
-  const set = (name: keyof typeof form) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value }));
+  const [refused, setRefused] = useState<{ field: 'mac' | 'ip'; text: string } | null>(null);
+  const set = (name: keyof typeof form) => (event: { target: { value: string } }) => {
+    setForm((current) => ({ ...current, [name]: event.target.value }));
+    if (refused?.field === name) setRefused(null);
+  };
+  const refusalUnder = (field: 'mac' | 'ip') =>
+    refused?.field === field ? (
+      <span className="field-error" role="alert">
+        {refused.text}
+      </span>
+    ) : undefined;
   const ready = form.label.trim() !== '';
   const typed = form.family !== 'unknown' || [form.label, form.location, form.role, form.mac, form.ip, form.notes].some((value) => value !== '');
   const submit = () => {
     if (!ready) return;
-    onSubmit({ label: form.label, family: form.family, location: orNull(form.location), role: orNull(form.role), notes: orNull(form.notes), mac: orNull(form.mac), ip: orNull(form.ip) });
+    setRefused(null);
+    onSubmit(
+      { label: form.label, family: form.family, location: orNull(form.location), role: orNull(form.role), notes: orNull(form.notes), mac: orNull(form.mac), ip: orNull(form.ip) },
+      ({ reasonKey, vars }) => {
+        const field = REFUSED_FIELDS[reasonKey];
+        if (field !== undefined) setRefused({ field, text: t(reasonKey, vars) });
+      },
+    );
   };
   return (
     <Dialog
@@ -62,11 +98,11 @@ export function AddDeviceDialog({ onCancel, onSubmit }: { onCancel: () => void; 
       <LabeledField label={t('inventory.fields.role')}>
         <input value={form.role} placeholder={t('inventory.placeholders.role')} autoComplete="off" onChange={set('role')} />
       </LabeledField>
-      <LabeledField label={t('inventory.fields.mac')}>
-        <input className="mono" value={form.mac} autoComplete="off" onChange={set('mac')} />
+      <LabeledField label={t('inventory.fields.mac')} hint={refusalUnder('mac')}>
+        <input className="mono" name="mac" value={form.mac} autoComplete="off" aria-invalid={refused?.field === 'mac' ? true : undefined} onChange={set('mac')} />
       </LabeledField>
-      <LabeledField label={t('inventory.fields.ips')}>
-        <input className="mono" value={form.ip} autoComplete="off" onChange={set('ip')} />
+      <LabeledField label={t('inventory.fields.ips')} hint={refusalUnder('ip')}>
+        <input className="mono" name="ip" value={form.ip} autoComplete="off" aria-invalid={refused?.field === 'ip' ? true : undefined} onChange={set('ip')} />
       </LabeledField>
       <LabeledField label={t('inventory.fields.notes')}>
         <textarea rows={3} value={form.notes} placeholder={t('inventory.placeholders.notes')} onChange={set('notes')} />

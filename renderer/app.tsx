@@ -513,7 +513,7 @@ export function App({ boot }: { boot: BootRecord }) {
     onClear: (deviceId: string, field: string, component?: string | null) => applyAction('device.clearField', { deviceId, field, component }),
     onResolve: (deviceId: string, field: string, resolution: string, component: string | null = null) =>
       applyAction('conflict.resolve', { deviceId, field, resolution, component }),
-    onAdd: (form: Record<string, string>) => {
+    onAdd: (form: Record<string, string>, onRefused?: (failure: Failure) => void) => {
       const orNull = (value: string | undefined) => (value === undefined || value === '' ? null : value);
       return applyAction(
         'device.add',
@@ -524,6 +524,7 @@ export function App({ boot }: { boot: BootRecord }) {
             const added = (reply.result as { deviceId?: string } | undefined)?.deviceId;
             if (added) setSelectedId(added);
           },
+          onError: onRefused,
         },
       );
     },

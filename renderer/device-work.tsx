@@ -4,7 +4,7 @@
 import type { RemoteTarget } from '../core/inventory/links.js';
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Device, ProjectDocument } from '../core/snapshot/schema.js';
-import { AddDeviceDialog, type AddDeviceArgs } from './add-device.js';
+import { AddDeviceDialog, type AddDeviceArgs, type AddDeviceRefusal } from './add-device.js';
 import { focusNext } from './atoms.js';
 import { DeviceAside, type AsideAttachment } from './aside.js';
 import type { Reply } from './bridge.js';
@@ -45,7 +45,7 @@ export interface DeviceStepsActions {
   onSet: (deviceId: string, field: string, value: unknown, confidence?: string, component?: string | null) => Pending;
   onClear: (deviceId: string, field: string, component?: string | null) => Pending;
   onResolve: (deviceId: string, field: string, resolution: string, component?: string | null) => Pending;
-  onAdd: (form: Record<string, string | null>) => Pending;
+  onAdd: (form: Record<string, string | null>, onRefused?: (refusal: AddDeviceRefusal) => void) => Pending;
   onRemoveDevice: (deviceId: string) => Pending;
   onSetVerified: (deviceId: string, verified: boolean) => Pending;
   onAttachPhoto: (deviceId: string) => Pending;
@@ -153,7 +153,7 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
       {screen}
       {aside}
       {shared.dialogs.addDevice ? (
-        <AddDeviceDialog onCancel={() => actions.openDialog('addDevice', false)} onSubmit={(args: AddDeviceArgs) => void actions.onAdd({ ...args })} />
+        <AddDeviceDialog onCancel={() => actions.openDialog('addDevice', false)} onSubmit={(args: AddDeviceArgs, onRefused) => void actions.onAdd({ ...args }, onRefused)} />
       ) : null}
     </>
   );

@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { emptyProject, type Device, type Finding, type ProjectDocument, type Source } from '../core/snapshot/schema.js';
 import { device, nic, prov } from './support/inventory-devices.js';
+import { startWithRequests } from './support/desktop-requests.js';
 import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
@@ -247,6 +248,68 @@ describe('the inventory step', { skip: chromium.skip }, () => {
       await submit.click();
       await dialog.waitFor({ state: 'detached' });
       await page.getByRole('complementary', { name: 'Stagebox' }).waitFor();
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('the add-device form against the shell', { skip: chromium.skip }, () => {
+  it('shows the shell\'s refusal of a typed address under the address field, for each row of the address table', async (t) => {
+    // The shell with its real requests and the real core answers each row;
+    // the window is handed that very reply.
+    const shell = await startWithRequests(t);
+    await shell.desktop.state!.open(await shell.projectFile('site.qlk'));
+    const rows: { label: string; ip: string; refused: boolean }[] = [
+      { label: 'valid', ip: '10.0.0.50', refused: false },
+      { label: 'out of range', ip: '10.0.0.256', refused: true },
+      { label: 'text', ip: 'banana', refused: true },
+      { label: 'empty', ip: '', refused: false },
+      { label: 'blanks around', ip: ' 10.0.0.51 ', refused: false },
+      { label: 'a blank inside', ip: '10.0. 0.52', refused: true },
+    ];
+    const win = await open(project(site()));
+    try {
+      const { page } = win;
+      const dialog = page.getByRole('dialog', { name: 'inventory.addManual.title' });
+      const address = dialog.getByLabel('inventory.fields.ips');
+      const under = dialog.locator('.field-error');
+      let sent = 0;
+      for (const { label, ip, refused } of rows) {
+        const args = { label: 'Amp', family: 'unknown', location: null, role: null, notes: null, mac: null, ip: ip === '' ? null : ip };
+        const reply = await shell.request('applyAction', { name: 'device.add', args });
+        assert.equal(reply.ok, !refused, `${label}: ${JSON.stringify(reply)}`);
+        await win.setReply('applyAction', reply);
+        if (!(await dialog.isVisible())) await page.getByRole('button', { name: 'inventory.addDevice' }).click();
+        await dialog.getByLabel('inventory.fields.label').fill('Amp');
+        await address.fill(ip);
+        await dialog.getByRole('button', { name: 'inventory.addManual.submit' }).click();
+        sent += 1;
+        await waitCalls(win, 'applyAction', sent);
+        assert.deepEqual((await win.calls('applyAction')).at(-1)!.args, ['device.add', args], `${label}: the form sends what the shell was asked`);
+        if (!refused) {
+          await dialog.waitFor({ state: 'detached' });
+          continue;
+        }
+        await under.waitFor();
+        assert.equal(await under.textContent(), `inventory.errors.badIp(value=${ip})`, label);
+        assert.equal(await address.getAttribute('aria-invalid'), 'true', label);
+        assert.equal(await address.inputValue(), ip, `${label}: what was typed stays`);
+        if (label === 'text') await win.screenshot('inventory-add-device-bad-address');
+        await address.fill('10.0.0.53');
+        assert.equal(await under.count(), 0, `${label}: typing in the field takes the sentence away`);
+      }
+      // A refused MAC stands under its own field, not under the address.
+      const badMac = { label: 'Amp', family: 'unknown', location: null, role: null, notes: null, mac: 'zz', ip: '10.0.0.53' };
+      await win.setReply('applyAction', await shell.request('applyAction', { name: 'device.add', args: badMac }));
+      await dialog.getByLabel('inventory.fields.mac').fill('zz');
+      await dialog.getByRole('button', { name: 'inventory.addManual.submit' }).click();
+      await under.waitFor();
+      assert.equal(await under.textContent(), 'inventory.errors.badMac(value=zz)');
+      assert.equal(await dialog.getByLabel('inventory.fields.mac').getAttribute('aria-invalid'), 'true');
+      assert.equal(await address.getAttribute('aria-invalid'), null);
+      const stored = shell.desktop.state!.project!.inventory.map((entry) => entry.interfaces[0]!.ips.map((nicIp) => nicIp.value));
+      assert.deepEqual(stored, [['10.0.0.50'], [], ['10.0.0.51']], 'the shell stored the accepted rows only');
     } finally {
       await win.close();
     }
