@@ -234,6 +234,14 @@ test('operator fields, verification, identity and dates come from the stored row
   assert.equal(merge([stored], [scannedWithoutDate], T3).inventory[0]!.lastSeenAt, T3, 'the merge instant when the scan gave no sighting time');
 });
 
+test('a device typed by hand that a scan then sees has no earlier sighting: the moment it was typed is none', () => {
+  const mac = '00:1d:c1:00:00:41';
+  const typedDevice = device('dev-typed', { firstSeenAt: T1, label: typed('Amp Left', T1), interfaces: [{ mac: typed(mac, T1), ips: [typed('10.0.0.41', T1)], vlan: null, attachment: null }] });
+  delete (typedDevice as Partial<Device>).lastSeenAt;
+  const merged = byId(merge([typedDevice], [device('dev-scan', { lastSeenAt: T3, interfaces: [nic(mac, '10.0.0.41')] })], T3), 'dev-typed')!;
+  assert.deepEqual([merged.firstSeenAt, merged.lastSeenAt, merged.previousSeenAt], [T1, T3, null]);
+});
+
 test('observable values: observed ones follow the scan, manual ones stay, lists come afresh', () => {
   const mac = '00:1d:c1:00:00:41';
   const stored = device('dev-e', {

@@ -7,6 +7,7 @@ import { device, prov, session, snapshotOf, T0, T1, T2 } from '../../../test/sup
 
 const BEFORE = '2026-03-14T08:00:00.000Z';
 const LATE = '2026-03-14T11:30:00.000Z';
+const BETWEEN = '2026-03-14T10:30:00.000Z';
 
 test('the last and previous scans are read in list order, not by time', () => {
   const cases: { label: string; sessions: unknown; last: string | null; previous: string | null }[] = [
@@ -45,6 +46,21 @@ test('lastSeenOf: lastSeenAt, else the newest observation of MACs, addresses and
     { label: 'empty lastSeenAt falls back', device: { ...device({ id: 'd', hostname: old(T1) }), lastSeenAt: '' }, expected: T1 },
     { label: 'no device', device: null, expected: null },
     { label: 'records without observedAt', device: { id: 'd', interfaces: [{ mac: { value: 'm' }, ips: [null, {}] }], hostname: null } as unknown as Device, expected: null },
+    {
+      label: 'a device typed by hand, with its MAC and address, was never seen',
+      device: device({ id: 'd', mac: prov('aa:bb:cc:dd:ee:ff', 'manual', 'confirmed', T2), ips: [prov('10.0.0.50', 'manual', 'confirmed', T2)] }),
+      expected: null,
+    },
+    {
+      label: 'a hostname corrected by hand does not move the sighting of the MAC',
+      device: device({ id: 'd', mac: old(T0), hostname: prov('amp-l', 'manual', 'confirmed', T2) }),
+      expected: T0,
+    },
+    {
+      label: 'an address typed beside observed ones does not move their sighting',
+      device: device({ id: 'd', interfaces: [{ mac: old(T0), ips: [old(T1), prov('10.0.0.9', 'manual', 'confirmed', T2)] }] }),
+      expected: T1,
+    },
   ];
   for (const { label, device: d, expected } of cases) assert.equal(lastSeenOf(d), expected, label);
 });
@@ -58,6 +74,20 @@ test('presence states, first deciding step wins', () => {
     { label: 'seen exactly at its start', device: device({ id: 'd', lastSeenAt: T2 }), sessions: two, state: null, notSeen: false },
     { label: 'from observations, old', device: device({ id: 'd', hostname: prov('h', 'mdns', 'confirmed', T1) }), sessions: two, state: 'unseen', notSeen: true },
     { label: 'no last-seen time at all', device: { ...device({ id: 'd' }), interfaces: [] }, sessions: two, state: null, notSeen: false },
+    {
+      label: 'typed by hand between the two scans, never seen: not unseen',
+      device: device({ id: 'd', firstSeenAt: BETWEEN, mac: prov('aa:bb:cc:dd:ee:ff', 'manual', 'confirmed', BETWEEN), ips: [prov('10.0.0.50', 'manual', 'confirmed', BETWEEN)] }),
+      sessions: two,
+      state: null,
+      notSeen: false,
+    },
+    {
+      label: 'seen once, then its hostname corrected by hand after the last scan: still unseen',
+      device: device({ id: 'd', mac: prov('00:11:22:33:44:55', 'arp', 'confirmed', T1), hostname: prov('amp-l', 'manual', 'confirmed', LATE) }),
+      sessions: two,
+      state: 'unseen',
+      notSeen: true,
+    },
     { label: 'first seen at the last scan', device: device({ id: 'd', firstSeenAt: T2, lastSeenAt: T2 }), sessions: two, state: 'new', notSeen: false },
     {
       label: 'unseen is never new',

@@ -35,6 +35,10 @@ export function previousScanOf(sessions: Sessions): Instant | null {
  * projects older than that field, the newest observation of its MACs,
  * addresses and hostname. Vendor, model and the rest may come from the
  * operator or a lookup, so they say nothing of when the device was seen.
+ * A value typed by hand is no sighting either: its time is when the operator
+ * wrote it, so a device added by hand would otherwise count as seen at that
+ * moment and as gone at the next scan, and a hand edit would move a
+ * sighting.
  */
 export function lastSeenOf(device: Maybe<Device>): Instant | null {
   if (device == null) return null;
@@ -42,7 +46,9 @@ export function lastSeenOf(device: Maybe<Device>): Instant | null {
   if (own !== null) return own;
   let latest: Instant | null = null;
   const consider = (record: unknown) => {
-    const at = instant((record as { observedAt?: unknown } | null | undefined)?.observedAt);
+    const seen = record as { observedAt?: unknown; source?: unknown } | null | undefined;
+    if (seen?.source === 'manual') return;
+    const at = instant(seen?.observedAt);
     if (at !== null && (latest === null || at > latest)) latest = at;
   };
   for (const iface of Array.isArray(device.interfaces) ? device.interfaces : []) {
