@@ -135,14 +135,16 @@ function sideText(lang: string, side: ChangeField['before']): string {
   return fieldText(side) ?? translate(lang, 'report.changes.absent');
 }
 
-/** The text lines of one change: kind and name, the former name, one line per changed field, an empty line. */
+/** The text lines of one change: kind, name and whether it is still in the inventory, the former name, one line per changed field, an empty line. */
 export function changeLines(lang: string, change: Change): string[] {
   const name = change.name ?? change.previousName ?? translate(lang, 'common.unknown');
   const guessed =
     change.confidence === 'guessed'
       ? ` (${translate(lang, 'confidence.guessed')} — ${translate(lang, `matchMethods.${String(change.matchedBy)}`)})`
       : '';
-  const lines = [`  [${translate(lang, `changeKinds.${change.kind}`)}] ${name}${guessed}`];
+  // A device gone from the network but kept in the inventory says so, in the window's words.
+  const kept = change.kept === true ? ` (${translate(lang, 'snapshots.stillInInventory')})` : '';
+  const lines = [`  [${translate(lang, `changeKinds.${change.kind}`)}] ${name}${guessed}${kept}`];
   if (change.name && change.previousName && change.name !== change.previousName) {
     lines.push(`    ${translate(lang, 'snapshots.wasCalled', { name: change.previousName })}`);
   }

@@ -155,6 +155,12 @@ test('change rows', () => {
   assert.equal(goneRow.flagged, true);
   assert.deepEqual(goneRow.cells[1], { text: 'Old amp', marks: [], strong: true, sub: null });
   assert.deepEqual(goneRow.cells[2], { text: t('report.changes.noDetail.disappeared'), marks: [], dim: true });
+  // Gone from the network, still in the inventory, renamed meanwhile: it says so in the window's words.
+  const kept: Change = { ...gone, matchedBy: 'id', deviceId: 'dev-x', name: 'Amp FOH', kept: true };
+  const keptRow = changeRow('en', t, kept);
+  assert.equal(keptRow.flagged, true);
+  assert.deepEqual(keptRow.cells[1], { text: 'Amp FOH', marks: [], strong: true, sub: t('report.changes.wasCalled', { name: 'Old amp' }) });
+  assert.deepEqual(keptRow.cells[2], { text: t('report.changes.noDetail.disappeared'), marks: [], dim: true, sub: t('snapshots.stillInInventory') });
   const portRow = changeRow('en', t, byPort);
   assert.equal(portRow.flagged, false);
   assert.deepEqual(portRow.cells[0], { text: t('changeKinds.replaced'), marks: ['guessed'], strong: true, sub: t('matchMethods.port') });

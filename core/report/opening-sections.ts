@@ -230,6 +230,8 @@ export function changeRow(lang: string, t: Translate, change: Change): ReportRow
     };
   });
   const guessed = change.confidence === 'guessed';
+  // A device gone from the network but kept in the inventory says so, in the window's words.
+  const keptNote = change.kept === true ? t('snapshots.stillInInventory') : undefined;
   return {
     flagged: change.kind === 'disappeared',
     cells: [
@@ -239,7 +241,7 @@ export function changeRow(lang: string, t: Translate, change: Change): ReportRow
         sub: guessed && change.matchedBy != null ? t(`matchMethods.${change.matchedBy}`) : null,
       }),
       cell(name, { strong: true, sub: formerName }),
-      details.length > 0 ? cell('', { versions: details }) : cell(t(`report.changes.noDetail.${change.kind}`), { dim: true }),
+      details.length > 0 ? cell('', { versions: details }) : cell(t(`report.changes.noDetail.${change.kind}`), { dim: true, sub: keptNote }),
     ],
   };
 }

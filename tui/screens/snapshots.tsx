@@ -257,7 +257,8 @@ export function sideText(side: Prov | null | undefined): string | null {
 function changeHeading(change: Change, t: Translate): string {
   const name = change.name ?? change.previousName ?? t('common.unknown');
   const guessed = change.confidence === 'guessed' ? ` (${t('confidence.guessed')} — ${t(`matchMethods.${change.matchedBy}`)})` : '';
-  return `[${t(`changeKinds.${change.kind}`)}] ${name}${guessed}`;
+  const kept = change.kept === true ? ` (${t('snapshots.stillInInventory')})` : '';
+  return `[${t(`changeKinds.${change.kind}`)}] ${name}${guessed}${kept}`;
 }
 
 function fieldLine(field: ChangeField, t: Translate): string {
