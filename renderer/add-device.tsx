@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { FAMILIES } from '../core/snapshot/schema.js';
 import { Button, Dialog, LabeledField } from './atoms.js';
+import type { Failure } from './discovery.js';
 import { useT } from './i18n.js';
 
 export interface AddDeviceArgs {
@@ -14,12 +15,6 @@ export interface AddDeviceArgs {
   notes: string | null;
   mac: string | null;
   ip: string | null;
-}
-
-/** What the core's refusal says, as the window receives it. */
-export interface AddDeviceRefusal {
-  reasonKey: string;
-  vars: Readonly<Record<string, unknown>>;
 }
 
 /** The field each of the core's refusals of a typed value belongs under. */
@@ -35,7 +30,7 @@ export function AddDeviceDialog({
   onSubmit,
 }: {
   onCancel: () => void;
-  onSubmit: (args: AddDeviceArgs, onRefused: (refusal: AddDeviceRefusal) => void) => void;
+  onSubmit: (args: AddDeviceArgs, onRefused: (refusal: Failure) => void) => void;
 }) {
   const t = useT();
   const [form, setForm] = useState({ label: '', family: 'unknown', location: '', role: '', mac: '', ip: '', notes: '' });
@@ -99,10 +94,10 @@ export function AddDeviceDialog({
         <input value={form.role} placeholder={t('inventory.placeholders.role')} autoComplete="off" onChange={set('role')} />
       </LabeledField>
       <LabeledField label={t('inventory.fields.mac')} hint={refusalUnder('mac')}>
-        <input className="mono" name="mac" value={form.mac} autoComplete="off" aria-invalid={refused?.field === 'mac' ? true : undefined} onChange={set('mac')} />
+        <input className="mono" value={form.mac} autoComplete="off" aria-invalid={refused?.field === 'mac' ? true : undefined} onChange={set('mac')} />
       </LabeledField>
       <LabeledField label={t('inventory.fields.ips')} hint={refusalUnder('ip')}>
-        <input className="mono" name="ip" value={form.ip} autoComplete="off" aria-invalid={refused?.field === 'ip' ? true : undefined} onChange={set('ip')} />
+        <input className="mono" value={form.ip} autoComplete="off" aria-invalid={refused?.field === 'ip' ? true : undefined} onChange={set('ip')} />
       </LabeledField>
       <LabeledField label={t('inventory.fields.notes')}>
         <textarea rows={3} value={form.notes} placeholder={t('inventory.placeholders.notes')} onChange={set('notes')} />

@@ -4,10 +4,11 @@
 import type { RemoteTarget } from '../core/inventory/links.js';
 import type { PingResult } from '../core/net/ping.js';
 import type { Confidence, Device, ProjectDocument } from '../core/snapshot/schema.js';
-import { AddDeviceDialog, type AddDeviceArgs, type AddDeviceRefusal } from './add-device.js';
+import { AddDeviceDialog, type AddDeviceArgs } from './add-device.js';
 import { focusNext } from './atoms.js';
 import { DeviceAside, type AsideAttachment } from './aside.js';
 import type { Reply } from './bridge.js';
+import type { Failure } from './discovery.js';
 import type { PanelState } from './fields.js';
 import { FindingsPage, type AddressProgress, type AnalysisResult, type FindingActionRecord, type Verdict } from './findings.js';
 import { InventoryPage, lastScanRecord } from './inventory.js';
@@ -45,7 +46,7 @@ export interface DeviceStepsActions {
   onSet: (deviceId: string, field: string, value: unknown, confidence?: string, component?: string | null) => Pending;
   onClear: (deviceId: string, field: string, component?: string | null) => Pending;
   onResolve: (deviceId: string, field: string, resolution: string, component?: string | null) => Pending;
-  onAdd: (form: Record<string, string | null>, onRefused?: (refusal: AddDeviceRefusal) => void) => Pending;
+  onAdd: (form: Record<string, string | null>, onRefused?: (refusal: Failure) => void) => Pending;
   onRemoveDevice: (deviceId: string) => Pending;
   onSetVerified: (deviceId: string, verified: boolean) => Pending;
   onAttachPhoto: (deviceId: string) => Pending;
