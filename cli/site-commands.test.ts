@@ -234,6 +234,34 @@ describe('addressing reservations', () => {
     assert.deepEqual([written.stdout, written.stderr], [`${en('cli.messages.reservationsWritten', { out, count: 1 })}\n${summary}`, '']);
     assert.equal(await readFile(out, 'utf8'), plain.stdout);
   });
+
+  it('says which name dnsmasq could not take and which devices share an address, in text and in JSON', async (t) => {
+    const folder = await scratchFor(t, 'cli-reservations-names');
+    const file = path.join(folder, 'site.qlk');
+    const document = emptyProject({ name: 'Aula', timezone: 'Europe/Rome', operatorName: 'Ada', now: NOW });
+    const consent = buildConsent({ identity: { kind: 'no-gateway', nicMac: '02:00:00:00:00:0a', subnet: '192.168.10.0/24' }, operatorName: 'Ada', subnets: ['192.168.10.0/24'], protocols: ['mdns'], now: NOW });
+    const devices = [
+      labelled(device({ id: 'dev-room', mac: '0a:1b:2c:3d:4e:5f', ips: ['192.168.10.21'] }), '300'),
+      labelled(device({ id: 'dev-a', mac: '0a:1b:2c:3d:4e:60', ips: ['192.168.10.30'] }), 'Amp A'),
+      labelled(device({ id: 'dev-b', mac: '0a:1b:2c:3d:4e:61', ips: ['192.168.10.30'] }), 'Amp B'),
+    ];
+    await writeFile(file, serializeProject({ ...document, consents: [consent], snapshots: [snapshotOf({ id: 'snp-a', label: 'collaudo', devices })] }));
+    const plain = await runCli(['addressing', 'reservations', '--project', file]);
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.equal(plain.stdout, 'dhcp-host=0a:1b:2c:3d:4e:5f,192.168.10.21\n');
+    assert.equal(
+      plain.stderr,
+      [
+        en('cli.messages.reservationsSummary', { proposed: 1, skipped: 2 }),
+        `  Amp A: ${en('addressing.skipped.duplicate-address')}`,
+        `  Amp B: ${en('addressing.skipped.duplicate-address')}`,
+        `  ${en('addressing.nameLeftOut', { name: '300' })}`,
+        '',
+      ].join('\n'),
+    );
+    const json = await runCli(['addressing', 'reservations', '--project', file, '--json']);
+    assert.deepEqual(JSON.parse(json.stdout).namesLeftOut, [{ deviceId: 'dev-room', name: '300' }]);
+  });
 });
 
 describe('refusals put their reasons into words', () => {

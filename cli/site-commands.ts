@@ -24,9 +24,9 @@ export async function cmdAddressingReservations(context: CommandContext): Promis
   } catch (error) {
     return outputFailure(error, io, json, lang);
   }
-  const { format, text, counts, skipped, snapshot } = result;
+  const { format, text, counts, skipped, namesLeftOut, snapshot } = result;
   if (json) {
-    emit(io, json, { ok: true, format, text, counts, skipped, snapshot }, []);
+    emit(io, json, { ok: true, format, text, counts, skipped, namesLeftOut, snapshot }, []);
     return EXIT.ok;
   }
   if (out !== null) io.out(`${translate(lang, 'cli.messages.reservationsWritten', { out, count: counts.proposed })}\n`);
@@ -35,6 +35,7 @@ export async function cmdAddressingReservations(context: CommandContext): Promis
   const write = out !== null ? io.out : io.err;
   write(`${translate(lang, 'cli.messages.reservationsSummary', { proposed: counts.proposed, skipped: counts.skipped })}\n`);
   for (const device of skipped) write(`  ${device.name ?? device.deviceId}: ${translate(lang, `addressing.skipped.${device.reason}`)}\n`);
+  for (const entry of namesLeftOut) write(`  ${translate(lang, 'addressing.nameLeftOut', { name: entry.name })}\n`);
   return EXIT.ok;
 }
 
