@@ -208,6 +208,23 @@ describe('dhcp serve', () => {
   });
 });
 
+describe('dhcp serve on an interface without an address', () => {
+  const rows = [
+    { label: 'no interface has an address', interfaces: { lo: SITE_INTERFACES.lo! }, key: 'cli.errors.noInterfaceWithAddress', vars: { interface: 'eth1' } },
+    { label: 'another interface has one', interfaces: SITE_INTERFACES, key: 'cli.errors.noSuchInterface', vars: { interface: 'eth1', interfaces: 'eth0' } },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: the refusal names what there is, and the next line names --configure`, async () => {
+      const probes = { readers: hostReaders({ interfaces: row.interfaces, gateway: null }).readers };
+      const run = await runCli(['dhcp', 'serve', '--interface', 'eth1', '--from', '198.18.0.100', '--to', '198.18.0.150'], { probes });
+      assert.equal(run.code, 1);
+      assert.equal(run.stderr, `${en(row.key, row.vars)}\n${en('cli.messages.dhcpConfigureHint', { interface: 'eth1' })}\n`);
+      const json = await runCli(['dhcp', 'serve', '--json', '--interface', 'eth1', '--from', '198.18.0.100', '--to', '198.18.0.150'], { probes });
+      assert.deepEqual(JSON.parse(json.stdout), { ok: false, error: row.key, vars: row.vars });
+    });
+  }
+});
+
 describe('addressing reservations', () => {
   it('places the text and the summary on their streams, and refuses an unknown format before the project is read', async (t) => {
     const folder = await scratchFor(t, 'cli-reservations');

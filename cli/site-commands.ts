@@ -131,6 +131,8 @@ function leaseOf(seconds: string | null, plan: SharingPlan | null): number | und
   return plan?.announce.leaseSeconds;
 }
 
+const NO_ADDRESS_KEYS: ReadonlySet<string> = new Set(['cli.errors.noSuchInterface', 'cli.errors.noInterfaceWithAddress', 'dhcp.errors.noStaticAddress']);
+
 export async function cmdDhcpServe(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
   const ops = operationsOf(context);
@@ -228,7 +230,12 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
         io.out(`${JSON.stringify({ ok: false, error: error.key, vars: error.vars, blockers: blockersOf(error), probe: error.details?.probe ?? null }, null, 2)}\n`);
         return error.exit;
       }
-      return await abort(error, 'dhcp');
+      const code = await abort(error, 'dhcp');
+      // An interface without an address is the case --configure is for.
+      if (!json && values.configure !== true && interfaceName !== null && error instanceof OperationError && NO_ADDRESS_KEYS.has(error.key)) {
+        io.err(`${translate(lang, 'cli.messages.dhcpConfigureHint', { interface: interfaceName })}\n`);
+      }
+      return code;
     }
     run.serving(server);
     if (stopRequested) return await run.stopAndReport();
