@@ -71,7 +71,8 @@ function instant(text: string): number {
 }
 
 /** Why a pool cannot be built, as a code; the message keeps the fixed text. */
-export type PoolFault = 'bad-range' | 'reversed' | 'reservation-mac' | 'reservation-address' | 'reservation-repeated-mac' | 'reservation-repeated-address';
+export const POOL_FAULTS = Object.freeze(['bad-range', 'reversed', 'reservation-mac', 'reservation-address', 'reservation-repeated-mac', 'reservation-repeated-address'] as const);
+export type PoolFault = (typeof POOL_FAULTS)[number];
 
 /** A pool that cannot be built: `reason` says why, `vars` name the MAC or address at fault. */
 export class PoolError extends Error {

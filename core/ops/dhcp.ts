@@ -223,7 +223,8 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
   } finally {
     probeTransport.close();
   }
-  const gates = checkGates({ identity: gated, interfaceName, wirelessNames, probe });
+  const ownAddresses = context.interfaces.flatMap((nic) => nic.addresses.map((entry) => entry.address));
+  const gates = checkGates({ identity: gated, interfaceName, wirelessNames, probe, ownAddresses });
   if (!gates.ok) throw blocked(gates.blockers, { probe });
 
   const transport = await openOn(openTransport, SERVER_PORT, serverId, options.wait);
