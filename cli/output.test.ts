@@ -71,6 +71,12 @@ test('humanVars puts protocols, split, an approach and reason codes into words a
     { label: 'a code without a sentence stays', key: 'cli.errors.cannotWrite', vars: { path: 'x', reason: 'EXDEV' }, expected: { path: 'x', reason: 'EXDEV' } },
     { label: 'a file code under another key stays', key: 'cli.errors.networkUnavailable', vars: { reason: 'EACCES' }, expected: { reason: 'EACCES' } },
     {
+      label: 'a DHCP range whose last address comes first',
+      key: 'dhcp.errors.badPool',
+      vars: { reason: 'reversed', from: '10.0.0.50', to: '10.0.0.20' },
+      expected: { reason: translate('en', 'dhcp.errors.poolReasons.reversed', { from: '10.0.0.50', to: '10.0.0.20' }), from: '10.0.0.50', to: '10.0.0.20' },
+    },
+    {
       label: 'an option value that begins with a dash',
       key: 'cli.errors.badOption',
       vars: { option: '--rate', reason: 'dash-value', value: '-5' },

@@ -208,6 +208,23 @@ describe('dhcp serve', () => {
   });
 });
 
+describe('dhcp serve on an interface without an address', () => {
+  const rows = [
+    { label: 'no interface has an address', interfaces: { lo: SITE_INTERFACES.lo! }, key: 'cli.errors.noInterfaceWithAddress', vars: { interface: 'eth1' } },
+    { label: 'another interface has one', interfaces: SITE_INTERFACES, key: 'cli.errors.noSuchInterface', vars: { interface: 'eth1', interfaces: 'eth0' } },
+  ];
+  for (const row of rows) {
+    it(`${row.label}: the refusal names what there is, and the next line names --configure`, async () => {
+      const probes = { readers: hostReaders({ interfaces: row.interfaces, gateway: null }).readers };
+      const run = await runCli(['dhcp', 'serve', '--interface', 'eth1', '--from', '198.18.0.100', '--to', '198.18.0.150'], { probes });
+      assert.equal(run.code, 1);
+      assert.equal(run.stderr, `${en(row.key, row.vars)}\n${en('cli.messages.dhcpConfigureHint', { interface: 'eth1' })}\n`);
+      const json = await runCli(['dhcp', 'serve', '--json', '--interface', 'eth1', '--from', '198.18.0.100', '--to', '198.18.0.150'], { probes });
+      assert.deepEqual(JSON.parse(json.stdout), { ok: false, error: row.key, vars: row.vars });
+    });
+  }
+});
+
 describe('addressing reservations', () => {
   it('places the text and the summary on their streams, and refuses an unknown format before the project is read', async (t) => {
     const folder = await scratchFor(t, 'cli-reservations');
@@ -233,6 +250,34 @@ describe('addressing reservations', () => {
     const written = await runCli(['addressing', 'reservations', '--project', file, '--out', out]);
     assert.deepEqual([written.stdout, written.stderr], [`${en('cli.messages.reservationsWritten', { out, count: 1 })}\n${summary}`, '']);
     assert.equal(await readFile(out, 'utf8'), plain.stdout);
+  });
+
+  it('says which name dnsmasq could not take and which devices share an address, in text and in JSON', async (t) => {
+    const folder = await scratchFor(t, 'cli-reservations-names');
+    const file = path.join(folder, 'site.qlk');
+    const document = emptyProject({ name: 'Aula', timezone: 'Europe/Rome', operatorName: 'Ada', now: NOW });
+    const consent = buildConsent({ identity: { kind: 'no-gateway', nicMac: '02:00:00:00:00:0a', subnet: '192.168.10.0/24' }, operatorName: 'Ada', subnets: ['192.168.10.0/24'], protocols: ['mdns'], now: NOW });
+    const devices = [
+      labelled(device({ id: 'dev-room', mac: '0a:1b:2c:3d:4e:5f', ips: ['192.168.10.21'] }), '300'),
+      labelled(device({ id: 'dev-a', mac: '0a:1b:2c:3d:4e:60', ips: ['192.168.10.30'] }), 'Amp A'),
+      labelled(device({ id: 'dev-b', mac: '0a:1b:2c:3d:4e:61', ips: ['192.168.10.30'] }), 'Amp B'),
+    ];
+    await writeFile(file, serializeProject({ ...document, consents: [consent], snapshots: [snapshotOf({ id: 'snp-a', label: 'collaudo', devices })] }));
+    const plain = await runCli(['addressing', 'reservations', '--project', file]);
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.equal(plain.stdout, 'dhcp-host=0a:1b:2c:3d:4e:5f,192.168.10.21\n');
+    assert.equal(
+      plain.stderr,
+      [
+        en('cli.messages.reservationsSummary', { proposed: 1, skipped: 2 }),
+        `  Amp A: ${en('addressing.skipped.duplicate-address')}`,
+        `  Amp B: ${en('addressing.skipped.duplicate-address')}`,
+        `  ${en('addressing.nameLeftOut', { name: '300' })}`,
+        '',
+      ].join('\n'),
+    );
+    const json = await runCli(['addressing', 'reservations', '--project', file, '--json']);
+    assert.deepEqual(JSON.parse(json.stdout).namesLeftOut, [{ deviceId: 'dev-room', name: '300' }]);
   });
 });
 

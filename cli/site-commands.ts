@@ -24,9 +24,9 @@ export async function cmdAddressingReservations(context: CommandContext): Promis
   } catch (error) {
     return outputFailure(error, io, json, lang);
   }
-  const { format, text, counts, skipped, snapshot } = result;
+  const { format, text, counts, skipped, namesLeftOut, snapshot } = result;
   if (json) {
-    emit(io, json, { ok: true, format, text, counts, skipped, snapshot }, []);
+    emit(io, json, { ok: true, format, text, counts, skipped, namesLeftOut, snapshot }, []);
     return EXIT.ok;
   }
   if (out !== null) io.out(`${translate(lang, 'cli.messages.reservationsWritten', { out, count: counts.proposed })}\n`);
@@ -35,6 +35,7 @@ export async function cmdAddressingReservations(context: CommandContext): Promis
   const write = out !== null ? io.out : io.err;
   write(`${translate(lang, 'cli.messages.reservationsSummary', { proposed: counts.proposed, skipped: counts.skipped })}\n`);
   for (const device of skipped) write(`  ${device.name ?? device.deviceId}: ${translate(lang, `addressing.skipped.${device.reason}`)}\n`);
+  for (const entry of namesLeftOut) write(`  ${translate(lang, 'addressing.nameLeftOut', { name: entry.name })}\n`);
   return EXIT.ok;
 }
 
@@ -129,6 +130,8 @@ function leaseOf(seconds: string | null, plan: SharingPlan | null): number | und
   if (seconds !== null) return Number(seconds);
   return plan?.announce.leaseSeconds;
 }
+
+const NO_ADDRESS_KEYS: ReadonlySet<string> = new Set(['cli.errors.noSuchInterface', 'cli.errors.noInterfaceWithAddress', 'dhcp.errors.noStaticAddress']);
 
 export async function cmdDhcpServe(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
@@ -227,7 +230,12 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
         io.out(`${JSON.stringify({ ok: false, error: error.key, vars: error.vars, blockers: blockersOf(error), probe: error.details?.probe ?? null }, null, 2)}\n`);
         return error.exit;
       }
-      return await abort(error, 'dhcp');
+      const code = await abort(error, 'dhcp');
+      // An interface without an address is the case --configure is for.
+      if (!json && values.configure !== true && interfaceName !== null && error instanceof OperationError && NO_ADDRESS_KEYS.has(error.key)) {
+        io.err(`${translate(lang, 'cli.messages.dhcpConfigureHint', { interface: interfaceName })}\n`);
+      }
+      return code;
     }
     run.serving(server);
     if (stopRequested) return await run.stopAndReport();

@@ -10,6 +10,7 @@ const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   'cli.errors.projectInvalid': 'cli.errors.fileReasons',
   'cli.errors.cannotWrite': 'cli.errors.fileReasons',
   'project.autosave.writeFailed': 'cli.errors.fileReasons',
+  'dhcp.errors.badPool': 'dhcp.errors.poolReasons',
 });
 
 const REASON_CODE = /^[A-Za-z][A-Za-z0-9-]*$/;

@@ -473,7 +473,7 @@ export function ReachabilityCheck({
                     <Pill tone={reachTone(group.state)}>{t(`reachability.states.${group.state}`)}</Pill>{' '}
                     <span className="dim">{t('reachability.inGroup', { count: group.rows.length })}</span>
                   </div>
-                  <p className="dim small">{t(`reachability.stateNotes.${group.state}`, { seenAt: '' })}</p>
+                  <p className="dim small">{group.state === 'moved' ? t('reachability.movedGroupNote') : t(`reachability.stateNotes.${group.state}`)}</p>
                   <table className="table" aria-label={t(`reachability.states.${group.state}`)}>
                     <tbody>
                       {group.rows.map((device, index) => (

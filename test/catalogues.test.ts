@@ -14,6 +14,8 @@ import { BITRATE_UNITS, PORT_FILTERS, TRAFFIC_REASONS } from '../core/topology/t
 import { SKIP_REASONS } from '../core/addressing/reservations.js';
 import { MECHANISMS } from '../core/sharing/gates.js';
 import { BLOCKERS } from '../core/dhcp/gates.js';
+import { POOL_FAULTS } from '../core/dhcp/leases.js';
+import { UNDO_KINDS } from '../core/sharing/journal.js';
 import { EVENTS } from '../core/dhcp/server.js';
 import { BIND_FAILURES } from '../core/dhcp/transport.js';
 import { PARSE_FAILURES } from '../cli/options.js';
@@ -257,6 +259,8 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [Object.values(ADMIN_STATUS), ['portStates']],
   [EVENTS, ['dhcp.events']],
   [BLOCKERS, ['dhcp.blockers']],
+  [POOL_FAULTS, ['dhcp.errors.poolReasons']],
+  [UNDO_KINDS, ['tui.sharing.undoes']],
   [BIND_FAILURES, ['dhcp.errors.bind']],
   [PARSE_FAILURES, ['cli.errors.optionReasons']],
 ];

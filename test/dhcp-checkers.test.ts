@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { plannedReservations, renderReservations } from '../core/addressing/reservations.js';
 import { checker } from './support/dhcp-checkers.js';
-import { GOLDEN_SUBNETS, GOLDEN_TEXTS, SAME_LABEL_DEVICES } from './support/reservations.js';
+import { device } from './support/analysis.js';
+import { GOLDEN_SUBNETS, GOLDEN_TEXTS, SAME_LABEL_DEVICES, labelled } from './support/reservations.js';
 import { scratchFor } from './support/scratch.js';
 
 const dnsmasq = checker('dnsmasq');
@@ -73,4 +74,31 @@ test('kea-dhcp4 -t accepts the kea text, and an empty list', { skip: kea.skip },
   assert.ok(empty.ok, empty.output);
   const clash = await kea.check(folder, keaConfiguration(GOLDEN_TEXTS.kea.replace('192.168.10.100', '192.168.10.9')));
   assert.equal(clash.ok, false, 'kea-dhcp4 took two reservations of one address');
+});
+
+// Labels technicians give (room and rack numbers, words that are server
+// keywords, blanks), and two devices that claim one address.
+const AWKWARD_DEVICES = [
+  ...['ignore', '300', 'infinite', '2024', 'Rack 12 / Sala A', 'host'].map((label, i) =>
+    labelled(device({ id: `d${i}`, mac: `0a:1b:2c:3d:4e:${(0x10 + i).toString(16)}`, ips: [`192.168.10.${20 + i}`] }), label),
+  ),
+  labelled(device({ id: 'twin-a', mac: '0a:1b:2c:3d:4e:a1', ips: ['192.168.10.30'] }), 'Twin'),
+  labelled(device({ id: 'twin-b', mac: '0a:1b:2c:3d:4e:a2', ips: ['192.168.10.30'] }), 'Twin'),
+];
+
+test('every checker accepts the export of awkward labels and of two devices on one address', async (t) => {
+  const folder = await scratchFor(t, 'awkward');
+  const { entries, skipped } = plannedReservations({ devices: AWKWARD_DEVICES, subnets: GOLDEN_SUBNETS });
+  assert.deepEqual(skipped.map((s) => s.reason), ['duplicate-address', 'duplicate-address']);
+  const checks: [string, { skip: string | false }, () => Promise<{ ok: boolean; output: string }>][] = [
+    ['dnsmasq', dnsmasq, () => dnsmasq.check(folder, `${renderReservations(entries, 'dnsmasq')}\n`)],
+    ['dhcpd', dhcpd, () => dhcpd.check(folder, iscConfiguration(renderReservations(entries, 'isc-dhcpd')))],
+    ['kea-dhcp4', kea, () => kea.check(folder, keaConfiguration(renderReservations(entries, 'kea')))],
+  ];
+  for (const [name, { skip }, check] of checks) {
+    await t.test(name, { skip }, async () => {
+      const result = await check();
+      assert.ok(result.ok, result.output);
+    });
+  }
 });

@@ -78,12 +78,12 @@ describe('starting the DHCP server where it must not serve', { skip: net.skip },
     }
   });
 
-  it('a second server of ours beside a running one is refused by the probe, which hears the first', async () => {
+  it('a second server of ours beside a running one is refused by the probe, which hears the first and says it is this PC', async () => {
     const first = await serveStarted(site, start());
     try {
       const { outcome } = await startWatched();
       assert.deepEqual([outcome.type, outcome.key], ['failed', 'dhcp.errors.blocked']);
-      assert.deepEqual((outcome.details as { blockers: unknown[] }).blockers, [{ reason: 'dhcp-present', vars: { servers: site.pc.ip, count: 1 } }]);
+      assert.deepEqual((outcome.details as { blockers: unknown[] }).blockers, [{ reason: 'own-server', vars: { servers: site.pc.ip, count: 1 } }]);
     } finally {
       await first.stop();
     }

@@ -147,6 +147,31 @@ describe('the DHCP screen on a namespace site', { skip, timeout: 240_000 }, () =
     assert.doesNotMatch(await addresses(), new RegExp(escaped(added)));
     assert.deepEqual(await journal(), []);
   });
+
+  it('offers a link without any address, and proposes an address for it', async () => {
+    await site.execOk(site.pc.ns, ['ip', 'addr', 'flush', 'dev', site.pc.link]);
+    try {
+      const pane = await term.open('bare', folder, `ip netns exec ${site.pc.ns} ${JSON.stringify(process.execPath)} ${JSON.stringify(BIN)}`, {
+        env: { XDG_CONFIG_HOME: config, PATH: process.env.PATH ?? '' },
+      });
+      await pane.waitFor(/QUILLARK +DHCP site/);
+      await choose(pane, 'DHCP server');
+      const list = await pane.waitFor(new RegExp(`❯ ${escaped(site.pc.link)}\\s+│\\s+│\\s+no address yet`, 'i'), 30_000);
+      assert.doesNotMatch(list, /This PC has no network interface/);
+      await pane.keys('Enter');
+      const proposal = await pane.waitFor(new RegExp(`Static address for ${escaped(site.pc.link)}`), 30_000);
+      assert.match(proposal, new RegExp(`Afterwards +198\\.18\\.${NETWORK}\\.\\d+`), proposal);
+      await pane.keys('Escape');
+      await pane.waitFor(new RegExp(`❯ ${escaped(site.pc.link)}`));
+      await pane.keys('Escape');
+      await pane.waitFor(/What would you like to do\?/, 30_000);
+      await pane.keys('q');
+      assert.equal((await pane.exited()).code, '0');
+      assert.equal((await addresses()).trim(), '', 'nothing was added to the link');
+    } finally {
+      await selfAssignedOnly(site, SELF_ASSIGNED);
+    }
+  });
 });
 
 

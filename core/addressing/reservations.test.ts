@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   RESERVATION_FORMATS,
+  namesLeftOut,
   plannedReservations,
   renderReservations,
   safeName,
@@ -70,18 +71,24 @@ test('the plan reserves one certain address per certain MAC and says why it skip
       skipped: [['d1', 'not-consented', null]],
     },
     {
-      label: 'by address as a number; one address on two MACs keeps the device order',
-      devices: [
-        dev('d1', [{ mac: 'aa:bb:cc:dd:ee:01', ips: ['192.168.1.10'] }]),
-        dev('d2', [{ mac: 'aa:bb:cc:dd:ee:02', ips: ['192.168.1.9'] }]),
-        dev('d3', [{ mac: 'aa:bb:cc:dd:ee:03', ips: ['192.168.1.10'] }]),
-      ],
+      label: 'by address as a number, not as text',
+      devices: [dev('d1', [{ mac: 'aa:bb:cc:dd:ee:01', ips: ['192.168.1.10'] }]), dev('d2', [{ mac: 'aa:bb:cc:dd:ee:02', ips: ['192.168.1.9'] }])],
       entries: [
         ['d2', 'aa:bb:cc:dd:ee:02', '192.168.1.9', null],
         ['d1', 'aa:bb:cc:dd:ee:01', '192.168.1.10', null],
-        ['d3', 'aa:bb:cc:dd:ee:03', '192.168.1.10', null],
       ],
       skipped: [],
+    },
+    {
+      label: 'one address on two MACs reserves neither: a server refuses a file that reserves an address twice',
+      devices: [
+        dev('d1', [{ mac: 'aa:bb:cc:dd:ee:01', ips: ['192.168.1.10'] }], 'Amp A'),
+        dev('d2', [{ mac: 'aa:bb:cc:dd:ee:02', ips: ['192.168.1.9'] }]),
+        dev('d3', [{ mac: 'aa:bb:cc:dd:ee:03', ips: ['10.0.0.4', '192.168.1.10'] }], 'Amp B'),
+        dev('d4', [{ mac: 'aa:bb:cc:dd:ee:04', ips: ['192.168.1.10', '192.168.1.11'] }], 'Two'),
+      ],
+      entries: [['d2', 'aa:bb:cc:dd:ee:02', '192.168.1.9', null]],
+      skipped: [['d1', 'duplicate-address', 'Amp A'], ['d3', 'duplicate-address', 'Amp B'], ['d4', 'multiple-addresses', 'Two']],
     },
     {
       label: 'a label with an empty value wins over the host name',
@@ -186,4 +193,33 @@ test('a format outside the list and a Windows export without a scope are refused
   assert.throws(() => renderReservations(entries, 'windows'), /needs a scope/);
   assert.throws(() => renderReservations(entries, 'windows', { scope: ' ' }), /needs a scope/);
   assert.equal(renderReservations(entries, 'dnsmasq', { scope: null }), GOLDEN_TEXTS.dnsmasq);
+});
+
+test('dnsmasq gets no name it would read as a lease time or a keyword; the other formats keep it', () => {
+  const cases: [string, string, string | null][] = [
+    ['a lease time in seconds', '300', null],
+    ['a lease time with a unit', '45m', null],
+    ['hours, days, weeks', '2h', null],
+    ['infinite lease', 'Infinite', null],
+    ['ignore the device', 'IGNORE', null],
+    ['digits with a letter that is no unit', '300a', '300a'],
+    ['a room number with a hyphen', '3-00', '3-00'],
+    ['a word holding a keyword', 'ignored', 'ignored'],
+    ['a plain name', 'Mixer Sala', 'mixer-sala'],
+  ];
+  const devices = cases.map(([, label], i) => dev(`d${i}`, [{ mac: `aa:bb:cc:dd:ee:${String(i).padStart(2, '0')}`, ips: [`192.168.1.${i + 10}`] }], label));
+  const { entries } = plannedReservations({ devices, subnets: ['192.168.1.0/24'] });
+  const lines = renderReservations(entries, 'dnsmasq').split('\n');
+  cases.forEach(([label, , name], i) => {
+    const base = `dhcp-host=aa:bb:cc:dd:ee:${String(i).padStart(2, '0')},192.168.1.${i + 10}`;
+    assert.equal(lines[i], name === null ? base : `${base},${name}`, label);
+  });
+  assert.deepEqual(
+    namesLeftOut(entries, 'dnsmasq').map((n) => n.name),
+    ['300', '45m', '2h', 'infinite', 'ignore'],
+  );
+  for (const format of ['isc-dhcpd', 'mikrotik', 'windows', 'kea'] as const) {
+    assert.deepEqual(namesLeftOut(entries, format), [], format);
+    assert.match(renderReservations(entries, format, { scope: '192.168.1.0' }), /\b300\b/, `${format} keeps the name 300`);
+  }
 });

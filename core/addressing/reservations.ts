@@ -11,7 +11,7 @@ import type { Device } from '../snapshot/schema.js';
 export const RESERVATION_FORMATS = Object.freeze(['dnsmasq', 'isc-dhcpd', 'mikrotik', 'windows', 'kea'] as const);
 export type ReservationFormat = (typeof RESERVATION_FORMATS)[number];
 
-export const SKIP_REASONS = Object.freeze(['no-mac', 'no-address', 'not-consented', 'multiple-addresses', 'duplicate-mac'] as const);
+export const SKIP_REASONS = Object.freeze(['no-mac', 'no-address', 'not-consented', 'multiple-addresses', 'duplicate-mac', 'duplicate-address'] as const);
 export type SkipReason = (typeof SKIP_REASONS)[number];
 
 export interface ReservationEntry {
@@ -25,6 +25,12 @@ export interface SkippedDevice {
   deviceId: string;
   name: string | null;
   reason: SkipReason;
+}
+
+/** An entry written without its name, because the format's server would read the name as something else. */
+export interface NameLeftOut {
+  deviceId: string;
+  name: string;
 }
 
 export interface ReservationPlan {
@@ -97,21 +103,35 @@ export function plannedReservations({
   const perMac = new Map<string, number>();
   for (const mac of macs) if (mac !== null) perMac.set(mac, (perMac.get(mac) ?? 0) + 1);
 
+  // Each device's one consented address, or the reason it has none; the
+  // addresses are counted before any entry is made, since a server refuses a
+  // file that reserves one address twice (dnsmasq: "duplicate dhcp-host IP
+  // address", kea-dhcp4: "There's already a reservation for this address").
+  const decisions = list.map((device, order): SkipReason | string => {
+    const mac = macs[order]!;
+    if (mac === null) return 'no-mac';
+    if (perMac.get(mac)! > 1) return 'duplicate-mac';
+    const addresses = addressesOf(device as Device);
+    if (addresses.length === 0) return 'no-address';
+    const inside = addresses.filter((ip) => within(ip, consented));
+    if (inside.length === 0) return 'not-consented';
+    if (inside.length > 1) return 'multiple-addresses';
+    return inside[0]!;
+  });
+  const isReason = (decision: string): decision is SkipReason => (SKIP_REASONS as readonly string[]).includes(decision);
+  const perAddress = new Map<string, number>();
+  for (const decision of decisions) if (!isReason(decision)) perAddress.set(decision, (perAddress.get(decision) ?? 0) + 1);
+
   const entries: (ReservationEntry & { order: number })[] = [];
   const skipped: SkippedDevice[] = [];
   list.forEach((device, order) => {
-    const mac = macs[order]!;
-    const skip = (reason: SkipReason): void => {
+    const decision = decisions[order]!;
+    const reason = isReason(decision) ? decision : perAddress.get(decision)! > 1 ? 'duplicate-address' : null;
+    if (reason !== null) {
       skipped.push({ deviceId: device.id, name: nameOf(device), reason });
-    };
-    if (mac === null) return skip('no-mac');
-    if (perMac.get(mac)! > 1) return skip('duplicate-mac');
-    const addresses = addressesOf(device as Device);
-    if (addresses.length === 0) return skip('no-address');
-    const inside = addresses.filter((ip) => within(ip, consented));
-    if (inside.length === 0) return skip('not-consented');
-    if (inside.length > 1) return skip('multiple-addresses');
-    entries.push({ deviceId: device.id, mac, ip: inside[0]!, name: safeName(nameOf(device)), order });
+      return;
+    }
+    entries.push({ deviceId: device.id, mac: macs[order]!, ip: decision, name: safeName(nameOf(device)), order });
   });
   entries.sort((a, b) => ipToNumber(a.ip)! - ipToNumber(b.ip)! || a.order - b.order);
   return { entries: entries.map(({ order: _order, ...entry }) => entry), skipped };
@@ -155,8 +175,34 @@ function windowsScope(options: RenderOptions): string {
   return scope;
 }
 
+/**
+ * dnsmasq reads each field of a `dhcp-host` line by its form before it takes
+ * it as a host name: digits with an optional unit (`300`, `45m`, `2h`, `1d`,
+ * `3w`) are a lease time, `infinite` is one too, and `ignore` makes dnsmasq
+ * ignore the device altogether. The file still passes `dnsmasq --test`, so a
+ * room number as a label would silently change the lease or drop the device.
+ * dnsmasq has no quoting for the field: such a name is left out.
+ */
+const DNSMASQ_READS_OTHERWISE = /^(?:[0-9]+[smhdw]?|infinite|ignore)$/i;
+
+function dnsmasqName(name: string | null): string | null {
+  return name !== null && DNSMASQ_READS_OTHERWISE.test(name) ? null : name;
+}
+
+/** The entries whose name the format cannot carry, which its text writes without a name. */
+export function namesLeftOut(entries: readonly ReservationEntry[], format: ReservationFormat): NameLeftOut[] {
+  if (format !== 'dnsmasq') return [];
+  return entries.filter((e) => e.name !== null && dnsmasqName(e.name) === null).map((e) => ({ deviceId: e.deviceId, name: e.name! }));
+}
+
 export const RENDERERS: Readonly<Record<ReservationFormat, Renderer>> = Object.freeze({
-  dnsmasq: (entries) => entries.map((e) => `dhcp-host=${e.mac},${e.ip}${e.name === null ? '' : `,${e.name}`}`).join('\n'),
+  dnsmasq: (entries) =>
+    entries
+      .map((e) => {
+        const name = dnsmasqName(e.name);
+        return `dhcp-host=${e.mac},${e.ip}${name === null ? '' : `,${name}`}`;
+      })
+      .join('\n'),
   'isc-dhcpd': (entries) => {
     const names = iscHostNames(entries);
     return entries

@@ -28,6 +28,22 @@ test('checkGates: blockers in the order of checking, with their variables', () =
       expected: [['dhcp-present', { servers: '192.168.10.1 192.168.10.2', count: 2 }]],
     },
     { label: 'no probe yet', inputs: { identity: NO_GATEWAY, interfaceName: 'eth0', wirelessNames: [] }, expected: [['dhcp-present', { servers: '' }]] },
+    {
+      label: 'a server at one of the PC\'s own addresses is this PC, not another server',
+      inputs: { identity: NO_GATEWAY, interfaceName: 'eth0', wirelessNames: [], probe: { found: true, servers: [{ serverId: '192.168.10.10', from: '192.168.10.10' }] }, ownAddresses: ['127.0.0.1', '192.168.10.10'] },
+      expected: [['own-server', { servers: '192.168.10.10', count: 1 }]],
+    },
+    {
+      label: 'this PC and another server, each named under its own reason',
+      inputs: {
+        identity: NO_GATEWAY,
+        interfaceName: 'eth0',
+        wirelessNames: [],
+        probe: { found: true, servers: [{ serverId: '192.168.10.10', from: '192.168.10.10' }, { serverId: '192.168.10.1', from: '192.168.10.1' }] },
+        ownAddresses: ['192.168.10.10'],
+      },
+      expected: [['own-server', { servers: '192.168.10.10', count: 1 }], ['dhcp-present', { servers: '192.168.10.1', count: 1 }]],
+    },
   ];
   for (const { label, inputs, expected } of cases) {
     const result = checkGates(inputs);

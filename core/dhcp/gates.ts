@@ -5,7 +5,7 @@
 
 import type { NetworkIdentity } from '../snapshot/schema.js';
 
-export const BLOCKERS = Object.freeze(['has-gateway', 'wireless', 'unknown-medium', 'dhcp-present', 'no-interface'] as const);
+export const BLOCKERS = Object.freeze(['has-gateway', 'wireless', 'unknown-medium', 'dhcp-present', 'own-server', 'no-interface'] as const);
 export type DhcpBlockerReason = (typeof BLOCKERS)[number];
 
 export interface Blocker {
@@ -29,6 +29,8 @@ export interface GateInputs {
   interfaceName?: string | null;
   wirelessNames?: readonly string[] | null;
   probe?: ProbeFindings | null;
+  /** The PC's own addresses: a server heard at one of them is this PC's, most often an earlier run still serving. */
+  ownAddresses?: readonly string[] | null;
 }
 
 /** True or false, or null when it cannot be told; unknown never means wired. */
@@ -39,7 +41,7 @@ export function isWired(interfaceName: string | null | undefined, wirelessNames:
   return !wirelessNames.some((wireless) => typeof wireless === 'string' && wireless.toLowerCase() === name);
 }
 
-export function checkGates({ identity = null, interfaceName = null, wirelessNames = null, probe = null }: GateInputs = {}): GateResult {
+export function checkGates({ identity = null, interfaceName = null, wirelessNames = null, probe = null, ownAddresses = null }: GateInputs = {}): GateResult {
   const blockers: Blocker[] = [];
   const named = interfaceName !== null && interfaceName !== '';
   if (identity === null || !named) blockers.push({ reason: 'no-interface', vars: {} });
@@ -50,8 +52,14 @@ export function checkGates({ identity = null, interfaceName = null, wirelessName
   if (probe === null) {
     blockers.push({ reason: 'dhcp-present', vars: { servers: '' } });
   } else if (probe.found) {
-    const servers = probe.servers.map((server) => server.serverId ?? server.from).filter((name): name is string => typeof name === 'string' && name !== '');
-    blockers.push({ reason: 'dhcp-present', vars: { servers: servers.join(' '), count: probe.servers.length } });
+    const own = new Set(ownAddresses ?? []);
+    const isOwn = (server: ProbeFindings['servers'][number]) => (server.serverId !== null && own.has(server.serverId)) || (server.from !== null && own.has(server.from));
+    const name = (server: ProbeFindings['servers'][number]) => server.serverId ?? server.from;
+    const named = (list: ProbeFindings['servers']) => list.map(name).filter((text): text is string => typeof text === 'string' && text !== '');
+    const ours = probe.servers.filter(isOwn);
+    const others = probe.servers.filter((server) => !isOwn(server));
+    if (ours.length > 0) blockers.push({ reason: 'own-server', vars: { servers: named(ours).join(' '), count: ours.length } });
+    if (others.length > 0 || ours.length === 0) blockers.push({ reason: 'dhcp-present', vars: { servers: named(others).join(' '), count: others.length } });
   }
   return { ok: blockers.length === 0, blockers };
 }

@@ -63,7 +63,9 @@ test('a pool that cannot be built is refused with its fixed text', () => {
       'prenotazione: MAC non valido «x»',
     ],
   ];
-  for (const [label, args, message] of cases) assert.throws(() => buildPool(args), { message }, label);
+  for (const [label, args, message] of cases) assert.throws(() => buildPool(args), { name: 'PoolError', message }, label);
+  assert.throws(() => buildPool({ from: '10.0.0.20', to: '10.0.0.10' }), { reason: 'reversed', vars: { from: '10.0.0.20', to: '10.0.0.10' } });
+  assert.throws(() => buildPool({ from: '10.0.0.10', to: '10.0.0.20', reservations: [{ mac: A, ip: '10.0.0.5' }, { mac: B, ip: '10.0.0.5' }] }), { reason: 'reservation-repeated-address', vars: { ip: '10.0.0.5' } });
 
   const single = buildPool({ from: '10.0.0.10', to: '10.0.0.10' });
   assert.equal(single.size, 1);

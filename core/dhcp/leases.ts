@@ -70,23 +70,39 @@ function instant(text: string): number {
   return Number.isNaN(ms) ? Infinity : ms;
 }
 
+/** Why a pool cannot be built, as a code; the message keeps the fixed text. */
+export const POOL_FAULTS = Object.freeze(['bad-range', 'reversed', 'reservation-mac', 'reservation-address', 'reservation-repeated-mac', 'reservation-repeated-address'] as const);
+export type PoolFault = (typeof POOL_FAULTS)[number];
+
+/** A pool that cannot be built: `reason` says why, `vars` name the MAC or address at fault. */
+export class PoolError extends Error {
+  readonly reason: PoolFault;
+  readonly vars: Readonly<Record<string, string>>;
+  constructor(reason: PoolFault, message: string, vars: Record<string, string> = {}) {
+    super(message);
+    this.name = 'PoolError';
+    this.reason = reason;
+    this.vars = vars;
+  }
+}
+
 export function buildPool({ from, to, reservations = [] }: { from: string; to: string; reservations?: readonly Reservation[] | null }): DhcpPool {
   const first = ipToNumber(from);
   const last = ipToNumber(to);
-  if (first === null || last === null) throw new Error('pool: indirizzi non validi');
-  if (last < first) throw new Error('pool: from viene dopo to');
+  if (first === null || last === null) throw new PoolError('bad-range', 'pool: indirizzi non validi');
+  if (last < first) throw new PoolError('reversed', 'pool: from viene dopo to', { from, to });
   const byMac = new Map<string, string>();
   const byIp = new Map<string, string>();
   for (const reservation of reservations ?? []) {
     const mac = macKey(reservation?.mac);
     const ip = reservation?.ip;
-    if (!MAC_FORM.test(mac)) throw new Error(`prenotazione: MAC non valido «${reservation?.mac}»`);
+    if (!MAC_FORM.test(mac)) throw new PoolError('reservation-mac', `prenotazione: MAC non valido «${reservation?.mac}»`, { mac: String(reservation?.mac) });
     // Only the canonical dotted form: every later test of an address
     // (held, excluded, reserved) compares texts, so a reservation written
     // " 10.0.0.5" or "10.0.0.05" would not keep 10.0.0.5 from another device.
-    if (!isDottedIpv4(ip)) throw new Error(`prenotazione: indirizzo non valido «${ip}»`);
-    if (byMac.has(mac)) throw new Error(`prenotazione doppia per ${mac}`);
-    if (byIp.has(ip)) throw new Error(`due prenotazioni sullo stesso indirizzo ${ip}`);
+    if (!isDottedIpv4(ip)) throw new PoolError('reservation-address', `prenotazione: indirizzo non valido «${ip}»`, { ip: String(ip) });
+    if (byMac.has(mac)) throw new PoolError('reservation-repeated-mac', `prenotazione doppia per ${mac}`, { mac });
+    if (byIp.has(ip)) throw new PoolError('reservation-repeated-address', `due prenotazioni sullo stesso indirizzo ${ip}`, { ip });
     byMac.set(mac, ip);
     byIp.set(ip, mac);
   }

@@ -99,6 +99,7 @@ export interface NetworkDeps {
   readFile: (path: string) => Promise<string>;
   run: RunReader;
   pingHost?: (ip: string) => Promise<boolean>;
+  linkNames?: () => Promise<string[] | null>;
 }
 
 export class NetworkReadError extends Error {

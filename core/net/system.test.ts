@@ -410,6 +410,31 @@ describe('wirelessNames member', () => {
   });
 });
 
+describe('linkNames member', () => {
+  it('Linux: every link of the kernel but loopback, with or without an address, sorted', async () => {
+    const types: Record<string, string> = { lo: '772\n', enp3s0: '1\n', br0: '1\n', wlp2s0: '1\n' };
+    const readers = systemReaders('linux', {
+      osInterfaces: () => ({ lo: [], wlp2s0: [] }),
+      listFolder: async (path) => (path === '/sys/class/net' ? ['lo', 'wlp2s0', 'enp3s0', 'br0'] : []),
+      readText: async (path) => {
+        const name = /^\/sys\/class\/net\/([^/]+)\/type$/.exec(path)?.[1];
+        if (name !== undefined && name in types) return types[name]!;
+        throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      },
+    });
+    assert.deepEqual(await readers.linkNames(), ['br0', 'enp3s0', 'wlp2s0']);
+  });
+
+  it('an unreadable folder or another platform gives null', async () => {
+    const failing = async () => {
+      throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    };
+    assert.equal(await systemReaders('linux', { listFolder: failing }).linkNames(), null);
+    assert.equal(await systemReaders('win32').linkNames(), null);
+    assert.equal(await systemReaders('darwin').linkNames(), null);
+  });
+});
+
 describe('parseMacHardwarePorts', () => {
   // Written fixture of macOS `networksetup -listallhardwareports`.
   const cases: Array<[string, string, string[]]> = [

@@ -2,7 +2,7 @@
 // about the host network. Everything here hands back raw material; the
 // parsers of interfaces.ts and ping.ts interpret it.
 import { spawn } from 'node:child_process';
-import { readFile as readFileFs } from 'node:fs/promises';
+import { readFile as readFileFs, readdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { isDottedIpv4 } from './ipv4.js';
 import { systemReason } from '../failure.js';
@@ -32,6 +32,8 @@ export interface SystemReaders {
   pingHost: (ip: string) => Promise<boolean>;
   ping: (host: string, count?: number, timeoutMs?: number) => Promise<string>;
   wirelessNames: () => Promise<string[] | null>;
+  /** The names of every network link of the PC, with or without an address, but loopback; null where the system does not tell. */
+  linkNames: () => Promise<string[] | null>;
   pingMany: (hosts: readonly string[], count?: number, timeoutMs?: number) => Promise<RawPing[]>;
 }
 
@@ -60,6 +62,7 @@ export interface SystemTools {
   execute?: CommandRunner;
   osInterfaces?: () => OsInterfaceList;
   readText?: (path: string) => Promise<string>;
+  listFolder?: (path: string) => Promise<string[]>;
 }
 
 // SNMP credentials may sit in the environment; no child has any use for them.
@@ -350,6 +353,7 @@ export function systemReaders(platform: string = process.platform, tools: System
   const execute = tools.execute ?? runCommand;
   const osInterfaces = tools.osInterfaces ?? networkInterfaces;
   const readText = tools.readText ?? ((path: string) => readFileFs(path, 'utf8'));
+  const listFolder = tools.listFolder ?? ((path: string) => readdir(path));
 
   const readFile = async (path: string): Promise<string> => {
     try {
@@ -452,5 +456,19 @@ export function systemReaders(platform: string = process.platform, tools: System
     }
   };
 
-  return { platform, nodeInterfaces: () => osInterfaces(), readFile, run, pingHost, ping, wirelessNames, pingMany };
+  // The OS's own interface list leaves out a link that has no address yet,
+  // which is just the link a static address is to be added to; the kernel's
+  // folder of links names them all. ARPHRD_LOOPBACK is 772.
+  const linkNames = async (): Promise<string[] | null> => {
+    if (platform !== 'linux') return null;
+    try {
+      const names = (await listFolder('/sys/class/net')).filter((name) => name !== '' && !name.startsWith('.'));
+      const types = await Promise.all(names.map((name) => readText(`/sys/class/net/${name}/type`).then((text) => text.trim(), () => '')));
+      return names.filter((_, i) => types[i] !== '772').sort();
+    } catch {
+      return null;
+    }
+  };
+
+  return { platform, nodeInterfaces: () => osInterfaces(), readFile, run, pingHost, ping, wirelessNames, linkNames, pingMany };
 }

@@ -175,7 +175,7 @@ describe('startDhcpServer refuses before anything is sent', () => {
         vars: { field: 'reservation', ip: '10.0.0.5', subnet: '198.18.0.0/24' },
         exit: EXIT.usage,
       },
-      { label: 'from after to', extra: { from: '198.18.0.50', to: '198.18.0.20' }, key: 'dhcp.errors.badPool', vars: { reason: 'pool: from viene dopo to' }, exit: EXIT.usage },
+      { label: 'from after to', extra: { from: '198.18.0.50', to: '198.18.0.20' }, key: 'dhcp.errors.badPool', vars: { reason: 'reversed', from: '198.18.0.50', to: '198.18.0.20' }, exit: EXIT.usage },
     ];
     for (const { label, spec, extra, key, vars, exit } of cases) {
       const p = pc(spec);

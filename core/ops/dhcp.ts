@@ -6,7 +6,7 @@
 // server port opened.
 
 import { checkGates, type Blocker } from '../dhcp/gates.js';
-import { buildPool, emptyState, exclude, type DhcpPool, type LeaseRecord, type LeaseState, type Reservation } from '../dhcp/leases.js';
+import { PoolError, buildPool, emptyState, exclude, type DhcpPool, type LeaseRecord, type LeaseState, type Reservation } from '../dhcp/leases.js';
 import { probeForServer, type DhcpProbeResult, type DhcpResponder, type RandomSource } from '../dhcp/probe.js';
 import { DEFAULT_LEASE_SECONDS, createServer, type DhcpEvent } from '../dhcp/server.js';
 import { CLIENT_PORT, DhcpTransportError, SERVER_PORT, openDhcpTransport, type DhcpTransport, type OpenDhcpTransport } from '../dhcp/transport.js';
@@ -206,6 +206,8 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
   try {
     pool = buildPool({ from, to, reservations });
   } catch (failure) {
+    // The code, not the builder's fixed text: the front ends put it into the operator's language.
+    if (failure instanceof PoolError) throw new OperationError('dhcp.errors.badPool', { ...failure.vars, reason: failure.reason });
     throw new OperationError('dhcp.errors.badPool', { reason: (failure as Error).message });
   }
 
@@ -221,7 +223,8 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
   } finally {
     probeTransport.close();
   }
-  const gates = checkGates({ identity: gated, interfaceName, wirelessNames, probe });
+  const ownAddresses = context.interfaces.flatMap((nic) => nic.addresses.map((entry) => entry.address));
+  const gates = checkGates({ identity: gated, interfaceName, wirelessNames, probe, ownAddresses });
   if (!gates.ok) throw blocked(gates.blockers, { probe });
 
   const transport = await openOn(openTransport, SERVER_PORT, serverId, options.wait);

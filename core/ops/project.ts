@@ -142,6 +142,8 @@ export interface ReadInterfacesResult {
   gatewayMac: NetworkContext['gatewayMac'];
   gatewayPinged: NetworkContext['gatewayPinged'];
   identity: NetworkIdentity | null;
+  /** Links of the PC that carry no address at all, which the interface list leaves out. */
+  bareLinks: string[];
   context: NetworkContext;
 }
 
@@ -171,10 +173,13 @@ export function withoutEcho<R extends NetworkDeps>(readers: R): Omit<R, 'pingHos
 
 /** The PC's network context and the identity of the network behind the chosen interface. */
 export async function readInterfaces(options: ReadInterfacesOptions = {}): Promise<ReadInterfacesResult> {
-  const context = await readContext(options.readers ?? systemReaders());
+  const readers = options.readers ?? systemReaders();
+  const [context, links] = await Promise.all([readContext(readers), readers.linkNames?.().catch(() => null) ?? Promise.resolve(null)]);
   const { source, interfaces, route, gatewayMac, gatewayPinged } = context;
   const identity = networkIdentity(context, options.interfaceName ?? null);
-  return { ok: true, source, interfaces, route, gatewayMac, gatewayPinged, identity, context };
+  const listed = new Set(interfaces.map((nic) => nic.name));
+  const bareLinks = (links ?? []).filter((name) => !listed.has(name));
+  return { ok: true, source, interfaces, route, gatewayMac, gatewayPinged, identity, bareLinks, context };
 }
 
 /**
@@ -188,6 +193,7 @@ export function requireInterface(interfaceName: string | null | undefined, reade
   const interfaces = listInterfaces(readers.nodeInterfaces ? readers.nodeInterfaces() : undefined);
   if (interfaces.some((nic) => nic.name === interfaceName)) return;
   const names = interfaces.filter((nic) => !nic.internal).map((nic) => nic.name);
+  if (names.length === 0) throw new OperationError('cli.errors.noInterfaceWithAddress', { interface: interfaceName }, EXIT.usage);
   throw new OperationError('cli.errors.noSuchInterface', { interface: interfaceName, interfaces: names.join(', ') }, EXIT.usage);
 }
 

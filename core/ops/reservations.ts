@@ -8,7 +8,9 @@ import { writeFileAtomic } from '../atomic-file.js';
 import {
   RESERVATION_FORMATS,
   isReservationFormat,
+  namesLeftOut,
   plannedReservations,
+  type NameLeftOut,
   renderReservations,
   type ReservationEntry,
   type ReservationFormat,
@@ -37,6 +39,8 @@ export interface ReservationsResult {
   text: string;
   entries: ReservationEntry[];
   skipped: SkippedDevice[];
+  /** Entries the format's text carries without their name. */
+  namesLeftOut: NameLeftOut[];
   counts: { proposed: number; skipped: number };
   subnets: string[];
   snapshot: { id: string; label: string | null; takenAt: string };
@@ -124,6 +128,7 @@ export async function reservationsFor(options: ReservationsOptions = {}): Promis
     text,
     entries,
     skipped,
+    namesLeftOut: namesLeftOut(entries, format),
     counts: { proposed: entries.length, skipped: skipped.length },
     subnets,
     snapshot: { id: snapshot.id, label: snapshot.label ?? null, takenAt: snapshot.takenAt },

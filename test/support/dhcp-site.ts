@@ -235,16 +235,27 @@ export function dhcpcd(site: Site, host: Pick<SiteHost, 'ns' | 'link'>): Promise
   });
 }
 
-/** Debian's dnsmasq as a rogue server on a site host's link: no DNS, its default free-address echo check unless `noPing`. */
-export async function dnsmasq(site: Site, host: Pick<SiteHost, 'ns' | 'link'>, range: [string, string], options: { noPing?: boolean } = {}): Promise<{ process: BackgroundProcess; finish(): Promise<void> }> {
+/**
+ * Debian's dnsmasq as a DHCP server on a site host's link: no DNS, its default
+ * free-address echo check unless `noPing`; `configuration` names a file of
+ * further lines (reservations) it reads; `leases()` is its lease file.
+ */
+export async function dnsmasq(
+  site: Site,
+  host: Pick<SiteHost, 'ns' | 'link'>,
+  range: [string, string],
+  options: { noPing?: boolean; configuration?: string } = {},
+): Promise<{ process: BackgroundProcess; leases(): Promise<string>; finish(): Promise<void> }> {
   const folder = await scratchFolder('dnsmasq');
+  const leaseFile = join(folder, 'leases');
   const child = site.start(host.ns, [
-    'dnsmasq', '--conf-file=/dev/null', '--no-daemon', '--port=0', `--interface=${host.link}`, '--bind-interfaces',
-    `--dhcp-range=${range[0]},${range[1]},1h`, `--dhcp-leasefile=${join(folder, 'leases')}`, '--user=root',
+    'dnsmasq', `--conf-file=${options.configuration ?? '/dev/null'}`, '--no-daemon', '--port=0', `--interface=${host.link}`, '--bind-interfaces',
+    `--dhcp-range=${range[0]},${range[1]},1h`, `--dhcp-leasefile=${leaseFile}`, '--user=root',
     ...(options.noPing ? ['--no-ping'] : []),
   ]);
   return {
     process: child,
+    leases: () => readFile(leaseFile, 'utf8').catch(() => ''),
     async finish() {
       await child.stop(2000);
       await removeScratch(folder);

@@ -100,6 +100,9 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
             ))}
           </Box>
         ) : null}
+        {result.namesLeftOut.map((entry) => (
+          <Line key={`name-${entry.deviceId}`} text={`  ${t('addressing.nameLeftOut', { name: entry.name })}`} tone="textDim" width={caps.columns - 8} />
+        ))}
       </Frame>
     );
   } else if (phase === 'out') {

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CheckSharingResult, DhcpServerHandle, InterfaceAddressHandle, SharingHandle } from '../../core/ops/index.js';
 import { OperationError } from '../../core/ops/failures.js';
+import { translate } from '../../core/i18n.js';
 import type { HostInterface } from '../../core/net/interfaces.js';
 import type { DhcpEvent } from '../../core/dhcp/server.js';
-import { KEYS, drawn, fakeOperations, screenProps, settle } from '../../test/support/tui.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, screenProps, settle } from '../../test/support/tui.js';
 import type { OperationTable } from '../operations.js';
 import { undoFinished } from '../undo.js';
 import { DhcpScreen, poolAddress, SharingScreen } from './site.js';
@@ -333,6 +334,65 @@ test('a journal left behind is offered for restore; set-aside journals show thei
     assert.match(frame, /sharing.journalSetAside path=\/u\/ripristino.json.bad-0[\s\S]*sharing.journalSetAside path=\/u\/ripristino.json.bad-1/);
     screen.unmount();
   }
+});
+
+test('the journal question has its own title, the time in the site zone and what it undoes; after the undo the interfaces are read again', async () => {
+  const log: Log = [];
+  let reads = 0;
+  // The first read still shows the address the journal removes; the second finds the link bare.
+  const withAddress: HostInterface = { ...USABLE, addresses: [{ address: '198.18.1.5', subnet: '198.18.1.0/24' }] as never };
+  const pending = {
+    version: 1,
+    startedAt: '2026-12-28T05:19:27.341Z',
+    platform: 'linux',
+    pid: 4242,
+    undo: [
+      { kind: 'nat-remove', mechanism: 'nftables' },
+      { kind: 'address-restore', platform: 'linux', interfaceName: 'eth0', address: '198.18.1.5', prefix: 24 },
+    ],
+  };
+  const { operations } = siteOperations(log, {
+    'net.interfaces': async () => {
+      reads += 1;
+      return (reads === 1 ? { interfaces: [withAddress, LOOPBACK], bareLinks: [] } : { interfaces: [LOOPBACK], bareLinks: ['eth0'] }) as never;
+    },
+    'sharing.pending': async () => ({ ok: true, pending: pending as never, commands: 2, setAside: [] }),
+    'sharing.restore': async () => {
+      log.push('restore');
+      return { ok: true, restored: true, setAside: [] };
+    },
+  });
+  const surface = fakeSurface({ t: (key, vars) => translate('en', key, vars), formatDateTime: (iso, zone) => `${iso}@${zone}` });
+  const project = { path: '/site.qlk', document: { project: { site: { timezone: 'Asia/Tokyo' } } } } as never;
+  const screen = drawn(<DhcpScreen {...screenProps(project).props} />, { operations, surface });
+  await settle();
+  const question = screen.frame();
+  assert.ok(question.includes(translate('en', 'tui.sharing.pendingTitle')), question);
+  assert.ok(!question.includes(translate('en', 'sharing.title')), question);
+  assert.ok(question.includes(translate('en', 'tui.sharing.pendingFound', { when: '2026-12-28T05:19:27.341Z@Asia/Tokyo' })), question);
+  assert.ok(question.includes(translate('en', 'tui.sharing.undoes.nat-remove', { mechanism: translate('en', 'sharing.mechanisms.nftables') })), question);
+  assert.ok(question.includes(translate('en', 'tui.sharing.undoes.address-restore', { address: '198.18.1.5', interfaceName: 'eth0' })), question);
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual([log, reads], [['restore'], 2]);
+  const list = screen.frame();
+  assert.match(list, new RegExp(`eth0[^a-z]*${translate('en', 'tui.dhcp.noAddressYet')}`), 'the bare link is offered, without the address just removed');
+  assert.doesNotMatch(list, /198\.18\.1\.5/);
+  await screen.press(KEYS.enter);
+  assert.deepEqual(log, ['restore', 'propose eth0'], 'the bare link is asked for an address, not sent to the pool');
+  screen.unmount();
+});
+
+test('a link without any address is offered with the proposal', async () => {
+  const log: Log = [];
+  const { operations } = siteOperations(log, { 'net.interfaces': async () => ({ interfaces: [LOOPBACK], bareLinks: ['enp3s0'] }) as never });
+  const screen = drawn(<DhcpScreen {...screenProps().props} />, { operations });
+  await settle();
+  assert.match(screen.frame(), /enp3s0[^a-z]*tui\.dhcp\.noAddressYet/);
+  await screen.press(KEYS.enter);
+  assert.deepEqual(log, ['propose enp3s0']);
+  assert.match(screen.frame(), /addressing\.confirmTitle interface=enp3s0/);
+  screen.unmount();
 });
 
 test('the sharing screen offers p only on Windows and only for a missing mechanism', async () => {

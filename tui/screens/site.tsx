@@ -22,6 +22,8 @@ import { inSubnet, poolRange, usableAddress } from '../../core/net/subnets.js';
 import { ipToNumber } from '../../core/net/ipv4.js';
 import { humanVars } from '../../cli/output.js';
 import type { DhcpEvent } from '../../core/dhcp/server.js';
+import type { UndoEntry } from '../../core/sharing/journal.js';
+import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
 import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
@@ -43,10 +45,20 @@ export function canPrepare(blockers: readonly { reason: string }[], platform: st
   return platform === 'win32' && blockers.some((blocker) => blocker.reason === 'no-mechanism' || blocker.reason === 'ics-only');
 }
 
-/** The interfaces the DHCP screen offers: not internal, with an address that has a subnet. */
-export function servedCandidates(interfaces: readonly HostInterface[]): HostInterface[] {
-  return interfaces.filter((nic) => !nic.internal && nic.addresses.some((address) => typeof address.subnet === 'string'));
+/**
+ * The interfaces the DHCP screen offers: not internal, with an address that
+ * has a subnet, and the PC's links without any address, which are offered the
+ * static address before the pool.
+ */
+export function servedCandidates(interfaces: readonly HostInterface[], bareLinks: readonly string[] = []): HostInterface[] {
+  const addressed = interfaces.filter((nic) => !nic.internal && nic.addresses.some((address) => typeof address.subnet === 'string'));
+  const listed = new Set(interfaces.map((nic) => nic.name));
+  const bare = bareLinks.filter((name) => !listed.has(name)).map((name): HostInterface => ({ name, mac: null, internal: false, addresses: [] }));
+  return [...addressed, ...bare];
 }
+
+/** The PC's interfaces as the screens read them: those the OS lists, and the links that have no address. */
+type InterfaceList = { interfaces: HostInterface[]; bareLinks: string[] };
 
 /** A sentence of the catalogue with its variables. */
 export type Sentence = { key: string; vars?: Record<string, unknown> };
@@ -113,16 +125,49 @@ function SetAsideLines({ paths }: { paths: readonly string[] }) {
   );
 }
 
-/** The question about an undo journal an earlier run left behind. */
-function PendingQuestion({ pending, selected, onMove, onChoose }: { pending: PendingSharingResult; selected: number; onMove: (delta: number) => void; onChoose: (restore: boolean) => void }) {
-  const { t } = useSurface();
+/** The open project's time zone, or none without a project. */
+function projectZone(document: ProjectDocument | null | undefined): string | null {
+  const zone = document?.project?.site?.timezone;
+  return typeof zone === 'string' && zone !== '' ? zone : null;
+}
+
+/** One change the journal would undo, in words. */
+function undoText(entry: UndoEntry, t: Translate): string {
+  const vars = { ...entry, mechanism: typeof entry.mechanism === 'string' ? t(`sharing.mechanisms.${entry.mechanism}`) : '' };
+  return t(`tui.sharing.undoes.${entry.kind}`, vars);
+}
+
+/**
+ * The question about an undo journal an earlier run left behind: when that
+ * run started, in the site's time zone (this PC's without a project), and
+ * what the restore would undo.
+ */
+function PendingQuestion({
+  pending,
+  zone,
+  selected,
+  onMove,
+  onChoose,
+}: {
+  pending: PendingSharingResult;
+  zone: string | null;
+  selected: number;
+  onMove: (delta: number) => void;
+  onChoose: (restore: boolean) => void;
+}) {
+  const { t, caps, formatDateTime } = useSurface();
   const items = [
     { id: 'restore', label: t('tui.sharing.restoreNow'), hint: t('tui.sharing.restoreHint') },
     { id: 'leave', label: t('tui.sharing.leaveIt'), hint: t('tui.sharing.leaveHint') },
   ];
+  const startedAt = pending.pending?.startedAt ?? '';
+  const when = startedAt === '' ? '' : formatDateTime(startedAt, zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   return (
-    <Frame title={t('sharing.title')} tone="warning">
-      <Line text={t('tui.sharing.pendingFound', { when: pending.pending?.startedAt ?? '' })} tone="warning" />
+    <Frame title={t('tui.sharing.pendingTitle')} tone="warning">
+      <Line text={t('tui.sharing.pendingFound', { when })} tone="warning" />
+      {(pending.pending?.undo ?? []).map((entry, index) => (
+        <Line key={index} text={`  ${undoText(entry, t)}`} tone="text" width={caps.columns - 8} />
+      ))}
       <Blank />
       <Menu items={items} selected={selected} onMove={onMove} onSelect={(item) => onChoose(item.id === 'restore')} />
     </Frame>
@@ -133,17 +178,24 @@ function blockerText(blocker: Blocker, family: 'dhcp' | 'sharing', t: Translate)
   return t(`${family === 'dhcp' ? 'dhcp' : 'sharing'}.blockers.${blocker.reason}`, blocker.vars);
 }
 
+/** Reads the PC's interfaces; an empty list when that fails (the banner says why). */
+function interfaceReader(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>) {
+  return async (): Promise<{ ok: boolean; list: InterfaceList }> => {
+    const read = await run(() => operations['net.interfaces']({}));
+    return read.ok ? { ok: true, list: { interfaces: read.value.interfaces, bareLinks: read.value.bareLinks ?? [] } } : { ok: false, list: { interfaces: [], bareLinks: [] } };
+  };
+}
+
 /** The opening of both screens: the interfaces, then whether a journal waits. */
 function useOpening(
   run: ScreenProps['run'],
   operations: ReturnType<typeof useOperations>,
   addSetAside: (...paths: (string | null | undefined)[]) => void,
-  opened: (interfaces: HostInterface[], pending: PendingSharingResult | null) => void,
+  opened: (list: InterfaceList, pending: PendingSharingResult | null) => void,
 ) {
   useEffect(() => {
     void (async () => {
-      const read = await run(() => operations['net.interfaces']({}));
-      const interfaces = read.ok ? read.value.interfaces : [];
+      const read = await interfaceReader(run, operations)();
       // `run` clears the banner as it starts: after a failed read the
       // journal is asked beside it, so that the banner keeps that failure.
       const ask = () => operations['sharing.pending']({});
@@ -154,14 +206,17 @@ function useOpening(
             () => ({ ok: false as const }),
           );
       if (pending.ok) addSetAside(...pending.value.setAside);
-      opened(interfaces, pending.ok && pending.value.pending !== null ? pending.value : null);
+      opened(read.list, pending.ok && pending.value.pending !== null ? pending.value : null);
     })();
   }, []);
 }
 
 /**
  * The answer to the pending question: restore (the busy phase while it runs)
- * or leave; then, whatever the restore's outcome, the interface phase.
+ * or leave; then, whatever the restore's outcome, the interface phase. A
+ * restore removes addresses and NAT rules, so the interfaces are read again
+ * before they are offered: the list read at opening may name an address that
+ * is gone.
  */
 function pendingAnswer(
   run: ScreenProps['run'],
@@ -169,12 +224,15 @@ function pendingAnswer(
   addSetAside: (...paths: (string | null | undefined)[]) => void,
   setPhase: (phase: 'interface' | null) => void,
   dropQuestion: () => void,
+  reread: (list: InterfaceList) => void,
 ) {
   return async (restore: boolean) => {
     if (restore) {
       setPhase(null);
       const restored = await run(() => operations['sharing.restore']({}));
       if (restored.ok) addSetAside(...restored.value.setAside);
+      const read = await interfaceReader(run, operations)();
+      if (read.ok) reread(read.list);
     }
     dropQuestion();
     setPhase('interface');
@@ -275,7 +333,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   useEffect(() => () => holdings.current.leave(), []);
 
   useOpening(run, operations, addSetAside, (read, found) => {
-    setInterfaces(servedCandidates(read));
+    setInterfaces(servedCandidates(read.interfaces, read.bareLinks));
     if (found !== null) {
       setPending(found);
       setPhase('pending');
@@ -284,10 +342,20 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
 
   const gone = () => holdings.current.gone;
 
-  const answerPending = pendingAnswer(run, operations, addSetAside, (phase) => setPhase(phase ?? 'starting'), () => {
-    setPending(null);
-    setChoice(0);
-  });
+  const answerPending = pendingAnswer(
+    run,
+    operations,
+    addSetAside,
+    (phase) => setPhase(phase ?? 'starting'),
+    () => {
+      setPending(null);
+      setChoice(0);
+    },
+    (read) => {
+      setInterfaces(servedCandidates(read.interfaces, read.bareLinks));
+      setCursor(0);
+    },
+  );
 
   const chooseInterface = async (name: string) => {
     setForm((held) => ({ ...held, interfaceName: name }));
@@ -407,7 +475,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'starting') {
     body = <Busy title={title} label={t(busyLabel)} />;
   } else if (phase === 'address' && proposal !== null) {
@@ -607,7 +675,7 @@ function PrepareKey({ active, onPrepare }: { active: boolean; onPrepare: () => v
   return null;
 }
 
-export function SharingScreen({ go, run, platform = process.platform }: ScreenProps & { platform?: string }) {
+export function SharingScreen({ go, run, project, platform = process.platform }: ScreenProps & { platform?: string }) {
   const { t, caps } = useSurface();
   const operations = useOperations();
   const hints = useHints();
@@ -620,18 +688,29 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
   const [preparation, setPreparation] = useState<PrepareSharingResult | null>(null);
   const [setAside, addSetAside] = useSetAside();
 
+  const sharedCandidates = (read: InterfaceList) => read.interfaces.filter((nic) => !nic.internal);
   useOpening(run, operations, addSetAside, (read, found) => {
-    setInterfaces(read.filter((nic) => !nic.internal));
+    setInterfaces(sharedCandidates(read));
     if (found !== null) {
       setPending(found);
       setPhase('pending');
     } else setPhase('interface');
   });
 
-  const answerPending = pendingAnswer(run, operations, addSetAside, (phase) => setPhase(phase ?? 'working'), () => {
-    setPending(null);
-    setChoice(0);
-  });
+  const answerPending = pendingAnswer(
+    run,
+    operations,
+    addSetAside,
+    (phase) => setPhase(phase ?? 'working'),
+    () => {
+      setPending(null);
+      setChoice(0);
+    },
+    (read) => {
+      setInterfaces(sharedCandidates(read));
+      setCursor(0);
+    },
+  );
 
   const ask = async (interfaceName: string) => {
     setPhase('working');
@@ -662,7 +741,7 @@ export function SharingScreen({ go, run, platform = process.platform }: ScreenPr
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'working') {
     body = <Busy title={title} label={t('tui.sharing.asking')} />;
   } else if (phase === 'result' && check !== null) {
