@@ -47,7 +47,6 @@ export async function processIoWritten(): Promise<void> {
 // JSON writes every C0 control as an escape already; DEL and the C1
 // controls it leaves as they are, and inside a JSON text they can only stand
 // in a string, where the escape means the same character.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const RAW_IN_JSON = /[\u007f-\u009f]/g;
 
 function escapedInJson(text: string): string {
