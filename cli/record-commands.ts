@@ -2,10 +2,10 @@
 // device or of the site, the client, the report language, the open conflicts
 // between a manual value and what the network reported, and the certificates
 // the operator accepted. Each edit is one action inside the editing frame.
+import { join } from 'node:path';
 import { LANGUAGES, translate } from '../core/i18n.js';
 import { apply, type ActionResult } from '../core/inventory/actions.js';
 import { openConflicts } from '../core/inventory/merge.js';
-import { join } from 'node:path';
 import { attachPhotoFile, checkPhotoDeletable, deleteUnreferencedPhotoFile, removePhotoFile } from '../core/media/photos.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { mediaDirFor } from '../core/snapshot/io.js';

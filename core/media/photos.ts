@@ -144,8 +144,8 @@ export async function removeStrayPhotoTemporaries(mediaDir: string): Promise<str
   return removed;
 }
 
-// The rename must reach the disk before the document that names the photo,
-// or a power loss leaves a reference to a missing file.
+// Without the flush the rename can reach the disk before the bytes, and a
+// power loss then leaves a short file under the photo's name.
 async function flushed(path: string, flags: 'r+' | 'r'): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
@@ -156,6 +156,8 @@ async function flushed(path: string, flags: 'r+' | 'r'): Promise<void> {
   }
 }
 
+// The rename must reach the disk before the document that names the photo,
+// or a power loss leaves a reference to a missing file.
 async function flushFolder(folder: string): Promise<void> {
   // Windows cannot open a folder for flushing; some file systems refuse it.
   if (process.platform === 'win32') return;
