@@ -8,7 +8,7 @@ import { EXIT, OperationError } from '../core/ops/failures.js';
 import type { Handler, Probes } from './context.js';
 import { HANDLERS } from './handlers.js';
 import { helpText, parseCall } from './options.js';
-import { fail, failure, processIo, type Io } from './output.js';
+import { fail, failure, processIo, shownIo, type Io } from './output.js';
 import { loadTerminalInterface, type TerminalInterfaceLoader } from './terminal-interface.js';
 import { terminalInput, type KeyInput, type OpenDevice, type StatDescriptor, type StreamLike, type WrapDescriptor } from './terminal.js';
 
@@ -64,13 +64,15 @@ function usage(io: Io, lang: string): number {
 export async function main(
   argv: readonly string[] = process.argv.slice(2),
   env: Environment = ambienteDiSistema(),
-  io: Io = processIo,
+  given: Io = processIo,
   options: MainOptions = {},
 ): Promise<number> {
   await loadCatalogs();
   const { values, positionals, failure: badArgument } = parseCall(argv);
   const lang = isLanguage(values.lang) ? values.lang : systemLanguage(env);
   const json = values.json === true;
+  // Everything below writes through this pair, the handlers included.
+  const io = shownIo(given, json);
   // A script with a mistyped option must not take the usage text for a run.
   if (badArgument !== null) return fail(io, json, lang, 'cli.errors.badOption', badArgument, EXIT.usage);
 

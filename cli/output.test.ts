@@ -4,7 +4,7 @@ import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { OperationError } from '../core/ops/failures.js';
 import { recordingIo } from '../test/support/cli.js';
-import { emit, fail, failure, humanVars } from './output.js';
+import { emit, fail, failure, humanVars, shownIo } from './output.js';
 
 await loadCatalogs();
 
@@ -21,6 +21,38 @@ test('emit: lines in one write with a blank middle line, or the payload as one J
   const json = recordingIo();
   emit(json, true, { ok: true, name: 'Sala Verdi · Bühne', missing: undefined, none: null }, ['ignored']);
   assert.deepEqual(json.outWrites, ['{\n  "ok": true,\n  "name": "Sala Verdi · Bühne",\n  "none": null\n}\n']);
+});
+
+test('a value holding escape sequences written in text mode acts on no terminal: every control but line feed and tab is a mark', () => {
+  const cases: [string, string, string][] = [
+    ['OSC 52 clipboard write ended by BEL', 'Vend\u001b]52;c;VkVORA==\u0007\n', 'Vend\u241b]52;c;VkVORA==\u2407\n'],
+    ['window title ended by ST, then a screen clear', 'evil\u001b]0;T\u001b\\\u001b[2J\n', 'evil\u241b]0;T\u241b\\\u241b[2J\n'],
+    ['C1 CSI and DEL', 'a\u009b2J\u007fb\n', 'a\ufffd2J\u2421b\n'],
+    ['carriage return and backspace that would overwrite a line', 'ok\rFAIL\u0008\n', 'ok\u240dFAIL\u2408\n'],
+    ['line feeds and tabs lay out lines and stay', 'a\tb\n  c\n\n', 'a\tb\n  c\n\n'],
+    ['plain and accented text stays', 'Città · Bühne\n', 'Città · Bühne\n'],
+  ];
+  for (const [label, written, shown] of cases) {
+    const io = recordingIo();
+    const pair = shownIo(io, false);
+    pair.out(written);
+    pair.err(written);
+    assert.deepEqual([io.outWrites, io.errWrites], [[shown], [shown]], label);
+  }
+});
+
+test('a JSON document keeps every value exact and holds no raw control character, DEL and C1 included', () => {
+  const value = 'x\u001b]52;c;QQ==\u0007\u007f\u0085\u009b2J';
+  const io = recordingIo();
+  emit(shownIo(io, true), true, { ok: true, name: value }, []);
+  const written = io.stdout();
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  assert.doesNotMatch(written, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  assert.ok(written.includes('"x\\u001b]52;c;QQ==\\u0007\\u007f\\u0085\\u009b2J"'), written);
+  assert.deepEqual(JSON.parse(written), { ok: true, name: value });
+  // Notices beside a JSON document are text for a person.
+  shownIo(io, true).err('beside \u001b[2J\n');
+  assert.deepEqual(io.errWrites, ['beside \u241b[2J\n']);
 });
 
 test('fail: the sentence on standard error in text mode, the failure document on standard output with --json', () => {

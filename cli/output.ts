@@ -2,10 +2,14 @@
 // person, one JSON document for a script. Handlers write only through here.
 import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
+import { printableLines } from '../core/printable.js';
 import { withReasonWords } from '../core/reason-words.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
-/** The writer pair: each call writes its text unchanged; every caller supplies its own final newline. */
+/**
+ * The writer pair: each call writes its text and adds nothing; every caller
+ * supplies its own final newline. The pair a command receives is `shownIo`'s.
+ */
 export type Io = {
   out(text: string): void;
   err(text: string): void;
@@ -38,6 +42,29 @@ export const processIo: Io = Object.freeze({
  */
 export async function processIoWritten(): Promise<void> {
   await Promise.all([lastOut, lastErr]);
+}
+
+// JSON writes every C0 control as an escape already; DEL and the C1
+// controls it leaves as they are, and inside a JSON text they can only stand
+// in a string, where the escape means the same character.
+const RAW_IN_JSON = /[\u007f-\u009f]/g;
+
+function escapedInJson(text: string): string {
+  return text.replace(RAW_IN_JSON, (character) => `\\u${character.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The writer pair a command writes through: every value reaches a terminal,
+ * and a name, a TXT value or a label from the network or a hand-edited file
+ * must not act on it. Text is shown with every control character but line
+ * feed and tab as a visible mark; a JSON document on standard output stays
+ * exact, its last raw controls written as escapes.
+ */
+export function shownIo(io: Io, json: boolean): Io {
+  return {
+    out: (text) => io.out(json ? escapedInJson(text) : printableLines(text)),
+    err: (text) => io.err(printableLines(text)),
+  };
 }
 
 function jsonDocument(record: unknown): string {

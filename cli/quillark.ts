@@ -4,7 +4,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { main } from './main.js';
-import { processIoWritten } from './output.js';
+import { processIo, processIoWritten, shownIo } from './output.js';
 
 // Outside every `EXIT` code, so that a script never takes an unexpected
 // failure (a catalogue that cannot be read, a settings file that cannot be
@@ -37,7 +37,8 @@ async function run(): Promise<void> {
   try {
     code = await main();
   } catch (error) {
-    process.stderr.write(`quillark: ${messageOf(error)}\n`);
+    // A system message may echo a path or a name holding control characters.
+    shownIo(processIo, false).err(`quillark: ${messageOf(error)}\n`);
     code = UNEXPECTED_EXIT;
   }
   // Ending at once after the last write can cut a large document that a

@@ -2,11 +2,12 @@
 // device or of the site, the client, the report language, the open conflicts
 // between a manual value and what the network reported, and the certificates
 // the operator accepted. Each edit is one action inside the editing frame.
+import { join } from 'node:path';
 import { LANGUAGES, translate } from '../core/i18n.js';
 import { apply, type ActionResult } from '../core/inventory/actions.js';
 import { openConflicts } from '../core/inventory/merge.js';
-import { attachPhotoFile, deleteUnreferencedPhotoFile, removePhotoFile } from '../core/media/photos.js';
-import { EXIT } from '../core/ops/failures.js';
+import { attachPhotoFile, checkPhotoDeletable, deleteUnreferencedPhotoFile, removePhotoFile } from '../core/media/photos.js';
+import { EXIT, OperationError } from '../core/ops/failures.js';
 import { mediaDirFor } from '../core/snapshot/io.js';
 import { RESOLUTIONS, type Client, type ProjectDocument } from '../core/snapshot/schema.js';
 import type { CommandContext } from './context.js';
@@ -32,6 +33,24 @@ function ownerOf(context: CommandContext, project: ProjectDocument): string | nu
   return findDevice(project, optionText(context.values, 'device')).id;
 }
 
+// A failure of the file system carries its error name (EACCES, EROFS,
+// ENOSPC); anything else is no refusal of a file and goes on as it is.
+function systemCode(failure: unknown): string | null {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : null;
+}
+
+/**
+ * A media folder the file system refuses (read-only, another owner's, a full
+ * disk), named as any other file that cannot be written: exit 1, never a
+ * fault of the program. Other failures are thrown on unchanged.
+ */
+function mediaDirRefusal(failure: unknown, projectPath: string): unknown {
+  const reason = systemCode(failure);
+  if (reason === null) return failure;
+  return new OperationError('cli.errors.cannotWrite', { path: mediaDirFor(projectPath), reason }, EXIT.usage);
+}
+
 export async function cmdPhotoAdd(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
   const sourceFile = requiredText(context, 'file');
@@ -39,7 +58,11 @@ export async function cmdPhotoAdd(context: CommandContext): Promise<number> {
   const projectPath = projectOption(context) ?? '';
   const outcome = await withProject(context, async (project) => {
     const deviceId = ownerOf(context, project);
-    const attached = await attachPhotoFile({ project, projectPath, deviceId, sourceFile, caption: optionText(values, 'caption') });
+    // The source was found readable before anything is written, so what the
+    // file system refuses now is the media folder.
+    const attached = await attachPhotoFile({ project, projectPath, deviceId, sourceFile, caption: optionText(values, 'caption') }).catch((failure: unknown) => {
+      throw mediaDirRefusal(failure, projectPath);
+    });
     return { project: attached.project, result: { file: attached.photo.file, deviceId } };
   });
   if (outcome.exit !== undefined) return outcome.exit;
@@ -55,14 +78,28 @@ export async function cmdPhotoRemove(context: CommandContext): Promise<number> {
   const projectPath = projectOption(context) ?? '';
   const outcome = await withProject(context, async (project) => {
     const deviceId = ownerOf(context, project);
-    return { project: (await removePhotoFile({ project, projectPath, deviceId, file })).project, result: { deviceId } };
+    const removed = (await removePhotoFile({ project, projectPath, deviceId, file })).project;
+    // A file that could not follow its reference would stay in the folder
+    // for good, named by nothing: in a folder that may not be written the
+    // removal is refused while the project and the folder still agree.
+    await checkPhotoDeletable({ project: removed, projectPath, file }).catch((failure: unknown) => {
+      throw mediaDirRefusal(failure, projectPath);
+    });
+    return { project: removed, result: { deviceId } };
   });
   if (outcome.exit !== undefined) return outcome.exit;
   const { deviceId } = outcome.result as ActionResult;
   // Only now that the document without the reference is saved may the file
   // go, and only when no device, the site or a snapshot still shows it. A
-  // file that cannot be deleted is a stray one: the edit itself is done.
-  await deleteUnreferencedPhotoFile({ project: outcome.project, projectPath, file }).catch(() => undefined);
+  // deletion refused all the same (a folder whose rights the check could not
+  // foresee) is said: the reference has gone, the file is still there.
+  try {
+    await deleteUnreferencedPhotoFile({ project: outcome.project, projectPath, file });
+  } catch (failure) {
+    const reason = systemCode(failure);
+    if (reason === null) throw failure;
+    return fail(io, json, lang, 'cli.errors.photoFileKept', { file, path: join(mediaDirFor(projectPath), file), reason }, EXIT.usage);
+  }
   emit(io, json, { ok: true, file, deviceId }, [translate(lang, 'cli.messages.photoRemoved', { file })]);
   return EXIT.ok;
 }

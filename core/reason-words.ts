@@ -9,6 +9,7 @@ const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   'cli.errors.projectNotFound': 'cli.errors.fileReasons',
   'cli.errors.projectInvalid': 'cli.errors.fileReasons',
   'cli.errors.cannotWrite': 'cli.errors.fileReasons',
+  'cli.errors.photoFileKept': 'cli.errors.fileReasons',
   'project.autosave.writeFailed': 'cli.errors.fileReasons',
   'dhcp.errors.badPool': 'dhcp.errors.poolReasons',
 });

@@ -1,25 +1,10 @@
 // Texts on their way to the terminal: made harmless, then cut to a width.
+import { printable } from '../core/printable.js';
 import type { Caps } from './caps.js';
 
-// C0 controls, DEL and C1 controls. Names and texts from the network (mDNS
-// names, TXT values, SNMP system names) reach the screen through here, and a
-// device must not be able to retitle the window, write the clipboard or hide
-// text on the operator's terminal with an escape sequence.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** The text with every control character replaced by a visible mark. */
-export function printable(text: string | null | undefined, unicode = true): string {
-  const value = text ?? '';
-  return value.replace(CONTROL, (character) => {
-    if (!unicode) return '?';
-    const code = character.codePointAt(0)!;
-    // The control pictures block has a picture for each C0 control and DEL.
-    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
-    if (code === 0x7f) return '\u2421';
-    return '\ufffd';
-  });
-}
+// Control characters become visible marks: the command line shows them the
+// same way, so the rule lives in the core.
+export { printable } from '../core/printable.js';
 
 /**
  * The text made printable and cut to `width` code points, with an ellipsis

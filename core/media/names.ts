@@ -51,6 +51,14 @@ export function photoFileName({ owner, kind, extension, now, suffix = randomSuff
   return `${owner}-${tag}-${photoStamp(now)}-${suffix}${extension}`;
 }
 
+const GENERATED_NAME = /^(?:sito|[a-z]+-[0-9a-f]{12})-(?:foto|pannello)-[0-9]{8}-[0-9]{6}-[0-9a-z]{6}(\.[a-z0-9]+)$/;
+
+/** Whether `name` has the form of a name `photoFileName` generates, with an accepted extension. */
+export function isPhotoFileName(name: string): boolean {
+  const extension = GENERATED_NAME.exec(name)?.[1];
+  return extension !== undefined && (PHOTO_EXTENSIONS as readonly string[]).includes(extension);
+}
+
 /** The lower-cased extension of a file's base name, with its dot; null for a name without one (".hidden" has none). */
 export function extensionOf(file: string): string | null {
   const extension = path.extname(path.basename(file)).toLowerCase();

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { device } from '../../test/support/analysis.js';
 import { deepFreeze, deviceIdOf, NOW, projectOf } from '../../test/support/inventory.js';
@@ -10,10 +11,12 @@ import type { Photo, ProjectDocument } from '../snapshot/schema.js';
 import {
   attachPhotoFile,
   auditPhotos,
+  checkPhotoDeletable,
   deleteUnreferencedPhotoFile,
   exclusiveCopyOf,
   exclusiveWriteOf,
   removePhotoFile,
+  removeStrayPhotoTemporaries,
   savePanelScreenshot,
   writeIntoMediaDir,
 } from './photos.js';
@@ -147,6 +150,81 @@ test('a write that fails half-way leaves no file, while a name already taken kee
     { code: 'EEXIST' },
   );
   assert.equal(await readFile(taken, 'utf8'), 'theirs');
+});
+
+// The id of a process that has ended: a child started and waited for.
+function endedProcessId(): number {
+  const ended = spawnSync(process.execPath, ['-e', '']);
+  assert.equal(typeof ended.pid, 'number');
+  return ended.pid!;
+}
+
+test('a photo is never visible under its name half-written: the bytes go to a temporary name that is renamed once whole', async (t) => {
+  const site = await siteFor(t);
+  const seen: { at: string; final: string[] }[] = [];
+  const written = await writeIntoMediaDir({
+    projectPath: site.projectPath,
+    owner: 'sito',
+    kind: 'photo',
+    extension: '.jpg',
+    now: NOW,
+    write: async (at) => {
+      await writeFile(at, 'half', { flag: 'wx' });
+      seen.push({ at: path.basename(at), final: (await listing(site.mediaDir)).filter((name) => !name.includes('.tmp-')) });
+      await writeFile(at, 'whole');
+    },
+  });
+  assert.deepEqual(seen, [{ at: `${written.file}.tmp-${process.pid}`, final: [] }], 'while it is written, nothing stands under the photo\'s name');
+  assert.deepEqual(await listing(site.mediaDir), [written.file], 'renamed into place, no temporary left');
+  assert.equal(await readFile(written.path, 'utf8'), 'whole');
+});
+
+test('stray temporaries of dead writers go at the next write or removal; a live writer\'s, and files of the operator, stay', async (t) => {
+  const site = await siteFor(t);
+  await mkdir(site.mediaDir);
+  const photoName = `${ID}-foto-20260825-104501-abc123.jpg`;
+  const dead = endedProcessId();
+  const names = {
+    dead: `${photoName}.tmp-${dead}`,
+    deadOfSite: `sito-pannello-20260825-104501-zz9xy0.png.tmp-${dead}`,
+    ours: `${photoName}.tmp-${process.pid}`,
+    live: `${photoName}.tmp-1`,
+    operators: `notes.txt.tmp-${dead}`,
+    notGenerated: `IMG_0001.jpg.tmp-${dead}`,
+  };
+  for (const name of Object.values(names)) await writeFile(path.join(site.mediaDir, name), 'half');
+  const kept = [names.ours, names.live, names.operators, names.notGenerated].sort();
+
+  const removed = await removeStrayPhotoTemporaries(site.mediaDir);
+  assert.deepEqual(removed.map((file) => path.basename(file)).sort(), [names.dead, names.deadOfSite].sort());
+  assert.deepEqual(await listing(site.mediaDir), kept);
+  assert.deepEqual(await removeStrayPhotoTemporaries(path.join(site.folder, 'no-such.media')), [], 'a missing folder is no failure');
+
+  // Each run that writes or removes in the folder does the same.
+  const stray = `${photoName}.tmp-${dead}`;
+  await writeFile(path.join(site.mediaDir, stray), 'half');
+  const { photo } = await attachPhotoFile({ project: site.project, projectPath: site.projectPath, deviceId: ID, sourceFile: site.source, now: NOW });
+  assert.deepEqual(await listing(site.mediaDir), [...kept, photo.file].sort(), 'photo add');
+  await writeFile(path.join(site.mediaDir, stray), 'half');
+  await deleteUnreferencedPhotoFile({ project: site.project, projectPath: site.projectPath, file: photo.file });
+  assert.deepEqual(await listing(site.mediaDir), kept, 'photo remove');
+});
+
+test('a removal whose file need not or can go is not refused beforehand, and the check deletes nothing', async (t) => {
+  // The refusal itself needs a folder that may not be written, which root
+  // does not meet: test/photo-media-refused.test.ts meets it as another user.
+  const site = await siteFor(t);
+  const attached = await attachPhotoFile({ project: site.project, projectPath: site.projectPath, deviceId: ID, sourceFile: site.source, now: NOW });
+  const file = attached.photo.file;
+  const { project: removed } = await removePhotoFile({ project: attached.project, projectPath: site.projectPath, deviceId: ID, file });
+  const cases: { label: string; project: ProjectDocument; file: string }[] = [
+    { label: 'a file that would go, in a writable folder', project: removed, file },
+    { label: 'a file a snapshot still names', project: { ...removed, snapshots: projectOf(attached.project.inventory, { snapshots: 1 }).snapshots }, file },
+    { label: 'a file already gone', project: removed, file: 'gone.jpg' },
+  ];
+  for (const row of cases) await assert.doesNotReject(checkPhotoDeletable({ project: row.project, projectPath: site.projectPath, file: row.file }), row.label);
+  await assert.rejects(checkPhotoDeletable({ project: removed, projectPath: site.projectPath, file: '../outside.jpg' }), { reasonKey: 'inventory.errors.photoOutsideMediaDir' });
+  assert.ok((await stat(path.join(site.mediaDir, file))).isFile(), 'the check deletes nothing');
 });
 
 test('a panel screenshot is a PNG of the given bytes; no bytes write nothing', async (t) => {

@@ -9,14 +9,22 @@
 // saved a document that no longer names it anywhere: a frozen snapshot still
 // shows the image, and a save that fails must not cost the image. A stray file
 // is the harmless side.
+//
+// A file under a photo's name is always whole: it is written under a temporary
+// name beside it (the name followed by ".tmp-" and the process id, as project
+// saves do), flushed, and renamed into place. A writer killed half-way leaves
+// only its temporary file, which a later write or removal in the folder
+// removes once that process is gone.
 
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { removeStaleTemporaries, temporaryPathFor } from '../atomic-file.js';
 import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
 import type { Device, Instant, Photo, PhotoKind, ProjectDocument } from '../snapshot/schema.js';
-import { extensionOf, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
+import { extensionOf, isPhotoFileName, isPhotoOwner, PHOTO_EXTENSIONS, photoFileName, photoPath, resolveInMediaDir, SITE_OWNER } from './names.js';
 
 // The registry pulls in every action down to the switch tables; the photo
 // audit, which the light project description runs, needs none of it.
@@ -111,23 +119,90 @@ async function removeIfPresent(path: string): Promise<boolean> {
   }
 }
 
+// The name a stray temporary file of a photo stands under: a generated name, ".tmp-", a process id.
+const PHOTO_TEMPORARY = /^(.+)\.tmp-[1-9][0-9]*$/;
+
+/**
+ * Removes the temporary files that writers of photos killed before their
+ * rename left in the media folder, those of processes still running (ours
+ * included) excepted. Never fails: a file that cannot be removed stays.
+ */
+export async function removeStrayPhotoTemporaries(mediaDir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(mediaDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const base = PHOTO_TEMPORARY.exec(name)?.[1];
+    // Only what this program names there: a file of the operator's stays.
+    if (base === undefined || !isPhotoFileName(base)) continue;
+    removed.push(...(await removeStaleTemporaries(join(mediaDir, base), { readdir: async () => [name] })));
+  }
+  return removed;
+}
+
+// Without the flush the rename can reach the disk before the bytes, and a
+// power loss then leaves a short file under the photo's name.
+async function flushed(path: string, flags: 'r+' | 'r'): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(path, flags);
+    await handle.sync();
+  } finally {
+    await handle?.close();
+  }
+}
+
+// The rename must reach the disk before the document that names the photo,
+// or a power loss leaves a reference to a missing file.
+async function flushFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; some file systems refuse it.
+  if (process.platform === 'win32') return;
+  await flushed(folder, 'r').catch(() => undefined);
+}
+
+// The name was drawn at random a moment ago; a file or link already there is
+// another writer's, and the rename must not replace it.
+async function refuseTaken(path: string): Promise<void> {
+  try {
+    await fsp.lstat(path);
+  } catch (failure) {
+    if (isGone(failure)) return;
+    throw failure;
+  }
+  throw Object.assign(new Error(`EEXIST: file already exists, rename '${path}'`), { code: 'EEXIST', path });
+}
+
 /**
  * Writes a new file into the media folder under a generated name. The owner
  * must be the site's word or a generated id, and the path is checked to stay
- * inside the folder, before `write` is called.
+ * inside the folder, before `write` is called. `write` puts the bytes at a
+ * temporary name beside the final one, which is renamed into place once the
+ * file is whole and flushed.
  */
 export async function writeIntoMediaDir({ projectPath, owner, kind, extension, now, write }: WriteIntoMediaDirArgs): Promise<WrittenFile> {
   const mediaDir = await ensureMediaDir(projectPath);
   const file = photoFileName({ owner: textOf(owner), kind, extension, now });
   if (!isPhotoOwner(owner)) throw new InventoryError('inventory.errors.photoOutsideMediaDir', { file });
   const path = resolveInMediaDir(mediaDir, file);
+  await removeStrayPhotoTemporaries(mediaDir);
+  const temporary = temporaryPathFor(path);
+  let written = false;
   try {
-    await write(path);
+    await write(temporary);
+    written = true;
+    await flushed(temporary, 'r+');
+    await refuseTaken(path);
+    await fsp.rename(temporary, path);
   } catch (failure) {
     // A half-written file is ours to remove; whatever stood at the name before (EEXIST) is not.
-    if ((failure as { code?: unknown })?.code !== 'EEXIST') await removeIfPresent(path).catch(() => false);
+    if (written || (failure as { code?: unknown })?.code !== 'EEXIST') await removeIfPresent(temporary).catch(() => false);
     throw failure;
   }
+  await flushFolder(dirname(path));
   return { file, mediaDir, path };
 }
 
@@ -158,9 +233,13 @@ export function exclusiveWriteOf(bytes: Uint8Array): (path: string) => Promise<v
   return (path) => fsp.writeFile(path, bytes, { flag: 'wx' });
 }
 
+// A source that may not be read is as unreachable as a missing one; a
+// failure of the copy is then the media folder's.
 async function isReadableFile(path: string): Promise<boolean> {
   try {
-    return (await fsp.stat(path)).isFile();
+    if (!(await fsp.stat(path)).isFile()) return false;
+    await fsp.access(path, constants.R_OK);
+    return true;
   } catch {
     return false;
   }
@@ -256,16 +335,45 @@ function resolvesTo(mediaDir: string, file: unknown, target: string): boolean {
   }
 }
 
+// The file that the removal of a reference leaves to delete: null when the
+// saved document still names it somewhere.
+function unreferencedTarget({ project, projectPath, file }: DeleteUnreferencedArgs): string | null {
+  const mediaDir = mediaDirFor(projectPath);
+  const target = resolveInMediaDir(mediaDir, file);
+  return allReferences(project).some((photo) => resolvesTo(mediaDir, photo?.file, target)) ? null : target;
+}
+
+/**
+ * Before a document without a photo's reference is saved: fails with the file
+ * system's refusal when the file would then have to go but lies in a folder
+ * that may not be written (read-only, another owner's), so that the caller can
+ * refuse the removal while the document and the folder still agree. A file
+ * already gone, or still named elsewhere in the document, needs nothing.
+ */
+export async function checkPhotoDeletable(args: DeleteUnreferencedArgs): Promise<void> {
+  const target = unreferencedTarget(args);
+  if (target === null) return;
+  try {
+    await fsp.lstat(target);
+  } catch (failure) {
+    if (isGone(failure)) return;
+    throw failure;
+  }
+  await fsp.access(dirname(target), constants.W_OK);
+}
+
 /**
  * The step after saving a document from which a photo reference was removed:
  * deletes the file when no device, the site or any snapshot of the saved
  * document still names it. A file already gone is no failure; a path outside
- * the media folder is refused before anything is deleted.
+ * the media folder is refused before anything is deleted. Stray temporary
+ * files of dead writers in the folder go too.
  */
-export async function deleteUnreferencedPhotoFile({ project, projectPath, file }: DeleteUnreferencedArgs): Promise<{ file: string; deleted: boolean }> {
-  const mediaDir = mediaDirFor(projectPath);
-  const target = resolveInMediaDir(mediaDir, file);
-  if (allReferences(project).some((photo) => resolvesTo(mediaDir, photo?.file, target))) return { file, deleted: false };
+export async function deleteUnreferencedPhotoFile(args: DeleteUnreferencedArgs): Promise<{ file: string; deleted: boolean }> {
+  const { file } = args;
+  const target = unreferencedTarget(args);
+  await removeStrayPhotoTemporaries(mediaDirFor(args.projectPath));
+  if (target === null) return { file, deleted: false };
   return { file, deleted: await removeIfPresent(target) };
 }
 
