@@ -1,14 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { setImmediate as tick, setTimeout as sleep } from 'node:timers/promises';
-import { useState, type ReactElement } from 'react';
-import { render } from 'ink';
+import { useState } from 'react';
 import { splitKeys } from './key-chunks.js';
-import { openSession } from './session.js';
 import { Menu, TextField, wrapIndex } from './widgets.js';
-import { SurfaceProvider } from './surface-context.js';
-import { fakeSurface, settle } from '../test/support/tui.js';
+import { fieldText, overSession } from '../test/support/tui.js';
 
 test('a read of several keys is split into its keys, in the order typed', () => {
   const cases: [string, string, string[], string?][] = [
@@ -28,51 +24,6 @@ test('a read of several keys is split into its keys, in the order typed', () => 
   ];
   for (const [label, chunk, keys, rest = ''] of cases) assert.deepEqual(splitKeys(chunk), { keys, rest }, label);
 });
-
-class FakeTerminal extends EventEmitter {
-  isTTY = true;
-  columns = 80;
-  rows = 24;
-  /** The frames drawn, each whole (the toolkit draws every frame when debugging). */
-  frames: string[] = [];
-  write(text: string) {
-    this.frames.push(text);
-    return true;
-  }
-  setRawMode() {}
-  resume() {}
-  pause() {}
-}
-
-/**
- * Draws `tree` with the toolkit over the session's own key stream, as the
- * program does, and sends each read in turn, `gap` apart (the interface
- * drawing and settling between two reads when none is given); gives the
- * last frame drawn, `restMs` after the last read.
- */
-async function overSession(tree: ReactElement, reads: readonly (string | Buffer)[], gap: () => Promise<unknown> = settle, restMs = 0): Promise<string> {
-  const stdin = new FakeTerminal();
-  const stdout = new FakeTerminal();
-  const session = openSession({ stdout, stdin, size: { columns: 80, rows: 24 } });
-  const instance = render(<SurfaceProvider surface={fakeSurface()}>{tree}</SurfaceProvider>, {
-    stdout: stdout as unknown as NodeJS.WriteStream,
-    stdin: session.keys as unknown as NodeJS.ReadStream,
-    debug: true,
-    exitOnCtrlC: false,
-    patchConsole: false,
-  });
-  await settle();
-  for (const read of reads) {
-    stdin.emit('data', typeof read === 'string' ? Buffer.from(read) : read);
-    await gap();
-  }
-  if (restMs > 0) await sleep(restMs);
-  await settle();
-  const last = stdout.frames.at(-1) ?? '';
-  instance.unmount();
-  session.close();
-  return last;
-}
 
 async function typed(start: string, reads: readonly (string | Buffer)[]): Promise<{ text: string; submitted: string[] }> {
   const submitted: string[] = [];
@@ -123,11 +74,6 @@ test('keys read together each move a menu in turn, and Enter chooses where they 
   }
 });
 
-/** The text a frame shows in the focused text field: what follows its "> " and comes before the cursor. */
-function fieldText(frame: string): string | undefined {
-  return /^> (.*)_$/m.exec(frame)?.[1];
-}
-
 // The moments between two separate writes of the terminal: in the same turn,
 // one turn of the event loop apart, and the few milliseconds that lay
 // between the keys of a tmux `send-keys` each (Backspace, a digit, Enter).
@@ -175,7 +121,7 @@ async function typedApart(start: string, reads: readonly string[], gap: () => Pr
     const told = (typed: string) => (lag === undefined ? setValue(typed) : void setTimeout(() => setValue(typed), lag));
     return <TextField label="address" value={value} onChange={told} onSubmit={(typed) => submitted.push(typed)} />;
   }
-  const last = await overSession(<Field />, reads, gap, lag === undefined ? 0 : lag * 3);
+  const last = await overSession(<Field />, reads, { gap, restMs: lag === undefined ? 0 : lag * 3 });
   return { text, submitted, drawn: fieldText(last) };
 }
 
@@ -207,7 +153,7 @@ test('a text the owner puts in the field itself is taken, and the next keys buil
       />
     );
   }
-  const last = await overSession(<Field />, ['1', '\r', '7', '\r', '\u007f', 'x', 'y'], () => sleep(1));
+  const last = await overSession(<Field />, ['1', '\r', '7', '\r', '\u007f', 'x', 'y'], { gap: () => sleep(1) });
   assert.deepEqual(submitted, ['198.18.94.21', '7']);
   assert.equal(text, 'xy');
   assert.equal(fieldText(last), 'xy');

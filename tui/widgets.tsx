@@ -317,22 +317,29 @@ export function TextField({
     latest.current = value;
     setShown(value);
   }, [value]);
+  // The toolkit hands keys to the reader that an earlier drawing set up until
+  // the newer one takes its place, a moment later: the owner's callbacks are
+  // those of its latest drawing, which hold what it made of the keys before.
+  const owner = useRef({ onChange, onSubmit, onCancel });
+  useLayoutEffect(() => {
+    owner.current = { onChange, onSubmit, onCancel };
+  });
   const change = (text: string) => {
     if (text !== latest.current) {
       latest.current = text;
       reported.current.push(text);
       setShown(text);
     }
-    onChange(text);
+    owner.current.onChange(text);
   };
   useInput(
     (input, key) => {
       if (key.return) {
-        onSubmit(latest.current);
+        owner.current.onSubmit(latest.current);
         return;
       }
       if (key.escape) {
-        onCancel?.();
+        owner.current.onCancel?.();
         return;
       }
       // Most terminals send Backspace as DEL, which arrives as `delete`.
@@ -348,7 +355,7 @@ export function TextField({
       for (const character of input) {
         if (character === '\r' || character === '\n') {
           change(text);
-          onSubmit(text);
+          owner.current.onSubmit(text);
           return;
         }
         if (character === '\u007f' || character === '\b') text = withoutLast(text);
