@@ -54,7 +54,8 @@ function stepTexts(step: Step, t: (key: string) => string): StepText {
   }
 }
 
-function isExisting(error: unknown): boolean {
+/** Whether a failure says that something already stands at the path to be written. */
+export function isExisting(error: unknown): boolean {
   return error instanceof OperationError && error.key === 'cli.errors.projectExists';
 }
 
