@@ -88,3 +88,56 @@ test('a report written from the report screen passes qpdf --check, and the workb
   const unzip = await exec('unzip', ['-t', xlsx]);
   assert.match(unzip.stdout, /No errors detected/);
 });
+
+test('the report, workbook and reservations screens ask before replacing a file that exists; "no", the default, writes nothing', async (t) => {
+  const screens = [
+    { label: 'the report', open: [KEYS.enter], report: true, made: /^%PDF-/ },
+    { label: 'the workbook', open: [KEYS.down, KEYS.enter], report: true, made: /^PK/ },
+    { label: 'the reservations', open: [KEYS.enter, 's'], report: false, made: /^dhcp-host=/ },
+  ];
+  const answers = [
+    { label: 'Enter on the question, whose first answer is no', keys: [KEYS.enter], replaced: false },
+    { label: 'Esc', keys: [KEYS.escape], replaced: false },
+    { label: 'Down to yes and Enter', keys: [KEYS.down, KEYS.enter], replaced: true },
+  ];
+  const notes = 'Handover notes: the amplifier rack key is with the caretaker.\n';
+  for (const shown of screens) {
+    for (const answer of answers) {
+      const what = `${shown.label}, ${answer.label}`;
+      const { folder, open } = await job(t);
+      const out = path.join(folder, 'handover-notes.txt');
+      await writeFile(out, notes);
+      const project = await readFile(open.path);
+      const props = screenProps(open, folder).props;
+      const surface = fakeSurface({ settingsDir: folder });
+      const screen = drawn(shown.report ? <ReportScreen {...props} /> : <ReservationsScreen {...props} />, { operations: OPERATIONS, surface });
+      if (shown.report) await screen.press(...shown.open);
+      else {
+        await screen.press(shown.open[0]!);
+        await until(() => /dhcp-host=/.test(screen.frame()));
+        await screen.press(shown.open[1]!);
+      }
+      await typePath(screen, out);
+      await until(() => /tui\.report\.replaceAsk path=/.test(screen.frame()), 30_000);
+      // The question names the file, and its cursor stands on "no".
+      assert.match(screen.frame(), /replaceAsk path=\S*handover-notes\.txt/, what);
+      assert.match(screen.frame(), /❯ tui\.newProject\.replaceNo\s/, what);
+      // Nothing is written while the question stands: neither the file nor the project.
+      assert.equal(await readFile(out, 'utf8'), notes, what);
+      assert.deepEqual(await readFile(open.path), project, what);
+      await screen.press(...answer.keys);
+      if (answer.replaced) {
+        await until(() => /tui\.report\.file/.test(screen.frame()), 30_000);
+        assert.match((await readFile(out)).toString('latin1'), shown.made, what);
+        // The report froze the project into a new snapshot: the "no" above kept that from the file too.
+        if (shown.report) assert.notDeepEqual(await readFile(open.path), project, what);
+      } else {
+        // Back at the path, which stays for a change.
+        await until(() => /> \S*handover-notes\.txt_/.test(screen.frame()));
+        assert.equal(await readFile(out, 'utf8'), notes, what);
+        assert.deepEqual(await readFile(open.path), project, what);
+      }
+      screen.unmount();
+    }
+  }
+});

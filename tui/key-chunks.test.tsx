@@ -1,13 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { useState, type ReactElement } from 'react';
-import { render } from 'ink';
+import { setImmediate as tick, setTimeout as sleep } from 'node:timers/promises';
+import { useState } from 'react';
 import { splitKeys } from './key-chunks.js';
-import { openSession } from './session.js';
 import { Menu, TextField, wrapIndex } from './widgets.js';
-import { SurfaceProvider } from './surface-context.js';
-import { fakeSurface, settle } from '../test/support/tui.js';
+import { fieldText, overSession } from '../test/support/tui.js';
 
 test('a read of several keys is split into its keys, in the order typed', () => {
   const cases: [string, string, string[], string?][] = [
@@ -27,39 +24,6 @@ test('a read of several keys is split into its keys, in the order typed', () => 
   ];
   for (const [label, chunk, keys, rest = ''] of cases) assert.deepEqual(splitKeys(chunk), { keys, rest }, label);
 });
-
-class FakeTerminal extends EventEmitter {
-  isTTY = true;
-  columns = 80;
-  rows = 24;
-  write() {
-    return true;
-  }
-  setRawMode() {}
-  resume() {}
-  pause() {}
-}
-
-/** Draws `tree` with the toolkit over the session's own key stream, as the program does, and sends each read in turn. */
-async function overSession(tree: ReactElement, reads: readonly (string | Buffer)[]): Promise<void> {
-  const stdin = new FakeTerminal();
-  const stdout = new FakeTerminal();
-  const session = openSession({ stdout, stdin, size: { columns: 80, rows: 24 } });
-  const instance = render(<SurfaceProvider surface={fakeSurface()}>{tree}</SurfaceProvider>, {
-    stdout: stdout as unknown as NodeJS.WriteStream,
-    stdin: session.keys as unknown as NodeJS.ReadStream,
-    debug: true,
-    exitOnCtrlC: false,
-    patchConsole: false,
-  });
-  await settle();
-  for (const read of reads) {
-    stdin.emit('data', typeof read === 'string' ? Buffer.from(read) : read);
-    await settle();
-  }
-  instance.unmount();
-  session.close();
-}
 
 async function typed(start: string, reads: readonly (string | Buffer)[]): Promise<{ text: string; submitted: string[] }> {
   const submitted: string[] = [];
@@ -108,4 +72,89 @@ test('keys read together each move a menu in turn, and Enter chooses where they 
     await overSession(<Owned />, [read]);
     assert.deepEqual(chosen, ['c'], label);
   }
+});
+
+// The moments between two separate writes of the terminal: in the same turn,
+// one turn of the event loop apart, and the few milliseconds that lay
+// between the keys of a tmux `send-keys` each (Backspace, a digit, Enter).
+const GAPS: [string, () => Promise<unknown>][] = [
+  ['the same turn', async () => undefined],
+  ['one turn apart', () => tick()],
+  ['a timer apart', () => sleep(0)],
+  ['1 ms apart', () => sleep(1)],
+  ['3 ms apart', () => sleep(3)],
+];
+
+// Separate writes, each the keys one terminal read holds.
+const SEQUENCES: { label: string; start: string; reads: string[]; text: string }[] = [
+  { label: 'Backspace, a digit and Enter over an address', start: '198.18.94.22', reads: ['\u007f', '1', '\r'], text: '198.18.94.21' },
+  { label: 'three digits and Enter after the last dot of an address', start: '198.18.94.', reads: ['1', '7', '6', '\r'], text: '198.18.94.176' },
+  { label: 'an address typed key by key into an empty field', start: '', reads: [...'10.0.0.1', '\r'], text: '10.0.0.1' },
+  { label: 'two Backspaces and two digits', start: '198.18.94.23', reads: ['\u007f', '\u007f', '4', '2', '\r'], text: '198.18.94.42' },
+  { label: 'a paste, a Backspace and a letter', start: '', reads: ['report-site', '\u007f', 'E', '\r'], text: 'report-sitE' },
+  { label: 'the text typed back to one it held before', start: 'ab', reads: ['\u007f', 'b', '\u007f', 'b', '\r'], text: 'ab' },
+];
+
+test('keys sent as separate quick writes submit the text the field draws, whatever the moments between them', async () => {
+  for (const [moment, gap] of GAPS) {
+    for (const { label, start, reads, text } of SEQUENCES) {
+      for (let round = 1; round <= 8; round += 1) {
+        const outcome = await typedApart(start, reads, gap);
+        const what = `${label}, ${moment}, round ${round}`;
+        assert.deepEqual(outcome.submitted, [text], what);
+        assert.equal(outcome.drawn, text, what);
+        assert.equal(outcome.text, text, what);
+      }
+    }
+  }
+});
+
+/** Like `typed`, the reads `gap` apart, with the text of the last frame drawn. */
+async function typedApart(start: string, reads: readonly string[], gap: () => Promise<unknown>, lag?: number): Promise<{ text: string; submitted: string[]; drawn: string | undefined }> {
+  const submitted: string[] = [];
+  let text = start;
+  function Field() {
+    const [value, setValue] = useState(start);
+    text = value;
+    // An owner that draws late: each text it is told of reaches its drawing
+    // only `lag` ms afterwards, after newer keys.
+    const told = (typed: string) => (lag === undefined ? setValue(typed) : void setTimeout(() => setValue(typed), lag));
+    return <TextField label="address" value={value} onChange={told} onSubmit={(typed) => submitted.push(typed)} />;
+  }
+  const last = await overSession(<Field />, reads, { gap, restMs: lag === undefined ? 0 : lag * 3 });
+  return { text, submitted, drawn: fieldText(last) };
+}
+
+test('an owner that draws an older text after newer keys does not put that text back into the field', async () => {
+  for (const { label, start, reads, text } of SEQUENCES) {
+    const outcome = await typedApart(start, reads, () => sleep(1), 4);
+    assert.deepEqual(outcome.submitted, [text], label);
+    assert.equal(outcome.drawn, text, label);
+    assert.equal(outcome.text, text, label);
+  }
+});
+
+test('a text the owner puts in the field itself is taken, and the next keys build on it', async () => {
+  const submitted: string[] = [];
+  let text = '';
+  function Field() {
+    const [value, setValue] = useState('198.18.94.2');
+    text = value;
+    // Each submitted text is kept and the field emptied for the next one, as a list of addresses would.
+    return (
+      <TextField
+        label="address"
+        value={value}
+        onChange={setValue}
+        onSubmit={(typed) => {
+          submitted.push(typed);
+          setValue('');
+        }}
+      />
+    );
+  }
+  const last = await overSession(<Field />, ['1', '\r', '7', '\r', '\u007f', 'x', 'y'], { gap: () => sleep(1) });
+  assert.deepEqual(submitted, ['198.18.94.21', '7']);
+  assert.equal(text, 'xy');
+  assert.equal(fieldText(last), 'xy');
 });

@@ -1,6 +1,6 @@
 // The few components every screen is built from. They hold nothing beyond
 // what a key press needs: the screens own the values and the selection.
-import { useEffect, useId, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, Text, useInput, type DOMElement } from 'ink';
 import type { Caps } from './caps.js';
 import { useSurface } from './surface-context.js';
@@ -293,26 +293,58 @@ export function TextField({
   mask?: boolean;
 }) {
   const { caps } = useSurface();
-  // Keys that arrive before the owner draws again each build on the text
-  // left by the one before, so fast typing and pastes lose nothing.
+  // The text of the field is the one its keys made, held here and changed at
+  // once by each key: keys that arrive before the owner draws again each build
+  // on the text left by the one before, Enter submits that text, and it is
+  // the text drawn. A drawing of the owner can come late, holding a text this
+  // field reported before a newer key changed it; taking it back would drop
+  // that key, so the owner's value is taken only when the owner changed it
+  // itself (a text it proposes, one it puts back).
   const latest = useRef(value);
-  useEffect(() => {
+  const [shown, setShown] = useState(value);
+  // The texts reported to the owner that its drawings have not reached yet, oldest first.
+  const reported = useRef<string[]>([]);
+  const lastValue = useRef(value);
+  useLayoutEffect(() => {
+    if (value === lastValue.current) return;
+    lastValue.current = value;
+    const echo = reported.current.indexOf(value);
+    if (echo >= 0) {
+      reported.current = value === latest.current ? [] : reported.current.slice(echo + 1);
+      return;
+    }
+    reported.current = [];
     latest.current = value;
+    setShown(value);
   }, [value]);
+  // The toolkit hands keys to the reader that an earlier drawing set up until
+  // the newer one takes its place, a moment later: the owner's callbacks are
+  // those of its latest drawing, which hold what it made of the keys before.
+  const owner = useRef({ onChange, onSubmit, onCancel });
+  useLayoutEffect(() => {
+    owner.current = { onChange, onSubmit, onCancel };
+  });
+  const change = (text: string) => {
+    if (text !== latest.current) {
+      latest.current = text;
+      reported.current.push(text);
+      setShown(text);
+    }
+    owner.current.onChange(text);
+  };
   useInput(
     (input, key) => {
       if (key.return) {
-        onSubmit(latest.current);
+        owner.current.onSubmit(latest.current);
         return;
       }
       if (key.escape) {
-        onCancel?.();
+        owner.current.onCancel?.();
         return;
       }
       // Most terminals send Backspace as DEL, which arrives as `delete`.
       if (key.backspace || key.delete) {
-        latest.current = withoutLast(latest.current);
-        onChange(latest.current);
+        change(withoutLast(latest.current));
         return;
       }
       if (key.ctrl || key.meta || key.upArrow || key.downArrow || key.leftArrow || key.rightArrow || key.tab) return;
@@ -322,16 +354,14 @@ export function TextField({
       let text = latest.current;
       for (const character of input) {
         if (character === '\r' || character === '\n') {
-          latest.current = text;
-          onChange(text);
-          onSubmit(text);
+          change(text);
+          owner.current.onSubmit(text);
           return;
         }
         if (character === '\u007f' || character === '\b') text = withoutLast(text);
         else if (printable(character) === character) text += character;
       }
-      latest.current = text;
-      onChange(text);
+      change(text);
     },
     { isActive: focused },
   );
@@ -343,17 +373,17 @@ export function TextField({
     view?.anchor(id, focused ? { cursor: row.current } : null);
   });
   useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
-  const shown = mask && value !== '' ? (caps.unicode ? '•' : '*').repeat(Array.from(value).length) : value;
+  const drawn = mask && shown !== '' ? (caps.unicode ? '•' : '*').repeat(Array.from(shown).length) : shown;
   return (
     <Box flexDirection="column">
       <Sentence text={label} tone="textDim" />
       <Box ref={row}>
         <Text>
           <Text color={color('accent', caps)}>{focused ? '> ' : '  '}</Text>
-          {value === '' ? (
+          {shown === '' ? (
             <Text color={color('textDim', caps)}>{fit(placeholder, Math.max(10, caps.columns - 8), caps)}</Text>
           ) : (
-            <Text color={color('text', caps)}>{fit(shown, Math.max(10, caps.columns - 8), caps)}</Text>
+            <Text color={color('text', caps)}>{fit(drawn, Math.max(10, caps.columns - 8), caps)}</Text>
           )}
           {focused ? <Text color={color('accent', caps)}>_</Text> : null}
         </Text>

@@ -41,10 +41,10 @@ export async function documentFor(options: { path?: string | null; project?: Pro
   return (await readProject(options.path)).project;
 }
 
-// As the project opening reads a look at a path: only "no such entry" means
-// that nothing is there. Anything else (a folder without rights) may hide a
+// Whether anything stands at a path, read as the project opening reads a
+// look at it: only "no such entry" means that nothing is there. Anything else (a folder without rights) may hide a
 // job's file, and the operator must not lose it to a guess.
-async function occupied(path: string): Promise<boolean> {
+export async function occupied(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;

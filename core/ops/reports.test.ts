@@ -140,6 +140,30 @@ test('an out that is the project file itself is refused before anything is read,
   assert.equal((await openProject(file)).project.snapshots.length, 0, 'nothing was frozen');
 });
 
+test('an out where something exists is kept when the caller asks so, before anything is frozen; without that it is replaced, as --out does', async (t) => {
+  const folder = await scratchFor(t, 'reports-existing');
+  const file = await siteProject(folder);
+  const before = await readFile(file);
+  const notes = path.join(folder, 'handover-notes.txt');
+  await writeFile(notes, 'rack key with the caretaker\n');
+  for (const [write, made] of [
+    [writePdf, /^%PDF-/],
+    [writeXlsx, /^PK/],
+  ] as const) {
+    await rejectsWith(write({ path: file, out: notes, keepExisting: true, now: NOW, settingsDir: folder }), 'cli.errors.projectExists', { path: notes }, 1);
+    assert.equal(await readFile(notes, 'utf8'), 'rack key with the caretaker\n');
+    assert.ok((await readFile(file)).equals(before), 'the project was not written');
+    assert.equal((await openProject(file)).project.snapshots.length, 0, 'nothing was frozen');
+    const fresh = path.join(folder, `fresh-${write.name}`);
+    assert.equal((await write({ path: file, out: fresh, keepExisting: true, now: NOW, settingsDir: folder })).out, fresh, 'nothing there: written');
+    const other = path.join(folder, `other-${write.name}`);
+    await writeFile(other, 'old');
+    await write({ path: file, out: other, now: NOW, settingsDir: folder });
+    assert.match((await readFile(other)).toString('latin1'), made);
+    await writeFile(file, before);
+  }
+});
+
 test('the workbook reads no branding: a branded settings folder changes nothing of it', async (t) => {
   const folder = await scratchFor(t, 'reports-xlsx');
   const file = await siteProject(folder);

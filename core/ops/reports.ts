@@ -17,7 +17,7 @@ import { mediaDirFor } from '../snapshot/io.js';
 import type { ProjectDocument, Snapshot } from '../snapshot/schema.js';
 import { brandingFor } from './branding.js';
 import { EXIT, OperationError, missingOption, requireText } from './failures.js';
-import { documentFor } from './project.js';
+import { documentFor, occupied } from './project.js';
 import { takeSnapshot } from './snapshots.js';
 
 export { brandingFor } from './branding.js';
@@ -31,6 +31,13 @@ export interface ReportOptions {
   language?: string | null;
   appLanguage?: string;
   label?: string | null;
+  /**
+   * Leave whatever already exists at `out`: refused with
+   * `cli.errors.projectExists` before anything is frozen or written. For a
+   * front end that asks the operator before replacing a file; the command
+   * line's `--out` replaces, as scripts expect.
+   */
+  keepExisting?: boolean;
   /** Absent: compare with the previous snapshot; null: no comparison; a text: that snapshot. */
   baseline?: string | null;
   now?: () => string;
@@ -109,6 +116,7 @@ async function frozen(options: ReportOptions): Promise<FrozenReport> {
   // The project file is needed even when its document is handed in: the snapshot is saved there.
   const projectPath = requireText(options.path, '--project');
   await refuseProjectAsOut(out, projectPath);
+  if (options.keepExisting === true && (await occupied(out))) throw new OperationError('cli.errors.projectExists', { path: out }, EXIT.usage);
   const project = await documentFor(options);
   const language = reportLanguage(project, options.language ?? null, options.appLanguage ?? 'it');
   const taken = await takeSnapshot({

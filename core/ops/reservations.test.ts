@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildConsent } from '../consent.js';
 import { emptyProject, type ProjectDocument } from '../snapshot/schema.js';
@@ -123,6 +123,24 @@ describe('reservationsFor', () => {
       await assert.rejects(reservationsFor({ path, out }), refusal('cli.errors.outIsProject', { out }, EXIT.usage), label);
       assert.deepEqual(await readFile(path), before, label);
     }
+  });
+
+  test('an out where something exists is kept when the caller asks so, and replaced otherwise, as --out does', async (t) => {
+    const { folder, path } = await projectFile(t, job([GOLDEN_SUBNETS], FILE_DEVICES));
+    const notes = join(folder, 'handover-notes.txt');
+    await writeFile(notes, 'rack key with the caretaker\n');
+    await mkdir(join(folder, 'a-folder'));
+    for (const [label, out] of [
+      ['a file', notes],
+      ['a folder', join(folder, 'a-folder')],
+    ] as const) {
+      await assert.rejects(reservationsFor({ path, out, keepExisting: true }), refusal('cli.errors.projectExists', { path: out }, EXIT.usage), label);
+    }
+    assert.equal(await readFile(notes, 'utf8'), 'rack key with the caretaker\n');
+    const fresh = join(folder, 'fresh.txt');
+    assert.equal((await reservationsFor({ path, out: fresh, keepExisting: true })).out, fresh, 'nothing there: written');
+    await reservationsFor({ path, out: notes });
+    assert.match(await readFile(notes, 'utf8'), /^dhcp-host=/);
   });
 
   test('the project check comes after the format check', async (t) => {

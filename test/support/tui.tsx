@@ -5,7 +5,9 @@
 //   await screen.press(KEYS.down, KEYS.enter);
 //   assert.match(screen.frame(), /tui.menu.openProject/);
 import type { ReactElement } from 'react';
-import { setImmediate as tick } from 'node:timers/promises';
+import { EventEmitter } from 'node:events';
+import { setImmediate as tick, setTimeout as sleep } from 'node:timers/promises';
+import { render as renderOnTerminal } from 'ink';
 import { render } from 'ink-testing-library';
 import { DEFAULTS } from '../../core/settings.js';
 import { OPERATIONS } from '../../core/ops/index.js';
@@ -19,6 +21,7 @@ import { SurfaceProvider } from '../../tui/surface-context.js';
 import { QuitProvider } from '../../tui/keys.js';
 import type { ScreenProps } from '../../tui/screen.js';
 import { runGuarded, type Shown } from '../../tui/run.js';
+import { openSession } from '../../tui/session.js';
 
 /** The keys as a terminal sends them. */
 export const KEYS = Object.freeze({
@@ -142,6 +145,70 @@ export function drawn(tree: ReactElement, options: { surface?: Surface; operatio
   };
   Object.defineProperty(result, 'quits', { get: () => quits });
   return result;
+}
+
+class FakeTerminal extends EventEmitter {
+  isTTY = true;
+  columns = 80;
+  rows = 24;
+  /** The frames drawn, each whole (the toolkit draws every frame when debugging). */
+  frames: string[] = [];
+  write(text: string) {
+    this.frames.push(text);
+    return true;
+  }
+  setRawMode() {}
+  resume() {}
+  pause() {}
+}
+
+/**
+ * Draws `tree` with the toolkit over the session's own key stream, as the
+ * program does, and sends each read of the terminal in turn, `gap` apart
+ * (given the number of the read just sent; the interface drawing and
+ * settling between two reads when none is given); gives the last frame
+ * drawn, `restMs` after the last read.
+ *
+ *   const frame = await overSession(<Field />, ['\u007f', '1', '\r'], { gap: () => sleep(1) });
+ */
+export async function overSession(
+  tree: ReactElement,
+  reads: readonly (string | Buffer)[],
+  { gap = () => settle(), restMs = 0, surface = fakeSurface(), operations = fakeOperations() }: { gap?: (sent: number) => Promise<unknown>; restMs?: number; surface?: Surface; operations?: OperationTable } = {},
+): Promise<string> {
+  const stdin = new FakeTerminal();
+  const stdout = new FakeTerminal();
+  const session = openSession({ stdout, stdin, size: { columns: surface.caps.columns, rows: surface.caps.rows } });
+  const instance = renderOnTerminal(
+    <SurfaceProvider surface={surface}>
+      <OperationsProvider operations={operations}>
+        <QuitProvider quit={() => undefined}>{tree}</QuitProvider>
+      </OperationsProvider>
+    </SurfaceProvider>,
+    {
+      stdout: stdout as unknown as NodeJS.WriteStream,
+      stdin: session.keys as unknown as NodeJS.ReadStream,
+      debug: true,
+      exitOnCtrlC: false,
+      patchConsole: false,
+    },
+  );
+  await settle();
+  for (const [sent, read] of reads.entries()) {
+    stdin.emit('data', typeof read === 'string' ? Buffer.from(read) : read);
+    await gap(sent);
+  }
+  if (restMs > 0) await sleep(restMs);
+  await settle();
+  const last = stdout.frames.at(-1) ?? '';
+  instance.unmount();
+  session.close();
+  return last;
+}
+
+/** The text a frame shows in its focused text field: what follows its "> " and comes before the cursor. */
+export function fieldText(frame: string): string | undefined {
+  return /^\s*(?:[│|] )?> (.*)_\s*(?:[│|])?\s*$/m.exec(frame)?.[1];
 }
 
 /** The four things a screen receives, recorded: screens gone to, projects set, banners shown. */

@@ -86,7 +86,7 @@ test('saving proposes the file name of the format, refuses a path of blanks and 
   assert.equal(calls.length, 1);
   await screen.burst(' out.txt ');
   await screen.press(KEYS.enter);
-  assert.deepEqual(calls.at(-1), { path: 'site.qlk', format: 'mikrotik', out: 'out.txt' });
+  assert.deepEqual(calls.at(-1), { path: 'site.qlk', format: 'mikrotik', out: 'out.txt', keepExisting: true });
   assert.match(screen.frame(), /tui.report.file +.*out\.txt/);
   screen.unmount();
 });

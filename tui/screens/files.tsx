@@ -10,10 +10,10 @@ import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { Field, Frame, Menu, TextField, wrapIndex } from '../widgets.js';
+import { Field, Frame, Menu, Sentence, TextField, wrapIndex } from '../widgets.js';
 import { Blank, Busy, Line } from './lines.js';
 import { Letters } from './snapshots.js';
-import { plainName } from './new-project.js';
+import { isExisting, plainName } from './new-project.js';
 
 /** The preview lines shown of a reservations text. */
 export const RIGHE = 12;
@@ -23,7 +23,26 @@ export function previewLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line !== '');
 }
 
-type ReservationsPhase = 'format' | 'working' | 'result' | 'out' | 'saved';
+/**
+ * The question asked before a file that already exists is replaced, as the
+ * new-project wizard asks it: "no" first, so that Enter keeps the file.
+ */
+export function ReplaceQuestion({ title, target, onAnswer }: { title: string; target: string; onAnswer: (replace: boolean) => void }) {
+  const { t } = useSurface();
+  const [selected, setSelected] = useState(0);
+  const choices = [
+    { id: 'no', label: t('tui.newProject.replaceNo') },
+    { id: 'yes', label: t('tui.newProject.replaceYes') },
+  ];
+  return (
+    <Frame title={title}>
+      <Sentence text={t('tui.report.replaceAsk', { path: target })} tone="warning" />
+      <Menu items={choices} selected={selected} onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))} onSelect={(choice) => onAnswer(choice.id === 'yes')} />
+    </Frame>
+  );
+}
+
+type ReservationsPhase = 'format' | 'working' | 'result' | 'out' | 'replace' | 'saved';
 
 export function ReservationsScreen({ go, run, project }: ScreenProps) {
   const { t, caps } = useSurface();
@@ -52,14 +71,22 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
     setPhase('result');
   };
 
-  const save = async (typed: string) => {
+  const save = async (typed: string, replace = false) => {
     const target = typed.trim();
     if (target === '' || result === null || busy.current) return;
     busy.current = true;
     setPhase('working');
-    const saved = await run(() => operations['addressing.reservations']({ path, format: result.format, out: target }));
+    // A file that is already there is replaced only once the operator said so.
+    const saved = await run(() => operations['addressing.reservations']({ path, format: result.format, out: target, ...(replace ? {} : { keepExisting: true }) }), {
+      answered: (error) => !replace && isExisting(error),
+    });
     busy.current = false;
     if (!saved.ok) {
+      if (!replace && isExisting(saved.error)) {
+        setOut(target);
+        setPhase('replace');
+        return;
+      }
       setPhase('result');
       return;
     }
@@ -111,6 +138,8 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
         <TextField label={t('tui.reservations.outLabel')} placeholder={`${t('tui.reservations.fileBase')}.txt`} value={out} onChange={setOut} onSubmit={(typed) => void save(typed)} onCancel={() => setPhase('result')} />
       </Frame>
     );
+  } else if (phase === 'replace') {
+    body = <ReplaceQuestion title={title} target={out} onAnswer={(replace) => (replace ? void save(out, true) : setPhase('out'))} />;
   } else if (phase === 'saved' && result !== null) {
     body = (
       <Frame title={title} tone="ok">
@@ -128,12 +157,13 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
       </Frame>
     );
   }
-  const extra = phase === 'format' ? [hints.move, hints.confirm] : phase === 'result' ? [t('tui.reservations.saveKey')] : phase === 'out' ? [hints.confirm] : [];
+  const extra =
+    phase === 'format' || phase === 'replace' ? [hints.move, hints.confirm] : phase === 'result' ? [t('tui.reservations.saveKey')] : phase === 'out' ? [hints.confirm] : [];
   return (
     <>
       {body}
       <Letters active={phase === 'result'} onLetter={(letter) => (letter === 's' ? setPhase('out') : undefined)} />
-      <Escape active={phase !== 'out' && phase !== 'working'} onEscape={() => (phase === 'format' ? go('home') : setPhase('format'))} />
+      <Escape active={phase !== 'out' && phase !== 'working'} onEscape={() => (phase === 'format' ? go('home') : setPhase(phase === 'replace' ? 'out' : 'format'))} />
       <BaseShortcuts extra={extra} back={phase !== 'working'} keys={phase !== 'out'} />
     </>
   );
@@ -151,7 +181,7 @@ export function nextReportLanguage(current: string): Language {
   return LANGUAGES[index < 0 ? 0 : (index + 1) % LANGUAGES.length]!;
 }
 
-type ReportPhase = 'menu' | 'out' | 'working' | 'done';
+type ReportPhase = 'menu' | 'out' | 'replace' | 'working' | 'done';
 type Written = WritePdfResult | WriteXlsxResult;
 
 export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
@@ -168,16 +198,25 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
   const [result, setResult] = useState<Written | null>(null);
   const busy = useRef(false);
 
-  const write = async (typed: string) => {
+  const write = async (typed: string, replace = false) => {
     const target = typed.trim();
     if (target === '' || busy.current) return;
     busy.current = true;
     setPhase('working');
-    // The snapshot the report freezes has no label.
-    const options = { path, out: target, language, appLanguage, label: null };
-    const written = await run<Written>(() => (format === 'pdf' ? operations['report.pdf']({ ...options, settingsDir }) : operations['report.xlsx'](options)));
+    // The snapshot the report freezes has no label. A file that is already
+    // there is replaced only once the operator said so; until then neither
+    // the file nor the project is written.
+    const options = { path, out: target, language, appLanguage, label: null, ...(replace ? {} : { keepExisting: true }) };
+    const written = await run<Written>(() => (format === 'pdf' ? operations['report.pdf']({ ...options, settingsDir }) : operations['report.xlsx'](options)), {
+      answered: (error) => !replace && isExisting(error),
+    });
     if (!written.ok) {
       busy.current = false;
+      if (!replace && isExisting(written.error)) {
+        setOut(target);
+        setPhase('replace');
+        return;
+      }
       setPhase('menu');
       return;
     }
@@ -198,6 +237,8 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
         <Line text={t('tui.report.labelHint', { label: t('snapshots.unlabelled') })} tone="textDim" />
       </Frame>
     );
+  } else if (phase === 'replace') {
+    body = <ReplaceQuestion title={t('tui.report.outTitle')} target={out} onAnswer={(replace) => (replace ? void write(out, true) : setPhase('out'))} />;
   } else if (phase === 'working') {
     body = <Busy title={t('tui.report.workingTitle')} label={t('tui.report.working')} />;
   } else if (phase === 'done' && result !== null) {
@@ -243,8 +284,8 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
   return (
     <>
       {body}
-      <Escape active={phase === 'menu' || phase === 'done'} onEscape={() => (phase === 'menu' ? go('home') : setPhase('menu'))} />
-      <BaseShortcuts extra={phase === 'menu' ? [hints.move, hints.confirm] : []} back={phase !== 'working'} keys={phase !== 'out'} />
+      <Escape active={phase === 'menu' || phase === 'replace' || phase === 'done'} onEscape={() => (phase === 'menu' ? go('home') : setPhase(phase === 'replace' ? 'out' : 'menu'))} />
+      <BaseShortcuts extra={phase === 'menu' || phase === 'replace' ? [hints.move, hints.confirm] : []} back={phase !== 'working'} keys={phase !== 'out'} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 // The new-project wizard: name, time zone, operator and file, then the project is created and opened.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { OperationError } from '../../core/ops/failures.js';
 import { isTimeZone } from '../../core/i18n.js';
 import { useSurface } from '../surface-context.js';
@@ -54,7 +54,8 @@ function stepTexts(step: Step, t: (key: string) => string): StepText {
   }
 }
 
-function isExisting(error: unknown): boolean {
+/** Whether a failure says that something already stands at the path to be written. */
+export function isExisting(error: unknown): boolean {
   return error instanceof OperationError && error.key === 'cli.errors.projectExists';
 }
 
@@ -65,7 +66,15 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
   const operations = useOperations();
   const hints = useHints();
   const [index, setIndex] = useState(0);
-  const [values, setValues] = useState<Record<Step, string>>({ name: '', timezone: systemTimezone(), operator: '', path: '' });
+  const [values, setValues] = useState<Record<Step, string>>(() => ({ name: '', timezone: systemTimezone(), operator: '', path: '' }));
+  // The steps' texts as the keys left them, changed at once by each: keys
+  // read before the screen draws again (the last of a path, then Enter) are
+  // in it, not yet in `values`, and the project is created from it.
+  const typed = useRef(values);
+  const edit = (change: (current: Record<Step, string>) => Record<Step, string>) => {
+    typed.current = change(typed.current);
+    setValues(typed.current);
+  };
   const [mode, setMode] = useState<Mode>('editing');
   const [replaceSelected, setReplaceSelected] = useState(0);
   // A time zone that is no IANA name, refused at its own step rather than after the last.
@@ -74,15 +83,16 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
   const texts = stepTexts(step, t);
 
   const create = async (replace: boolean) => {
+    const held = typed.current;
     setMode('creating');
-    const path = values.path.trim();
-    const operator = values.operator.trim();
+    const path = held.path.trim();
+    const operator = held.operator.trim();
     const created = await run(
       () =>
         operations['project.create']({
           path,
-          name: values.name.trim(),
-          timezone: values.timezone.trim(),
+          name: held.name.trim(),
+          timezone: held.timezone.trim(),
           ...(operator !== '' ? { operatorName: operator } : {}),
           ...(replace ? { replace: true } : {}),
         }),
@@ -118,7 +128,7 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
       void create(false);
       return;
     }
-    if (PASSI[next] === 'path' && values.path === '') setValues((current) => ({ ...current, path: fileNameFor(current.name) }));
+    if (PASSI[next] === 'path' && typed.current.path === '') edit((current) => ({ ...current, path: fileNameFor(current.name) }));
     setIndex(next);
   };
 
@@ -178,7 +188,7 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
           value={values[step]}
           onChange={(text) => {
             setBadZone(null);
-            setValues((current) => ({ ...current, [step]: text }));
+            edit((current) => ({ ...current, [step]: text }));
           }}
           onSubmit={submit}
           onCancel={() => {
