@@ -80,7 +80,7 @@ const FIELDS: Field[] = [
       const operations = fakeOperations({
         'addressing.reservations': (async ({ format, out }: { format: string; out?: string }) => {
           if (out !== undefined) record(out);
-          return { ok: true, format, out: out ?? null, text: 'dhcp-host=0a:1b:2c:3d:4e:5f,198.18.1.21', entries: [], skipped: [], counts: { proposed: 1, skipped: 0 } };
+          return { ok: true, format, out: out ?? null, text: 'dhcp-host=0a:1b:2c:3d:4e:5f,198.18.1.21', entries: [], skipped: [], namesLeftOut: [], counts: { proposed: 1, skipped: 0 } };
         }) as never,
       });
       return { tree: <ReservationsScreen {...screenProps(project).props} />, operations, given };

@@ -15,7 +15,7 @@ import { translate } from '../../core/i18n.js';
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1 }) };
 
 function reservations(text: string, skipped: ReservationsResult['skipped'] = []): ReservationsResult {
-  return { ok: true, format: 'dnsmasq', out: null, text, entries: [], skipped, counts: { proposed: previewLines(text).length, skipped: skipped.length } } as unknown as ReservationsResult;
+  return { ok: true, format: 'dnsmasq', out: null, text, entries: [], skipped, namesLeftOut: [], counts: { proposed: previewLines(text).length, skipped: skipped.length } } as unknown as ReservationsResult;
 }
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `dhcp-host=0a:1b:2c:3d:4e:${String(i).padStart(2, '0')},192.168.10.${i + 1}`).join('\n');
@@ -50,6 +50,15 @@ test('nothing to reserve: the empty text, the counts and each device left out wi
   const screen = drawn(<ReservationsScreen {...screenProps(project).props} />, { operations });
   await screen.press(KEYS.enter);
   assert.match(screen.frame(), /tui.reservations.nothing[\s\S]*tui.reservations.pro\S* +0[\s\S]*tui.reservations.ski\S* +2[\s\S]*Mixer: addressing.skipped.no-mac[\s\S]*dev-2: addressing.skipped.not-consented/);
+  screen.unmount();
+});
+
+test('a name the format cannot carry is said under the devices left out', async () => {
+  const result = { ...reservations('dhcp-host=0a:1b:2c:3d:4e:5f,192.168.10.21'), namesLeftOut: [{ deviceId: 'dev-room', name: '300' }] };
+  const operations = fakeOperations({ 'addressing.reservations': async () => result });
+  const screen = drawn(<ReservationsScreen {...screenProps(project).props} />, { operations });
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /dhcp-host=0a:1b:2c:3d:4e:5f,192\.168\.10\.21[\s\S]*addressing\.nameLeftOut name=300/);
   screen.unmount();
 });
 
