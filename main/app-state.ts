@@ -103,7 +103,12 @@ export interface AppState {
   readonly mediaDir: string | null;
   readonly hasPendingChanges: boolean;
   snapshot(): OpenProjectState;
-  open(path: string): Promise<OpenedState>;
+  /**
+   * Opens `path`, after the open project's pending changes were written.
+   * `discardPending` drops them instead: the operator chose to load a file
+   * that another program changed, and the window's copy cannot be written.
+   */
+  open(path: string, options?: { discardPending?: boolean }): Promise<OpenedState>;
   pollSwitches(args: PollSwitchesArgs): Promise<{ switches: unknown[]; topology: ActionResult }>;
   grantConsent(args?: { interfaceName?: string | null; protocols?: readonly string[]; operatorName?: string | null }): Promise<{
     granted: boolean;
@@ -231,9 +236,12 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     return autosave;
   }
 
-  async function open(path: string): Promise<OpenedState> {
-    if (current !== null) await flushBeforeReading(current);
+  async function open(path: string, discardPending: boolean): Promise<OpenedState> {
+    // Dropped only once the new file has opened: a failed open keeps the
+    // window's project and its pending changes as they were.
+    if (current !== null && !discardPending) await flushBeforeReading(current);
     const opened = await ops.openProject(path);
+    if (discardPending) current?.autosave.cancel();
     const removedFiles = new Set<string>();
     const autosave = autosaveFor(path, removedFiles);
     current = { path, mediaDir: opened.mediaDir, project: opened.project, autosave, removedFiles };
@@ -263,7 +271,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     },
     snapshot,
 
-    open: (path) => serially(() => open(path)),
+    open: (path, { discardPending = false } = {}) => serially(() => open(path, discardPending)),
 
     pollSwitches: ({ hosts, credentials, onProgress = null }) =>
       serially(async () => {
