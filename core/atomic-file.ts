@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { processRunning, takeFileLock, type FileLockDeps } from './file-lock.js';
+import { processRunning, removeStaleLock, takeFileLock, type FileLockDeps } from './file-lock.js';
 
 /** The file-system calls the writer makes; tests replace some of them. */
 export interface AtomicFileSystem {
@@ -322,7 +322,8 @@ const PROCESS_ID = /^[1-9][0-9]*$/;
 /**
  * Removes the temporary files that saves of `path` killed between writing and
  * renaming left beside it: exactly `temporaryPathFor(path, pid)` for a pid
- * that no process on this machine has any more. The file of a running
+ * that no process on this machine has any more; and the lock file of such a
+ * writer. The file of a running
  * process (a save in progress, ours included) is kept. Never fails: a file
  * that cannot be removed stays. Returns the paths removed.
  */
@@ -334,6 +335,9 @@ export async function removeStaleTemporaries(path: string, deps: StaleTemporaryD
   const target = await writeTargetOf(path).catch(() => path);
   const folder = dirname(target);
   const prefix = `${basename(target)}.tmp-`;
+  // The lock of a writer killed while it held it would keep the next writer
+  // waiting for a process that is gone.
+  await removeStaleLock(target, { running });
   let names: string[];
   try {
     names = await readdir(folder);

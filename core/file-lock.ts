@@ -110,6 +110,23 @@ async function removeStale(lock: string, stale: Holder, pid: number): Promise<vo
 }
 
 /**
+ * Removes the lock file of `path` when its holder is dead (see `takeFileLock`);
+ * a live holder's stays. Never fails. True when a lock was removed.
+ */
+export async function removeStaleLock(path: string, deps: Pick<FileLockDeps, 'pid' | 'running'> = {}): Promise<boolean> {
+  const lock = lockPathFor(path);
+  const pid = deps.pid ?? process.pid;
+  try {
+    const holder = await holderOf(lock, Date.now());
+    if (holder === null || !isStale(holder, deps.running ?? processRunning, pid)) return false;
+    await removeStale(lock, holder, pid);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Takes the lock of `path` (waiting while a live writer holds it) and
  * completes with the function that lets it go. Fails with `FileLockedError`
  * when a live writer kept it for the whole wait, or with the file system's
