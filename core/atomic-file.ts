@@ -32,10 +32,13 @@ export interface AtomicFileHandle {
 }
 
 /**
- * Which file a write found on disk: device, inode, size and the two change
- * times to the nanosecond, as one text; null when nothing was there. Every
- * replacement by a rename brings a new inode and new times, so a file that
- * another writer replaced since it was read never shows the same revision.
+ * Which file a write found on disk: device, inode, size and the time of the
+ * last change of its content to the nanosecond, as one text; null when
+ * nothing was there. A replacement by a rename brings another inode, a write
+ * in place another modification time, so a file that another writer changed
+ * since it was read does not show the same revision. The time of the last
+ * change of the inode is left out: a `chmod` changes it, and changes nothing
+ * that a save would lose.
  */
 export type FileRevision = string | null;
 
@@ -102,7 +105,7 @@ export function temporaryPathFor(path: string, pid: number = process.pid): strin
 }
 
 function revisionOf(stats: BigIntStats): string {
-  return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  return [stats.dev, stats.ino, stats.size, stats.mtimeNs].join(':');
 }
 
 /** The revision of the file at `path` now (through links); null when there is none. */
@@ -256,7 +259,7 @@ export async function writeFileAtomic(
     if (replaced !== null) await keepRightsOf(fs, temporary, replaced);
     refuseChanged(path, await currentStats(target), deps.unchangedSince);
     await fs.rename(temporary, target);
-    // Taken under the lock: the rename itself changes the file's change time.
+    // Taken under the lock, so that it is the revision of this write's file.
     written = revisionOf(await fsp.stat(target, { bigint: true }));
   } catch (failure) {
     try {
