@@ -33,6 +33,8 @@ export interface OpenedProject {
   mediaDir: string;
   /** Catalogue keys; the only one is `project.mediaDirMissing`. */
   warnings: string[];
+  /** The file read, as a save made from this document expects to find it (`unchangedSince`). */
+  revision: FileRevision;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -239,12 +241,17 @@ export async function openProject(path: string, options: OpenOptions = {}): Prom
     throw new ProjectIoError('unreadable', systemReason(failure));
   }
   let parsed: unknown;
+  let revision: FileRevision;
   try {
     // Taken from the file opened, before reading it: a file put in its place
     // while it is read is another revision, and a save then refuses it.
-    const revision = await openFileRevision(handle).catch(() => undefined);
+    try {
+      revision = await openFileRevision(handle);
+    } catch (failure) {
+      throw new ProjectIoError('unreadable', systemReason(failure));
+    }
     parsed = await parsedContent(handle, options);
-    if (revision !== undefined) await noteRevision(path, revision);
+    await noteRevision(path, revision);
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -255,7 +262,7 @@ export async function openProject(path: string, options: OpenOptions = {}): Prom
   const mediaDir = mediaDirFor(path);
   const warnings: string[] = [];
   if (refersToImages(project) && !(await exists(mediaDir))) warnings.push('project.mediaDirMissing');
-  return { project, mediaDir, warnings };
+  return { project, mediaDir, warnings, revision };
 }
 
 // ---------------------------------------------------------------------------
@@ -304,6 +311,12 @@ export interface SaveDeps extends AtomicWriteDeps {
  * that fits in memory can be saved.
  */
 export async function saveProject(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<string> {
+  await saveProjectRevision(path, project, deps);
+  return path;
+}
+
+/** Saves as `saveProject` does, and completes with the revision of the file written. */
+export async function saveProjectRevision(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<FileRevision> {
   const chunks = serializeProjectChunks(project, deps.pieces);
   const since = 'unchangedSince' in deps ? deps.unchangedSince : await knownRevision(path);
   let written: FileRevision;
@@ -315,7 +328,7 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
     throw failure;
   }
   await noteRevision(path, written);
-  return path;
+  return written;
 }
 
 /** Saves under a new name and moves the media folder along when the new name has none. */
