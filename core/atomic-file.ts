@@ -230,12 +230,16 @@ export async function writeFileAtomic(
   deps: AtomicWriteDeps = {},
 ): Promise<string> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
-  let target = path;
+  let target: string;
+  try {
+    target = await writeTargetOf(path);
+  } catch (failure) {
+    throw new AtomicWriteError(failure, path);
+  }
   let temporary: string | null = null;
   let release: (() => Promise<void>) | null = null;
   let written: string;
   try {
-    target = await writeTargetOf(path);
     release = await takeFileLock(target, { ...(deps.pid !== undefined ? { pid: deps.pid } : {}), ...deps.lock });
     await refuseReadOnlyTarget(fs, target);
     const replaced = await currentStats(target);
