@@ -221,14 +221,15 @@ async function keepRightsOf(fs: AtomicFileSystem, temporary: string, replaced: B
  * failed write or rename (a chunk that cannot be produced among them) the
  * temporary file is removed and an `AtomicWriteError` is thrown; when that
  * removal fails too, the removal's own failure is thrown instead. Completes
- * with the revision of the file written, and removes the temporaries that
+ * with the revision of the file written (undefined in the rare case that it
+ * could not be looked at), and removes the temporaries and the lock that
  * killed writers of the same file left.
  */
 export async function writeFileAtomic(
   path: string,
   content: string | Uint8Array | Iterable<string>,
   deps: AtomicWriteDeps = {},
-): Promise<string> {
+): Promise<string | undefined> {
   const fs: AtomicFileSystem = { ...nodeFs, ...deps.fs };
   let target: string;
   try {
@@ -238,7 +239,7 @@ export async function writeFileAtomic(
   }
   let temporary: string | null = null;
   let release: (() => Promise<void>) | null = null;
-  let written: string;
+  let written: string | undefined;
   try {
     release = await takeFileLock(target, { ...(deps.pid !== undefined ? { pid: deps.pid } : {}), ...deps.lock });
     await refuseReadOnlyTarget(fs, target);
@@ -263,8 +264,9 @@ export async function writeFileAtomic(
     if (replaced !== null) await keepRightsOf(fs, temporary, replaced);
     refuseChanged(path, await currentStats(target), deps.unchangedSince);
     await fs.rename(temporary, target);
-    // Taken under the lock, so that it is the revision of this write's file.
-    written = revisionOf(await fsp.stat(target, { bigint: true }));
+    // Taken under the lock, so that it is the revision of this write's file;
+    // a look that fails now does not make the replaced file a failed write.
+    written = await fsp.stat(target, { bigint: true }).then(revisionOf, () => undefined);
   } catch (failure) {
     try {
       if (temporary !== null) await removeTemporary(fs, temporary);

@@ -278,8 +278,10 @@ async function revisionKey(path: string): Promise<string> {
   return resolve(await writeTargetOf(path).catch(() => path));
 }
 
-async function noteRevision(path: string, revision: FileRevision): Promise<void> {
-  knownRevisions.set(await revisionKey(path), revision);
+async function noteRevision(path: string, revision: FileRevision | undefined): Promise<void> {
+  const key = await revisionKey(path);
+  if (revision === undefined) knownRevisions.delete(key);
+  else knownRevisions.set(key, revision);
 }
 
 /** The revision of `path` as this process last opened or saved it; undefined when it did neither. */
@@ -315,11 +317,11 @@ export async function saveProject(path: string, project: ProjectDocument, deps: 
   return path;
 }
 
-/** Saves as `saveProject` does, and completes with the revision of the file written. */
-export async function saveProjectRevision(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<FileRevision> {
+/** Saves as `saveProject` does, and completes with the revision of the file written (undefined: not known). */
+export async function saveProjectRevision(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<FileRevision | undefined> {
   const chunks = serializeProjectChunks(project, deps.pieces);
   const since = 'unchangedSince' in deps ? deps.unchangedSince : await knownRevision(path);
-  let written: FileRevision;
+  let written: FileRevision | undefined;
   try {
     written = await writeFileAtomic(path, chunks, { ...deps, ...(since === undefined ? {} : { unchangedSince: since }) });
   } catch (failure) {
