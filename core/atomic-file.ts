@@ -332,7 +332,9 @@ const PROCESS_ID = /^[1-9][0-9]*$/;
  * Removes the temporary files that saves of `path` killed between writing and
  * renaming left beside it: exactly `temporaryPathFor(path, pid)` for a pid
  * that no process on this machine has any more; and the lock file of such a
- * writer. The file of a running
+ * writer. `path` is taken as it is: for a file reached through a link, the
+ * caller names the file it points to (`writeTargetOf`), beside which its
+ * writes put their temporaries. The file of a running
  * process (a save in progress, ours included) is kept. Never fails: a file
  * that cannot be removed stays. Returns the paths removed.
  */
@@ -340,13 +342,11 @@ export async function removeStaleTemporaries(path: string, deps: StaleTemporaryD
   const readdir = deps.readdir ?? ((folder: string) => fsp.readdir(folder));
   const unlink = deps.unlink ?? ((file: string) => fsp.unlink(file));
   const running = deps.running ?? processRunning;
-  // The temporaries of a write through a link lie beside the file it points to.
-  const target = await writeTargetOf(path).catch(() => path);
-  const folder = dirname(target);
-  const prefix = `${basename(target)}.tmp-`;
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.tmp-`;
   // The lock of a writer killed while it held it would keep the next writer
   // waiting for a process that is gone.
-  await removeStaleLock(target, { running });
+  await removeStaleLock(path, { running });
   let names: string[];
   try {
     names = await readdir(folder);

@@ -1,5 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -595,6 +597,10 @@ test('a private project stays private and a project behind a link keeps its link
   assert.equal((await fsp.stat(path)).mode & 0o777, 0o600);
   const link = join(path, '..', 'linked.qlk');
   await fsp.symlink('private.qlk', link);
+  // A save through the link killed before its rename left its temporary beside the file it points to.
+  const ended = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await once(ended, 'exit');
+  await fsp.writeFile(`${path}.tmp-${ended.pid}`, 'half a save');
   const opened = await openProject(link);
   await saveProject(link, opened.project);
   assert.ok((await fsp.lstat(link)).isSymbolicLink());

@@ -229,7 +229,7 @@ async function parsedContent(handle: fsp.FileHandle, options: OpenOptions): Prom
 export async function openProject(path: string, options: OpenOptions = {}): Promise<OpenedProject> {
   // A save killed between writing and renaming leaves its temporary file; the
   // project itself is whole, and the leftover would stay for good.
-  await removeStaleTemporaries(path);
+  await removeStaleTemporaries(await writeTargetOf(path).catch(() => path));
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, 'r');
