@@ -15,7 +15,7 @@ import { CONFIDENCE, type Device, type ProjectDocument, type Prov } from '../cor
 import type { CommandContext } from './context.js';
 import { deviceLine } from './device-line.js';
 import { fieldName, nameOf } from './format.js';
-import { deviceOrExit, findDevice, readOnly, requireField, withProject } from './inventory-frame.js';
+import { AGAIN_ON_CHANGE, deviceOrExit, findDevice, readOnly, requireField, withProject } from './inventory-frame.js';
 import { optionText } from './options.js';
 import { emit, failure } from './output.js';
 
@@ -165,7 +165,7 @@ export async function cmdDeviceSet(context: CommandContext): Promise<number> {
     if (value === null) throw new InventoryError('inventory.errors.valueNotGiven', { field });
     const confidence = requireConfidence(optionText(values, 'confidence'));
     return apply(project, 'device.setField', { deviceId, field, component, value, confidence });
-  });
+  }, AGAIN_ON_CHANGE);
   if (outcome.exit !== undefined) return outcome.exit;
   const result = outcome.result as ActionResult;
   const field = fieldName(lang, String(result.field), result.component as string | null | undefined);
@@ -201,6 +201,7 @@ export async function cmdDeviceAdd(context: CommandContext): Promise<number> {
       mac: optionText(values, 'mac'),
       ip: optionText(values, 'ip'),
     }),
+    AGAIN_ON_CHANGE,
   );
   if (outcome.exit !== undefined) return outcome.exit;
   emit(io, json, { ok: true, deviceId: outcome.result?.deviceId }, [translate(lang, 'cli.messages.deviceAdded', { label })]);
@@ -212,6 +213,7 @@ export async function cmdDeviceVerify(context: CommandContext): Promise<number> 
   const needle = optionText(values, 'device');
   const outcome = await withProject(context, (project) =>
     apply(project, 'device.setVerified', { deviceId: findDevice(project, needle).id, verified: values.clear !== true }),
+    AGAIN_ON_CHANGE,
   );
   if (outcome.exit !== undefined) return outcome.exit;
   const { deviceId, verified, at } = outcome.result as ActionResult;
@@ -224,6 +226,7 @@ export async function cmdDeviceRemove(context: CommandContext): Promise<number> 
   const { values, lang, json, io } = context;
   const outcome = await withProject(context, (project) =>
     apply(project, 'device.remove', { deviceId: findDevice(project, optionText(values, 'device')).id }),
+    AGAIN_ON_CHANGE,
   );
   if (outcome.exit !== undefined) return outcome.exit;
   const { deviceId, label, at } = outcome.result as ActionResult;
@@ -270,6 +273,7 @@ export async function cmdDeviceVlan(context: CommandContext): Promise<number> {
       id: values.clear === true ? null : (optionText(values, 'vlan') ?? undefined),
       name: optionText(values, 'value'),
     }),
+    AGAIN_ON_CHANGE,
   );
   if (outcome.exit !== undefined) return outcome.exit;
   const { deviceId, vlan, at } = outcome.result as ActionResult;

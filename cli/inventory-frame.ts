@@ -4,7 +4,7 @@
 // written, so a script that edits a file never sees it half changed; and a
 // device named on the command line is found here, the same way for every
 // command.
-import { EXIT, saveDocument } from '../core/ops/failures.js';
+import { EXIT, OperationError, saveDocument } from '../core/ops/failures.js';
 import { readProject } from '../core/ops/project.js';
 import { InventoryError } from '../core/inventory/inventory-error.js';
 import { EDITABLE_FIELDS, type ActionResult } from '../core/inventory/action-frame.js';
@@ -47,29 +47,61 @@ export async function readOnly(context: CommandContext): Promise<ProjectDocument
   return (await readProject(path)).project;
 }
 
+// Each refusal means that another command's change landed, so a command
+// that keeps meeting others still ends; this many readings are far more than
+// two or three commands at once need, and then the command says why it stops.
+const READINGS = 8;
+
+function changedMeanwhile(failure: unknown): boolean {
+  return failure instanceof OperationError && failure.key === 'cli.errors.projectChanged';
+}
+
+export interface FrameOptions {
+  /**
+   * The callback only computes a document (no file copied or removed), so
+   * that when another program saved the file between the reading and the
+   * save, it may run again on the file as that program left it. Default
+   * false: the save is refused.
+   */
+  again?: boolean;
+}
+
+/** For a callback that only applies actions of the registry: it takes a change again on the file another program saved. */
+export const AGAIN_ON_CHANGE: FrameOptions = Object.freeze({ again: true });
+
 /**
  * Reads the file, runs `callback` on its document and saves the document the
  * callback returns. A failure to read leaves for the dispatcher (exit 2), and
  * so does a failed save (a file the file system refuses is
  * `cli.errors.cannotWrite`, exit 1): the document is validated before
  * anything is written and replaces the file by a rename, so the file stays
- * as it was.
+ * as it was. A file that another program saved since it was read is read
+ * again and the callback takes the change again on it (`again`); without
+ * `again`, or after many such meetings, the save is refused as
+ * `cli.errors.projectChanged`, exit 1, and nothing is written.
  * Every successful edit rewrites the file, also when nothing in it changed.
  */
-export async function withProject(context: CommandContext, callback: FrameCallback): Promise<FrameOutcome> {
+export async function withProject(context: CommandContext, callback: FrameCallback, options: FrameOptions = {}): Promise<FrameOutcome> {
   const path = projectOption(context);
   if (path === null) return { exit: missingProject(context) };
-  const { project } = await readProject(path);
-  let step: FrameStep;
-  try {
-    step = await callback(project);
-  } catch (error) {
-    if (error instanceof InventoryError) return { exit: inventoryFailure(context, error) };
-    throw error;
+  for (let reading = 1; ; reading += 1) {
+    const { project } = await readProject(path);
+    let step: FrameStep;
+    try {
+      step = await callback(project);
+    } catch (error) {
+      if (error instanceof InventoryError) return { exit: inventoryFailure(context, error) };
+      throw error;
+    }
+    const changed = step?.project ?? null;
+    try {
+      if (changed !== null) await saveDocument(path, changed);
+    } catch (failure) {
+      if (options.again === true && reading < READINGS && changedMeanwhile(failure)) continue;
+      throw failure;
+    }
+    return { project: changed ?? project, result: step?.result ?? null };
   }
-  const changed = step?.project ?? null;
-  if (changed !== null) await saveDocument(path, changed);
-  return { project: changed ?? project, result: step?.result ?? null };
 }
 
 function textOfValue(prov: { value?: unknown } | null | undefined): string | null {

@@ -8,7 +8,7 @@ import type { Device, TopologyAttachment, TopologyMap, TopologyNode, TopologyPor
 import type { CommandContext } from './context.js';
 import { nameOf } from './format.js';
 import { emit } from './output.js';
-import { readOnly, withProject } from './inventory-frame.js';
+import { AGAIN_ON_CHANGE, readOnly, withProject } from './inventory-frame.js';
 
 type Inventory = ReadonlyMap<string, Device>;
 
@@ -90,7 +90,7 @@ type RebuildResult = { switches: number; placed: number; undetermined: number; c
 export async function cmdTopologyRebuild(context: CommandContext): Promise<number> {
   // The registry (and the map builder behind it) loads only for the rebuild: the reading commands need none of it.
   const { apply } = await import('../core/inventory/actions.js');
-  const outcome = await withProject(context, (project) => apply(project, 'topology.rebuild', {}, { now: currentInstant() }));
+  const outcome = await withProject(context, (project) => apply(project, 'topology.rebuild', {}, { now: currentInstant() }), AGAIN_ON_CHANGE);
   if (outcome.exit !== undefined) return outcome.exit;
   const { lang, json, io } = context;
   const result = outcome.result as RebuildResult;

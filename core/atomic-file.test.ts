@@ -1,9 +1,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { AtomicWriteError, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
+import { AtomicWriteError, FileChangedError, fileRevision, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
+import { FileLockedError, lockPathFor, takeFileLock } from './file-lock.js';
 import { recordingFs } from '../test/support/recording-fs.js';
 import { removeScratch, scratchFolder } from '../test/support/scratch.js';
 
@@ -262,4 +265,176 @@ test('a target below a regular file fails with the write\'s own ENOTDIR, not the
 test('the temporary name is the target, ".tmp-" and the process id', () => {
   assert.equal(temporaryPathFor('/a/b/site.qlk', 812), '/a/b/site.qlk.tmp-812');
   assert.equal(temporaryPathFor('site.qlk'), `site.qlk.tmp-${process.pid}`);
+});
+
+// The id of a process that has ended: a child started and waited for.
+async function endedProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await once(child, 'exit');
+  assert.ok(child.pid !== undefined);
+  return child.pid;
+}
+
+test('a replaced file keeps its mode, and a new file the default one', async () => {
+  const rows = [
+    { label: 'private file', mode: 0o600 },
+    { label: 'file shared with the group', mode: 0o640 },
+    { label: 'file readable by all', mode: 0o644 },
+    { label: 'executable script', mode: 0o750 },
+  ];
+  for (const row of rows) {
+    const path = await fresh(`mode-${row.mode.toString(8)}.qlk`, 'old');
+    await fsp.chmod(path, row.mode);
+    await writeFileAtomic(path, 'new');
+    assert.equal((await fsp.stat(path)).mode & 0o7777, row.mode, row.label);
+    assert.equal(await fsp.readFile(path, 'utf8'), 'new', row.label);
+  }
+  const created = await fresh('mode-new.qlk');
+  await writeFileAtomic(created, 'new');
+  const probe = await fresh('mode-probe');
+  await fsp.writeFile(probe, '');
+  assert.equal((await fsp.stat(created)).mode & 0o777, (await fsp.stat(probe)).mode & 0o777);
+});
+
+test('a replaced file keeps its owner where the writer may give it away', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('only the superuser may give a file to another user');
+  const path = await fresh('owned.qlk', 'old');
+  await fsp.chown(path, 65534, 65534);
+  await fsp.chmod(path, 0o600);
+  await writeFileAtomic(path, 'new');
+  const stats = await fsp.stat(path);
+  assert.deepEqual([stats.uid, stats.gid, stats.mode & 0o777], [65534, 65534, 0o600]);
+});
+
+test('a write through a symbolic link replaces the file it points to and keeps the link', async () => {
+  const sub = join(folder, 'links');
+  await fsp.mkdir(sub, { recursive: true });
+  const rows = [
+    { label: 'relative link', target: 'real-a.qlk', link: 'link-a.qlk', points: 'real-a.qlk' },
+    { label: 'absolute link', target: 'real-b.qlk', link: 'link-b.qlk', points: join(sub, 'real-b.qlk') },
+    { label: 'link to a link', target: 'real-c.qlk', link: 'link-c2.qlk', points: 'link-c1.qlk', via: ['link-c1.qlk', 'real-c.qlk'] as const },
+    { label: 'link to a file not made yet', target: 'real-d.qlk', link: 'link-d.qlk', points: 'real-d.qlk', missing: true },
+  ];
+  for (const row of rows) {
+    if (row.missing !== true) await fsp.writeFile(join(sub, row.target), 'old');
+    if (row.via) await fsp.symlink(row.via[1], join(sub, row.via[0]));
+    await fsp.symlink(row.points, join(sub, row.link));
+    await writeFileAtomic(join(sub, row.link), 'new');
+    assert.ok((await fsp.lstat(join(sub, row.link))).isSymbolicLink(), `${row.label}: the link stays a link`);
+    assert.equal(await fsp.readlink(join(sub, row.link)), row.points, row.label);
+    assert.equal(await fsp.readFile(join(sub, row.target), 'utf8'), 'new', row.label);
+  }
+  assert.deepEqual((await fsp.readdir(sub)).filter((name) => name.includes('.tmp-') || name.endsWith('.lock')), []);
+});
+
+test('a link that leads round in a circle is refused and left as it was', async () => {
+  const one = join(folder, 'circle-1');
+  const two = join(folder, 'circle-2');
+  await fsp.symlink('circle-2', one);
+  await fsp.symlink('circle-1', two);
+  await assert.rejects(writeFileAtomic(one, 'new'), (error: unknown) => error instanceof AtomicWriteError && error.code === 'ELOOP');
+  assert.equal(await fsp.readlink(one), 'circle-2');
+});
+
+test('a write made from a revision replaces only that revision, and refuses a file another writer put in place', async () => {
+  const path = await fresh('revised.qlk', 'first');
+  const read = await fileRevision(path);
+  const written = await writeFileAtomic(path, 'second', { unchangedSince: read });
+  assert.equal(written, await fileRevision(path));
+  assert.notEqual(written, read);
+  const rows = [
+    { label: 'the revision read before the last write', since: read },
+    { label: 'no file when there is one', since: null },
+  ];
+  for (const row of rows) {
+    await assert.rejects(writeFileAtomic(path, 'lost', { unchangedSince: row.since }), (error: unknown) => {
+      assert.ok(error instanceof AtomicWriteError, row.label);
+      assert.ok(error.cause instanceof FileChangedError, row.label);
+      return true;
+    });
+    assert.equal(await fsp.readFile(path, 'utf8'), 'second', row.label);
+  }
+  const absent = await fresh('revised-new.qlk');
+  await writeFileAtomic(absent, 'made', { unchangedSince: await fileRevision(absent) });
+  assert.equal(await fsp.readFile(absent, 'utf8'), 'made');
+  assert.deepEqual(await leftovers(), []);
+  assert.deepEqual((await fsp.readdir(folder)).filter((name) => name.startsWith('revised') && name.endsWith('.lock')), []);
+});
+
+test('a file changed in place between the first look and the rename is not replaced', async () => {
+  const path = await fresh('in-place.qlk', 'first');
+  const read = await fileRevision(path);
+  await assert.rejects(
+    writeFileAtomic(path, 'lost', {
+      unchangedSince: read,
+      // Another program that takes no lock rewrites the file while the text is written.
+      fs: {
+        open: async (file, flags, mode) => {
+          const handle = await fsp.open(file, flags, mode);
+          if (file.includes('.tmp-')) await fsp.appendFile(path, ' and more');
+          return handle;
+        },
+      },
+    }),
+    (error: unknown) => error instanceof AtomicWriteError && error.cause instanceof FileChangedError,
+  );
+  assert.equal(await fsp.readFile(path, 'utf8'), 'first and more');
+  assert.deepEqual(await leftovers(), []);
+});
+
+test('the lock of a writer that died is taken over; a live writer\'s is waited for, then the write is refused as busy', async () => {
+  const path = await fresh('locked.qlk', 'old');
+  await fsp.writeFile(lockPathFor(path), `${await endedProcessId()}\n`);
+  await writeFileAtomic(path, 'after a dead writer');
+  assert.equal(await fsp.readFile(path, 'utf8'), 'after a dead writer');
+  await assert.rejects(fsp.stat(lockPathFor(path)), { code: 'ENOENT' });
+
+  const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  try {
+    await fsp.writeFile(lockPathFor(path), `${live.pid}\n`);
+    const started = Date.now();
+    await assert.rejects(writeFileAtomic(path, 'while another writes', { lock: { waitMs: 300 } }), (error: unknown) => {
+      assert.ok(error instanceof AtomicWriteError);
+      assert.ok(error.cause instanceof FileLockedError);
+      assert.equal(error.code, 'EBUSY');
+      return true;
+    });
+    assert.ok(Date.now() - started >= 300, 'the live writer was waited for');
+    assert.equal(await fsp.readFile(path, 'utf8'), 'after a dead writer');
+    assert.equal((await fsp.readFile(lockPathFor(path), 'utf8')).trim(), String(live.pid), 'the live writer\'s lock stays');
+  } finally {
+    live.kill('SIGKILL');
+    await fsp.rm(lockPathFor(path), { force: true });
+  }
+});
+
+test('a writer waiting for the lock writes as soon as the holder lets it go', async () => {
+  const path = await fresh('handed.qlk', 'old');
+  const release = await takeFileLock(path);
+  const waiting = writeFileAtomic(path, 'second');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(await fsp.readFile(path, 'utf8'), 'old', 'nothing is written while the lock is held');
+  await release();
+  await waiting;
+  assert.equal(await fsp.readFile(path, 'utf8'), 'second');
+});
+
+test('a later write of a file removes the temporaries that dead writers left, and keeps a live writer\'s', async () => {
+  const path = await fresh('report.pdf', 'old');
+  const dead = temporaryPathFor(path, await endedProcessId());
+  const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  try {
+    const running = temporaryPathFor(path, live.pid!);
+    const otherFile = temporaryPathFor(join(folder, 'other.pdf'), await endedProcessId());
+    for (const file of [dead, running, otherFile]) await fsp.writeFile(file, 'half');
+    await writeFileAtomic(path, 'new');
+    const names = await fsp.readdir(folder);
+    assert.ok(!names.includes(basename(dead)), 'a dead writer\'s temporary is removed');
+    assert.ok(names.includes(basename(running)), 'a live writer\'s temporary stays');
+    assert.ok(names.includes(basename(otherFile)), 'another file\'s temporary is not this write\'s to remove');
+    await fsp.rm(running);
+    await fsp.rm(otherFile);
+  } finally {
+    live.kill('SIGKILL');
+  }
 });

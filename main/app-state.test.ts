@@ -6,7 +6,9 @@ import { test } from 'node:test';
 
 import { pollSwitch } from '../core/discovery/switch-poller.js';
 import { OperationError, grantConsent, type RunForResult } from '../core/ops/index.js';
+import { writeFileAtomic } from '../core/atomic-file.js';
 import { ProjectIoError, mediaDirFor, openProject, saveProject } from '../core/snapshot/io.js';
+import { serializeProject } from '../core/snapshot/serialise.js';
 import type { Device, ProjectDocument } from '../core/snapshot/schema.js';
 import { producedBy } from '../core/version.js';
 import { device } from '../test/support/analysis.js';
@@ -390,4 +392,55 @@ test('a failed write keeps a removed photo that nothing else names, and the next
   failing = false;
   await opened.state.flush();
   assert.equal(existsSync(path), false);
+});
+
+// Another program's save of the open file: a whole new file renamed into
+// place, as a `quillark` command writes it from its own process.
+async function savedByAnotherProgram(path: string, client: string): Promise<void> {
+  const theirs = (await openProject(path)).project;
+  await writeFileAtomic(path, serializeProject({ ...theirs, project: { ...theirs.project, client: { name: client, address: null, reference: null } } }));
+}
+
+test('an edit after another program saved the open file is neither written over it nor dropped: the autosave says the file changed', async (t) => {
+  const opened = await openedState(t);
+  const { state, path, autosaves } = opened;
+  await savedByAnotherProgram(path, 'Set from the command line');
+  await state.applyAction('project.setClient', { name: 'Set in the window' });
+  await autosaveWrite(opened);
+  assert.deepEqual(autosaves.at(-1), {
+    state: 'failed',
+    at: autosaves.at(-1)?.at,
+    reasonKey: 'project.autosave.changedElsewhere',
+    vars: { path },
+  });
+  assert.equal(await fileClient(path), 'Set from the command line');
+  assert.equal(state.hasPendingChanges, true);
+  assert.equal(clientOf(state.project), 'Set in the window');
+  // Every later attempt finds the same file, and says so again; also after
+  // another part of the shell read the file (the checks above did).
+  const flushed = await state.flush();
+  assert.equal(flushed?.reasonKey, 'project.autosave.changedElsewhere');
+  assert.equal(await fileClient(path), 'Set from the command line');
+  assert.equal(state.hasPendingChanges, true);
+});
+
+test('the open file changed by another program: leaving it is refused while the edit waits, loading it again drops the edit on request only', async (t) => {
+  const opened = await openedState(t);
+  const { state, path, dir } = opened;
+  await savedByAnotherProgram(path, 'Set from the command line');
+  await state.applyAction('project.setClient', { name: 'Set in the window' });
+  await assert.rejects(state.open(path), (failure) => failure instanceof OperationError && failure.key === 'project.autosave.changedElsewhere');
+  await assert.rejects(state.open(join(dir, 'missing.qlk'), { discardPending: true }), (failure) => failure instanceof ProjectIoError);
+  assert.equal(state.hasPendingChanges, true, 'a load that failed drops nothing');
+  assert.equal(clientOf(state.project), 'Set in the window');
+
+  const reloaded = await state.open(path, { discardPending: true });
+  assert.equal(clientOf(reloaded.project), 'Set from the command line');
+  assert.equal(state.hasPendingChanges, false);
+  // The file read again is the one known: the next edit is written on top of the other program's.
+  await state.applyAction('project.setReportLanguage', { language: 'fr' });
+  await autosaveWrite(opened);
+  assert.equal(opened.autosaves.at(-1)?.state, 'saved');
+  const written = (await openProject(path)).project;
+  assert.deepEqual([written.project.client?.name, written.project.settings?.reportLanguage], ['Set from the command line', 'fr']);
 });

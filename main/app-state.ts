@@ -27,7 +27,8 @@ import {
 import { createAutosave, type Autosave, type AutosaveState, type AutosaveTimers } from '../core/snapshot/autosave.js';
 import { freezeSnapshot, withSnapshot } from '../core/snapshot/freeze.js';
 import { defaultBaseline } from '../core/snapshot/history.js';
-import { openProject as openProjectOfCore, saveProject } from '../core/snapshot/io.js';
+import type { FileRevision } from '../core/atomic-file.js';
+import { knownRevision, openProject as openProjectOfCore, saveProjectRevision } from '../core/snapshot/io.js';
 import type { Photo, ProjectDocument, Snapshot } from '../core/snapshot/schema.js';
 import type { ProducedBy } from '../core/version.js';
 
@@ -67,8 +68,12 @@ export interface AppStateOptions {
   onAutosave?: (state: AutosaveState) => void;
   onWarnings?: (warnings: OpenWarnings) => void;
   operations?: Partial<AppOperations>;
-  /** The autosave's write; the atomic project save by default. */
-  save?: (path: string, project: ProjectDocument) => Promise<unknown>;
+  /**
+   * The autosave's write; the atomic project save by default. `unchangedSince`
+   * is the revision of the file as the app state last read or wrote it; a
+   * write that completes with a text or null gives the revision it wrote.
+   */
+  save?: (path: string, project: ProjectDocument, unchangedSince: FileRevision | undefined) => Promise<unknown>;
   timers?: AutosaveTimers;
   now?: () => string;
   delayMs?: number;
@@ -103,7 +108,12 @@ export interface AppState {
   readonly mediaDir: string | null;
   readonly hasPendingChanges: boolean;
   snapshot(): OpenProjectState;
-  open(path: string): Promise<OpenedState>;
+  /**
+   * Opens `path`, after the open project's pending changes were written.
+   * `discardPending` drops them instead: the operator chose to load a file
+   * that another program changed, and the window's copy cannot be written.
+   */
+  open(path: string, options?: { discardPending?: boolean }): Promise<OpenedState>;
   pollSwitches(args: PollSwitchesArgs): Promise<{ switches: unknown[]; topology: ActionResult }>;
   grantConsent(args?: { interfaceName?: string | null; protocols?: readonly string[]; operatorName?: string | null }): Promise<{
     granted: boolean;
@@ -146,6 +156,13 @@ interface Opened {
   autosave: Autosave;
   /** Photo files whose reference was removed and not yet written away. */
   removedFiles: Set<string>;
+  /**
+   * The file as the app state last read or wrote it. The autosave replaces
+   * only that file: one that another program saved meanwhile is kept, and the
+   * window's document stays pending until the operator loads the file again.
+   * Undefined: not known (a save put in place of the default), nothing checked.
+   */
+  revision: FileRevision | undefined;
 }
 
 export function createAppState(options: AppStateOptions = {}): AppState {
@@ -161,7 +178,9 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     ...options.operations,
   };
   const now = options.now ?? (() => new Date().toISOString());
-  const baseSave = options.save ?? saveProject;
+  const baseSave =
+    options.save ?? ((target: string, project: ProjectDocument, unchangedSince: FileRevision | undefined) =>
+      saveProjectRevision(target, project, unchangedSince === undefined ? {} : { unchangedSince }));
   let current: Opened | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -201,12 +220,20 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     }
   }
 
-  function autosaveFor(path: string, removedFiles: Set<string>): Autosave {
+  // After an operation that saved the file itself, the file it wrote is the
+  // one the app state knows.
+  async function tookFileOf(opened: Opened): Promise<void> {
+    opened.revision = await knownRevision(opened.path);
+  }
+
+  function autosaveFor(path: string, removedFiles: Set<string>, known: () => Opened | null): Autosave {
     // A removed photo's file goes only once a document without its reference
     // is on disk; a failed write keeps it, since the file still names it.
     const save = async (target: string, project: ProjectDocument): Promise<void> => {
       const files = [...removedFiles];
-      await baseSave(target, project);
+      const opened = known();
+      const written = await baseSave(target, project, opened?.revision);
+      if (opened !== null) opened.revision = typeof written === 'string' || written === null ? written : undefined;
       for (const file of files) {
         removedFiles.delete(file);
         try {
@@ -231,12 +258,17 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     return autosave;
   }
 
-  async function open(path: string): Promise<OpenedState> {
-    if (current !== null) await flushBeforeReading(current);
+  async function open(path: string, discardPending: boolean): Promise<OpenedState> {
+    // Dropped only once the new file has opened: a failed open keeps the
+    // window's project and its pending changes as they were.
+    if (current !== null && !discardPending) await flushBeforeReading(current);
     const opened = await ops.openProject(path);
+    if (discardPending) current?.autosave.cancel();
     const removedFiles = new Set<string>();
-    const autosave = autosaveFor(path, removedFiles);
-    current = { path, mediaDir: opened.mediaDir, project: opened.project, autosave, removedFiles };
+    let entry: Opened | null = null;
+    const autosave = autosaveFor(path, removedFiles, () => entry);
+    entry = { path, mediaDir: opened.mediaDir, project: opened.project, autosave, removedFiles, revision: opened.revision };
+    current = entry;
     // The save state belongs to the open project: the new one starts with
     // nothing written, whatever the one left behind said last.
     options.onAutosave?.(autosave.state);
@@ -263,7 +295,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
     },
     snapshot,
 
-    open: (path) => serially(() => open(path)),
+    open: (path, { discardPending = false } = {}) => serially(() => open(path, discardPending)),
 
     pollSwitches: ({ hosts, credentials, onProgress = null }) =>
       serially(async () => {
@@ -297,6 +329,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
         const opened = requireOpen();
         await flushBeforeReading(opened);
         const result = await ops.grantConsent({ path: opened.path, interfaceName, protocols, operatorName });
+        await tookFileOf(opened);
         commit(opened, result.document);
         return { granted: result.granted, extended: result.extended, consent: result.consent };
       }),
@@ -314,6 +347,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
           credentials: credentials as Parameters<AppOperations['runFor']>[0]['credentials'],
           ...(onProgress ? { onProgress } : {}),
         });
+        await tookFileOf(opened);
         commit(opened, result.document);
         return scanReplyOf(result);
       }),
@@ -323,6 +357,7 @@ export function createAppState(options: AppStateOptions = {}): AppState {
         const opened = requireOpen();
         await flushBeforeReading(opened);
         const result = await ops.repeatFor({ ...probes, path: opened.path, ...(onProgress ? { onProgress } : {}) });
+        await tookFileOf(opened);
         commit(opened, result.document);
         return scanReplyOf(result);
       }),

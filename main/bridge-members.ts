@@ -36,7 +36,7 @@ const MEMBERS: readonly Member[] = [
   request('boot', NONE),
   request('createProject', RECORD),
   request('openProject', NONE),
-  request('openProjectPath', positional('path')),
+  request('openProjectPath', positional('path', 'discardPending')),
   request('windowMinimize', NONE),
   request('windowLeaveFullscreen', NONE),
   request('windowClose', NONE),

@@ -105,12 +105,12 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
   const operations: ProjectOperations = { ...PROJECT_OPERATIONS, ...context.operations };
   const probes = context.probes ?? {};
 
-  async function openAnother(path: string) {
+  async function openAnother(path: string, discardPending = false) {
     await context.closePanels();
     // A server left running on a site whose project is no longer on screen is easily forgotten.
     await context.stopServices();
     send('onDhcpState', context.dhcpStatus());
-    return state.open(path);
+    return state.open(path, { discardPending });
   }
 
   async function flushOpenProject(): Promise<void> {
@@ -140,7 +140,9 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
       return openAnother(chosen[0]!);
     },
 
-    openProjectPath: ({ path }) => openAnother(typeof path === 'string' ? path : ''),
+    // `discardPending`: the window asked the operator first, and loads again a
+    // file that another program changed over the changes it could not write.
+    openProjectPath: ({ path, discardPending }) => openAnother(typeof path === 'string' ? path : '', discardPending === true),
 
     async createProject({ name, timezone, operatorName }) {
       const chosen = await dialogs.saveFile({ defaultName: `${suggestedFileName(name)}.qlk`, filters: PROJECT_FILTERS });

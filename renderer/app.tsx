@@ -20,6 +20,7 @@ import { nextScanProgress, type ScanProgressRecord } from './labels.js';
 import { MenuBar } from './menu-bar.js';
 import { NewProjectDialog, type NewProjectForm } from './new-project.js';
 import { RAIL_STEPS, StepRail, WindowControls, type Step } from './rail.js';
+import { ReloadQuestion } from './reload-question.js';
 import { useTypedGate } from './typed-question.js';
 import { typedWork, useTypedCount } from './typed-work.js';
 import { useRestOfWindow } from './window-rest.js';
@@ -172,6 +173,22 @@ export function App({ boot }: { boot: BootRecord }) {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [askFirst, invokeMenu]);
+
+  // Loading again the file that another program changed: typed text is asked
+  // about first, as at every way out, then the changes the autosave holds.
+  const [reloadAsked, setReloadAsked] = useState(false);
+  const [reloading, setReloading] = useState(false);
+  const answerReload = async (reload: boolean) => {
+    const path = projectState.path;
+    if (!reload || path === null) {
+      setReloadAsked(false);
+      return;
+    }
+    setReloading(true);
+    await guardCall(() => bridgeClient.openProjectPath(path, true));
+    setReloading(false);
+    setReloadAsked(false);
+  };
 
   const openDialog = (name: keyof typeof dialogs, open = true) => setDialogs((current) => ({ ...current, [name]: open }));
 
@@ -693,7 +710,7 @@ export function App({ boot }: { boot: BootRecord }) {
     <div className="window" lang={language} data-certificate={typeof certificate?.id === 'string' ? certificate.id : undefined}>
       <MenuBar menu={menu} onInvoke={(id) => (LEAVING_ENTRIES.has(id) ? askFirst(() => invokeMenu(id)) : invokeMenu(id))} />
       <div className="window-body">
-        <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} typed={typedHeld} onSelect={setStep} />
+        <StepRail current={step} available={project ? RAIL_STEPS : []} siteName={project?.project?.name ?? null} autosave={autosave} typed={typedHeld} onSelect={setStep} onReload={() => askFirst(() => setReloadAsked(true))} />
         {screen}
       </div>
       {fullscreen ? (
@@ -708,6 +725,7 @@ export function App({ boot }: { boot: BootRecord }) {
       ) : null}
       {rest.overlays}
       {question}
+      {reloadAsked ? <ReloadQuestion busy={reloading} onAnswer={(reload) => void answerReload(reload)} /> : null}
       {rest.corner}
       {toast ? (
         <div className="toast" role="status" data-tone={toast.tone}>

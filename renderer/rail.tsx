@@ -3,8 +3,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AutosaveState } from '../core/snapshot/autosave.js';
 import logo from './assets/logo.svg';
+import { Button } from './atoms.js';
 import { useRelativeTime, useT } from './i18n.js';
 import { autosaveFailure, autosaveLabel } from './labels.js';
+import { CHANGED_ELSEWHERE } from './reload-question.js';
 
 export const RAIL_STEPS = Object.freeze(['discovery', 'inventory', 'findings', 'topology', 'snapshots', 'report'] as const);
 export type Step = (typeof RAIL_STEPS)[number];
@@ -51,6 +53,7 @@ export function StepRail({
   autosave,
   typed = false,
   onSelect,
+  onReload,
 }: {
   current: Step;
   available: readonly Step[];
@@ -59,6 +62,8 @@ export function StepRail({
   /** Typed text waits in a field or a dialog: the autosave has not been given it yet. */
   typed?: boolean;
   onSelect: (step: Step) => void;
+  /** Offered while the autosave cannot write because another program changed the file. */
+  onReload?: () => void;
 }) {
   const t = useT();
   const relative = useRelativeTime();
@@ -110,6 +115,11 @@ export function StepRail({
         {failure === null ? null : (
           <div className="rail-autosave-reason" role="alert">
             {failure}
+            {autosave?.reasonKey === CHANGED_ELSEWHERE && onReload ? (
+              <Button size="small" className="rail-reload" onClick={onReload}>
+                {t('project.autosave.reload')}
+              </Button>
+            ) : null}
           </div>
         )}
       </div>

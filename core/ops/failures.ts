@@ -70,10 +70,15 @@ export function currentInstant(): string {
  * A save of a project file that the file system refused (a missing folder,
  * no permission, a read-only file or disk, a full disk), as the refusal of
  * every other file the operator names: `cli.errors.cannotWrite` with the path
- * and the system's code, exit `usage`. Null for any other failure.
+ * and the system's code, exit `usage`; a file another program saved since it
+ * was read, `cli.errors.projectChanged` with the path, exit `usage` too. Null
+ * for any other failure.
  */
 export function saveRefusal(failure: unknown): OperationError | null {
   if (!(failure instanceof ProjectIoError) || failure.path === null) return null;
+  // Another program saved the file since it was read: nothing was written,
+  // and the exit is that of a file that cannot be written.
+  if (failure.code === 'changed') return new OperationError('cli.errors.projectChanged', { path: failure.path }, EXIT.usage);
   return new OperationError('cli.errors.cannotWrite', { path: failure.path, reason: failure.reason }, EXIT.usage);
 }
 

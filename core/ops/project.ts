@@ -14,7 +14,7 @@ import { auditPhotos, type PhotoAudit } from '../media/photos.js';
 import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
-import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
+import { ProjectIoError, forgetRevision, openProject, type OpenedProject } from '../snapshot/io.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { reasonOf } from '../failure.js';
 import { isTimeZone } from '../i18n.js';
@@ -87,6 +87,9 @@ export async function createProject(options: CreateProjectOptions = {}): Promise
     throw new OperationError('cli.errors.projectExists', { path }, EXIT.project);
   }
   const document = emptyProject({ name, timezone, operatorName: options.operatorName ?? null, now: now() });
+  // A replacement was asked for: whatever is there now goes, also a file this
+  // process read and another program has changed since.
+  if (options.replace === true) await forgetRevision(path);
   await saveDocument(path, document);
   return { ok: true, path, project: document.project };
 }

@@ -50,6 +50,9 @@ const systemTimers: AutosaveTimers = {
 // A failed write names the file and the system's code, so that the window
 // says what the command line says of the same file.
 function failureOf(failure: unknown, path: string): Pick<AutosaveState, 'reasonKey' | 'vars'> {
+  if (failure instanceof ProjectIoError && failure.code === 'changed') {
+    return { reasonKey: 'project.autosave.changedElsewhere', vars: { path: failure.path ?? path } };
+  }
   if (failure instanceof ProjectIoError && failure.code === 'unreadable') {
     return { reasonKey: 'project.autosave.writeFailed', vars: { path: failure.path ?? path, reason: failure.reason } };
   }

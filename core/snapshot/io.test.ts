@@ -1,5 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -7,6 +9,8 @@ import {
   PROJECT_EXTENSION,
   ProjectIoError,
   ensureMediaDir,
+  forgetRevision,
+  knownRevision,
   mediaDirFor,
   migrate,
   openProject,
@@ -14,6 +18,7 @@ import {
   saveProjectAs,
   type OpenOptions,
 } from './io.js';
+import { fileRevision, writeFileAtomic } from '../atomic-file.js';
 import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
@@ -543,4 +548,64 @@ test('a project whose text passes the longest string saves, reopens equal and sa
   assert.equal((await fsp.stat(path)).size, size + 'Renamed'.length - plain.project.name.length);
   assert.deepEqual(await listing(path), ['site.qlk']);
   await fsp.rm(path);
+});
+
+test('a save refuses a file that another program replaced since this process opened or saved it, and writes nothing', async () => {
+  const rows = [
+    { label: 'replaced after the open', known: 'open' as const },
+    { label: 'replaced after the last save', known: 'save' as const },
+  ];
+  for (const row of rows) {
+    const path = await place();
+    await saveProject(path, plainProject());
+    if (row.known === 'open') await openProject(path);
+    // Another process's save: a whole new file renamed into place.
+    const theirs = { ...plainProject(), project: { ...plainProject().project, name: 'Saved by another program' } };
+    await writeFileAtomic(path, serializeProject(theirs));
+    const ours = { ...plainProject(), project: { ...plainProject().project, name: 'Ours' } };
+    await assert.rejects(saveProject(path, ours), (failure: unknown) => {
+      assert.ok(failure instanceof ProjectIoError, row.label);
+      assert.deepEqual([failure.code, failure.path], ['changed', path], row.label);
+      return true;
+    });
+    assert.equal((await openProject(path)).project.project.name, 'Saved by another program', row.label);
+    assert.deepEqual(await listing(path), ['site.qlk'], row.label);
+    // Read again, the file takes the change.
+    await saveProject(path, ours);
+    assert.equal((await openProject(path)).project.project.name, 'Ours', row.label);
+  }
+});
+
+test('a save with its own expected revision, or after the process forgot the file, ignores what the process read last', async () => {
+  const path = await place();
+  await saveProject(path, plainProject());
+  const revision = await fileRevision(path);
+  await writeFileAtomic(path, serializeProject(richProject()));
+  await saveProject(path, plainProject(), { unchangedSince: await fileRevision(path) });
+  await assert.rejects(saveProject(path, plainProject(), { unchangedSince: revision }), { code: 'changed' });
+  await writeFileAtomic(path, serializeProject(richProject()));
+  await forgetRevision(path);
+  await saveProject(path, plainProject());
+  assert.equal(await knownRevision(path), await fileRevision(path));
+});
+
+test('a private project stays private and a project behind a link keeps its link when saved', async () => {
+  const path = await place('private.qlk');
+  await saveProject(path, plainProject());
+  await fsp.chmod(path, 0o600);
+  await saveProject(path, richProject());
+  assert.equal((await fsp.stat(path)).mode & 0o777, 0o600);
+  const link = join(path, '..', 'linked.qlk');
+  await fsp.symlink('private.qlk', link);
+  // A save through the link killed before its rename left its temporary beside the file it points to.
+  const ended = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await once(ended, 'exit');
+  await fsp.writeFile(`${path}.tmp-${ended.pid}`, 'half a save');
+  const opened = await openProject(link);
+  await saveProject(link, opened.project);
+  assert.ok((await fsp.lstat(link)).isSymbolicLink());
+  assert.equal(serializeProject((await openProject(path)).project), serializeProject(opened.project));
+  // The file behind the link was last written through the link: saving it by its own name is no conflict.
+  await saveProject(path, plainProject());
+  assert.deepEqual(await listing(path), ['linked.qlk', 'private.qlk']);
 });

@@ -4,7 +4,17 @@
 
 import { constants as bufferConstants } from 'node:buffer';
 import * as fsp from 'node:fs/promises';
-import { AtomicWriteError, removeStaleTemporaries, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
+import { resolve } from 'node:path';
+import {
+  AtomicWriteError,
+  FileChangedError,
+  openFileRevision,
+  removeStaleTemporaries,
+  writeFileAtomic,
+  writeTargetOf,
+  type AtomicWriteDeps,
+  type FileRevision,
+} from '../atomic-file.js';
 import { systemReason } from '../failure.js';
 import { isRecord, render } from '../values.js';
 import { JsonTextError, parseJsonPieces, type JsonPieceOptions } from './json-pieces.js';
@@ -23,6 +33,8 @@ export interface OpenedProject {
   mediaDir: string;
   /** Catalogue keys; the only one is `project.mediaDirMissing`. */
   warnings: string[];
+  /** The file read, as a save made from this document expects to find it (`unchangedSince`). */
+  revision: FileRevision;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -217,7 +229,7 @@ async function parsedContent(handle: fsp.FileHandle, options: OpenOptions): Prom
 export async function openProject(path: string, options: OpenOptions = {}): Promise<OpenedProject> {
   // A save killed between writing and renaming leaves its temporary file; the
   // project itself is whole, and the leftover would stay for good.
-  await removeStaleTemporaries(path);
+  await removeStaleTemporaries(await writeTargetOf(path).catch(() => path));
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, 'r');
@@ -229,8 +241,17 @@ export async function openProject(path: string, options: OpenOptions = {}): Prom
     throw new ProjectIoError('unreadable', systemReason(failure));
   }
   let parsed: unknown;
+  let revision: FileRevision;
   try {
+    // Taken from the file opened, before reading it: a file put in its place
+    // while it is read is another revision, and a save then refuses it.
+    try {
+      revision = await openFileRevision(handle);
+    } catch (failure) {
+      throw new ProjectIoError('unreadable', systemReason(failure));
+    }
     parsed = await parsedContent(handle, options);
+    await noteRevision(path, revision);
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -241,7 +262,36 @@ export async function openProject(path: string, options: OpenOptions = {}): Prom
   const mediaDir = mediaDirFor(path);
   const warnings: string[] = [];
   if (refersToImages(project) && !(await exists(mediaDir))) warnings.push('project.mediaDirMissing');
-  return { project, mediaDir, warnings };
+  return { project, mediaDir, warnings, revision };
+}
+
+// ---------------------------------------------------------------------------
+// Revisions
+
+// The revision of each project file as this process last read or wrote it,
+// by the file itself (links followed). A save made from a document of that
+// revision replaces the file only while it still is that revision: a change
+// another process saved meanwhile is refused instead of lost.
+const knownRevisions = new Map<string, FileRevision>();
+
+async function revisionKey(path: string): Promise<string> {
+  return resolve(await writeTargetOf(path).catch(() => path));
+}
+
+async function noteRevision(path: string, revision: FileRevision | undefined): Promise<void> {
+  const key = await revisionKey(path);
+  if (revision === undefined) knownRevisions.delete(key);
+  else knownRevisions.set(key, revision);
+}
+
+/** The revision of `path` as this process last opened or saved it; undefined when it did neither. */
+export async function knownRevision(path: string): Promise<FileRevision | undefined> {
+  return knownRevisions.get(await revisionKey(path));
+}
+
+/** Forgets what this process knew of `path`: its next save replaces whatever is there. */
+export async function forgetRevision(path: string): Promise<void> {
+  knownRevisions.delete(await revisionKey(path));
 }
 
 // ---------------------------------------------------------------------------
@@ -255,20 +305,32 @@ export interface SaveDeps extends AtomicWriteDeps {
  * Writes the document atomically and returns `path`. An invalid document is
  * refused by the serialiser before anything touches the disk; a failed write
  * or rename is a `ProjectIoError` "unreadable" that names `path`, and leaves
- * the old file whole.
+ * the old file whole. A file that is no longer the one this process last
+ * opened or saved (another program saved it meanwhile) is left as it is:
+ * the save fails with a `ProjectIoError` "changed" naming `path`.
+ * `deps.unchangedSince` names the revision to expect instead.
  * The text is written in chunks as it is produced, so a document of any size
  * that fits in memory can be saved.
  */
 export async function saveProject(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<string> {
+  await saveProjectRevision(path, project, deps);
+  return path;
+}
+
+/** Saves as `saveProject` does, and completes with the revision of the file written (undefined: not known). */
+export async function saveProjectRevision(path: string, project: ProjectDocument, deps: SaveDeps = {}): Promise<FileRevision | undefined> {
   const chunks = serializeProjectChunks(project, deps.pieces);
+  const since = 'unchangedSince' in deps ? deps.unchangedSince : await knownRevision(path);
+  let written: FileRevision | undefined;
   try {
-    await writeFileAtomic(path, chunks, deps);
+    written = await writeFileAtomic(path, chunks, { ...deps, ...(since === undefined ? {} : { unchangedSince: since }) });
   } catch (failure) {
+    if (failure instanceof AtomicWriteError && failure.cause instanceof FileChangedError) throw new ProjectIoError('changed', 'changed', path);
     if (failure instanceof AtomicWriteError) throw new ProjectIoError('unreadable', systemReason(failure.cause), path);
     throw failure;
   }
-  await removeStaleTemporaries(path);
-  return path;
+  await noteRevision(path, written);
+  return written;
 }
 
 /** Saves under a new name and moves the media folder along when the new name has none. */

@@ -2,7 +2,9 @@
 // the operations layer tells a refused save apart on every command, and most
 // commands never load the project file's reader and writer.
 
-export type ProjectIoCode = 'not-found' | 'unreadable' | 'unsupported-version';
+// "changed": a save found the file replaced by another program since this
+// process read or wrote it, and wrote nothing.
+export type ProjectIoCode = 'not-found' | 'unreadable' | 'unsupported-version' | 'changed';
 
 /** A project file that cannot be opened, or a write that failed ("unreadable"). */
 export class ProjectIoError extends Error {
