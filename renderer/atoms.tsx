@@ -268,6 +268,30 @@ const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]
 const shownIn = (box: HTMLElement, selector: string) =>
   [...box.querySelectorAll<HTMLElement>(selector)].filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'));
 
+// The key pressed last and not yet released. A dialog closed by a key (Enter
+// in its field, Escape) gives the focus back once that key is up: given back
+// at once, the rest of the same press (Enter's activation comes with the
+// keypress that follows the keydown) would press the opener, and open the
+// dialog again.
+let keyHeld = false;
+const afterKeyUp: Array<() => void> = [];
+const keyReleased = () => {
+  keyHeld = false;
+  for (const run of afterKeyUp.splice(0)) run();
+};
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyHeld = true), true);
+  // Any release counts: a release missed while another window had the keyboard must not hold the focus back for good.
+  document.addEventListener('keyup', () => queueMicrotask(keyReleased), true);
+  window.addEventListener('blur', keyReleased);
+}
+
+/** Runs `then` now, or once the key being pressed is released. */
+function onceKeysAreUp(then: () => void): void {
+  if (keyHeld) afterKeyUp.push(then);
+  else then();
+}
+
 // The last element focused outside any dialog and the menu bar: the opener of
 // a dialog that a menu command or an event of the shell opened.
 let lastFocusedOutside: HTMLElement | null = null;
@@ -346,9 +370,14 @@ export function Dialog({
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('keydown', onStrayKey);
       openDialogs.splice(openDialogs.indexOf(element), 1);
-      const below = openDialogs.at(-1);
-      if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
-      else if (below) firstStop(below).focus();
+      onceKeysAreUp(() => {
+        // Whatever took the focus meanwhile (the next step of the action, another dialog) keeps it.
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && active.isConnected) return;
+        const below = openDialogs.at(-1);
+        if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
+        else if (below) firstStop(below).focus();
+      });
     };
   }, []);
   useEffect(() => {
