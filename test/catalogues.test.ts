@@ -116,6 +116,16 @@ test('a count shown on its own line begins with a capital in every plural form a
   }
 });
 
+// The ping box's lines, each a sentence of its own under the result.
+const PING_LINES = ['ping.reachable', 'ping.unreachable', 'ping.times', 'ping.notSaved', 'ping.running', 'ping.hint'];
+
+test('every line of the ping box begins with a capital, the round trip too, in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const lower = PING_LINES.filter((key) => /^\p{Ll}/u.test(String(leaves.get(key)))).map((key) => `${key}: ${String(leaves.get(key))}`);
+    assert.deepEqual(lower, [], lang);
+  }
+});
+
 test('the German help names the consent as the catalogue does: "Einwilligung" in every title and text', async () => {
   const manual = JSON.parse(await readFile(dataFile('help/de.json'), 'utf8')) as unknown;
   // The search words may keep the other name: a person who types it still finds the section.
