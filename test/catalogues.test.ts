@@ -90,6 +90,10 @@ for (const { language, name, other } of [
   { language: 'de', name: 'Einwilligung', other: /zustimm/i },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
+  { language: 'it', name: 'rilievo', other: /segnalazion/i },
+  { language: 'fr', name: 'constat', other: /\bobservations?\b/i },
+  { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
+  { language: 'fr', name: 'panneau web', other: /\binterfaces? web/i },
 ]) {
   test(`one thing has one name in a language: "${name}" in every ${language} text`, async () => {
     const texts = (await catalogues()).get(language)!;
