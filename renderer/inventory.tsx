@@ -20,6 +20,7 @@ import {
   deviceSubline,
   inventoryView,
   leastOf,
+  ROW_STATUS_KEYS,
   rowStatus,
   rowWidth,
   toggleColumn,
@@ -312,6 +313,14 @@ function InventoryTable(props: TableProps) {
               <td key={key}>{key === 'mac' ? <span className="mono">{MAC_SAMPLE}</span> : null}</td>
             ))}
           </tr>
+          {/* The status column is kept in view for its words: it holds the widest of its pills whole. */}
+          {ROW_STATUS_KEYS.map((status) => (
+            <tr key={status}>
+              {COLUMN_KEYS.map((key) => (
+                <td key={key}>{key === 'status' ? <Pill tone="muted">{t(status)}</Pill> : null}</td>
+              ))}
+            </tr>
+          ))}
         </tbody>
       </table>
       <table className="inventory-table" style={{ minWidth: `${minWidth}px` }} onPointerOver={titleCutCell}>
