@@ -173,12 +173,15 @@ export function PingBox({
   const t = useT();
   const [typed, setTyped] = useState('');
   const [result, setResult] = useState<PingResult | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const target = editable ? typed.trim() : (address ?? '');
   const start = async () => {
     if (target === '') return;
     setResult(null);
     const reply = await onPing(target);
     if (reply) setResult(reply);
+    // The button is disabled while the echoes go out, which drops the focus: it comes back to the button, by the result.
+    focusNext(() => button.current);
   };
   return (
     <div className="ping">
@@ -200,7 +203,7 @@ export function PingBox({
         ) : showAddress ? (
           <span className="mono">{address}</span>
         ) : null}
-        <Button disabled={busy || target === ''} onClick={() => void start()}>
+        <Button ref={button} disabled={busy || target === ''} onClick={() => void start()}>
           {busy ? t('ping.running') : t('ping.run')}
         </Button>
       </div>
@@ -389,12 +392,28 @@ export function Dialog({
     holdTyped(headingId, { save: null, discard: () => closeRef.current() });
     return () => releaseTyped(headingId);
   }, [dirty, headingId]);
+  // The control being worked with when the question came: "Keep editing" (or Escape) goes back to it.
+  const editing = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (confirming) box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
+    if (confirming) {
+      box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
+      return;
+    }
+    const back = editing.current;
+    editing.current = null;
+    if (back === null) return;
+    const element = box.current;
+    if (element === null) return;
+    const target = back.isConnected && element.contains(back) ? back : firstStop(element);
+    target.focus();
   }, [confirming]);
   const requestClose = () => {
-    if (dirtyRef.current) setConfirming(true);
-    else closeRef.current();
+    if (dirtyRef.current) {
+      const active = document.activeElement;
+      editing.current = active instanceof HTMLElement && box.current?.contains(active) && active !== box.current ? active : null;
+      if (editing.current === null && box.current) editing.current = firstStop(box.current);
+      setConfirming(true);
+    } else closeRef.current();
   };
   const onEscape = () => {
     if (confirming) setConfirming(false);

@@ -126,8 +126,9 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         lastScan={lastScanRecord(shared.lastScan)}
         rescanning={shared.rescanning}
         onRescan={() => {
-          // The button is disabled while the scan runs: the focus comes back to it at the end.
+          // The button is disabled while the scan runs: the focus waits on its progress and comes back to the button at the end.
           const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          focusNext(() => document.querySelector<HTMLElement>('[data-rescan-progress]'), pressed);
           void actions.repeatLastScan().then(() => focusNext(() => pressed, pressed));
         }}
         scanProgress={shared.scanProgress}

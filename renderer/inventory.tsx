@@ -126,7 +126,12 @@ export function InventoryPage(props: InventoryPageProps) {
           </Button>
         </div>
       </header>
-      {props.rescanning ? <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} /> : null}
+      {props.rescanning ? (
+        // Holds the focus while the scan runs, its button disabled: the keyboard stays with the scan, not on the page.
+        <div className="rescan-progress" data-rescan-progress="true" tabIndex={-1} role="group" aria-label={t('inventory.rescan.running')}>
+          <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} />
+        </div>
+      ) : null}
       <PingBox editable busy={props.pinging} onPing={props.onPing} />
       <div className="row tool-row">
         <input
