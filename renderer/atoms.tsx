@@ -243,11 +243,13 @@ function PingOutcome({ result }: { result: PingResult }) {
  */
 export function focusNext(find: () => HTMLElement | null | undefined, from: Element | null = null): void {
   // The new screen may be drawn a frame or two after the reply: a few tries,
-  // each looking for a control that is there, enabled and shown.
+  // each looking for a control that is there, enabled and shown. The opener
+  // a closing dialog has just given the focus back to is no choice of the
+  // user's either: the action's own next control goes before it.
   const attempt = (left: number) =>
     requestAnimationFrame(() => {
       const active = document.activeElement;
-      if (active !== null && active !== document.body && active !== from) return;
+      if (active !== null && active !== document.body && active !== from && active !== givenBack) return;
       const target = find();
       if (target?.isConnected && !target.matches(':disabled') && target.getClientRects().length > 0) {
         target.focus();
@@ -282,8 +284,18 @@ const keyReleased = () => {
   keyHeld = false;
   for (const run of afterKeyUp.splice(0)) run();
 };
+// The opener a dialog gave the focus back to, until the user next presses a key or the pointer.
+let givenBack: Element | null = null;
 if (typeof document !== 'undefined') {
-  document.addEventListener('keydown', () => (keyHeld = true), true);
+  document.addEventListener(
+    'keydown',
+    () => {
+      keyHeld = true;
+      givenBack = null;
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => (givenBack = null), true);
   // Any release counts: a release missed while another window had the keyboard must not hold the focus back for good.
   document.addEventListener('keyup', () => queueMicrotask(keyReleased), true);
   window.addEventListener('blur', keyReleased);
@@ -378,8 +390,10 @@ export function Dialog({
         const active = document.activeElement;
         if (active !== null && active !== document.body && active.isConnected) return;
         const below = openDialogs.at(-1);
-        if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
-        else if (below) firstStop(below).focus();
+        if (opener && opener.isConnected && (below === undefined || below.contains(opener))) {
+          opener.focus();
+          givenBack = document.activeElement === opener ? opener : null;
+        } else if (below) firstStop(below).focus();
       });
     };
   }, []);
