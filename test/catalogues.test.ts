@@ -120,6 +120,24 @@ test('a count shown on its own line begins with a capital in every plural form a
   }
 });
 
+// The manual reads the names the window shows; its search words may keep another name, so that a person who types it still finds the section.
+for (const { language, name, other } of [
+  { language: 'it', name: 'rilievo', other: /segnalazion|risultati dell’analisi/i },
+  { language: 'fr', name: 'panneau web', other: /\binterfaces? web/i },
+  { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
+]) {
+  test(`the ${language} help names one thing as the catalogue does: "${name}" in every title and text`, async () => {
+    const manual = JSON.parse(await readFile(dataFile(`help/${language}.json`), 'utf8')) as unknown;
+    const shown = (value: unknown, at: string): [string, string][] => {
+      if (typeof value === 'string') return [[at, value]];
+      if (Array.isArray(value)) return value.flatMap((child, index) => shown(child, `${at}[${index}]`));
+      if (typeof value !== 'object' || value === null) return [];
+      return Object.entries(value).flatMap(([key, child]) => (key === 'keywords' || key === 'id' ? [] : shown(child, `${at}.${key}`)));
+    };
+    assert.deepEqual(shown(manual, '').filter(([, text]) => other.test(text)).map(([at]) => at), []);
+  });
+}
+
 // The ping box's lines, each a sentence of its own under the result.
 const PING_LINES = ['ping.reachable', 'ping.unreachable', 'ping.times', 'ping.notSaved', 'ping.running', 'ping.hint'];
 
