@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { emptyProject, type ProjectDocument } from '../core/snapshot/schema.js';
 import { threeSnapshots } from './fixtures/window-snapshots.js';
 import { device, nic, prov } from './support/inventory-devices.js';
-import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
+import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs, type WindowUnderTest } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
 const NOW = '2026-03-01T12:00:00.000Z';
@@ -421,6 +421,27 @@ describe('the focus after an action', { skip: chromium.skip }, () => {
         await win.page.getByRole('navigation', { name: 'app.name' }).waitFor();
         await row.act(win);
         await focusLands(win.page, row.lands);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  // With the shipped texts: the running button's own words ("Echos werden gesendet…") did not keep the focus either.
+  for (const lang of ['de', 'it']) {
+    it(`the aside's Ping in ${lang}: back on the ping box's button once the echoes are answered`, async () => {
+      const catalogs = (await realCatalogs()) as Record<string, { ping: Record<string, string> }>;
+      const boot = { ...(await bootReply({ ...state(threeDevices()), settings: { language: lang } })), catalogs };
+      const win = await openWindow({ boot, replies: { ping: { hold: true } } });
+      try {
+        const { page } = win;
+        await page.locator('tr[data-device-id="amp-0"]').click();
+        const box = page.getByRole('complementary', { name: 'Amp A' }).locator('.ping');
+        await press(page, box.getByRole('button', { name: catalogs[lang]!.ping.run, exact: true }));
+        await waitCalls(win, 'ping', 1);
+        await win.release('ping', PING_REPLY);
+        await box.getByText(catalogs[lang]!.ping.reachable).waitFor();
+        await focusLands(page, new RegExp(`^button:${catalogs[lang]!.ping.run}$`));
       } finally {
         await win.close();
       }
