@@ -161,7 +161,7 @@ describe('the aside beside the inventory', { skip: chromium.skip }, () => {
     device({ id: 'checked', label: prov('Amp Right'), family: prov('audio'), verified: prov(true as const, 'manual'), interfaces: [nic('00:11:22:33:44:22', '198.18.77.22')] }),
   ];
   for (const size of [{ width: 1360, height: 860 }, { width: 1180, height: 720 }]) {
-    for (const lang of ['en', 'de', 'fr', 'it']) {
+    for (const lang of LANGUAGES) {
       it(`at ${size.width}x${size.height} with the aside open every status pill is whole in its cell (${lang})`, async () => {
         const win = await open(lang, size, [...site(), ...PILLS]);
         try {
