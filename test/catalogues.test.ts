@@ -92,6 +92,7 @@ for (const { language, name, other } of [
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
   { language: 'it', name: 'rilievo', other: /segnalazion/i },
   { language: 'fr', name: 'constat', other: /\bobservations?\b/i },
+  { language: 'es', name: 'hallazgo', other: /\bobservaci(ón|ones)\b/i },
   { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
   { language: 'fr', name: 'panneau web', other: /\binterfaces? web/i },
 ]) {
