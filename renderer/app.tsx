@@ -8,7 +8,7 @@ import type { AutosaveState } from '../core/snapshot/autosave.js';
 import type { ProjectDocument, Device } from '../core/snapshot/schema.js';
 import type { MachineSettings } from '../core/settings.js';
 import type { MenuEntry } from '../main/menu.js';
-import { Button } from './atoms.js';
+import { Button, focusNext } from './atoms.js';
 import { BridgeError, bridgeClient, type Reply } from './bridge.js';
 import { displayName, firstAddress, panelWindowTitle } from './device.js';
 import type { HostInterface } from '../core/net/interfaces.js';
@@ -566,10 +566,14 @@ export function App({ boot }: { boot: BootRecord }) {
     },
     onTake: async (label: string | null) => {
       setTaking(true);
-      await applyAction('snapshot.take', { label }, {
-        onDone: (reply) => showToast(t(reply.reused === true ? 'snapshots.reused' : 'snapshots.taken')),
+      // The action's own answer comes as the reply's `result`.
+      const takenOf = (reply: Reply | null) => (reply?.result ?? {}) as { reused?: unknown; snapshotId?: unknown };
+      const reply = await applyAction('snapshot.take', { label }, {
+        onDone: (answer) => showToast(t(takenOf(answer).reused === true ? 'snapshots.reused' : 'snapshots.taken')),
       });
       setTaking(false);
+      const id = takenOf(reply).snapshotId;
+      return typeof id === 'string' ? id : null;
     },
     onRelabel: (snapshot: string, label: string) => applyAction('snapshot.relabel', { snapshot, label }, { onDone: () => showToast(t('snapshots.renamed')) }),
     onRemove: (snapshot: string) => applyAction('snapshot.remove', { snapshot }, { onDone: () => showToast(t('snapshots.deleted')) }),
@@ -685,7 +689,12 @@ export function App({ boot }: { boot: BootRecord }) {
         failure={discoveryFailure}
         progress={scanProgress}
         {...discoveryHandlers}
-        onGoToInventory={() => setStep('inventory')}
+        onGoToInventory={() => {
+          // The button goes with the discovery step: the keyboard goes on in the inventory's table.
+          const pressed = document.activeElement;
+          setStep('inventory');
+          focusNext(() => document.querySelector<HTMLElement>('.inventory-table tbody tr[data-device-id]') ?? document.querySelector<HTMLElement>('[data-add-device]'), pressed);
+        }}
       />
     );
   } else if (rest.screen !== null) {

@@ -1,12 +1,12 @@
 // The side panel of the selected device: everything about it, and the place
 // where it is edited. Each change is a request; the new state comes back as
 // the next document.
-import { useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { componentLabel, sortFirmware } from '../core/inventory/firmware.js';
 import { panelUrlFor, remoteTargetsFor, type RemoteTarget } from '../core/inventory/links.js';
 import type { PingResult } from '../core/net/ping.js';
 import { FAMILIES, FIRMWARE_COMPONENTS, type Confidence, type Device, type Prov } from '../core/snapshot/schema.js';
-import { Button, Notice, PingBox, SourceBadge } from './atoms.js';
+import { Button, focusNext, Notice, PingBox, SourceBadge } from './atoms.js';
 import { deviceConflicts, displayName, firstAddress, firstMac } from './device.js';
 import { EditableField, PanelWindowState, PhotoTile, ProvenancedValue, valueText, type PanelState } from './fields.js';
 import { useI18n } from './i18n.js';
@@ -57,6 +57,7 @@ export function DeviceAside(props: DeviceAsideProps) {
   const { device } = props;
   const id = device.id;
   const [adding, setAdding] = useState<string | null>(null);
+  const panelButton = useRef<HTMLButtonElement>(null);
   const name = displayName(device, t('common.unknown'));
   const address = firstAddress(device);
   const link = panelUrlFor(device);
@@ -143,11 +144,22 @@ export function DeviceAside(props: DeviceAsideProps) {
         {link.available ? (
           <>
             <div className="mono wrap-any">{link.url}</div>
-            <Button variant="primary" size="small" onClick={() => props.onOpenPanel(id)}>
+            <Button ref={panelButton} variant="primary" size="small" onClick={() => props.onOpenPanel(id)}>
               {props.panelState ? t('inventory.panel.focus') : t('inventory.panel.open')}
             </Button>
             {props.panelState ? (
-              <PanelWindowState state={props.panelState} name={name} onReload={() => props.onReloadPanel(id)} onScreenshot={() => props.onScreenshot(id)} onClose={() => props.onClosePanel(id)} />
+              <PanelWindowState
+                state={props.panelState}
+                name={name}
+                onReload={() => props.onReloadPanel(id)}
+                onScreenshot={() => props.onScreenshot(id)}
+                onClose={() => {
+                  // Close and its row go with the panel window: the keyboard stays on the panel's own button, which opens it again.
+                  const pressed = document.activeElement;
+                  props.onClosePanel(id);
+                  focusNext(() => panelButton.current, pressed);
+                }}
+              />
             ) : null}
           </>
         ) : (

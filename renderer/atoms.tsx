@@ -173,12 +173,15 @@ export function PingBox({
   const t = useT();
   const [typed, setTyped] = useState('');
   const [result, setResult] = useState<PingResult | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const target = editable ? typed.trim() : (address ?? '');
   const start = async () => {
     if (target === '') return;
     setResult(null);
     const reply = await onPing(target);
     if (reply) setResult(reply);
+    // The button is disabled while the echoes go out, which drops the focus: it comes back to the button, by the result.
+    focusNext(() => button.current);
   };
   return (
     <div className="ping">
@@ -200,7 +203,7 @@ export function PingBox({
         ) : showAddress ? (
           <span className="mono">{address}</span>
         ) : null}
-        <Button disabled={busy || target === ''} onClick={() => void start()}>
+        <Button ref={button} disabled={busy || target === ''} onClick={() => void start()}>
           {busy ? t('ping.running') : t('ping.run')}
         </Button>
       </div>
@@ -240,11 +243,13 @@ function PingOutcome({ result }: { result: PingResult }) {
  */
 export function focusNext(find: () => HTMLElement | null | undefined, from: Element | null = null): void {
   // The new screen may be drawn a frame or two after the reply: a few tries,
-  // each looking for a control that is there, enabled and shown.
+  // each looking for a control that is there, enabled and shown. The opener
+  // a closing dialog has just given the focus back to is no choice of the
+  // user's either: the action's own next control goes before it.
   const attempt = (left: number) =>
     requestAnimationFrame(() => {
       const active = document.activeElement;
-      if (active !== null && active !== document.body && active !== from) return;
+      if (active !== null && active !== document.body && active !== from && active !== givenBack) return;
       const target = find();
       if (target?.isConnected && !target.matches(':disabled') && target.getClientRects().length > 0) {
         target.focus();
@@ -267,6 +272,40 @@ const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]
 
 const shownIn = (box: HTMLElement, selector: string) =>
   [...box.querySelectorAll<HTMLElement>(selector)].filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'));
+
+// The key pressed last and not yet released. A dialog closed by a key (Enter
+// in its field, Escape) gives the focus back once that key is up: given back
+// at once, the rest of the same press (Enter's activation comes with the
+// keypress that follows the keydown) would press the opener, and open the
+// dialog again.
+let keyHeld = false;
+const afterKeyUp: Array<() => void> = [];
+const keyReleased = () => {
+  keyHeld = false;
+  for (const run of afterKeyUp.splice(0)) run();
+};
+// The opener a dialog gave the focus back to, until the user next presses a key or the pointer.
+let givenBack: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keydown',
+    () => {
+      keyHeld = true;
+      givenBack = null;
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => (givenBack = null), true);
+  // Any release counts: a release missed while another window had the keyboard must not hold the focus back for good.
+  document.addEventListener('keyup', () => queueMicrotask(keyReleased), true);
+  window.addEventListener('blur', keyReleased);
+}
+
+/** Runs `then` now, or once the key being pressed is released. */
+function onceKeysAreUp(then: () => void): void {
+  if (keyHeld) afterKeyUp.push(then);
+  else then();
+}
 
 // The last element focused outside any dialog and the menu bar: the opener of
 // a dialog that a menu command or an event of the shell opened.
@@ -346,9 +385,16 @@ export function Dialog({
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('keydown', onStrayKey);
       openDialogs.splice(openDialogs.indexOf(element), 1);
-      const below = openDialogs.at(-1);
-      if (opener && opener.isConnected && (below === undefined || below.contains(opener))) opener.focus();
-      else if (below) firstStop(below).focus();
+      onceKeysAreUp(() => {
+        // Whatever took the focus meanwhile (the next step of the action, another dialog) keeps it.
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && active.isConnected) return;
+        const below = openDialogs.at(-1);
+        if (opener && opener.isConnected && (below === undefined || below.contains(opener))) {
+          opener.focus();
+          givenBack = document.activeElement === opener ? opener : null;
+        } else if (below) firstStop(below).focus();
+      });
     };
   }, []);
   useEffect(() => {
@@ -360,12 +406,28 @@ export function Dialog({
     holdTyped(headingId, { save: null, discard: () => closeRef.current() });
     return () => releaseTyped(headingId);
   }, [dirty, headingId]);
+  // The control being worked with when the question came: "Keep editing" (or Escape) goes back to it.
+  const editing = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (confirming) box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
+    if (confirming) {
+      box.current?.querySelector<HTMLElement>('[data-discard-keep]')?.focus();
+      return;
+    }
+    const back = editing.current;
+    editing.current = null;
+    if (back === null) return;
+    const element = box.current;
+    if (element === null) return;
+    const target = back.isConnected && element.contains(back) ? back : firstStop(element);
+    target.focus();
   }, [confirming]);
   const requestClose = () => {
-    if (dirtyRef.current) setConfirming(true);
-    else closeRef.current();
+    if (dirtyRef.current) {
+      const active = document.activeElement;
+      editing.current = active instanceof HTMLElement && box.current?.contains(active) && active !== box.current ? active : null;
+      if (editing.current === null && box.current) editing.current = firstStop(box.current);
+      setConfirming(true);
+    } else closeRef.current();
   };
   const onEscape = () => {
     if (confirming) setConfirming(false);

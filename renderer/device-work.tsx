@@ -127,9 +127,14 @@ export function DeviceSteps({ step, shared, actions }: { step: 'inventory' | 'fi
         lastScan={lastScanRecord(shared.lastScan)}
         rescanning={shared.rescanning}
         onRescan={() => {
-          // The button is disabled while the scan runs: the focus comes back to it at the end.
+          // The button is disabled while the scan runs: the focus waits on its progress and comes back to the button at the end.
           const pressed = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-          void actions.repeatLastScan().then(() => focusNext(() => pressed, pressed));
+          focusNext(() => document.querySelector<HTMLElement>('[data-rescan-progress]'), pressed);
+          void actions.repeatLastScan().then(() => {
+            // The progress may not be gone yet: the focus leaves it for the button once the button is enabled again.
+            const progress = document.querySelector<HTMLElement>('[data-rescan-progress]');
+            focusNext(() => pressed, progress !== null && progress.contains(document.activeElement) ? progress : pressed);
+          });
         }}
         scanProgress={shared.scanProgress}
       />

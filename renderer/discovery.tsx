@@ -59,6 +59,8 @@ export interface DiscoveryProps {
   onGoToInventory: () => void;
 }
 
+const FIRST_CONTROL = 'select:not(:disabled), input:not(:disabled), button:not(:disabled)';
+
 type Phase = 'reading' | 'approach' | 'consent' | 'running' | 'done' | 'failed';
 
 export function NetworkIdentityLine({ identity }: { identity: NetworkIdentity }) {
@@ -271,6 +273,7 @@ export function DiscoveryPage(props: DiscoveryProps) {
     };
   }, []);
   const routeName = route?.interfaceName ?? null;
+  const screen = useRef<HTMLElement>(null);
 
   const readPlan = async (interfaceName: string | null) => {
     setPhase('reading');
@@ -286,7 +289,8 @@ export function DiscoveryPage(props: DiscoveryProps) {
   };
 
   useEffect(() => {
-    void readPlan(null);
+    // A page shown with the focus nowhere (a new project, its dialog gone) hands it to its first control once there is one.
+    void readPlan(null).then(() => focusNext(() => screen.current?.querySelector<HTMLElement>(FIRST_CONTROL)));
     // Read once, when the page is first shown.
   }, []);
 
@@ -302,7 +306,6 @@ export function DiscoveryPage(props: DiscoveryProps) {
 
   // The button pressed goes away with each phase: the focus goes to the
   // running scan's section, then to the first action of its outcome.
-  const screen = useRef<HTMLElement>(null);
   const focusIn = (selector: string, from: Element | null) => focusNext(() => screen.current?.querySelector<HTMLElement>(selector), from);
   const run = async () => {
     setPhase('running');

@@ -166,22 +166,19 @@ export function FindingActions({
     );
   }
   if (action.kind === 'open-device') {
+    // Only a panel the device has is offered: a button that can never be pressed is no action.
+    const withPanel = action.deviceIds.flatMap((deviceId) => {
+      const device = devices.get(deviceId);
+      return device !== undefined && panelUrlFor(device).available ? [{ deviceId, device }] : [];
+    });
+    if (withPanel.length === 0) return null;
     return (
       <div className="finding-action row">
-        {action.deviceIds.map((deviceId) => {
-          const device = devices.get(deviceId) ?? null;
-          const withPanel = device !== null && panelUrlFor(device).available;
-          return (
-            <Button
-              key={deviceId}
-              disabled={busy || !withPanel}
-              title={withPanel ? undefined : t('findings.actions.noPanel')}
-              onClick={() => onAction({ kind: 'open-device', finding, deviceId })}
-            >
-              {t('findings.actions.open-device', { device: device ? displayName(device, deviceId) : deviceId })}
-            </Button>
-          );
-        })}
+        {withPanel.map(({ deviceId, device }) => (
+          <Button key={deviceId} disabled={busy} onClick={() => onAction({ kind: 'open-device', finding, deviceId })}>
+            {t('findings.actions.open-device', { device: displayName(device, deviceId) })}
+          </Button>
+        ))}
       </div>
     );
   }

@@ -177,6 +177,17 @@ describe('the columns drawn when the least widths do not fit', () => {
     });
   }
 
+  it('draws a column whose measured content is wider than its stored width whole, and narrows the others for it', () => {
+    // The status column measured with "GUESS, TO BE VERIFIED" whole: 176 px against its stored 150.
+    const measured = (key: ColumnKey) => ({ ...LEAST, status: 176 })[key];
+    assert.equal(fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 1200, measured).status, 176, 'with room to spare');
+    const { shown, widths } = fittedColumns(DEFAULT_WIDTHS, COLUMN_KEYS, 706, measured);
+    assert.equal(widths.status, 176, 'beside the aside');
+    assert.ok(shown.reduce((sum, key) => sum + (widths[key] ?? LEAST.device), 0) <= 706);
+    const dragged = fittedWidths(withColumnWidth(DEFAULT_WIDTHS, 'status', 120), COLUMN_KEYS, 1200, measured);
+    assert.equal(dragged.status, 120, 'a width the operator dragged stays as dragged');
+  });
+
   it('never narrows a column under its measured least width', () => {
     const measured = (key: ColumnKey) => ({ ...LEAST, location: 101, origin: 97 })[key];
     const widths = fittedWidths(DEFAULT_WIDTHS, COLUMN_KEYS, 740, measured);

@@ -61,19 +61,29 @@ export type LeastWidth = (key: ColumnKey) => number;
  * inside its area.
  */
 export function fittedWidths(widths: ColumnWidths, visible: readonly ColumnKey[], available: number | null, least: LeastWidth = leastOf): ColumnWidths {
-  if (available === null || !Number.isFinite(available)) return widths;
-  const shortfall = rowWidth(widths, visible, least) - available;
-  if (shortfall <= 0) return widths;
+  // A column at its default width whose measured content (a header, a status pill of this language) is wider is drawn whole
+  // first; a width the operator dragged stays as dragged.
+  const raised = atLeastLeast(widths, least);
+  if (available === null || !Number.isFinite(available)) return raised;
+  const shortfall = rowWidth(raised, visible, least) - available;
+  if (shortfall <= 0) return raised;
   let left = shortfall;
-  const fitted: Partial<Record<ColumnKey, number>> = { ...widths };
+  const fitted: Partial<Record<ColumnKey, number>> = { ...raised };
   for (const key of NARROWING_ORDER) {
-    const width = widths[key];
-    if (left <= 0 || !visible.includes(key) || width === undefined || width !== DEFAULT_WIDTHS[key]) continue;
+    const width = raised[key];
+    if (left <= 0 || !visible.includes(key) || width === undefined || widths[key] !== DEFAULT_WIDTHS[key]) continue;
     const given = Math.max(0, Math.min(left, width - least(key)));
     fitted[key] = width - given;
     left -= given;
   }
   return fitted;
+}
+
+function atLeastLeast(widths: ColumnWidths, least: LeastWidth): ColumnWidths {
+  const keys = Object.keys(widths) as ColumnKey[];
+  const raise = (key: ColumnKey) => widths[key] === DEFAULT_WIDTHS[key] && widths[key]! < least(key);
+  if (!keys.some(raise)) return widths;
+  return Object.fromEntries(keys.map((key) => [key, raise(key) ? least(key) : widths[key]!]));
 }
 
 /** The row's width: each column's width, the device column's least when it has none. */
@@ -119,6 +129,9 @@ export interface RowStatus {
 }
 
 /** The first case that holds, in this order; none leaves the cell empty. */
+/** Every text a row's status pill can read, so that its column can be measured to hold the widest whole. */
+export const ROW_STATUS_KEYS: readonly string[] = Object.freeze(['inventory.conflicts.title', 'inventory.unseenPill', 'inventory.newPill', 'inventory.returnedPill', 'confidence.guessed', 'inventory.verified.pill']);
+
 export function rowStatus(device: Device, presence: PresenceState | null, conflicted: boolean): RowStatus | null {
   if (conflicted) return { tone: 'warning', key: 'inventory.conflicts.title' };
   if (presence === 'unseen') return { tone: 'warning', key: 'inventory.unseenPill' };

@@ -20,6 +20,7 @@ import {
   deviceSubline,
   inventoryView,
   leastOf,
+  ROW_STATUS_KEYS,
   rowStatus,
   rowWidth,
   toggleColumn,
@@ -125,7 +126,12 @@ export function InventoryPage(props: InventoryPageProps) {
           </Button>
         </div>
       </header>
-      {props.rescanning ? <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} /> : null}
+      {props.rescanning ? (
+        // Holds the focus while the scan runs, its button disabled: the keyboard stays with the scan, not on the page.
+        <div className="rescan-progress" data-rescan-progress="true" tabIndex={-1} role="group" aria-label={t('inventory.rescan.running')}>
+          <ScanProgress progress={props.scanProgress} fallback={t('inventory.rescan.running')} />
+        </div>
+      ) : null}
       <PingBox editable busy={props.pinging} onPing={props.onPing} />
       <div className="row tool-row">
         <input
@@ -312,6 +318,14 @@ function InventoryTable(props: TableProps) {
               <td key={key}>{key === 'mac' ? <span className="mono">{MAC_SAMPLE}</span> : null}</td>
             ))}
           </tr>
+          {/* The status column is kept in view for its words: it holds the widest of its pills whole. */}
+          {ROW_STATUS_KEYS.map((status) => (
+            <tr key={status}>
+              {COLUMN_KEYS.map((key) => (
+                <td key={key}>{key === 'status' ? <Pill tone="muted">{t(status)}</Pill> : null}</td>
+              ))}
+            </tr>
+          ))}
         </tbody>
       </table>
       <table className="inventory-table" style={{ minWidth: `${minWidth}px` }} onPointerOver={titleCutCell}>

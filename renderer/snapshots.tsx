@@ -28,7 +28,8 @@ import { lineStart } from './labels.js';
 export interface SnapshotsProps {
   project: ProjectDocument | null;
   busy: boolean;
-  onTake: (label: string | null) => void;
+  /** Resolves with the id of the snapshot taken (or reused), null when none was. */
+  onTake: (label: string | null) => Promise<string | null> | void;
   onSelectDevice?: (deviceId: string) => void;
   onCheck?: (args: { snapshot: string; family: string | null }) => Promise<CheckAnswer>;
   autoCheck?: boolean;
@@ -88,7 +89,11 @@ export function SnapshotsPage(props: SnapshotsProps) {
   const take = () => {
     const text = label.trim();
     setLabel('');
-    onTake(text === '' ? null : text);
+    // Take is disabled while the snapshot is taken: the keyboard goes on with the snapshot's card, else back to Take.
+    const from = document.activeElement;
+    void Promise.resolve(onTake(text === '' ? null : text)).then((id) =>
+      focusNext(() => (typeof id === 'string' ? cardOf(id) : document.querySelector<HTMLElement>('[data-take-snapshot]')), from),
+    );
   };
 
   return (

@@ -1,11 +1,11 @@
 // The topology step: the switches of the project's map with their ports,
 // VLANs, live traffic, roles and the devices behind them, and the poll of
 // switches with credentials that live only for that one poll.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PORT_FILTERS, type PortFilter, type PortTrafficRow } from '../core/topology/traffic.js';
 import type { Device, ProjectDocument, TopologyNode, TopologyPortView } from '../core/snapshot/schema.js';
 import type { Confidence, Source } from '../core/snapshot/schema.js';
-import { Button, Dialog, LabeledField, Notice, Pill, SourceBadge } from './atoms.js';
+import { Button, Dialog, focusNext, LabeledField, Notice, Pill, SourceBadge } from './atoms.js';
 import { displayName } from './device.js';
 import { ConsentSection, SnmpCredentialFields, type ConsentPreview } from './discovery.js';
 import { useI18n } from './i18n.js';
@@ -29,6 +29,14 @@ export function TopologyPage({ project, pollFailure, onConsentPreview, onConsent
   const { t } = useI18n();
   const [dialog, setDialog] = useState(false);
   const [filter, setFilter] = useState<PortFilter>('all');
+  // The poll button is disabled while the switches answer: at the end the keyboard goes on with the step's first control.
+  const screen = useRef<HTMLElement>(null);
+  const polled = useRef(false);
+  useEffect(() => {
+    if (busy || !polled.current) return;
+    polled.current = false;
+    focusNext(() => screen.current?.querySelector<HTMLElement>('select:not(:disabled), button:not(:disabled), input:not(:disabled), [tabindex="0"]'));
+  }, [busy]);
   const map = project.topology ?? null;
   const nodes = (map?.nodes ?? []) as TopologyNode[];
   const inventory = project.inventory ?? [];
@@ -44,7 +52,7 @@ export function TopologyPage({ project, pollFailure, onConsentPreview, onConsent
     </div>
   );
   return (
-    <main className="screen topology" data-step="topology" aria-label={t('app.steps.topology')}>
+    <main ref={screen} className="screen topology" data-step="topology" aria-label={t('app.steps.topology')}>
       <header className="screen-head split">
         <div>
           <h1>{t('topology.title')}</h1>
@@ -89,6 +97,7 @@ export function TopologyPage({ project, pollFailure, onConsentPreview, onConsent
           onCancel={() => setDialog(false)}
           onPoll={(hosts, credentials) => {
             setDialog(false);
+            polled.current = true;
             onPoll(hosts, credentials);
           }}
         />

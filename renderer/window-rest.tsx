@@ -118,7 +118,7 @@ export function useRestOfWindow(root: RestRoot): RestOfWindow {
       <SnapshotsPage
         project={project}
         busy={root.taking}
-        onTake={(label) => void ops.onTake(label)}
+        onTake={(label) => ops.onTake(label)}
         onSelectDevice={onSelectDevice}
         onCheck={async (args) => (await ops.onCheck(args)) as unknown as CheckAnswer}
         autoCheck={root.autoCheck}
@@ -176,7 +176,8 @@ interface Operations {
   handleSwitchPoll: (hosts: string[], credentials: unknown) => Promise<void>;
   pollConsentPreview: () => Promise<Reply | null>;
   pollConsentGrant: (operatorName: string) => Promise<Reply | null>;
-  onTake: (label: string | null) => Promise<void>;
+  /** The id of the snapshot taken (or reused), null when none was. */
+  onTake: (label: string | null) => Promise<string | null>;
   onCheck: (args: Record<string, unknown>) => Promise<Reply>;
   onAutoChecked: () => void;
   onRelabel: (snapshot: string, label: string | null) => Promise<unknown>;

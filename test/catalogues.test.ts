@@ -92,6 +92,11 @@ for (const { language, name, other } of [
   { language: 'de', name: 'Einwilligung', other: /zustimm/i },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
+  { language: 'it', name: 'rilievo', other: /segnalazion/i },
+  { language: 'fr', name: 'constat', other: /\bobservations?\b/i },
+  { language: 'es', name: 'hallazgo', other: /\bobservaci(ón|ones)\b/i },
+  { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
+  { language: 'fr', name: 'panneau web', other: /\binterfaces? web/i },
 ]) {
   test(`one thing has one name in a language: "${name}" in every ${language} text`, async () => {
     const texts = (await catalogues()).get(language)!;
@@ -114,6 +119,34 @@ const COUNTS_ON_THEIR_OWN = ['discovery.found', 'help.found', 'help.sections', '
 test('a count shown on its own line begins with a capital in every plural form and language', async () => {
   for (const [lang, leaves] of await catalogues()) {
     const lower = [...leaves].filter(([key, text]) => COUNTS_ON_THEIR_OWN.includes(key.replace(PLURAL_SUFFIX, '')) && typeof text === 'string' && /^\p{Ll}/u.test(text)).map(([key, text]) => `${key}: ${String(text)}`);
+    assert.deepEqual(lower, [], lang);
+  }
+});
+
+// The manual reads the names the window shows; its search words may keep another name, so that a person who types it still finds the section.
+for (const { language, name, other } of [
+  { language: 'it', name: 'rilievo', other: /segnalazion|risultati dell’analisi/i },
+  { language: 'fr', name: 'panneau web', other: /\binterfaces? web/i },
+  { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
+]) {
+  test(`the ${language} help names one thing as the catalogue does: "${name}" in every title and text`, async () => {
+    const manual = JSON.parse(await readFile(dataFile(`help/${language}.json`), 'utf8')) as unknown;
+    const shown = (value: unknown, at: string): [string, string][] => {
+      if (typeof value === 'string') return [[at, value]];
+      if (Array.isArray(value)) return value.flatMap((child, index) => shown(child, `${at}[${index}]`));
+      if (typeof value !== 'object' || value === null) return [];
+      return Object.entries(value).flatMap(([key, child]) => (key === 'keywords' || key === 'id' ? [] : shown(child, `${at}.${key}`)));
+    };
+    assert.deepEqual(shown(manual, '').filter(([, text]) => other.test(text)).map(([at]) => at), []);
+  });
+}
+
+// The ping box's lines, each a sentence of its own under the result.
+const PING_LINES = ['ping.reachable', 'ping.unreachable', 'ping.times', 'ping.notSaved', 'ping.running', 'ping.hint'];
+
+test('every line of the ping box begins with a capital, the round trip too, in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const lower = PING_LINES.filter((key) => /^\p{Ll}/u.test(String(leaves.get(key)))).map((key) => `${key}: ${String(leaves.get(key))}`);
     assert.deepEqual(lower, [], lang);
   }
 });

@@ -121,4 +121,29 @@ describe('the window atoms', { skip: chromium.skip }, () => {
     assert.equal(await colorOf('.rail-autosave'), 'rgb(255, 138, 142)');
     assert.equal(await page.locator('.rail-site').textContent(), 'app.noProject');
   });
+  // The key that closes a dialog must not also reach the opener the focus goes back to.
+  for (const row of [
+    { how: 'Enter in its field', close: async () => page.keyboard.press('Enter'), saved: 'Night' },
+    { how: 'Enter on its Save button', close: async () => { await page.getByRole('button', { name: 'save' }).focus(); await page.keyboard.press('Enter'); }, saved: 'Night' },
+    { how: 'Space on its Save button', close: async () => { await page.getByRole('button', { name: 'save' }).focus(); await page.keyboard.press(' '); }, saved: 'Night' },
+  ]) {
+    it(`a dialog closed by ${row.how} is not opened again by the same key, and gives the focus back to its opener`, async () => {
+      const box = page.locator('[data-enter-dialog]');
+      const opened = Number(await box.getAttribute('data-opened'));
+      const saved = (await box.getAttribute('data-saved')) ?? '';
+      await box.getByRole('button', { name: 'edit' }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'enter dialog' });
+      await dialog.waitFor();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type('Night');
+      await row.close();
+      await dialog.waitFor({ state: 'detached', timeout: 3000 });
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog is open again');
+      assert.equal(Number(await box.getAttribute('data-opened')), opened + 1, 'opened once');
+      assert.equal(await box.getAttribute('data-saved'), [saved, row.saved].filter(Boolean).join('|'), 'saved once, with the typed text');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'edit', 'the focus is back on the opener');
+    });
+  }
 });

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { emptyProject, type Device, type ProjectDocument } from '../core/snapshot/schema.js';
+import { threeSnapshots } from './fixtures/window-snapshots.js';
 import { device, nic, prov } from './support/inventory-devices.js';
 import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
 
@@ -161,6 +162,56 @@ describe('the dialogs at the keyboard', { skip: chromium.skip }, () => {
         if (dialogCase.name === 'certificate') {
           assert.deepEqual((await win.calls('certificateAnswer')).map((call) => call.args.slice(0, 2)), [[7, false]], 'Escape refuses');
         }
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  // The Enter that saves must not also reach the opener the focus goes back
+  // to: on a button it would press it, and open the dialog again.
+  const SAVES_ON_ENTER = [
+    { card: 'selected', snapshot: 'snp-c', reach: async (page: Page) => page.locator('.snapshot-row[data-snapshot="snp-c"]').getByRole('button', { name: 'snapshots.rename' }).focus() },
+    {
+      card: 'not selected',
+      snapshot: 'snp-a',
+      reach: async (page: Page) => {
+        await page.locator('.snapshot-row[data-snapshot="snp-a"]').getByRole('button', { name: 'snapshots.to' }).focus();
+        await pressUntilFocused(page, 'Tab', 'snapshots.rename');
+      },
+    },
+  ];
+  for (const row of SAVES_ON_ENTER) {
+    it(`Rename on a ${row.card} snapshot card: Enter saves the typed label once and no dialog opens again`, async () => {
+      const document = threeSnapshots();
+      const win = await openWindow({ boot: await bootReply(state(document)), replies: { applyAction: { ok: true, result: {} } }, artefacts: ARTEFACTS });
+      try {
+        const { page } = win;
+        await page.getByRole('navigation', { name: 'app.name' }).getByRole('button').filter({ hasText: 'app.steps.snapshots' }).click();
+        await row.reach(page);
+        await page.keyboard.press('Enter');
+        const dialog = page.getByRole('dialog', { name: 'snapshots.renameTitle' });
+        await dialog.waitFor();
+        await page.keyboard.press('Control+a');
+        await page.keyboard.type('Night');
+        await page.keyboard.press('Enter');
+        await dialog.waitFor({ state: 'detached', timeout: 3000 });
+        // The shell writes the file and sends the project back.
+        const relabels = (await win.calls('applyAction')).filter((call) => call.args[0] === 'snapshot.relabel');
+        assert.deepEqual(relabels.map((call) => call.args[1]), [{ snapshot: row.snapshot, label: 'Night' }]);
+        await win.emit('onProjectChanged', state({ ...document, snapshots: document.snapshots.map((snapshot) => (snapshot.id === row.snapshot ? { ...snapshot, label: 'Night' } : snapshot)) }));
+        await page.locator(`.snapshot-row[data-snapshot="${row.snapshot}"]`).getByText('Night', { exact: true }).waitFor();
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog is open after the Enter that saved');
+        await win.screenshot(`rename-enter-${row.card.replace(/ /g, '-')}`);
+        // The next Enter acts on what has the focus now, and writes no old label back.
+        await page.keyboard.press('Enter');
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        assert.deepEqual(
+          (await win.calls('applyAction')).filter((call) => call.args[0] === 'snapshot.relabel').map((call) => call.args[1]),
+          [{ snapshot: row.snapshot, label: 'Night' }],
+          'one save, of the typed label',
+        );
       } finally {
         await win.close();
       }

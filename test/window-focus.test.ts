@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { emptyProject, type ProjectDocument } from '../core/snapshot/schema.js';
 import { threeSnapshots } from './fixtures/window-snapshots.js';
 import { device, nic, prov } from './support/inventory-devices.js';
-import { bootReply, chromiumAvailability, closeBrowser, openWindow, type WindowUnderTest } from './support/window-page.js';
+import { bootReply, chromiumAvailability, closeBrowser, openWindow, realCatalogs, type WindowUnderTest } from './support/window-page.js';
 
 const chromium = chromiumAvailability();
 const NOW = '2026-03-01T12:00:00.000Z';
 
-const state = (project: ProjectDocument) => ({ path: '/tmp/site.qlk', mediaDir: '/tmp/site.qlk.media', project });
+const state = (project: ProjectDocument | null) => ({ path: project ? '/tmp/site.qlk' : null, mediaDir: project ? '/tmp/site.qlk.media' : null, project });
 const site = () => emptyProject({ name: 'Teatro', timezone: 'Europe/Rome', operatorName: 'Ada', now: NOW });
 
 /** The focused element: its tag, its accessible name or text, and the marks the cases look for. */
@@ -81,9 +81,31 @@ const threeDevices = () => ({
   inventory: ['Amp A', 'Amp B', 'Amp C'].map((label, at) => device({ id: `amp-${at}`, label: prov(label), family: prov('audio'), location: prov('Rack 1', 'manual'), interfaces: [nic(null, `10.0.0.${at + 10}`)] })),
 });
 
+const PING_REPLY = { ok: true, host: '10.0.0.10', address: '10.0.0.10', sent: 3, received: 3, loss: 0, rttMs: { min: 0.05, max: 0.067, avg: 0.059 }, ttl: 64, hops: 0 };
+const SNMP_CONSENT = {
+  id: 'cns-1',
+  operatorName: 'Ada',
+  grantedAt: NOW,
+  network: { kind: 'gateway', subnet: '10.0.0.0/24', gatewayMac: '02:00:0a:00:00:01', nicMac: '02:00:0a:00:00:09' },
+  networkLabel: null,
+  subnets: ['10.0.0.0/24'],
+  protocols: ['mdns', 'arp', 'snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'],
+  readOnlyDeclared: true,
+  appVersion: '1.5.0',
+} as never;
+const withPanel = () => ({
+  ...site(),
+  inventory: [device({ id: 'amp', label: prov('Amp A'), family: prov('audio'), interfaces: [nic(null, '10.0.0.10')], management: prov({ scheme: 'http', port: 80, path: '/' }) })],
+});
+const scanReplies = {
+  netInterfaces: { ok: true, interfaces: [ETH0], route: { interfaceName: 'eth0' } },
+  scanPlan: PLAN,
+  consentPreview: { ok: true, identity: PLAN.identity, requested: ['ptp'], existing: { subnets: ['192.168.1.0/24'], protocols: ['ptp'] }, missing: [], defaultOperator: 'Ada' },
+};
+
 interface FocusCase {
   label: string;
-  project: ProjectDocument;
+  project: ProjectDocument | null;
   replies?: Record<string, unknown>;
   act: (win: WindowUnderTest) => Promise<void>;
   lands: RegExp;
@@ -266,6 +288,127 @@ const CASES: FocusCase[] = [
     },
     lands: /^div\[data-snapshot=[^\]]+\]:/,
   },
+  {
+    label: 'the aside\'s Ping, disabled while the echoes go out: back on the ping box\'s button, by its result',
+    project: threeDevices(),
+    replies: { ping: { hold: true } },
+    act: async (win) => {
+      await win.page.locator('tr[data-device-id="amp-0"]').click();
+      const box = win.page.getByRole('complementary', { name: 'Amp A' }).locator('.ping');
+      await press(win.page, box.getByRole('button', { name: 'ping.run' }));
+      await waitCalls(win, 'ping', 1);
+      await win.release('ping', PING_REPLY);
+      await box.getByText('ping.reachable').waitFor();
+    },
+    lands: /^button:ping\.run$/,
+  },
+  {
+    label: 'Take a snapshot: on the new snapshot\'s card',
+    project: threeSnapshots(),
+    replies: { applyAction: { hold: true } },
+    act: async (win) => {
+      await goTo(win, 'snapshots');
+      await press(win.page, win.page.getByRole('button', { name: 'snapshots.take' }));
+      await waitCalls(win, 'applyAction', 1);
+      // The shell commits the new document, then answers.
+      const before = threeSnapshots();
+      const taken = { ...before.snapshots.at(-1)!, id: 'snp-d', label: null, takenAt: '2026-03-04T09:00:00.000Z' };
+      await win.emit('onProjectChanged', state({ ...before, snapshots: [...before.snapshots, taken] }));
+      await win.page.locator('.snapshot-row[data-snapshot="snp-d"]').waitFor();
+      await win.release('applyAction', { ok: true, result: { snapshotId: 'snp-d', reused: false } });
+    },
+    lands: /^div\[data-snapshot=snp-d\]:/,
+  },
+  {
+    label: 'the end of a topology poll: on the step\'s first control',
+    project: { ...site(), consents: [SNMP_CONSENT] },
+    replies: { snmpPoll: { hold: true } },
+    act: async (win) => {
+      await goTo(win, 'topology');
+      await press(win.page, win.page.locator('.empty-block').getByRole('button', { name: 'topology.pollSwitch' }));
+      const dialog = win.page.getByRole('dialog', { name: 'topology.pollTitle' });
+      await dialog.getByLabel('topology.pollHosts').fill('10.0.0.2');
+      await dialog.getByLabel('topology.pollCommunity').fill('public');
+      await press(win.page, dialog.getByRole('button', { name: 'topology.pollSwitch' }));
+      await waitCalls(win, 'snmpPoll', 1);
+      await win.release('snmpPoll', { ok: true, switches: [{ host: '10.0.0.2', reachable: true }], topology: { placed: 0, undetermined: 0 } });
+    },
+    lands: /^select:traffic\.filters\.all/,
+  },
+  {
+    label: 'a device panel\'s Close: on the aside\'s panel button',
+    project: withPanel(),
+    replies: { panelClose: { ok: true }, panelStates: { ok: true, panels: [{ deviceId: 'amp', state: 'ready', url: 'http://10.0.0.10/' }], certificates: [] } },
+    act: async (win) => {
+      await win.page.locator('tr[data-device-id="amp"]').click();
+      const aside = win.page.getByRole('complementary', { name: 'Amp A' });
+      await win.emit('onPanelState', { deviceId: 'amp', state: 'ready', url: 'http://10.0.0.10/' });
+      await press(win.page, aside.getByRole('button', { name: 'inventory.panel.close' }));
+      await waitCalls(win, 'panelClose', 1);
+      await win.emit('onPanelState', { deviceId: 'amp', state: 'closed' });
+      await aside.getByRole('region', { name: 'inventory.panel.window' }).waitFor({ state: 'detached' });
+    },
+    lands: /^button:inventory\.panel\.open$/,
+  },
+  {
+    label: 'Create in the New project dialog: on the first control of the new project\'s first step',
+    project: null,
+    replies: { ...scanReplies, createProject: { hold: true } },
+    act: async (win) => {
+      await press(win.page, win.page.getByRole('button', { name: 'app.newProject' }));
+      const dialog = win.page.getByRole('dialog', { name: 'project.new.title' });
+      await dialog.getByLabel('project.new.name').fill('Teatro');
+      await press(win.page, dialog.getByRole('button', { name: 'project.new.submit' }));
+      await waitCalls(win, 'createProject', 1);
+      await win.emit('onProjectChanged', state(site()));
+      await win.release('createProject', { ok: true, path: '/tmp/site.qlk' });
+      await dialog.waitFor({ state: 'detached' });
+    },
+    lands: /^select:discovery\.selectInterface/,
+  },
+  {
+    label: '"Go to the inventory" at the end of a scan: on the inventory table\'s first row',
+    project: threeDevices(),
+    replies: { ...scanReplies, scanRun: { hold: true } },
+    act: async (win) => {
+      await goTo(win, 'discovery');
+      await press(win.page, win.page.getByRole('button', { name: 'discovery.start' }));
+      await waitCalls(win, 'scanRun', 1);
+      await win.release('scanRun', { ok: true, devices: [{}], method: 'direct', reason: null, conflicts: [] });
+      await focusLands(win.page, /^button:discovery\.toInventory$/);
+      await win.page.keyboard.press('Enter');
+      await win.page.locator('.inventory-table').waitFor();
+    },
+    lands: /^tr\[data-device-id=amp-0\]/,
+  },
+  {
+    label: 'while a rescan started from the inventory runs: on its progress, never on the page',
+    project: threeDevices(),
+    replies: { scanLast: { ok: true, sessionId: 'ses-1', at: NOW, method: 'direct', interfaceName: 'eth0', seconds: 20 }, scanRepeat: { hold: true } },
+    act: async (win) => {
+      await press(win.page, win.page.getByRole('button', { name: 'inventory.rescan.button' }));
+      await waitCalls(win, 'scanRepeat', 1);
+      await win.emit('onScanProgress', { phase: 'mdns', done: 3, total: 20, unit: 'seconds' });
+    },
+    lands: /^div:inventory\.rescan\.running$/,
+  },
+  {
+    label: 'Escape on Add device\'s "Keep editing" question: back in the field that was being edited',
+    project: threeDevices(),
+    act: async (win) => {
+      await press(win.page, win.page.getByRole('button', { name: 'inventory.addDevice' }));
+      const dialog = win.page.getByRole('dialog', { name: 'inventory.addManual.title' });
+      await dialog.getByLabel('inventory.fields.location').focus();
+      await win.page.keyboard.type('Rack 4');
+      await win.page.keyboard.press('Escape');
+      await dialog.getByRole('alertdialog', { name: 'common.discardTyped' }).waitFor();
+      await win.page.keyboard.press('Escape');
+      await dialog.getByRole('alertdialog').waitFor({ state: 'detached' });
+      // The location field, not the first field of the dialog nor its Add button.
+      await win.page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.value === 'Rack 4', undefined, { timeout: 2000 });
+    },
+    lands: /^input:$/,
+  },
 ];
 
 describe('the focus after an action', { skip: chromium.skip }, () => {
@@ -278,6 +421,27 @@ describe('the focus after an action', { skip: chromium.skip }, () => {
         await win.page.getByRole('navigation', { name: 'app.name' }).waitFor();
         await row.act(win);
         await focusLands(win.page, row.lands);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  // With the shipped texts: the running button's own words ("Echos werden gesendet…") did not keep the focus either.
+  for (const lang of ['de', 'it']) {
+    it(`the aside's Ping in ${lang}: back on the ping box's button once the echoes are answered`, async () => {
+      const catalogs = (await realCatalogs()) as Record<string, { ping: Record<string, string> }>;
+      const boot = { ...(await bootReply({ ...state(threeDevices()), settings: { language: lang } })), catalogs };
+      const win = await openWindow({ boot, replies: { ping: { hold: true } } });
+      try {
+        const { page } = win;
+        await page.locator('tr[data-device-id="amp-0"]').click();
+        const box = page.getByRole('complementary', { name: 'Amp A' }).locator('.ping');
+        await press(page, box.getByRole('button', { name: catalogs[lang]!.ping.run, exact: true }));
+        await waitCalls(win, 'ping', 1);
+        await win.release('ping', PING_REPLY);
+        await box.getByText(catalogs[lang]!.ping.reachable).waitFor();
+        await focusLands(page, new RegExp(`^button:${catalogs[lang]!.ping.run}$`));
       } finally {
         await win.close();
       }

@@ -574,14 +574,12 @@ describe('the findings step', { skip: chromium.skip }, () => {
       const firmware = cards.nth(0);
       assert.deepEqual(await firmware.locator('.evidence-row dd.mono').allTextContents(), ['4.2.1', '4.1.0']);
       assert.deepEqual(await firmware.locator('.evidence-row dd.dim').allTextContents(), ['sources.mdns', 'sources.snmp']);
-      // The mixer has a panel; the switch has none; the gone device is only its id.
+      // The mixer has a panel; the switch has none, and is offered none; the gone device is only its id.
       const openMixer = firmware.getByRole('button', { name: 'findings.actions.open-device(device=Mixer FOH)' });
-      const openSwitch = firmware.getByRole('button', { name: 'findings.actions.open-device(device=core-sw)' });
       assert.equal(await openMixer.isDisabled(), false);
-      assert.equal(await openSwitch.isDisabled(), true);
-      assert.equal(await openSwitch.getAttribute('title'), 'findings.actions.noPanel');
+      assert.equal(await firmware.getByRole('button', { name: 'findings.actions.open-device(device=core-sw)' }).count(), 0, 'no panel is offered for the switch, which has none');
       const gone = cards.nth(1);
-      assert.equal(await gone.getByRole('button', { name: 'findings.actions.open-device(device=gone-device)' }).isDisabled(), true);
+      assert.equal(await gone.locator('.finding-action').count(), 0, 'a device not in the inventory is offered no panel');
       assert.equal(await gone.locator('.device-link').getAttribute('title'), 'snapshots.notInInventory');
       assert.equal(await gone.locator('button.device-link').count(), 0);
       await gone.getByText('diagnosis.guessed').waitFor();
@@ -602,6 +600,30 @@ describe('the findings step', { skip: chromium.skip }, () => {
       await win.close();
     }
   });
+
+  // A device that announces no web panel is offered none: a disabled button on its card led nowhere.
+  for (const row of [
+    { device: 'mixer', name: 'Mixer FOH', offered: true },
+    { device: 'switch', name: 'core-sw', offered: false },
+    { device: 'lonely', name: 'Wall panel', offered: false },
+  ]) {
+    it(`a device not seen in the last scan: the panel of ${row.name} is ${row.offered ? 'offered, as it has one' : 'not offered, as it has none'}`, async () => {
+      const unseen = { ...analysis, findings: [finding('not-seen-last-scan', 'warning', [row.device])] };
+      const win = await open(project(site()), { analyze: unseen });
+      try {
+        const { page } = win;
+        await step(win, 'findings');
+        const card = page.locator('.finding-card');
+        await card.waitFor();
+        const panels = card.getByRole('button', { name: /^findings\.actions\.open-device/ });
+        assert.deepEqual(await panels.allTextContents(), row.offered ? [`findings.actions.open-device(device=${row.name})`] : []);
+        if (row.offered) assert.equal(await panels.isDisabled(), false);
+        else assert.equal(await card.locator('.finding-action').count(), 0, 'no action row is left empty');
+      } finally {
+        await win.close();
+      }
+    });
+  }
 
   it('probes one card while the others stay enabled, shows the verdict, forgets an address and runs the analysis again; a rescan disables all', async () => {
     const win = await open(project(site()), { analyze: analysis, probeAddresses: { hold: true }, scanRepeat: { hold: true }, applyAction: { ok: true, result: {} } });

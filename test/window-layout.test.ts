@@ -141,8 +141,9 @@ describe('the aside beside the inventory', { skip: chromium.skip }, () => {
         await win.page.locator('tr[data-device-id="mixer"]').click();
         await win.page.locator('aside.aside').waitFor();
         const headers = await headersInArea(win.page);
-        // French "EMPLACEMENT" whole leaves the six least widths 21 px too wide: the provenance, which the aside lists, gives up its place.
-        const drawn = lang === 'fr' ? ['device', 'address', 'mac', 'location', 'status'] : ['device', 'address', 'mac', 'location', 'origin', 'status'];
+        // The status column holds its widest pill ("Guess, to be verified") whole, which leaves the six least widths too wide in every
+        // language: the provenance, which the aside lists, gives up its place.
+        const drawn = ['device', 'address', 'mac', 'location', 'status'];
         assert.deepEqual(headers.map((header) => header.column), drawn, 'the columns with room at the default size');
         for (const header of headers) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
         // A cut address or MAC reads as another device's: 198.18.77.109 and every MAC are whole.
@@ -152,6 +153,40 @@ describe('the aside beside the inventory', { skip: chromium.skip }, () => {
         await win.close();
       }
     });
+  }
+
+  // The status column is kept in view for its words: a pill cut to "GUESS, TO BE VE" says nothing.
+  const PILLS = [
+    device({ id: 'guess', label: prov('Amp Left'), family: prov('audio', 'mdns', 'guessed'), interfaces: [nic('00:11:22:33:44:21', '198.18.77.21')] }),
+    device({ id: 'checked', label: prov('Amp Right'), family: prov('audio'), verified: prov(true as const, 'manual'), interfaces: [nic('00:11:22:33:44:22', '198.18.77.22')] }),
+  ];
+  for (const size of [{ width: 1360, height: 860 }, { width: 1180, height: 720 }]) {
+    for (const lang of LANGUAGES) {
+      it(`at ${size.width}x${size.height} with the aside open every status pill is whole in its cell (${lang})`, async () => {
+        const win = await open(lang, size, [...site(), ...PILLS]);
+        try {
+          const { page } = win;
+          await page.locator('tr[data-device-id="stagebox"]').click();
+          await page.locator('aside.aside').waitFor();
+          await win.screenshot(`status-pills-${size.width}-${lang}`);
+          const pills = await page.locator('.inventory-table td[data-column="status"]').evaluateAll((cells) =>
+            cells
+              .filter((cell) => cell.querySelector('.pill') !== null)
+              .map((cell) => {
+                const pill = cell.querySelector('.pill')!.getBoundingClientRect();
+                const box = cell.getBoundingClientRect();
+                const area = cell.closest('.table-area')!.getBoundingClientRect();
+                return { text: cell.textContent, whole: cell.scrollWidth <= cell.clientWidth && pill.right <= box.right + 0.5, inView: box.left >= area.left - 0.5 && box.right <= area.right + 0.5 };
+              }),
+          );
+          assert.equal(pills.length, 3, 'the conflict, the guess and the verified device each show a pill');
+          for (const pill of pills) assert.deepEqual(pill, { text: pill.text, whole: true, inView: true });
+          for (const header of await headersInArea(page)) assert.deepEqual(header, { column: header.column, inside: true, whole: true });
+        } finally {
+          await win.close();
+        }
+      });
+    }
   }
 
   for (const lang of ['en', 'de', 'fr', 'it']) {

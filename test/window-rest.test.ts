@@ -55,7 +55,7 @@ describe('the snapshots step', { skip: chromium.skip }, () => {
 
   it('compares the newest two, swaps with the picks, and keeps the pick rules', async () => {
     const project = threeSnapshots();
-    const win = await open(project, { applyAction: { ok: true, reused: true } });
+    const win = await open(project, { applyAction: { ok: true, result: { reused: true, snapshotId: 'snp-c' } } });
     try {
       const { page } = win;
       await goTo(win, 'snapshots');
