@@ -86,7 +86,13 @@ export async function cmdSharingRestore(context: CommandContext): Promise<number
     return EXIT.ok;
   }
   const when = formatDateTime(lang, pending.pending.startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone);
-  const result = await restoreSharing({ ...dir, ...sharingProbes(context) });
+  let result;
+  try {
+    result = await restoreSharing({ ...dir, ...sharingProbes(context) });
+  } catch (error) {
+    // The run that made the changes is still running: nothing was undone.
+    return failure(error, io, json, lang);
+  }
   const { ok, restored, reverted, startedAt } = result;
   emit(io, json, { ok, restored, reverted, startedAt }, [translate(lang, ok ? 'sharing.restore.done' : 'sharing.restore.failed', { when })]);
   return ok ? EXIT.ok : EXIT.network;
