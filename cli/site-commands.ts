@@ -174,6 +174,8 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
       } catch (error) {
         return failure(error, io, json, lang);
       }
+      // Addresses a device already holds were passed over, each with the reason.
+      for (const found of proposed.inUse ?? []) notice(io, json, translate(lang, `addressing.inUse.${found.by}`, { address: found.address, interface: interfaceName, mac: found.mac ?? '' }));
       if (!proposed.needed) {
         notice(io, json, translate(lang, 'addressing.alreadyOk', { interface: interfaceName, subnet: proposed.proposal.subnet }));
       } else {
