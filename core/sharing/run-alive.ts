@@ -38,25 +38,26 @@ function existing(pid: number, signal: (pid: number) => void): boolean {
   }
 }
 
-/** The start of a Linux process in milliseconds since the epoch, or null. */
-async function linuxStart(pid: number, readFile: (path: string) => Promise<string>): Promise<number | null> {
+/** A Linux process's state letter and start in milliseconds since the epoch; null for what cannot be read. */
+async function linuxStat(pid: number, readFile: (path: string) => Promise<string>): Promise<{ state: string | null; start: number | null }> {
+  let stat: string;
   try {
-    const stat = await readFile(`/proc/${pid}/stat`);
-    // The command name in parentheses may hold blanks and parentheses: the fields start after the last one.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[19]);
-    const boot = /^btime (\d+)$/m.exec(await readFile('/proc/stat'));
-    if (!Number.isFinite(ticks) || boot === null) return null;
-    return Number(boot[1]) * 1000 + (ticks * 1000) / TICKS_PER_SECOND;
+    stat = await readFile(`/proc/${pid}/stat`);
   } catch {
-    return null;
+    return { state: null, start: null };
   }
+  // The command name in parentheses may hold blanks and parentheses: the fields start after the last one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[19]);
+  const boot = /^btime (\d+)$/m.exec(await readFile('/proc/stat').catch(() => ''));
+  const start = Number.isFinite(ticks) && boot !== null ? Number(boot[1]) * 1000 + (ticks * 1000) / TICKS_PER_SECOND : null;
+  return { state: fields[0] ?? null, start };
 }
 
-async function linuxCommand(pid: number, readFile: (path: string) => Promise<string>): Promise<string | null> {
+/** The command line: its words, none for a kernel thread or an ended process; null when it cannot be read. */
+async function linuxCommand(pid: number, readFile: (path: string) => Promise<string>): Promise<string[] | null> {
   try {
-    const words = (await readFile(`/proc/${pid}/cmdline`)).split('\0').filter((word) => word !== '');
-    return words.length > 0 ? words.join(' ') : null;
+    return (await readFile(`/proc/${pid}/cmdline`)).split('\0').filter((word) => word !== '');
   } catch {
     return null;
   }
@@ -70,9 +71,14 @@ export async function liveRun(pid: unknown, deps: RunAliveDeps = {}): Promise<Li
   if ((deps.platform ?? process.platform) !== 'linux') return { pid, command: null };
   const readFile = deps.readFile ?? ((path: string) => fsp.readFile(path, 'utf8'));
   const writtenAt = deps.writtenAt ?? null;
-  const started = await linuxStart(pid, readFile);
-  if (started !== null && writtenAt !== null && started > writtenAt + START_SLACK_MS) return null;
-  return { pid, command: await linuxCommand(pid, readFile) };
+  const { state, start } = await linuxStat(pid, readFile);
+  // An ended process not yet collected by its parent.
+  if (state === 'Z' || state === 'X') return null;
+  if (start !== null && writtenAt !== null && start > writtenAt + START_SLACK_MS) return null;
+  const words = await linuxCommand(pid, readFile);
+  // A kernel thread has no command line; no run of the program is one.
+  if (words !== null && words.length === 0) return null;
+  return { pid, command: words === null ? null : words.join(' ') };
 }
 
 /** When the file was last written, in milliseconds, or null. */
