@@ -44,25 +44,36 @@ test('an address is in use when it answers, or when the neighbour table names an
 });
 
 test('checks side by side share a reading of the table, but never one begun before their echo ended', async () => {
-  const reads = { count: 0 };
+  let reads = 0;
+  const tables: (() => void)[] = [];
+  // Each reading of the table waits until the test lets it end.
+  const slow: NetworkDeps = {
+    platform: 'linux',
+    readFile: () => ((reads += 1), new Promise<string>((resolve) => tables.push(() => resolve(ARP_HEADER)))),
+    run: (async () => '') as unknown as NetworkDeps['run'],
+  };
   let time = 0;
   const echoes: (() => void)[] = [];
-  const check = addressUseChecker(readers('', reads), { echo: () => new Promise<boolean>((resolve) => echoes.push(() => resolve(false))), clock: () => time });
-  const together = [check('198.18.61.100'), check('198.18.61.101')];
-  await new Promise((resolve) => setImmediate(resolve));
+  const check = addressUseChecker(slow, { echo: () => new Promise<boolean>((resolve) => echoes.push(() => resolve(false))), clock: () => time });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const checks = [check('198.18.61.100'), check('198.18.61.101'), check('198.18.61.102')];
+  await settle();
   time = 1;
   echoes[0]!();
   echoes[1]!();
-  await Promise.all(together);
-  assert.equal(reads.count, 1, 'two echoes that ended together');
-  const first = check('198.18.61.102');
-  const second = check('198.18.61.103');
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
+  assert.equal(reads, 1, 'two echoes that ended together share one reading');
   time = 2;
   echoes[2]!();
-  await new Promise((resolve) => setImmediate(resolve));
-  time = 3;
+  await settle();
+  assert.equal(reads, 2, 'an echo that ended while a reading was under way waits for a reading of its own');
+  for (const end of tables) end();
+  await Promise.all(checks);
+  const after = check('198.18.61.103');
+  await settle();
   echoes[3]!();
-  await Promise.all([first, second]);
-  assert.equal(reads.count, 3, 'an echo that ended after a reading began waits for its own');
+  await settle();
+  assert.equal(reads, 3, 'a reading that has ended is not reused');
+  tables[2]!();
+  await after;
 });
