@@ -9,7 +9,9 @@ import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServ
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { reservationsFor } from '../core/ops/reservations.js';
 import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
+import { claimJournal } from '../core/sharing/journal.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
+import { userDataDir } from '../core/paths.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, failure, outputFailure, type Io } from './output.js';
@@ -232,6 +234,9 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
       return await abort(error, 'dhcp');
     }
     run.serving(server);
+    // A run that died may have left the address this server now serves on:
+    // from here a restore waits for this run as well.
+    await claimJournal(userDataDir({ env: context.env }), process.pid).catch(() => false);
     if (stopRequested) return await run.stopAndReport();
 
     // 4. Sharing, only with --share: a server announcing a router that does not forward is worse than none.

@@ -1,7 +1,8 @@
 // `quillark sharing restore` beside a `dhcp serve --configure` run in the PC
 // namespace of a site: while the run serves, its address and journal stay and
-// the refusal names the run's process; once the run was killed, its address
-// is removed. The built program runs as a child.
+// the refusal names the run's process; so while a second run serves on the
+// address the killed first one left; once no run is left, the address is
+// removed. The built program runs as a child.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
@@ -36,7 +37,7 @@ describe('sharing restore beside a running dhcp serve', { skip: net.skip }, () =
   const restore = () => site.exec(site.pc.ns, [process.execPath, BIN, 'sharing', 'restore'], { env: env(), timeoutMs: 30_000 });
   const addresses = () => site.execOk(site.pc.ns, ['ip', '-o', '-4', 'addr', 'show', 'dev', site.pc.link]);
 
-  it('refuses while the run serves, naming its process; undoes its address once the run was killed', async () => {
+  it('refuses while a run serves on the address, naming its process; undoes the address once no run is left', async () => {
     const SERVE = ['dhcp', 'serve', '--configure', '--interface', site.pc.link, '--from', '198.18.94.100', '--to', '198.18.94.120'];
     const run = site.start(site.pc.ns, [process.execPath, BIN, ...SERVE], { env: env() });
     try {
@@ -63,6 +64,19 @@ describe('sharing restore beside a running dhcp serve', { skip: net.skip }, () =
       await run.exited;
     }
     assert.match(await addresses(), /192\.168\.10\.1\/24/, 'a killed run leaves its address');
+
+    // A second run finds the address already there and serves on it: the journal is its own now.
+    const second = site.start(site.pc.ns, [process.execPath, BIN, ...SERVE], { env: env() });
+    try {
+      await eventually(() => (second.output().stdout.includes('DHCP server on') ? true : undefined), 30_000, () => second.output().stderr);
+      const refusedAgain = await restore();
+      assert.equal(refusedAgain.code, 4, refusedAgain.stderr);
+      assert.ok(refusedAgain.stderr.includes(`kill ${second.pid}`), refusedAgain.stderr);
+      assert.match(await addresses(), /192\.168\.10\.1\/24/, 'the second run keeps the address it serves on');
+    } finally {
+      process.kill(second.pid, 'SIGKILL');
+      await second.exited;
+    }
 
     const restored = await restore();
     assert.equal(restored.code, 0, restored.stderr);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   appendJournal,
   appendJournalEntries,
+  claimJournal,
   closeJournal,
   journalPath,
   knownUndo,
@@ -95,6 +96,19 @@ describe('journal writing and reading', () => {
       await assert.rejects(appendJournal(dir, input), { message });
     }
     assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+describe('journal claim', () => {
+  it('a run claims the journal of a run that died, never one of a run still running, and keeps everything else', async (t) => {
+    const dir = await scratchFor(t, 'journal');
+    assert.equal(await claimJournal(dir, 7, ENDED), false, 'no journal');
+    await openJournal(dir, { ...START, pid: 4242, undo: [ADDRESS, NAT] });
+    assert.equal(await claimJournal(dir, 7, ALIVE), false);
+    assert.equal((await readJournal(dir))!.pid, 4242);
+    assert.equal(await claimJournal(dir, 7, ENDED), true);
+    assert.deepEqual(await readJournal(dir), { version: 1, ...START, pid: 7, undo: [ADDRESS, NAT] });
+    assert.equal(await claimJournal(dir, 7, ALIVE), true, 'already its own');
   });
 });
 

@@ -205,6 +205,25 @@ export async function appendJournal(dir: string, input: JournalInput, deps: Jour
   return (await appendJournalEntries(dir, input, deps)).journal;
 }
 
+/**
+ * Makes `pid` the owner of a journal whose run has died, so that a restore
+ * waits for this run too: it uses what that run left (an address it serves
+ * on). A journal of a run still running is left as it is. True when the
+ * journal now names `pid`.
+ */
+export async function claimJournal(dir: string, pid: number, deps: JournalDeps = {}): Promise<boolean> {
+  const file = journalPath(dir);
+  return oneChangeAtATime(file, async () => {
+    const found = await inspect(file);
+    if (found.state !== 'present') return false;
+    const old = found.journal;
+    if (old.pid === pid) return true;
+    if (old.pid !== null && old.pid !== undefined && (await liveRun(old.pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null) return false;
+    await write(dir, { ...old, pid }, deps);
+    return true;
+  });
+}
+
 async function closeFile(file: string): Promise<boolean> {
   try {
     await fsp.unlink(file);
