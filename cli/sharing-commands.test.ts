@@ -76,14 +76,30 @@ describe('sharing restore', () => {
 
     const broken = fakeSharing();
     broken.answer = () => ({ ok: false, ran: [], reason: 'failed' });
-    const failed = await runCli(['sharing', 'restore'], { env: { XDG_CONFIG_HOME: home }, probes: { sharing: broken.readers, platform: 'linux' } });
+    // The run of pid 7 has ended.
+    const runs = { signal: () => { throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' }); } };
+    const failed = await runCli(['sharing', 'restore'], { env: { XDG_CONFIG_HOME: home }, probes: { sharing: broken.readers, platform: 'linux', runs } });
     assert.deepEqual([failed.code, failed.stdout], [3, `${en('sharing.restore.failed', { when })}\n`]);
     assert.equal(failed.stderr, `${en('sharing.journalSetAside', { path: `${journalPath(dir)}.unreadable-2026-03-13T10-00-00.000Z` })}\n`);
 
     const fake = fakeSharing();
-    const done = await runCli(['sharing', 'restore', '--json'], { env: { XDG_CONFIG_HOME: home }, probes: { sharing: fake.readers, platform: 'linux' } });
+    const done = await runCli(['sharing', 'restore', '--json'], { env: { XDG_CONFIG_HOME: home }, probes: { sharing: fake.readers, platform: 'linux', runs } });
     assert.deepEqual([done.code, JSON.parse(done.stdout)], [0, { ok: true, restored: true, reverted: ['nat-off'], startedAt }]);
     assert.deepEqual(await readdir(dir), ['ripristino.json.unreadable-2026-03-13T10-00-00.000Z']);
+  });
+});
+
+describe('sharing restore beside a run still running', () => {
+  it('undoes nothing, names the process and what to do, exit 4; the journal stays', async (t) => {
+    const home = await scratchFor(t, 'cli-restore');
+    const dir = path.join(home, 'quillark');
+    await appendJournal(dir, { startedAt: '2026-03-14T08:00:00.000Z', platform: 'linux', undo: [{ kind: 'nat-remove', mechanism: 'nftables', name: 'Quillark', subnet: '192.168.10.0/24' }], pid: 4242 });
+    const fake = fakeSharing();
+    const runs = { platform: 'win32', signal: () => undefined };
+    const refused = await runCli(['sharing', 'restore'], { env: { XDG_CONFIG_HOME: home }, probes: { sharing: fake.readers, platform: 'linux', runs } });
+    assert.deepEqual([refused.code, refused.stdout, refused.stderr], [4, '', `${en('sharing.errors.runAlive', { pid: 4242, process: '4242' })}\n`]);
+    assert.equal(fake.applied.length, 0);
+    assert.deepEqual(await readdir(dir), ['ripristino.json']);
   });
 });
 

@@ -6,6 +6,7 @@ import { EXIT } from '../core/ops/failures.js';
 import { userDataDir } from '../core/paths.js';
 import { checkSharing, pendingSharing, prepareSharing, restoreSharing, type CheckSharingResult } from '../core/ops/sharing.js';
 import type { SharingReaders } from '../core/sharing/readers.js';
+import type { RunAliveDeps } from '../core/sharing/run-alive.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, failure, type Io } from './output.js';
@@ -86,7 +87,14 @@ export async function cmdSharingRestore(context: CommandContext): Promise<number
     return EXIT.ok;
   }
   const when = formatDateTime(lang, pending.pending.startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone);
-  const result = await restoreSharing({ ...dir, ...sharingProbes(context) });
+  let result;
+  try {
+    const runs = context.probes?.runs as RunAliveDeps | undefined;
+    result = await restoreSharing({ ...dir, ...sharingProbes(context), ...(runs ? { runs } : {}) });
+  } catch (error) {
+    // The run that made the changes is still running: nothing was undone.
+    return failure(error, io, json, lang);
+  }
   const { ok, restored, reverted, startedAt } = result;
   emit(io, json, { ok, restored, reverted, startedAt }, [translate(lang, ok ? 'sharing.restore.done' : 'sharing.restore.failed', { when })]);
   return ok ? EXIT.ok : EXIT.network;

@@ -9,7 +9,9 @@ import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServ
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { reservationsFor } from '../core/ops/reservations.js';
 import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
+import { claimJournal } from '../core/sharing/journal.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
+import { userDataDir } from '../core/paths.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, failure, outputFailure, type Io } from './output.js';
@@ -177,6 +179,8 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
       } catch (error) {
         return failure(error, io, json, lang);
       }
+      // Addresses a device already holds were passed over, each with the reason.
+      for (const found of proposed.inUse ?? []) notice(io, json, translate(lang, `addressing.inUse.${found.by}`, { address: found.address, interface: interfaceName, mac: found.mac ?? '' }));
       if (!proposed.needed) {
         notice(io, json, translate(lang, 'addressing.alreadyOk', { interface: interfaceName, subnet: proposed.proposal.subnet }));
       } else {
@@ -238,6 +242,9 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
       return code;
     }
     run.serving(server);
+    // A run that died may have left the address this server now serves on:
+    // from here a restore waits for this run as well.
+    await claimJournal(userDataDir({ env: context.env }), process.pid).catch(() => false);
     if (stopRequested) return await run.stopAndReport();
 
     // 4. Sharing, only with --share: a server announcing a router that does not forward is worse than none.

@@ -1,6 +1,6 @@
 // Addresses of the range that somebody already holds without DHCP: one
-// squatter drops echoes, so only the client's own ARP probe can find it; the
-// other answers them, so the server's echo finds it first.
+// squatter drops echoes but answers the ARP request the echo makes, so the
+// neighbour table finds it; the other answers them, so the echo finds it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { availability, createSite, type Site } from './support/netns.js';
@@ -26,17 +26,15 @@ describe('squatters in the range', { skip: net.skip }, () => {
     await site?.destroy();
   });
 
-  it('a squatter that drops echoes passes the free check, then dhcpcd declines it and ends on the next address', async () => {
+  it('a squatter that drops echoes is found in the neighbour table and never offered; dhcpcd has no address to decline', async () => {
     const host = site.devices[0]!;
     const client = await dhcpcd(site, host);
     try {
-      // dhcpcd may wait up to 10 s after a DECLINE before it asks again.
       const bound = await client.waitFor('bound', 40_000);
       assert.equal(bound.new_ip_address, '198.18.43.101');
-      const events = served.events().filter((r) => r.mac === host.mac).map((r) => [r.event, r.ip]);
-      // dhcpcd probes the address it was acknowledged, so the grant comes before the decline.
-      assert.deepEqual(events.filter(([event]) => event !== 'offered'), [['granted', '198.18.43.100'], ['declined', '198.18.43.100'], ['granted', '198.18.43.101']]);
-      assert.deepEqual(events[0], ['offered', '198.18.43.100']);
+      const events = served.events().filter((r) => r.mac === host.mac).map((r) => [r.event, r.ip, r.reason]);
+      assert.deepEqual(events[0], ['refused', '198.18.43.100', 'address-in-use']);
+      assert.deepEqual(events.filter(([event]) => event !== 'offered'), [['refused', '198.18.43.100', 'address-in-use'], ['granted', '198.18.43.101', undefined]]);
     } finally {
       await client.finish();
     }

@@ -34,6 +34,8 @@ export interface ProposalInput {
   project?: ProjectSlice | null;
   context?: ContextSlice | null;
   interfaceName?: string | null;
+  /** Addresses found in use on the wire: passed over on both ways. */
+  inUse?: readonly string[] | null;
 }
 
 export interface ProjectSubnet {
@@ -112,6 +114,7 @@ export function firstFreeSubnet(candidates: readonly string[], taken: readonly s
 export function proposeStaticAddress(input: ProposalInput = {}): StaticAddressProposal | null {
   const avoid = subnetsInUse(input.context, input.interfaceName);
   const used = addressesInInventory(input.project);
+  const onWire = new Set(input.inUse ?? []);
   const projectSubnets = subnetsOfProject(input.project);
   const members = addressesBySubnet(
     projectSubnets.map((s) => s.subnet),
@@ -119,7 +122,7 @@ export function proposeStaticAddress(input: ProposalInput = {}): StaticAddressPr
   );
   for (const { subnet, count } of projectSubnets) {
     if (!clearOf(subnet, avoid)) continue;
-    const address = hostsOf(subnet).find((host) => !used.has(host));
+    const address = hostsOf(subnet).find((host) => !used.has(host) && !onWire.has(host));
     if (address === undefined) continue;
     return {
       address,
@@ -133,5 +136,7 @@ export function proposeStaticAddress(input: ProposalInput = {}): StaticAddressPr
   // A project subnet passed over above for a collision is not taken here either.
   const subnet = firstFreeSubnet(CANDIDATE_SUBNETS, [...avoid, ...projectSubnets.map((s) => s.subnet)]);
   if (subnet === null) return null;
-  return { address: hostsOf(subnet, 1)[0]!, subnet, source: 'candidate', reason: 'addressing.why.candidate', vars: { subnet, avoided: avoid.join(' ') }, taken: [] };
+  const address = onWire.size === 0 ? hostsOf(subnet, 1)[0] : hostsOf(subnet).find((host) => !onWire.has(host));
+  if (address === undefined) return null;
+  return { address, subnet, source: 'candidate', reason: 'addressing.why.candidate', vars: { subnet, avoided: avoid.join(' ') }, taken: [] };
 }

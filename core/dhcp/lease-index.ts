@@ -14,6 +14,30 @@ import { ipToNumber, isDottedIpv4 } from '../net/ipv4.js';
 export interface IndexedState {
   readonly leases: Readonly<Record<string, { readonly ip: string; readonly expiresAt: string }>>;
   readonly excluded: readonly string[];
+  readonly offers?: Readonly<Record<string, { readonly ip: string; readonly until: string }>>;
+}
+
+// An offer held for a MAC sits in the same lookups as a lease, under a key
+// that no MAC key can be (MAC keys are hexadecimal pairs and colons), so
+// that "who holds this address" and "the lowest free address" see both.
+const HOLD_MARK = '#';
+
+export function holdKey(mac: string): string {
+  return `${HOLD_MARK}${mac}`;
+}
+
+export function isHoldKey(key: string): boolean {
+  return key.startsWith(HOLD_MARK);
+}
+
+/** The MAC behind a key of the index, lease or hold. */
+export function macOfKey(key: string): string {
+  return isHoldKey(key) ? key.slice(HOLD_MARK.length) : key;
+}
+
+/** A hold as the index stores it: a lease that ends when the hold does. */
+export function holdAsLease(hold: { readonly ip: string; readonly until: string }): { ip: string; expiresAt: string } {
+  return { ip: hold.ip, expiresAt: hold.until };
 }
 
 type IndexedLease = IndexedState['leases'][string];
@@ -127,6 +151,7 @@ function buildIndex(state: IndexedState): LeaseIndex {
     byExpiry: [],
   };
   for (const [mac, lease] of Object.entries(state.leases)) addLease(index, mac, lease);
+  for (const [mac, hold] of Object.entries(state.offers ?? {})) addLease(index, holdKey(mac), holdAsLease(hold));
   for (const ip of state.excluded) if (!index.excluded.has(ip)) addExclusion(index, ip);
   return index;
 }
@@ -151,11 +176,20 @@ export function derived<S extends IndexedState>(from: IndexedState, to: S, updat
   return to;
 }
 
+/** The MAC of the first alive lease on the address, in record order; held offers do not count. */
 export function aliveHolder(index: LeaseIndex, address: string, nowMs: number): string | null {
-  for (const mac of index.holders.get(address) ?? []) {
-    if (index.ends.get(mac)! > nowMs) return mac;
+  for (const key of index.holders.get(address) ?? []) {
+    if (!isHoldKey(key) && index.ends.get(key)! > nowMs) return key;
   }
   return null;
+}
+
+/** Whether an alive offer on the address is held for a MAC other than `mac` (any MAC when none). */
+export function heldForAnother(index: LeaseIndex, address: string, mac: string | null, nowMs: number): boolean {
+  for (const key of index.holders.get(address) ?? []) {
+    if (isHoldKey(key) && index.ends.get(key)! > nowMs && macOfKey(key) !== mac) return true;
+  }
+  return false;
 }
 
 /** Smallest number from `start` on that is not blocked by a lease or an exclusion. */
@@ -169,7 +203,7 @@ export function firstUnblocked(index: LeaseIndex, start: number): number {
   return start + (end - at);
 }
 
-/** The MACs whose lease is not alive at `nowMs`, earliest end first. */
+/** The keys (leases and holds) that are not alive at `nowMs`, earliest end first. */
 export function endedBy(index: LeaseIndex, nowMs: number): string[] {
   const ended: string[] = [];
   for (const { ms, mac } of index.byExpiry) {

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  OFFER_HOLD_SECONDS,
+  activeOffer,
   addressFor,
   assignable,
   buildPool,
@@ -12,7 +14,9 @@ import {
   expire,
   grant,
   heldBy,
+  hold,
   release,
+  unhold,
   type DhcpPool,
   type LeaseState,
 } from './leases.js';
@@ -116,41 +120,61 @@ test('the address due follows reservation, recorded lease, request, lowest free'
   const full = stateOf(small, [[A, '10.0.0.10']], ['10.0.0.11']);
   assert.equal(addressFor({ pool: small, state: full, mac: B, now: NOW }), null, 'every address held or excluded');
 
-  // Offers hold nothing: two MACs offered the same address, the second REQUEST is told the next one.
+  // An offer is held for its client: a second MAC asking meanwhile is offered the next address.
   const range = buildPool({ from: '10.0.0.10', to: '10.0.0.20' });
   let state = emptyState();
   const first = decideOffer({ pool: range, state, mac: A, now: NOW });
-  const second = decideOffer({ pool: range, state, mac: B, now: NOW });
-  assert.deepEqual([first, second], [{ ok: true, ip: '10.0.0.10' }, { ok: true, ip: '10.0.0.10' }]);
+  assert.deepEqual(first, { ok: true, ip: '10.0.0.10' });
+  state = hold({ state, mac: A, ip: '10.0.0.10', now: NOW });
+  assert.deepEqual(decideOffer({ pool: range, state, mac: B, now: NOW }), { ok: true, ip: '10.0.0.11' }, 'held for A');
+  assert.deepEqual(decideOffer({ pool: range, state, mac: B, requestedIp: '10.0.0.10', now: NOW }), { ok: true, ip: '10.0.0.11' }, 'asked for, but held for A');
+  assert.deepEqual(decideOffer({ pool: range, state, mac: A, requestedIp: '10.0.0.15', now: NOW }), { ok: true, ip: '10.0.0.10' }, 'A asking again keeps its offer');
+  const lapsed = new Date(Date.parse(NOW) + OFFER_HOLD_SECONDS * 1000).toISOString();
+  assert.deepEqual(decideOffer({ pool: range, state, mac: B, now: lapsed }), { ok: true, ip: '10.0.0.10' }, 'a hold that lapsed gives the address back');
+  assert.equal(activeOffer(state, A, lapsed), null);
+  assert.deepEqual(expire(state, lapsed).offers, {}, 'expiry drops lapsed holds');
   state = grant({ pool: range, state, mac: A, ip: '10.0.0.10', now: NOW, seconds: 60 });
-  assert.deepEqual(decideAck({ pool: range, state, mac: B, requestedIp: '10.0.0.10', serverId: OUR_ID, ourId: OUR_ID, now: NOW }), {
-    ok: false,
-    reason: 'wrong-address',
-    nak: true,
-    offered: '10.0.0.11',
-  });
+  assert.deepEqual(state.offers, {}, 'the lease takes the place of the hold');
+  assert.deepEqual(decideOffer({ pool: range, state, mac: B, now: NOW }), { ok: true, ip: '10.0.0.11' });
+  state = hold({ state, mac: B, ip: '10.0.0.11', now: NOW });
+  assert.deepEqual(release(state, B).offers, {}, 'a release gives the held offer back');
+  assert.equal(unhold(state, C), state, 'no hold for C: the same state');
 });
 
-test('a REQUEST is judged in a fixed order', () => {
-  const pool = buildPool({ from: '10.0.0.100', to: '10.0.0.101', reservations: [{ mac: A, ip: '10.0.0.5' }] });
+test('a REQUEST is acknowledged only to a client the server knows, in a fixed order', () => {
+  const pool = buildPool({ from: '10.0.0.100', to: '10.0.0.103', reservations: [{ mac: A, ip: '10.0.0.5' }] });
+  const D = 'dd:dd:dd:dd:dd:04';
   const leased = stateOf(pool, [[B, '10.0.0.100']]);
-  const exhausted = stateOf(pool, [[B, '10.0.0.100'], [C, '10.0.0.101']]);
-  const cases: { label: string; state: LeaseState; mac: string; requestedIp?: string | null; serverId?: string | null; result: unknown }[] = [
+  const exhausted = stateOf(pool, [[B, '10.0.0.100'], [C, '10.0.0.101'], ['ee:ee:ee:ee:ee:05', '10.0.0.102'], ['ff:ff:ff:ff:ff:06', '10.0.0.103']]);
+  const offered = deepFreeze(hold({ state: leased, mac: C, ip: '10.0.0.101', now: NOW }));
+  const reservedTaken = stateOf(pool, [[C, '10.0.0.5']]);
+  const leaseExcluded = stateOf(pool, [[C, '10.0.0.101']], ['10.0.0.101']);
+  const later = new Date(Date.parse(NOW) + OFFER_HOLD_SECONDS * 1000).toISOString();
+  const silent = { ok: false, reason: 'unknown-client', nak: false };
+  const cases: { label: string; state: LeaseState; mac: string; requestedIp?: string | null; serverId?: string | null; now?: string; result: unknown }[] = [
     { label: 'another server, whatever the pool holds', state: exhausted, mac: A, requestedIp: '10.0.0.5', serverId: '10.0.0.2', result: { ok: false, reason: 'not-ours', nak: false } },
-    { label: 'nothing due comes before an unknown client', state: exhausted, mac: 'dd:dd:dd:dd:dd:04', requestedIp: null, result: { ok: false, reason: 'pool-exhausted', nak: true } },
+    { label: 'an unknown client on a full pool is not answered', state: exhausted, mac: D, requestedIp: null, result: silent },
     { label: 'renewal without an address', state: leased, mac: B.toUpperCase(), requestedIp: null, result: { ok: true, ip: '10.0.0.100' } },
-    { label: 'renewal from a MAC without a lease', state: leased, mac: C, requestedIp: null, result: { ok: false, reason: 'unknown-client', nak: true } },
-    { label: 'exactly the address due, before any lease', state: emptyState(), mac: C, requestedIp: '10.0.0.100', serverId: OUR_ID, result: { ok: true, ip: '10.0.0.100' } },
+    { label: 'renewal from a MAC without a lease', state: leased, mac: C, requestedIp: null, result: silent },
+    { label: 'an old lease of a free address, never offered here', state: leased, mac: C, requestedIp: '10.0.0.101', result: silent },
+    { label: 'a renewal from an address never leased here', state: emptyState(), mac: C, requestedIp: '10.0.0.100', result: silent },
+    { label: 'outside the range, unknown client', state: emptyState(), mac: C, requestedIp: '10.0.0.50', result: silent },
+    { label: 'naming this server without an offer held', state: emptyState(), mac: C, requestedIp: '10.0.0.100', serverId: OUR_ID, result: { ok: false, reason: 'unknown-client', nak: true } },
+    { label: 'the offered address, naming this server', state: offered, mac: C, requestedIp: '10.0.0.101', serverId: OUR_ID, result: { ok: true, ip: '10.0.0.101' } },
+    { label: 'another address than the one offered', state: offered, mac: C, requestedIp: '10.0.0.102', serverId: OUR_ID, result: { ok: false, reason: 'wrong-address', nak: true, offered: '10.0.0.101' } },
+    { label: 'the offer lapsed', state: offered, mac: C, requestedIp: '10.0.0.101', serverId: OUR_ID, now: later, result: { ok: false, reason: 'unknown-client', nak: true } },
+    { label: 'the offer held for another MAC', state: offered, mac: D, requestedIp: '10.0.0.101', serverId: OUR_ID, result: { ok: false, reason: 'unknown-client', nak: true } },
     { label: 'reserved address to its MAC', state: emptyState(), mac: A, requestedIp: '10.0.0.5', result: { ok: true, ip: '10.0.0.5' } },
-    { label: 'outside the range', state: emptyState(), mac: C, requestedIp: '10.0.0.50', result: { ok: false, reason: 'wrong-address', nak: true, offered: '10.0.0.100' } },
+    { label: 'a reserved MAC asking another address', state: emptyState(), mac: A, requestedIp: '10.0.0.100', result: { ok: false, reason: 'wrong-address', nak: true, offered: '10.0.0.5' } },
+    { label: 'a reserved address another MAC holds', state: reservedTaken, mac: A, requestedIp: '10.0.0.5', result: { ok: false, reason: 'pool-exhausted', nak: true } },
     { label: 'another address than the lease', state: leased, mac: B, requestedIp: '10.0.0.101', result: { ok: false, reason: 'wrong-address', nak: true, offered: '10.0.0.100' } },
+    { label: 'a lease whose address was taken out since', state: leaseExcluded, mac: C, requestedIp: '10.0.0.101', result: { ok: false, reason: 'unknown-client', nak: true } },
   ];
-  for (const { label, state, mac, requestedIp, serverId, result } of cases) {
-    assert.deepEqual(decideAck({ pool, state, mac, requestedIp, serverId, ourId: OUR_ID, now: NOW }), result, label);
+  for (const { label, state, mac, requestedIp, serverId, now, result } of cases) {
+    assert.deepEqual(decideAck({ pool, state, mac, requestedIp, serverId, ourId: OUR_ID, now: now ?? NOW }), result, label);
   }
   // A renewal names no address: the alive lease is acknowledged even when the address due differs.
-  const moved = stateOf(pool, [[C, '10.0.0.101']], ['10.0.0.101']);
-  assert.deepEqual(decideAck({ pool, state: moved, mac: C, ourId: OUR_ID, now: NOW }), { ok: true, ip: '10.0.0.101' });
+  assert.deepEqual(decideAck({ pool, state: leaseExcluded, mac: C, ourId: OUR_ID, now: NOW }), { ok: true, ip: '10.0.0.101' });
 });
 
 test('states are never changed in place, and an operation that changes nothing returns the same state', () => {
@@ -207,6 +231,9 @@ function referenceAssignable(pool: DhcpPool, state: LeaseState, key: string, add
   if (owner !== undefined && owner !== key) return false;
   const n = address.split('.').reduce((value, part) => value * 256 + Number(part), 0);
   if (owner === undefined && (n < pool.first || n > pool.last)) return false;
+  for (const [mac, offer] of Object.entries(state.offers ?? {})) {
+    if (mac !== key && offer.ip === address && Date.parse(offer.until) > Date.parse(now)) return false;
+  }
   const holder = referenceHeldBy(state, address, now);
   return holder === null || holder === key;
 }
@@ -217,6 +244,8 @@ function referenceAddressFor(pool: DhcpPool, state: LeaseState, mac: string, req
   if (reserved !== undefined) return referenceAssignable(pool, state, key, reserved, now) ? reserved : null;
   const recorded = Object.hasOwn(state.leases, key) ? state.leases[key]!.ip : null;
   if (recorded !== null && referenceAssignable(pool, state, key, recorded, now)) return recorded;
+  const offer = (state.offers ?? {})[key];
+  if (offer !== undefined && Date.parse(offer.until) > Date.parse(now) && referenceAssignable(pool, state, key, offer.ip, now)) return offer.ip;
   if (requestedIp !== null && referenceAssignable(pool, state, key, requestedIp, now)) return requestedIp;
   for (let n = pool.first; n <= pool.last; n += 1) {
     const ip = [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
@@ -225,7 +254,7 @@ function referenceAddressFor(pool: DhcpPool, state: LeaseState, mac: string, req
   return null;
 }
 
-test('random runs of grants, releases, declines, exclusions and expiries decide as the rules read', () => {
+test('random runs of grants, held offers, releases, declines, exclusions and expiries decide as the rules read', () => {
   const next = seededRandom(0x1ea5e);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const macs = Array.from({ length: 12 }, (_, i) => `02:00:00:00:00:${i.toString(16).padStart(2, '0')}`);
@@ -249,10 +278,14 @@ test('random runs of grants, releases, declines, exclusions and expiries decide 
       const now = new Date(clock).toISOString();
       const choice = next();
       const mac = pick(macs);
-      if (choice < 0.45) {
+      if (choice < 0.35) {
         const ip = next() < 0.8 ? referenceAddressFor(pool, state, mac, null, now) : pick(addresses);
         if (ip !== null) state = grant({ pool, state, mac: next() < 0.3 ? mac.toUpperCase() : mac, ip, now, seconds: Math.floor(next() * 200) });
-      } else if (choice < 0.6) state = release(state, mac);
+      } else if (choice < 0.45) {
+        const ip = next() < 0.8 ? referenceAddressFor(pool, state, mac, null, now) : pick(addresses);
+        if (ip !== null) state = hold({ state, mac, ip, now, seconds: Math.floor(next() * 60) });
+      } else if (choice < 0.5) state = unhold(state, mac);
+      else if (choice < 0.6) state = release(state, mac);
       else if (choice < 0.7) state = decline(state, mac, pick(addresses));
       else if (choice < 0.8) state = exclude(state, [pick(addresses), pick(addresses)]);
       else state = expire(state, now);

@@ -46,7 +46,7 @@ function fakeTransport(sendOutcome: SendOutcome = undefined) {
 
 interface RigOptions {
   config?: Partial<ServerConfig>;
-  verifyFree?: ((ip: string) => Promise<boolean>) | null;
+  verifyFree?: ((ip: string, mac: string) => Promise<boolean>) | null;
   state?: LeaseState;
   reservations?: Reservation[];
   sendOutcome?: SendOutcome;
@@ -89,13 +89,15 @@ function eventsOf(events: DhcpEvent[]) {
 }
 
 describe('DISCOVER', () => {
-  test('a new MAC is offered the first address by broadcast, and the offer holds nothing', async () => {
-    const r = rig();
-    const before = r.server.state;
+  test('a new MAC is offered the first address by broadcast, and the address is held for it, not leased', async () => {
+    const asked: [string, string][] = [];
+    const r = rig({ verifyFree: async (ip, mac) => (asked.push([ip, mac]), true) });
     await r.send(discover(MAC_A, { options: [[12, [...Buffer.from('mixer')]]] }));
     assert.deepEqual(r.sent.map(({ type, to, port, yiaddr }) => ({ type, to, port, yiaddr })), [{ type: 'offer', to: '255.255.255.255', port: 68, yiaddr: '198.18.0.100' }]);
     assert.deepEqual(eventsOf(r.events), [{ event: 'offered', mac: MAC_A, ip: '198.18.0.100', hostname: 'mixer' }]);
-    assert.equal(r.server.state, before);
+    assert.deepEqual(asked, [['198.18.0.100', MAC_A]], 'the check is told whose the address would be');
+    assert.deepEqual(r.server.state.leases, {});
+    assert.deepEqual(Object.entries(r.server.state.offers ?? {}).map(([mac, hold]) => [mac, hold.ip]), [[MAC_A, '198.18.0.100']]);
   });
 
   test('three addresses in use: each excluded and refused, then pool-exhausted, no reply', async () => {
@@ -128,9 +130,12 @@ describe('REQUEST', () => {
     assert.deepEqual(r.sent, []);
   });
 
-  test('a grant, a unicast renewal to ciaddr, and after a restart the same renewal is a grant', async () => {
+  test('a grant, a unicast renewal to ciaddr, and after a restart the same renewal is not answered', async () => {
     const clock = tickingClock(START, 1000);
     const r = rig({ clock });
+    await r.send(discover(MAC_A));
+    r.sent.length = 0;
+    r.events.length = 0;
     await r.send(request(MAC_A, '198.18.0.100', { serverId: SERVER, options: [[12, [...Buffer.from('proiettore')]]] }));
     const renewal = request(MAC_A, null, { ciaddr: '198.18.0.100' });
     await r.send(renewal);
@@ -149,17 +154,21 @@ describe('REQUEST', () => {
       ],
     );
     // The lease runs from the instant the datagram arrived; the event's own time is taken when it is emitted.
-    assert.deepEqual([r.events[0]!.expiresAt, r.events[0]!.at], ['2026-05-04T09:00:01.000Z', '2026-05-04T08:00:02.000Z']);
+    assert.deepEqual([r.events[0]!.expiresAt, r.events[0]!.at], ['2026-05-04T09:00:03.000Z', '2026-05-04T08:00:04.000Z']);
+    // A server that has no record of the client stays silent: another server may know it.
     const restarted = rig({ clock });
     await restarted.send(renewal);
-    assert.deepEqual(restarted.events.map((e) => [e.event, e.ip]), [['granted', '198.18.0.100']]);
+    assert.deepEqual(eventsOf(restarted.events), [{ event: 'ignored', mac: MAC_A, reason: 'unknown-client' }]);
+    assert.deepEqual([restarted.sent, restarted.server.state.leases], [[], {}]);
   });
 
   test('a relayed request is answered at the relay on port 67, an ACK and a NAK alike', async () => {
     const r = rig();
-    await r.send(request(MAC_A, '198.18.0.100', { giaddr: '198.18.0.2' }));
-    await r.send(request(MAC_B, '198.18.0.100', { giaddr: '198.18.0.2' }));
+    await r.send(discover(MAC_A, { giaddr: '198.18.0.2' }));
+    await r.send(request(MAC_A, '198.18.0.100', { giaddr: '198.18.0.2', serverId: SERVER }));
+    await r.send(request(MAC_B, '198.18.0.100', { giaddr: '198.18.0.2', serverId: SERVER }));
     assert.deepEqual(r.sent.map(({ type, to, port }) => [type, to, port]), [
+      ['offer', '198.18.0.2', 67],
       ['ack', '198.18.0.2', 67],
       ['nak', '198.18.0.2', 67],
     ]);
@@ -167,12 +176,34 @@ describe('REQUEST', () => {
 
   test('a NAK carries only 54 and 56, its message the reason', async () => {
     const r = rig();
-    await r.send(request(MAC_A, null));
+    await r.send(request(MAC_A, null, { serverId: SERVER }));
     const nak = r.sent[0]!;
     assert.equal(nak.type, 'nak');
     assert.deepEqual(optionCodes(nak.bytes), [53, 54, 56]);
     assert.equal(optionValue(nak.bytes, 56)!.toString(), 'unknown-client');
     assert.deepEqual(eventsOf(r.events), [{ event: 'refused', mac: MAC_A, reason: 'unknown-client' }]);
+  });
+
+  test('a REQUEST is acknowledged only for what was offered or leased to that client', async () => {
+    const r = rig();
+    const D = '02:00:5e:10:00:0d';
+    // An old lease of an address this server never offered: RFC 2131 has a server without a record stay silent.
+    await r.send(request(MAC_A, '198.18.0.105'));
+    await r.send(discover(MAC_B));
+    // B was offered .100; asking another address, naming this server, it is told to start again.
+    await r.send(request(MAC_B, '198.18.0.104', { serverId: SERVER }));
+    // D asks for the address held for B.
+    await r.send(request(D, '198.18.0.100', { serverId: SERVER }));
+    await r.send(request(MAC_B, '198.18.0.100', { serverId: SERVER }));
+    assert.deepEqual(eventsOf(r.events).map((e) => [e.event, e.mac, e.ip, e.reason]), [
+      ['ignored', MAC_A, undefined, 'unknown-client'],
+      ['offered', MAC_B, '198.18.0.100', undefined],
+      ['refused', MAC_B, undefined, 'wrong-address'],
+      ['refused', D, undefined, 'unknown-client'],
+      ['granted', MAC_B, '198.18.0.100', undefined],
+    ]);
+    assert.deepEqual(r.sent.map((s) => [s.type, s.yiaddr]), [['offer', '198.18.0.100'], ['nak', '0.0.0.0'], ['nak', '0.0.0.0'], ['ack', '198.18.0.100']]);
+    assert.deepEqual(Object.keys(r.server.state.leases), [MAC_B]);
   });
 
   test('a reservation outside the range is granted with reserved true', async () => {
@@ -200,7 +231,9 @@ describe('DECLINE, RELEASE, INFORM and other types', () => {
 
   test('a RELEASE of an upper-case MAC ends its lease', async () => {
     const r = rig();
+    await r.send(discover(MAC_A));
     await r.send(request(MAC_A, '198.18.0.100'));
+    assert.deepEqual(Object.keys(r.server.state.leases), [MAC_A]);
     await r.send({ type: TYPE.release, mac: MAC_A.toUpperCase(), ciaddr: '198.18.0.100' });
     assert.deepEqual(r.server.state.leases, {});
   });
@@ -228,10 +261,11 @@ describe('option layout', () => {
     await full.send(request(MAC_A, '198.18.0.100'));
     for (const reply of full.sent) assert.deepEqual(optionCodes(reply.bytes), [53, 54, 51, 58, 59, 1, 3, 6, 15], reply.type);
     const bare = rig({ config: { subnetMask: null } });
+    await bare.send(discover(MAC_A));
     await bare.send(request(MAC_A, '198.18.0.100'));
-    assert.deepEqual(optionCodes(bare.sent[0]!.bytes), [53, 54, 51, 58, 59]);
+    assert.deepEqual(optionCodes(bare.sent[1]!.bytes), [53, 54, 51, 58, 59]);
     await bare.send({ type: TYPE.inform, mac: MAC_B, ciaddr: '198.18.0.40' });
-    const inform = bare.sent[1]!;
+    const inform = bare.sent[2]!;
     assert.deepEqual(optionCodes(inform.bytes), [53, 54, 58, 59]);
     assert.deepEqual([inform.type, inform.to, inform.yiaddr, inform.ciaddr], ['ack', '198.18.0.40', '0.0.0.0', '198.18.0.40']);
     assert.deepEqual(eventsOf(bare.events).at(-1), { event: 'offered', mac: MAC_B, ip: '198.18.0.40', inform: true });
@@ -284,16 +318,28 @@ describe('other networks', () => {
         events: [['ignored', 'other-network']],
       },
       {
-        label: 'a relay inside the subnet is served',
-        spec: request(MAC_A, '198.18.0.100', { giaddr: '198.18.0.77' }),
-        sent: [['ack', '198.18.0.77', 67]],
-        events: [['granted', undefined]],
-      },
-      {
-        label: 'a client inside the subnet but outside the range is told to start again',
-        spec: request(MAC_A, null, { ciaddr: '198.18.0.44' }),
+        label: 'a rebooted client asking for its address of another network is told to start again',
+        spec: request(MAC_A, '10.9.0.44'),
         sent: [['nak', '255.255.255.255', 68]],
         events: [['refused', 'wrong-address']],
+      },
+      {
+        label: 'a rebooted client asking another network of another server is left to it',
+        spec: request(MAC_A, '10.9.0.44', { serverId: '10.9.0.1' }),
+        sent: [],
+        events: [['ignored', 'not-ours']],
+      },
+      {
+        label: 'a relay inside the subnet is served',
+        spec: discover(MAC_A, { giaddr: '198.18.0.77' }),
+        sent: [['offer', '198.18.0.77', 67]],
+        events: [['offered', undefined]],
+      },
+      {
+        label: 'a client unknown here, renewing an address of the subnet outside the range, gets no answer',
+        spec: request(MAC_A, null, { ciaddr: '198.18.0.44' }),
+        sent: [],
+        events: [['ignored', 'unknown-client']],
       },
     ];
     for (const row of cases) {
@@ -301,8 +347,15 @@ describe('other networks', () => {
       await r.send(row.spec);
       assert.deepEqual(r.sent.map((s) => [s.type, s.to, s.port]), row.sent, row.label);
       assert.deepEqual(r.events.map((e) => [e.event, e.reason]), row.events, row.label);
-      if (row.events[0]![0] !== 'granted') assert.deepEqual(r.server.state.leases, {}, row.label);
+      assert.deepEqual(r.server.state.leases, {}, row.label);
     }
+    // A client with a lease here that renews from an address outside the range is told to start again.
+    const r = rig();
+    await r.send(discover(MAC_A));
+    await r.send(request(MAC_A, '198.18.0.100'));
+    await r.send(request(MAC_A, null, { ciaddr: '198.18.0.44' }));
+    assert.deepEqual(r.sent.map((s) => s.type), ['offer', 'ack', 'nak']);
+    assert.deepEqual(r.events.at(-1)?.reason, 'wrong-address');
   });
 });
 
@@ -310,7 +363,9 @@ describe('failures', () => {
   test('an unencodable reply keeps the lease, and the next datagram is served', async () => {
     const r = rig();
     // A 16-byte hardware address: the lease is made, but no reply can carry it.
-    await r.send({ ...request('02:00:5e:10:00:0a:01:02:03:04:05:06:07:08:09:0a', '198.18.0.100'), hlen: 16 });
+    const long = '02:00:5e:10:00:0a:01:02:03:04:05:06:07:08:09:0a';
+    await r.send({ ...discover(long), hlen: 16 });
+    await r.send({ ...request(long, '198.18.0.100'), hlen: 16 });
     assert.deepEqual([r.sent, r.events], [[], []]);
     assert.equal(Object.values(r.server.state.leases)[0]?.ip, '198.18.0.100');
     await r.send(discover(MAC_B));
@@ -342,7 +397,7 @@ describe('failures', () => {
     r.server.start();
     r.server.start();
     assert.equal(r.subscribed(), true);
-    await r.send(request(MAC_A, '198.18.0.100'));
+    await r.send(discover(MAC_A));
     const state = r.server.state;
     r.server.stop();
     assert.equal(r.subscribed(), false);
@@ -361,19 +416,38 @@ describe('concurrency', () => {
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  test('two DISCOVERs together are offered one address; the first REQUEST wins, the second gets a NAK', async () => {
+  test('a dozen DISCOVERs together are offered a dozen addresses, their checks running side by side', async () => {
+    const { pending, verifyFree } = deferredChecks();
+    // Ten milliseconds a reading: the whole exchange well inside the hold.
+    const r = rig({ verifyFree, clock: tickingClock(START, 10) });
+    const macs = Array.from({ length: 11 }, (_, i) => `02:00:5e:10:01:${i.toString(16).padStart(2, '0')}`);
+    const handlings = macs.map((mac) => r.send(discover(mac)));
+    await settle();
+    // Every check is under way before any has answered.
+    assert.deepEqual(pending.map((p) => p.ip), macs.map((_, i) => `198.18.0.${100 + i}`));
+    for (const p of pending) p.answer(true);
+    await Promise.all(handlings);
+    assert.deepEqual(r.sent.map((s) => s.yiaddr), macs.map((_, i) => `198.18.0.${100 + i}`));
+    for (const [i, mac] of macs.entries()) await r.send(request(mac, `198.18.0.${100 + i}`, { serverId: SERVER }));
+    assert.deepEqual(r.events.filter((e) => e.event === 'granted').map((e) => e.ip), macs.map((_, i) => `198.18.0.${100 + i}`));
+    assert.equal(r.events.filter((e) => e.event === 'refused').length, 0);
+    // The pool is full: a twelfth is refused.
+    await r.send(discover(MAC_A));
+    assert.deepEqual(eventsOf(r.events).at(-1), { event: 'refused', mac: MAC_A, reason: 'pool-exhausted' });
+  });
+
+  test('a client that asks again during its check waits for the same check; once found free, its offer comes at once', async () => {
     const { pending, verifyFree } = deferredChecks();
     const r = rig({ verifyFree });
-    const a = r.send(discover(MAC_A));
-    const b = r.send(discover(MAC_B));
+    const first = r.send(discover(MAC_A));
+    const again = r.send(discover(MAC_A));
     await settle();
-    assert.deepEqual(pending.map((p) => p.ip), ['198.18.0.100', '198.18.0.100']);
-    for (const p of pending) p.answer(true);
-    await Promise.all([a, b]);
-    assert.deepEqual(r.sent.map((s) => s.yiaddr), ['198.18.0.100', '198.18.0.100']);
-    await r.send(request(MAC_A, '198.18.0.100'));
-    await r.send(request(MAC_B, '198.18.0.100'));
-    assert.deepEqual(r.events.slice(2).map((e) => [e.event, e.mac, e.reason]), [['granted', MAC_A, undefined], ['refused', MAC_B, 'wrong-address']]);
+    assert.deepEqual(pending.map((p) => p.ip), ['198.18.0.100']);
+    pending[0]!.answer(true);
+    await Promise.all([first, again]);
+    await r.send(discover(MAC_A));
+    assert.equal(pending.length, 1);
+    assert.deepEqual(r.sent.map((s) => s.yiaddr), ['198.18.0.100', '198.18.0.100', '198.18.0.100']);
   });
 
   test('an exclusion made by one handling is seen by the other', async () => {
@@ -382,18 +456,32 @@ describe('concurrency', () => {
     const a = r.send(discover(MAC_A));
     const b = r.send(discover(MAC_B));
     await settle();
+    assert.deepEqual(pending.map((p) => p.ip), ['198.18.0.100', '198.18.0.101']);
     pending[0]!.answer(false);
     await settle();
-    // A's next candidate, asked after its exclusion of .100.
-    assert.deepEqual(pending.map((p) => p.ip), ['198.18.0.100', '198.18.0.100', '198.18.0.101']);
-    pending[1]!.answer(false);
-    await settle();
-    // B, after its own exclusion, passes over .100 and meets .101, which A is checking.
-    assert.deepEqual(pending.map((p) => p.ip).slice(3), ['198.18.0.101']);
+    // A's next candidate passes over .100, excluded, and .101, held for B.
+    assert.deepEqual(pending.map((p) => p.ip).slice(2), ['198.18.0.102']);
+    pending[1]!.answer(true);
     pending[2]!.answer(true);
-    pending[3]!.answer(true);
     await Promise.all([a, b]);
     assert.deepEqual(r.server.state.excluded, ['198.18.0.100']);
-    assert.deepEqual(r.sent.map((s) => s.yiaddr), ['198.18.0.101', '198.18.0.101']);
+    assert.deepEqual(r.sent.map((s) => [s.yiaddr, s.bytes.subarray(28, 34).toString('hex')]), [
+      ['198.18.0.101', MAC_B.replace(/:/g, '')],
+      ['198.18.0.102', MAC_A.replace(/:/g, '')],
+    ]);
+  });
+
+  test('an address declined during its check is not offered', async () => {
+    const { pending, verifyFree } = deferredChecks();
+    const r = rig({ verifyFree });
+    const a = r.send(discover(MAC_A));
+    await settle();
+    await r.send({ type: TYPE.decline, mac: MAC_B, options: [[50, ipBytes('198.18.0.100')]] });
+    pending[0]!.answer(true);
+    await settle();
+    pending[1]!.answer(true);
+    await a;
+    assert.deepEqual(pending.map((p) => p.ip), ['198.18.0.100', '198.18.0.101']);
+    assert.deepEqual(r.sent.map((s) => s.yiaddr), ['198.18.0.101']);
   });
 });

@@ -5,7 +5,24 @@
 
 import { inSubnet } from '../net/subnets.js';
 import { decodeMessage, encodeMessage, type DhcpMessage, type DhcpOptionsInput, type MessageType } from './codec.js';
-import { decideAck, decideOffer, decline, emptyState, exclude, expire, grant, release, activeLease, type DhcpPool, type LeaseState } from './leases.js';
+import {
+  OFFER_HOLD_SECONDS,
+  activeLease,
+  activeOffer,
+  assignable,
+  decideAck,
+  decideOffer,
+  decline,
+  emptyState,
+  exclude,
+  expire,
+  grant,
+  hold,
+  release,
+  unhold,
+  type DhcpPool,
+  type LeaseState,
+} from './leases.js';
 import { BROADCAST, CLIENT_PORT, SERVER_PORT, type DhcpDelivery, type DhcpTransport } from './transport.js';
 
 export const DEFAULT_LEASE_SECONDS = 3600;
@@ -57,7 +74,8 @@ export interface CreateServerOptions {
   pool: DhcpPool;
   config: ServerConfig;
   state?: LeaseState;
-  verifyFree?: ((ip: string) => Promise<boolean>) | null;
+  /** Whether the address is free for the client of that MAC: nobody else answers on it. */
+  verifyFree?: ((ip: string, mac: string) => Promise<boolean>) | null;
   onEvent?: ((event: DhcpEvent) => void) | null;
   now?: () => string;
 }
@@ -153,17 +171,58 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
 
   const hostnameOf = (request: DhcpMessage) => request.options.hostname ?? null;
 
+  // One check of an address for a client at a time: a client that asks
+  // again while its check runs waits for the same answer, and one that asks
+  // again while its offer is held is offered at once, without a second wait.
+  const checking = new Map<string, Promise<boolean>>();
+  const foundFree = new Map<string, number>();
+  const isFree = async (ip: string, mac: string, at: string): Promise<boolean> => {
+    if (verifyFree === null) return true;
+    const key = `${ip} ${mac.toLowerCase()}`;
+    const until = foundFree.get(key);
+    if (until !== undefined && until > Date.parse(at)) return true;
+    foundFree.delete(key);
+    let pending = checking.get(key);
+    if (pending === undefined) {
+      pending = verifyFree(ip, mac).then(
+        (free) => free === true,
+        // A check that fails proves nothing free.
+        () => false,
+      );
+      checking.set(key, pending);
+      void pending.then((free) => {
+        checking.delete(key);
+        if (free) foundFree.set(key, Date.parse(at) + OFFER_HOLD_SECONDS * 1000);
+      });
+    }
+    return pending;
+  };
+
   const onDiscover = async (request: DhcpMessage, at: string) => {
+    const key = request.mac.toLowerCase();
     let requested = request.options.requestedIp ?? null;
     let offer: string | null = null;
     for (let attempt = 0; attempt < OFFER_ATTEMPTS && offer === null; attempt += 1) {
       const decision = decideOffer({ pool, state, mac: request.mac, requestedIp: requested, now: at });
       if (!decision.ok) break;
-      if (verifyFree === null || (await verifyFree(decision.ip))) {
-        offer = decision.ip;
+      const ip = decision.ip;
+      // Held before the check, which takes a while: the DISCOVERs of other
+      // clients that arrive meanwhile are offered other addresses, and their
+      // checks run beside this one.
+      state = hold({ state, mac: request.mac, ip, now: at });
+      const free = await isFree(ip, request.mac, at);
+      // The state moved on during the check (a DECLINE, a lease, an
+      // exclusion): offer only what this client may still have.
+      if (!assignable(pool, state, key, ip, at) || activeOffer(state, key, at)?.ip !== ip) {
+        requested = null;
+        continue;
+      }
+      if (free) {
+        offer = ip;
       } else {
-        state = exclude(state, [decision.ip]);
-        emit({ event: 'refused', mac: request.mac, ip: decision.ip, reason: 'address-in-use' });
+        state = unhold(exclude(state, [ip]), request.mac);
+        foundFree.delete(`${ip} ${key}`);
+        emit({ event: 'refused', mac: request.mac, ip, reason: 'address-in-use' });
         requested = null;
       }
     }
@@ -187,6 +246,11 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
     // an address of a network it is not on.
     if (request.giaddr === NO_ADDRESS && outside(request.ciaddr)) return nak(request, 'wrong-address');
     const requestedIp = request.options.requestedIp ?? (request.ciaddr !== NO_ADDRESS ? request.ciaddr : null);
+    const namedServer = request.options.serverId ?? null;
+    // So does a rebooted client that asks for its address of another network.
+    if (request.giaddr === NO_ADDRESS && requestedIp !== null && outside(requestedIp) && (namedServer === null || namedServer === config.serverId)) {
+      return nak(request, 'wrong-address');
+    }
     const decision = decideAck({ pool, state, mac: request.mac, requestedIp, serverId: request.options.serverId ?? null, ourId: config.serverId, now: at });
     if (!decision.ok) {
       if (!decision.nak) return emit({ event: 'ignored', mac: request.mac, reason: decision.reason });
@@ -225,6 +289,7 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
     // A reply of another server heard on this port.
     if (request.op !== 1) return;
     const at = now();
+    for (const [key, until] of foundFree) if (until <= Date.parse(at)) foundFree.delete(key);
     state = expire(state, at);
     if (request.giaddr !== NO_ADDRESS && outside(request.giaddr)) {
       return emit({ event: 'ignored', mac: request.mac, reason: 'other-network' });

@@ -19,13 +19,22 @@ function nic(address: string, netmask: string, mac: string): NetworkInterfaceInf
   return { address, netmask, family: 'IPv4', mac, internal: false, cidr: null };
 }
 
-/** Linux readers over a fixed interface list, without a default route. */
-function linuxReaders(interfaces: Record<string, NetworkInterfaceInfo[]>): NetworkDeps {
+/**
+ * Linux readers over a fixed interface list, without a default route. On the
+ * wire, the addresses of `answering` reply to an echo and `arp` rows are in
+ * the neighbour table; every echo sent is kept in `echoes`.
+ */
+function linuxReaders(interfaces: Record<string, NetworkInterfaceInfo[]>, wire: { answering?: string[]; arp?: string; echoes?: string[][] } = {}): NetworkDeps {
   return {
     platform: 'linux',
     nodeInterfaces: () => interfaces,
-    readFile: async (path) => (path.endsWith('route') ? ROUTE_HEADER : ARP_HEADER),
-    run: (async () => '') as unknown as NetworkDeps['run'],
+    readFile: async (path) => (path.endsWith('route') ? ROUTE_HEADER : ARP_HEADER + (wire.arp ?? '')),
+    run: (async (what: string, args: string[] = []) => {
+      if (what !== 'ping') return '';
+      wire.echoes?.push(args);
+      if (!(wire.answering ?? []).includes(args.at(-1)!)) throw Object.assign(new Error('ping: no answer'), { code: 1 });
+      return '1 packets transmitted, 1 received';
+    }) as unknown as NetworkDeps['run'],
   };
 }
 
@@ -52,7 +61,28 @@ describe('proposeInterfaceAddress', () => {
     });
   });
 
-  it('an interface that already has an address in the proposed subnet needs nothing', async () => {
+  it('a proposed address that answers on the wire, or that the neighbour table names, is passed over', async () => {
+    const echoes: string[][] = [];
+    const arp = '192.168.77.2    0x1         0x2         02:00:5e:00:53:02     *        eth9\n';
+    const result = await proposeInterfaceAddress({ interfaceName: 'eth9', readers: linuxReaders(OFFICE, { answering: ['192.168.77.1'], arp, echoes }) });
+    assert.deepEqual(result.inUse, [
+      { address: '192.168.77.1', by: 'echo', mac: null },
+      { address: '192.168.77.2', by: 'neighbour', mac: '02:00:5e:00:53:02' },
+    ]);
+    assert.deepEqual([result.needed, result.proposal.address, result.proposal.subnet], [true, '192.168.77.3', '192.168.77.0/24']);
+    // Out of the interface itself: the PC has no address in that subnet yet.
+    assert.deepEqual(echoes, ['192.168.77.1', '192.168.77.2', '192.168.77.3'].map((ip) => ['-n', '-q', '-c', '1', '-W', '1', '-I', 'eth9', ip]));
+    const project = withConsent(['10.20.0.0/29']);
+    const taken = await proposeInterfaceAddress({ interfaceName: 'eth9', project, readers: linuxReaders(OFFICE, { answering: ['10.20.0.1', '10.20.0.2', '10.20.0.3', '10.20.0.4', '10.20.0.5', '10.20.0.6'] }) });
+    assert.deepEqual([taken.inUse.length, taken.proposal.address, taken.proposal.source], [6, '192.168.77.1', 'candidate'], 'a consented subnet whose hosts are all in use is passed over');
+    const crowdedWire = linuxReaders(OFFICE, { answering: Array.from({ length: 20 }, (_, i) => `192.168.77.${i + 1}`) });
+    await assert.rejects(proposeInterfaceAddress({ interfaceName: 'eth9', readers: crowdedWire }), (error: { key?: string }) => error.key === 'addressing.errors.noRoom');
+  });
+
+  it('an interface that already has an address in the proposed subnet needs nothing, and nothing is sent', async () => {
+    const echoes: string[][] = [];
+    const quiet = await proposeInterfaceAddress({ interfaceName: 'eth1', readers: linuxReaders(OFFICE, { echoes }) });
+    assert.deepEqual([quiet.needed, echoes], [false, []]);
     const result = await proposeInterfaceAddress({ interfaceName: 'eth1', readers: linuxReaders(OFFICE) });
     assert.deepEqual([result.known, result.current, result.needed, result.proposal.address], [true, ['192.168.10.1'], false, '192.168.10.1']);
   });

@@ -5,6 +5,7 @@
 
 import { addressCommands, addressUndoCommands, addressUndoEntry } from '../addressing/commands.js';
 import { proposeStaticAddress, type StaticAddressProposal } from '../addressing/proposal.js';
+import { addressUseChecker } from '../net/address-use.js';
 import type { NetworkDeps } from '../net/interfaces.js';
 import { isDottedIpv4, ipToNumber, maskOf } from '../net/ipv4.js';
 import { inSubnet, prefixOf } from '../net/subnets.js';
@@ -32,6 +33,40 @@ export interface ProposeInterfaceAddressResult {
   current: string[];
   needed: boolean;
   proposal: StaticAddressProposal;
+  /** Addresses that would have been proposed but were found in use on the wire, in the order found. */
+  inUse: AddressInUse[];
+}
+
+export interface AddressInUse {
+  address: string;
+  /** What told: the echo or the neighbour table. */
+  by: 'echo' | 'neighbour';
+  /** The MAC the neighbour table holds for it, or null. */
+  mac: string | null;
+}
+
+/** At most this many proposed addresses are checked; a network where all are taken is not one to add an address on blindly. */
+const WIRE_CHECKS = 8;
+
+/**
+ * The echo of the wire check, sent out of the interface itself: the PC has
+ * no address in the proposed subnet yet, so only the interface's own link
+ * can reach a device there. On Linux `ping -I` sends on the link even
+ * without a route; elsewhere the system's echo goes where its routes say.
+ */
+function echoOn(readers: NetworkDeps, interfaceName: string): (ip: string) => Promise<boolean> {
+  if (readers.platform === 'linux') {
+    return async (ip) => {
+      if (!isDottedIpv4(ip)) return false;
+      try {
+        await readers.run('ping', ['-n', '-q', '-c', '1', '-W', '1', '-I', interfaceName, ip]);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+  }
+  return async (ip) => (readers.pingHost ? readers.pingHost(ip) : false);
 }
 
 function given(value: unknown): value is string {
@@ -42,12 +77,25 @@ export async function proposeInterfaceAddress(options: ProposeInterfaceAddressOp
   const { path = null, project = null, interfaceName = null, readers } = options ?? {};
   if (!given(interfaceName)) throw new OperationError('addressing.errors.noInterface');
   const document = project ?? (given(path) ? (await readProject(path)).project : null);
-  const context = await readContext(readers ?? systemReaders());
+  const deps = readers ?? systemReaders();
+  const context = await readContext(deps);
   const nic = context.interfaces.find((candidate) => candidate.name === interfaceName);
   const current = (nic?.addresses ?? []).map((a) => a.address);
-  const proposal = proposeStaticAddress({ project: document, context, interfaceName });
-  if (proposal === null) throw new OperationError('addressing.errors.noRoom', { interface: interfaceName }, EXIT.network);
-  return { ok: true, interfaceName, known: nic !== undefined, current, needed: !current.some((address) => inSubnet(address, proposal.subnet)), proposal };
+  const neededFor = (proposal: StaticAddressProposal) => !current.some((address) => inSubnet(address, proposal.subnet));
+  // The proposal avoids the inventory's addresses; a device that is not in
+  // the inventory (a router, a device that ignores echoes) is found on the
+  // wire before its address is added beside it.
+  const check = addressUseChecker(deps, { echo: echoOn(deps, interfaceName), interfaceName });
+  const inUse: AddressInUse[] = [];
+  for (;;) {
+    const proposal = proposeStaticAddress({ project: document, context, interfaceName, inUse: inUse.map((found) => found.address) });
+    if (proposal === null || inUse.length >= WIRE_CHECKS) throw new OperationError('addressing.errors.noRoom', { interface: interfaceName }, EXIT.network);
+    const needed = neededFor(proposal);
+    if (!needed) return { ok: true, interfaceName, known: nic !== undefined, current, needed, proposal, inUse };
+    const use = await check(proposal.address);
+    if (!use.inUse) return { ok: true, interfaceName, known: nic !== undefined, current, needed, proposal, inUse };
+    inUse.push({ address: proposal.address, by: use.by ?? 'echo', mac: use.mac });
+  }
 }
 
 export interface ConfigureInterfaceAddressOptions {

@@ -11,6 +11,7 @@ import { probeForServer, type DhcpProbeResult, type DhcpResponder, type RandomSo
 import { DEFAULT_LEASE_SECONDS, createServer, type DhcpEvent } from '../dhcp/server.js';
 import { CLIENT_PORT, DhcpTransportError, SERVER_PORT, openDhcpTransport, type DhcpTransport, type OpenDhcpTransport } from '../dhcp/transport.js';
 import type { Wait } from '../discovery/wait.js';
+import { addressUseChecker } from '../net/address-use.js';
 import type { HostInterface, NetworkContext, NetworkDeps } from '../net/interfaces.js';
 import { usableAddress } from '../net/subnets.js';
 import { ipToNumber, isDottedIpv4, maskOf as prefixMask, numberToIp, parseCidr, withinSubnets } from '../net/ipv4.js';
@@ -229,6 +230,10 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
 
   const transport = await openOn(openTransport, SERVER_PORT, serverId, options.wait);
   const events: DhcpEvent[] = [];
+  // An address that answers an echo belongs to somebody, DHCP or not; so
+  // does one whose device ignores echoes but answered the ARP request the
+  // echo made, which the neighbour table then shows.
+  const addressUse = addressUseChecker(readers, { echo: (ip) => readers.pingHost(ip), interfaceName });
   let server;
   try {
     server = createServer({
@@ -243,8 +248,7 @@ export async function startDhcpServer(options: StartDhcpOptions = {}): Promise<D
         subnet,
       },
       state: exclude(emptyState(), neverOffered(pool, subnet, serverId)),
-      // An address that answers an echo belongs to somebody, DHCP or not.
-      verifyFree: async (ip) => !(await readers.pingHost(ip)),
+      verifyFree: async (ip, mac) => !(await addressUse(ip, mac)).inUse,
       onEvent: (event) => {
         events.push(event);
         options.onEvent?.(event);

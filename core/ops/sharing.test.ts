@@ -28,6 +28,8 @@ const pc = (spec: { interfaces?: OsInterfaceList; gateway?: typeof GATEWAY | nul
   hostReaders({ interfaces: spec.interfaces ?? PC, gateway: spec.gateway === undefined ? GATEWAY : spec.gateway, routeVia: spec.routeVia ?? 'wlan0' }).readers;
 const DHCP: SharingDhcp = { interfaceName: 'eth1', serverId: '192.168.10.1', subnet: '192.168.10.0/24' };
 const ADDRESS: UndoEntry = { kind: 'address-restore', platform: 'linux', interfaceName: 'eth1', address: '192.168.10.1', prefix: 24 };
+/** The run that wrote the journal has ended. */
+const ENDED = { signal: () => { throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' }); } };
 const LINUX_NAT = { mechanism: 'nftables' as const, existingNat: [], forwarding: { global: '0' }, natTable: natListing('192.168.10.0/24', 'wlan0') };
 
 
@@ -197,7 +199,7 @@ describe('startSharing and its stop', () => {
     assert.deepEqual([stopped.ok, stopped.reverted], [false, []]);
     assert.deepEqual((await readJournal(dir))?.undo, handle.undo);
     fake.answer = () => undefined;
-    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'win32' });
+    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'win32', runs: ENDED });
     assert.deepEqual([restored.ok, restored.restored, restored.reverted], [true, true, ['nat-off', 'forwarding-restore', 'forwarding-restore']]);
     assert.deepEqual(await readdir(dir), []);
   });
@@ -225,9 +227,46 @@ describe('pendingSharing and restoreSharing', () => {
     const pending = await pendingSharing({ dir });
     assert.deepEqual([pending.ok, pending.commands, pending.pending?.undo, pending.setAside], [true, 3, JOURNAL, []]);
     const fake = fakeSharing();
-    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'linux' });
+    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'linux', runs: ENDED });
     assert.deepEqual(restored, { ok: true, restored: true, reverted: ['nat-off', 'forwarding-restore', 'address-remove'], startedAt: '2026-03-14T08:00:00.000Z', setAside: [] });
     assert.deepEqual(await readdir(dir), []);
+  });
+
+  it('a journal whose run is still running is not undone: the refusal names the process; once it ended, it is', async (t) => {
+    const dir = await scratchFor(t, 'sharing-restore');
+    await appendJournal(dir, { startedAt: '2026-03-14T08:00:00.000Z', platform: 'linux', undo: JOURNAL, pid: 4242 });
+    const written = Date.parse('2026-03-14T08:00:00.000Z');
+    const proc = (started: number) => async (path: string) => {
+      if (path === '/proc/stat') return 'cpu  1 2 3\nbtime 1773475200\n';
+      // Started `started` ms after the boot at 1773475200 s (2026-03-14T08:00:00Z).
+      if (path === '/proc/4242/stat') return `4242 (node (x)) S 1 4242 4242 0 -1 4194560 ${'0 '.repeat(12)}${Math.round(started / 10)} 0 0`;
+      if (path === '/proc/4242/cmdline') return 'node\0/opt/quillark/bin.js\0dhcp\0serve\0--configure\0';
+      throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    };
+    const cases: { label: string; runs: Record<string, unknown>; refused: unknown }[] = [
+      {
+        label: 'alive, started before the journal was written',
+        runs: { platform: 'linux', signal: () => undefined, readFile: proc(0), writtenAt: written + 60_000 },
+        refused: { key: 'sharing.errors.runAlive', vars: { pid: 4242, process: '4242 (node /opt/quillark/bin.js dhcp serve --configure)' }, exit: 4 },
+      },
+      {
+        label: 'alive under another user',
+        runs: { platform: 'win32', signal: () => { throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' }); } },
+        refused: { key: 'sharing.errors.runAlive', vars: { pid: 4242, process: '4242' }, exit: 4 },
+      },
+      { label: 'the number given again to a process started after the journal was written', runs: { platform: 'linux', signal: () => undefined, readFile: proc(3_600_000), writtenAt: written + 60_000 }, refused: null },
+      { label: 'ended', runs: ENDED, refused: null },
+    ];
+    for (const { label, runs, refused } of cases) {
+      const fake = fakeSharing();
+      const outcome = await restoreSharing({ dir, sharing: fake.readers, platform: 'linux', runs }).then(
+        () => null,
+        (error: { key: string; vars: unknown; exit: number }) => ({ key: error.key, vars: error.vars, exit: error.exit }),
+      );
+      assert.deepEqual(outcome, refused, label);
+      assert.equal(fake.applied.length, refused === null ? 1 : 0, label);
+      if (refused === null) await appendJournal(dir, { startedAt: '2026-03-14T08:00:00.000Z', platform: 'linux', undo: JOURNAL, pid: 4242 });
+    }
   });
 
   it('no journal, and a journal that does not parse, are nothing to restore', async (t) => {
@@ -236,7 +275,7 @@ describe('pendingSharing and restoreSharing', () => {
       if (text !== null) await writeFile(journalPath(dir), text);
       assert.deepEqual(await pendingSharing({ dir }), { ok: true, pending: null, commands: 0, setAside: [] });
       const fake = fakeSharing();
-      assert.deepEqual(await restoreSharing({ dir, sharing: fake.readers, platform: 'linux' }), { ok: true, restored: false, setAside: [] });
+      assert.deepEqual(await restoreSharing({ dir, sharing: fake.readers, platform: 'linux', runs: ENDED }), { ok: true, restored: false, setAside: [] });
       assert.equal(fake.applied.length, 0);
     }
   });
@@ -246,11 +285,11 @@ describe('pendingSharing and restoreSharing', () => {
     const hostile: UndoEntry = { ...ADDRESS, interfaceName: 'eth1;reboot' };
     await writeFile(journalPath(dir), JSON.stringify({ version: 1, startedAt: 'x', platform: 'linux', pid: 1, undo: [hostile, JOURNAL[1]] }));
     const fake = fakeSharing();
-    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'linux' });
+    const restored = await restoreSharing({ dir, sharing: fake.readers, platform: 'linux', runs: ENDED });
     assert.deepEqual([restored.ok, restored.restored, restored.refused], [false, false, [{ index: 0, kind: 'address-restore', check: 'interface' }]]);
     assert.equal(fake.applied.length, 0);
     assert.equal((await readJournal(dir))?.undo.length, 2);
-    const windows = await restoreSharing({ dir, sharing: fake.readers, platform: 'win32' });
+    const windows = await restoreSharing({ dir, sharing: fake.readers, platform: 'win32', runs: ENDED });
     assert.deepEqual(windows.refused?.map((r) => r.check), ['platform', 'platform'], 'Linux entries never run on Windows');
   });
 
@@ -263,7 +302,7 @@ describe('pendingSharing and restoreSharing', () => {
       await appendJournal(dir, { startedAt: 'y', platform: 'linux', undo: [later], pid: 8 });
       return undefined;
     };
-    assert.equal((await restoreSharing({ dir, sharing: fake.readers, platform: 'linux' })).restored, true);
+    assert.equal((await restoreSharing({ dir, sharing: fake.readers, platform: 'linux', runs: ENDED })).restored, true);
     assert.deepEqual((await readJournal(dir))?.undo, [later]);
   });
 });

@@ -13,6 +13,7 @@ import { checkSharingGates, type KnownMechanism, type Mechanism, type SharingBlo
 import { refusedEntries, type RefusedEntry } from '../sharing/journal-check.js';
 import {
   appendJournalEntries,
+  journalPath,
   readJournal,
   removeEntriesFromJournal,
   setAsideJournals,
@@ -22,6 +23,7 @@ import {
 } from '../sharing/journal.js';
 import { listingHoldsMasquerade } from '../sharing/nft-table.js';
 import { planSharing, type SharingPlan } from '../sharing/plan.js';
+import { liveRun, writtenAt, type RunAliveDeps } from '../sharing/run-alive.js';
 import { sharingReaders, type ApplyResult, type SharingReaders } from '../sharing/readers.js';
 import { EXIT, OperationError, currentInstant } from './failures.js';
 import { readInterfaces, withoutEcho } from './project.js';
@@ -252,6 +254,8 @@ export interface RestoreSharingOptions extends JournalOptions {
   sharing?: SharingReaders;
   platform?: string;
   journal?: JournalDeps;
+  /** How the journal's run is told alive; the system's own by default. */
+  runs?: RunAliveDeps;
 }
 
 export interface RestoreSharingResult {
@@ -269,6 +273,14 @@ export async function restoreSharing(options: RestoreSharingOptions | null = {})
   const journal = await readJournal(dir);
   const setAside = await setAsideJournals(dir);
   if (journal === null) return { ok: true, restored: false, setAside };
+  // The run that made the changes still uses them: its server is bound to
+  // the added address, its devices route through the NAT. It undoes them
+  // itself when it ends; only a run that died leaves them to a restore.
+  const running = await liveRun(journal.pid, { writtenAt: await writtenAt(journalPath(dir)), ...options?.runs });
+  if (running !== null) {
+    const process = running.command === null ? String(running.pid) : `${running.pid} (${running.command})`;
+    throw new OperationError('sharing.errors.runAlive', { pid: running.pid, process }, EXIT.consent, { pid: running.pid, command: running.command });
+  }
   const sharing = options?.sharing ?? sharingReaders(platform);
   const outcome = await undo(journal.undo, { sharing, platform, dir, journal: options?.journal });
   return { ok: outcome.ok, restored: outcome.ok, reverted: outcome.reverted, startedAt: journal.startedAt, ...(outcome.refused ? { refused: outcome.refused } : {}), setAside };

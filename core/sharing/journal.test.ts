@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   appendJournal,
   appendJournalEntries,
+  claimJournal,
   closeJournal,
   journalPath,
   knownUndo,
@@ -20,6 +21,9 @@ const ADDRESS: UndoEntry = { kind: 'address-restore', platform: 'linux', interfa
 const NAT: UndoEntry = { kind: 'nat-remove', mechanism: 'nftables', name: 'Quillark', subnet: '192.168.10.0/24' };
 const FORWARDING: UndoEntry = { kind: 'forwarding-off', mechanism: 'nftables', interfaceName: null, previous: '0' };
 const START = { startedAt: '2026-03-14T09:00:00.000Z', platform: 'linux' };
+/** Every recorded run still running, or every one ended. */
+const ALIVE = { runs: { platform: 'win32', signal: () => undefined } };
+const ENDED = { runs: { signal: () => { throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' }); } } };
 
 describe('journal writing and reading', () => {
   it('a round trip keeps the key order, and pid is null unless given', async (t) => {
@@ -33,14 +37,21 @@ describe('journal writing and reading', () => {
     assert.deepEqual(await readJournal(dir), written);
   });
 
-  it('an append keeps the first startedAt, platform and pid, and records a pid where there was none', async (t) => {
+  it('an append keeps the first startedAt, platform and the pid of a run still running, and records a pid where there was none', async (t) => {
     const dir = await scratchFor(t, 'journal');
     await openJournal(dir, { ...START, undo: [NAT] });
-    const second = await appendJournal(dir, { startedAt: '2026-03-14T10:00:00.000Z', platform: 'win32', pid: 4242, undo: [ADDRESS] });
+    const second = await appendJournal(dir, { startedAt: '2026-03-14T10:00:00.000Z', platform: 'win32', pid: 4242, undo: [ADDRESS] }, ALIVE);
     assert.deepEqual(second, { version: 1, ...START, pid: 4242, undo: [NAT, ADDRESS] });
-    const third = await appendJournal(dir, { startedAt: '2026-03-14T11:00:00.000Z', platform: 'darwin', pid: 7, undo: [FORWARDING] });
+    const third = await appendJournal(dir, { startedAt: '2026-03-14T11:00:00.000Z', platform: 'darwin', pid: 7, undo: [FORWARDING] }, ALIVE);
     assert.deepEqual(third, { version: 1, ...START, pid: 4242, undo: [NAT, ADDRESS, FORWARDING] });
     assert.deepEqual(await readJournal(dir), third);
+  });
+
+  it('a run that appends to the entries of a run that died owns them from then on: a restore waits for it', async (t) => {
+    const dir = await scratchFor(t, 'journal');
+    await openJournal(dir, { ...START, pid: 4242, undo: [NAT] });
+    const taken = await appendJournal(dir, { startedAt: '2026-03-14T10:00:00.000Z', platform: 'linux', pid: 7, undo: [ADDRESS] }, ENDED);
+    assert.deepEqual(taken, { version: 1, ...START, pid: 7, undo: [NAT, ADDRESS] });
   });
 
   const ABSENT: Array<[string, string]> = [
@@ -88,11 +99,24 @@ describe('journal writing and reading', () => {
   });
 });
 
+describe('journal claim', () => {
+  it('a run claims the journal of a run that died, never one of a run still running, and keeps everything else', async (t) => {
+    const dir = await scratchFor(t, 'journal');
+    assert.equal(await claimJournal(dir, 7, ENDED), false, 'no journal');
+    await openJournal(dir, { ...START, pid: 4242, undo: [ADDRESS, NAT] });
+    assert.equal(await claimJournal(dir, 7, ALIVE), false);
+    assert.equal((await readJournal(dir))!.pid, 4242);
+    assert.equal(await claimJournal(dir, 7, ENDED), true);
+    assert.deepEqual(await readJournal(dir), { version: 1, ...START, pid: 7, undo: [ADDRESS, NAT] });
+    assert.equal(await claimJournal(dir, 7, ALIVE), true, 'already its own');
+  });
+});
+
 describe('journal removal', () => {
   it('by kind keeps the other kinds and the first startedAt; the last entries delete the file', async (t) => {
     const dir = await scratchFor(t, 'journal');
-    await appendJournal(dir, { ...START, pid: 11, undo: [ADDRESS] });
-    await appendJournal(dir, { startedAt: '2026-03-14T10:00:00.000Z', platform: 'linux', pid: 12, undo: [NAT, FORWARDING] });
+    await appendJournal(dir, { ...START, pid: 11, undo: [ADDRESS] }, ALIVE);
+    await appendJournal(dir, { startedAt: '2026-03-14T10:00:00.000Z', platform: 'linux', pid: 12, undo: [NAT, FORWARDING] }, ALIVE);
     assert.deepEqual(await removeFromJournal(dir, ['nat-remove', 'forwarding-off']), { ok: true, remaining: 1 });
     assert.deepEqual(await readJournal(dir), { version: 1, ...START, pid: 11, undo: [ADDRESS] });
     assert.deepEqual(await removeFromJournal(dir, ['nat-remove']), { ok: true, remaining: 1 }, 'a kind no entry has rewrites the same content');

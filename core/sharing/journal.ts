@@ -9,6 +9,7 @@ import path from 'node:path';
 import { oneChangeAtATime, writeFileAtomic, type AtomicWriteDeps } from '../atomic-file.js';
 import { compareText } from '../collate.js';
 import { isMechanism, isPlatform } from './gates.js';
+import { liveRun, writtenAt, type RunAliveDeps } from './run-alive.js';
 
 export const JOURNAL_VERSION = 1;
 export const JOURNAL_FILE = 'ripristino.json';
@@ -54,6 +55,8 @@ export interface JournalDeps {
   rename?: (from: string, to: string) => Promise<void>;
   /** Clock of the name under which an unreadable journal is set aside. */
   now?: () => string;
+  /** How the run that owns a journal is told alive; the system's own by default. */
+  runs?: RunAliveDeps;
 }
 
 export interface AppendOutcome {
@@ -177,11 +180,14 @@ export async function appendJournalEntries(dir: string, input: JournalInput, dep
     const found = await inspect(file);
     if (found.state === 'present') {
       const old = found.journal;
+      // A run that died left these entries; the run appending now owns
+      // them with its own from here, so that a restore waits for it too.
+      const owner = old.pid !== null && old.pid !== undefined && (await liveRun(old.pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null ? old.pid : null;
       const journal: RestoreJournal = {
         version: JOURNAL_VERSION,
         startedAt: old.startedAt,
         platform: old.platform,
-        pid: old.pid ?? input.pid ?? null,
+        pid: owner ?? input.pid ?? old.pid ?? null,
         undo: [...old.undo, ...input.undo],
       };
       return { journal: await write(dir, journal, deps), setAside: null };
@@ -197,6 +203,25 @@ export async function appendJournalEntries(dir: string, input: JournalInput, dep
 
 export async function appendJournal(dir: string, input: JournalInput, deps: JournalDeps = {}): Promise<RestoreJournal> {
   return (await appendJournalEntries(dir, input, deps)).journal;
+}
+
+/**
+ * Makes `pid` the owner of a journal whose run has died, so that a restore
+ * waits for this run too: it uses what that run left (an address it serves
+ * on). A journal of a run still running is left as it is. True when the
+ * journal now names `pid`.
+ */
+export async function claimJournal(dir: string, pid: number, deps: JournalDeps = {}): Promise<boolean> {
+  const file = journalPath(dir);
+  return oneChangeAtATime(file, async () => {
+    const found = await inspect(file);
+    if (found.state !== 'present') return false;
+    const old = found.journal;
+    if (old.pid === pid) return true;
+    if (old.pid !== null && old.pid !== undefined && (await liveRun(old.pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null) return false;
+    await write(dir, { ...old, pid }, deps);
+    return true;
+  });
 }
 
 async function closeFile(file: string): Promise<boolean> {

@@ -14,6 +14,7 @@
 // Files of the clients live in a scratch folder, except dhcpcd's lease and
 // run-time files, which it keeps on the shared file system under the
 // interface's name and which are removed after each run.
+import { writeFileSync } from 'node:fs';
 import { writeFile, chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -192,6 +193,8 @@ export interface UdhcpcOptions {
   configure?: boolean;
   /** keep running after the lease, to renew */
   stay?: boolean;
+  /** DISCOVERs a second apart before it gives up (default 4) */
+  tries?: number;
 }
 
 /** busybox udhcpc in the foreground: once until bound (or 4 DISCOVERs unanswered), or on until stopped with `stay`. */
@@ -200,7 +203,7 @@ export function udhcpc(site: Site, host: Pick<SiteHost, 'ns' | 'link'>, options:
     site,
     host,
     ({ script }) => [
-      'busybox', 'udhcpc', '-f', '-i', host.link, '-s', script, '-t', '4', '-T', '1', '-A', '1',
+      'busybox', 'udhcpc', '-f', '-i', host.link, '-s', script, '-t', String(options.tries ?? 4), '-T', '1', '-A', '1',
       ...(options.stay ? [] : ['-q', '-n']),
       ...(options.requested ? ['-r', options.requested] : []),
       ...(options.hostname ? ['-x', `hostname:${options.hostname}`] : []),
@@ -209,12 +212,38 @@ export function udhcpc(site: Site, host: Pick<SiteHost, 'ns' | 'link'>, options:
   );
 }
 
+/** A lease that dhclient keeps from an earlier network, unexpired: it starts by asking for it again (INIT-REBOOT). */
+export interface OldLease {
+  ip: string;
+  mask: string;
+  serverId: string;
+}
+
+function leaseFileText(link: string, lease: OldLease): string {
+  const later = '4 2037/01/01 00:00:00';
+  return [
+    'lease {',
+    `  interface "${link}";`,
+    `  fixed-address ${lease.ip};`,
+    `  option subnet-mask ${lease.mask};`,
+    '  option dhcp-lease-time 86400;',
+    `  option dhcp-server-identifier ${lease.serverId};`,
+    `  renew ${later};`,
+    `  rebind ${later};`,
+    `  expire ${later};`,
+    '}',
+    '',
+  ].join('\n');
+}
+
 /** ISC dhclient in the foreground with an empty configuration, its lease and pid files in the scratch folder; `release()` is `dhclient -r`. */
-export async function dhclient(site: Site, host: Pick<SiteHost, 'ns' | 'link'>): Promise<ClientRun & { release(): Promise<void> }> {
+export async function dhclient(site: Site, host: Pick<SiteHost, 'ns' | 'link'>, options: { oldLease?: OldLease } = {}): Promise<ClientRun & { release(): Promise<void> }> {
   let files: { folder: string; script: string } | null = null;
   const argsOf = (folder: string, script: string) => ['-4', '-cf', join(folder, 'dhclient.conf'), '-sf', script, '-lf', join(folder, 'leases'), '-pf', join(folder, 'pid')];
   const run = await clientRun(site, host, ({ folder, script }) => {
     files = { folder, script };
+    // Written before dhclient starts, which reads it once.
+    if (options.oldLease) writeFileSync(join(folder, 'leases'), leaseFileText(host.link, options.oldLease));
     return ['dhclient', '-d', '-1', ...argsOf(folder, script), host.link];
   });
   await writeFile(join(files!.folder, 'dhclient.conf'), '');
