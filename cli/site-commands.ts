@@ -3,6 +3,7 @@
 // PC if asked, serves the site network and shares the PC's connection with
 // it, in the foreground until a signal, then undoes all of it in the order
 // sharing, server, address.
+import { dhcpEventText } from '../core/dhcp/event-text.js';
 import { translate } from '../core/i18n.js';
 import { configureInterfaceAddress, proposeInterfaceAddress, type InterfaceAddressHandle } from '../core/ops/addressing.js';
 import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServerStop } from '../core/ops/dhcp.js';
@@ -225,7 +226,7 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
         to: optionText(values, 'to'),
         ...(plan ? { routers: plan.announce.routers, dnsServers: plan.announce.dnsServers } : {}),
         leaseSeconds: leaseOf(optionText(values, 'seconds'), plan),
-        onEvent: (event) => notice(io, json, translate(lang, `dhcp.events.${event.event}`, { mac: event.mac ?? '', ip: event.ip ?? '' })),
+        onEvent: (event) => notice(io, json, dhcpEventText((key, vars) => translate(lang, key, vars), event)),
         ...(probes.readers ? { readers: probes.readers as DhcpReaders } : {}),
       });
     } catch (error) {

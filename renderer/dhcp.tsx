@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { HostInterface } from '../core/net/interfaces.js';
 import { usableAddress } from '../core/net/subnets.js';
+import { dhcpEventText } from '../core/dhcp/event-text.js';
 import type { ProjectDocument } from '../core/snapshot/schema.js';
 import { Button, Dialog, LabeledField, Notice, Pill, focusNext } from './atoms.js';
 import { BridgeError, type Reply } from './bridge.js';
@@ -301,7 +302,7 @@ export function DhcpDialog(props: DhcpDialogProps) {
             <tbody>
               {shownEvents(events).map((event, index) => (
                 <tr key={index}>
-                  <td>{t(`dhcp.events.${event.event}`, { mac: event.mac ?? '', ip: event.ip ?? '' })}</td>
+                  <td>{dhcpEventText(t, event)}</td>
                 </tr>
               ))}
             </tbody>

@@ -17,6 +17,7 @@ import { BLOCKERS } from '../core/dhcp/gates.js';
 import { POOL_FAULTS } from '../core/dhcp/leases.js';
 import { UNDO_KINDS } from '../core/sharing/journal.js';
 import { EVENTS } from '../core/dhcp/server.js';
+import { REFUSAL_REASONS } from '../core/dhcp/event-text.js';
 import { BIND_FAILURES } from '../core/dhcp/transport.js';
 import { PARSE_FAILURES } from '../cli/options.js';
 
@@ -291,6 +292,7 @@ const FAMILIES_OF_LISTS: [readonly string[], string[]][] = [
   [Object.values(OPER_STATUS), ['portStates']],
   [Object.values(ADMIN_STATUS), ['portStates']],
   [EVENTS, ['dhcp.events']],
+  [REFUSAL_REASONS, ['dhcp.refusals']],
   [BLOCKERS, ['dhcp.blockers']],
   [POOL_FAULTS, ['dhcp.errors.poolReasons']],
   [UNDO_KINDS, ['tui.sharing.undoes']],

@@ -184,6 +184,17 @@ describe('REQUEST', () => {
     assert.deepEqual(eventsOf(r.events), [{ event: 'refused', mac: MAC_A, reason: 'unknown-client' }]);
   });
 
+  test('a refusal names the address asked for and the host name the client sent', async () => {
+    const r = rig();
+    const name = [...Buffer.from('amp-left')];
+    await r.send(request(MAC_A, '198.18.0.104', { serverId: SERVER, options: [[12, name]] }));
+    await r.send(request(MAC_B, null, { serverId: SERVER }));
+    assert.deepEqual(eventsOf(r.events), [
+      { event: 'refused', mac: MAC_A, ip: '198.18.0.104', hostname: 'amp-left', reason: 'unknown-client' },
+      { event: 'refused', mac: MAC_B, reason: 'unknown-client' },
+    ]);
+  });
+
   test('a REQUEST is acknowledged only for what was offered or leased to that client', async () => {
     const r = rig();
     const D = '02:00:5e:10:00:0d';
@@ -198,8 +209,8 @@ describe('REQUEST', () => {
     assert.deepEqual(eventsOf(r.events).map((e) => [e.event, e.mac, e.ip, e.reason]), [
       ['ignored', MAC_A, undefined, 'unknown-client'],
       ['offered', MAC_B, '198.18.0.100', undefined],
-      ['refused', MAC_B, undefined, 'wrong-address'],
-      ['refused', D, undefined, 'unknown-client'],
+      ['refused', MAC_B, '198.18.0.104', 'wrong-address'],
+      ['refused', D, '198.18.0.100', 'unknown-client'],
       ['granted', MAC_B, '198.18.0.100', undefined],
     ]);
     assert.deepEqual(r.sent.map((s) => [s.type, s.yiaddr]), [['offer', '198.18.0.100'], ['nak', '0.0.0.0'], ['nak', '0.0.0.0'], ['ack', '198.18.0.100']]);

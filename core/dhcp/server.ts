@@ -170,6 +170,11 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
   };
 
   const hostnameOf = (request: DhcpMessage) => request.options.hostname ?? null;
+  // The host name a client sent, as an event field, or nothing.
+  const named = (request: DhcpMessage): { hostname?: string } => {
+    const hostname = hostnameOf(request);
+    return typeof hostname === 'string' && hostname !== '' ? { hostname } : {};
+  };
 
   // One check of an address for a client at a time: a client that asks
   // again while its check runs waits for the same answer, and one that asks
@@ -222,12 +227,12 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
       } else {
         state = unhold(exclude(state, [ip]), request.mac);
         foundFree.delete(`${ip} ${key}`);
-        emit({ event: 'refused', mac: request.mac, ip, reason: 'address-in-use' });
+        emit({ event: 'refused', mac: request.mac, ip, ...named(request), reason: 'address-in-use' });
         requested = null;
       }
     }
     if (offer === null) {
-      emit({ event: 'refused', mac: request.mac, reason: 'pool-exhausted' });
+      emit({ event: 'refused', mac: request.mac, ...named(request), reason: 'pool-exhausted' });
       return;
     }
     if (await reply(request, 'offer', { yiaddr: offer }, configOptions(config), replyTo(request))) {
@@ -237,7 +242,11 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
 
   const nak = async (request: DhcpMessage, reason: string) => {
     const options: DhcpOptionsInput = { serverId: config.serverId, message: reason };
-    if (await reply(request, 'nak', {}, options, nakTo(request))) emit({ event: 'refused', mac: request.mac, reason });
+    // The address the client asked for, so that the log says which one it was refused.
+    const asked = request.options.requestedIp ?? (request.ciaddr !== NO_ADDRESS ? request.ciaddr : null);
+    if (await reply(request, 'nak', {}, options, nakTo(request))) {
+      emit({ event: 'refused', mac: request.mac, ...(asked !== null ? { ip: asked } : {}), ...named(request), reason });
+    }
   };
 
   const onRequest = async (request: DhcpMessage, at: string) => {

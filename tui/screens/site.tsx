@@ -22,6 +22,7 @@ import { inSubnet, poolRange, usableAddress } from '../../core/net/subnets.js';
 import { ipToNumber } from '../../core/net/ipv4.js';
 import { humanVars } from '../../cli/output.js';
 import type { DhcpEvent } from '../../core/dhcp/server.js';
+import { dhcpEventText } from '../../core/dhcp/event-text.js';
 import type { UndoEntry } from '../../core/sharing/journal.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import { useSurface } from '../surface-context.js';
@@ -597,7 +598,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
         {newest.length === 0 ? (
           <Line text={t('tui.dhcp.noneYet')} tone="textDim" />
         ) : (
-          newest.map((event, index) => <Line key={`${events.length - index}`} text={t(`dhcp.events.${event.event}`, { mac: event.mac ?? '', ip: event.ip ?? '' })} tone="textDim" width={caps.columns - 6} />)
+          newest.map((event, index) => <Line key={`${events.length - index}`} text={dhcpEventText(t, event)} tone="textDim" width={caps.columns - 6} />)
         )}
         <Blank />
         <Line text={t('tui.dhcp.leaving')} tone="warning" />
