@@ -4,13 +4,13 @@
 // it, in the foreground until a signal, then undoes all of it in the order
 // sharing, server, address.
 import { dhcpEventText } from '../core/dhcp/event-text.js';
-import { translate } from '../core/i18n.js';
+import { formatDateTime, translate } from '../core/i18n.js';
 import { configureInterfaceAddress, proposeInterfaceAddress, type InterfaceAddressHandle } from '../core/ops/addressing.js';
 import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServerStop } from '../core/ops/dhcp.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { reservationsFor } from '../core/ops/reservations.js';
 import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
-import { claimJournal } from '../core/sharing/journal.js';
+import { claimJournal, readJournal, type RestoreJournal } from '../core/sharing/journal.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
 import { userDataDir } from '../core/paths.js';
 import type { CommandContext } from './context.js';
@@ -136,6 +136,17 @@ function leaseOf(seconds: string | null, plan: SharingPlan | null): number | und
 
 const NO_ADDRESS_KEYS: ReadonlySet<string> = new Set(['cli.errors.noSuchInterface', 'cli.errors.noInterfaceWithAddress', 'dhcp.errors.noStaticAddress']);
 
+/** An address on the served interface that the journal records as added by an earlier run, not this one. */
+export function leftoverAddress(
+  journal: RestoreJournal | null,
+  server: Pick<DhcpServerHandle, 'interfaceName'>,
+  addedHere: string | null,
+): { address: string; interfaceName: string; startedAt: string } | null {
+  if (journal === null) return null;
+  const entry = journal.undo.find((undo) => undo.kind === 'address-restore' && undo.interfaceName === server.interfaceName && undo.address !== addedHere);
+  return entry === undefined ? null : { address: String(entry.address), interfaceName: server.interfaceName, startedAt: journal.startedAt };
+}
+
 export async function cmdDhcpServe(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
   const ops = operationsOf(context);
@@ -144,6 +155,8 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
   const interfaceName = optionText(values, 'interface');
   const share = values.share === true;
   const run = teardown(io, json, lang);
+  // The address this run added, which is not a leftover of another.
+  let addedHere: string | null = null;
 
   // Installed before anything starts: a Ctrl-C at an elevation prompt or
   // during the probe must not leave the address or the NAT on the PC. No
@@ -194,6 +207,7 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
           return await abort(error);
         }
         run.added(handle);
+        addedHere = handle.address;
         setAsideNotices(io, json, lang, [handle.journalSetAside]);
         notice(io, json, translate(lang, 'addressing.configured', { interface: handle.interfaceName, address: handle.address, subnet: handle.subnet }));
       }
@@ -244,8 +258,13 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
     }
     run.serving(server);
     // A run that died may have left the address this server now serves on:
-    // from here a restore waits for this run as well.
-    await claimJournal(userDataDir({ env: context.env }), process.pid).catch(() => false);
+    // the operator is told, and from here a restore waits for this run as well.
+    const journalFolder = userDataDir({ env: context.env });
+    const left = leftoverAddress(await readJournal(journalFolder).catch(() => null), server, addedHere);
+    if (left !== null) {
+      notice(io, json, translate(lang, 'dhcp.leftoverAddress', { address: left.address, interface: left.interfaceName, when: formatDateTime(lang, left.startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone) }));
+    }
+    await claimJournal(journalFolder, process.pid).catch(() => false);
     if (stopRequested) return await run.stopAndReport();
 
     // 4. Sharing, only with --share: a server announcing a router that does not forward is worse than none.

@@ -16,6 +16,7 @@ import { removeScratch, scratchFolder } from './support/scratch.js';
 const net = await availability();
 await loadCatalogs();
 const en = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars);
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 describe('sharing restore beside a running dhcp serve', { skip: net.skip }, () => {
   let site: Site;
@@ -43,6 +44,7 @@ describe('sharing restore beside a running dhcp serve', { skip: net.skip }, () =
     try {
       await eventually(() => (run.output().stdout.includes('DHCP server on') ? true : undefined), 30_000, () => run.output().stderr);
       assert.match(await addresses(), /192\.168\.10\.1\/24/, 'the proposed address was added');
+      assert.doesNotMatch(run.output().stderr, /earlier run/, 'the address a run adds itself is no leftover');
 
       const refused = await restore();
       assert.equal(refused.code, 4, refused.stderr);
@@ -69,6 +71,8 @@ describe('sharing restore beside a running dhcp serve', { skip: net.skip }, () =
     const second = site.start(site.pc.ns, [process.execPath, BIN, ...SERVE], { env: env() });
     try {
       await eventually(() => (second.output().stdout.includes('DHCP server on') ? true : undefined), 30_000, () => second.output().stderr);
+      const [before, after] = en('dhcp.leftoverAddress', { address: '192.168.10.1', interface: site.pc.link, when: '\u0000' }).split('\u0000');
+      assert.ok(new RegExp(`${escaped(before!)}[^)]+${escaped(after!)}`).test(second.output().stderr), `the second run says it serves on the address the first left: ${second.output().stderr}`);
       const refusedAgain = await restore();
       assert.equal(refusedAgain.code, 4, refusedAgain.stderr);
       assert.ok(refusedAgain.stderr.includes(`kill ${second.pid}`), refusedAgain.stderr);
