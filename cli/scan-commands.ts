@@ -140,7 +140,7 @@ export async function cmdScanRun(context: CommandContext): Promise<number> {
   } catch (error) {
     return failure(error, io, json, lang);
   }
-  return emitScan(result, lang, json, io);
+  return emitScan(result, lang, json, io, path);
 }
 
 export async function cmdScanRepeat(context: CommandContext): Promise<number> {
@@ -158,15 +158,26 @@ export async function cmdScanRepeat(context: CommandContext): Promise<number> {
     }
     const subnets = optionList(values, 'subnet');
     const attachmentLabel = optionText(values, 'attachment');
+    // No credential is kept from the earlier scan, so a repeat of a switch
+    // poll takes the switches and credentials given now, as `scan run` does;
+    // without a switch it is refused before any credential is asked for.
+    const switches = last?.method === 'snmp-switch' ? optionList(values, 'switch') : null;
+    let credentials: SnmpCredentials | null = null;
+    if (switches !== null) {
+      const outcome = requireCredentials(context);
+      if ('exit' in outcome) return outcome.exit;
+      credentials = outcome.credentials;
+    }
     result = await repeatFor({
       ...probesOf(context),
       path,
       ...(subnets === null ? {} : { subnets }),
       ...numbers,
       ...(attachmentLabel === null ? {} : { attachmentLabel }),
+      ...(switches === null ? {} : { switches, credentials }),
     });
   } catch (error) {
     return failure(error, io, json, lang);
   }
-  return emitScan(result, lang, json, io);
+  return emitScan(result, lang, json, io, path);
 }
