@@ -2,7 +2,7 @@
 // person, one JSON document for a script. Handlers write only through here.
 import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
-import { withReasonWords } from '../core/reason-words.js';
+import { problemsDetail, withReasonWords } from '../core/reason-words.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
 /** The writer pair: each call writes its text unchanged; every caller supplies its own final newline. */
@@ -74,7 +74,7 @@ export function fail(io: Io, json: boolean, lang: string, key: string, vars: Ope
 /** Reports an `OperationError` and returns its exit code; any other failure is thrown on unchanged. */
 export function failure(error: unknown, io: Io, json: boolean, lang: string): number {
   if (!(error instanceof OperationError)) throw error;
-  const detail = error.details?.detail;
+  const detail = error.details?.detail ?? problemsDetail(lang, error.key, error.vars);
   if (!json && typeof detail === 'string' && detail !== '') io.err(`  ${detail}\n`);
   return fail(io, json, lang, error.key, error.vars, error.exit ?? EXIT.usage);
 }

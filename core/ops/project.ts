@@ -14,7 +14,7 @@ import { auditPhotos, type PhotoAudit } from '../media/photos.js';
 import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriterion, type GroupKey } from '../inventory/queries.js';
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
-import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
+import { ProjectIoError, openFailure, openProject, type OpenedProject } from '../snapshot/io.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { reasonOf } from '../failure.js';
 import { isTimeZone } from '../i18n.js';
@@ -30,8 +30,8 @@ export async function readProject(path: unknown): Promise<OpenedProject> {
     return await openProject(file);
   } catch (failure) {
     if (!(failure instanceof ProjectIoError)) throw failure;
-    const key = failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
-    throw new OperationError(key, { path: file, reason: failure.reason }, EXIT.project);
+    const { key, vars } = openFailure(failure, file);
+    throw new OperationError(key, vars, EXIT.project);
   }
 }
 

@@ -566,7 +566,9 @@ export function validationIssues(document: unknown): ValidationIssue[] {
   const out: Out = [];
   const version = document.schema_version;
   if (version !== SCHEMA_VERSION) {
-    add(out, 'schema_version', message('schemaVersion', { expected: render(SCHEMA_VERSION), found: render(version) }));
+    // A text that holds a number reads like that number: quoted, the reader sees why it is refused.
+    const shown = typeof version === 'string' ? JSON.stringify(version) : render(version);
+    add(out, 'schema_version', message('schemaVersion', { expected: render(SCHEMA_VERSION), found: render(version), shown }));
   }
   const project = document.project;
   const site = get(project, 'site');
