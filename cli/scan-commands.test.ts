@@ -12,6 +12,7 @@ import { runCli } from '../test/support/cli.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../test/support/host-readers.js';
 import { deviceIdOf } from '../test/support/inventory.js';
 import { scratchFor } from '../test/support/scratch.js';
+import { switchRecord } from '../test/support/switches.js';
 
 await loadCatalogs();
 
@@ -144,7 +145,7 @@ test('scan run --method snmp-switch: the credentials from options and environmen
   }
 });
 
-test('scan repeat of a switch poll takes the switches and credentials given with it; without a switch it is refused, naming none', async (t) => {
+test('scan repeat of a switch poll takes the switches and credentials given with it, else the last scan\'s switches; without any switch it is refused', async (t) => {
   const file = await consentedProject(t, 'cli-repeat-switch');
   const first = offline();
   const ran = await runCli(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--switch', '198.18.0.2'], { probes: first.probes, env: { QUILLARK_SNMP_COMMUNITY: 'from-env' } });
@@ -170,6 +171,18 @@ test('scan repeat of a switch poll takes the switches and credentials given with
     assert.equal((scans[0]!.snmp!.credentials as { community?: string }).community, community, label);
   }
   assert.ok(!(await readFile(file, 'utf8')).includes('c1'), 'no community is stored');
+
+  // Without --switch the switches the last scan polled are polled again, with the credentials of the environment.
+  const saved = JSON.parse(await readFile(file, 'utf8'));
+  const sessionId = saved.sessions.at(-1).id;
+  const polled = [switchRecord({ id: 'sw-1', host: '198.18.0.7', sessionId }), switchRecord({ id: 'sw-0', host: '198.18.0.9', sessionId: 'ses-earlier' })];
+  await writeFile(file, serializeProject({ ...saved, switches: polled }));
+  const { probes, scans } = offline();
+  const again = await runCli(['scan', 'repeat', '--project', file], { probes, env: { QUILLARK_SNMP_COMMUNITY: 'from-env' } });
+  assert.equal(again.code, 0, again.stderr);
+  assert.deepEqual(scans[0]!.snmp!.hosts, ['198.18.0.7'], 'only the last scan\'s switch');
+  const refused = await runCli(['scan', 'repeat', '--project', file, '--json'], { probes: offline().probes });
+  assert.equal(JSON.parse(refused.stdout).error, 'cli.errors.snmpNoCredentials', 'a switch to poll, and no credentials');
 });
 
 test('scan run refusals: numbers that do not read before planning, an approach that cannot run in words, no consent', async (t) => {
