@@ -51,7 +51,7 @@ function quietDriver() {
     return {
       session: ran,
       duplicateAddresses: [],
-      devices: [device({ id: deviceIdOf(1), label: 'Mixer', ips: ['198.18.0.22'], mac: '02:00:00:00:00:22' })],
+      devices: [device({ id: deviceIdOf(1), hostname: 'mixer.local', ips: ['198.18.0.22'], mac: '02:00:00:00:00:22' })],
       report: { fromMdns: 0, fromArp: 1, fromSnmpArp: 0, devices: 1, conflicts: [], unattachedServices: [], unclassifiedServices: [], switches: 0, clocks: 0 },
       mdns: null,
       sweeps: [],
