@@ -2,7 +2,8 @@
 // person, one JSON document for a script. Handlers write only through here.
 import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
-import { problemsDetail, withReasonWords } from '../core/reason-words.js';
+import { withReasonWords } from '../core/reason-words.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
 /** The writer pair: each call writes its text unchanged; every caller supplies its own final newline. */

@@ -3,7 +3,8 @@
 // words with.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
-import { problemsDetail, withReasonWords } from '../core/reason-words.js';
+import { withReasonWords } from '../core/reason-words.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { reportTimezone } from '../core/report/timezone.js';
 import { relativeTime } from './relative-time.js';
 

@@ -3,7 +3,7 @@
 import { useCallback, useState, type ComponentType } from 'react';
 import { Box, useInput } from 'ink';
 import { humanVars } from '../cli/output.js';
-import { problemsDetail } from '../core/reason-words.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { useSurface } from './surface-context.js';
 import type { OpenProject } from './surface.js';
 import { runGuarded, type Shown } from './run.js';
