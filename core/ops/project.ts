@@ -15,10 +15,10 @@ import { GROUPS, deviceName, groupOf, matchesSearch, sourcesOf, type GroupCriter
 import { listInterfaces, readNetworkContext, type NetworkContext, type NetworkDeps } from '../net/interfaces.js';
 import { systemReaders } from '../net/system.js';
 import { ProjectIoError, openProject, type OpenedProject } from '../snapshot/io.js';
-import { openFailure } from '../snapshot/project-io-error.js';
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { reasonOf } from '../failure.js';
 import { isTimeZone } from '../i18n.js';
+import { openFailure } from '../snapshot/project-io-error.js';
 import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
 
 export type { OpenedProject } from '../snapshot/io.js';
