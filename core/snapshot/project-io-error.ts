@@ -32,7 +32,7 @@ export class ProjectIoError extends Error {
 
 // A file with a million bad fields would otherwise fill the screen with all
 // of them: the first few say what is wrong, a count says how much more.
-export const SHOWN_PROBLEMS = 3;
+const SHOWN_PROBLEMS = 3;
 
 /** A fault of the document as a front end words it: where, the catalogue key of its message, and its values. */
 export type ProjectProblem = { path: string; key: string; vars: Readonly<Record<string, string>> };
