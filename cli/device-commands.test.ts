@@ -165,6 +165,19 @@ test('device show names the family in the output language, never by its identifi
   assert.equal(json.device.family.value, 'video');
 });
 
+test('device set echoes a family by its name in the output language, not by its identifier; JSON keeps the identifier', async (t) => {
+  for (const lang of ['it', 'en', 'de', 'fr', 'es']) {
+    const file = await fixtureFile(t);
+    const run = await runCli(['device', 'set', '--project', file, '--device', CAMERA, '--field', 'family', '--value', 'audio', '--lang', lang]);
+    assert.equal(run.code, 0, run.stderr);
+    const field = translate(lang, 'inventory.fields.family');
+    assert.equal(run.stdout, `${translate(lang, 'cli.messages.fieldSet', { field, value: translate(lang, 'families.audio') })}\n`, lang);
+  }
+  const file = await fixtureFile(t);
+  const json = JSON.parse((await runCli(['device', 'set', '--project', file, '--device', CAMERA, '--field', 'family', '--value', 'audio', '--json'])).stdout);
+  assert.equal(json.value, 'audio');
+});
+
 const vlanOf = (id: number, name: string | null): Prov<VlanValue> => prov({ id, name }, 'snmp-pvid');
 
 function withVlan(base: Device, vlan: Prov<VlanValue> | null): Device {

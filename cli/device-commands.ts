@@ -172,7 +172,9 @@ export async function cmdDeviceSet(context: CommandContext): Promise<number> {
   const changed = outcome.project?.inventory.find((device) => device.id === result.deviceId) ?? null;
   // The web panel is kept as scheme, port and path: what a person reads is the page's address.
   // Without one, a value set is named as typed; a value put back by a clear is named as stored.
+  // A family is stored as an identifier; the echo names it as `device show` does.
   const shown = (value: unknown) => {
+    if (result.field === 'family' && typeof value === 'string') return translate(lang, `families.${value}`);
     if (result.field !== 'management') return plainValue(value);
     const link = panelUrlFor(changed);
     return link.available ? link.url : ((clear ? null : optionText(values, 'value')) ?? plainValue(value));

@@ -5,6 +5,7 @@ import { loadCatalogs } from '../core/i18n-load.js';
 import { OperationError } from '../core/ops/failures.js';
 import { fakeStream, runCli } from '../test/support/cli.js';
 import type { CommandContext, Handler } from './context.js';
+import { APP_VERSION } from '../core/version.js';
 import { ambienteDiSistema } from './main.js';
 import { helpText } from './options.js';
 import { terminalInterfaceLoader, type TerminalInterfaceLoader, type TerminalStartOptions } from './terminal-interface.js';
@@ -123,6 +124,20 @@ test('a call that does not parse runs nothing and names the argument at fault, i
   const help = recordingHandlers('scan run');
   const run = await runCli(['scan', 'run', '--help', '--json'], { handlers: help.handlers });
   assert.deepEqual([run.code, help.calls.length, run.stdout], [0, 0, USAGE], '--help beside a command');
+});
+
+test('--version answers with the version alone, beside any command or option and at a terminal, and runs nothing', async () => {
+  for (const argv of [['--version'], ['--version', '--json'], ['scan', 'run', '--project', 'x.qlk', '--version'], ['--version', '--help', '--lang', 'de']]) {
+    const { loader, starts } = standIn();
+    const { handlers, calls } = recordingHandlers('scan run');
+    const run = await runCli(argv, { stdout: fakeStream(true), stdin: fakeStream(true), loadTerminalInterface: loader, handlers });
+    assert.deepEqual([run.code, run.stdout, run.stderr], [0, `quillark ${APP_VERSION}\n`, ''], argv.join(' '));
+    assert.deepEqual([starts.length, calls.length], [0, 0], `${argv.join(' ')}: nothing else ran`);
+  }
+  // No short options exist: -v is refused as every other one is, naming the argument.
+  const short = await runCli(['-v']);
+  assert.deepEqual([short.code, short.stdout], [1, '']);
+  assert.match(short.stderr, /-v/);
 });
 
 test('the language of a call', async () => {

@@ -5,6 +5,7 @@
 import { isLanguage, systemLanguage, translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
+import { APP_VERSION } from '../core/version.js';
 import type { Handler, Probes } from './context.js';
 import { HANDLERS } from './handlers.js';
 import { helpText, parseCall } from './options.js';
@@ -75,6 +76,11 @@ export async function main(
   const io = shownIo(given, json);
   // A script with a mistyped option must not take the usage text for a run.
   if (badArgument !== null) return fail(io, json, lang, 'cli.errors.badOption', badArgument, EXIT.usage);
+  // Asked for the version, a call answers with it alone, whatever else it holds, and never opens the terminal interface.
+  if (values.version === true) {
+    io.out(`quillark ${APP_VERSION}\n`);
+    return EXIT.ok;
+  }
 
   if (positionals.length === 0 && values.help !== true && !json) {
     const platform = options.platform ?? process.platform;

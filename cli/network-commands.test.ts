@@ -104,6 +104,32 @@ test('consent grant: recorded, then already covered, then widened by snmp with t
   assert.equal(JSON.parse(await readFile(file, 'utf8')).consents.length, 2);
 });
 
+test('consent grant refuses every name that is no probe, in words that list the probes; the file stays byte for byte', async (t) => {
+  const folder = await scratchFor(t, 'cli-consent-probes');
+  const file = path.join(folder, 'site.qlk');
+  await runCli(['project', 'create', '--project', file, '--name', 'Sala', '--timezone', 'Europe/Rome', '--operator', 'Ana']);
+  const before = await readFile(file);
+  const accepted = 'mdns arp ptp snmp lldp snmp-pvid snmp-fdb snmp-arp';
+  const notProbes = ['manual', 'oui', 'derived', 'subnet', 'onvif', 'tag-8021q', 'SNMP', 'ptp '];
+  for (const name of notProbes) {
+    for (const lang of ['en', 'de', 'it']) {
+      const { readers, calls } = hostReaders();
+      const run = await runCli(['consent', 'grant', '--project', file, '--protocol', 'ptp', '--protocol', name, '--lang', lang], { probes: { readers } });
+      assert.deepEqual([run.code, run.stdout], [1, ''], `${name} ${lang}`);
+      assert.equal(run.stderr, `${translate(lang, 'cli.errors.unknownProtocol', { protocol: name, protocols: accepted })}\n`, `${name} ${lang}`);
+      assert.deepEqual(calls, [], `${name}: refused before the network is read`);
+    }
+    const json = await runCli(['consent', 'grant', '--project', file, '--protocol', name, '--json'], { probes: { readers: hostReaders().readers } });
+    assert.deepEqual(JSON.parse(json.stdout), { ok: false, error: 'cli.errors.unknownProtocol', vars: { protocol: name, protocols: accepted } }, name);
+  }
+  assert.ok((await readFile(file)).equals(before), 'nothing was written');
+  for (const name of accepted.split(' ')) {
+    const run = await runCli(['consent', 'grant', '--project', file, '--protocol', name], { probes: { readers: hostReaders().readers } });
+    assert.equal(run.code, 0, `${name}: ${run.stderr}`);
+  }
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).consents.at(-1).protocols, accepted.split(' '), 'every probe is accepted');
+});
+
 async function consentedProject(t: { after: (fn: () => Promise<void>) => void }, label: string): Promise<string> {
   const file = path.join(await scratchFor(t, label), 'site.qlk');
   await runCli(['project', 'create', '--project', file, '--name', 'Sala', '--timezone', 'Europe/Rome']);

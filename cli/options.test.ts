@@ -20,23 +20,20 @@ function optionLines(text: string): string[] {
   return lines.slice(start + 1, lines.indexOf('', start));
 }
 
-test('the tables: 70 options of which 11 booleans and 3 repeatable, 50 commands, 65 listed options', () => {
-  assert.equal(OPTIONS.length, 70);
-  assert.equal(new Set(OPTIONS.map((o) => o.name)).size, 70);
+test('the tables: 71 options of which 12 booleans and 3 repeatable, 50 commands, every option listed', () => {
+  assert.equal(OPTIONS.length, 71);
+  assert.equal(new Set(OPTIONS.map((o) => o.name)).size, 71);
   assert.deepEqual(
     OPTIONS.filter((o) => o.type === 'boolean').map((o) => o.name),
-    ['json', 'clear', 'share', 'configure', 'yes', 'check', 'fix', 'no-color', 'ascii', 'site', 'help'],
+    ['json', 'clear', 'share', 'configure', 'yes', 'check', 'fix', 'no-color', 'ascii', 'site', 'help', 'version'],
   );
   assert.deepEqual(OPTIONS.filter((o) => o.multiple).map((o) => o.name), ['subnet', 'switch', 'protocol']);
   assert.equal(COMMANDS.length, 50);
   assert.equal(COMMANDS.filter((c) => !c.words.includes(' ')).length, 2);
-  assert.equal(USAGE_OPTIONS.length, 65);
+  assert.equal(USAGE_OPTIONS.length, 71);
   const names = new Set(OPTIONS.map((o) => o.name));
   assert.deepEqual(USAGE_OPTIONS.filter((name) => !names.has(name)), []);
-  assert.deepEqual(
-    [...names].filter((name) => !USAGE_OPTIONS.includes(name)),
-    ['component', 'settings-dir', 'check', 'fix', 'help'],
-  );
+  assert.deepEqual([...names].filter((name) => !USAGE_OPTIONS.includes(name)), [], 'an option the usage text leaves out is one a reader never finds');
 });
 
 test('command keys: lower camel case, with ping, helpDocs and "traffic show" apart', () => {
@@ -49,7 +46,7 @@ test('command keys: lower camel case, with ping, helpDocs and "traffic show" apa
   assert.equal(keys.get('traffic show'), 'traffic show');
 });
 
-test('the usage text: 50 command lines and 65 option lines, names in a column of 20 that a longer name overruns', () => {
+test('the usage text: 50 command lines and a line for each of the 71 options, names in a column of 20 that a longer name overruns', () => {
   const text = helpText('en');
   assert.ok(!text.endsWith('\n'));
   const commands = commandLines(text);
@@ -59,10 +56,13 @@ test('the usage text: 50 command lines and 65 option lines, names in a column of
   assert.ok(commands.includes(`  addressing reservations ${translate('en', 'cli.commands.addressingReservations')}`));
   assert.equal(commands[6], `  traffic show         ${translate('en', 'cli.commands.traffic show')}`);
   const options = optionLines(text);
-  assert.equal(options.length, 65);
+  assert.equal(options.length, 71);
+  for (const name of ['component', 'check', 'fix', 'settings-dir', 'help', 'version']) {
+    assert.ok(options.includes(`  ${`--${name}`.padEnd(20)} ${translate('en', `cli.options.${name}`)}`), name);
+  }
   assert.equal(options[0], `  --lang               ${translate('en', 'cli.options.lang')}`);
   assert.ok(options.includes(`  --snmp-priv-key      ${translate('en', 'cli.options.snmp-priv-key')}`));
-  assert.equal(options.at(-1), `  --ascii              ${translate('en', 'cli.options.ascii')}`);
+  assert.equal(options.at(-1), `  --version            ${translate('en', 'cli.options.version')}`);
   for (const line of [...commands, ...options]) assert.doesNotMatch(line, /cli\.(commands|options)\./, line);
   const lines = text.split('\n');
   assert.deepEqual(lines.slice(0, 4), [translate('en', 'cli.tagline'), '', translate('en', 'cli.usage'), '']);

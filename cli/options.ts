@@ -11,7 +11,7 @@ export type OptionSpec = {
   readonly multiple: boolean;
 };
 
-const BOOLEANS = new Set(['json', 'clear', 'share', 'configure', 'yes', 'check', 'fix', 'no-color', 'ascii', 'site', 'help']);
+const BOOLEANS = new Set(['json', 'clear', 'share', 'configure', 'yes', 'check', 'fix', 'no-color', 'ascii', 'site', 'help', 'version']);
 const REPEATABLE = new Set(['subnet', 'switch', 'protocol']);
 
 const OPTION_NAMES = [
@@ -21,7 +21,7 @@ const OPTION_NAMES = [
   'snmp-version', 'snmp-user', 'snmp-auth', 'snmp-auth-key', 'snmp-priv', 'snmp-priv-key', 'snmp-context', 'protocol',
   'vlan', 'snapshot', 'since', 'out', 'format', 'from', 'to', 'language', 'address', 'reference', 'company', 'details',
   'logo', 'accent', 'footer', 'settings-dir', 'clear', 'share', 'configure', 'yes', 'feature', 'section', 'check', 'fix',
-  'no-color', 'ascii', 'site', 'help',
+  'no-color', 'ascii', 'site', 'help', 'version',
 ] as const;
 
 /** Every long option, in table order; there are no short forms. */
@@ -31,14 +31,15 @@ export const OPTIONS: readonly OptionSpec[] = Object.freeze(
   ),
 );
 
-/** The options the usage text lists, in its order; `component`, `settings-dir`, `check`, `fix` and `help` parse but stay unlisted. */
+/** The options the usage text lists, in its order: every option of the table, so that `--help` shows all a command reads. */
 export const USAGE_OPTIONS: readonly string[] = Object.freeze([
   'lang', 'json', 'project', 'name', 'timezone', 'operator', 'interface', 'community', 'rate', 'seconds', 'subnet',
-  'method', 'attachment', 'device', 'field', 'value', 'confidence', 'clear', 'label', 'family', 'location', 'role',
-  'notes', 'mac', 'ip', 'file', 'caption', 'site', 'resolution', 'host', 'count', 'fingerprint', 'search', 'group', 'out',
-  'language', 'address', 'reference', 'company', 'details', 'logo', 'accent', 'footer', 'switch', 'snmp-version',
-  'snmp-user', 'snmp-auth', 'snmp-auth-key', 'snmp-priv', 'snmp-priv-key', 'snmp-context', 'protocol', 'vlan',
-  'snapshot', 'since', 'format', 'from', 'to', 'share', 'configure', 'yes', 'feature', 'section', 'no-color', 'ascii',
+  'method', 'attachment', 'device', 'field', 'value', 'component', 'confidence', 'clear', 'label', 'family', 'location',
+  'role', 'notes', 'mac', 'ip', 'file', 'caption', 'site', 'resolution', 'host', 'count', 'fingerprint', 'search', 'group',
+  'out', 'language', 'address', 'reference', 'company', 'details', 'logo', 'accent', 'footer', 'settings-dir', 'switch',
+  'snmp-version', 'snmp-user', 'snmp-auth', 'snmp-auth-key', 'snmp-priv', 'snmp-priv-key', 'snmp-context', 'protocol',
+  'vlan', 'snapshot', 'since', 'format', 'from', 'to', 'share', 'configure', 'yes', 'feature', 'section', 'check', 'fix',
+  'no-color', 'ascii', 'help', 'version',
 ]);
 
 export type CommandEntry = { readonly words: string; readonly key: string };

@@ -4,6 +4,7 @@ import { AtomicWriteError } from '../core/atomic-file.js';
 import { translate } from '../core/i18n.js';
 import { printableLines } from '../core/printable.js';
 import { withReasonWords } from '../core/reason-words.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { EXIT, OperationError, type OperationVars } from '../core/ops/failures.js';
 
 /**
@@ -101,7 +102,7 @@ export function fail(io: Io, json: boolean, lang: string, key: string, vars: Ope
 /** Reports an `OperationError` and returns its exit code; any other failure is thrown on unchanged. */
 export function failure(error: unknown, io: Io, json: boolean, lang: string): number {
   if (!(error instanceof OperationError)) throw error;
-  const detail = error.details?.detail;
+  const detail = error.details?.detail ?? problemsDetail(lang, error.key, error.vars);
   if (!json && typeof detail === 'string' && detail !== '') io.err(`  ${detail}\n`);
   return fail(io, json, lang, error.key, error.vars, error.exit ?? EXIT.usage);
 }

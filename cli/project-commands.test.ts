@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
@@ -158,4 +158,69 @@ test('help in a language whose manual is missing: the English list with a notice
   const none = recordingIo();
   assert.equal(await cmdHelpDocs({ ...context, io: none }, async () => '{"title": 1}'), 1);
   assert.equal(none.stderr(), `${translate('de', 'help.errors.missing', { language: 'de' })}\n`);
+});
+
+test('a project file that opens but is not valid is named in the language asked for: never a bare version, "undefined" or the validator\'s Italian', async (t) => {
+  const folder = await scratchFor(t, 'cli-open-invalid');
+  const good = path.join(folder, 'good.qlk');
+  assert.equal((await runCli(['project', 'create', '--project', good, '--name', 'Sala', '--timezone', 'Europe/Rome'])).code, 0);
+  const document = JSON.parse(await readFile(good, 'utf8')) as Record<string, unknown> & { project: { site: Record<string, unknown> } };
+  const { timezone: _timezone, ...siteWithoutZone } = document.project.site;
+  const rows: {
+    label: string;
+    content: unknown;
+    vars: Record<string, unknown>;
+    // The sentence's reason and the line above it, in a language.
+    reason: (lang: string) => string;
+    detail: ((lang: string) => string) | null;
+  }[] = [
+    {
+      label: 'a newer format',
+      content: { ...document, schema_version: 99 },
+      vars: { reason: 'newer-format', found: 99, format: 2 },
+      reason: (lang) => translate(lang, 'cli.errors.fileReasons.newer-format', { found: 99, format: 2 }),
+      detail: null,
+    },
+    { label: 'no format', content: {}, vars: { reason: 'no-format' }, reason: (lang) => translate(lang, 'cli.errors.fileReasons.no-format'), detail: null },
+    {
+      label: 'the format as text',
+      content: { ...document, schema_version: '2' },
+      vars: { reason: 'invalid', problems: [{ path: 'schema_version', key: 'project.validation.schemaVersion', vars: { expected: '2', found: '2', shown: '"2"' } }], more: 0 },
+      reason: (lang) => translate(lang, 'cli.errors.fileReasons.invalid'),
+      detail: (lang) => `schema_version: ${translate(lang, 'project.validation.schemaVersion', { expected: '2', shown: '"2"' })}`,
+    },
+    {
+      label: 'an inventory that is not a list',
+      content: { ...document, inventory: {} },
+      vars: { reason: 'invalid', problems: [{ path: 'inventory', key: 'project.validation.notAList', vars: {} }], more: 0 },
+      reason: (lang) => translate(lang, 'cli.errors.fileReasons.invalid'),
+      detail: (lang) => `inventory: ${translate(lang, 'project.validation.notAList')}`,
+    },
+    {
+      label: 'no time zone',
+      content: { ...document, project: { ...document.project, site: siteWithoutZone } },
+      vars: { reason: 'invalid', problems: [{ path: 'project.site.timezone', key: 'project.validation.missing', vars: {} }], more: 0 },
+      reason: (lang) => translate(lang, 'cli.errors.fileReasons.invalid'),
+      detail: (lang) => `project.site.timezone: ${translate(lang, 'project.validation.missing')}`,
+    },
+  ];
+  const italian = /\b(mancante|deve essere|elenco|attesa|trovata)\b/;
+  for (const { label, content, vars, reason, detail } of rows) {
+    const file = path.join(folder, `${label.replaceAll(' ', '-')}.qlk`);
+    await writeFile(file, JSON.stringify(content));
+    const before = await readFile(file);
+    for (const lang of ['en', 'de', 'it']) {
+      for (const words of [['project', 'show'], ['device', 'set', '--device', 'x', '--field', 'label', '--value', 'y']]) {
+        const run = await runCli([...words, '--project', file, '--lang', lang]);
+        const sentence = translate(lang, 'cli.errors.projectInvalid', { path: file, reason: reason(lang) });
+        const expected = detail === null ? `${sentence}\n` : `  ${detail(lang)}\n${sentence}\n`;
+        assert.deepEqual([run.code, run.stdout, run.stderr], [2, '', expected], `${label}, ${lang}, ${words[0]}`);
+        if (lang !== 'it') assert.doesNotMatch(run.stderr, italian, `${label}, ${lang}: no Italian`);
+        assert.doesNotMatch(run.stderr, /: (99|2|undefined)\n/, `${label}, ${lang}: no bare value as the reason`);
+      }
+    }
+    const json = await runCli(['project', 'show', '--project', file, '--json', '--lang', 'de']);
+    assert.deepEqual([json.code, json.stderr, JSON.parse(json.stdout)], [2, '', { ok: false, error: 'cli.errors.projectInvalid', vars: { path: file, ...vars } }], `${label}, --json`);
+    assert.ok((await readFile(file)).equals(before), `${label}: the file is left as it was`);
+  }
 });

@@ -12,6 +12,7 @@ import { runCli } from '../test/support/cli.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../test/support/host-readers.js';
 import { deviceIdOf } from '../test/support/inventory.js';
 import { scratchFor } from '../test/support/scratch.js';
+import { switchRecord } from '../test/support/switches.js';
 
 await loadCatalogs();
 
@@ -100,6 +101,7 @@ test('scan run: the recommended approach with the default rate and duration, mer
   const lines = run.stdout.split('\n');
   assert.equal(lines[0], `${en('cli.messages.methodChosen', { method: en('assistant.approaches.direct') })} (${en('cli.messages.methodAuto')})`);
   assert.ok(lines.includes(`  198.18.0.22  ${en('families.unknown')}      02:00:00:00:00:22`));
+  assert.deepEqual(lines.slice(-3), ['', en('cli.messages.scanSaved', { path: file }), ''], 'the last line says where the devices went');
   const saved = JSON.parse(await readFile(file, 'utf8'));
   assert.deepEqual([saved.sessions.length, saved.inventory.length], [1, 1]);
   assert.ok(!JSON.stringify(saved).includes('env-secret'));
@@ -141,6 +143,46 @@ test('scan run --method snmp-switch: the credentials from options and environmen
     const picked = Object.fromEntries(Object.keys(credentials!).map((key) => [key, (given.credentials as unknown as Record<string, unknown>)[key]]));
     assert.deepEqual(picked, credentials, label);
   }
+});
+
+test('scan repeat of a switch poll takes the switches and credentials given with it, else the last scan\'s switches; without any switch it is refused', async (t) => {
+  const file = await consentedProject(t, 'cli-repeat-switch');
+  const first = offline();
+  const ran = await runCli(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--switch', '198.18.0.2'], { probes: first.probes, env: { QUILLARK_SNMP_COMMUNITY: 'from-env' } });
+  assert.equal(ran.code, 0, ran.stderr);
+  const cases: { label: string; argv: string[]; env: Record<string, string>; code: number; error?: string; hosts?: string[]; community?: string }[] = [
+    { label: 'no switch named', argv: ['--community', 'c1'], env: {}, code: 1, error: 'cli.errors.noSwitchGiven' },
+    { label: 'a switch without credentials', argv: ['--switch', '198.18.0.3'], env: {}, code: 1, error: 'cli.errors.snmpNoCredentials' },
+    { label: 'a switch and a community', argv: ['--switch', '198.18.0.3', '--community', 'c1'], env: {}, code: 0, hosts: ['198.18.0.3'], community: 'c1' },
+    { label: 'a switch and the environment\'s community', argv: ['--switch', '198.18.0.4'], env: { QUILLARK_SNMP_COMMUNITY: 'from-env' }, code: 0, hosts: ['198.18.0.4'], community: 'from-env' },
+  ];
+  for (const { label, argv, env, code, error, hosts, community } of cases) {
+    const { probes, scans } = offline();
+    const before = await readFile(file, 'utf8');
+    const run = await runCli(['scan', 'repeat', '--project', file, ...argv, '--json'], { probes, env });
+    assert.equal(run.code, code, `${label}: ${run.stdout}`);
+    if (error !== undefined) {
+      assert.equal(JSON.parse(run.stdout).error, error, label);
+      assert.deepEqual([scans.length, await readFile(file, 'utf8')], [0, before], `${label}: nothing ran, nothing written`);
+      continue;
+    }
+    assert.equal(scans[0]!.method?.chosen, 'snmp-switch', label);
+    assert.deepEqual(scans[0]!.snmp!.hosts, hosts, label);
+    assert.equal((scans[0]!.snmp!.credentials as { community?: string }).community, community, label);
+  }
+  assert.ok(!(await readFile(file, 'utf8')).includes('c1'), 'no community is stored');
+
+  // Without --switch the switches the last scan polled are polled again, with the credentials of the environment.
+  const saved = JSON.parse(await readFile(file, 'utf8'));
+  const sessionId = saved.sessions.at(-1).id;
+  const polled = [switchRecord({ id: 'sw-1', host: '198.18.0.7', sessionId }), switchRecord({ id: 'sw-0', host: '198.18.0.9', sessionId: 'ses-earlier' })];
+  await writeFile(file, serializeProject({ ...saved, switches: polled }));
+  const { probes, scans } = offline();
+  const again = await runCli(['scan', 'repeat', '--project', file], { probes, env: { QUILLARK_SNMP_COMMUNITY: 'from-env' } });
+  assert.equal(again.code, 0, again.stderr);
+  assert.deepEqual(scans[0]!.snmp!.hosts, ['198.18.0.7'], 'only the last scan\'s switch');
+  const refused = await runCli(['scan', 'repeat', '--project', file, '--json'], { probes: offline().probes });
+  assert.equal(JSON.parse(refused.stdout).error, 'cli.errors.snmpNoCredentials', 'a switch to poll, and no credentials');
 });
 
 test('scan run refusals: numbers that do not read before planning, an approach that cannot run in words, no consent', async (t) => {

@@ -5,7 +5,7 @@
 import { translate } from '../core/i18n.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
 import { readProject, requireInterface } from '../core/ops/project.js';
-import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type ExplicitCredentials, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
+import { DEFAULT_RATE, DEFAULT_SECONDS, lastScanSettings, lastScanSwitches, planFor, repeatFor, requireCredentials as credentialsFor, runFor, type ExplicitCredentials, type PlanForOptions, type RunForOptions } from '../core/ops/scan.js';
 import type { SnmpCredentials } from '../core/discovery/snmp-credentials.js';
 import type { CommandContext } from './context.js';
 import { anyFinite, readNumbers } from './number-options.js';
@@ -140,7 +140,7 @@ export async function cmdScanRun(context: CommandContext): Promise<number> {
   } catch (error) {
     return failure(error, io, json, lang);
   }
-  return emitScan(result, lang, json, io);
+  return emitScan(result, lang, json, io, path);
 }
 
 export async function cmdScanRepeat(context: CommandContext): Promise<number> {
@@ -150,7 +150,8 @@ export async function cmdScanRepeat(context: CommandContext): Promise<number> {
   const path = optionText(values, 'project');
   let result;
   try {
-    const last = lastScanSettings((await readProject(path)).project);
+    const { project } = await readProject(path);
+    const last = lastScanSettings(project);
     if (last !== null && !json) {
       const key = last.derived ? 'inventory.rescan.whatDerived' : 'inventory.rescan.what';
       const method = translate(lang, `assistant.approaches.${last.method}`);
@@ -158,15 +159,28 @@ export async function cmdScanRepeat(context: CommandContext): Promise<number> {
     }
     const subnets = optionList(values, 'subnet');
     const attachmentLabel = optionText(values, 'attachment');
+    // No credential is kept from the earlier scan, so a repeat of a switch
+    // poll polls the switches named now, else those the last scan polled,
+    // with the credentials of the options and the environment, as `scan run`
+    // does; without a switch it is refused before any credential is asked for.
+    const named = optionList(values, 'switch') ?? lastScanSwitches(project);
+    const switches = last?.method === 'snmp-switch' && named.length > 0 ? named : null;
+    let credentials: SnmpCredentials | null = null;
+    if (switches !== null) {
+      const outcome = requireCredentials(context);
+      if ('exit' in outcome) return outcome.exit;
+      credentials = outcome.credentials;
+    }
     result = await repeatFor({
       ...probesOf(context),
       path,
       ...(subnets === null ? {} : { subnets }),
       ...numbers,
       ...(attachmentLabel === null ? {} : { attachmentLabel }),
+      ...(switches === null ? {} : { switches, credentials }),
     });
   } catch (error) {
     return failure(error, io, json, lang);
   }
-  return emitScan(result, lang, json, io);
+  return emitScan(result, lang, json, io, path);
 }

@@ -132,14 +132,20 @@ function scanLines(result: ScanResultView, lang: string): string[] {
   return lines;
 }
 
+// After many seconds of silence the devices appear; the last line says they
+// are in the project file, as every other saving command names what it wrote.
+function savedLines(lang: string, path: string | null): string[] {
+  return path === null ? [] : ['', translate(lang, 'cli.messages.scanSaved', { path })];
+}
+
 /** Prints a scan result, as lines or as the JSON payload; a scan that ran is always exit 0. */
-export function emitScan(result: ScanResultView, lang: string, json: boolean, io: Io): number {
+export function emitScan(result: ScanResultView, lang: string, json: boolean, io: Io, path: string | null = null): number {
   const { session, devices, report, conflicts, switches, topology, clocks } = result;
   const droppedSubnets = result.droppedSubnets ?? [];
   // Subnets asked for outside the consent were not swept: said once, beside the result.
   if (!json && droppedSubnets.length > 0) {
     io.err(`${translate(lang, 'cli.messages.subnetsDropped', { subnets: droppedSubnets.join(', ') })}\n`);
   }
-  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks, droppedSubnets }, json ? [] : scanLines(result, lang));
+  emit(io, json, { ok: true, session, devices, report, conflicts, switches, topology, clocks, droppedSubnets }, json ? [] : [...scanLines(result, lang), ...savedLines(lang, path)]);
   return EXIT.ok;
 }

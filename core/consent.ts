@@ -9,6 +9,14 @@ import { APP_VERSION } from './version.js';
 /** Polling switches reads all five; a consent names each, so a report says which tables were read. */
 export const SNMP_PROTOCOLS = Object.freeze(['snmp', 'lldp', 'snmp-pvid', 'snmp-fdb', 'snmp-arp'] as const);
 
+/**
+ * What a consent can allow: the protocols a scan or a poll sends or listens
+ * for. The other provenance sources (a hand entry, the OUI register, a value
+ * derived or read from a subnet) send nothing, and have no place in a signed
+ * consent.
+ */
+export const CONSENT_PROTOCOLS = Object.freeze(['mdns', 'arp', 'ptp', ...SNMP_PROTOCOLS] as const);
+
 /** The slice of the host network context that decides the network identity. */
 export type IdentityContext = Pick<NetworkContext, 'interfaces' | 'route' | 'gatewayMac'>;
 

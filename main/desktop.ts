@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { pickLanguage, translate, type Catalog, type Language } from '../core/i18n.js';
 import type { CatalogReader } from '../core/i18n-load.js';
 import { DEFAULTS, loadSettings, updateSettings, type MachineSettings, type Theme } from '../core/settings.js';
-import { ProjectIoError } from '../core/snapshot/io.js';
+import { ProjectIoError, openFailure } from '../core/snapshot/io.js';
 import { APP_VERSION } from '../core/version.js';
 import { createAppState, type AppState, type AppStateOptions } from './app-state.js';
 import { projectFromArgv } from './argv.js';
@@ -375,10 +375,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
           : state.open(commandLineProject).then(
               () => undefined,
               (failure: unknown) => {
-                const key = failure instanceof ProjectIoError && failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
                 // Both texts name the file, and the second says why it failed.
-                const reason = failure instanceof ProjectIoError ? failure.reason : String(failure);
-                send('onNotice', { warnings: [key], vars: { path: commandLineProject, reason } });
+                const { key, vars } =
+                  failure instanceof ProjectIoError
+                    ? openFailure(failure, commandLineProject)
+                    : { key: 'cli.errors.projectInvalid', vars: { path: commandLineProject, reason: String(failure) } };
+                send('onNotice', { warnings: [key], vars });
               },
             );
       return commandLineOpening;

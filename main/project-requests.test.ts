@@ -178,6 +178,18 @@ describe('network and discovery requests', () => {
     assert.deepEqual(await app.request('scanPlan', {}), { ok: true, identity: 'i', described: 'd', options: [], recommended: 'mdns' });
   });
 
+  it('scanPlan offers no approach this version cannot run: VLAN sub-interfaces are shown as not available', async (t) => {
+    const option = (id: string, available: boolean) => ({ id, available, recommended: id === 'vlan-interfaces', reasonKey: `r.${id}`, reasonVars: {}, limitKey: `l.${id}` });
+    const options = [option('snmp-switch', false), option('vlan-interfaces', true), option('per-vlan-walk', true), option('direct', true)];
+    const app = await startWithRequests(t, {
+      deps: { operations: { planFor: async () => ({ ok: true, identity: 'i', described: 'd', proposal: {}, document: {}, options, recommended: 'vlan-interfaces' }) as never } },
+    });
+    await app.desktop.state!.open(await app.projectFile('site.qlk'));
+    const reply = (await app.request('scanPlan', {})) as unknown as { options: { id: string; available: boolean }[]; recommended: string };
+    assert.deepEqual(reply.options.map(({ id, available }) => [id, available]), [['snmp-switch', false], ['vlan-interfaces', false], ['per-vlan-walk', true], ['direct', true]]);
+    assert.equal(reply.recommended, 'vlan-interfaces', 'the plan\'s own recommendation stays, with its reason');
+  });
+
   it('the network watch: two changes in one period give one event; a change undone within the period gives none', async (t) => {
     const entry = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: null });
     let current = { eth0: [entry('10.0.0.2')] };

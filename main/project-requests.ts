@@ -10,6 +10,7 @@ import { LANGUAGES, type Catalog, type Language } from '../core/i18n.js';
 import { PHOTO_EXTENSIONS } from '../core/media/names.js';
 import {
   EXIT,
+  IMPLEMENTED_METHODS,
   OperationError,
   analyzeProject as analyzeProjectOfCore,
   checkReachability as checkReachabilityOfCore,
@@ -175,7 +176,12 @@ export function createProjectRequests(context: ProjectRequestsContext): Record<s
     async scanPlan({ interfaceName }) {
       const plan = await operations.planFor({ project: openDocument(state), interfaceName: textOrNull(interfaceName), ...probes });
       const { proposal: _proposal, ...reply } = withoutDocument(plan);
-      return reply;
+      // An approach this version proposes but cannot run is not offered to
+      // start, as the terminal does not offer it: started, it could only fail.
+      const options = Array.isArray(reply.options)
+        ? reply.options.map((option) => (IMPLEMENTED_METHODS.includes(option.id as never) ? option : { ...option, available: false }))
+        : reply.options;
+      return { ...reply, options };
     },
 
     async consentPreview({ interfaceName, protocols }) {

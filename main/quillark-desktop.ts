@@ -5,6 +5,7 @@ import { startDesktop, EXIT_UNEXPECTED } from './desktop.js';
 import { launcherSay, loadLauncherCatalogs } from './launcher-text.js';
 import { findChromium } from './platform/chromium.js';
 import { createChromiumPlatform } from './platform/chromium-platform.js';
+import { hasGraphicalDisplay } from './platform/display.js';
 import { readTestSeams } from './platform/seams.js';
 import { desktopRequests } from './requests.js';
 
@@ -19,6 +20,10 @@ async function run(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === null) {
     stderr(say('app.launcher.noBrowser'));
+    process.exit(EXIT_UNEXPECTED);
+  }
+  if (!hasGraphicalDisplay(process.env)) {
+    stderr(say('app.launcher.noDisplay'));
     process.exit(EXIT_UNEXPECTED);
   }
   const platform = createChromiumPlatform({ executablePath, seams, stderr });

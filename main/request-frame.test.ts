@@ -54,6 +54,11 @@ test('each class of failure becomes its reply', async (t) => {
       reply: { ok: false, reasonKey: 'cli.errors.projectInvalid', vars: { path: '', reason: '9' } },
     },
     {
+      label: 'a file of a newer format, as opening names it',
+      failure: new ProjectIoError('unsupported-version', '9', null, { found: 9, supported: 2 }),
+      reply: { ok: false, reasonKey: 'cli.errors.projectInvalid', vars: { path: '', reason: 'newer-format', found: 9, format: 2 } },
+    },
+    {
       label: 'a save the file system refused, not an invalid project',
       failure: new ProjectIoError('unreadable', 'EROFS', '/media/stick/site.qlk'),
       reply: { ok: false, reasonKey: 'cli.errors.cannotWrite', vars: { path: '/media/stick/site.qlk', reason: 'EROFS' } },

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { InventoryError } from '../core/inventory/actions.js';
 import { OperationError, saveRefusal } from '../core/ops/index.js';
-import { ProjectIoError } from '../core/snapshot/io.js';
+import { ProjectIoError, openFailure } from '../core/snapshot/io.js';
 import type { BridgeHandler, BridgeReply } from './desktop-platform.js';
 
 export const ERROR_LOG_FILE = 'errori.log';
@@ -40,11 +40,8 @@ export function failureReplyOf(failure: unknown): BridgeReply | null {
   if (refused !== null) return failureReplyOf(refused);
   if (failure instanceof ProjectIoError) {
     const carried = (failure as { path?: unknown }).path;
-    return {
-      ok: false,
-      reasonKey: failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid',
-      vars: { path: typeof carried === 'string' ? carried : '', reason: failure.reason },
-    };
+    const { key, vars } = openFailure(failure, typeof carried === 'string' ? carried : '');
+    return { ok: false, reasonKey: key, vars };
   }
   return null;
 }

@@ -4,6 +4,7 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatNumber, LANGUAGES, registerCatalog, translate, type Catalog, type Language } from '../core/i18n.js';
 import { withReasonWords } from '../core/reason-words.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { reportTimezone } from '../core/report/timezone.js';
 import { relativeTime } from './relative-time.js';
 
@@ -62,8 +63,13 @@ export function I18nProvider({
       language,
       setLanguage,
       languages: LANGUAGES,
-      // A failure's reason code reads as the command line and the terminal word it.
-      t: (key, vars) => translate(language, key, vars === undefined ? vars : withReasonWords(language, key, vars)),
+      // A failure's reason code reads as the command line and the terminal word it,
+      // and a project file that does not validate names its first faults after it.
+      t: (key, vars) => {
+        const text = translate(language, key, vars === undefined ? vars : withReasonWords(language, key, vars));
+        const detail = vars === undefined ? null : problemsDetail(language, key, vars);
+        return detail === null ? text : `${text} (${detail})`;
+      },
       n: (number, options) => formatNumber(language, number, options),
       dt: (isoUtc, timezone, options) => formatDateTime(language, isoUtc, timezone, options),
     }),

@@ -35,7 +35,7 @@ test('npx quillark --help in the checkout prints the usage text on standard outp
   const run = await runChild('npx', ['quillark', '--help'], { env });
   assert.equal(run.code, 0, run.stderr);
   assert.equal((await stat(BIN)).mtimeMs, built, 'the build is left as it was');
-  assert.deepEqual(usageCounts(run.stdout), { commands: 50, options: 65 });
+  assert.deepEqual(usageCounts(run.stdout), { commands: 50, options: 71 });
   assert.equal(run.stderr, '');
 });
 
@@ -93,7 +93,7 @@ test('started through a link the program runs; imported by another program it do
   await symlink(BIN, link);
   const linked = await runChild(process.execPath, [link, '--help']);
   assert.equal(linked.code, 0);
-  assert.deepEqual(usageCounts(linked.stdout), { commands: 50, options: 65 });
+  assert.deepEqual(usageCounts(linked.stdout), { commands: 50, options: 71 });
 
   const importer = `const m = await import(${JSON.stringify(pathToFileURL(BIN).href)}); console.log(typeof m.UNEXPECTED_EXIT);`;
   const imported = await runChild(process.execPath, ['--input-type=module', '-e', importer, 'project', 'show']);
@@ -141,4 +141,30 @@ test('a JSON document larger than a pipe holds reaches a slow reader whole', asy
   const payload = JSON.parse(text);
   assert.equal(payload.conflicts.length, 2000);
   assert.equal(payload.conflicts.at(-1).observed.value, 'AMP-40-50');
+});
+
+test('a file of a million devices with a bad field each: the first faults and how many more, in a few lines, not every device', async (t) => {
+  await loadCatalogs();
+  const folder = await scratchFor(t, 'bin-million-faults');
+  const file = path.join(folder, 'million.qlk');
+  const good = path.join(folder, 'good.qlk');
+  assert.equal((await runBin(['project', 'create', '--project', good, '--name', 'Sala', '--timezone', 'UTC'])).code, 0);
+  const { inventory: _inventory, ...rest } = JSON.parse(await readFile(good, 'utf8')) as Record<string, unknown>;
+  // Each device lacks only its identifier.
+  const device = '{"id":"","firstSeenAt":"2026-01-01T00:00:00.000Z","interfaces":[{}]}';
+  const devices = 1_000_000;
+  await writeFile(file, `${JSON.stringify(rest).slice(0, -1)},"inventory":[${Array.from({ length: devices }, () => device).join(',')}]}`);
+  const text = await runBin(['project', 'show', '--project', file], { env: { LANG: 'de_DE.UTF-8' } });
+  const missing = translate('de', 'project.validation.missing');
+  const more = translate('de', 'cli.errors.moreProblems', { count: devices - 3, number: new Intl.NumberFormat('de').format(devices - 3) });
+  assert.deepEqual([text.code, text.stdout], [2, '']);
+  assert.deepEqual(text.stderr.split('\n'), [
+    `  inventory[0].id: ${missing}; inventory[1].id: ${missing}; inventory[2].id: ${missing}; ${more}`,
+    translate('de', 'cli.errors.projectInvalid', { path: file, reason: translate('de', 'cli.errors.fileReasons.invalid') }),
+    '',
+  ]);
+  const json = await runBin(['project', 'show', '--project', file, '--json']);
+  const failure = JSON.parse(json.stdout) as { vars: { problems: unknown[]; more: number } };
+  assert.deepEqual([json.code, failure.vars.problems.length, failure.vars.more], [2, 3, devices - 3]);
+  assert.ok(json.stdout.length < 2000, `${json.stdout.length} characters of JSON`);
 });

@@ -130,7 +130,7 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
     assert.deepEqual(saved.sessions.map((s: { settings: { rate: number } }) => s.settings.rate), [50, 20]);
   });
 
-  it('polls the gateway switch with the community from the environment once the consent covers SNMP; traffic show reads it', async () => {
+  it('polls the gateway switch with the community from the environment once the consent covers SNMP; traffic show reads it; a repeat with the same environment polls it again', async () => {
     const env = { QUILLARK_SNMP_COMMUNITY: COMMUNITY };
     const narrow = await json(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--community', COMMUNITY, '--seconds', '1'], env);
     assert.deepEqual([narrow.code, narrow.payload.error], [4, 'cli.errors.consentNarrow']);
@@ -163,7 +163,12 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
     assert.equal(lines.filter((line) => /^ {4}\S+ {2}no rate( |$)/.test(line)).length, ports, traffic.stdout);
 
     const repeat = await json(['scan', 'repeat', '--project', file]);
-    assert.deepEqual([repeat.code, repeat.payload.error], [1, 'cli.errors.noSwitchGiven'], 'no switch and no credential are kept from the last scan');
+    assert.deepEqual([repeat.code, repeat.payload.error], [1, 'cli.errors.snmpNoCredentials'], 'no credential is kept from the last scan');
+    // With the community in the environment the repeat polls the switch the last scan polled, as the terminal's does.
+    const repeated = await quillark(['scan', 'repeat', '--project', file, '--seconds', '1'], env);
+    assert.equal(repeated.code, 0, repeated.stderr);
+    assert.match(repeated.stdout, new RegExp(`^qlk-cli-switch \\(${site.gateway.ip.replace(/\./g, '\\.')}\\): ${ports} ports`, 'm'));
+    assert.ok(!(await readFile(file, 'utf8')).includes(COMMUNITY), 'the community was stored');
   });
 
   it('subnets outside the consent: all of them refused before anything is sent; some of them named and left out', async () => {

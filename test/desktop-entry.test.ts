@@ -67,9 +67,39 @@ test('the launcher says the missing browser and an ignored variable in the OS la
   });
 });
 
+const NO_DISPLAY = {
+  en: '[quillark] No graphical display was found (neither DISPLAY nor WAYLAND_DISPLAY is set): start quillark-desktop in a graphical session, or use the quillark command',
+  it: '[quillark] Nessuno schermo grafico trovato (né DISPLAY né WAYLAND_DISPLAY è impostata): avvia quillark-desktop in una sessione grafica, oppure usa il comando quillark',
+  de: '[quillark] Keine grafische Anzeige gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt): Starten Sie quillark-desktop in einer grafischen Sitzung oder verwenden Sie den Befehl quillark',
+  fr: '[quillark] Aucun affichage graphique trouvé (ni DISPLAY ni WAYLAND_DISPLAY n’est défini) : lancez quillark-desktop dans une session graphique, ou utilisez la commande quillark',
+  es: '[quillark] No se encontró ninguna pantalla gráfica (no están definidas DISPLAY ni WAYLAND_DISPLAY): inicie quillark-desktop en una sesión gráfica o use el comando quillark',
+};
+
+test('without a graphical display the desktop ends with 70 and one line in the OS language, not the browser driver\'s log', { skip: !existsSync(ENTRY) && 'dist is not built (npm run build)' }, async (t) => {
+  const folder = await scratchFor(t, 'desktop-entry-display');
+  // A browser is found; it must never be started.
+  const started = path.join(folder, 'started');
+  await writeFile(path.join(folder, 'chromium'), `#!/bin/sh\ntouch ${started}\nexit 1\n`, { mode: 0o755 });
+  const rows: [Record<string, string>, keyof typeof NO_DISPLAY][] = [
+    [{ LANG: 'en_US.UTF-8' }, 'en'],
+    [{ LANG: 'it_IT.UTF-8' }, 'it'],
+    [{ LANG: 'de_DE.UTF-8', DISPLAY: '' }, 'de'],
+    [{ LANG: 'fr_FR.UTF-8', WAYLAND_DISPLAY: '' }, 'fr'],
+    [{ LANG: 'es_ES.UTF-8' }, 'es'],
+  ];
+  const results = await Promise.all(rows.map(([locale]) => runEntry([path.join(folder, 'site.qlk')], { PATH: folder, HOME: folder, XDG_CONFIG_HOME: folder, ...locale })));
+  rows.forEach(([locale, lang], index) => {
+    const result = results[index]!;
+    assert.equal(result.code, 70, JSON.stringify(locale));
+    assert.equal(result.stdout, '', JSON.stringify(locale));
+    assert.equal(result.stderr, `${NO_DISPLAY[lang]}\n`, JSON.stringify(locale));
+  });
+  assert.equal(existsSync(started), false, 'the browser was not started');
+});
+
 test('an unexpected failure of the start is said in the OS language, with its details after it', { skip: !existsSync(ENTRY) && 'dist is not built (npm run build)' }, async (t) => {
   const folder = await scratchFor(t, 'desktop-entry-failure');
-  // A browser is found (it is never started), and the per-user folder cannot be made under a file.
+  // A browser and a display are found (neither is ever used), and the per-user folder cannot be made under a file.
   await writeFile(path.join(folder, 'chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   await writeFile(path.join(folder, 'not-a-folder'), '');
   const rows: [string, string][] = [
@@ -79,7 +109,7 @@ test('an unexpected failure of the start is said in the OS language, with its de
     ['fr_FR.UTF-8', '[quillark] Erreur inattendue : Error: ENOTDIR'],
     ['es_ES.UTF-8', '[quillark] Error inesperado: Error: ENOTDIR'],
   ];
-  const results = await Promise.all(rows.map(([lang]) => runEntry([], { PATH: folder, HOME: folder, XDG_CONFIG_HOME: path.join(folder, 'not-a-folder'), LANG: lang })));
+  const results = await Promise.all(rows.map(([lang]) => runEntry([], { PATH: folder, HOME: folder, XDG_CONFIG_HOME: path.join(folder, 'not-a-folder'), LANG: lang, DISPLAY: ':99' })));
   rows.forEach(([lang, start], index) => {
     const result = results[index]!;
     assert.equal(result.code, 70, lang);

@@ -1,12 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { useState } from 'react';
 import { Text, useInput } from 'ink';
 import { OperationError } from '../core/ops/failures.js';
 import { ProjectIoError } from '../core/snapshot/io.js';
+import { translate } from '../core/i18n.js';
+import { loadCatalogs } from '../core/i18n-load.js';
+import { readProject } from '../core/ops/project.js';
+import { emptyProject } from '../core/snapshot/schema.js';
+import { flattened } from '../test/support/tui-text.js';
 import { App, type ScreenTable } from './app.js';
 import type { ScreenProps } from './screen.js';
 import { ERROR_LOG, runGuarded, type Shown } from './run.js';
@@ -247,4 +252,30 @@ test('Page Up and Page Down move the window over the lines without a cursor, unt
   assert.match(screen.frame(), /❯ item 1/, 'a move of the cursor brings it back into view');
   assert.ok(screen.frame().split('\n').length < 24);
   screen.unmount();
+});
+
+test('the banner of a project file that does not validate says it in the interface\'s language, its faults on a line of their own', async (t) => {
+  await loadCatalogs();
+  const folder = await scratchFor(t, 'banner-invalid');
+  const file = path.join(folder, 'broken.qlk');
+  await writeFile(file, JSON.stringify({ ...emptyProject({ name: 'Sala', timezone: 'UTC', now: '2026-03-01T10:00:00.000Z' }), inventory: {} }));
+  for (const language of ['en', 'de', 'it'] as const) {
+    function Opening({ run }: ScreenProps) {
+      useInput((input) => {
+        if (input === 'o') void run(() => readProject(file));
+      });
+      return <Text>opening screen</Text>;
+    }
+    const surface = fakeSurface({ language, t: (key, vars) => translate(language, key, vars) });
+    const screen = drawn(<App screens={{ home: Opening }} />, { surface });
+    await screen.press('o');
+    await until(() => /broken/.test(screen.frame()));
+    const frame = flattened(screen.frame());
+    const reason = translate(language, 'cli.errors.fileReasons.invalid');
+    const words = (text: string) => text.replace(/\s+/g, ' ');
+    assert.ok(frame.includes(words(translate(language, 'cli.errors.projectInvalid', { path: file, reason }))), `${language}: ${frame}`);
+    assert.ok(frame.includes(`inventory: ${translate(language, 'project.validation.notAList')}`), `${language}: ${frame}`);
+    if (language !== 'it') assert.doesNotMatch(frame, /elenco/, `${language}: no Italian`);
+    screen.unmount();
+  }
 });

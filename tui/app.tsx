@@ -3,6 +3,7 @@
 import { useCallback, useState, type ComponentType } from 'react';
 import { Box, useInput } from 'ink';
 import { humanVars } from '../cli/output.js';
+import { problemsDetail } from '../core/problem-words.js';
 import { useSurface } from './surface-context.js';
 import type { OpenProject } from './surface.js';
 import { runGuarded, type Shown } from './run.js';
@@ -23,7 +24,11 @@ export function Failure({ failure, onDismiss }: { failure: Shown; onDismiss: () 
   return (
     <Box marginBottom={1}>
       <Frame tone="danger">
-        <Problem title={t(failure.key, humanVars(language, failure.key, failure.vars))} remedy={t('tui.errors.dismiss')} />
+        <Problem
+          title={t(failure.key, humanVars(language, failure.key, failure.vars))}
+          detail={problemsDetail(language, failure.key, failure.vars)}
+          remedy={t('tui.errors.dismiss')}
+        />
       </Frame>
     </Box>
   );

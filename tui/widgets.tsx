@@ -258,11 +258,12 @@ export function Shortcuts({ items }: { items: readonly (string | null | undefine
   );
 }
 
-export function Problem({ title, remedy }: { title: string; remedy?: string }) {
+export function Problem({ title, detail, remedy }: { title: string; detail?: string | null; remedy?: string }) {
   const { caps } = useSurface();
   return (
     <Box flexDirection="column">
       <Text color={color('danger', caps)}>{printable(title, caps.unicode)}</Text>
+      {detail ? <Text color={color('textDim', caps)}>{printable(detail, caps.unicode)}</Text> : null}
       {remedy !== undefined ? <Text color={color('textDim', caps)}>{printable(remedy, caps.unicode)}</Text> : null}
     </Box>
   );

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildConsent, findConsent } from '../consent.js';
 import { openProject } from '../snapshot/io.js';
-import { SOURCES, emptyProject, type NetworkIdentity, type ProjectDocument } from '../snapshot/schema.js';
+import { emptyProject, type NetworkIdentity, type ProjectDocument } from '../snapshot/schema.js';
 import { serializeProject } from '../snapshot/serialise.js';
 import { APP_VERSION } from '../version.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders } from '../../test/support/host-readers.js';
@@ -144,11 +144,11 @@ describe('grantConsent', () => {
       },
       { label: 'an empty operator given', document: job('Ada'), options: { operatorName: '' }, key: 'cli.errors.missingOption', vars: () => ({ option: '--operator' }), exit: EXIT.usage, reads: ['interfaces', 'file /proc/net/route', 'file /proc/net/arp'] },
       {
-        label: 'a protocol that is no source, before the network is read',
+        label: 'a protocol that is no probe, before the network is read',
         document: job('Ada'),
         options: { protocols: ['ptp', 'snpm'] },
         key: 'cli.errors.unknownProtocol',
-        vars: () => ({ protocol: 'snpm', protocols: SOURCES.join(' ') }),
+        vars: () => ({ protocol: 'snpm', protocols: 'mdns arp ptp snmp lldp snmp-pvid snmp-fdb snmp-arp' }),
         exit: EXIT.usage,
         reads: [],
       },

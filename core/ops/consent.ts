@@ -3,9 +3,9 @@
 // report, so it is never rewritten: a wider one is a new record holding the
 // union of the protocols, and the older one stays in the project.
 
-import { SNMP_PROTOCOLS, buildConsent, describeNetwork, findConsent, missingProtocols, type NetworkDescription } from '../consent.js';
+import { CONSENT_PROTOCOLS, SNMP_PROTOCOLS, buildConsent, describeNetwork, findConsent, missingProtocols, type NetworkDescription } from '../consent.js';
 import type { NetworkDeps } from '../net/interfaces.js';
-import { SOURCES, type Consent, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
+import { type Consent, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { APP_VERSION } from '../version.js';
 import { OperationError, currentInstant, missingOption, saveDocument } from './failures.js';
 import { readInterfaces, readProject, requireIdentity } from './project.js';
@@ -27,12 +27,13 @@ export function protocolsRequested(names: readonly string[] = []): string[] {
   return [...requested];
 }
 
-// A consent records provenance sources; a typing mistake must not end up in a
-// signed consent, so anything else is refused before the network is read.
+// A consent ends up in a signed report: a typing mistake, or a source that
+// is no probe, must not end up in it, so anything else is refused before the
+// network is read.
 function refuseUnknownProtocols(names: readonly unknown[]): readonly Source[] {
   for (const name of names) {
-    if (!(SOURCES as readonly unknown[]).includes(name)) {
-      throw new OperationError('cli.errors.unknownProtocol', { protocol: String(name), protocols: SOURCES.join(' ') });
+    if (!(CONSENT_PROTOCOLS as readonly unknown[]).includes(name)) {
+      throw new OperationError('cli.errors.unknownProtocol', { protocol: String(name), protocols: CONSENT_PROTOCOLS.join(' ') });
     }
   }
   return names as readonly Source[];

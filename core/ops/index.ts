@@ -91,7 +91,7 @@ export type {
   TakeSnapshotResult,
 } from './snapshots.js';
 export type { PreviousPoll, SwitchTrafficEntry, SwitchTrafficOptions, SwitchTrafficResult } from './traffic.js';
-export { DEFAULT_RATE, DEFAULT_SECONDS, IMPLEMENTED_METHODS, credentialsFrom, lastScanSettings, planFor, repeatFor, requireCredentials, runFor } from './scan.js';
+export { DEFAULT_RATE, DEFAULT_SECONDS, IMPLEMENTED_METHODS, credentialsFrom, lastScanSettings, lastScanSwitches, planFor, repeatFor, requireCredentials, runFor } from './scan.js';
 export type {
   CredentialsEnvironment,
   ExplicitCredentials,

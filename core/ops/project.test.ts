@@ -33,8 +33,15 @@ describe('readProject', () => {
       { label: 'an empty path', path: '', key: 'cli.errors.missingOption', vars: { option: '--project' }, exit: EXIT.usage },
       { label: 'no file', path: join(folder, 'absent.qlk'), key: 'cli.errors.projectNotFound', vars: { path: join(folder, 'absent.qlk'), reason: 'ENOENT' }, exit: EXIT.project },
       { label: 'text that does not parse', path: await file('torn.qlk', '{"schema_version": 2,'), key: 'cli.errors.projectInvalid', vars: { path: join(folder, 'torn.qlk'), reason: 'json' }, exit: EXIT.project },
-      { label: 'an invalid document', path: invalid, key: 'cli.errors.projectInvalid', vars: { path: invalid, reason: invalidReason }, exit: EXIT.project },
-      { label: 'a newer schema', path: await file('newer.qlk', '{"schema_version": 9}'), key: 'cli.errors.projectInvalid', vars: { path: join(folder, 'newer.qlk'), reason: '9' }, exit: EXIT.project },
+      {
+        label: 'an invalid document: its faults as catalogue keys, not the validator\'s Italian',
+        path: invalid,
+        key: 'cli.errors.projectInvalid',
+        vars: { path: invalid, reason: 'invalid', problems: [{ path: 'consents', key: 'project.validation.notAList', vars: {} }], more: 0 },
+        exit: EXIT.project,
+      },
+      { label: 'a newer schema: the format found and the one read', path: await file('newer.qlk', '{"schema_version": 9}'), key: 'cli.errors.projectInvalid', vars: { path: join(folder, 'newer.qlk'), reason: 'newer-format', found: 9, format: 2 }, exit: EXIT.project },
+      { label: 'no schema at all', path: await file('none.qlk', '{}'), key: 'cli.errors.projectInvalid', vars: { path: join(folder, 'none.qlk'), reason: 'no-format' }, exit: EXIT.project },
     ];
     for (const { label, path, key, vars, exit } of cases) await assert.rejects(readProject(path), refusal(key, vars, exit), label);
   });

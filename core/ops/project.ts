@@ -18,6 +18,7 @@ import { ProjectIoError, forgetRevision, openProject, type OpenedProject } from 
 import { emptyProject, type Confidence, type Device, type NetworkIdentity, type ProjectDocument, type Source } from '../snapshot/schema.js';
 import { reasonOf } from '../failure.js';
 import { isTimeZone } from '../i18n.js';
+import { openFailure } from '../snapshot/project-io-error.js';
 import { EXIT, OperationError, currentInstant, requireText, saveDocument } from './failures.js';
 
 export type { OpenedProject } from '../snapshot/io.js';
@@ -30,8 +31,8 @@ export async function readProject(path: unknown): Promise<OpenedProject> {
     return await openProject(file);
   } catch (failure) {
     if (!(failure instanceof ProjectIoError)) throw failure;
-    const key = failure.code === 'not-found' ? 'cli.errors.projectNotFound' : 'cli.errors.projectInvalid';
-    throw new OperationError(key, { path: file, reason: failure.reason }, EXIT.project);
+    const { key, vars } = openFailure(failure, file);
+    throw new OperationError(key, vars, EXIT.project);
   }
 }
 

@@ -161,6 +161,13 @@ export function lastScanSettings(project: Pick<ProjectDocument, 'sessions'>): La
   };
 }
 
+/** The hosts of the switches the project's last scan polled, in the project's order: what a repeat of it polls unless told otherwise. */
+export function lastScanSwitches(document: Pick<ProjectDocument, 'sessions' | 'switches'>): string[] {
+  const last = lastScanSettings(document);
+  if (last === null) return [];
+  return (document.switches ?? []).filter((record) => record.sessionId === last.sessionId).map((record) => record.host);
+}
+
 // ---------------------------------------------------------------- planning
 
 export interface PlanForOptions {

@@ -21,9 +21,9 @@ import { JsonTextError, parseJsonPieces, type JsonPieceOptions } from './json-pi
 import { ProjectIoError } from './project-io-error.js';
 import { SCHEMA_VERSION, type ProjectDocument } from './schema.js';
 import { serializeProjectChunks, stableStringify, type PieceOptions } from './serialise.js';
-import { validateProject } from './validate.js';
+import { issueText, validationIssues } from './validate.js';
 
-export { ProjectIoError, type ProjectIoCode } from './project-io-error.js';
+export { ProjectIoError, openFailure, type ProjectIoCode } from './project-io-error.js';
 
 export const PROJECT_EXTENSION = '.qlk';
 export const MEDIA_SUFFIX = '.media';
@@ -146,11 +146,12 @@ export const MIGRATIONS: Readonly<Record<number, MigrationStep>> = Object.freeze
 export function migrate(document: unknown): unknown {
   const found = isRecord(document) ? document.schema_version : undefined;
   if (found === SCHEMA_VERSION) return document;
-  if (typeof found !== 'number' || found > SCHEMA_VERSION) throw new ProjectIoError('unsupported-version', render(found));
+  const facts = { found, supported: SCHEMA_VERSION };
+  if (typeof found !== 'number' || found > SCHEMA_VERSION) throw new ProjectIoError('unsupported-version', render(found), null, facts);
   let current = document as JsonRecord;
   for (let version = found; version < SCHEMA_VERSION; version += 1) {
     const step = Object.hasOwn(MIGRATIONS, version) ? MIGRATIONS[version] : undefined;
-    if (step === undefined) throw new ProjectIoError('unsupported-version', render(found));
+    if (step === undefined) throw new ProjectIoError('unsupported-version', render(found), null, facts);
     current = step(current);
   }
   return current;
@@ -255,9 +256,17 @@ export async function openProject(path: string, options: OpenOptions = {}): Prom
   } finally {
     await handle.close().catch(() => undefined);
   }
-  const migrated = migrate(parsed);
-  const messages = validateProject(migrated);
-  if (messages.length > 0) throw new ProjectIoError('unreadable', messages.join('; '));
+  let migrated: unknown;
+  try {
+    migrated = migrate(parsed);
+  } catch (failure) {
+    // A version that no release ever wrote (a text, 0, a fraction): the
+    // faults of the document say what it is instead.
+    if (failure instanceof ProjectIoError) throw new ProjectIoError(failure.code, failure.reason, null, { ...failure.facts, issues: validationIssues(parsed) });
+    throw failure;
+  }
+  const issues = validationIssues(migrated);
+  if (issues.length > 0) throw new ProjectIoError('unreadable', issues.map(issueText).join('; '), null, { issues });
   const project = migrated as ProjectDocument;
   const mediaDir = mediaDirFor(path);
   const warnings: string[] = [];

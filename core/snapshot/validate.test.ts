@@ -1,9 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { validateProject } from './validate.js';
+import { VALIDATION_MESSAGES, issueText, validateProject, validationIssues } from './validate.js';
 import { emptyProject, provenanced, randomId } from './schema.js';
 import type { Device, ProjectDocument, Session, Snapshot, Switch } from './schema.js';
 import { SNMP_PROTOCOLS, buildConsent } from '../consent.js';
+import { translate } from '../i18n.js';
+import { loadCatalogs } from '../i18n-load.js';
 
 const T0 = '2026-03-14T09:30:00.000Z';
 const T1 = '2026-03-14T10:05:12.345Z';
@@ -1100,4 +1102,21 @@ test('a document with many faults lists them in the fixed order', () => {
     'snapshots[0].label: se presente, testo',
     'snapshots[0].comparison.changes[1].kind: "moved" non ammesso',
   ]);
+});
+
+test('every fault has its words in each language, naming the same values as its Italian text', async () => {
+  await loadCatalogs();
+  const placeholders = (text: string) => [...text.matchAll(/\{\{([A-Za-z]+)\}\}/g)].map((m) => m[1]).filter((name) => name !== 'found' && name !== 'shown');
+  for (const [id, italian] of Object.entries(VALIDATION_MESSAGES)) {
+    for (const lang of ['en', 'de', 'es', 'fr', 'it']) {
+      const key = `project.validation.${id}`;
+      const text = translate(lang, key);
+      assert.notEqual(text, key, `${lang}: ${id}`);
+      assert.deepEqual(placeholders(text), placeholders(italian), `${lang}: ${id}`);
+    }
+  }
+  // A fault keeps its values apart from its words.
+  const [issue] = validationIssues({ schema_version: 2, project: { site: { timezone: 'UTC' } }, inventory: [{ id: 'd', firstSeenAt: 'x', interfaces: [{}], family: { value: 'robot', source: 'manual', observedAt: '2026-01-01T00:00:00.000Z', confidence: 'confirmed' } }] });
+  assert.deepEqual(issue, { path: 'inventory[0].firstSeenAt', id: 'notInstant', vars: {} });
+  assert.equal(issueText(validationIssues({ inventory: 5, schema_version: 2, project: { site: { timezone: 'UTC' } } })[0]!), 'inventory: deve essere un elenco');
 });

@@ -26,21 +26,98 @@ import { isRecord, render } from '../values.js';
 
 // The judge of a project document: every fault it finds, as "path: message"
 // lines with fixed Italian texts, in a fixed order. It never throws, never
-// stops at the first fault and never looks outside its argument.
+// stops at the first fault and never looks outside its argument. Each fault
+// is also kept as its path, a message identifier and the values it names, so
+// that a person is told it in their own language: the catalogues hold each
+// message under `project.validation.<id>`, the Italian one word for word.
 
-type Out = string[];
+/** One fault of a document: where, which message, and the values the message names (already rendered as text). */
+export type ValidationIssue = { readonly path: string; readonly id: ValidationMessageId; readonly vars: Readonly<Record<string, string>> };
+
+/** The fixed Italian text of each message; a name in double braces stands for a value. */
+const ITALIAN = {
+  root: 'radice: non è un oggetto',
+  schemaVersion: 'attesa {{expected}}, trovata {{found}}',
+  missing: 'mancante',
+  required: 'obbligatorio',
+  notInstant: 'non è ISO 8601 UTC',
+  notCanonicalMac: 'non canonico (minuscolo, due punti)',
+  optionalText: 'se presente, testo',
+  notAList: 'deve essere un elenco',
+  notARecord: 'deve essere un oggetto',
+  notAText: 'deve essere un testo',
+  notAllowedFeminine: '"{{value}}" non ammessa',
+  notAllowedMasculine: '"{{value}}" non ammesso',
+  noValue: 'manca value',
+  photoAbsolute: 'deve essere relativo alla cartella gemella del .qlk',
+  photoOutside: 'nessun segmento "..": il file deve restare nella cartella gemella',
+  certificateDecider: 'serve il nome di chi ha deciso',
+  readOnlyDeclared: 'deve essere true (R2)',
+  networkKind: '"{{value}}" non ammesso: "gateway" o "no-gateway" (R2)',
+  gatewayMac: 'MAC del gateway mancante o non canonico (R2)',
+  nicMac: 'rete senza gateway: serve il MAC della NIC da cui è stata vista (R2)',
+  subnet: 'mancante (R2)',
+  sessionConsent: 'ogni sessione referenzia un consenso (R2)',
+  sessionMethod: 'strada scelta e motivazione obbligatorie (R13)',
+  probeStrategy: 'se presente, stringa non vuota',
+  probeRate: 'se presente, numero positivo',
+  componentNotAllowed: '"{{value}}" non è un componente ammesso',
+  componentTwice: '"{{value}}" compare due volte: una versione per componente',
+  conflictComponent: '"{{value}}" non ammesso: un conflitto su firmware dice di quale componente',
+  componentPointless: 'non ha senso su "{{value}}"',
+  resolvedTogether: 'resolvedAt e resolution vanno insieme: o entrambi, o nessuno',
+  interfaces: 'almeno una interfaccia',
+  familyNotAllowed: '"{{value}}" non è una famiglia ammessa',
+  managementScheme: 'solo "http" o "https": SSH/Telnet/VNC sono un altro campo (M2)',
+  remoteScheme: '"{{value}}" non ammesso: http/https sono il pannello web, non questo',
+  pvid: 'la VLAN nativa è un numero',
+  credential: 'una credenziale non può stare in un file di progetto (M4)',
+  clockDomain: 'obbligatorio, come etichetta',
+  clockAnnounces: "un orologio nell'elenco è stato annunciato almeno una volta",
+  notInSnapshot: '"{{value}}" non è in questo snapshot',
+  changeDevice: 'un cambiamento riguarda almeno un apparato',
+  changeValues: 'né il valore di prima né quello di dopo',
+  snapshotConsent: 'una sessione è stata eseguita: il consenso va incorporato (R2)',
+  reportLanguage: 'se presente, codice di lingua',
+} as const;
+
+export type ValidationMessageId = keyof typeof ITALIAN;
+
+export const VALIDATION_MESSAGES: Readonly<Record<ValidationMessageId, string>> = Object.freeze(ITALIAN);
+
+type Message = { readonly id: ValidationMessageId; readonly vars: Readonly<Record<string, string>> };
+type Out = ValidationIssue[];
 type Known = Set<string>;
 
-const NOT_INSTANT = 'non è ISO 8601 UTC';
-const NOT_CANONICAL_MAC = 'non canonico (minuscolo, due punti)';
-const MISSING = 'mancante';
-const REQUIRED = 'obbligatorio';
-const OPTIONAL_TEXT = 'se presente, testo';
+const NO_VARS: Readonly<Record<string, string>> = Object.freeze({});
+
+function message(id: ValidationMessageId, vars: Readonly<Record<string, string>> = NO_VARS): Message {
+  return { id, vars };
+}
+
+function withValue(id: ValidationMessageId, v: unknown): Message {
+  return message(id, { value: render(v) });
+}
+
+const NOT_INSTANT = message('notInstant');
+const NOT_CANONICAL_MAC = message('notCanonicalMac');
+const MISSING = message('missing');
+const REQUIRED = message('required');
+const OPTIONAL_TEXT = message('optionalText');
 // Shapes the records never take (a list that is not a list, an element that
 // is not a record): the document must still be refused, with a clear word.
-const NOT_A_LIST = 'deve essere un elenco';
-const NOT_A_RECORD = 'deve essere un oggetto';
-const NOT_A_TEXT = 'deve essere un testo';
+const NOT_A_LIST = message('notAList');
+const NOT_A_RECORD = message('notARecord');
+const NOT_A_TEXT = message('notAText');
+
+const PLACEHOLDER = /\{\{([A-Za-z]+)\}\}/g;
+
+/** The Italian text of one fault, "path: message" (the root's fault has no path). */
+export function issueText(issue: ValidationIssue): string {
+  // One pass: a value that holds braces is never read as a placeholder.
+  const text = VALIDATION_MESSAGES[issue.id].replace(PLACEHOLDER, (whole: string, name: string) => issue.vars[name] ?? whole);
+  return issue.path === '' ? text : `${issue.path}: ${text}`;
+}
 
 // A key of something that is not a record counts as absent, so that a rule
 // reading through a malformed nested record goes on instead of throwing.
@@ -87,16 +164,16 @@ function isAbsolutePath(v: unknown): boolean {
   return typeof v === 'string' && ABSOLUTE_PATH.test(v);
 }
 
-function notAllowedF(v: unknown): string {
-  return `"${render(v)}" non ammessa`;
+function notAllowedF(v: unknown): Message {
+  return withValue('notAllowedFeminine', v);
 }
 
-function notAllowedM(v: unknown): string {
-  return `"${render(v)}" non ammesso`;
+function notAllowedM(v: unknown): Message {
+  return withValue('notAllowedMasculine', v);
 }
 
-function add(out: Out, path: string, message: string): void {
-  out.push(`${path}: ${message}`);
+function add(out: Out, path: string, { id, vars }: Message): void {
+  out.push({ path, id, vars });
 }
 
 // A list that a rule walks: absent or null is empty; anything else that is
@@ -163,7 +240,7 @@ function checkProv(out: Out, path: string, v: unknown, required: boolean): void 
     add(out, path, NOT_A_RECORD);
     return;
   }
-  if (!hasKey(v, 'value')) add(out, path, 'manca value');
+  if (!hasKey(v, 'value')) add(out, path, message('noValue'));
   if (!isOneOf(SOURCES, v.source)) add(out, `${path}.source`, notAllowedF(v.source));
   checkTimestamp(out, `${path}.observedAt`, v.observedAt);
   if (!isOneOf(CONFIDENCE, v.confidence)) add(out, `${path}.confidence`, notAllowedF(v.confidence));
@@ -173,9 +250,9 @@ function checkPhoto(out: Out, path: string, photo: Record<string, unknown>): voi
   const file = photo.file;
   if (isMissing(file)) add(out, `${path}.file`, MISSING);
   else if (typeof file !== 'string') add(out, `${path}.file`, NOT_A_TEXT);
-  else if (isAbsolutePath(file)) add(out, `${path}.file`, 'deve essere relativo alla cartella gemella del .qlk');
+  else if (isAbsolutePath(file)) add(out, `${path}.file`, message('photoAbsolute'));
   else if (file.split(/[/\\]/).includes('..')) {
-    add(out, `${path}.file`, 'nessun segmento "..": il file deve restare nella cartella gemella');
+    add(out, `${path}.file`, message('photoOutside'));
   }
   checkTimestamp(out, `${path}.takenAt`, photo.takenAt);
   if (!isUnset(photo.kind) && !isOneOf(PHOTO_KINDS, photo.kind)) add(out, `${path}.kind`, notAllowedM(photo.kind));
@@ -194,47 +271,47 @@ function checkCertificates(out: Out, path: string, list: unknown): void {
     if (isMissing(cert.host)) add(o, `${at}.host`, MISSING);
     if (isMissing(cert.fingerprint)) add(o, `${at}.fingerprint`, MISSING);
     checkTimestamp(o, `${at}.acceptedAt`, cert.acceptedAt);
-    if (isMissing(cert.acceptedBy)) add(o, `${at}.acceptedBy`, 'serve il nome di chi ha deciso');
+    if (isMissing(cert.acceptedBy)) add(o, `${at}.acceptedBy`, message('certificateDecider'));
   });
 }
 
 function checkConsent(out: Out, path: string, consent: unknown): void {
-  if (get(consent, 'readOnlyDeclared') !== true) add(out, `${path}.readOnlyDeclared`, 'deve essere true (R2)');
+  if (get(consent, 'readOnlyDeclared') !== true) add(out, `${path}.readOnlyDeclared`, message('readOnlyDeclared'));
   if (isMissing(get(consent, 'operatorName'))) add(out, `${path}.operatorName`, MISSING);
   checkTimestamp(out, `${path}.grantedAt`, get(consent, 'grantedAt'));
   const network = get(consent, 'network');
   const kind = get(network, 'kind');
   if (!isOneOf(NETWORK_KINDS, kind)) {
-    add(out, `${path}.network.kind`, `"${render(kind)}" non ammesso: "gateway" o "no-gateway" (R2)`);
+    add(out, `${path}.network.kind`, withValue('networkKind', kind));
   } else if (kind === 'gateway') {
     if (!isCanonicalMac(get(network, 'gatewayMac'))) {
-      add(out, `${path}.network.gatewayMac`, 'MAC del gateway mancante o non canonico (R2)');
+      add(out, `${path}.network.gatewayMac`, message('gatewayMac'));
     }
   } else if (kind === 'no-gateway') {
     if (!isCanonicalMac(get(network, 'nicMac'))) {
-      add(out, `${path}.network.nicMac`, 'rete senza gateway: serve il MAC della NIC da cui è stata vista (R2)');
+      add(out, `${path}.network.nicMac`, message('nicMac'));
     }
   }
-  if (isMissing(get(network, 'subnet'))) add(out, `${path}.network.subnet`, 'mancante (R2)');
+  if (isMissing(get(network, 'subnet'))) add(out, `${path}.network.subnet`, message('subnet'));
 }
 
 function checkSession(out: Out, path: string, session: Record<string, unknown>): void {
-  if (isMissing(session.consentId)) add(out, `${path}.consentId`, 'ogni sessione referenzia un consenso (R2)');
+  if (isMissing(session.consentId)) add(out, `${path}.consentId`, message('sessionConsent'));
   checkTimestamp(out, `${path}.startedAt`, session.startedAt);
   const nicMac = get(session.nic, 'mac');
   if (!isUnset(nicMac) && !isCanonicalMac(nicMac)) add(out, `${path}.nic.mac`, NOT_CANONICAL_MAC);
   checkProv(out, `${path}.vlan`, session.vlan, false);
   const method = session.method;
   if (isMissing(method) || isMissing(get(method, 'chosen')) || isMissing(get(method, 'reason'))) {
-    add(out, `${path}.method`, 'strada scelta e motivazione obbligatorie (R13)');
+    add(out, `${path}.method`, message('sessionMethod'));
   }
   eachRecord(out, `${path}.probes`, session.probes, (o, at, probe) => {
     if (!isOneOf(SOURCES, probe.protocol)) add(o, `${at}.protocol`, notAllowedM(probe.protocol));
     const strategy = probe.strategy;
     if (!isUnset(strategy) && (typeof strategy !== 'string' || strategy === '')) {
-      add(o, `${at}.strategy`, 'se presente, stringa non vuota');
+      add(o, `${at}.strategy`, message('probeStrategy'));
     }
-    if (!isUnset(probe.rate) && !isNumberAboveZero(probe.rate)) add(o, `${at}.rate`, 'se presente, numero positivo');
+    if (!isUnset(probe.rate) && !isNumberAboveZero(probe.rate)) add(o, `${at}.rate`, message('probeRate'));
   });
 }
 
@@ -253,9 +330,9 @@ function checkFirmware(out: Out, path: string, firmware: unknown): void {
     checkProv(out, at, entry, true);
     const component = get(get(entry, 'value'), 'component');
     if (!isOneOf(FIRMWARE_COMPONENTS, component)) {
-      add(out, `${at}.value.component`, `"${render(component)}" non è un componente ammesso`);
+      add(out, `${at}.value.component`, withValue('componentNotAllowed', component));
     } else if (seen.has(component as string)) {
-      add(out, `${at}.value.component`, `"${render(component)}" compare due volte: una versione per componente`);
+      add(out, `${at}.value.component`, withValue('componentTwice', component));
     } else {
       seen.add(component as string);
     }
@@ -269,15 +346,15 @@ function checkConflict(out: Out, path: string, conflict: Record<string, unknown>
   if (isMissing(field)) add(out, `${path}.field`, MISSING);
   if (field === 'firmware') {
     if (!isOneOf(FIRMWARE_COMPONENTS, component)) {
-      add(out, `${path}.component`, `"${render(component)}" non ammesso: un conflitto su firmware dice di quale componente`);
+      add(out, `${path}.component`, withValue('conflictComponent', component));
     }
   } else if (!isUnset(component)) {
-    add(out, `${path}.component`, `non ha senso su "${render(field)}"`);
+    add(out, `${path}.component`, withValue('componentPointless', field));
   }
   checkProv(out, `${path}.observed`, conflict.observed, true);
   checkTimestamp(out, `${path}.detectedAt`, conflict.detectedAt);
   if (isUnset(conflict.resolution) !== isUnset(conflict.resolvedAt)) {
-    add(out, path, 'resolvedAt e resolution vanno insieme: o entrambi, o nessuno');
+    add(out, path, message('resolvedTogether'));
   }
   if (!isUnset(conflict.resolution) && !isOneOf(RESOLUTIONS, conflict.resolution)) {
     add(out, `${path}.resolution`, notAllowedF(conflict.resolution));
@@ -293,7 +370,7 @@ function checkDevice(out: Out, path: string, device: Record<string, unknown>): v
   if (hasKey(device, 'lastSeenAt')) checkTimestamp(out, `${path}.lastSeenAt`, device.lastSeenAt);
   if (!isUnset(device.previousSeenAt)) checkTimestamp(out, `${path}.previousSeenAt`, device.previousSeenAt);
   const interfaces = device.interfaces;
-  if (!Array.isArray(interfaces) || interfaces.length === 0) add(out, `${path}.interfaces`, 'almeno una interfaccia');
+  if (!Array.isArray(interfaces) || interfaces.length === 0) add(out, `${path}.interfaces`, message('interfaces'));
   if (Array.isArray(interfaces)) {
     interfaces.forEach((nic, j) => {
       const at = `${path}.interfaces[${j}]`;
@@ -305,12 +382,12 @@ function checkDevice(out: Out, path: string, device: Record<string, unknown>): v
   checkFirmware(out, `${path}.firmware`, device.firmware);
   if (!isMissing(device.family)) {
     const family = get(device.family, 'value');
-    if (!isOneOf(FAMILIES, family)) add(out, `${path}.family.value`, `"${render(family)}" non è una famiglia ammessa`);
+    if (!isOneOf(FAMILIES, family)) add(out, `${path}.family.value`, withValue('familyNotAllowed', family));
   }
   if (!isMissing(device.management)) {
     const value = get(device.management, 'value');
     if (!isOneOf(MANAGEMENT_SCHEMES, get(value, 'scheme'))) {
-      add(out, `${path}.management.value.scheme`, 'solo "http" o "https": SSH/Telnet/VNC sono un altro campo (M2)');
+      add(out, `${path}.management.value.scheme`, message('managementScheme'));
     }
     if (isMissing(get(value, 'port'))) add(out, `${path}.management.value.port`, MISSING);
   }
@@ -323,7 +400,7 @@ function checkDevice(out: Out, path: string, device: Record<string, unknown>): v
     const value = get(entry, 'value');
     const scheme = get(value, 'scheme');
     if (!isOneOf(REMOTE_SCHEMES, scheme)) {
-      add(out, `${at}.value.scheme`, `"${render(scheme)}" non ammesso: http/https sono il pannello web, non questo`);
+      add(out, `${at}.value.scheme`, withValue('remoteScheme', scheme));
     }
     if (isMissing(get(value, 'port'))) add(out, `${at}.value.port`, MISSING);
   });
@@ -335,7 +412,7 @@ function checkPort(out: Out, path: string, port: Record<string, unknown>): void 
   if (!isWholeNumber(port.ifIndex)) add(out, `${path}.ifIndex`, REQUIRED);
   checkProv(out, `${path}.pvid`, port.pvid, false);
   if (!isMissing(port.pvid) && !isWholeNumber(get(port.pvid, 'value'))) {
-    add(out, `${path}.pvid.value`, 'la VLAN nativa è un numero');
+    add(out, `${path}.pvid.value`, message('pvid'));
   }
   if (!isUnset(port.mac) && !isCanonicalMac(port.mac)) add(out, `${path}.mac`, NOT_CANONICAL_MAC);
   if (!isUnset(port.role) && !isOneOf(PORT_ROLES, port.role)) add(out, `${path}.role`, notAllowedM(port.role));
@@ -361,7 +438,7 @@ function checkSwitch(out: Out, path: string, sw: Record<string, unknown>): void 
     // Any of these keys, whatever its value, means a credential could reach
     // the disk; the presence of the key is the fault.
     for (const key of CREDENTIAL_KEYS) {
-      if (Object.hasOwn(snmp, key)) add(out, `${path}.snmp.${key}`, 'una credenziale non può stare in un file di progetto (M4)');
+      if (Object.hasOwn(snmp, key)) add(out, `${path}.snmp.${key}`, message('credential'));
     }
   } else if (!isMissing(snmp)) {
     add(out, `${path}.snmp`, NOT_A_RECORD);
@@ -386,18 +463,18 @@ function checkTopology(out: Out, path: string, topology: unknown): void {
 function checkClock(out: Out, path: string, clock: Record<string, unknown>): void {
   if (isMissing(clock.id)) add(out, `${path}.id`, MISSING);
   if (!isOneOf(PTP_VERSIONS, clock.version)) add(out, `${path}.version`, notAllowedF(clock.version));
-  if (typeof clock.domain !== 'string' || clock.domain === '') add(out, `${path}.domain`, 'obbligatorio, come etichetta');
+  if (typeof clock.domain !== 'string' || clock.domain === '') add(out, `${path}.domain`, message('clockDomain'));
   if (isMissing(clock.grandmaster)) add(out, `${path}.grandmaster`, MISSING);
   if (!isOneOf(CLOCK_QUALITIES, clock.quality)) add(out, `${path}.quality`, notAllowedF(clock.quality));
   checkTimestamp(out, `${path}.firstSeenAt`, clock.firstSeenAt);
   checkTimestamp(out, `${path}.lastSeenAt`, clock.lastSeenAt);
   if (!isNumberAboveZero(clock.announces)) {
-    add(out, `${path}.announces`, "un orologio nell'elenco è stato annunciato almeno una volta");
+    add(out, `${path}.announces`, message('clockAnnounces'));
   }
 }
 
-function notInSnapshot(v: unknown): string {
-  return `"${render(v)}" non è in questo snapshot`;
+function notInSnapshot(v: unknown): Message {
+  return withValue('notInSnapshot', v);
 }
 
 function checkFinding(out: Out, path: string, finding: Record<string, unknown>, known: Known): void {
@@ -420,11 +497,11 @@ function checkChange(out: Out, path: string, change: Record<string, unknown>, kn
     add(out, `${path}.deviceId`, notInSnapshot(change.deviceId));
   }
   if (isUnset(change.deviceId) && isUnset(change.previousDeviceId)) {
-    add(out, path, 'un cambiamento riguarda almeno un apparato');
+    add(out, path, message('changeDevice'));
   }
   eachRecord(out, `${path}.fields`, change.fields, (o, at, row) => {
     if (!isOneOf(DIFF_FIELDS, row.field)) add(o, `${at}.field`, notAllowedM(row.field));
-    if (isUnset(row.before) && isUnset(row.after)) add(o, at, 'né il valore di prima né quello di dopo');
+    if (isUnset(row.before) && isUnset(row.after)) add(o, at, message('changeValues'));
     checkProv(o, `${at}.before`, row.before, false);
     checkProv(o, `${at}.after`, row.after, false);
   });
@@ -460,7 +537,7 @@ function checkSnapshot(out: Out, path: string, snapshot: Record<string, unknown>
   const sessions = snapshot.sessions;
   if (isMissing(snapshot.consent)) {
     if (Array.isArray(sessions) && sessions.length > 0) {
-      add(out, `${path}.consent`, 'una sessione è stata eseguita: il consenso va incorporato (R2)');
+      add(out, `${path}.consent`, message('snapshotConsent'));
     }
   } else {
     checkConsent(out, `${path}.consent`, snapshot.consent);
@@ -483,11 +560,16 @@ function checkSnapshot(out: Out, path: string, snapshot: Record<string, unknown>
   checkComparison(out, `${path}.comparison`, snapshot.comparison, known);
 }
 
-export function validateProject(document: unknown): string[] {
-  if (!isRecord(document)) return ['radice: non è un oggetto'];
+/** Every fault of the document, in the fixed order; empty when it is valid. */
+export function validationIssues(document: unknown): ValidationIssue[] {
+  if (!isRecord(document)) return [{ path: '', id: 'root', vars: NO_VARS }];
   const out: Out = [];
   const version = document.schema_version;
-  if (version !== SCHEMA_VERSION) add(out, 'schema_version', `attesa ${SCHEMA_VERSION}, trovata ${render(version)}`);
+  if (version !== SCHEMA_VERSION) {
+    // A text that holds a number reads like that number: quoted, the reader sees why it is refused.
+    const shown = typeof version === 'string' ? JSON.stringify(version) : render(version);
+    add(out, 'schema_version', message('schemaVersion', { expected: render(SCHEMA_VERSION), found: render(version), shown }));
+  }
   const project = document.project;
   const site = get(project, 'site');
   if (isMissing(get(site, 'timezone'))) add(out, 'project.site.timezone', MISSING);
@@ -495,7 +577,7 @@ export function validateProject(document: unknown): string[] {
   checkClient(out, 'project.client', get(project, 'client'));
   const reportLanguage = get(get(project, 'settings'), 'reportLanguage');
   if (!isUnset(reportLanguage) && typeof reportLanguage !== 'string') {
-    add(out, 'project.settings.reportLanguage', 'se presente, codice di lingua');
+    add(out, 'project.settings.reportLanguage', message('reportLanguage'));
   }
   checkCertificates(out, 'trustedCertificates', document.trustedCertificates);
   listAt(out, 'consents', document.consents).forEach((consent, i) => {
@@ -509,4 +591,9 @@ export function validateProject(document: unknown): string[] {
   eachRecord(out, 'clocks', document.clocks, checkClock);
   eachRecord(out, 'snapshots', document.snapshots, checkSnapshot);
   return out;
+}
+
+/** Every fault of the document as its Italian "path: message" text, in the fixed order; empty when it is valid. */
+export function validateProject(document: unknown): string[] {
+  return validationIssues(document).map(issueText);
 }

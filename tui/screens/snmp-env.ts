@@ -2,7 +2,9 @@
 // variables it was started with, since nothing secret is typed into it. The
 // scan screen plans and repeats with them; the home menu and the approach
 // menu say when they are missing, before an item is chosen that would fail.
-import { credentialsFrom, lastScanSettings, OperationError, requireCredentials } from '../../core/ops/index.js';
+import { credentialsFrom, lastScanSettings, lastScanSwitches, OperationError, requireCredentials } from '../../core/ops/index.js';
+
+export { lastScanSwitches } from '../../core/ops/index.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import type { Environment } from '../caps.js';
 
@@ -18,13 +20,6 @@ export function planCredentials(env: Environment) {
     if (error instanceof OperationError) return null;
     throw error;
   }
-}
-
-/** The hosts of the switches the project's last scan polled, in the project's order. */
-export function lastScanSwitches(document: Pick<ProjectDocument, 'sessions' | 'switches'>): string[] {
-  const last = lastScanSettings(document);
-  if (last === null) return [];
-  return (document.switches ?? []).filter((record) => record.sessionId === last.sessionId).map((record) => record.host);
 }
 
 export type RepeatPlan =
