@@ -88,6 +88,8 @@ const wordsOf = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/qu
 for (const { language, name, other } of [
   { language: 'de', name: 'Momentaufnahme', other: /\bSnapshots?\b/ },
   { language: 'de', name: 'Einwilligung', other: /zustimm/i },
+  // What a consent permits is "erlaubt"; "Freigabe" and its verb belong to connection sharing.
+  { language: 'de', name: 'erlaubt', other: /freigegeben|freigeben/i },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
 ]) {
@@ -97,6 +99,17 @@ for (const { language, name, other } of [
     assert.deepEqual(mixed, []);
   });
 }
+
+// The stem of the word each language gives connection sharing.
+const SHARING_WORD: Record<string, RegExp> = { de: /freigab|freigeb|freigegeb/i, en: /\bshar/i, es: /compart/i, fr: /partag/i, it: /condivi/i };
+
+test('what a consent permits is never named with the word of connection sharing, in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const word = SHARING_WORD[lang]!;
+    const mixed = [...leaves].filter(([key, text]) => /consent/i.test(key) && typeof text === 'string' && word.test(wordsOf(text))).map(([key]) => key);
+    assert.deepEqual(mixed, [], lang);
+  }
+});
 
 test('a step has one name in the rail and as its page title, in every language', async () => {
   const pages = { discovery: 'discovery.title', inventory: 'inventory.title', findings: 'diagnosis.title', topology: 'topology.title', snapshots: 'snapshots.title' };

@@ -116,6 +116,8 @@ export function ConsentPanel({
   // The name confirmed before it was opened again for a change: Esc in the field gives it back.
   const [confirmed, setConfirmed] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
+  // Enter on a blank name: the sentence that says what is missing stands under the field until the next key.
+  const [blank, setBlank] = useState(false);
   const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
   // Whoever gives the consent now may not be the project's default operator.
   const choices = [
@@ -153,28 +155,42 @@ export function ConsentPanel({
           <Escape onEscape={onLeave} />
         </>
       ) : (
-        <TextField
-          label={t('tui.consent.operatorLabel')}
-          placeholder={t('tui.consent.operatorPlaceholder')}
-          value={operator}
-          onChange={setOperator}
-          onSubmit={(text) => {
-            if (text.trim() === '') return;
-            setConfirmed(null);
-            setSelected(0);
-            setConfirming(true);
-          }}
-          onCancel={() => {
-            if (confirmed === null) {
-              onCancel();
-              return;
-            }
-            // A change given up: the name confirmed before stands.
-            setOperator(confirmed);
-            setConfirmed(null);
-            setConfirming(true);
-          }}
-        />
+        <>
+          <TextField
+            label={t('tui.consent.operatorLabel')}
+            placeholder={t('tui.consent.operatorPlaceholder')}
+            value={operator}
+            onChange={(text) => {
+              setBlank(false);
+              setOperator(text);
+            }}
+            onSubmit={(text) => {
+              if (text.trim() === '') {
+                setBlank(true);
+                return;
+              }
+              setBlank(false);
+              setConfirmed(null);
+              setSelected(0);
+              setConfirming(true);
+            }}
+            onCancel={() => {
+              if (confirmed === null) {
+                onCancel();
+                return;
+              }
+              // A change given up: the name confirmed before stands.
+              setOperator(confirmed);
+              setConfirmed(null);
+              setConfirming(true);
+            }}
+          />
+          {blank ? (
+            <Box marginTop={1}>
+              <Sentence text={t('tui.consent.operatorEmpty')} tone="danger" />
+            </Box>
+          ) : null}
+        </>
       )}
     </Frame>
   );

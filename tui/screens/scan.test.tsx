@@ -149,6 +149,27 @@ test('the consent panel: a default operator gives the confirmation, none the fie
   }
 });
 
+test('Enter on a blank operator says under the field what is missing, and the next key takes the sentence away', async () => {
+  const { operations } = scanOperations({ preview: async () => preview({ defaultOperator: null }) });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  assert.doesNotMatch(screen.frame(), /tui\.consent\.operatorEmpty/, 'nothing is said before Enter');
+  for (const typed of ['', '   ']) {
+    if (typed !== '') await screen.press(typed);
+    await screen.press(KEYS.enter);
+    const frame = screen.frame();
+    assert.match(frame, /> (\s*|tui\.consent\.operatorPlaceholder)_?[^\n]*\n(│ +│\n)?│ tui\.consent\.operatorEmpty/, `the sentence under the field (${JSON.stringify(typed)})\n${frame}`);
+    assert.doesNotMatch(frame, /tui\.consent\.grant/, 'a blank name does not confirm');
+  }
+  await screen.press('A');
+  assert.doesNotMatch(screen.frame(), /tui\.consent\.operatorEmpty/, 'typing takes it away');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /❯ tui\.consent\.grant/, 'a name confirms');
+  screen.unmount();
+});
+
 test('granting records the consent with the trimmed operator, then scans', async () => {
   const { calls, operations } = scanOperations({});
   const { props } = screenProps(project);
