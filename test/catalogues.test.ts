@@ -129,6 +129,16 @@ test('a count shown on its own line begins with a capital in every plural form a
   }
 });
 
+// Sentences that stand on a line of their own under a switch's name, in the terminal and on the command line.
+const SENTENCES_ON_THEIR_OWN = ['traffic.since', 'traffic.sinceNone'];
+
+test('a sentence shown on its own line begins with a capital in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const lower = SENTENCES_ON_THEIR_OWN.filter((key) => !/^\p{Lu}/u.test(String(leaves.get(key)))).map((key) => `${key}: ${String(leaves.get(key))}`);
+    assert.deepEqual(lower, [], lang);
+  }
+});
+
 test('the German help names the consent as the catalogue does: "Einwilligung" in every title and text', async () => {
   const manual = JSON.parse(await readFile(dataFile('help/de.json'), 'utf8')) as unknown;
   // The search words may keep the other name: a person who types it still finds the section.
