@@ -63,7 +63,6 @@ export function ApproachPanel({
       <Menu
         items={items}
         selected={selected}
-        underTitle
         onMove={onMove}
         onSelect={(item) => {
           if (item.enabled) onChoose(item.option);
