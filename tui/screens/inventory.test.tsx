@@ -122,7 +122,8 @@ test('a list of 40 devices takes every line the fixed parts leave beside the fin
   await loadCatalogs();
   const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars as never);
   for (const [columns, rows, shown] of [
-    [80, 24, 10],
+    // With findings waiting below the list, no line of the frame is left blank between its parts.
+    [80, 24, 13],
     // At 60 columns the findings' summary wraps onto a second line.
     [60, 15, 3],
     [120, 40, 15],

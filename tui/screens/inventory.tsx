@@ -240,7 +240,8 @@ export function inventoryLayout({
   }
   // One frame: borders, the title with the count on one line, the groups'
   // line; blank lines between the parts only where ten lines are left
-  // beside them: on a short terminal every line goes to the list and the findings.
+  // beside them, and never while findings wait below: on a short terminal
+  // every line goes to the list and the findings.
   const lines = Math.max(0, room - shortcuts - 2 - 1 - 1);
   const spaced = lines - 1 >= 10;
   const rest = lines - (spaced ? 1 : 0);
@@ -249,19 +250,22 @@ export function inventoryLayout({
   const frame = { roomy: false, gaps, spaced, findingsNote: false };
   const body = Math.max(1, free - (findings === null ? 0 : summaryLines));
   if (!found) return { ...frame, mode: 'list', list: body, findings: 0 };
-  if (long) return { ...frame, mode: 'flow', list: body, findings: 0 };
+  const tight = { roomy: false, gaps: false, spaced: false, findingsNote: false };
+  const all = Math.max(1, lines - summaryLines);
+  if (long) return { ...tight, mode: 'flow', list: all, findings: 0 };
   if (listTotal + findings <= body) return { ...frame, mode: 'whole', list: body - findings, findings };
+  if (listTotal + findings <= all) return { ...tight, mode: 'whole', list: all - findings, findings };
   // Heads and devices first, the list the rest; a list shown whole leaves
   // the findings a line to say that more of them follow.
-  let shown = Math.min(findings, Math.max(body - listTotal, Math.min(essential, body - 1)));
-  let list = body - shown;
-  if (list >= listTotal) return { ...frame, mode: 'split', list: listTotal, findings: body - listTotal, findingsNote: true };
+  let shown = Math.min(findings, Math.max(all - listTotal, Math.min(essential, all - 1)));
+  let list = all - shown;
+  if (list >= listTotal) return { ...tight, mode: 'split', list: listTotal, findings: all - listTotal, findingsNote: true };
   // Too few lines for a window of the list: its note alone says that it lies a page away.
   if (list < LEAST_WINDOW) {
     list = 1;
-    shown = Math.min(findings, body - 1);
+    shown = Math.min(findings, all - 1);
   }
-  return { ...frame, mode: 'split', list, findings: shown };
+  return { ...tight, mode: 'split', list, findings: shown };
 }
 
 /** A line of the body: a heading or a device of the list, or a line of a finding. */
