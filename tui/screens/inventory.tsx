@@ -474,7 +474,8 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const layout = inventoryLayout({
     room: screenRows(caps),
     rows: caps.rows,
-    listTotal: lines.length,
+    // With no device, the line that says so.
+    listTotal: Math.max(1, lines.length),
     findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : findingLines.length,
     essential: essentialLines(blocks),
     clean: analysis !== null && analysis.findings.length === 0,
