@@ -199,8 +199,10 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const scrolls = measured.above > 0 || measured.below > 0;
   useInput(
     (_input, key) => {
-      // Enter and Esc act on what is drawn (a menu brings an unseen cursor into view itself).
-      if (!key.pageUp && !key.pageDown && !key.return && !key.escape) reveal();
+      // Esc, and Enter on a cursor in view, act on what is drawn; Enter on
+      // one out of view brings it, and what it says under it, into view.
+      if (key.pageUp || key.pageDown || key.escape || (key.return && shownCursor.current.shown)) return;
+      reveal();
     },
     { isActive: scrolls },
   );

@@ -1,7 +1,7 @@
 // The panels of the scan screen: the choice of approach, the consent, the
 // running phases and what was found.
-import { useState } from 'react';
-import { Box, Text } from 'ink';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Text, type DOMElement } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import { SCAN_PHASES, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { clockText } from '../../core/clock-text.js';
@@ -13,6 +13,7 @@ import { inside } from '../text.js';
 import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Sentence, Shortcuts, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape, useHints } from '../keys.js';
+import { useViewport } from '../viewport.js';
 import { planCredentials } from './snmp-env.js';
 
 type ApproachOption = PlanForResult['options'][number];
@@ -117,6 +118,14 @@ export function ConsentPanel({
   const [selected, setSelected] = useState(0);
   // Enter on a blank name: the sentence that says what is missing stands under the field until the next key.
   const [blank, setBlank] = useState(false);
+  // The field and the sentence under it are kept in view together, as one cursor.
+  const view = useViewport();
+  const claim = useId();
+  const fieldBox = useRef<DOMElement>(null);
+  useLayoutEffect(() => {
+    view?.anchor(claim, confirming ? null : { cursor: fieldBox.current });
+  });
+  useLayoutEffect(() => () => view?.anchor(claim, null), [view, claim]);
   const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
   // Whoever gives the consent now may not be the project's default operator.
   const choices = [
@@ -154,7 +163,7 @@ export function ConsentPanel({
           <Escape onEscape={onLeave} />
         </>
       ) : (
-        <>
+        <Box ref={fieldBox} flexDirection="column">
           <TextField
             label={t('tui.consent.operatorLabel')}
             placeholder={t('tui.consent.operatorPlaceholder')}
@@ -189,7 +198,7 @@ export function ConsentPanel({
               <Sentence text={t('tui.consent.operatorEmpty')} tone="danger" />
             </Box>
           ) : null}
-        </>
+        </Box>
       )}
     </Frame>
   );

@@ -170,6 +170,27 @@ test('Enter on a blank operator says under the field what is missing, and the ne
   screen.unmount();
 });
 
+test('at 60x15 Enter on the blank operator, below the first window, brings the field into view with the sentence under it, in every language', async () => {
+  await loadCatalogs();
+  for (const lang of LANGUAGES) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const { operations } = scanOperations({ plan: async () => sitePlan(), preview: async () => preview({ defaultOperator: null, requested: ['mdns', 'arp', 'ptp'] }) });
+    const surface = fakeSurface({ t, language: lang, caps: { color: false, unicode: true, columns: 60, rows: 15 } });
+    const screen = drawn(<App screens={{ home: (props) => <ScanScreen {...props} /> }} />, { operations, surface });
+    await settle();
+    await screen.press(KEYS.enter);
+    await settle();
+    assert.ok(flattened(screen.frame()).includes(t('tui.consent.title')), `${lang}: the consent opens at its title\n${screen.frame()}`);
+    await screen.press(KEYS.enter);
+    await settle();
+    const frame = flattened(screen.frame());
+    assert.ok(frame.includes(t('tui.consent.operatorPlaceholder')), `${lang}: the field in view\n${screen.frame()}`);
+    assert.ok(frame.includes(t('tui.consent.operatorEmpty')), `${lang}: the sentence under it, whole\n${screen.frame()}`);
+    assert.ok(screen.frame().split('\n').length < 15, lang);
+    screen.unmount();
+  }
+});
+
 test('granting records the consent with the trimmed operator, then scans', async () => {
   const { calls, operations } = scanOperations({});
   const { props } = screenProps(project);
