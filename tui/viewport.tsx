@@ -28,9 +28,9 @@ type ViewportValue = {
   /** The lines a component that claimed the cursor may take, or undefined when all it needs fit. */
   room: (id: string) => number | undefined;
   /**
-   * Whether the cursor of the component stands in the lines drawn; when it
-   * does not, it is brought into view, so that Enter never chooses an item
-   * the operator has not seen.
+   * Whether the cursor of the component has been seen: false while it has
+   * stood out of view since its screen opened, and it is then brought into
+   * view, so that Enter never chooses an item the operator has not seen.
    */
   seen: (id: string) => boolean;
 };
@@ -88,8 +88,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const paged = useRef<number | null>(null);
   // Whether the last measure gave the menu other lines: its cursor then stands elsewhere without having moved.
   const refitted = useRef(false);
-  // Whether the cursor stands in the lines drawn, as of the last window that stayed as it was, and whose cursor it is.
-  const shownCursor = useRef<{ owner: string | null; shown: boolean }>({ owner: null, shown: true });
+  // Whether the cursor stands in the lines drawn, as of the last window that
+  // stayed as it was, whose cursor it is, and whether it has stood in them since its screen opened.
+  const shownCursor = useRef<{ owner: string | null; shown: boolean; ever: boolean }>({ owner: null, shown: true, ever: true });
 
   const measure = useCallback(() => {
     const box = content.current;
@@ -160,7 +161,8 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     } else {
       // The window stays as drawn: whether the cursor's first line is in it.
       const shown = cursor === undefined || (cursor.top >= next.offset && cursor.top < next.offset + next.shown);
-      shownCursor.current = { owner, shown };
+      const before = shownCursor.current;
+      shownCursor.current = { owner, shown, ever: shown || (before.owner === owner && before.ever) };
     }
   }, []);
 
@@ -225,8 +227,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
       },
       room: (id) => (measured.room?.id === id ? measured.room.lines : undefined),
       seen: (id) => {
-        const { owner, shown } = shownCursor.current;
-        if (owner !== id || shown) return true;
+        // Only a cursor that has not been in view since its screen opened: one paged away from was seen.
+        const { owner, ever } = shownCursor.current;
+        if (owner !== id || ever) return true;
         reveal();
         return false;
       },
