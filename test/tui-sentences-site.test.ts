@@ -154,6 +154,11 @@ describe('the scan screens say their sentences whole on a namespace site', { ski
           let opening = '';
           for (const deadline = Date.now() + 30_000; Date.now() < deadline && !(title.test(flattened(opening)) && !opening.includes('> Ada_')); ) opening = await pane.screen();
           assert.match(opening.split('\n')[2]!, /^╭─+╮$/, `${label}: the confirmation opens at its title\n${opening}`);
+          // Once the frame has settled (the window is measured a frame after the drawing).
+          for (let since = Date.now(), last = opening; Date.now() - since < 300; await sleep(50)) {
+            const now = await pane.screen();
+            if (now !== last) [last, since] = [now, Date.now()];
+          }
           await pane.keys('Enter');
         }
         const confirming = await shownWhole(pane, language, [['consent.readOnlyDeclaration'], ['tui.consent.grant']], `${label} consent confirmation`);
