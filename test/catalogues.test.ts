@@ -91,6 +91,8 @@ const wordsOf = (text: string) => text.replace(/\{\{[^}]+\}\}/g, '').replace(/qu
 for (const { language, name, other } of [
   { language: 'de', name: 'Momentaufnahme', other: /\bSnapshots?\b/ },
   { language: 'de', name: 'Einwilligung', other: /zustimm/i },
+  // What a consent permits is "erlaubt"; "Freigabe" and its verb belong to connection sharing.
+  { language: 'de', name: 'erlaubt', other: /freigegeben|freigeben/i },
   { language: 'fr', name: 'commutateur', other: /\bswitch/i },
   { language: 'it', name: 'istantanea', other: /\bsnapshot/i },
   { language: 'it', name: 'rilievo', other: /segnalazion/i },
@@ -105,6 +107,17 @@ for (const { language, name, other } of [
     assert.deepEqual(mixed, []);
   });
 }
+
+// The stem of the word each language gives connection sharing.
+const SHARING_WORD: Record<string, RegExp> = { de: /freigab|freigeb|freigegeb/i, en: /\bshar/i, es: /compart/i, fr: /partag/i, it: /condivi/i };
+
+test('what a consent permits is never named with the word of connection sharing, in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const word = SHARING_WORD[lang]!;
+    const mixed = [...leaves].filter(([key, text]) => /consent/i.test(key) && typeof text === 'string' && word.test(wordsOf(text))).map(([key]) => key);
+    assert.deepEqual(mixed, [], lang);
+  }
+});
 
 test('a step has one name in the rail and as its page title, in every language', async () => {
   const pages = { discovery: 'discovery.title', inventory: 'inventory.title', findings: 'diagnosis.title', topology: 'topology.title', snapshots: 'snapshots.title' };
@@ -148,6 +161,16 @@ const PING_LINES = ['ping.reachable', 'ping.unreachable', 'ping.times', 'ping.no
 test('every line of the ping box begins with a capital, the round trip too, in every language', async () => {
   for (const [lang, leaves] of await catalogues()) {
     const lower = PING_LINES.filter((key) => /^\p{Ll}/u.test(String(leaves.get(key)))).map((key) => `${key}: ${String(leaves.get(key))}`);
+    assert.deepEqual(lower, [], lang);
+  }
+});
+
+// Sentences that stand on a line of their own under a switch's name, in the terminal and on the command line.
+const SENTENCES_ON_THEIR_OWN = ['traffic.since', 'traffic.sinceNone'];
+
+test('a sentence shown on its own line begins with a capital in every language', async () => {
+  for (const [lang, leaves] of await catalogues()) {
+    const lower = SENTENCES_ON_THEIR_OWN.filter((key) => !/^\p{Lu}/u.test(String(leaves.get(key)))).map((key) => `${key}: ${String(leaves.get(key))}`);
     assert.deepEqual(lower, [], lang);
   }
 });

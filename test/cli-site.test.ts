@@ -159,7 +159,7 @@ describe('quillark on the namespace site', { skip, timeout: 300_000 }, () => {
     const traffic = await quillark(['traffic', 'show', '--project', file]);
     assert.equal(traffic.code, 0, traffic.stderr);
     const lines = traffic.stdout.split('\n');
-    assert.deepEqual(lines.slice(0, 2), [`qlk-cli-switch  ${site.gateway.ip}`, '    no snapshot holds an earlier poll of this switch: no rates yet']);
+    assert.deepEqual(lines.slice(0, 2), [`qlk-cli-switch  ${site.gateway.ip}`, '    No snapshot holds an earlier poll of this switch: no rates yet']);
     assert.equal(lines.filter((line) => /^ {4}\S+ {2}no rate( |$)/.test(line)).length, ports, traffic.stdout);
 
     const repeat = await json(['scan', 'repeat', '--project', file]);

@@ -148,6 +148,19 @@ describe('the scan screens say their sentences whole on a namespace site', { ski
         if (columns === 80) assert.match(flattened(typing), keyLine('tui.shortcuts.confirm', 'tui.shortcuts.back'), `${label}: the field's keys\n${typing}`);
         await pane.type('Ada');
         await pane.keys('Enter');
+        if (columns === 60) {
+          // The confirmation opens at its title, the grant below the first
+          // window: Enter on it brings it into view and grants nothing yet.
+          let opening = '';
+          for (const deadline = Date.now() + 30_000; Date.now() < deadline && !(title.test(flattened(opening)) && !opening.includes('> Ada_')); ) opening = await pane.screen();
+          assert.match(opening.split('\n')[2]!, /^╭─+╮$/, `${label}: the confirmation opens at its title\n${opening}`);
+          // Once the frame has settled (the window is measured a frame after the drawing).
+          for (let since = Date.now(), last = opening; Date.now() - since < 300; await sleep(50)) {
+            const now = await pane.screen();
+            if (now !== last) [last, since] = [now, Date.now()];
+          }
+          await pane.keys('Enter');
+        }
         const confirming = await shownWhole(pane, language, [['consent.readOnlyDeclaration'], ['tui.consent.grant']], `${label} consent confirmation`);
         if (columns === 80) {
           assert.match(flattened(confirming), title, `${label}: the title stays in view`);

@@ -149,8 +149,9 @@ describe('sentences wrap whole inside their frames', { skip, timeout: 240_000 },
         await choose(pane, t('tui.menu.report'));
         await waitForSentence(pane, language, 'tui.report.subtitle');
         await pane.keys('Enter');
-        const vars = { label: t('snapshots.unlabelled') };
-        assertWhole(await waitForSentence(pane, language, 'tui.report.labelHint', vars), language, 'tui.report.labelHint', vars, label);
+        // Nothing changed since the last snapshot: the hint names it as the one the report uses again.
+        const vars = { label: AFTER };
+        assertWhole(await waitForSentence(pane, language, 'tui.report.labelHintReused', vars), language, 'tui.report.labelHintReused', vars, label);
         await pane.keys('C-c');
         await pane.exited();
       });

@@ -658,7 +658,7 @@ describe('the findings step', { skip: chromium.skip }, () => {
       await verdict.waitFor();
       assert.deepEqual(await verdict.locator('.verdict-answer').allTextContents(), [
         'reachability.states.responding 10.0.0.9',
-        'reachability.states.moved 10.0.0.99 reachability.stateNotes.moved',
+        'reachability.states.moved 10.0.0.99 reachability.stateNotes.moved(seenAt=10.0.0.9)',
         'reachability.states.untested 10.0.0.98 reachability.reasons.not-consented',
       ]);
       await verdict.getByText('findings.verdict.resolvable').waitFor();

@@ -132,7 +132,7 @@ function TallScreen() {
   );
 }
 
-test('no frame is as tall as the terminal: the menu shows a window around its cursor, the screen scrolls to it', async () => {
+test('no frame is as tall as the terminal: the menu shows a window around its cursor, the screen opens at its title and scrolls to the cursor at the first key', async () => {
   for (const [columns, rows] of [
     [80, 24],
     [60, 15],
@@ -161,7 +161,11 @@ test('no frame is as tall as the terminal: the menu shows a window around its cu
 
     const tall = drawn(<App screens={{ home: TallScreen }} />, { surface });
     await settle();
-    assert.match(tall.frame(), /❯ item 0\n +hint of 0/);
+    const opening = tall.frame();
+    assert.match(opening, /QUILLARK[^\n]*\n\nfixed line 0\n/, `${columns}x${rows}: the screen opens at its title\n${opening}`);
+    // Twenty lines and a menu of thirty: only the tallest terminal holds the cursor with the title.
+    if (rows >= 40) assert.match(opening, /❯ item 0\n +hint of 0/);
+    else assert.match(opening, /tui\.view\.below count=\d+/, `${columns}x${rows}: a line says that the rest lies below`);
     await tall.press(KEYS.up);
     await settle();
     const last = tall.frame();
@@ -237,13 +241,10 @@ test('Page Up and Page Down move the window over the lines without a cursor, unt
   const surface = fakeSurface({ caps: { ...TEST_CAPS, columns: 80, rows: 24 } });
   const screen = drawn(<App screens={{ home: TallScreen }} />, { surface });
   await settle();
-  // Taller than the terminal whatever the menu gives up: the menu stays whole and the screen scrolls to its cursor.
-  assert.doesNotMatch(screen.frame(), /fixed line 0\n/);
-  await screen.press('\u001b[5~');
-  await settle();
+  // Taller than the terminal whatever the menu gives up: the screen opens at its top, the cursor below it.
   assert.match(screen.frame(), /fixed line 0\n/, 'the top is shown');
   assert.doesNotMatch(screen.frame(), /tui\.view\.above/);
-  assert.doesNotMatch(screen.frame(), /❯ item 0/, 'the cursor was left below');
+  assert.doesNotMatch(screen.frame(), /❯ item 0/, 'the cursor is below');
   await screen.press('\u001b[6~');
   await settle();
   assert.match(screen.frame(), /tui\.view\.above count=\d+ {2}· {2}tui\.view\.pageUp/);
@@ -278,4 +279,34 @@ test('the banner of a project file that does not validate says it in the interfa
     if (language !== 'it') assert.doesNotMatch(frame, /elenco/, `${language}: no Italian`);
     screen.unmount();
   }
+});
+
+test('Enter on a cursor the screen opened out of view brings it into view and chooses nothing; the next Enter chooses', async () => {
+  const chosen: string[] = [];
+  function Asking() {
+    const items = [
+      { id: 'grant', label: 'grant it', hint: 'records it' },
+      { id: 'cancel', label: 'cancel', hint: 'records nothing' },
+    ];
+    return (
+      <>
+        <Text>title of the question</Text>
+        {Array.from({ length: 14 }, (_, index) => (
+          <Text key={index}>{`what is asked ${index}`}</Text>
+        ))}
+        <Menu items={items} selected={0} onSelect={(item) => chosen.push(item.id)} onMove={() => undefined} />
+      </>
+    );
+  }
+  const screen = drawn(<App screens={{ home: Asking }} />, { surface: fakeSurface({ caps: { ...TEST_CAPS, columns: 60, rows: 15 } }) });
+  await settle();
+  assert.match(screen.frame(), /QUILLARK[^\n]*\n\ntitle of the question\n/, `the question opens at its title\n${screen.frame()}`);
+  assert.doesNotMatch(screen.frame(), /❯ grant it/);
+  await screen.press(KEYS.enter);
+  await settle();
+  assert.deepEqual(chosen, [], 'nothing chosen unseen');
+  assert.match(screen.frame(), /❯ grant it/, `the cursor in view\n${screen.frame()}`);
+  await screen.press(KEYS.enter);
+  assert.deepEqual(chosen, ['grant']);
+  screen.unmount();
 });

@@ -3,8 +3,10 @@
 // focused menu is given the lines that remain once everything else of the
 // screen is drawn, and when even that is too much the whole content scrolls,
 // keeping the cursor in view, with a line saying how much lies above and below.
-// Page Up and Page Down move that window over what has no cursor of its own
-// (the devices of the inventory, say) until the cursor moves again.
+// A screen, or a panel of it, opens at its title: what it asks is read
+// before the cursor that answers it, and the first key brings the cursor
+// into view. Page Up and Page Down move that window over what has no cursor
+// of its own (the devices of the inventory, say) until the cursor moves again.
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Text, useInput, type DOMElement } from 'ink';
 import type { Caps } from './caps.js';
@@ -16,16 +18,21 @@ import { scrollWindow, type Window } from './layout.js';
 
 /**
  * What a component with a cursor tells the viewport: its box, the lines of
- * its cursor, how many lines it would take whole, and whether it takes the
- * lines left under what stands above it where the screen cannot fit anyway.
+ * its cursor, and, for a menu, how many lines it would take whole.
  */
-export type Anchor = { box?: DOMElement | null; cursor: DOMElement | null; natural?: number; underTitle?: boolean };
+export type Anchor = { box?: DOMElement | null; cursor: DOMElement | null; natural?: number };
 
 type ViewportValue = {
   /** The component with the cursor (the latest to claim it); null gives it up. */
   anchor: (id: string, anchor: Anchor | null) => void;
   /** The lines a component that claimed the cursor may take, or undefined when all it needs fit. */
   room: (id: string) => number | undefined;
+  /**
+   * Whether the cursor of the component has been seen: false while it has
+   * stood out of view since its screen opened, and it is then brought into
+   * view, so that Enter never chooses an item the operator has not seen.
+   */
+  seen: (id: string) => boolean;
 };
 
 const ViewportContext = createContext<ViewportValue | null>(null);
@@ -81,6 +88,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const paged = useRef<number | null>(null);
   // Whether the last measure gave the menu other lines: its cursor then stands elsewhere without having moved.
   const refitted = useRef(false);
+  // Whether the cursor stands in the lines drawn, as of the last window that
+  // stayed as it was, whose cursor it is, and whether it has stood in them since its screen opened.
+  const shownCursor = useRef<{ owner: string | null; shown: boolean; ever: boolean }>({ owner: null, shown: true, ever: true });
 
   const measure = useCallback(() => {
     const box = content.current;
@@ -99,11 +109,11 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
         // a screen that scrolls anyway keeps its menu whole.
         const rest = total - heightOf(anchor.box);
         if (rest + anchor.natural > room && rest + LEAST_MENU <= room) menuRoom = { id, lines: room - rest };
-        else if (rest + anchor.natural > room && anchor.underTitle) {
-          // A menu that asked for it takes what the first window leaves under
-          // the lines above it, less the note below: the screen then opens at
-          // its title with the cursor in view, and what follows the menu is a
-          // page away.
+        else if (rest + anchor.natural > room) {
+          // Where the screen cannot fit anyway, a menu takes what the first
+          // window leaves under the lines above it, less the note below: the
+          // screen then opens at its title with the cursor in view, and what
+          // follows the menu is a page away.
           const top = topWithin(anchor.box, box);
           const left = top === undefined ? 0 : room - 1 - top;
           if (left >= LEAST_MENU) menuRoom = { id, lines: left };
@@ -120,9 +130,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     const resized = size !== measuredSize.current;
     const changed = resized || total !== measuredTotal.current;
     // A screen (or a panel of it) that opens, or is drawn at a new size,
-    // shows its title where its cursor's first line is in view with it; what
-    // the cursor holds under it (a menu's hint) follows when the cursor
-    // moves. A screen whose cursor stands lower scrolls to it.
+    // shows its title, with its cursor's first line where that is in view
+    // with it; what the cursor holds under it (a menu's hint), or a cursor
+    // that stands lower, comes into view at the first key.
     const opening = resized || owner !== cursorOf.current;
     cursorOf.current = owner;
     measuredSize.current = size;
@@ -133,9 +143,9 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     if (opening) opened.current = true;
     else if (at !== cursorAt.current && !refitted.current) opened.current = false;
     cursorAt.current = at;
-    const offset = paged.current ?? (changed ? 0 : latest.current.offset);
+    const offset = paged.current ?? (changed || opening ? 0 : latest.current.offset);
     // (The top window holds all but the line of the note below it.)
-    const needed = cursor !== undefined && opened.current && cursor.top < room - 1 ? { top: cursor.top, bottom: cursor.top + 1 } : cursor;
+    const needed = !opened.current ? cursor : cursor !== undefined && cursor.top < room - 1 ? { top: cursor.top, bottom: cursor.top + 1 } : undefined;
     // The window moves only as far as the cursor needs: a cursor near the end
     // does not push the title out to show the end as well.
     // A menu given other lines is drawn again before its cursor's place is
@@ -148,8 +158,20 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
     if (!SAME(next, latest.current)) {
       latest.current = next;
       setMeasured(next);
+    } else {
+      // The window stays as drawn: whether the cursor's first line is in it.
+      const shown = cursor === undefined || (cursor.top >= next.offset && cursor.top < next.offset + next.shown);
+      const before = shownCursor.current;
+      shownCursor.current = { owner, shown, ever: shown || (before.owner === owner && before.ever) };
     }
   }, []);
+
+  /** From the first key after an opening, the cursor is kept in view again. */
+  const reveal = useCallback(() => {
+    if (!opened.current) return;
+    opened.current = false;
+    measure();
+  }, [measure]);
 
   // Measured after every drawing of the whole tree, whichever component
   // changed: the toolkit lays out the tree, then draws it; the root's
@@ -179,6 +201,15 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
   const scrolls = measured.above > 0 || measured.below > 0;
   useInput(
     (_input, key) => {
+      // Esc, and Enter on a cursor in view, act on what is drawn; Enter on
+      // one out of view brings it, and what it says under it, into view.
+      if (key.pageUp || key.pageDown || key.escape || (key.return && shownCursor.current.shown)) return;
+      reveal();
+    },
+    { isActive: scrolls },
+  );
+  useInput(
+    (_input, key) => {
       if (!key.pageUp && !key.pageDown) return;
       const step = Math.max(1, latest.current.shown - 1);
       paged.current = Math.max(0, latest.current.offset + (key.pageDown ? step : -step));
@@ -195,8 +226,15 @@ export function Viewport({ rows, children }: { rows: number; children?: ReactNod
         else anchors.current.set(id, anchor);
       },
       room: (id) => (measured.room?.id === id ? measured.room.lines : undefined),
+      seen: (id) => {
+        // Only a cursor that has not been in view since its screen opened: one paged away from was seen.
+        const { owner, ever } = shownCursor.current;
+        if (owner !== id || ever) return true;
+        reveal();
+        return false;
+      },
     }),
-    [measured.room?.id, measured.room?.lines],
+    [measured.room?.id, measured.room?.lines, reveal],
   );
 
   const dim = color('textDim', caps);

@@ -136,15 +136,12 @@ export function Menu<Item extends MenuItem>({
   onSelect,
   onMove,
   focused = true,
-  underTitle = false,
 }: {
   items: readonly Item[];
   selected: number;
   onSelect: (item: Item) => void;
   onMove: (delta: number) => void;
   focused?: boolean;
-  /** On a screen too tall for the terminal even with a short menu: show a run of items in the lines left under the title, rather than scrolling the screen past it. */
-  underTitle?: boolean;
 }) {
   const { caps, t } = useSurface();
   const width = inside(caps);
@@ -152,10 +149,15 @@ export function Menu<Item extends MenuItem>({
   // Each move draws the menu again, so that an owner that keeps its index
   // where it was is heard as well as one that moves it.
   const [, moved] = useReducer((count: number) => count + 1, 0);
+  const view = useViewport();
+  const id = useId();
   useMenuKeys({
     items,
     selected,
-    onSelect,
+    // An item out of view is brought into view first, not chosen unseen.
+    onSelect: (item) => {
+      if (view === null || view.seen(id)) onSelect(item);
+    },
     onMove: (delta) => {
       onMove(delta);
       moved();
@@ -170,13 +172,11 @@ export function Menu<Item extends MenuItem>({
   // The menu with the cursor is given the lines that remain on the terminal
   // once the rest of the screen is drawn, and shows a run of its items that
   // holds the selected one, with a line saying how many lie above and below.
-  const view = useViewport();
-  const id = useId();
   const box = useRef<DOMElement>(null);
   const row = useRef<DOMElement>(null);
   const start = useRef(0);
   useLayoutEffect(() => {
-    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural, underTitle } : null);
+    view?.anchor(id, focused ? { box: box.current, cursor: row.current, natural } : null);
   });
   useLayoutEffect(() => () => view?.anchor(id, null), [view, id]);
   const room = focused ? view?.room(id) : undefined;

@@ -63,6 +63,7 @@ export {
 export { consentedSubnets, isIpv4 } from './ping.js';
 export { chunked, filterByFamily, localSubnets, pingMany } from './reachability.js';
 export { previousPoll } from './traffic.js';
+export { nextSnapshot } from './snapshots.js';
 export type { PingOperationResult, PingOptions, PingReaders } from './ping.js';
 export type { CheckReachabilityOptions, CheckReachabilityResult, PingManyOptions, ReachabilityProgress, ReachabilityReaders } from './reachability.js';
 export type {
@@ -83,6 +84,7 @@ export type {
   DiffSnapshotsResult,
   DocumentOptions,
   ListSnapshotsResult,
+  NextSnapshot,
   RelabelSnapshotOptions,
   RelabelSnapshotResult,
   RemoveSnapshotOptions,

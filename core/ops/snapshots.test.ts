@@ -9,7 +9,7 @@ import { T0, device, snapshotOf } from '../../test/support/analysis.js';
 import { refusal } from '../../test/support/refusal.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { EXIT } from './failures.js';
-import { diffSnapshots, listSnapshots, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
+import { diffSnapshots, listSnapshots, nextSnapshot, relabelSnapshot, removeSnapshot, takeSnapshot } from './snapshots.js';
 
 const A: Snapshot = snapshotOf({ id: 'snp-a', label: 'install', takenAt: '2026-05-01T08:00:00.000Z', devices: [device({ id: 'dev-1', ips: ['10.0.0.1'] })] });
 const B: Snapshot = snapshotOf({ id: 'snp-b', label: null, takenAt: '2026-05-02T08:00:00.000Z', devices: [device({ id: 'dev-1', ips: ['10.0.0.2'] })] });
@@ -184,4 +184,20 @@ describe('relabelSnapshot and removeSnapshot', () => {
     }
     assert.equal(await readFile(path, 'utf8'), text);
   });
+});
+
+test('nextSnapshot tells ahead what takeSnapshot then does: a new snapshot, then that one kept while nothing changes, and nothing is saved', async (t) => {
+  const path = join(await scratchFor(t, 'ops-next'), 'job.qlk');
+  const project = { ...emptyProject({ name: 'Aula', timezone: 'Europe/Rome', now: T0 }), inventory: [device({ id: 'dev-1', ips: ['10.0.0.1'] })] };
+  await writeFile(path, serializeProject(project));
+  const before = await readFile(path);
+  assert.deepEqual(nextSnapshot(project, () => '2026-05-04T08:00:00.000Z'), { reused: false, label: null, takenAt: '2026-05-04T08:00:00.000Z' });
+  assert.deepEqual(await readFile(path), before, 'nothing is written');
+  const taken = await takeSnapshot({ path, label: 'handover' });
+  assert.equal(taken.reused, false);
+  assert.deepEqual(nextSnapshot(taken.document), { reused: true, label: 'handover', takenAt: taken.takenAt });
+  const again = await takeSnapshot({ path });
+  assert.equal(again.reused, true, 'the freeze itself agrees');
+  const changed = { ...taken.document, inventory: [...taken.document.inventory, device({ id: 'dev-2', ips: ['10.0.0.2'] })] };
+  assert.equal(nextSnapshot(changed).reused, false);
 });

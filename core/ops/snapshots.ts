@@ -92,6 +92,26 @@ function storedById(document: ProjectDocument, id: unknown): Snapshot | null {
   return (Array.isArray(document.snapshots) ? document.snapshots : []).find((snapshot) => snapshot?.id === id) ?? null;
 }
 
+/** The snapshot that freezing `document` now would store, as a report or a freeze without a label would take it. */
+export interface NextSnapshot {
+  /** Nothing changed since the last snapshot: that one would be kept. */
+  reused: boolean;
+  /** The kept snapshot's label and time; for a new snapshot, none and now. */
+  label: string | null;
+  takenAt: string;
+}
+
+/**
+ * Whether freezing the document now would keep its last snapshot or store a
+ * new one, decided as `takeSnapshot` decides it; nothing is saved. A screen
+ * says with it which snapshot a report will use before it is written.
+ */
+export function nextSnapshot(document: ProjectDocument, now: () => string = currentInstant): NextSnapshot {
+  const { result } = applied(document, 'snapshot.take', { label: null, produced: producedBy() }, now);
+  const taken = result as Pick<TakeSnapshotResult, 'reused' | 'label' | 'takenAt'>;
+  return { reused: taken.reused, label: taken.label, takenAt: taken.takenAt };
+}
+
 export interface TakeSnapshotOptions extends DocumentOptions {
   label?: string | null;
   /** Absent: compare with the last snapshot; null: no comparison; a reference: that snapshot. */

@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { OPERATIONS, type ReservationsResult } from '../../core/ops/index.js';
 import { createProject, describeProject } from '../../core/ops/project.js';
+import { takeSnapshot } from '../../core/ops/snapshots.js';
+import { device, prov } from '../../test/support/inventory-devices.js';
 import { ERROR_LOG } from '../run.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { KEYS, drawn, fakeOperations, settle, fakeSurface, projectWith, screenProps, until } from '../../test/support/tui.js';
@@ -159,6 +161,33 @@ test('a second workbook without any change reuses the snapshot and leaves the pr
   assert.equal((await stat(file)).mtimeMs, written.mtimeMs);
   assert.equal(record.projects.at(-1)?.document.snapshots.length, 1);
   screen.unmount();
+});
+
+test('the path step says which snapshot the report will use: a new one, or the last one again when nothing changed since', async (t) => {
+  const { folder, file, open } = await realProject(t);
+  const hint = async (document: typeof open.document) => {
+    const { props } = screenProps({ path: file, document }, folder);
+    const screen = drawn(<ReportScreen {...props} />, { operations: OPERATIONS, surface: fakeSurface({ settingsDir: folder, formatDateTime: (iso) => `time of ${iso}` }) });
+    await screen.press(KEYS.enter);
+    // The frame's lines run together: the sentence wraps.
+    const frame = screen
+      .frame()
+      .split('\n')
+      .map((line) => line.replace(/^│|│$/g, '').trim())
+      .join(' ');
+    screen.unmount();
+    return frame;
+  };
+  // No snapshot yet: a new one, without a label.
+  assert.match(await hint(open.document), /tui\.report\.labelHint label=snapshots\.unlabelled/);
+  const taken = await takeSnapshot({ path: file, label: 'handover' });
+  // Nothing changed since: that snapshot, with its label and its time.
+  const reused = await hint(taken.document);
+  assert.match(reused, new RegExp(`tui\\.report\\.labelHintReused label=handover when=time of ${taken.takenAt.replace(/\./g, '\\.')}`), reused);
+  assert.doesNotMatch(reused, /tui\.report\.labelHint label/);
+  // A device added since: a new snapshot again.
+  const changed = { ...taken.document, inventory: [...taken.document.inventory, device({ id: 'dev-new', label: prov('Mixer') })] };
+  assert.match(await hint(changed), /tui\.report\.labelHint label=snapshots\.unlabelled/);
 });
 
 test('refusals and failures of the write show in the banner and the menu returns', async (t) => {

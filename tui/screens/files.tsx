@@ -2,7 +2,7 @@
 // reservations for the site's own server, and the report or the workbook.
 import { useRef, useState } from 'react';
 import { Box } from 'ink';
-import type { ReservationsResult, WritePdfResult, WriteXlsxResult } from '../../core/ops/index.js';
+import { nextSnapshot, type NextSnapshot, type ReservationsResult, type WritePdfResult, type WriteXlsxResult } from '../../core/ops/index.js';
 import { RESERVATION_FORMATS } from '../../core/addressing/reservations.js';
 import { LANGUAGES, isLanguage, type Language } from '../../core/i18n.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
@@ -11,7 +11,7 @@ import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Sentence, TextField, wrapIndex } from '../widgets.js';
-import { Blank, Busy, Line } from './lines.js';
+import { Blank, Busy, Line, useProjectTime } from './lines.js';
 import { Letters } from './snapshots.js';
 import { isExisting, plainName } from './new-project.js';
 
@@ -196,6 +196,9 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
   const [language, setLanguage] = useState<string>(isLanguage(saved) ? saved : appLanguage);
   const [out, setOut] = useState('');
   const [result, setResult] = useState<Written | null>(null);
+  // Which snapshot the report will use, told before it is written: the last one again, or a new one.
+  const [next, setNext] = useState<NextSnapshot | null>(null);
+  const when = useProjectTime(project?.document);
   const busy = useRef(false);
 
   const write = async (typed: string, replace = false) => {
@@ -234,7 +237,14 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
       <Frame title={t('tui.report.outTitle')}>
         <TextField label={t('tui.report.outLabel')} placeholder={t('tui.report.outPlaceholder')} value={out} onChange={setOut} onSubmit={(typed) => void write(typed)} onCancel={() => setPhase('menu')} />
         <Blank />
-        <Line text={t('tui.report.labelHint', { label: t('snapshots.unlabelled') })} tone="textDim" />
+        <Line
+          text={
+            next?.reused
+              ? t('tui.report.labelHintReused', { label: next.label ?? t('snapshots.unlabelled'), when: when(next.takenAt) })
+              : t('tui.report.labelHint', { label: t('snapshots.unlabelled') })
+          }
+          tone="textDim"
+        />
       </Frame>
     );
   } else if (phase === 'replace') {
@@ -275,6 +285,7 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
             const chosen = item.id as 'pdf' | 'xlsx';
             setFormat(chosen);
             setOut(suggerisci(project?.document, chosen));
+            setNext(project === undefined ? null : nextSnapshot(project.document));
             setPhase('out');
           }}
         />

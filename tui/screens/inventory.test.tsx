@@ -4,7 +4,7 @@ import type { AnalyzeProjectResult, DeviceRow as Row, ListDevicesResult } from '
 import { OperationError } from '../../core/ops/failures.js';
 import type { Finding } from '../../core/snapshot/schema.js';
 import { KEYS, drawn, fakeOperations, fakeSurface, keyText, projectWith, screenProps, settle, TEST_CAPS } from '../../test/support/tui.js';
-import { DeviceRow, deviceLines, findingsTone, fittedFindings, groupHeading, InventoryScreen, rowWidths, type Shown } from './inventory.js';
+import { DeviceRow, deviceLines, findingsTone, groupHeading, InventoryScreen, rowWidths } from './inventory.js';
 import { screenRows } from '../layout.js';
 import { device } from '../../test/support/analysis.js';
 import { loadCatalogs } from '../../core/i18n-load.js';
@@ -110,7 +110,7 @@ test('the inventory fits the terminal: title, count, list start, findings and th
   }
 });
 
-test('a list of 40 devices takes every line the fixed parts leave, the findings shortened to their summary; a page is the lines shown less one; Home and End reach the ends', async () => {
+test('a list of 40 devices takes every line the fixed parts leave beside the findings\' summary; a page is the lines shown less one; End reaches the list\'s end and Page Down the findings after it; Home the start', async () => {
   const families = ['audio', 'video', 'control', 'network', 'lighting'];
   const devices = Array.from({ length: 40 }, (_, i) => row(`d${String(i).padStart(2, '0')}`, { groupKey: { kind: 'family', value: families[i % 5] } } as Partial<Row>));
   const findings = analysed([{ severity: 'warning', ruleId: 'device-missing' }, { severity: 'info', ruleId: 'ptp-domain' }]);
@@ -122,8 +122,10 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
   await loadCatalogs();
   const t = (key: string, vars?: Record<string, unknown>) => translate('en', key, vars as never);
   for (const [columns, rows, shown] of [
-    [80, 24, 10],
-    [60, 15, 4],
+    // With findings waiting below the list, no line of the frame is left blank between its parts.
+    [80, 24, 13],
+    // At 60 columns the findings' summary wraps onto a second line.
+    [60, 15, 3],
     [120, 40, 15],
   ] as const) {
     const label = `${columns}x${rows}`;
@@ -133,8 +135,10 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
     await settle();
     const opening = screen.frame();
     assert.equal(opening.split('\n').length, screenRows(caps), `${label}: no line of the screen is left unused\n${opening}`);
-    assert.match(opening, /Findings {2}Critical: 0 · warnings: 1/, `${label}: the findings' summary stays`);
-    assert.doesNotMatch(opening, /\[Warning\]/, `${label}: the findings shorten first`);
+    assert.match(opening, /Findings {1,2}Critical: 0 · warnings: 1/, `${label}: the findings' summary stays`);
+    // A sentence, wrapped whole where it is longer than the line.
+    assert.match(opening.replace(/ *│\n│ */g, ' '), /information: 1 — 4 checks run/, `${label}: the summary whole`);
+    assert.doesNotMatch(opening, /\[Warning\]/, `${label}: the list keeps its lines, the findings follow its end`);
     const first = shownLines(opening);
     assert.equal(first.length, shown, `${label}: lines of the list shown\n${opening}`);
     await screen.press(PAGE_DOWN);
@@ -147,7 +151,19 @@ test('a list of 40 devices takes every line the fixed parts leave, the findings 
     await screen.press(END);
     // The last group in the locale's order is the video one, its last device d36.
     assert.equal(shownLines(screen.frame()).at(-1)?.split(' ')[0], 'amp-d36', `${label}: End shows the last device\n${screen.frame()}`);
-    assert.doesNotMatch(screen.frame(), /more lines? below/, label);
+    // The findings follow the list's end, a page below it.
+    assert.match(screen.frame(), /↓ \d+ more lines? below {2}· {2}PgDn/, `${label}: the findings below the list's end\n${screen.frame()}`);
+    // Page by page down to the last: every finding's head and remedy read in turn.
+    let read = '';
+    for (let before = ''; before !== screen.frame(); ) {
+      before = screen.frame();
+      await screen.press(PAGE_DOWN);
+      read += screen.frame();
+      assert.match(screen.frame(), /Findings {1,2}Critical: 0 · warnings: 1/, `${label}: the summary stays under them`);
+      assert.ok(screen.frame().split('\n').length <= screenRows(caps), label);
+    }
+    for (const key of ['findings.device-missing.title', 'findings.ptp-domain.title']) assert.ok(read.includes(t(key)), `${label}: ${key}`);
+    assert.doesNotMatch(screen.frame(), /more lines? below/, `${label}: the last page`);
     await screen.press(HOME);
     assert.equal(screen.frame(), opening, `${label}: Home brings the start back`);
     screen.unmount();
@@ -185,25 +201,6 @@ test('at 80x24 a short list leaves its lines to the findings: every device and e
   assert.doesNotMatch(frame, /tui\.view\.(below|above)|tui\.inventory\.andMore/, frame);
   assert.match(frame, /findings\.device-missing\.title[\s\S]*findings\.device-missing\.remediation[\s\S]*findings\.ptp-domain\.title[\s\S]*findings\.ptp-domain\.remediation/, frame);
   screen.unmount();
-});
-
-test('findings shown in the lines left: whole ones, then how many more; their heads alone when none fits whole; else none', () => {
-  const block = (name: string, size: number): Shown[] => Array.from({ length: size }, (_, i) => ({ text: `${name}${i}` }));
-  const blocks = [block('a', 3), block('b', 2), block('c', 4)];
-  const texts = (most: number, from = blocks) => fittedFindings(from, most, keyText).map((line) => line.text);
-  for (const [most, expected] of [
-    [20, ['a0', 'a1', 'a2', 'b0', 'b1', 'c0', 'c1', 'c2', 'c3']],
-    [9, ['a0', 'a1', 'a2', 'b0', 'b1', 'c0', 'c1', 'c2', 'c3']],
-    [8, ['a0', 'a1', 'a2', 'b0', 'b1', 'tui.inventory.andMore count=1']],
-    [5, ['a0', 'a1', 'a2', 'tui.inventory.andMore count=2']],
-    [3, ['a0', 'b0', 'c0']],
-    [2, ['a0', 'tui.inventory.andMore count=2']],
-    [1, []],
-    [0, []],
-  ] as const) {
-    assert.deepEqual(texts(most), expected, `${most} lines`);
-  }
-  assert.deepEqual(texts(2, [block('a', 3)]), ['a0'], 'one finding too tall: its head line');
 });
 
 test('group headings: VLAN unknown, a named VLAN, no vendor', () => {

@@ -15,7 +15,7 @@ import { BaseShortcuts, Escape, baseShortcutItems, useHints } from '../keys.js';
 import { color, glyphs, SEVERITY_COLOR, type Token } from '../theme.js';
 import { fit, inside, printable, wrapLines } from '../text.js';
 import { Frame, Menu, menuHintLines, shortcutLines, useMenuKeys, wrapIndex } from '../widgets.js';
-import { cells, screenRows, scrollWindow } from '../layout.js';
+import { cells, screenRows, scrollWindow, sentenceLines } from '../layout.js';
 import { scrollNote } from '../viewport.js';
 import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
@@ -106,8 +106,8 @@ export function findingDevices(finding: { deviceIds?: readonly string[] | null }
 /** Lines of a finding's devices at most. */
 const DEVICE_LINES = 2;
 
-/** One line of the screen's text in its colour. */
-export type Shown = { text: string; tone?: Token };
+/** One line of the screen's text in its colour; `remedy` marks a line of a finding's remedy. */
+export type Shown = { text: string; tone?: Token; remedy?: boolean };
 
 /** The lines each finding takes: its head, the devices it concerns, its remedy wrapped inside the frame. */
 export function findingBlocks(
@@ -125,34 +125,21 @@ export function findingBlocks(
     const text = findingText(finding, options);
     const guessed = text.guessed ? ` (${t('confidence.guessed')})` : '';
     return [
-      { text: `[${text.severityLabel}] ${text.title}${guessed}`, tone: SEVERITY_COLOR[finding.severity] },
+      ...wrapLines(`[${text.severityLabel}] ${text.title}${guessed}`, inside(caps), caps).map((line): Shown => ({ text: line, tone: SEVERITY_COLOR[finding.severity] })),
       ...deviceLines(findingDevices(finding, devices, t), width, DEVICE_LINES, t, caps).map((line) => ({ text: `   ${line}` })),
-      ...wrapLines(text.remediation, width, caps).map((line): Shown => ({ text: `   ${line}`, tone: 'textDim' })),
+      ...wrapLines(text.remediation, width, caps).map((line): Shown => ({ text: `   ${line}`, tone: 'textDim', remedy: true })),
     ];
   });
 }
 
 /**
- * The findings shown in `most` lines: whole findings, in order, as long as
- * they fit with a line saying how many are left out; when not even one fits
- * whole, their head lines alone; when not even one head fits, nothing.
+ * The findings' lines up to the last finding's devices: every head and every
+ * device list read before the last remedy, the lines a short list gives up first.
  */
-export function fittedFindings(blocks: readonly Shown[][], most: number, t: Translate): Shown[] {
-  const take = (from: readonly Shown[][]): { lines: Shown[]; taken: number } => {
-    const lines: Shown[] = [];
-    let taken = 0;
-    for (const block of from) {
-      const more = from.length - taken - 1 > 0 ? 1 : 0;
-      if (lines.length + block.length + more > most) break;
-      lines.push(...block);
-      taken += 1;
-    }
-    // Not even one shown: the summary counts them already.
-    if (taken > 0 && taken < from.length && lines.length < most) lines.push({ text: t('tui.inventory.andMore', { count: from.length - taken }), tone: 'textDim' });
-    return { lines, taken };
-  };
-  const whole = take(blocks);
-  return whole.taken > 0 || blocks.length === 0 ? whole.lines : take(blocks.map((block) => block.slice(0, 1))).lines;
+export function essentialLines(blocks: readonly Shown[][]): number {
+  const total = blocks.reduce((sum, block) => sum + block.length, 0);
+  const last = blocks.at(-1) ?? [];
+  return total - last.filter((line) => line.remedy).length;
 }
 
 /** The lines of the device list: each group's heading, then every device of it. */
@@ -165,13 +152,31 @@ export function listLines(devices: readonly Row[], t: Translate): ListLine[] {
 /** The least lines the device list keeps where the findings and the group menu stand in frames of their own. */
 const ROOMY_LIST = 8;
 
+/** The least lines of a window of the list that pages: a line of it between the notes above and below. */
+const LEAST_WINDOW = 3;
+
+/**
+ * How the device list and the findings share the screen:
+ * - `list`: the list alone (the analysis not yet arrived, or clean);
+ * - `whole`: the findings whole under the list, the list paging in what they leave;
+ * - `split`: a short list opens with the findings' heads and devices in view
+ *   under the start of the list, as much of their remedies as the lines
+ *   allow; the first page turn lets the list and the findings run on as one;
+ * - `flow`: a list taller than the terminal keeps its lines, and the findings
+ *   follow its end in the same window: End, then Page Down.
+ */
+export type InventoryMode = 'list' | 'whole' | 'split' | 'flow';
+
 export type InventoryLayout = {
   /** Each part in a frame of its own, the group menu a menu; else one frame, the groups on one line. */
   roomy: boolean;
-  /** The lines of the device list's window, its notes included. */
+  mode: InventoryMode;
+  /** The lines of the list's window, its notes included (in `flow`, of the window over the list and the findings). */
   list: number;
-  /** The lines of the findings' body (roomy: 0 gives their summary alone) or of the findings with their summary (one frame). */
+  /** The lines of the findings under the list (`whole` and `split`), a note that more follow included. */
   findings: number;
+  /** In `split`, whether the last line of the findings says that more follow (the list, shown whole, has no note that would). */
+  findingsNote: boolean;
   /** A blank line between the parts of the one frame. */
   gaps: boolean;
   /** A blank line under the count. */
@@ -179,116 +184,168 @@ export type InventoryLayout = {
 };
 
 /**
- * How the inventory shares the `room` lines of the screen: the title, the
- * count, the findings' summary and the group menu always stand on it; the
- * device list takes every line they leave, and the findings are shown
- * beyond their summary only in lines that the list does not need, so that
- * the list pages by as many lines as a screen can hold and the screen never
- * needs to scroll as a whole. `drawn` says how many of `most` lines the
- * findings actually fill (whole findings only), with their summary at their
- * head or without it: the lines they leave go to the list too.
+ * How the inventory shares the `room` lines of the screen. The title, the
+ * count, the findings' summary (wrapped whole, `summaryLines` in the one
+ * frame, `frameSummaryLines` as a frame's subtitle) and the group menu always
+ * stand on it. A list longer than the terminal's `rows` keeps every other
+ * line, as it pages through them, and the findings follow its end; a
+ * shorter one gives the findings' heads and devices the lines they need first.
  */
 export function inventoryLayout({
   room,
+  rows,
   listTotal,
   findings,
+  essential = findings ?? 0,
   clean,
+  summaryLines = 1,
+  frameSummaryLines = 1,
   hintLines,
   shortcutLines,
-  drawn = (most) => most,
 }: {
   room: number;
+  rows: number;
   listTotal: number;
-  /** The lines the findings take whole (their body, summary excluded), or null before they are known. */
+  /** The lines the findings take whole (summary excluded), or null before they are known. */
   findings: number | null;
+  /** Of those, the lines up to the last finding's devices. */
+  essential?: number;
   clean: boolean;
+  summaryLines?: number;
+  frameSummaryLines?: number;
   hintLines: number;
   shortcutLines: number;
-  drawn?: (most: number, withSummary: boolean) => number;
 }): InventoryLayout {
   const shortcuts = 1 + shortcutLines;
+  const found = findings !== null && !clean && findings > 0;
+  const long = listTotal >= rows;
   // Frames of their own: the list's borders, title, count and its blank
   // line; the blank line and the group menu's frame, title, blank, four
-  // criteria and the hint; the findings' frame after its blank line: their
-  // summary on one line, or, with a body, the title, the summary and a blank.
+  // criteria and the hint; the findings' frame after its blank line.
   const fixed = 5 + 1 + 4 + GROUPS.length + hintLines + shortcuts;
-  const summaryFrame = findings === null ? 0 : 4;
   const leastList = Math.min(Math.max(1, listTotal), ROOMY_LIST);
-  if (room - fixed - summaryFrame >= leastList) {
-    const left = findings === null ? 0 : room - fixed - 5 - listTotal;
-    // A clean analysis says so in its frame's one line of body, else on the frame's one line.
-    const body = left <= 0 ? 0 : clean ? 1 : drawn(Math.min(findings!, left - 1), false);
-    if (body === 0) return { roomy: true, list: room - fixed - summaryFrame, findings: 0, gaps: false, spaced: true };
-    return { roomy: true, list: room - fixed - 5 - (clean ? 1 : 1 + body), findings: body, gaps: false, spaced: true };
+  const plain = { findings: 0, findingsNote: false, gaps: false, spaced: true };
+  if (!found) {
+    // The summary (or the clean sentence) on its frame's one line, wrapped.
+    const summaryFrame = findings === null ? 4 : 3 + frameSummaryLines;
+    if (room - fixed - summaryFrame >= leastList) return { roomy: true, mode: 'list', list: room - fixed - summaryFrame, ...plain };
+  } else if (long) {
+    // The findings' frame holds their title and summary: the list keeps the rest, the findings follow its end.
+    const summaryFrame = 3 + frameSummaryLines;
+    if (room - fixed - summaryFrame >= leastList) return { roomy: true, mode: 'flow', list: room - fixed - summaryFrame, ...plain };
+  } else {
+    // Margin, borders, title, summary and its blank line, then every finding whole.
+    const wholeFrame = 1 + 2 + 1 + frameSummaryLines + 1 + findings;
+    if (room - fixed - wholeFrame >= leastList) return { roomy: true, mode: 'whole', list: room - fixed - wholeFrame, findings, findingsNote: false, gaps: false, spaced: true };
   }
   // One frame: borders, the title with the count on one line, the groups'
   // line; blank lines between the parts only where ten lines are left
-  // beside them: on a short terminal every line goes to the list.
+  // beside them, and never while findings wait below: on a short terminal
+  // every line goes to the list and the findings.
   const lines = Math.max(0, room - shortcuts - 2 - 1 - 1);
   const spaced = lines - 1 >= 10;
   const rest = lines - (spaced ? 1 : 0);
   const gaps = rest >= 10;
   const free = rest - (gaps ? (findings === null ? 1 : 2) : 0);
-  if (findings === null) return { roomy: false, list: Math.max(1, free), findings: 0, gaps, spaced };
-  // The summary's line at the least, then as much of the findings as the list leaves.
-  const area = clean ? 1 : drawn(Math.max(1, Math.min(free - 1, free - listTotal)), true);
-  return { roomy: false, list: Math.max(1, free - area), findings: area, gaps, spaced };
+  const frame = { roomy: false, gaps, spaced, findingsNote: false };
+  const body = Math.max(1, free - (findings === null ? 0 : summaryLines));
+  if (!found) return { ...frame, mode: 'list', list: body, findings: 0 };
+  const tight = { roomy: false, gaps: false, spaced: false, findingsNote: false };
+  const all = Math.max(1, lines - summaryLines);
+  if (long) return { ...tight, mode: 'flow', list: all, findings: 0 };
+  if (listTotal + findings <= body) return { ...frame, mode: 'whole', list: body - findings, findings };
+  if (listTotal + findings <= all) return { ...tight, mode: 'whole', list: all - findings, findings };
+  // Heads and devices first, the list the rest; a list shown whole leaves
+  // the findings a line to say that more of them follow.
+  let shown = Math.min(findings, Math.max(all - listTotal, Math.min(essential, all - 1)));
+  let list = all - shown;
+  if (list >= listTotal) return { ...tight, mode: 'split', list: listTotal, findings: all - listTotal, findingsNote: true };
+  // Too few lines for a window of the list: its note alone says that it lies a page away.
+  if (list < LEAST_WINDOW) {
+    list = 1;
+    shown = Math.min(findings, all - 1);
+  }
+  return { ...tight, mode: 'split', list, findings: shown };
 }
 
-/** The device list's window, with a line for each side that hides lines saying how many and which key shows them. */
-function DeviceList({ lines, window }: { lines: readonly ListLine[]; window: ReturnType<typeof scrollWindow> }) {
+/** A line of the body: a heading or a device of the list, or a line of a finding. */
+type BodyLine = ListLine | { finding: Shown };
+
+/** The window of `total` lines in `room`; a room too small for a window shows only the note of what lies below. */
+export function bodyWindow(total: number, room: number, offset: number): ReturnType<typeof scrollWindow> {
+  if (total > room && room < LEAST_WINDOW) return { offset: 0, shown: 0, above: 0, below: total };
+  return scrollWindow({ total, room, offset });
+}
+
+/** The first line of the window at which the list's last line is in view: where End leads. */
+export function listEnd(listTotal: number, total: number, room: number): number {
+  for (let offset = 0; offset < listTotal; offset += 1) {
+    const window = scrollWindow({ total, room, offset });
+    if (window.offset + window.shown >= listTotal) return window.offset;
+  }
+  return 0;
+}
+
+/** A window over the list, or over the list and the findings after it, with a line for each side that hides lines saying how many and which key shows them. */
+function BodyLines({ lines, window }: { lines: readonly BodyLine[]; window: ReturnType<typeof scrollWindow> }) {
   const { t, caps } = useSurface();
   if (lines.length === 0) return <Line text={t('cli.messages.noDevices')} tone="textDim" />;
   return (
     <>
       {window.above > 0 ? <Line text={scrollNote('above', window.above, t, caps)} tone="textDim" cut /> : null}
-      {lines.slice(window.offset, window.offset + window.shown).map((line, at) =>
-        line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${window.offset + at}`} text={line.heading} bold cut />,
-      )}
+      {lines.slice(window.offset, window.offset + window.shown).map((line, at) => {
+        const key = window.offset + at;
+        if ('finding' in line) return <Line key={`f${key}`} text={line.finding.text} tone={line.finding.tone} cut />;
+        return line.device !== undefined ? <DeviceRow key={line.device.id} device={line.device} /> : <Line key={`h${key}`} text={line.heading} bold cut />;
+      })}
       {window.below > 0 ? <Line text={scrollNote('below', window.below, t, caps)} tone="textDim" cut /> : null}
     </>
   );
 }
 
-/** The findings in a frame of their own; `blocks` are the analysis's, as `findingBlocks` gives them. */
-export function FindingsPanel({ analysis, blocks, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; most?: number }) {
+/** The first `most` lines of the findings, the last of them saying that more follow where `note` asks for it. */
+function FindingLines({ lines, most, note }: { lines: readonly Shown[]; most: number; note: boolean }) {
+  const { t, caps } = useSurface();
+  const cut = lines.length > most;
+  const shown = cut && note ? lines.slice(0, Math.max(0, most - 1)) : lines.slice(0, most);
+  return (
+    <>
+      {shown.map((line, at) => (
+        <Line key={at} text={line.text} tone={line.tone} cut />
+      ))}
+      {cut && note ? <Line text={scrollNote('below', lines.length - shown.length, t, caps)} tone="textDim" cut /> : null}
+    </>
+  );
+}
+
+/** The findings in a frame of their own: whole, or (`whole` false) their title and summary alone, their lines following the list. */
+export function FindingsPanel({ analysis, lines, whole }: { analysis: AnalyzeProjectResult; lines: readonly Shown[]; whole: boolean }) {
   const { t } = useSurface();
   const title = t('tui.inventory.findingsTitle');
-  if (analysis.findings.length === 0 && most === 0) {
-    return (
-      <Box marginTop={1}>
-        <Frame tone="ok">
-          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" cut />
-        </Frame>
-      </Box>
-    );
-  }
   if (analysis.findings.length === 0) {
     return (
       <Box marginTop={1}>
-        <Frame title={title} tone="ok">
-          <Line text={t('cli.messages.analyzeClean', { count: analysis.checks.length })} tone="ok" />
+        <Frame tone="ok">
+          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
         </Frame>
       </Box>
     );
   }
-  const counts = analysis.counts;
-  if (most === 0) {
-    // No line to spare beside the list: the title and the summary on one line.
+  const tone = findingsTone(analysis.counts);
+  if (!whole) {
     return (
       <Box marginTop={1}>
-        <Frame tone={findingsTone(counts)}>
-          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold cut />
+        <Frame tone={tone}>
+          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold />
         </Frame>
       </Box>
     );
   }
-  const lines = most === undefined ? blocks.flat() : fittedFindings(blocks, most, t);
   return (
     <Box marginTop={1}>
-      <Frame title={title} subtitle={summaryOf(analysis, t)} tone={findingsTone(counts)}>
+      <Frame title={title} subtitle={summaryOf(analysis, t)} tone={tone}>
         {lines.map((line, at) => (
-          <Line key={at} text={line.text} tone={line.tone} />
+          <Line key={at} text={line.text} tone={line.tone} cut />
         ))}
       </Frame>
     </Box>
@@ -300,40 +357,10 @@ function summaryOf(analysis: AnalyzeProjectResult, t: Translate): string {
   return t('cli.messages.analyzeSummary', { critical: counts.critical ?? 0, warning: counts.warning ?? 0, info: counts.info ?? 0, checks: analysis.checks.length });
 }
 
-/** The findings' title with their summary on one line, and the lines of the one frame it wraps onto. */
-type Summary = { text: string; lines: string[] };
-
-function summaryHead(analysis: AnalyzeProjectResult, t: Translate, caps: Surface['caps']): Summary {
-  const text = `${t('tui.inventory.findingsTitle')}  ${summaryOf(analysis, t)}`;
-  return { text, lines: wrapLines(text, inside(caps), caps) };
-}
-
-/**
- * The findings in `most` lines of the one frame: the summary, wrapped where
- * the lines allow it, else cut to one, then what fits of them.
- */
-export function framedFindings(blocks: readonly Shown[][], summary: Summary, most: number, t: Translate): { head: string[]; lines: Shown[] } {
-  const head = summary.lines.length < most ? summary.lines : summary.lines.slice(0, 1);
-  return { head, lines: most - head.length > 0 ? fittedFindings(blocks, most - head.length, t) : [] };
-}
-
-/** The findings inside the one frame: the title with the summary on one line, then what fits of them. */
-function FindingsLines({ analysis, blocks, summary, most }: { analysis: AnalyzeProjectResult; blocks: readonly Shown[][]; summary: Summary | null; most: number }) {
-  const { t } = useSurface();
+/** The findings' title with their summary, or the clean sentence: one sentence, wrapped whole inside the frame. */
+function summaryText(analysis: AnalyzeProjectResult, t: Translate): string {
   const title = t('tui.inventory.findingsTitle');
-  if (analysis.findings.length === 0 || summary === null) return <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" cut />;
-  const { head: shownHead, lines } = framedFindings(blocks, summary, most, t);
-  const tone = findingsTone(analysis.counts);
-  return (
-    <>
-      {shownHead.map((line, at) => (
-        <Line key={`s${at}`} text={shownHead.length === 1 ? summary.text : line} tone={tone === 'border' ? 'text' : tone} cut />
-      ))}
-      {lines.map((line, at) => (
-        <Line key={at} text={line.text} tone={line.tone} />
-      ))}
-    </>
-  );
+  return analysis.findings.length === 0 ? `${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}` : `${title}  ${summaryOf(analysis, t)}`;
 }
 
 /** The title and the count on one line, where the screen has no line to spare: the count is what a narrow line cuts. */
@@ -402,8 +429,10 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const [list, setList] = useState<ListDevicesResult | null>(null);
   const [analysis, setAnalysis] = useState<AnalyzeProjectResult | null>(null);
   const [firstFailed, setFirstFailed] = useState(false);
-  // The first line of the device list's window, moved by Page Up and Page Down.
-  const [offset, setOffset] = useState(0);
+  // The window moved by Page Up and Page Down: its first line, and whether
+  // the list and the findings run on as one (`flow`) or, as a short list
+  // opens, the findings stand apart under the list's start.
+  const [view, setView] = useState({ flow: false, offset: 0 });
   // The criterion of the latest load: an earlier load that ends after it is dropped.
   const latest = useRef<Criterion>(criterion);
 
@@ -417,7 +446,7 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
         first = false;
         setList(listed.value);
         // A list grouped anew is read from its start.
-        setOffset(0);
+        setView({ flow: false, offset: 0 });
       } else if (first) setFirstFailed(true);
       // `run` clears the banner as it starts: after a failed list the
       // analysis runs beside it, so that the banner keeps the list's failure.
@@ -438,45 +467,61 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const items = GROUPS.map((group) => ({ id: group, label: t(`tui.inventory.groupBy.${group}`), hint: t('tui.inventory.groupHint') }));
   const extra = [hints.move, hints.confirm];
   // Sized from the terminal's rows as they are now: a resize lays the screen out again.
-  // The findings are laid out once, here: the layout counts the lines that the panels then draw.
+  // The findings are laid out once, here: the layout counts the lines that the parts then draw.
   const blocks = analysis === null ? [] : findingBlocks(analysis, t, language, caps, when);
-  const summary = analysis === null || analysis.findings.length === 0 ? null : summaryHead(analysis, t, caps);
+  const findingLines = blocks.flat();
+  const summary = analysis === null ? [] : sentenceLines(summaryText(analysis, t), inside(caps), caps);
   const layout = inventoryLayout({
     room: screenRows(caps),
-    listTotal: lines.length,
-    findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : blocks.flat().length,
+    rows: caps.rows,
+    // With no device, the line that says so.
+    listTotal: Math.max(1, lines.length),
+    findings: analysis === null ? null : analysis.findings.length === 0 ? 1 : findingLines.length,
+    essential: essentialLines(blocks),
     clean: analysis !== null && analysis.findings.length === 0,
+    summaryLines: summary.length,
+    frameSummaryLines: summary.length,
     hintLines: menuHintLines(items[highlight]?.hint, caps).length,
     shortcutLines: shortcutLines(baseShortcutItems(hints, { extra }), caps).length,
-    // The lines the panels draw in what they are given, so that none is left unused.
-    drawn: (most, withSummary) => {
-      if (!withSummary) return fittedFindings(blocks, most, t).length;
-      if (summary === null) return Math.min(1, most);
-      const framed = framedFindings(blocks, summary, most, t);
-      return framed.head.length + framed.lines.length;
-    },
   });
-  const window = scrollWindow({ total: lines.length, room: layout.list, offset });
+  // In `flow` the window runs over the list and then the findings; a split
+  // opening turns into it at the first page.
+  const flowing = layout.mode === 'flow' || (layout.mode === 'split' && view.flow);
+  const body: BodyLine[] = flowing ? [...lines, ...findingLines.map((finding) => ({ finding }))] : lines;
+  const room = flowing && layout.mode === 'split' ? layout.list + layout.findings : layout.list;
+  const window = bodyWindow(body.length, room, view.offset);
+  const splitCut = layout.mode === 'split' && !view.flow;
   useInput(
     (_input, key) => {
-      // Home and End reach the ends of the list.
-      if (key.home || key.end) {
-        setOffset(key.home ? 0 : lines.length);
-        return;
-      }
-      if (!key.pageUp && !key.pageDown) return;
-      // A page keeps one line of the last in view. Back near the top, the
-      // list's start is shown rather than a note hiding a single line. Each
-      // page starts from where the one before it left the list, also for
-      // keys read together, before the screen is drawn again.
-      setOffset((current) => {
-        const from = scrollWindow({ total: lines.length, room: layout.list, offset: current });
+      if (!key.home && !key.end && !key.pageUp && !key.pageDown) return;
+      // Each key starts from where the one before it left the window, also
+      // for keys read together, before the screen is drawn again.
+      setView((current) => {
+        const flow = layout.mode === 'flow' || (layout.mode === 'split' && current.flow);
+        const total = flow ? lines.length + findingLines.length : lines.length;
+        const inRoom = flow && layout.mode === 'split' ? layout.list + layout.findings : layout.list;
+        const all = lines.length + findingLines.length;
+        const allRoom = layout.mode === 'split' ? layout.list + layout.findings : layout.list;
+        // Home gives the opening back; End the list's end, the findings a page below it.
+        if (key.home) return { flow: false, offset: 0 };
+        if (key.end) return layout.mode === 'split' || layout.mode === 'flow' ? { flow: true, offset: listEnd(lines.length, all, allRoom) } : { flow: false, offset: lines.length };
+        const from = bodyWindow(total, inRoom, current.offset);
+        if (layout.mode === 'split' && !current.flow) {
+          // The first page down runs the list on from where its window ends, the findings after it.
+          if (!key.pageDown) return current;
+          return { flow: true, offset: from.shown === 0 ? 0 : Math.max(0, from.offset + from.shown - 1) };
+        }
+        // A page keeps one line of the last in view. Back near the top, the
+        // start is shown rather than a note hiding a single line; a split
+        // opening comes back there.
         const step = Math.max(1, from.shown - 1);
         const next = from.offset + (key.pageDown ? step : -step);
-        return key.pageUp && next <= 1 ? 0 : next;
+        if (key.pageDown) return from.below > 0 ? { flow: current.flow, offset: next } : current;
+        if (next <= 1) return { flow: layout.mode === 'split' ? false : current.flow, offset: 0 };
+        return { flow: current.flow, offset: next };
       });
     },
-    { isActive: list !== null && (window.above > 0 || window.below > 0) },
+    { isActive: list !== null && (window.above > 0 || window.below > 0 || (splitCut && findingLines.length > layout.findings)) },
   );
 
   const title = t('tui.inventory.title');
@@ -493,14 +538,15 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
   const choose = (id: Criterion) => {
     if (id !== latest.current) setCriterion(id);
   };
+  const findingsShown = layout.mode === 'whole' || splitCut;
   return (
     <>
       {layout.roomy ? (
         <>
           <Frame title={title} subtitle={count}>
-            <DeviceList lines={lines} window={window} />
+            <BodyLines lines={body} window={window} />
           </Frame>
-          {analysis !== null ? <FindingsPanel analysis={analysis} blocks={blocks} most={layout.findings} /> : null}
+          {analysis !== null ? <FindingsPanel analysis={analysis} lines={findingLines} whole={layout.mode === 'whole'} /> : null}
           <Blank />
           <Frame title={t('tui.inventory.groupTitle')}>
             <Menu items={items} selected={highlight} onMove={move} onSelect={(item) => choose(item.id)} />
@@ -510,9 +556,12 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
         <Frame>
           <TitleLine title={title} count={count} />
           {layout.spaced ? <Blank /> : null}
-          <DeviceList lines={lines} window={window} />
+          <BodyLines lines={body} window={window} />
           {analysis !== null && layout.gaps ? <Blank /> : null}
-          {analysis !== null ? <FindingsLines analysis={analysis} blocks={blocks} summary={summary} most={layout.findings} /> : null}
+          {analysis !== null
+            ? summary.map((line, at) => <Line key={`s${at}`} text={line} tone={analysis.findings.length === 0 ? 'ok' : findingsTone(analysis.counts) === 'border' ? 'text' : findingsTone(analysis.counts)} cut />)
+            : null}
+          {analysis !== null && findingsShown ? <FindingLines lines={findingLines} most={layout.findings} note={layout.findingsNote} /> : null}
           {layout.gaps ? <Blank /> : null}
           <GroupLine items={items} selected={highlight} onMove={move} onSelect={choose} />
         </Frame>

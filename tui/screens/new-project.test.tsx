@@ -6,7 +6,9 @@ import { createProject, describeProject } from '../../core/ops/project.js';
 import type { CreateProjectOptions } from '../../core/ops/index.js';
 import type { OperationTable } from '../operations.js';
 import { scratchFor } from '../../test/support/scratch.js';
-import { KEYS, drawn, fakeOperations, screenProps, until } from '../../test/support/tui.js';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
+import { KEYS, drawn, fakeOperations, fakeSurface, screenProps, until } from '../../test/support/tui.js';
 import { NewProjectScreen, fileNameFor, systemTimezone } from './new-project.js';
 
 test('fileNameFor proposes the base letters and digits joined by hyphens', () => {
@@ -58,7 +60,7 @@ test('the wizard: required steps, the path proposed once, an empty operator give
   assert.doesNotMatch(screen.frame(), /badTimezone/);
   await screen.press(KEYS.enter, KEYS.enter);
   assert.match(screen.frame(), /> citta-q\.qlk_/);
-  assert.match(screen.frame(), /project\.new\.operator +common\.none/);
+  assert.match(screen.frame(), /project\.new\.operator +tui\.newProject\.noOperator/);
 
   // Back to the name, changed, and forward again: the first proposal stays.
   await screen.press(KEYS.escape, KEYS.escape, KEYS.escape);
@@ -109,4 +111,23 @@ test('Esc on the first step returns home', async (t) => {
   const { record, screen } = wizardIn(await scratchFor(t, 'wizard-esc'));
   await screen.press(KEYS.escape);
   assert.deepEqual(record.went, ['home']);
+});
+
+test('an operator left empty reads as "none" in the gender of the word operator, in every language', async () => {
+  await loadCatalogs();
+  for (const [lang, none] of [
+    ['en', 'none'],
+    ['de', 'keiner'],
+    ['it', 'nessuno'],
+    ['fr', 'aucun'],
+    ['es', 'ninguno'],
+  ] as const) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const { props } = screenProps();
+    const screen = drawn(<NewProjectScreen {...props} />, { surface: fakeSurface({ t, language: lang }) });
+    await screen.press('Teatro', KEYS.enter, KEYS.enter, KEYS.enter);
+    const row = screen.frame().split('\n').find((line) => line.includes(t('project.new.operator')) && !line.includes('>'));
+    assert.match(row ?? '', new RegExp(`${t('project.new.operator')} +${none} `), `${lang}\n${screen.frame()}`);
+    screen.unmount();
+  }
 });

@@ -176,7 +176,8 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
         {PASSI.slice(0, index).map((passed) => {
           const value = values[passed].trim();
           return value === '' ? (
-            <Field key={passed} label={stepTexts(passed, t).label} value={t('common.none')} tone="textDim" />
+            // Only the operator may be left empty; its "none" agrees with the operator in languages with genders.
+            <Field key={passed} label={stepTexts(passed, t).label} value={t(passed === 'operator' ? 'tui.newProject.noOperator' : 'common.none')} tone="textDim" />
           ) : (
             <Field key={passed} label={stepTexts(passed, t).label} value={values[passed]} />
           );

@@ -1,7 +1,7 @@
 // The panels of the scan screen: the choice of approach, the consent, the
 // running phases and what was found.
-import { useState } from 'react';
-import { Box, Text } from 'ink';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Text, type DOMElement } from 'ink';
 import { IMPLEMENTED_METHODS, type ConsentPreviewResult, type PlanForResult, type RunForResult } from '../../core/ops/index.js';
 import { SCAN_PHASES, phasesLeftOut, progressStepKey } from '../../core/discovery/phases.js';
 import { clockText } from '../../core/clock-text.js';
@@ -13,6 +13,7 @@ import { inside } from '../text.js';
 import { columnWidth } from '../layout.js';
 import { Field, Frame, Gauge, Menu, Sentence, Shortcuts, TextField, labelColumn, wrapIndex, type MenuItem } from '../widgets.js';
 import { Escape, useHints } from '../keys.js';
+import { useViewport } from '../viewport.js';
 import { planCredentials } from './snmp-env.js';
 
 type ApproachOption = PlanForResult['options'][number];
@@ -63,7 +64,6 @@ export function ApproachPanel({
       <Menu
         items={items}
         selected={selected}
-        underTitle
         onMove={onMove}
         onSelect={(item) => {
           if (item.enabled) onChoose(item.option);
@@ -116,6 +116,16 @@ export function ConsentPanel({
   // The name confirmed before it was opened again for a change: Esc in the field gives it back.
   const [confirmed, setConfirmed] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
+  // Enter on a blank name: the sentence that says what is missing stands under the field until the next key.
+  const [blank, setBlank] = useState(false);
+  // The field and the sentence under it are kept in view together, as one cursor.
+  const view = useViewport();
+  const claim = useId();
+  const fieldBox = useRef<DOMElement>(null);
+  useLayoutEffect(() => {
+    view?.anchor(claim, confirming ? null : { cursor: fieldBox.current });
+  });
+  useLayoutEffect(() => () => view?.anchor(claim, null), [view, claim]);
   const subnets = preview.existing ? preview.existing.subnets : [preview.identity.subnet];
   // Whoever gives the consent now may not be the project's default operator.
   const choices = [
@@ -153,28 +163,42 @@ export function ConsentPanel({
           <Escape onEscape={onLeave} />
         </>
       ) : (
-        <TextField
-          label={t('tui.consent.operatorLabel')}
-          placeholder={t('tui.consent.operatorPlaceholder')}
-          value={operator}
-          onChange={setOperator}
-          onSubmit={(text) => {
-            if (text.trim() === '') return;
-            setConfirmed(null);
-            setSelected(0);
-            setConfirming(true);
-          }}
-          onCancel={() => {
-            if (confirmed === null) {
-              onCancel();
-              return;
-            }
-            // A change given up: the name confirmed before stands.
-            setOperator(confirmed);
-            setConfirmed(null);
-            setConfirming(true);
-          }}
-        />
+        <Box ref={fieldBox} flexDirection="column">
+          <TextField
+            label={t('tui.consent.operatorLabel')}
+            placeholder={t('tui.consent.operatorPlaceholder')}
+            value={operator}
+            onChange={(text) => {
+              setBlank(false);
+              setOperator(text);
+            }}
+            onSubmit={(text) => {
+              if (text.trim() === '') {
+                setBlank(true);
+                return;
+              }
+              setBlank(false);
+              setConfirmed(null);
+              setSelected(0);
+              setConfirming(true);
+            }}
+            onCancel={() => {
+              if (confirmed === null) {
+                onCancel();
+                return;
+              }
+              // A change given up: the name confirmed before stands.
+              setOperator(confirmed);
+              setConfirmed(null);
+              setConfirming(true);
+            }}
+          />
+          {blank ? (
+            <Box marginTop={1}>
+              <Sentence text={t('tui.consent.operatorEmpty')} tone="danger" />
+            </Box>
+          ) : null}
+        </Box>
       )}
     </Frame>
   );

@@ -149,6 +149,48 @@ test('the consent panel: a default operator gives the confirmation, none the fie
   }
 });
 
+test('Enter on a blank operator says under the field what is missing, and the next key takes the sentence away', async () => {
+  const { operations } = scanOperations({ preview: async () => preview({ defaultOperator: null }) });
+  const { props } = screenProps(project);
+  const screen = drawn(<ScanScreen {...props} />, { operations });
+  await settle();
+  await screen.press(KEYS.enter);
+  assert.doesNotMatch(screen.frame(), /tui\.consent\.operatorEmpty/, 'nothing is said before Enter');
+  for (const typed of ['', '   ']) {
+    if (typed !== '') await screen.press(typed);
+    await screen.press(KEYS.enter);
+    const frame = screen.frame();
+    assert.match(frame, /> (\s*|tui\.consent\.operatorPlaceholder)_?[^\n]*\n(│ +│\n)?│ tui\.consent\.operatorEmpty/, `the sentence under the field (${JSON.stringify(typed)})\n${frame}`);
+    assert.doesNotMatch(frame, /tui\.consent\.grant/, 'a blank name does not confirm');
+  }
+  await screen.press('A');
+  assert.doesNotMatch(screen.frame(), /tui\.consent\.operatorEmpty/, 'typing takes it away');
+  await screen.press(KEYS.enter);
+  assert.match(screen.frame(), /❯ tui\.consent\.grant/, 'a name confirms');
+  screen.unmount();
+});
+
+test('at 60x15 Enter on the blank operator, below the first window, brings the field into view with the sentence under it, in every language', async () => {
+  await loadCatalogs();
+  for (const lang of LANGUAGES) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const { operations } = scanOperations({ plan: async () => sitePlan(), preview: async () => preview({ defaultOperator: null, requested: ['mdns', 'arp', 'ptp'] }) });
+    const surface = fakeSurface({ t, language: lang, caps: { color: false, unicode: true, columns: 60, rows: 15 } });
+    const screen = drawn(<App screens={{ home: (props) => <ScanScreen {...props} /> }} />, { operations, surface });
+    await settle();
+    await screen.press(KEYS.enter);
+    await settle();
+    assert.ok(flattened(screen.frame()).includes(t('tui.consent.title')), `${lang}: the consent opens at its title\n${screen.frame()}`);
+    await screen.press(KEYS.enter);
+    await settle();
+    const frame = flattened(screen.frame());
+    assert.ok(frame.includes(t('tui.consent.operatorPlaceholder')), `${lang}: the field in view\n${screen.frame()}`);
+    assert.ok(frame.includes(t('tui.consent.operatorEmpty')), `${lang}: the sentence under it, whole\n${screen.frame()}`);
+    assert.ok(screen.frame().split('\n').length < 15, lang);
+    screen.unmount();
+  }
+});
+
 test('granting records the consent with the trimmed operator, then scans', async () => {
   const { calls, operations } = scanOperations({});
   const { props } = screenProps(project);

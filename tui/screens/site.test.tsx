@@ -223,7 +223,7 @@ test('a closed check dims "yes" and only "no" starts; a failed check counts as c
   }
 });
 
-test('the running screen lists the last eight events newest first; leaving undoes sharing, server and address in order, then home', async () => {
+test('the running screen lists the last eight events in the order they happened, oldest first; leaving undoes sharing, server and address in order, then home', async () => {
   const log: Log = [];
   const { operations, handles } = siteOperations(log, { 'sharing.check': async () => check(true) });
   const { props, record } = screenProps();
@@ -239,7 +239,8 @@ test('the running screen lists the last eight events newest first; leaving undoe
   await settle();
   const frame = screen.frame();
   assert.equal(frame.match(/dhcp.events.granted/g)?.length, 8);
-  assert.ok(frame.indexOf('198.18.1.110') < frame.indexOf('198.18.1.103'), 'newest first');
+  const shown = [...frame.matchAll(/ip=198\.18\.1\.(\d+)/g)].map((match) => Number(match[1]));
+  assert.deepEqual(shown, [103, 104, 105, 106, 107, 108, 109, 110], `the last eight, read down in the order they happened\n${frame}`);
   assert.doesNotMatch(frame, /198\.18\.1\.102\b/);
   // `q` is off here: only Esc leaves, undoing everything first.
   await screen.press('q');

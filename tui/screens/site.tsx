@@ -576,7 +576,8 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
       </Frame>
     );
   } else if (phase === 'running' && server !== null) {
-    const newest = events.slice(-8).reverse();
+    // The last eight, read down in the order they happened: one client's offer comes before its grant.
+    const latest = events.slice(-8);
     const plan = sharing?.plan ?? null;
     body = (
       <Frame title={title} tone="warning">
@@ -595,10 +596,10 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
         ) : null}
         <Blank />
         <Line text={t('dhcp.assigned')} bold />
-        {newest.length === 0 ? (
+        {latest.length === 0 ? (
           <Line text={t('tui.dhcp.noneYet')} tone="textDim" />
         ) : (
-          newest.map((event, index) => <Line key={`${events.length - index}`} text={dhcpEventText(t, event)} tone="textDim" width={caps.columns - 6} />)
+          latest.map((event, index) => <Line key={`${events.length - latest.length + index}`} text={dhcpEventText(t, event)} tone="textDim" width={caps.columns - 6} />)
         )}
         <Blank />
         <Line text={t('tui.dhcp.leaving')} tone="warning" />

@@ -9,7 +9,9 @@ import type { SnapshotHistoryRow } from '../../core/snapshot/history.js';
 import type { Change, Snapshot } from '../../core/snapshot/schema.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { KEYS, drawn, fakeOperations, projectWith, screenProps, settle, until } from '../../test/support/tui.js';
-import { CompareScreen, SnapshotsScreen } from './snapshots.js';
+import { loadCatalogs } from '../../core/i18n-load.js';
+import { translate } from '../../core/i18n.js';
+import { CompareScreen, SnapshotsScreen, rowItem } from './snapshots.js';
 
 const project = { path: 'site.qlk', document: projectWith({ snapshots: 1 }) };
 
@@ -182,4 +184,19 @@ test('the compare screen with no snapshot in the file says it needs two, and Esc
   await screen.press(KEYS.enter, KEYS.escape);
   assert.deepEqual(record.went, ['home']);
   screen.unmount();
+});
+
+test('a snapshot row keeps its time and its device count apart, as the window does, in every language', async () => {
+  await loadCatalogs();
+  for (const [lang, bullet] of [
+    ['en', '·'],
+    ['de', '·'],
+    ['it', '-'],
+  ] as const) {
+    const t = (key: string, vars?: Record<string, unknown>) => translate(lang, key, vars);
+    const item = rowItem(historyRow('a', { devices: 5 }), t, () => '27 Dec 2026, 23:03', bullet);
+    assert.equal(item.hint, `27 Dec 2026, 23:03 ${bullet} ${t('snapshots.devices', { count: 5 })}`, lang);
+    // An absent time leaves the count alone, with no separator before it.
+    assert.equal(rowItem(historyRow('a', { devices: 5 }), t, () => '', bullet).hint, t('snapshots.devices', { count: 5 }), lang);
+  }
 });

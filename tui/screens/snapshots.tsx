@@ -12,16 +12,19 @@ import type { Surface } from '../surface.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import type { Token } from '../theme.js';
+import { glyphs, type Token } from '../theme.js';
 import { Frame, Menu, TextField, wrapIndex } from '../widgets.js';
 import { Blank, Busy, Line, useProjectTime } from './lines.js';
 
 type Translate = Surface['t'];
 type Time = (iso: string | null | undefined) => string;
 
-/** A history row as a menu item: its label, and its time with its device count. */
-function rowItem(row: SnapshotHistoryRow, t: Translate, time: Time) {
-  return { id: row.id, label: row.label ?? t('snapshots.unlabelled'), hint: `${time(row.takenAt)}  ${t('snapshots.devices', { count: row.devices })}` };
+/**
+ * A history row as a menu item: its label, and its time and its device
+ * count apart, so that the minutes of the time never read as part of the count.
+ */
+export function rowItem(row: Pick<SnapshotHistoryRow, 'id' | 'label' | 'takenAt' | 'devices'>, t: Translate, time: Time, bullet: string) {
+  return { id: row.id, label: row.label ?? t('snapshots.unlabelled'), hint: [time(row.takenAt), t('snapshots.devices', { count: row.devices })].filter((part) => part !== '').join(` ${bullet} `) };
 }
 
 /** The label the operator typed: trimmed, none when nothing is left. */
@@ -62,7 +65,7 @@ function DeletePanel({ row, time, selected, onMove, onChoose }: { row: SnapshotH
 }
 
 export function SnapshotsScreen({ go, run, project, setProject }: ScreenProps) {
-  const { t } = useSurface();
+  const { t, caps } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const path = project?.path ?? '';
@@ -154,7 +157,7 @@ export function SnapshotsScreen({ go, run, project, setProject }: ScreenProps) {
       />
     );
   } else {
-    const items = history.map((row) => rowItem(row, t, time));
+    const items = history.map((row) => rowItem(row, t, time, glyphs(caps).bullet));
     body = (
       <Frame title={t('snapshots.title')} subtitle={t('tui.snapshots.subtitle')}>
         {notice !== null ? (
@@ -302,7 +305,7 @@ export function ChangesPanel({ comparison, time }: { comparison: DiffSnapshotsRe
 }
 
 export function CompareScreen({ go, run, project }: ScreenProps) {
-  const { t } = useSurface();
+  const { t, caps } = useSurface();
   const operations = useOperations();
   const hints = useHints();
   const path = project?.path ?? '';
@@ -345,7 +348,7 @@ export function CompareScreen({ go, run, project }: ScreenProps) {
             <Line text={t('tui.compare.needsTwo')} tone="textDim" />
           ) : (
             <Menu
-              items={older.map((row) => rowItem(row, t, time))}
+              items={older.map((row) => rowItem(row, t, time, glyphs(caps).bullet))}
               selected={cursor}
               onMove={(delta) => setCursor((index) => wrapIndex(index, delta, older.length))}
               onSelect={(item) => void compare(item.id)}
