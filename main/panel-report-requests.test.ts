@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { link, readFile, readdir, symlink } from 'node:fs/promises';
+import { chmod, link, lstat, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -289,6 +289,21 @@ describe('report requests', () => {
     assert.deepEqual(await app.request('reportExport', { format: 'xlsx' }), { ok: true, path: out, reused: true, missingImages: [] });
     assert.equal(app.desktop.state!.project!.snapshots.length, 1);
     assert.deepEqual(await readFile(out), first);
+  });
+
+  it('an export over an existing file keeps its mode and its link, and leaves no file beside it', async (t) => {
+    const { app } = await withProject(t);
+    const target = join(app.home, 'handover.xlsx');
+    const shown = join(app.home, 'shown.xlsx');
+    await writeFile(target, 'old notes');
+    await chmod(target, 0o640);
+    await symlink(target, shown);
+    app.fake.answerSave(shown);
+    assert.deepEqual(await app.request('reportExport', { format: 'xlsx' }), { ok: true, path: shown, reused: false, missingImages: [] });
+    assert.ok((await lstat(shown)).isSymbolicLink(), 'the link stays a link');
+    assert.equal((await stat(target)).mode & 0o777, 0o640);
+    assert.equal((await readFile(target)).subarray(0, 2).toString(), 'PK', 'the workbook went through the link');
+    assert.deepEqual((await readdir(app.home)).filter((name) => name.includes('.tmp-') || name.endsWith('.lock')), []);
   });
 
   it('an export onto the project file, by name or through a link, answers outIsProject and leaves the file alone', async (t) => {

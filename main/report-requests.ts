@@ -3,8 +3,8 @@
 // the latest one when nothing changed), because the exported document is
 // what is signed and must print again identically years later.
 
-import { writeFile } from 'node:fs/promises';
 
+import { writeFileAtomic } from '../core/atomic-file.js';
 import { readHelp as readHelpOfCore } from '../core/ops/index.js';
 import { refuseProjectAsOut, reportLanguage } from '../core/ops/reports.js';
 import { brandingWarnings, sanitizeBranding } from '../core/report/branding.js';
@@ -72,12 +72,14 @@ export function createReportRequests(context: ReportRequestsContext): Record<str
       if (state.path !== null) await refuseProjectAsOut(out, state.path);
       const { snapshot, reused } = await state.freezeForReport({ label: textOrNull(label), produced: producedBy(), store: true });
       if (kind === 'xlsx') {
-        await writeFile(out, sheet(snapshot, { lang }));
+        await writeFileAtomic(out, sheet(snapshot, { lang }));
         return { path: out, reused, missingImages: [] };
       }
       const branding = await cleanBranding();
       const painted = await operations.paint(render(snapshot, branding, { lang }), { mediaDir: state.mediaDir, logoPath: branding.logoPath });
-      await writeFile(out, painted.bytes);
+      // Through a file beside it and a rename, as the command line writes: a
+      // window closed mid-write leaves the old file or the new, never half a PDF.
+      await writeFileAtomic(out, painted.bytes);
       return { path: out, reused, missingImages: painted.missingImages };
     },
 
