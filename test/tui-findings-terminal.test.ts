@@ -182,7 +182,11 @@ describe('the inventory\'s findings and the screens\' titles in a real terminal'
         assert.match(home.split('\n')[2] ?? '', /^╭─+╮$/, `${language} home at its top\n${home}`);
         await choose(pane, t(item), 20);
         const heading = t(title);
-        const shots = (await captures(pane, new RegExp(heading.split(' ')[0]!))).slice(1);
+        // The menu names the screen too: only a capture without the home title is the screen itself,
+        // however long a loaded machine takes to change screens.
+        const homeTitle = t('tui.home.title');
+        const opened = { test: (text: string) => text.includes(heading.split(' ')[0]!) && !text.includes(homeTitle) } as RegExp;
+        const shots = (await captures(pane, opened)).filter((shot) => !shot.includes(homeTitle));
         for (const shot of shots) {
           const lines = shot.split('\n');
           assert.match(lines[2] ?? '', /^╭─+╮$/, `${language} ${title}: nothing scrolled away above\n${shot}`);
