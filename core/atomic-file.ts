@@ -99,9 +99,11 @@ export class FileChangedError extends Error {
   }
 }
 
+const TEMPORARY_MARK = '.tmp-';
+
 /** The temporary file a write uses: the target followed by ".tmp-" and the process id. */
 export function temporaryPathFor(path: string, pid: number = process.pid): string {
-  return `${path}.tmp-${pid}`;
+  return `${path}${TEMPORARY_MARK}${pid}`;
 }
 
 function revisionOf(stats: BigIntStats): string {
@@ -339,14 +341,23 @@ const PROCESS_ID = /^[1-9][0-9]*$/;
  * that cannot be removed stays. Returns the paths removed.
  */
 export async function removeStaleTemporaries(path: string, deps: StaleTemporaryDeps = {}): Promise<string[]> {
-  const readdir = deps.readdir ?? ((folder: string) => fsp.readdir(folder));
-  const unlink = deps.unlink ?? ((file: string) => fsp.unlink(file));
-  const running = deps.running ?? processRunning;
-  const folder = dirname(path);
-  const prefix = `${basename(path)}.tmp-`;
   // The lock of a writer killed while it held it would keep the next writer
   // waiting for a process that is gone.
-  await removeStaleLock(path, { running });
+  await removeStaleLock(path, { running: deps.running ?? processRunning });
+  const own = basename(path);
+  return removeDeadTemporaries(dirname(path), (target) => target === own, deps);
+}
+
+/**
+ * Removes from `folder` the temporary files (`temporaryPathFor`) of writers
+ * no longer running whose target's base name `belongs` accepts; those of
+ * running processes, ours included, stay. Never fails: a file that cannot be
+ * removed stays. Returns the paths removed.
+ */
+export async function removeDeadTemporaries(folder: string, belongs: (target: string) => boolean, deps: StaleTemporaryDeps = {}): Promise<string[]> {
+  const readdir = deps.readdir ?? ((dir: string) => fsp.readdir(dir));
+  const unlink = deps.unlink ?? ((file: string) => fsp.unlink(file));
+  const running = deps.running ?? processRunning;
   let names: string[];
   try {
     names = await readdir(folder);
@@ -355,8 +366,9 @@ export async function removeStaleTemporaries(path: string, deps: StaleTemporaryD
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const digits = name.slice(prefix.length);
+    const mark = name.lastIndexOf(TEMPORARY_MARK);
+    if (mark < 0 || !belongs(name.slice(0, mark))) continue;
+    const digits = name.slice(mark + TEMPORARY_MARK.length);
     if (!PROCESS_ID.test(digits)) continue;
     const pid = Number(digits);
     if (!Number.isSafeInteger(pid) || pid === process.pid || running(pid)) continue;

@@ -18,8 +18,8 @@
 
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { removeStaleTemporaries, temporaryPathFor } from '../atomic-file.js';
+import { dirname } from 'node:path';
+import { removeDeadTemporaries, temporaryPathFor } from '../atomic-file.js';
 import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
@@ -119,29 +119,14 @@ async function removeIfPresent(path: string): Promise<boolean> {
   }
 }
 
-// The name a stray temporary file of a photo stands under: a generated name, ".tmp-", a process id.
-const PHOTO_TEMPORARY = /^(.+)\.tmp-[1-9][0-9]*$/;
-
 /**
  * Removes the temporary files that writers of photos killed before their
  * rename left in the media folder, those of processes still running (ours
- * included) excepted. Never fails: a file that cannot be removed stays.
+ * included) excepted. Only what this program names there: a file of the
+ * operator's stays. Never fails: a file that cannot be removed stays.
  */
-export async function removeStrayPhotoTemporaries(mediaDir: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(mediaDir);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    const base = PHOTO_TEMPORARY.exec(name)?.[1];
-    // Only what this program names there: a file of the operator's stays.
-    if (base === undefined || !isPhotoFileName(base)) continue;
-    removed.push(...(await removeStaleTemporaries(join(mediaDir, base), { readdir: async () => [name] })));
-  }
-  return removed;
+export function removeStrayPhotoTemporaries(mediaDir: string): Promise<string[]> {
+  return removeDeadTemporaries(mediaDir, isPhotoFileName);
 }
 
 // Without the flush the rename can reach the disk before the bytes, and a
