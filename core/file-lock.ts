@@ -38,11 +38,15 @@ export class FileLockedError extends Error {
   }
 }
 
-// Signal 0 only asks whether the process exists. EPERM means it exists under
-// another user; any answer but "no such process" counts as running.
-export function processRunning(pid: number): boolean {
+/**
+ * Whether a process with this id exists on this machine. Signal 0 only asks
+ * whether the process exists (`signal`, which tests replace); EPERM means it
+ * exists under another user, and any answer but "no such process" counts as
+ * running.
+ */
+export function processRunning(pid: number, signal: (pid: number) => void = (n) => void process.kill(n, 0)): boolean {
   try {
-    process.kill(pid, 0);
+    signal(pid);
     return true;
   } catch (error) {
     return (error as { code?: unknown }).code !== 'ESRCH';

@@ -6,6 +6,7 @@
 // that was given the number again (after a reboot, typically), not the run.
 
 import * as fsp from 'node:fs/promises';
+import { processRunning } from '../file-lock.js';
 
 export interface LiveRun {
   pid: number;
@@ -27,16 +28,6 @@ export interface RunAliveDeps {
 const TICKS_PER_SECOND = 100;
 // The boot time is given in whole seconds, the tick a hundredth.
 const START_SLACK_MS = 2000;
-
-function existing(pid: number, signal: (pid: number) => void): boolean {
-  try {
-    signal(pid);
-    return true;
-  } catch (error) {
-    // A process of another user exists all the same.
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
 
 /** A Linux process's state letter and start in milliseconds since the epoch; null for what cannot be read. */
 async function linuxStat(pid: number, readFile: (path: string) => Promise<string>): Promise<{ state: string | null; start: number | null }> {
@@ -66,8 +57,7 @@ async function linuxCommand(pid: number, readFile: (path: string) => Promise<str
 /** The journal's run when it still runs, else null. This process's own run is not another one. */
 export async function liveRun(pid: unknown, deps: RunAliveDeps = {}): Promise<LiveRun | null> {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
-  const signal = deps.signal ?? ((n: number) => void process.kill(n, 0));
-  if (!existing(pid, signal)) return null;
+  if (!processRunning(pid, deps.signal)) return null;
   if ((deps.platform ?? process.platform) !== 'linux') return { pid, command: null };
   const readFile = deps.readFile ?? ((path: string) => fsp.readFile(path, 'utf8'));
   const writtenAt = deps.writtenAt ?? null;
