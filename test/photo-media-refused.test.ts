@@ -16,7 +16,7 @@ import { saveProject } from '../core/snapshot/io.js';
 import { emptyProject, type Photo, type ProjectDocument } from '../core/snapshot/schema.js';
 import { BIN, runChild, type ChildRun } from './support/bin.js';
 import { JPEG_BYTES } from './support/cli-inventory.js';
-import { AS_OTHER_USER, RUNTIME_PACKAGES, readableCopy, unreachableFor } from './support/other-user.js';
+import { builtProgramAsOtherUser, otherUserSkip } from './support/other-user.js';
 import { scratchFor } from './support/scratch.js';
 
 await loadCatalogs();
@@ -86,20 +86,11 @@ async function assertUnchanged(projectPath: string, mediaDir: string, before: Bu
 
 // Root writes whatever the permissions say; a normal user, through setpriv,
 // meets the refusal a technician meets.
-const asUserSkip =
-  process.getuid?.() !== 0
-    ? 'a folder without write permission is tried as another user, which needs root: the check is skipped'
-    : spawnSync('sh', ['-c', 'command -v setpriv']).status !== 0
-      ? 'setpriv (Debian package util-linux) is not installed: the check is skipped'
-      : false;
+const asUserSkip = otherUserSkip('a folder without write permission');
 
 test('a media folder of another owner: photo add and photo remove are refused in words, exit 1, nothing changed', { skip: asUserSkip }, async (t) => {
-  const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
-  const bin = path.join(copy, 'dist/cli/quillark.js');
-  const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin] });
-  if (blocked) return t.skip(blocked);
-  const [command, ...prefix] = AS_OTHER_USER;
-  const asOtherUser: Runner = (args) => runChild(command!, [...prefix, process.execPath, bin, ...args]);
+  const asOtherUser = await builtProgramAsOtherUser(t);
+  if (typeof asOtherUser === 'string') return t.skip(asOtherUser);
 
   const folder = await scratchFor(t, 'media-refused-user');
   const { projectPath, mediaDir, source } = await siteWithPhoto(folder);

@@ -5,15 +5,14 @@
 // no temporary file is left beside it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { saveProject } from '../core/snapshot/io.js';
 import { emptyProject } from '../core/snapshot/schema.js';
-import { runBin, runChild, type ChildRun } from './support/bin.js';
-import { AS_OTHER_USER, RUNTIME_PACKAGES, readableCopy, unreachableFor } from './support/other-user.js';
+import { runBin, type ChildRun } from './support/bin.js';
+import { builtProgramAsOtherUser, otherUserSkip } from './support/other-user.js';
 import { scratchFor } from './support/scratch.js';
 
 await loadCatalogs();
@@ -62,20 +61,11 @@ test('project create into a folder that does not exist, or below a file, is refu
 
 // Root writes whatever the permissions say; a normal user, through setpriv,
 // meets the refusal a technician meets.
-const asUserSkip =
-  process.getuid?.() !== 0
-    ? 'a file without write permission is tried as another user, which needs root: the check is skipped'
-    : spawnSync('sh', ['-c', 'command -v setpriv']).status !== 0
-      ? 'setpriv (Debian package util-linux) is not installed: the check is skipped'
-      : false;
+const asUserSkip = otherUserSkip('a file without write permission');
 
 test('a project file or folder the user may not write is refused in the user\'s language, exit 1, the file as it was', { skip: asUserSkip }, async (t) => {
-  const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
-  const bin = path.join(copy, 'dist/cli/quillark.js');
-  const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin] });
-  if (blocked) return t.skip(blocked);
-  const [command, ...prefix] = AS_OTHER_USER;
-  const asOtherUser: Runner = (args) => runChild(command!, [...prefix, process.execPath, bin, ...args]);
+  const asOtherUser = await builtProgramAsOtherUser(t);
+  if (typeof asOtherUser === 'string') return t.skip(asOtherUser);
 
   const folder = await scratchFor(t, 'save-refused-user');
   await chmod(folder, 0o755);

@@ -10,12 +10,18 @@
  *   const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin] });
  *   if (blocked) return t.skip(blocked);
  *   await site.exec(ns, [...AS_OTHER_USER, process.execPath, bin, '--help']);
+ *
+ * or, for the built command line run as that user outside any namespace:
+ *
+ *   const asOtherUser = await builtProgramAsOtherUser(t);
+ *   if (typeof asOtherUser === 'string') return t.skip(asOtherUser);
+ *   const run = await asOtherUser(['--help']);
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chmod, cp, lstat, readFile, readdir, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { REPO } from './bin.js';
+import { REPO, runChild, type ChildRun } from './bin.js';
 import { removeScratch, scratchFolder } from './scratch.js';
 
 const CHECKOUT = resolve(REPO);
@@ -107,4 +113,27 @@ export async function unreachableFor(paths: { executable?: readonly string[]; re
     }
   }
   return null;
+}
+
+/**
+ * Why a check run as the other user is skipped here, saying what `subject`
+ * needs; false when it can run: only root may switch users, through setpriv.
+ */
+export function otherUserSkip(subject: string): string | false {
+  if (process.getuid?.() !== 0) return `${subject} is tried as another user, which needs root: the check is skipped`;
+  if (spawnSync('sh', ['-c', 'command -v setpriv']).status !== 0) return 'setpriv (Debian package util-linux) is not installed: the check is skipped';
+  return false;
+}
+
+/**
+ * The built command line run as the other user, from a copy it can read
+ * (removed when `t` ends); or why that user cannot run it, for the skip.
+ */
+export async function builtProgramAsOtherUser(t: { after: (fn: () => Promise<void>) => void }): Promise<((args: readonly string[]) => Promise<ChildRun>) | string> {
+  const copy = await readableCopy(t, ['package.json', 'dist', 'i18n', 'data'], RUNTIME_PACKAGES);
+  const bin = join(copy, 'dist/cli/quillark.js');
+  const blocked = await unreachableFor({ executable: [process.execPath], readable: [bin] });
+  if (blocked) return blocked;
+  const [command, ...prefix] = AS_OTHER_USER;
+  return (args) => runChild(command!, [...prefix, process.execPath, bin, ...args]);
 }
