@@ -168,6 +168,13 @@ export function setAsidePath(dir: string, at: string): string {
   return `${journalPath(dir)}.unreadable-${at.replace(/:/g, '-')}`;
 }
 
+// Whether the run that the journal at `file` names still runs: its entries
+// are then still in use, and stay its own.
+async function ownerRuns(file: string, pid: number | null | undefined, deps: JournalDeps): Promise<boolean> {
+  if (pid === null || pid === undefined) return false;
+  return (await liveRun(pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null;
+}
+
 /**
  * Appends entries and tells where a present but unreadable journal was moved.
  * That file may be the only record of changes still on the PC: its bytes are
@@ -182,7 +189,7 @@ export async function appendJournalEntries(dir: string, input: JournalInput, dep
       const old = found.journal;
       // A run that died left these entries; the run appending now owns
       // them with its own from here, so that a restore waits for it too.
-      const owner = old.pid !== null && old.pid !== undefined && (await liveRun(old.pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null ? old.pid : null;
+      const owner = (await ownerRuns(file, old.pid, deps)) ? old.pid : null;
       const journal: RestoreJournal = {
         version: JOURNAL_VERSION,
         startedAt: old.startedAt,
@@ -218,7 +225,7 @@ export async function claimJournal(dir: string, pid: number, deps: JournalDeps =
     if (found.state !== 'present') return false;
     const old = found.journal;
     if (old.pid === pid) return true;
-    if (old.pid !== null && old.pid !== undefined && (await liveRun(old.pid, { writtenAt: await writtenAt(file), ...deps.runs })) !== null) return false;
+    if (await ownerRuns(file, old.pid, deps)) return false;
     await write(dir, { ...old, pid }, deps);
     return true;
   });
