@@ -320,6 +320,11 @@ async function syncFolder(fs: AtomicFileSystem, folder: string, platform: NodeJS
   }
 }
 
+/** Flushes `folder`, so that a rename in it survives a power loss; never fails (see `syncFolder`). */
+export function flushFolder(folder: string): Promise<void> {
+  return syncFolder(nodeFs, folder, process.platform);
+}
+
 /** What the removal of stale temporary files touches; tests replace some of it. */
 export interface StaleTemporaryDeps {
   readdir?(folder: string): Promise<string[]>;

@@ -19,7 +19,7 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { removeDeadTemporaries, temporaryPathFor } from '../atomic-file.js';
+import { flushFolder, removeDeadTemporaries, temporaryPathFor } from '../atomic-file.js';
 import { textOf } from '../inventory/action-frame.js';
 import { InventoryError } from '../inventory/inventory-error.js';
 import { ensureMediaDir, mediaDirFor } from '../snapshot/io.js';
@@ -131,22 +131,14 @@ export function removeStrayPhotoTemporaries(mediaDir: string): Promise<string[]>
 
 // Without the flush the rename can reach the disk before the bytes, and a
 // power loss then leaves a short file under the photo's name.
-async function flushed(path: string, flags: 'r+' | 'r'): Promise<void> {
+async function flushed(path: string): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(path, flags);
+    handle = await fsp.open(path, 'r+');
     await handle.sync();
   } finally {
     await handle?.close();
   }
-}
-
-// The rename must reach the disk before the document that names the photo,
-// or a power loss leaves a reference to a missing file.
-async function flushFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; some file systems refuse it.
-  if (process.platform === 'win32') return;
-  await flushed(folder, 'r').catch(() => undefined);
 }
 
 // The name was drawn at random a moment ago; a file or link already there is
@@ -179,7 +171,7 @@ export async function writeIntoMediaDir({ projectPath, owner, kind, extension, n
   try {
     await write(temporary);
     written = true;
-    await flushed(temporary, 'r+');
+    await flushed(temporary);
     await refuseTaken(path);
     await fsp.rename(temporary, path);
   } catch (failure) {
@@ -187,6 +179,8 @@ export async function writeIntoMediaDir({ projectPath, owner, kind, extension, n
     if (written || (failure as { code?: unknown })?.code !== 'EEXIST') await removeIfPresent(temporary).catch(() => false);
     throw failure;
   }
+  // The rename must reach the disk before the document that names the photo,
+  // or a power loss leaves a reference to a missing file.
   await flushFolder(dirname(path));
   return { file, mediaDir, path };
 }
