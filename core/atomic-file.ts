@@ -110,15 +110,21 @@ function revisionOf(stats: BigIntStats): string {
   return [stats.dev, stats.ino, stats.size, stats.mtimeNs].join(':');
 }
 
-/** The revision of the file at `path` now (through links); null when there is none. */
-export async function fileRevision(path: string): Promise<FileRevision> {
+// What stands at `path` now (through links); null when nothing does.
+async function currentStats(path: string): Promise<BigIntStats | null> {
   try {
-    return revisionOf(await fsp.stat(path, { bigint: true }));
+    return await fsp.stat(path, { bigint: true });
   } catch (failure) {
     const code = (failure as { code?: unknown } | null)?.code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw failure;
   }
+}
+
+/** The revision of the file at `path` now (through links); null when there is none. */
+export async function fileRevision(path: string): Promise<FileRevision> {
+  const stats = await currentStats(path);
+  return stats === null ? null : revisionOf(stats);
 }
 
 /** The revision of a file already open, as `fileRevision` would give it for its path. */
@@ -176,16 +182,6 @@ async function writeChunksAndFlush(handle: AtomicFileHandle, chunks: Iterable<st
     // closing the file would wait for it for ever; destroying it closes the
     // file, so the flush comes first.
     stream.destroy();
-  }
-}
-
-async function currentStats(path: string): Promise<BigIntStats | null> {
-  try {
-    return await fsp.stat(path, { bigint: true });
-  } catch (failure) {
-    const code = (failure as { code?: unknown } | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw failure;
   }
 }
 
