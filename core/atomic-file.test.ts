@@ -2,11 +2,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { AtomicWriteError, FileChangedError, fileRevision, temporaryPathFor, writeFileAtomic, type AtomicFileSystem } from './atomic-file.js';
 import { FileLockedError, lockPathFor, takeFileLock } from './file-lock.js';
+import { endedProcessId } from '../test/support/ended-process.js';
 import { recordingFs } from '../test/support/recording-fs.js';
 import { removeScratch, scratchFolder } from '../test/support/scratch.js';
 
@@ -266,14 +266,6 @@ test('the temporary name is the target, ".tmp-" and the process id', () => {
   assert.equal(temporaryPathFor('/a/b/site.qlk', 812), '/a/b/site.qlk.tmp-812');
   assert.equal(temporaryPathFor('site.qlk'), `site.qlk.tmp-${process.pid}`);
 });
-
-// The id of a process that has ended: a child started and waited for.
-async function endedProcessId(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  await once(child, 'exit');
-  assert.ok(child.pid !== undefined);
-  return child.pid;
-}
 
 test('a replaced file keeps its mode, and a new file the default one', async () => {
   const rows = [

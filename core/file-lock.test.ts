@@ -5,13 +5,8 @@ import { once } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileLockedError, lockPathFor, removeStaleLock, takeFileLock } from './file-lock.js';
+import { endedProcessId } from '../test/support/ended-process.js';
 import { scratchFor } from '../test/support/scratch.js';
-
-async function endedProcessId(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  await once(child, 'exit');
-  return child.pid!;
-}
 
 test('a lock left by a holder that is gone is taken over; one of a holder that may still be at work is waited for', async (t) => {
   const folder = await scratchFor(t, 'file-lock');

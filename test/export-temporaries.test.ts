@@ -14,6 +14,7 @@ import { temporaryPathFor } from '../core/atomic-file.js';
 import { saveProject } from '../core/snapshot/io.js';
 import { richProject } from './fixtures/project.js';
 import { BIN, REPO, runBin } from './support/bin.js';
+import { endedProcessId } from './support/ended-process.js';
 import { scratchFor } from './support/scratch.js';
 
 const EXPORTS = [
@@ -38,12 +39,6 @@ async function killedExport(argv: readonly string[], folder: string, out: string
   } finally {
     watcher.close();
   }
-  return child.pid!;
-}
-
-async function endedProcessId(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  await once(child, 'exit');
   return child.pid!;
 }
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { device } from '../../test/support/analysis.js';
+import { endedProcessId } from '../../test/support/ended-process.js';
 import { deepFreeze, deviceIdOf, NOW, projectOf } from '../../test/support/inventory.js';
 import { scratchFor } from '../../test/support/scratch.js';
 import { openProject, saveProject } from '../snapshot/io.js';
@@ -152,13 +152,6 @@ test('a write that fails half-way leaves no file, while a name already taken kee
   assert.equal(await readFile(taken, 'utf8'), 'theirs');
 });
 
-// The id of a process that has ended: a child started and waited for.
-function endedProcessId(): number {
-  const ended = spawnSync(process.execPath, ['-e', '']);
-  assert.equal(typeof ended.pid, 'number');
-  return ended.pid!;
-}
-
 test('a photo is never visible under its name half-written: the bytes go to a temporary name that is renamed once whole', async (t) => {
   const site = await siteFor(t);
   const seen: { at: string; final: string[] }[] = [];
@@ -183,7 +176,7 @@ test('stray temporaries of dead writers go at the next write or removal; a live 
   const site = await siteFor(t);
   await mkdir(site.mediaDir);
   const photoName = `${ID}-foto-20260825-104501-abc123.jpg`;
-  const dead = endedProcessId();
+  const dead = await endedProcessId();
   const names = {
     dead: `${photoName}.tmp-${dead}`,
     deadOfSite: `sito-pannello-20260825-104501-zz9xy0.png.tmp-${dead}`,

@@ -1,7 +1,5 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -23,6 +21,7 @@ import { emptyProject, provenanced, type ProjectDocument } from './schema.js';
 import { serializeProject, stableStringify } from './serialise.js';
 import { validateProject } from './validate.js';
 import { FIXTURE_NOW, richProject } from '../../test/fixtures/project.js';
+import { endedProcessId } from '../../test/support/ended-process.js';
 import { removeScratch, scratchFolder } from '../../test/support/scratch.js';
 
 let folder = '';
@@ -598,9 +597,7 @@ test('a private project stays private and a project behind a link keeps its link
   const link = join(path, '..', 'linked.qlk');
   await fsp.symlink('private.qlk', link);
   // A save through the link killed before its rename left its temporary beside the file it points to.
-  const ended = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  await once(ended, 'exit');
-  await fsp.writeFile(`${path}.tmp-${ended.pid}`, 'half a save');
+  await fsp.writeFile(`${path}.tmp-${await endedProcessId()}`, 'half a save');
   const opened = await openProject(link);
   await saveProject(link, opened.project);
   assert.ok((await fsp.lstat(link)).isSymbolicLink());
