@@ -12,11 +12,10 @@ import { reservationsFor } from '../core/ops/reservations.js';
 import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
 import { claimJournal, readJournal, type RestoreJournal } from '../core/sharing/journal.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
-import { userDataDir } from '../core/paths.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, failure, outputFailure, type Io } from './output.js';
-import { journalWhen, setAsideNotices, sharingProbes, writeBlockers } from './sharing-commands.js';
+import { journalDir, journalWhen, setAsideNotices, sharingProbes, writeBlockers } from './sharing-commands.js';
 
 export async function cmdAddressingReservations(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
@@ -259,7 +258,7 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
     run.serving(server);
     // A run that died may have left the address this server now serves on:
     // the operator is told, and from here a restore waits for this run as well.
-    const journalFolder = userDataDir({ env: context.env });
+    const { dir: journalFolder } = journalDir(context);
     const left = leftoverAddress(await readJournal(journalFolder).catch(() => null), server, addedHere);
     if (left !== null) {
       notice(io, json, translate(lang, 'dhcp.leftoverAddress', { address: left.address, interface: left.interfaceName, when: journalWhen(lang, left.startedAt) }));
