@@ -21,8 +21,13 @@ export function sharingProbes({ probes }: Pick<CommandContext, 'probes'>) {
 }
 
 /** The folder of the undo journal: the per-user folder of the command's environment. */
-function journalDir({ env }: Pick<CommandContext, 'env'>): { dir: string } {
+export function journalDir({ env }: Pick<CommandContext, 'env'>): { dir: string } {
   return { dir: userDataDir({ env }) };
+}
+
+/** When a journal's run began, in the PC's own zone: the run was on this PC, whatever site it served. */
+export function journalWhen(lang: string, startedAt: string): string {
+  return formatDateTime(lang, startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 
 type Blocker = { reason: string; vars: Record<string, unknown> };
@@ -86,7 +91,7 @@ export async function cmdSharingRestore(context: CommandContext): Promise<number
     emit(io, json, { ok: true, restored: false, pending: null }, [translate(lang, 'sharing.restore.nothing')]);
     return EXIT.ok;
   }
-  const when = formatDateTime(lang, pending.pending.startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const when = journalWhen(lang, pending.pending.startedAt);
   let result;
   try {
     const runs = context.probes?.runs as RunAliveDeps | undefined;

@@ -4,7 +4,7 @@
 // it, in the foreground until a signal, then undoes all of it in the order
 // sharing, server, address.
 import { dhcpEventText } from '../core/dhcp/event-text.js';
-import { formatDateTime, translate } from '../core/i18n.js';
+import { translate } from '../core/i18n.js';
 import { configureInterfaceAddress, proposeInterfaceAddress, type InterfaceAddressHandle } from '../core/ops/addressing.js';
 import { startDhcpServer, type DhcpReaders, type DhcpServerHandle, type DhcpServerStop } from '../core/ops/dhcp.js';
 import { EXIT, OperationError } from '../core/ops/failures.js';
@@ -12,11 +12,10 @@ import { reservationsFor } from '../core/ops/reservations.js';
 import { blockedError, checkSharing, startSharing, type SharingHandle, type SharingStopResult } from '../core/ops/sharing.js';
 import { claimJournal, readJournal, type RestoreJournal } from '../core/sharing/journal.js';
 import type { SharingPlan } from '../core/sharing/plan.js';
-import { userDataDir } from '../core/paths.js';
 import type { CommandContext } from './context.js';
 import { optionText } from './options.js';
 import { emit, failure, outputFailure, type Io } from './output.js';
-import { setAsideNotices, sharingProbes, writeBlockers } from './sharing-commands.js';
+import { journalDir, journalWhen, setAsideNotices, sharingProbes, writeBlockers } from './sharing-commands.js';
 
 export async function cmdAddressingReservations(context: CommandContext): Promise<number> {
   const { values, lang, json, io } = context;
@@ -259,10 +258,10 @@ export async function cmdDhcpServe(context: CommandContext): Promise<number> {
     run.serving(server);
     // A run that died may have left the address this server now serves on:
     // the operator is told, and from here a restore waits for this run as well.
-    const journalFolder = userDataDir({ env: context.env });
+    const { dir: journalFolder } = journalDir(context);
     const left = leftoverAddress(await readJournal(journalFolder).catch(() => null), server, addedHere);
     if (left !== null) {
-      notice(io, json, translate(lang, 'dhcp.leftoverAddress', { address: left.address, interface: left.interfaceName, when: formatDateTime(lang, left.startedAt, Intl.DateTimeFormat().resolvedOptions().timeZone) }));
+      notice(io, json, translate(lang, 'dhcp.leftoverAddress', { address: left.address, interface: left.interfaceName, when: journalWhen(lang, left.startedAt) }));
     }
     await claimJournal(journalFolder, process.pid).catch(() => false);
     if (stopRequested) return await run.stopAndReport();

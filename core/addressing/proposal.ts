@@ -136,7 +136,8 @@ export function proposeStaticAddress(input: ProposalInput = {}): StaticAddressPr
   // A project subnet passed over above for a collision is not taken here either.
   const subnet = firstFreeSubnet(CANDIDATE_SUBNETS, [...avoid, ...projectSubnets.map((s) => s.subnet)]);
   if (subnet === null) return null;
-  const address = onWire.size === 0 ? hostsOf(subnet, 1)[0] : hostsOf(subnet).find((host) => !onWire.has(host));
+  // Of the first hosts, one more than were found in use, one is free.
+  const address = hostsOf(subnet, onWire.size + 1).find((host) => !onWire.has(host));
   if (address === undefined) return null;
   return { address, subnet, source: 'candidate', reason: 'addressing.why.candidate', vars: { subnet, avoided: avoid.join(' ') }, taken: [] };
 }

@@ -14,7 +14,8 @@ import { ipToNumber, isDottedIpv4 } from '../net/ipv4.js';
 export interface IndexedState {
   readonly leases: Readonly<Record<string, { readonly ip: string; readonly expiresAt: string }>>;
   readonly excluded: readonly string[];
-  readonly offers?: Readonly<Record<string, { readonly ip: string; readonly until: string }>>;
+  /** Offers held for MACs, shaped as leases: they block their address until they end. */
+  readonly offers?: IndexedState['leases'];
 }
 
 // An offer held for a MAC sits in the same lookups as a lease, under a key
@@ -33,11 +34,6 @@ export function isHoldKey(key: string): boolean {
 /** The MAC behind a key of the index, lease or hold. */
 export function macOfKey(key: string): string {
   return isHoldKey(key) ? key.slice(HOLD_MARK.length) : key;
-}
-
-/** A hold as the index stores it: a lease that ends when the hold does. */
-export function holdAsLease(hold: { readonly ip: string; readonly until: string }): { ip: string; expiresAt: string } {
-  return { ip: hold.ip, expiresAt: hold.until };
 }
 
 type IndexedLease = IndexedState['leases'][string];
@@ -151,7 +147,7 @@ function buildIndex(state: IndexedState): LeaseIndex {
     byExpiry: [],
   };
   for (const [mac, lease] of Object.entries(state.leases)) addLease(index, mac, lease);
-  for (const [mac, hold] of Object.entries(state.offers ?? {})) addLease(index, holdKey(mac), holdAsLease(hold));
+  for (const [mac, hold] of Object.entries(state.offers ?? {})) addLease(index, holdKey(mac), hold);
   for (const ip of state.excluded) if (!index.excluded.has(ip)) addExclusion(index, ip);
   return index;
 }

@@ -232,7 +232,7 @@ function referenceAssignable(pool: DhcpPool, state: LeaseState, key: string, add
   const n = address.split('.').reduce((value, part) => value * 256 + Number(part), 0);
   if (owner === undefined && (n < pool.first || n > pool.last)) return false;
   for (const [mac, offer] of Object.entries(state.offers ?? {})) {
-    if (mac !== key && offer.ip === address && Date.parse(offer.until) > Date.parse(now)) return false;
+    if (mac !== key && offer.ip === address && Date.parse(offer.expiresAt) > Date.parse(now)) return false;
   }
   const holder = referenceHeldBy(state, address, now);
   return holder === null || holder === key;
@@ -245,7 +245,7 @@ function referenceAddressFor(pool: DhcpPool, state: LeaseState, mac: string, req
   const recorded = Object.hasOwn(state.leases, key) ? state.leases[key]!.ip : null;
   if (recorded !== null && referenceAssignable(pool, state, key, recorded, now)) return recorded;
   const offer = (state.offers ?? {})[key];
-  if (offer !== undefined && Date.parse(offer.until) > Date.parse(now) && referenceAssignable(pool, state, key, offer.ip, now)) return offer.ip;
+  if (offer !== undefined && Date.parse(offer.expiresAt) > Date.parse(now) && referenceAssignable(pool, state, key, offer.ip, now)) return offer.ip;
   if (requestedIp !== null && referenceAssignable(pool, state, key, requestedIp, now)) return requestedIp;
   for (let n = pool.first; n <= pool.last; n += 1) {
     const ip = [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');

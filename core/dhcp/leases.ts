@@ -25,7 +25,6 @@ import {
   endedBy,
   firstUnblocked,
   heldForAnother,
-  holdAsLease,
   holdKey,
   indexOf,
   isHoldKey,
@@ -58,11 +57,10 @@ export interface LeaseRecord {
   readonly reserved: boolean;
 }
 
-/** An address offered to a MAC and kept from every other MAC until `until`. */
+/** An address offered to a MAC and kept from every other MAC until `expiresAt`, as a lease would be. */
 export interface OfferHold {
   readonly ip: string;
-  readonly heldAt: string;
-  readonly until: string;
+  readonly expiresAt: string;
 }
 
 export interface LeaseState {
@@ -198,7 +196,7 @@ export function heldBy(state: LeaseState, address: string, now: string): string 
 /** The offer held for that exact key if it has not lapsed, else none. */
 export function activeOffer(state: LeaseState, key: string, now: string): OfferHold | null {
   const hold = holdOf(state, key);
-  return hold !== null && endOf(holdAsLease(hold)) > instant(now) ? hold : null;
+  return hold !== null && endOf(hold) > instant(now) ? hold : null;
 }
 
 export function assignable(pool: DhcpPool, state: LeaseState, key: string, address: string | null | undefined, now: string): boolean {
@@ -300,7 +298,7 @@ export function grant({
   return derived(state, next, (index) => {
     if (earlier !== null) removeLease(index, key, earlier, true);
     addLease(index, key, lease);
-    if (dropped !== null) removeLease(index, holdKey(key), holdAsLease(dropped), false);
+    if (dropped !== null) removeLease(index, holdKey(key), dropped, false);
   });
 }
 
@@ -319,12 +317,12 @@ function withoutHold(state: LeaseState, key: string): { offers: Readonly<Record<
  */
 export function hold({ state, mac, ip, now, seconds = OFFER_HOLD_SECONDS }: { state: LeaseState; mac: string; ip: string; now: string; seconds?: number }): LeaseState {
   const key = macKey(mac);
-  const record: OfferHold = { ip, heldAt: now, until: new Date(Date.parse(now) + seconds * 1000).toISOString() };
+  const record: OfferHold = { ip, expiresAt: new Date(Date.parse(now) + seconds * 1000).toISOString() };
   const earlier = holdOf(state, key);
   const next = withMembers(state, { offers: { ...offersOf(state), [key]: record } });
   return derived(state, next, (index) => {
-    if (earlier !== null) removeLease(index, holdKey(key), holdAsLease(earlier), true);
-    addLease(index, holdKey(key), holdAsLease(record));
+    if (earlier !== null) removeLease(index, holdKey(key), earlier, true);
+    addLease(index, holdKey(key), record);
   });
 }
 
@@ -333,7 +331,7 @@ export function unhold(state: LeaseState, mac: string): LeaseState {
   const key = macKey(mac);
   const { offers, dropped } = withoutHold(state, key);
   if (dropped === null) return state;
-  return derived(state, withMembers(state, { offers }), (index) => removeLease(index, holdKey(key), holdAsLease(dropped), false));
+  return derived(state, withMembers(state, { offers }), (index) => removeLease(index, holdKey(key), dropped, false));
 }
 
 export function release(state: LeaseState, mac: string): LeaseState {
@@ -375,7 +373,7 @@ export function expire(state: LeaseState, now: string): LeaseState {
   }
   return derived(state, withMembers(state, { leases, offers }), (moved) => {
     for (const key of ended) {
-      const record = isHoldKey(key) ? holdAsLease(holdOf(state, macOfKey(key))!) : state.leases[key]!;
+      const record = isHoldKey(key) ? holdOf(state, macOfKey(key))! : state.leases[key]!;
       removeLease(moved, key, record, false);
     }
   });

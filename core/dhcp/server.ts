@@ -170,6 +170,8 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
   };
 
   const hostnameOf = (request: DhcpMessage) => request.options.hostname ?? null;
+  // The address a REQUEST asks for: the one it names, else the one it already uses.
+  const askedOf = (request: DhcpMessage) => request.options.requestedIp ?? (request.ciaddr !== NO_ADDRESS ? request.ciaddr : null);
   // The host name a client sent, as an event field, or nothing.
   const named = (request: DhcpMessage): { hostname?: string } => {
     const hostname = hostnameOf(request);
@@ -243,7 +245,7 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
   const nak = async (request: DhcpMessage, reason: string) => {
     const options: DhcpOptionsInput = { serverId: config.serverId, message: reason };
     // The address the client asked for, so that the log says which one it was refused.
-    const asked = request.options.requestedIp ?? (request.ciaddr !== NO_ADDRESS ? request.ciaddr : null);
+    const asked = askedOf(request);
     if (await reply(request, 'nak', {}, options, nakTo(request))) {
       emit({ event: 'refused', mac: request.mac, ...(asked !== null ? { ip: asked } : {}), ...named(request), reason });
     }
@@ -254,7 +256,7 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
     // address: it may only learn that it must start again, never be served
     // an address of a network it is not on.
     if (request.giaddr === NO_ADDRESS && outside(request.ciaddr)) return nak(request, 'wrong-address');
-    const requestedIp = request.options.requestedIp ?? (request.ciaddr !== NO_ADDRESS ? request.ciaddr : null);
+    const requestedIp = askedOf(request);
     const namedServer = request.options.serverId ?? null;
     // So does a rebooted client that asks for its address of another network.
     if (request.giaddr === NO_ADDRESS && requestedIp !== null && outside(requestedIp) && (namedServer === null || namedServer === config.serverId)) {
