@@ -32,7 +32,7 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
-import { Blank, Busy, Line } from './lines.js';
+import { Blank, Busy, Line, siteZone } from './lines.js';
 
 type Translate = Surface['t'];
 
@@ -126,12 +126,6 @@ function SetAsideLines({ paths }: { paths: readonly string[] }) {
   );
 }
 
-/** The open project's time zone, or none without a project. */
-function projectZone(document: ProjectDocument | null | undefined): string | null {
-  const zone = document?.project?.site?.timezone;
-  return typeof zone === 'string' && zone !== '' ? zone : null;
-}
-
 /** One change the journal would undo, in words. */
 function undoText(entry: UndoEntry, t: Translate): string {
   const vars = { ...entry, mechanism: typeof entry.mechanism === 'string' ? t(`sharing.mechanisms.${entry.mechanism}`) : '' };
@@ -145,13 +139,13 @@ function undoText(entry: UndoEntry, t: Translate): string {
  */
 function PendingQuestion({
   pending,
-  zone,
+  document,
   selected,
   onMove,
   onChoose,
 }: {
   pending: PendingSharingResult;
-  zone: string | null;
+  document: ProjectDocument | null | undefined;
   selected: number;
   onMove: (delta: number) => void;
   onChoose: (restore: boolean) => void;
@@ -162,7 +156,7 @@ function PendingQuestion({
     { id: 'leave', label: t('tui.sharing.leaveIt'), hint: t('tui.sharing.leaveHint') },
   ];
   const startedAt = pending.pending?.startedAt ?? '';
-  const when = startedAt === '' ? '' : formatDateTime(startedAt, zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const when = startedAt === '' ? '' : formatDateTime(startedAt, siteZone(document, Intl.DateTimeFormat().resolvedOptions().timeZone));
   return (
     <Frame title={t('tui.sharing.pendingTitle')} tone="warning">
       <Line text={t('tui.sharing.pendingFound', { when })} tone="warning" />
@@ -476,7 +470,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} document={project?.document} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'starting') {
     body = <Busy title={title} label={t(busyLabel)} />;
   } else if (phase === 'address' && proposal !== null) {
@@ -743,7 +737,7 @@ export function SharingScreen({ go, run, project, platform = process.platform }:
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} document={project?.document} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'working') {
     body = <Busy title={title} label={t('tui.sharing.asking')} />;
   } else if (phase === 'result' && check !== null) {
