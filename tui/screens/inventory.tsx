@@ -321,12 +321,11 @@ function FindingLines({ lines, most, note }: { lines: readonly Shown[]; most: nu
 /** The findings in a frame of their own: whole, or (`whole` false) their title and summary alone, their lines following the list. */
 export function FindingsPanel({ analysis, lines, whole }: { analysis: AnalyzeProjectResult; lines: readonly Shown[]; whole: boolean }) {
   const { t } = useSurface();
-  const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) {
     return (
       <Box marginTop={1}>
         <Frame tone="ok">
-          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
+          <Line text={summaryText(analysis, t)} tone="ok" />
         </Frame>
       </Box>
     );
@@ -336,14 +335,14 @@ export function FindingsPanel({ analysis, lines, whole }: { analysis: AnalyzePro
     return (
       <Box marginTop={1}>
         <Frame tone={tone}>
-          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold />
+          <Line text={summaryText(analysis, t)} bold />
         </Frame>
       </Box>
     );
   }
   return (
     <Box marginTop={1}>
-      <Frame title={title} subtitle={summaryOf(analysis, t)} tone={tone}>
+      <Frame title={t('tui.inventory.findingsTitle')} subtitle={summaryOf(analysis, t)} tone={tone}>
         {lines.map((line, at) => (
           <Line key={at} text={line.text} tone={line.tone} cut />
         ))}
