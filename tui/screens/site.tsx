@@ -174,11 +174,9 @@ function blockerText(blocker: Blocker, family: 'dhcp' | 'sharing', t: Translate)
 }
 
 /** Reads the PC's interfaces; an empty list when that fails (the banner says why). */
-function interfaceReader(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>) {
-  return async (): Promise<{ ok: boolean; list: InterfaceList }> => {
-    const read = await run(() => operations['net.interfaces']({}));
-    return read.ok ? { ok: true, list: { interfaces: read.value.interfaces, bareLinks: read.value.bareLinks ?? [] } } : { ok: false, list: { interfaces: [], bareLinks: [] } };
-  };
+async function readInterfaces(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>): Promise<{ ok: boolean; list: InterfaceList }> {
+  const read = await run(() => operations['net.interfaces']({}));
+  return read.ok ? { ok: true, list: { interfaces: read.value.interfaces, bareLinks: read.value.bareLinks ?? [] } } : { ok: false, list: { interfaces: [], bareLinks: [] } };
 }
 
 /** The opening of both screens: the interfaces, then whether a journal waits. */
@@ -190,7 +188,7 @@ function useOpening(
 ) {
   useEffect(() => {
     void (async () => {
-      const read = await interfaceReader(run, operations)();
+      const read = await readInterfaces(run, operations);
       // `run` clears the banner as it starts: after a failed read the
       // journal is asked beside it, so that the banner keeps that failure.
       const ask = () => operations['sharing.pending']({});
@@ -226,7 +224,7 @@ function pendingAnswer(
       setPhase(null);
       const restored = await run(() => operations['sharing.restore']({}));
       if (restored.ok) addSetAside(...restored.value.setAside);
-      const read = await interfaceReader(run, operations)();
+      const read = await readInterfaces(run, operations);
       if (read.ok) reread(read.list);
     }
     dropQuestion();
