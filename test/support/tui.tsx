@@ -113,17 +113,22 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
   await settle();
 }
 
+/** `tree` under the providers the program sets above its screens. */
+function provided(tree: ReactElement, surface: Surface, operations: OperationTable, quit: () => void): ReactElement {
+  return (
+    <SurfaceProvider surface={surface}>
+      <OperationsProvider operations={operations}>
+        <QuitProvider quit={quit}>{tree}</QuitProvider>
+      </OperationsProvider>
+    </SurfaceProvider>
+  );
+}
+
 export function drawn(tree: ReactElement, options: { surface?: Surface; operations?: OperationTable } = {}): Drawn {
   const surface = options.surface ?? fakeSurface();
   const operations = options.operations ?? fakeOperations();
   let quits = 0;
-  const instance = render(
-    <SurfaceProvider surface={surface}>
-      <OperationsProvider operations={operations}>
-        <QuitProvider quit={() => (quits += 1)}>{tree}</QuitProvider>
-      </OperationsProvider>
-    </SurfaceProvider>,
-  );
+  const instance = render(provided(tree, surface, operations, () => (quits += 1)));
   const result = instance as Drawn;
   result.frame = () => instance.lastFrame() ?? '';
   result.press = async (...keys) => {
@@ -179,20 +184,13 @@ export async function overSession(
   const stdin = new FakeTerminal();
   const stdout = new FakeTerminal();
   const session = openSession({ stdout, stdin, size: { columns: surface.caps.columns, rows: surface.caps.rows } });
-  const instance = renderOnTerminal(
-    <SurfaceProvider surface={surface}>
-      <OperationsProvider operations={operations}>
-        <QuitProvider quit={() => undefined}>{tree}</QuitProvider>
-      </OperationsProvider>
-    </SurfaceProvider>,
-    {
-      stdout: stdout as unknown as NodeJS.WriteStream,
-      stdin: session.keys as unknown as NodeJS.ReadStream,
-      debug: true,
-      exitOnCtrlC: false,
-      patchConsole: false,
-    },
-  );
+  const instance = renderOnTerminal(provided(tree, surface, operations, () => undefined), {
+    stdout: stdout as unknown as NodeJS.WriteStream,
+    stdin: session.keys as unknown as NodeJS.ReadStream,
+    debug: true,
+    exitOnCtrlC: false,
+    patchConsole: false,
+  });
   await settle();
   for (const [sent, read] of reads.entries()) {
     stdin.emit('data', typeof read === 'string' ? Buffer.from(read) : read);

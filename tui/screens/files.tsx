@@ -10,10 +10,10 @@ import { useSurface } from '../surface-context.js';
 import type { ScreenProps } from '../screen.js';
 import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
-import { Field, Frame, Menu, Sentence, TextField, wrapIndex } from '../widgets.js';
+import { Field, Frame, Menu, TextField, wrapIndex } from '../widgets.js';
 import { Blank, Busy, Line, useProjectTime } from './lines.js';
 import { Letters } from './snapshots.js';
-import { isExisting, plainName } from './new-project.js';
+import { isExisting, plainName, ReplaceQuestion } from './new-project.js';
 
 /** The preview lines shown of a reservations text. */
 export const RIGHE = 12;
@@ -21,25 +21,6 @@ export const RIGHE = 12;
 /** A reservations text as preview lines: empty lines dropped. */
 export function previewLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line !== '');
-}
-
-/**
- * The question asked before a file that already exists is replaced, as the
- * new-project wizard asks it: "no" first, so that Enter keeps the file.
- */
-export function ReplaceQuestion({ title, target, onAnswer }: { title: string; target: string; onAnswer: (replace: boolean) => void }) {
-  const { t } = useSurface();
-  const [selected, setSelected] = useState(0);
-  const choices = [
-    { id: 'no', label: t('tui.newProject.replaceNo') },
-    { id: 'yes', label: t('tui.newProject.replaceYes') },
-  ];
-  return (
-    <Frame title={title}>
-      <Sentence text={t('tui.report.replaceAsk', { path: target })} tone="warning" />
-      <Menu items={choices} selected={selected} onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))} onSelect={(choice) => onAnswer(choice.id === 'yes')} />
-    </Frame>
-  );
 }
 
 type ReservationsPhase = 'format' | 'working' | 'result' | 'out' | 'replace' | 'saved';
@@ -139,7 +120,7 @@ export function ReservationsScreen({ go, run, project }: ScreenProps) {
       </Frame>
     );
   } else if (phase === 'replace') {
-    body = <ReplaceQuestion title={title} target={out} onAnswer={(replace) => (replace ? void save(out, true) : setPhase('out'))} />;
+    body = <ReplaceQuestion title={title} question={t('tui.report.replaceAsk', { path: out })} onAnswer={(replace) => (replace ? void save(out, true) : setPhase('out'))} />;
   } else if (phase === 'saved' && result !== null) {
     body = (
       <Frame title={title} tone="ok">
@@ -248,7 +229,7 @@ export function ReportScreen({ go, run, project, setProject }: ScreenProps) {
       </Frame>
     );
   } else if (phase === 'replace') {
-    body = <ReplaceQuestion title={t('tui.report.outTitle')} target={out} onAnswer={(replace) => (replace ? void write(out, true) : setPhase('out'))} />;
+    body = <ReplaceQuestion title={t('tui.report.outTitle')} question={t('tui.report.replaceAsk', { path: out })} onAnswer={(replace) => (replace ? void write(out, true) : setPhase('out'))} />;
   } else if (phase === 'working') {
     body = <Busy title={t('tui.report.workingTitle')} label={t('tui.report.working')} />;
   } else if (phase === 'done' && result !== null) {

@@ -321,12 +321,11 @@ function FindingLines({ lines, most, note }: { lines: readonly Shown[]; most: nu
 /** The findings in a frame of their own: whole, or (`whole` false) their title and summary alone, their lines following the list. */
 export function FindingsPanel({ analysis, lines, whole }: { analysis: AnalyzeProjectResult; lines: readonly Shown[]; whole: boolean }) {
   const { t } = useSurface();
-  const title = t('tui.inventory.findingsTitle');
   if (analysis.findings.length === 0) {
     return (
       <Box marginTop={1}>
         <Frame tone="ok">
-          <Line text={`${title}  ${t('cli.messages.analyzeClean', { count: analysis.checks.length })}`} tone="ok" />
+          <Line text={summaryText(analysis, t)} tone="ok" />
         </Frame>
       </Box>
     );
@@ -336,14 +335,14 @@ export function FindingsPanel({ analysis, lines, whole }: { analysis: AnalyzePro
     return (
       <Box marginTop={1}>
         <Frame tone={tone}>
-          <Line text={`${title}  ${summaryOf(analysis, t)}`} bold />
+          <Line text={summaryText(analysis, t)} bold />
         </Frame>
       </Box>
     );
   }
   return (
     <Box marginTop={1}>
-      <Frame title={title} subtitle={summaryOf(analysis, t)} tone={tone}>
+      <Frame title={t('tui.inventory.findingsTitle')} subtitle={summaryOf(analysis, t)} tone={tone}>
         {lines.map((line, at) => (
           <Line key={at} text={line.text} tone={line.tone} cut />
         ))}
@@ -485,11 +484,15 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
     shortcutLines: shortcutLines(baseShortcutItems(hints, { extra }), caps).length,
   });
   // In `flow` the window runs over the list and then the findings; a split
-  // opening turns into it at the first page.
-  const flowing = layout.mode === 'flow' || (layout.mode === 'split' && view.flow);
-  const body: BodyLine[] = flowing ? [...lines, ...findingLines.map((finding) => ({ finding }))] : lines;
-  const room = flowing && layout.mode === 'split' ? layout.list + layout.findings : layout.list;
-  const window = bodyWindow(body.length, room, view.offset);
+  // opening turns into it at the first page, its window then taking the
+  // lines the list and the findings had apart.
+  const flows = (flow: boolean) => layout.mode === 'flow' || (layout.mode === 'split' && flow);
+  const windowOf = (flow: boolean) => ({
+    total: flows(flow) ? lines.length + findingLines.length : lines.length,
+    room: flows(flow) && layout.mode === 'split' ? layout.list + layout.findings : layout.list,
+  });
+  const body: BodyLine[] = flows(view.flow) ? [...lines, ...findingLines.map((finding) => ({ finding }))] : lines;
+  const window = bodyWindow(body.length, windowOf(view.flow).room, view.offset);
   const splitCut = layout.mode === 'split' && !view.flow;
   useInput(
     (_input, key) => {
@@ -497,15 +500,15 @@ export function InventoryScreen({ go, run, project }: ScreenProps) {
       // Each key starts from where the one before it left the window, also
       // for keys read together, before the screen is drawn again.
       setView((current) => {
-        const flow = layout.mode === 'flow' || (layout.mode === 'split' && current.flow);
-        const total = flow ? lines.length + findingLines.length : lines.length;
-        const inRoom = flow && layout.mode === 'split' ? layout.list + layout.findings : layout.list;
-        const all = lines.length + findingLines.length;
-        const allRoom = layout.mode === 'split' ? layout.list + layout.findings : layout.list;
         // Home gives the opening back; End the list's end, the findings a page below it.
         if (key.home) return { flow: false, offset: 0 };
-        if (key.end) return layout.mode === 'split' || layout.mode === 'flow' ? { flow: true, offset: listEnd(lines.length, all, allRoom) } : { flow: false, offset: lines.length };
-        const from = bodyWindow(total, inRoom, current.offset);
+        if (key.end) {
+          if (!flows(true)) return { flow: false, offset: lines.length };
+          const flowing = windowOf(true);
+          return { flow: true, offset: listEnd(lines.length, flowing.total, flowing.room) };
+        }
+        const { total, room } = windowOf(current.flow);
+        const from = bodyWindow(total, room, current.offset);
         if (layout.mode === 'split' && !current.flow) {
           // The first page down runs the list on from where its window ends, the findings after it.
           if (!key.pageDown) return current;

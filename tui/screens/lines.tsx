@@ -26,10 +26,10 @@ export function Blank() {
   return <Text> </Text>;
 }
 
-/** The site's time zone, the one every time of the project is shown in; UTC without one. */
-export function siteZone(document: ProjectDocument | undefined | null): string {
+/** The site's time zone, the one every time of the project is shown in; `fallback` (UTC) without one. */
+export function siteZone(document: ProjectDocument | undefined | null, fallback = 'UTC'): string {
   const zone = document?.project?.site?.timezone;
-  return typeof zone === 'string' && zone !== '' ? zone : 'UTC';
+  return typeof zone === 'string' && zone !== '' ? zone : fallback;
 }
 
 /** A time of the project in the site's time zone; an absent time is empty text. */

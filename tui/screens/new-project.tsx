@@ -59,6 +59,25 @@ export function isExisting(error: unknown): boolean {
   return error instanceof OperationError && error.key === 'cli.errors.projectExists';
 }
 
+/**
+ * The question asked before a file that already exists is replaced: "no"
+ * first, so that Enter keeps the file.
+ */
+export function ReplaceQuestion({ title, subtitle, question, onAnswer }: { title: string; subtitle?: string; question: string; onAnswer: (replace: boolean) => void }) {
+  const { t } = useSurface();
+  const [selected, setSelected] = useState(0);
+  const choices = [
+    { id: 'no', label: t('tui.newProject.replaceNo') },
+    { id: 'yes', label: t('tui.newProject.replaceYes') },
+  ];
+  return (
+    <Frame title={title} {...(subtitle === undefined ? {} : { subtitle })}>
+      <Sentence text={question} tone="warning" />
+      <Menu items={choices} selected={selected} onMove={(delta) => setSelected((current) => wrapIndex(current, delta, choices.length))} onSelect={(choice) => onAnswer(choice.id === 'yes')} />
+    </Frame>
+  );
+}
+
 type Mode = 'editing' | 'creating' | 'replace';
 
 export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
@@ -76,7 +95,6 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
     setValues(typed.current);
   };
   const [mode, setMode] = useState<Mode>('editing');
-  const [replaceSelected, setReplaceSelected] = useState(0);
   // A time zone that is no IANA name, refused at its own step rather than after the last.
   const [badZone, setBadZone] = useState<string | null>(null);
   const step = PASSI[index]!;
@@ -101,7 +119,6 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
     if (!created.ok) {
       // Something already stands at the path: ask before replacing it.
       if (!replace && isExisting(created.error)) {
-        setReplaceSelected(0);
         setMode('replace');
         return;
       }
@@ -147,24 +164,14 @@ export function NewProjectScreen({ go, run, setProject }: ScreenProps) {
     );
   }
   if (mode === 'replace') {
-    const choices = [
-      { id: 'no', label: t('tui.newProject.replaceNo') },
-      { id: 'yes', label: t('tui.newProject.replaceYes') },
-    ];
     return (
       <>
-        <Frame title={title} subtitle={subtitle}>
-          <Sentence text={t('tui.newProject.replaceAsk', { path: values.path.trim() })} tone="warning" />
-          <Menu
-            items={choices}
-            selected={replaceSelected}
-            onMove={(delta) => setReplaceSelected((current) => wrapIndex(current, delta, choices.length))}
-            onSelect={(choice) => {
-              if (choice.id === 'yes') void create(true);
-              else setMode('editing');
-            }}
-          />
-        </Frame>
+        <ReplaceQuestion
+          title={title}
+          subtitle={subtitle}
+          question={t('tui.newProject.replaceAsk', { path: values.path.trim() })}
+          onAnswer={(replace) => (replace ? void create(true) : setMode('editing'))}
+        />
         <Escape onEscape={() => setMode('editing')} />
         <Shortcuts items={[hints.move, hints.confirm, hints.back]} />
       </>

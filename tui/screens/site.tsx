@@ -32,7 +32,7 @@ import { useOperations } from '../operations.js';
 import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
-import { Blank, Busy, Line } from './lines.js';
+import { Blank, Busy, Line, siteZone } from './lines.js';
 
 type Translate = Surface['t'];
 
@@ -126,12 +126,6 @@ function SetAsideLines({ paths }: { paths: readonly string[] }) {
   );
 }
 
-/** The open project's time zone, or none without a project. */
-function projectZone(document: ProjectDocument | null | undefined): string | null {
-  const zone = document?.project?.site?.timezone;
-  return typeof zone === 'string' && zone !== '' ? zone : null;
-}
-
 /** One change the journal would undo, in words. */
 function undoText(entry: UndoEntry, t: Translate): string {
   const vars = { ...entry, mechanism: typeof entry.mechanism === 'string' ? t(`sharing.mechanisms.${entry.mechanism}`) : '' };
@@ -145,13 +139,13 @@ function undoText(entry: UndoEntry, t: Translate): string {
  */
 function PendingQuestion({
   pending,
-  zone,
+  document,
   selected,
   onMove,
   onChoose,
 }: {
   pending: PendingSharingResult;
-  zone: string | null;
+  document: ProjectDocument | null | undefined;
   selected: number;
   onMove: (delta: number) => void;
   onChoose: (restore: boolean) => void;
@@ -162,7 +156,7 @@ function PendingQuestion({
     { id: 'leave', label: t('tui.sharing.leaveIt'), hint: t('tui.sharing.leaveHint') },
   ];
   const startedAt = pending.pending?.startedAt ?? '';
-  const when = startedAt === '' ? '' : formatDateTime(startedAt, zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const when = startedAt === '' ? '' : formatDateTime(startedAt, siteZone(document, Intl.DateTimeFormat().resolvedOptions().timeZone));
   return (
     <Frame title={t('tui.sharing.pendingTitle')} tone="warning">
       <Line text={t('tui.sharing.pendingFound', { when })} tone="warning" />
@@ -180,11 +174,9 @@ function blockerText(blocker: Blocker, family: 'dhcp' | 'sharing', t: Translate)
 }
 
 /** Reads the PC's interfaces; an empty list when that fails (the banner says why). */
-function interfaceReader(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>) {
-  return async (): Promise<{ ok: boolean; list: InterfaceList }> => {
-    const read = await run(() => operations['net.interfaces']({}));
-    return read.ok ? { ok: true, list: { interfaces: read.value.interfaces, bareLinks: read.value.bareLinks ?? [] } } : { ok: false, list: { interfaces: [], bareLinks: [] } };
-  };
+async function readInterfaces(run: ScreenProps['run'], operations: ReturnType<typeof useOperations>): Promise<{ ok: boolean; list: InterfaceList }> {
+  const read = await run(() => operations['net.interfaces']({}));
+  return read.ok ? { ok: true, list: { interfaces: read.value.interfaces, bareLinks: read.value.bareLinks ?? [] } } : { ok: false, list: { interfaces: [], bareLinks: [] } };
 }
 
 /** The opening of both screens: the interfaces, then whether a journal waits. */
@@ -196,7 +188,7 @@ function useOpening(
 ) {
   useEffect(() => {
     void (async () => {
-      const read = await interfaceReader(run, operations)();
+      const read = await readInterfaces(run, operations);
       // `run` clears the banner as it starts: after a failed read the
       // journal is asked beside it, so that the banner keeps that failure.
       const ask = () => operations['sharing.pending']({});
@@ -232,7 +224,7 @@ function pendingAnswer(
       setPhase(null);
       const restored = await run(() => operations['sharing.restore']({}));
       if (restored.ok) addSetAside(...restored.value.setAside);
-      const read = await interfaceReader(run, operations)();
+      const read = await readInterfaces(run, operations);
       if (read.ok) reread(read.list);
     }
     dropQuestion();
@@ -476,7 +468,7 @@ export function DhcpScreen({ go, run, project }: ScreenProps) {
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} document={project?.document} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'starting') {
     body = <Busy title={title} label={t(busyLabel)} />;
   } else if (phase === 'address' && proposal !== null) {
@@ -743,7 +735,7 @@ export function SharingScreen({ go, run, project, platform = process.platform }:
   if (phase === 'opening') {
     body = <Busy title={title} label={t('dhcp.readingInterfaces')} />;
   } else if (phase === 'pending' && pending !== null) {
-    body = <PendingQuestion pending={pending} zone={projectZone(project?.document)} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
+    body = <PendingQuestion pending={pending} document={project?.document} selected={choice} onMove={(delta) => setChoice((index) => wrapIndex(index, delta, 2))} onChoose={(restore) => void answerPending(restore)} />;
   } else if (phase === 'working') {
     body = <Busy title={title} label={t('tui.sharing.asking')} />;
   } else if (phase === 'result' && check !== null) {
