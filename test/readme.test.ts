@@ -14,6 +14,7 @@ import { APP_VERSION } from '../core/version.js';
 import { OPTIONS } from '../cli/options.js';
 import { BIN, REPO, runBin, runChild } from './support/bin.js';
 import { runCli } from './support/cli.js';
+import { DESKTOP_ENTRY as DESKTOP } from './support/desktop-e2e.js';
 import { PC_MAC, hostReaders, ipv4 } from './support/host-readers.js';
 import { recordingDriver } from './support/scan-driver.js';
 import { scratchFor } from './support/scratch.js';
@@ -21,7 +22,6 @@ import { scratchFor } from './support/scratch.js';
 await loadCatalogs();
 
 const README = await readFile(path.join(REPO, 'README.md'), 'utf8');
-const DESKTOP = path.join(REPO, 'dist/main/quillark-desktop.js');
 
 /** The README holds `text` word for word, whatever line breaks it has. */
 function quoted(text: string, label: string): void {
