@@ -4,13 +4,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
-import type { RunScanOptions, ScanResult } from '../core/discovery/scan.js';
-import type { Session } from '../core/snapshot/schema.js';
 import { serializeProject } from '../core/snapshot/serialise.js';
-import { T0, device, session } from '../test/support/analysis.js';
 import { runCli } from '../test/support/cli.js';
 import { GATEWAY_MAC, PC_MAC, PC_SUBNET, hostReaders, ipv4 } from '../test/support/host-readers.js';
-import { deviceIdOf } from '../test/support/inventory.js';
+import { recordingDriver } from '../test/support/scan-driver.js';
 import { scratchFor } from '../test/support/scratch.js';
 import { switchRecord } from '../test/support/switches.js';
 
@@ -26,33 +23,6 @@ async function consentedProject(t: { after: (fn: () => Promise<void>) => void },
   const granted = await runCli(['consent', 'grant', '--project', file, ...protocols.flatMap((p) => ['--protocol', p])], { probes: { readers: hostReaders().readers } });
   assert.equal(granted.code, 0, granted.stderr);
   return file;
-}
-
-/** A scan driver that sends nothing: it records what it was asked and finds one device. */
-function recordingDriver() {
-  const calls: RunScanOptions[] = [];
-  const driver = async (options: RunScanOptions): Promise<ScanResult> => {
-    calls.push(options);
-    const ran: Session = {
-      ...session('ses-0000000000aa', T0, [{ protocol: 'arp', strategy: 'icmp-sweep', rate: options.rate ?? null }]),
-      consentId: options.project.consents[0]!.id,
-      nic: { name: 'eth0', mac: PC_MAC, ip: '198.18.0.10' },
-      method: options.method!,
-      settings: { interfaceName: 'eth0', subnets: options.subnets ? [...options.subnets] : null, rate: options.rate!, seconds: options.seconds!, attachmentLabel: options.attachmentLabel ?? null },
-    };
-    return {
-      session: ran,
-      duplicateAddresses: [],
-      devices: [device({ id: deviceIdOf(1), ips: ['198.18.0.22'], mac: '02:00:00:00:00:22' })],
-      report: { fromMdns: 0, fromArp: 1, fromSnmpArp: 0, devices: 1, conflicts: [], unattachedServices: [], unclassifiedServices: [], switches: 0, clocks: 0 },
-      mdns: null,
-      sweeps: [],
-      switches: [],
-      clocks: [],
-      topology: null,
-    };
-  };
-  return { driver, calls };
 }
 
 function offline() {

@@ -108,7 +108,8 @@ function plainText(value: unknown): string {
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
-function interpolate(text: string, vars: TranslationVars | undefined): string {
+/** `text` with each `{{name}}` of `vars` put in its place; a name without a value stays as written. */
+export function interpolate(text: string, vars: TranslationVars | undefined): string {
   if (!vars) return text;
   // One left-to-right pass: replacement texts are never scanned again.
   return text.replace(PLACEHOLDER, (whole, name: string) =>

@@ -128,10 +128,10 @@ export interface RowStatus {
   key: string;
 }
 
-/** The first case that holds, in this order; none leaves the cell empty. */
 /** Every text a row's status pill can read, so that its column can be measured to hold the widest whole. */
 export const ROW_STATUS_KEYS: readonly string[] = Object.freeze(['inventory.conflicts.title', 'inventory.unseenPill', 'inventory.newPill', 'inventory.returnedPill', 'confidence.guessed', 'inventory.verified.pill']);
 
+/** The first case that holds, in this order; none leaves the cell empty. */
 export function rowStatus(device: Device, presence: PresenceState | null, conflicted: boolean): RowStatus | null {
   if (conflicted) return { tone: 'warning', key: 'inventory.conflicts.title' };
   if (presence === 'unseen') return { tone: 'warning', key: 'inventory.unseenPill' };

@@ -8,23 +8,20 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { RunScanOptions, ScanResult } from '../core/discovery/scan.js';
 import { translate } from '../core/i18n.js';
 import { loadCatalogs } from '../core/i18n-load.js';
-import type { Session } from '../core/snapshot/schema.js';
 import { APP_VERSION } from '../core/version.js';
 import { OPTIONS } from '../cli/options.js';
-import { T0, device, session } from './support/analysis.js';
 import { BIN, REPO, runBin, runChild } from './support/bin.js';
 import { runCli } from './support/cli.js';
+import { DESKTOP_ENTRY as DESKTOP } from './support/desktop-e2e.js';
 import { PC_MAC, hostReaders, ipv4 } from './support/host-readers.js';
-import { deviceIdOf } from './support/inventory.js';
+import { recordingDriver } from './support/scan-driver.js';
 import { scratchFor } from './support/scratch.js';
 
 await loadCatalogs();
 
 const README = await readFile(path.join(REPO, 'README.md'), 'utf8');
-const DESKTOP = path.join(REPO, 'dist/main/quillark-desktop.js');
 
 /** The README holds `text` word for word, whatever line breaks it has. */
 function quoted(text: string, label: string): void {
@@ -34,33 +31,6 @@ function quoted(text: string, label: string): void {
 /** The arguments of a command as a POSIX shell splits them (double quotes only: all the README uses). */
 function shellWords(line: string): string[] {
   return [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]!);
-}
-
-/** A scan driver that sends nothing: the scan of a site with one device. */
-function quietDriver() {
-  const calls: RunScanOptions[] = [];
-  const driver = async (options: RunScanOptions): Promise<ScanResult> => {
-    calls.push(options);
-    const ran: Session = {
-      ...session('ses-0000000000aa', T0, [{ protocol: 'arp', strategy: 'icmp-sweep', rate: options.rate ?? null }]),
-      consentId: options.project.consents[0]!.id,
-      nic: { name: 'eth0', mac: PC_MAC, ip: '198.18.0.10' },
-      method: options.method!,
-      settings: { interfaceName: 'eth0', subnets: null, rate: options.rate!, seconds: options.seconds!, attachmentLabel: null },
-    };
-    return {
-      session: ran,
-      duplicateAddresses: [],
-      devices: [device({ id: deviceIdOf(1), hostname: 'mixer.local', ips: ['198.18.0.22'], mac: '02:00:00:00:00:22' })],
-      report: { fromMdns: 0, fromArp: 1, fromSnmpArp: 0, devices: 1, conflicts: [], unattachedServices: [], unclassifiedServices: [], switches: 0, clocks: 0 },
-      mdns: null,
-      sweeps: [],
-      switches: [],
-      clocks: [],
-      topology: null,
-    };
-  };
-  return { driver, calls };
 }
 
 test('npm link --ignore-scripts puts quillark on the search path, --version answers as the README says in any folder, npm unlink --global quillark takes it away', async (t) => {
@@ -115,7 +85,7 @@ test('the main job\'s line, run as written over a network that sends nothing: ev
     return words.slice(2).map((word) => (/^site\.(qlk|pdf)$/.test(word) ? path.join(folder, word) : word));
   });
   assert.deepEqual(steps.map((words) => words.slice(0, 2).join(' ')), ['project create', 'consent grant', 'scan run', 'report pdf']);
-  const { driver, calls } = quietDriver();
+  const { driver, calls } = recordingDriver({ hostname: 'mixer.local' });
   const probes = { readers: hostReaders().readers, driver };
   const file = path.join(folder, 'site.qlk');
   for (const words of steps) {
@@ -140,25 +110,25 @@ test('the refusals the README quotes are what the commands print', async (t) => 
 
   // A PC with a VLAN sub-interface: the bare scan of the main job.
   const tagged = hostReaders({ interfaces: { eth0: [ipv4('198.18.0.10', '255.255.255.0', PC_MAC)], 'eth0.20': [ipv4('10.20.0.10', '255.255.255.0', PC_MAC)] } });
-  const vlan = await runCli(['scan', 'run', '--project', file], { probes: { readers: tagged.readers, driver: quietDriver().driver } });
+  const vlan = await runCli(['scan', 'run', '--project', file], { probes: { readers: tagged.readers, driver: recordingDriver().driver } });
   assert.equal(vlan.code, 1);
   quoted(vlan.stderr, 'the method that cannot run');
   quoted('exit 1', 'its exit');
   for (const method of ['direct', 'per-vlan-walk']) {
-    const run = await runCli(['scan', 'run', '--project', file, '--method', method], { probes: { readers: tagged.readers, driver: quietDriver().driver } });
+    const run = await runCli(['scan', 'run', '--project', file, '--method', method], { probes: { readers: tagged.readers, driver: recordingDriver().driver } });
     assert.equal(run.code, 0, `--method ${method}: ${run.stderr}`);
   }
 
   // The command line's repeat of a switch poll.
   const polled = await runCli(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--switch', '198.18.0.2'], {
-    probes: { readers: hostReaders().readers, driver: quietDriver().driver },
+    probes: { readers: hostReaders().readers, driver: recordingDriver().driver },
     env: { QUILLARK_SNMP_COMMUNITY: 'public' },
   });
   assert.equal(polled.code, 0, polled.stderr);
-  const noSwitch = await runCli(['scan', 'repeat', '--project', file], { probes: { readers: hostReaders().readers, driver: quietDriver().driver } });
+  const noSwitch = await runCli(['scan', 'repeat', '--project', file], { probes: { readers: hostReaders().readers, driver: recordingDriver().driver } });
   assert.equal(noSwitch.code, 1);
   quoted(noSwitch.stderr.split('\n').at(-2)!, 'no switch to poll');
-  const noCredentials = await runCli(['scan', 'repeat', '--project', file, '--switch', '198.18.0.2'], { probes: { readers: hostReaders().readers, driver: quietDriver().driver } });
+  const noCredentials = await runCli(['scan', 'repeat', '--project', file, '--switch', '198.18.0.2'], { probes: { readers: hostReaders().readers, driver: recordingDriver().driver } });
   assert.equal(noCredentials.code, 1);
   quoted(noCredentials.stderr.split('\n').at(-2)!, 'no credentials');
 });

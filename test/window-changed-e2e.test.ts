@@ -7,16 +7,13 @@
 // only loopback, with a temporary per-user folder and the debugging port.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
-import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackDesktop, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
+import { desktopEnv, desktopSkip, loopbackDesktop, quillarkJson, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import type { ChangedSeen } from './support/window-changed-attach.js';
 
-const run = promisify(execFile);
 const ATTACH = new URL('./support/window-changed-attach.ts', import.meta.url).href;
 const ARTEFACTS = '/tmp/artefacts/window-changed';
 // Inside the test's own namespace, so no other run can hold it.
@@ -31,11 +28,6 @@ interface ShownDevice {
   device: { location: { value: string } | null; notes: { value: string } | null };
 }
 
-async function quillark<T>(args: string[]): Promise<T> {
-  const { stdout } = await run(process.execPath, [CLI, ...args, '--json']);
-  return JSON.parse(stdout) as T;
-}
-
 describe('quillark-desktop and the command line on one project file', { skip }, () => {
   let desktop: DesktopRun | undefined;
   after(async () => {
@@ -46,9 +38,9 @@ describe('quillark-desktop and the command line on one project file', { skip }, 
   it('an edit after the command line saved the file keeps the command line\'s change, says the file changed and loads it again on request', async () => {
     const { xvfb, folder, ns } = suite;
     const project = path.join(folder, 'Teatro.qlk');
-    await quillark(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome']);
-    const { deviceId } = await quillark<{ deviceId: string }>(['device', 'add', '--project', project, '--label', 'Amplifier', '--family', 'audio', '--ip', '192.168.1.30']);
-    const show = () => quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]);
+    await quillarkJson(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome']);
+    const { deviceId } = await quillarkJson<{ deviceId: string }>(['device', 'add', '--project', project, '--label', 'Amplifier', '--family', 'audio', '--ip', '192.168.1.30']);
+    const show = () => quillarkJson<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]);
 
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
     const running = (desktop = startDesktop(ns, [project], env));
@@ -61,7 +53,7 @@ describe('quillark-desktop and the command line on one project file', { skip }, 
       inNamespace<ChangedSeen | null>(ns, ATTACH, { ...input, visit: name }, 90_000).catch(failed);
 
     await visit('ready');
-    await quillark(['device', 'set', '--project', project, '--device', deviceId, '--field', 'notes', '--value', 'CLI-NOTE']);
+    await quillarkJson(['device', 'set', '--project', project, '--device', deviceId, '--field', 'notes', '--value', 'CLI-NOTE']);
     const refused = await visit('edit');
     await new Promise((resolve) => setTimeout(resolve, AFTER_AUTOSAVE_MS));
     const kept = await show();

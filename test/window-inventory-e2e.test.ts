@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
 import { mediaDirFor } from '../core/snapshot/io.js';
-import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackDesktop, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
+import { desktopEnv, desktopSkip, loopbackDesktop, quillarkJson, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import { selfSigned, startHttpsIn, type NamespacePeer } from './support/https-peers.js';
 import { pngImage } from './support/images.js';
@@ -38,11 +38,6 @@ interface Prov<T = unknown> {
 }
 interface ShownDevice {
   device: { location: Prov<string> | null; photos: Array<{ file: string; kind: string; caption: string | null }> };
-}
-
-async function quillark<T>(args: string[]): Promise<T> {
-  const { stdout } = await run(process.execPath, [CLI, ...args, '--json']);
-  return JSON.parse(stdout) as T;
 }
 
 interface Trusted {
@@ -77,12 +72,12 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     const project = path.join(folder, 'Teatro.qlk');
     const picture = path.join(folder, 'rack-front.png');
     await writeFile(picture, pngImage(320, 200, [200, 60, 40]));
-    await quillark(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome', '--operator', 'Ada Rossi']);
-    await quillark(['device', 'add', '--project', project, '--label', 'Mixer FOH', '--family', 'audio', '--ip', '192.168.1.20']);
-    const { deviceId } = await quillark<{ deviceId: string }>(['device', 'add', '--project', project, '--label', 'Amplifier', '--family', 'audio', '--ip', '127.0.0.1']);
-    await quillark(['device', 'set', '--project', project, '--device', deviceId, '--field', 'management', '--value', `https://127.0.0.1:${peer.port}/`]);
-    await quillark(['photo', 'add', '--project', project, '--device', deviceId, '--file', picture, '--caption', 'Rack front']);
-    const [photo] = (await quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId])).device.photos;
+    await quillarkJson(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome', '--operator', 'Ada Rossi']);
+    await quillarkJson(['device', 'add', '--project', project, '--label', 'Mixer FOH', '--family', 'audio', '--ip', '192.168.1.20']);
+    const { deviceId } = await quillarkJson<{ deviceId: string }>(['device', 'add', '--project', project, '--label', 'Amplifier', '--family', 'audio', '--ip', '127.0.0.1']);
+    await quillarkJson(['device', 'set', '--project', project, '--device', deviceId, '--field', 'management', '--value', `https://127.0.0.1:${peer.port}/`]);
+    await quillarkJson(['photo', 'add', '--project', project, '--device', deviceId, '--file', picture, '--caption', 'Rack front']);
+    const [photo] = (await quillarkJson<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId])).device.photos;
     assert.ok(photo, 'the photo is attached');
 
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
@@ -95,9 +90,9 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
     const seen = await inNamespace<Seen>(ns, ATTACH, { ...input, visit: 'work' }, 150_000).catch(failed);
 
     // Read back while the window is still open: the autosave wrote it, not the closing.
-    const saved = await readBackUntil(() => quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]), (shown) => shown.device.location?.value === input.value, AUTOSAVE_WAIT_MS);
+    const saved = await readBackUntil(() => quillarkJson<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]), (shown) => shown.device.location?.value === input.value, AUTOSAVE_WAIT_MS);
     // Accepting records who decided: the project's default operator, whom the certificate list names.
-    const trusted = await readBackUntil(() => quillark<Trusted>(['cert', 'list', '--project', project]), (list) => list.certificates.length > 0, AUTOSAVE_WAIT_MS);
+    const trusted = await readBackUntil(() => quillarkJson<Trusted>(['cert', 'list', '--project', project]), (list) => list.certificates.length > 0, AUTOSAVE_WAIT_MS);
     await inNamespace(ns, ATTACH, { ...input, visit: 'close' }, 60_000).catch(failed);
     const { code, stderr } = await running.settle();
 
@@ -130,7 +125,7 @@ describe('the inventory and device aside of quillark-desktop', { skip }, () => {
 
     assert.equal(code, 0, stderr);
     // The panel's screenshot, kept among the device's photos, is copied out to be looked at.
-    const after = await quillark<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]);
+    const after = await quillarkJson<ShownDevice>(['device', 'show', '--project', project, '--device', deviceId]);
     const capture = after.device.photos.find((entry) => entry.kind === 'panel-screenshot');
     assert.ok(capture, 'the panel screenshot is among the photos');
     await copyFile(path.join(mediaDirFor(project), capture.file), path.join(ARTEFACTS, 'inventory-e2e-panel-capture.png'));

@@ -6,14 +6,11 @@
 // only loopback, with a temporary per-user folder and the debugging port.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { CLI_ENTRY as CLI, desktopEnv, desktopSkip, loopbackDesktop, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
+import { desktopEnv, desktopSkip, loopbackDesktop, quillarkJson, startDesktop, type DesktopRun } from './support/desktop-e2e.js';
 import { inNamespace } from './support/desktop-run.js';
 import type { KeyboardSeen } from './support/window-keyboard-attach.js';
 
-const run = promisify(execFile);
 const ATTACH = new URL('./support/window-keyboard-attach.ts', import.meta.url).href;
 const ARTEFACTS = '/tmp/artefacts/window-keyboard';
 // Inside the test's own namespace, so no other run can hold it.
@@ -22,11 +19,6 @@ const AUTOSAVE_WAIT_MS = 15_000;
 
 const skip = await desktopSkip();
 
-async function quillark<T>(args: string[]): Promise<T> {
-  const { stdout } = await run(process.execPath, [CLI, ...args, '--json']);
-  return JSON.parse(stdout) as T;
-}
-
 interface Listed {
   snapshots: Array<{ id: string; label: string | null }>;
 }
@@ -34,7 +26,7 @@ interface Listed {
 async function labelsUntil(project: string, done: (labels: Array<string | null>) => boolean): Promise<Array<string | null>> {
   const end = Date.now() + AUTOSAVE_WAIT_MS;
   for (;;) {
-    const labels = (await quillark<Listed>(['snapshot', 'list', '--project', project])).snapshots.map((snapshot) => snapshot.label);
+    const labels = (await quillarkJson<Listed>(['snapshot', 'list', '--project', project])).snapshots.map((snapshot) => snapshot.label);
     if (done(labels) || Date.now() > end) return labels;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -50,11 +42,11 @@ describe('the snapshots step of quillark-desktop at the keyboard', { skip }, () 
   it('Enter in the rename dialog saves the typed label once and opens nothing again; Take leaves the focus on the new card', async () => {
     const { xvfb, folder, ns } = suite;
     const project = path.join(folder, 'Teatro.qlk');
-    await quillark(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome', '--operator', 'Ada Rossi']);
-    await quillark(['device', 'add', '--project', project, '--label', 'Mixer FOH', '--family', 'audio', '--ip', '192.168.1.20']);
-    const { snapshotId: morning } = await quillark<{ snapshotId: string }>(['snapshot', 'take', '--project', project, '--label', 'Morning']);
+    await quillarkJson(['project', 'create', '--project', project, '--name', 'Teatro Verdi', '--timezone', 'Europe/Rome', '--operator', 'Ada Rossi']);
+    await quillarkJson(['device', 'add', '--project', project, '--label', 'Mixer FOH', '--family', 'audio', '--ip', '192.168.1.20']);
+    const { snapshotId: morning } = await quillarkJson<{ snapshotId: string }>(['snapshot', 'take', '--project', project, '--label', 'Morning']);
     // A device added after it: the snapshot taken in the window is a new one, not the last one reused.
-    await quillark(['device', 'add', '--project', project, '--label', 'Amp Left', '--family', 'audio', '--ip', '192.168.1.21']);
+    await quillarkJson(['device', 'add', '--project', project, '--label', 'Amp Left', '--family', 'audio', '--ip', '192.168.1.21']);
 
     const env = await desktopEnv({ folder, display: xvfb.name, lang: 'en_GB.UTF-8', port: PORT, answers: [] });
     const running = (desktop = startDesktop(ns, [project], env));

@@ -22,6 +22,7 @@ import {
   SOURCES,
   UNDETERMINED_REASONS,
 } from './schema.js';
+import { interpolate } from '../i18n.js';
 import { isRecord, render } from '../values.js';
 
 // The judge of a project document: every fault it finds, as "path: message"
@@ -110,12 +111,10 @@ const NOT_A_LIST = message('notAList');
 const NOT_A_RECORD = message('notARecord');
 const NOT_A_TEXT = message('notAText');
 
-const PLACEHOLDER = /\{\{([A-Za-z]+)\}\}/g;
-
 /** The Italian text of one fault, "path: message" (the root's fault has no path). */
 export function issueText(issue: ValidationIssue): string {
-  // One pass: a value that holds braces is never read as a placeholder.
-  const text = VALIDATION_MESSAGES[issue.id].replace(PLACEHOLDER, (whole: string, name: string) => issue.vars[name] ?? whole);
+  // The catalogues' own filling-in: one pass, a value that holds braces is never read as a placeholder.
+  const text = interpolate(VALIDATION_MESSAGES[issue.id], issue.vars);
   return issue.path === '' ? text : `${issue.path}: ${text}`;
 }
 

@@ -27,6 +27,12 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DESKTOP_ENTRY = path.join(ROOT, 'dist/main/quillark-desktop.js');
 export const CLI_ENTRY = path.join(ROOT, 'dist/cli/quillark.js');
 
+/** The built `quillark` run with `args` and `--json`, as a technician's terminal beside the window: its JSON document. */
+export async function quillarkJson<T>(args: readonly string[]): Promise<T> {
+  const { stdout } = await run(process.execPath, [CLI_ENTRY, ...args, '--json']);
+  return JSON.parse(stdout) as T;
+}
+
 /** Why the end-to-end desktop tests cannot run here, or false. */
 export async function desktopSkip(): Promise<false | string> {
   const built = existsSync(DESKTOP_ENTRY) && existsSync(path.join(ROOT, 'dist/renderer/index.html'));

@@ -1,7 +1,9 @@
 // The browser side of the end-to-end desktop tests: a module run inside the
 // desktop's namespace (netns-child.ts) attaches over the debugging port and
 // finds the app window's page. `closeWindow` closes it as a user closing the
-// window would, which ends the application.
+// window would, which ends the application. `visitWindow` is one visit of a
+// client that the test runs in turns, the last closing the window.
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const WINDOW_ORIGIN = 'https://quillark.invalid';
@@ -49,4 +51,37 @@ export async function closeWindow(browser: Browser, page: Page): Promise<void> {
   await page.close();
   await closed;
   await browser.close().catch(() => {});
+}
+
+/** Saves a screenshot of the page, by its name, in the visit's folder of artefacts. */
+export type Shot = (name: string) => Promise<unknown>;
+
+/**
+ * One visit of a test's client to the app window: the visit `close` closes
+ * the window as a user would (after `beforeClose`, if given); any other runs
+ * `work` on the page. A failed visit leaves the screenshot
+ * `<prefix>-failed-<visit>` and throws with the start of the page's text,
+ * which says what the window showed.
+ */
+export async function visitWindow<T>(
+  input: { visit: string; port: number; artefacts: string },
+  prefix: string,
+  work: (page: Page, shot: Shot) => Promise<T>,
+  beforeClose?: (shot: Shot) => Promise<unknown>,
+): Promise<T | null> {
+  const browser = await connect(input.port);
+  const page = await windowPage(browser);
+  const shot: Shot = (name) => page.screenshot({ path: path.join(input.artefacts, `${name}.png`) });
+  try {
+    if (input.visit === 'close') {
+      await beforeClose?.(shot);
+      await closeWindow(browser, page);
+      return null;
+    }
+    return await work(page, shot);
+  } catch (error) {
+    await shot(`${prefix}-failed-${input.visit}`).catch(() => {});
+    const text = await page.evaluate('document.body.innerText').catch(() => '');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
+  }
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type TranslationVars } from '../../core/i18n.js';
-import { closeWindow, connect, windowPage } from './window-attach.js';
+import { visitWindow, type Shot } from './window-attach.js';
 
 interface Input {
   visit: 'ready' | 'edit' | 'reload' | 'close';
@@ -42,26 +42,15 @@ export interface ChangedSeen {
 await loadCatalogs(['en']);
 const t = (key: string, vars?: TranslationVars) => translate('en', key, vars);
 
-export default async function visit(input: Input): Promise<ChangedSeen | null> {
-  const browser = await connect(input.port);
-  const page = await windowPage(browser);
-  const shot = (name: string) => page.screenshot({ path: path.join(input.artefacts, `${name}.png`) });
-  try {
-    if (input.visit === 'close') {
-      await closeWindow(browser, page);
-      return null;
-    }
+export default function visit(input: Input): Promise<ChangedSeen | null> {
+  return visitWindow(input, 'changed', async (page, shot) => {
     const seen = await work(page, input, shot);
     await writeFile(path.join(input.artefacts, `changed-${input.visit}-page.txt`), String(await page.evaluate('document.body.innerText')));
     return seen;
-  } catch (error) {
-    await shot(`changed-failed-${input.visit}`).catch(() => {});
-    const text = await page.evaluate('document.body.innerText').catch(() => '');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
-  }
+  });
 }
 
-async function work(page: Page, input: Input, shot: (name: string) => Promise<unknown>): Promise<ChangedSeen> {
+async function work(page: Page, input: Input, shot: Shot): Promise<ChangedSeen> {
   const rail = page.getByRole('navigation', { name: t('app.name') });
   const aside = page.getByRole('complementary', { name: input.name });
   const alert = rail.locator('.rail-autosave-reason');

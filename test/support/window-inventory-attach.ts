@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type TranslationVars } from '../../core/i18n.js';
-import { closeWindow, connect, windowPage } from './window-attach.js';
+import { visitWindow, type Shot } from './window-attach.js';
 
 interface Input {
   visit: 'work' | 'close';
@@ -44,25 +44,11 @@ export interface Seen {
 await loadCatalogs(['en']);
 const t = (key: string, vars?: TranslationVars) => translate('en', key, vars);
 
-export default async function visit(input: Input): Promise<Seen | null> {
-  const browser = await connect(input.port);
-  const page = await windowPage(browser);
-  const shot = (name: string) => page.screenshot({ path: path.join(input.artefacts, `${name}.png`) });
-  try {
-    if (input.visit === 'close') {
-      await shot('inventory-e2e-4-before-close');
-      await closeWindow(browser, page);
-      return null;
-    }
-    return await work(page, input, shot);
-  } catch (error) {
-    await shot(`inventory-e2e-failed-${input.visit}`).catch(() => {});
-    const text = await page.evaluate('document.body.innerText').catch(() => '');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
-  }
+export default function visit(input: Input): Promise<Seen | null> {
+  return visitWindow(input, 'inventory-e2e', (page, shot) => work(page, input, shot), (shot) => shot('inventory-e2e-4-before-close'));
 }
 
-async function work(page: Page, input: Input, shot: (name: string) => Promise<unknown>): Promise<Seen> {
+async function work(page: Page, input: Input, shot: Shot): Promise<Seen> {
   const rail = page.getByRole('navigation', { name: t('app.name') });
   await rail.waitFor({ timeout: 20_000 });
   const browserBars = (await page.evaluate('outerHeight - innerHeight')) as number;

@@ -4,11 +4,10 @@
 // then Take with Enter. It says where the focus was after each and whether a
 // dialog was left open; the second visit closes the window as a user would.
 // The texts are the English catalogue's. Input {visit, port, artefacts, label, taken}.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate } from '../../core/i18n.js';
-import { closeWindow, connect, windowPage } from './window-attach.js';
+import { visitWindow, type Shot } from './window-attach.js';
 
 interface Input {
   visit: 'work' | 'close';
@@ -60,51 +59,42 @@ async function tabTo(page: Page, text: string, most = 60): Promise<void> {
   throw new Error(`${text} never took the focus: ${await focusOf(page)}`);
 }
 
-export default async function visit(input: Input): Promise<KeyboardSeen | null> {
-  const browser = await connect(input.port);
-  const page = await windowPage(browser);
-  const shot = (name: string) => page.screenshot({ path: path.join(input.artefacts, `${name}.png`) });
-  try {
-    if (input.visit === 'close') {
-      await closeWindow(browser, page);
-      return null;
-    }
-    const rail = page.getByRole('navigation', { name: t('app.name') });
-    await rail.waitFor({ timeout: 20_000 });
-    // The rail's step from the keyboard: the focus put on it, Enter.
-    await rail.getByRole('button', { name: new RegExp(t('app.steps.snapshots')) }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: t('snapshots.title'), level: 1 }).waitFor({ timeout: 20_000 });
+export default function visit(input: Input): Promise<KeyboardSeen | null> {
+  return visitWindow(input, 'keyboard-e2e', (page, shot) => work(page, input, shot));
+}
 
-    await tabTo(page, t('snapshots.rename'));
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: t('snapshots.renameTitle') });
-    await dialog.waitFor();
-    await page.keyboard.press('Control+a');
-    await page.keyboard.type(input.label);
-    await shot('keyboard-e2e-1-rename');
-    await page.keyboard.press('Enter');
-    await dialog.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
-    await page.waitForTimeout(500);
-    const dialogsAfterRename = await page.getByRole('dialog').count();
-    const focusAfterRename = await focusBecomes(page, (focus) => focus.startsWith('card:'));
-    await shot('keyboard-e2e-2-renamed');
-    if (dialogsAfterRename > 0) await page.keyboard.press('Escape');
+async function work(page: Page, input: Input, shot: Shot): Promise<KeyboardSeen> {
+  const rail = page.getByRole('navigation', { name: t('app.name') });
+  await rail.waitFor({ timeout: 20_000 });
+  // The rail's step from the keyboard: the focus put on it, Enter.
+  await rail.getByRole('button', { name: new RegExp(t('app.steps.snapshots')) }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: t('snapshots.title'), level: 1 }).waitFor({ timeout: 20_000 });
 
-    // Take: the label typed in its field, then Tab to the button and Enter.
-    await page.getByRole('textbox', { name: t('snapshots.labelField') }).focus();
-    await page.keyboard.type(input.taken);
-    await tabTo(page, t('snapshots.take'));
-    const before = await page.locator('.snapshot-row').count();
-    await page.keyboard.press('Enter');
-    await page.waitForFunction((count) => document.querySelectorAll('.snapshot-row').length > count, before, { timeout: 20_000 });
-    const focusAfterTake = await focusBecomes(page, (focus) => focus.startsWith('card:'));
-    const takenCardLabel = focusAfterTake.startsWith('card:') ? await page.locator(`.snapshot-row[data-snapshot="${focusAfterTake.slice(5)}"] strong`).first().textContent() : null;
-    await shot('keyboard-e2e-3-taken');
-    return { dialogsAfterRename, focusAfterRename, focusAfterTake, takenCardLabel };
-  } catch (error) {
-    await shot(`keyboard-e2e-failed-${input.visit}`).catch(() => {});
-    const text = await page.evaluate('document.body.innerText').catch(() => '');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
-  }
+  await tabTo(page, t('snapshots.rename'));
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: t('snapshots.renameTitle') });
+  await dialog.waitFor();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type(input.label);
+  await shot('keyboard-e2e-1-rename');
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
+  await page.waitForTimeout(500);
+  const dialogsAfterRename = await page.getByRole('dialog').count();
+  const focusAfterRename = await focusBecomes(page, (focus) => focus.startsWith('card:'));
+  await shot('keyboard-e2e-2-renamed');
+  if (dialogsAfterRename > 0) await page.keyboard.press('Escape');
+
+  // Take: the label typed in its field, then Tab to the button and Enter.
+  await page.getByRole('textbox', { name: t('snapshots.labelField') }).focus();
+  await page.keyboard.type(input.taken);
+  await tabTo(page, t('snapshots.take'));
+  const before = await page.locator('.snapshot-row').count();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((count) => document.querySelectorAll('.snapshot-row').length > count, before, { timeout: 20_000 });
+  const focusAfterTake = await focusBecomes(page, (focus) => focus.startsWith('card:'));
+  const takenCardLabel = focusAfterTake.startsWith('card:') ? await page.locator(`.snapshot-row[data-snapshot="${focusAfterTake.slice(5)}"] strong`).first().textContent() : null;
+  await shot('keyboard-e2e-3-taken');
+  return { dialogsAfterRename, focusAfterRename, focusAfterTake, takenCardLabel };
 }
