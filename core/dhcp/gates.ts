@@ -55,11 +55,11 @@ export function checkGates({ identity = null, interfaceName = null, wirelessName
     const own = new Set(ownAddresses ?? []);
     const isOwn = (server: ProbeFindings['servers'][number]) => (server.serverId !== null && own.has(server.serverId)) || (server.from !== null && own.has(server.from));
     const name = (server: ProbeFindings['servers'][number]) => server.serverId ?? server.from;
-    const named = (list: ProbeFindings['servers']) => list.map(name).filter((text): text is string => typeof text === 'string' && text !== '');
+    const serverNames = (list: ProbeFindings['servers']) => list.map(name).filter((text): text is string => typeof text === 'string' && text !== '');
     const ours = probe.servers.filter(isOwn);
     const others = probe.servers.filter((server) => !isOwn(server));
-    if (ours.length > 0) blockers.push({ reason: 'own-server', vars: { servers: named(ours).join(' '), count: ours.length } });
-    if (others.length > 0 || ours.length === 0) blockers.push({ reason: 'dhcp-present', vars: { servers: named(others).join(' '), count: others.length } });
+    if (ours.length > 0) blockers.push({ reason: 'own-server', vars: { servers: serverNames(ours).join(' '), count: ours.length } });
+    if (others.length > 0 || ours.length === 0) blockers.push({ reason: 'dhcp-present', vars: { servers: serverNames(others).join(' '), count: others.length } });
   }
   return { ok: blockers.length === 0, blockers };
 }
