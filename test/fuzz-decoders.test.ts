@@ -45,6 +45,10 @@ import { USERS, credentialsOf } from './support/snmpd-users.js';
 const CASE_BOUND_MS = 20;
 const FLIPS_PER_DATAGRAM = 200;
 const MDNS_MAX_DATAGRAM = 9000;
+// A whole discovery of a datagram of thousands of records takes up to about
+// 12 ms here and twice that on a loaded machine; a reader expanding the chain
+// again for every name spends 250 ms or more on the largest datagram.
+const DISCOVERY_BOUND_MS = 100;
 
 const json = (path: string): unknown => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8'));
 type Captured = { label: string; user: string | null; reply: string };
@@ -233,12 +237,12 @@ test('the reproducers of the cut record and the inflated count give nothing, at 
 });
 
 /** `bounded` for work that must be awaited. */
-async function boundedAsync(slow: string[], label: string, run: () => Promise<unknown>): Promise<void> {
+async function boundedAsync(slow: string[], label: string, bound: number, run: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     const started = cpuMs();
     await run();
     const spent = cpuMs() - started;
-    if (spent <= CASE_BOUND_MS) return;
+    if (spent <= bound) return;
     if (attempt === ATTEMPTS - 1) slow.push(`${label}: ${spent.toFixed(1)} ms`);
   }
 }
@@ -259,7 +263,7 @@ test('datagrams naming one long pointer chain thousands of times read as written
         const transport = answeringTransport((query) => (query === 0 ? [bytes] : []));
         discovery = await discoverMdns({ transport, seconds: 1, wait: async () => undefined, now: () => '2026-12-21T20:46:19.000Z' });
       };
-      await boundedAsync(slow, label, run);
+      await boundedAsync(slow, label, DISCOVERY_BOUND_MS, run);
       assert.deepEqual(discovery!.stats, { packets: 1, responses: 1, malformed: 0, goodbyes: 0 }, label);
     }
   }
