@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { processRunning, removeStaleLock, takeFileLock, type FileLockDeps } from './file-lock.js';
+import { processIdIn, processRunning, removeStaleLock, takeFileLock, type FileLockDeps } from './file-lock.js';
 
 /** The file-system calls the writer makes; tests replace some of them. */
 export interface AtomicFileSystem {
@@ -329,8 +329,6 @@ export interface StaleTemporaryDeps {
   running?(pid: number): boolean;
 }
 
-const PROCESS_ID = /^[1-9][0-9]*$/;
-
 /**
  * Removes the temporary files that saves of `path` killed between writing and
  * renaming left beside it: exactly `temporaryPathFor(path, pid)` for a pid
@@ -369,10 +367,8 @@ export async function removeDeadTemporaries(folder: string, belongs: (target: st
   for (const name of names) {
     const mark = name.lastIndexOf(TEMPORARY_MARK);
     if (mark < 0 || !belongs(name.slice(0, mark))) continue;
-    const digits = name.slice(mark + TEMPORARY_MARK.length);
-    if (!PROCESS_ID.test(digits)) continue;
-    const pid = Number(digits);
-    if (!Number.isSafeInteger(pid) || pid === process.pid || running(pid)) continue;
+    const pid = processIdIn(name.slice(mark + TEMPORARY_MARK.length));
+    if (pid === null || pid === process.pid || running(pid)) continue;
     const file = join(folder, name);
     try {
       await unlink(file);

@@ -68,6 +68,13 @@ const POLL_MS = 15;
 
 const PROCESS_ID = /^[1-9][0-9]*$/;
 
+/** The process id a text names: decimal digits without a leading zero, within the exact integers; null for anything else. */
+export function processIdIn(text: string): number | null {
+  if (!PROCESS_ID.test(text)) return null;
+  const pid = Number(text);
+  return Number.isSafeInteger(pid) ? pid : null;
+}
+
 interface Holder {
   pid: number | null;
   ageMs: number;
@@ -84,9 +91,7 @@ async function holderOf(lock: string, now: number): Promise<Holder | null> {
     if ((failure as { code?: unknown }).code === 'ENOENT') return null;
     throw failure;
   }
-  const digits = text.trim();
-  const pid = PROCESS_ID.test(digits) ? Number(digits) : null;
-  return { pid: pid !== null && Number.isSafeInteger(pid) ? pid : null, ageMs };
+  return { pid: processIdIn(text.trim()), ageMs };
 }
 
 function isStale(holder: Holder, running: (pid: number) => boolean, ownPid: number): boolean {
