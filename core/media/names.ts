@@ -51,12 +51,13 @@ export function photoFileName({ owner, kind, extension, now, suffix = randomSuff
   return `${owner}-${tag}-${photoStamp(now)}-${suffix}${extension}`;
 }
 
-const GENERATED_NAME = /^(?:sito|[a-z]+-[0-9a-f]{12})-(?:foto|pannello)-[0-9]{8}-[0-9]{6}-[0-9a-z]{6}(\.[a-z0-9]+)$/;
+// The parts of a generated name after its owner: the tag, the stamp, the suffix and the extension.
+const GENERATED_NAME = /^(.+)-(?:foto|pannello)-[0-9]{8}-[0-9]{6}-[0-9a-z]{6}(\.[a-z0-9]+)$/;
 
 /** Whether `name` has the form of a name `photoFileName` generates, with an accepted extension. */
 export function isPhotoFileName(name: string): boolean {
-  const extension = GENERATED_NAME.exec(name)?.[1];
-  return extension !== undefined && (PHOTO_EXTENSIONS as readonly string[]).includes(extension);
+  const parts = GENERATED_NAME.exec(name);
+  return parts !== null && isPhotoOwner(parts[1]) && (PHOTO_EXTENSIONS as readonly string[]).includes(parts[2]!);
 }
 
 /** The lower-cased extension of a file's base name, with its dot; null for a name without one (".hidden" has none). */
