@@ -43,9 +43,10 @@ export async function documentFor(options: { path?: string | null; project?: Pro
 }
 
 // Whether anything stands at a path, read as the project opening reads a
-// look at it: only "no such entry" means that nothing is there. Anything else (a folder without rights) may hide a
-// job's file, and the operator must not lose it to a guess.
-export async function occupied(path: string): Promise<boolean> {
+// look at it: only "no such entry" means that nothing is there. Anything else
+// (a folder without rights) may hide a job's file, and the operator must not
+// lose it to a guess.
+async function occupied(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -53,6 +54,15 @@ export async function occupied(path: string): Promise<boolean> {
     const code = (failure as { code?: unknown }).code;
     return code !== 'ENOENT' && code !== 'ENOTDIR';
   }
+}
+
+/**
+ * Refuses an output file where anything already stands, with
+ * `cli.errors.projectExists`, exit `usage`: for a front end that asks the
+ * operator before a file is replaced.
+ */
+export async function refuseExistingOut(path: string): Promise<void> {
+  if (await occupied(path)) throw new OperationError('cli.errors.projectExists', { path }, EXIT.usage);
 }
 
 export interface CreateProjectOptions {

@@ -17,7 +17,7 @@ import { mediaDirFor } from '../snapshot/io.js';
 import type { ProjectDocument, Snapshot } from '../snapshot/schema.js';
 import { brandingFor } from './branding.js';
 import { EXIT, OperationError, missingOption, requireText } from './failures.js';
-import { documentFor, occupied } from './project.js';
+import { documentFor, refuseExistingOut } from './project.js';
 import { takeSnapshot } from './snapshots.js';
 
 export { brandingFor } from './branding.js';
@@ -116,7 +116,7 @@ async function frozen(options: ReportOptions): Promise<FrozenReport> {
   // The project file is needed even when its document is handed in: the snapshot is saved there.
   const projectPath = requireText(options.path, '--project');
   await refuseProjectAsOut(out, projectPath);
-  if (options.keepExisting === true && (await occupied(out))) throw new OperationError('cli.errors.projectExists', { path: out }, EXIT.usage);
+  if (options.keepExisting === true) await refuseExistingOut(out);
   const project = await documentFor(options);
   const language = reportLanguage(project, options.language ?? null, options.appLanguage ?? 'it');
   const taken = await takeSnapshot({

@@ -19,7 +19,7 @@ import {
 import { defaultBaseline, findSnapshot } from '../snapshot/history.js';
 import type { ProjectDocument, Snapshot } from '../snapshot/schema.js';
 import { EXIT, OperationError, currentInstant } from './failures.js';
-import { documentFor, occupied } from './project.js';
+import { documentFor, refuseExistingOut } from './project.js';
 
 export interface ReservationsOptions {
   path?: string | null;
@@ -109,7 +109,7 @@ export async function reservationsFor(options: ReservationsOptions = {}): Promis
   if (out !== null && present(options.path) && (await namesProject(out, options.path))) {
     throw new OperationError('cli.errors.outIsProject', { out });
   }
-  if (out !== null && options.keepExisting === true && (await occupied(out))) throw new OperationError('cli.errors.projectExists', { path: out }, EXIT.usage);
+  if (out !== null && options.keepExisting === true) await refuseExistingOut(out);
   const document = await documentFor(options);
   const snapshot = chosenSnapshot(document, options.snapshot);
   const subnets = consentedSubnets(document);
