@@ -228,7 +228,6 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
         offer = ip;
       } else {
         state = unhold(exclude(state, [ip]), request.mac);
-        foundFree.delete(`${ip} ${key}`);
         emit({ event: 'refused', mac: request.mac, ip, ...named(request), reason: 'address-in-use' });
         requested = null;
       }
