@@ -417,7 +417,7 @@ export function decideAck({
   const lease = activeLease(state, key, now);
   const offer = activeOffer(state, key, now);
   if (reserved === undefined && lease === null && offer === null) {
-    return serverId != null ? { ok: false, reason: 'unknown-client', nak: true } : { ok: false, reason: 'unknown-client', nak: false };
+    return { ok: false, reason: 'unknown-client', nak: serverId != null };
   }
   // The address the record gives, and no other: a free address picked here
   // would not have been checked on the wire.

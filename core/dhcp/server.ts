@@ -228,7 +228,6 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
         offer = ip;
       } else {
         state = unhold(exclude(state, [ip]), request.mac);
-        foundFree.delete(`${ip} ${key}`);
         emit({ event: 'refused', mac: request.mac, ip, ...named(request), reason: 'address-in-use' });
         requested = null;
       }
@@ -262,7 +261,7 @@ export function createServer({ transport, pool, config, state: initial, verifyFr
     if (request.giaddr === NO_ADDRESS && requestedIp !== null && outside(requestedIp) && (namedServer === null || namedServer === config.serverId)) {
       return nak(request, 'wrong-address');
     }
-    const decision = decideAck({ pool, state, mac: request.mac, requestedIp, serverId: request.options.serverId ?? null, ourId: config.serverId, now: at });
+    const decision = decideAck({ pool, state, mac: request.mac, requestedIp, serverId: namedServer, ourId: config.serverId, now: at });
     if (!decision.ok) {
       if (!decision.nak) return emit({ event: 'ignored', mac: request.mac, reason: decision.reason });
       return nak(request, decision.reason);
