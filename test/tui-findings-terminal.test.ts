@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
 import { BIN } from './support/bin.js';
-import { sharedAddressTexts, writeFindingsProject, type SharedAddress } from './support/inventory-findings.js';
+import { flat, framed, readOn, sharedAddressTexts, writeFindingsProject, type SharedAddress } from './support/inventory-findings.js';
 import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
@@ -23,30 +23,6 @@ const SIZES = [
   [80, 24],
   [60, 15],
 ] as const;
-
-/** The lines inside the frame, its borders gone. */
-function framed(screen: string): string[] {
-  const lines = screen.split('\n');
-  const top = lines.findIndex((line) => line.startsWith('╭'));
-  const bottom = lines.findIndex((line, at) => at > top && line.startsWith('╰'));
-  return lines.slice(top + 1, bottom).map((line) => line.replace(/^│ ?| ?│$/g, '').trimEnd());
-}
-
-const flat = (lines: readonly string[]) => lines.join(' ').replace(/\s+/g, ' ');
-
-/**
- * The lines of the list and the findings read so far, with those of one
- * more page: the title, the summary and the criteria that stand on every
- * page left out, and the line a page keeps of the one before taken once.
- */
-function readOn(read: string[], screen: string, summary: string): string[] {
-  const lines = framed(screen)
-    .slice(1, -1)
-    .filter((line) => line.trim() !== '' && !/^[↑↓] /.test(line) && !summary.includes(line.trim().replace(/\s+/g, ' ')));
-  let kept = Math.min(read.length, lines.length);
-  while (kept > 0 && read.slice(read.length - kept).join('\n') !== lines.slice(0, kept).join('\n')) kept -= 1;
-  return [...read, ...lines.slice(kept)];
-}
 
 describe('the inventory\'s findings and the screens\' titles in a real terminal', { skip, timeout: 600_000 }, () => {
   let folder: string;
@@ -82,7 +58,7 @@ describe('the inventory\'s findings and the screens\' titles in a real terminal'
   /** What Page Down shows from here to the last page, read on as one text. */
   async function pages(pane: Pane, summary: string): Promise<string> {
     let screen = await pane.screen();
-    let read = readOn([], screen, summary);
+    let read = readOn([], framed(screen), summary);
     for (let turns = 0; turns < 80; turns += 1) {
       await pane.keys('NPage');
       // The page has turned once the screen changed and stayed so a moment; the last page stays as it is.
@@ -95,7 +71,7 @@ describe('the inventory\'s findings and the screens\' titles in a real terminal'
       if (now === screen) break;
       await sleep(40);
       screen = await pane.screen();
-      read = readOn(read, screen, summary);
+      read = readOn(read, framed(screen), summary);
     }
     return flat(read);
   }

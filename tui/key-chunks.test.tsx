@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setImmediate as tick, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { useState } from 'react';
 import { splitKeys } from './key-chunks.js';
 import { Menu, TextField, wrapIndex } from './widgets.js';
-import { fieldText, overSession } from '../test/support/tui.js';
+import { WRITE_GAPS, fieldText, overSession } from '../test/support/tui.js';
 
 test('a read of several keys is split into its keys, in the order typed', () => {
   const cases: [string, string, string[], string?][] = [
@@ -74,17 +74,6 @@ test('keys read together each move a menu in turn, and Enter chooses where they 
   }
 });
 
-// The moments between two separate writes of the terminal: in the same turn,
-// one turn of the event loop apart, and the few milliseconds that lay
-// between the keys of a tmux `send-keys` each (Backspace, a digit, Enter).
-const GAPS: [string, () => Promise<unknown>][] = [
-  ['the same turn', async () => undefined],
-  ['one turn apart', () => tick()],
-  ['a timer apart', () => sleep(0)],
-  ['1 ms apart', () => sleep(1)],
-  ['3 ms apart', () => sleep(3)],
-];
-
 // Separate writes, each the keys one terminal read holds.
 const SEQUENCES: { label: string; start: string; reads: string[]; text: string }[] = [
   { label: 'Backspace, a digit and Enter over an address', start: '198.18.94.22', reads: ['\u007f', '1', '\r'], text: '198.18.94.21' },
@@ -96,7 +85,7 @@ const SEQUENCES: { label: string; start: string; reads: string[]; text: string }
 ];
 
 test('keys sent as separate quick writes submit the text the field draws, whatever the moments between them', async () => {
-  for (const [moment, gap] of GAPS) {
+  for (const [moment, gap] of WRITE_GAPS) {
     for (const { label, start, reads, text } of SEQUENCES) {
       for (let round = 1; round <= 8; round += 1) {
         const outcome = await typedApart(start, reads, gap);

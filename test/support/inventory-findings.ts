@@ -4,6 +4,7 @@
 //
 //   const { file, findings } = await writeFindingsProject(folder, 6);
 //   findings[0].ip, findings[0].devices  // the shared address, the names of the devices holding it
+//   read = readOn(read, framed(screen), summary)  // the pages read so far, one more taken on
 import path from 'node:path';
 import { saveProject } from '../../core/snapshot/io.js';
 import { deviceName } from '../../core/inventory/queries.js';
@@ -35,4 +36,31 @@ export function sharedAddressTexts(language: string, ip: string): { head: string
     head: `[${translate(language, 'severities.critical')}] ${translate(language, 'findings.duplicate-ip.title', { ip })}`,
     remedy: translate(language, 'findings.duplicate-ip.remediation', { ip }),
   };
+}
+
+/** The lines inside the frame, between its top and bottom borders, the borders gone. */
+export function framed(screen: string): string[] {
+  const lines = screen.split('\n');
+  const top = lines.findIndex((line) => line.startsWith('╭'));
+  const bottom = lines.findIndex((line, at) => at > top && line.startsWith('╰'));
+  return lines.slice(top + 1, bottom).map((line) => line.replace(/^│ ?| ?│$/g, '').trimEnd());
+}
+
+/** Lines as one text, every run of blanks one blank. */
+export const flat = (lines: readonly string[]) => lines.join(' ').replace(/\s+/g, ' ');
+
+/** The notes of what lies above and below the window. */
+const NOTE = /^[↑↓] /;
+
+/**
+ * The pages read one after the other as one text: each page's lines of the
+ * window (`page`, as `framed` gives them), the line a page keeps of the one
+ * before taken once.
+ */
+export function readOn(read: string[], page: readonly string[], summary: string): string[] {
+  // The title, the summary and the criteria stand on every page: the lines of the list and the findings between them are read.
+  const lines = page.slice(1, -1).filter((line) => !NOTE.test(line) && line.trim() !== '' && !summary.includes(line.trim().replace(/\s+/g, ' ')));
+  let kept = Math.min(read.length, lines.length);
+  while (kept > 0 && read.slice(read.length - kept).join('\n') !== lines.slice(0, kept).join('\n')) kept -= 1;
+  return [...read, ...lines.slice(kept)];
 }

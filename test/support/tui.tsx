@@ -168,6 +168,20 @@ class FakeTerminal extends EventEmitter {
 }
 
 /**
+ * The moments between two separate writes of the terminal, for `overSession`'s
+ * `gap`: in the same turn, one turn of the event loop apart, and the few
+ * milliseconds that lay between the keys of a tmux `send-keys` each
+ * (Backspace, a digit, Enter).
+ */
+export const WRITE_GAPS: readonly (readonly [string, () => Promise<unknown>])[] = [
+  ['in the same turn', async () => undefined],
+  ['one turn apart', () => tick()],
+  ['a timer apart', () => sleep(0)],
+  ['1 ms apart', () => sleep(1)],
+  ['3 ms apart', () => sleep(3)],
+];
+
+/**
  * Draws `tree` with the toolkit over the session's own key stream, as the
  * program does, and sends each read of the terminal in turn, `gap` apart
  * (given the number of the read just sent; the interface drawing and

@@ -4,11 +4,11 @@
 // the operation is given must be the text the field showed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setImmediate as tick, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ReactElement } from 'react';
 import type { HostInterface } from '../../core/net/interfaces.js';
 import type { OperationTable } from '../operations.js';
-import { KEYS, fakeOperations, overSession, projectWith, screenProps, settle } from '../../test/support/tui.js';
+import { KEYS, WRITE_GAPS, fakeOperations, overSession, projectWith, screenProps, settle } from '../../test/support/tui.js';
 import { ReportScreen, ReservationsScreen } from './files.js';
 import { NewProjectScreen } from './new-project.js';
 import { OpenProjectScreen } from './open.js';
@@ -186,14 +186,6 @@ const FIELDS: Field[] = [
   },
 ];
 
-const MOMENTS: [string, () => Promise<unknown>][] = [
-  ['in the same turn', async () => undefined],
-  ['one turn apart', () => tick()],
-  ['a timer apart', () => sleep(0)],
-  ['1 ms apart', () => sleep(1)],
-  ['3 ms apart', () => sleep(3)],
-];
-
 /** Time for a screen to draw and its faked operations to answer. */
 async function drawnAndSettled(): Promise<void> {
   await sleep(10);
@@ -202,7 +194,7 @@ async function drawnAndSettled(): Promise<void> {
 
 test("every text field of the terminal hands its owner's operation the text it showed, with the last keys written apart", async () => {
   for (const field of FIELDS) {
-    for (const [moment, gap] of MOMENTS) {
+    for (const [moment, gap] of WRITE_GAPS) {
       for (let round = 1; round <= 3; round += 1) {
         const { record, given } = recorder();
         const { tree, operations } = field.make(record);

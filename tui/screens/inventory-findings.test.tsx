@@ -13,7 +13,7 @@ import { describeProject } from '../../core/ops/project.js';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type Language } from '../../core/i18n.js';
 import { drawn, fakeSurface, settle, until } from '../../test/support/tui.js';
-import { sharedAddressTexts, writeFindingsProject, type SharedAddress } from '../../test/support/inventory-findings.js';
+import { flat, framed, readOn, sharedAddressTexts, writeFindingsProject, type SharedAddress } from '../../test/support/inventory-findings.js';
 import type { OpenProject } from '../surface.js';
 import { App } from '../app.js';
 import { InventoryScreen } from './inventory.js';
@@ -41,31 +41,6 @@ before(async () => {
 after(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-/** The lines inside the frame, between its top and bottom borders, the borders gone. */
-function framed(frame: string): string[] {
-  const lines = frame.split('\n');
-  const top = lines.findIndex((line) => line.startsWith('╭'));
-  const bottom = lines.findIndex((line, at) => at > top && line.startsWith('╰'));
-  return lines.slice(top + 1, bottom).map((line) => line.replace(/^│ ?| ?│$/g, '').trimEnd());
-}
-
-/** The lines of the window between its notes of what lies above and below. */
-const NOTE = /^[↑↓] /;
-
-/**
- * The pages read one after the other as one text: each page's lines of the
- * window, the line a page keeps of the one before taken once.
- */
-function readOn(read: string[], page: string[], summary: string): string[] {
-  // The title, the summary and the criteria stand on every page: the lines of the list and the findings between them are read.
-  const lines = page.slice(1, -1).filter((line) => !NOTE.test(line) && line.trim() !== '' && !summary.includes(line.trim().replace(/\s+/g, ' ')));
-  let kept = Math.min(read.length, lines.length);
-  while (kept > 0 && read.slice(read.length - kept).join('\n') !== lines.slice(0, kept).join('\n')) kept -= 1;
-  return [...read, ...lines.slice(kept)];
-}
-
-const flat = (lines: readonly string[]) => lines.join(' ').replace(/\s+/g, ' ');
 
 for (const language of LANGUAGES) {
   const t = (key: string, vars?: Record<string, unknown>) => translate(language, key, vars);

@@ -33,6 +33,7 @@ import { BaseShortcuts, Escape, useHints } from '../keys.js';
 import { Field, Frame, Menu, Problem, TextField, wrapIndex } from '../widgets.js';
 import { tracked } from '../undo.js';
 import { Blank, Busy, Line, siteZone } from './lines.js';
+import { systemTimezone } from './new-project.js';
 
 type Translate = Surface['t'];
 
@@ -156,7 +157,7 @@ function PendingQuestion({
     { id: 'leave', label: t('tui.sharing.leaveIt'), hint: t('tui.sharing.leaveHint') },
   ];
   const startedAt = pending.pending?.startedAt ?? '';
-  const when = startedAt === '' ? '' : formatDateTime(startedAt, siteZone(document, Intl.DateTimeFormat().resolvedOptions().timeZone));
+  const when = startedAt === '' ? '' : formatDateTime(startedAt, siteZone(document, systemTimezone()));
   return (
     <Frame title={t('tui.sharing.pendingTitle')} tone="warning">
       <Line text={t('tui.sharing.pendingFound', { when })} tone="warning" />

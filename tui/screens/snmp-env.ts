@@ -3,8 +3,6 @@
 // scan screen plans and repeats with them; the home menu and the approach
 // menu say when they are missing, before an item is chosen that would fail.
 import { credentialsFrom, lastScanSettings, lastScanSwitches, OperationError, requireCredentials } from '../../core/ops/index.js';
-
-export { lastScanSwitches } from '../../core/ops/index.js';
 import type { ProjectDocument } from '../../core/snapshot/schema.js';
 import type { Environment } from '../caps.js';
 
