@@ -3,7 +3,6 @@
 // the latest one when nothing changed), because the exported document is
 // what is signed and must print again identically years later.
 
-
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { readHelp as readHelpOfCore } from '../core/ops/index.js';
 import { refuseProjectAsOut, reportLanguage } from '../core/ops/reports.js';

@@ -128,17 +128,27 @@ export interface RowStatus {
   key: string;
 }
 
+// Each status a row's pill can show.
+const ROW_STATUSES = Object.freeze({
+  conflicted: { tone: 'warning', key: 'inventory.conflicts.title' },
+  unseen: { tone: 'warning', key: 'inventory.unseenPill' },
+  new: { tone: 'ok', key: 'inventory.newPill' },
+  returned: { tone: 'ok', key: 'inventory.returnedPill' },
+  guessed: { tone: 'muted', key: 'confidence.guessed' },
+  verified: { tone: 'ok', key: 'inventory.verified.pill' },
+} satisfies Record<string, RowStatus>);
+
 /** Every text a row's status pill can read, so that its column can be measured to hold the widest whole. */
-export const ROW_STATUS_KEYS: readonly string[] = Object.freeze(['inventory.conflicts.title', 'inventory.unseenPill', 'inventory.newPill', 'inventory.returnedPill', 'confidence.guessed', 'inventory.verified.pill']);
+export const ROW_STATUS_KEYS: readonly string[] = Object.freeze(Object.values(ROW_STATUSES).map((status) => status.key));
 
 /** The first case that holds, in this order; none leaves the cell empty. */
 export function rowStatus(device: Device, presence: PresenceState | null, conflicted: boolean): RowStatus | null {
-  if (conflicted) return { tone: 'warning', key: 'inventory.conflicts.title' };
-  if (presence === 'unseen') return { tone: 'warning', key: 'inventory.unseenPill' };
-  if (presence === 'new') return { tone: 'ok', key: 'inventory.newPill' };
-  if (presence === 'returned') return { tone: 'ok', key: 'inventory.returnedPill' };
-  if (needsVerification(device)) return { tone: 'muted', key: 'confidence.guessed' };
-  if (device.verified?.value === true) return { tone: 'ok', key: 'inventory.verified.pill' };
+  if (conflicted) return ROW_STATUSES.conflicted;
+  if (presence === 'unseen') return ROW_STATUSES.unseen;
+  if (presence === 'new') return ROW_STATUSES.new;
+  if (presence === 'returned') return ROW_STATUSES.returned;
+  if (needsVerification(device)) return ROW_STATUSES.guessed;
+  if (device.verified?.value === true) return ROW_STATUSES.verified;
   return null;
 }
 

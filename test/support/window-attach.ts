@@ -2,9 +2,10 @@
 // desktop's namespace (netns-child.ts) attaches over the debugging port and
 // finds the app window's page. `closeWindow` closes it as a user closing the
 // window would, which ends the application. `visitWindow` is one visit of a
-// client that the test runs in turns, the last closing the window.
+// client that the test runs in turns, the last closing the window;
+// `editAsideField` edits a field of the device aside as the technician does.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const WINDOW_ORIGIN = 'https://quillark.invalid';
 
@@ -84,4 +85,18 @@ export async function visitWindow<T>(
     const text = await page.evaluate('document.body.innerText').catch(() => '');
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${String(text).slice(0, 2000)}`, { cause: error });
   }
+}
+
+/**
+ * Types `value` into a field of the device aside and saves it with Enter, as
+ * the technician would, after pressing the field's edit button (`editLabel`,
+ * in the window's language); the field's text once saved.
+ */
+export async function editAsideField(field: Locator, editLabel: string, value: string): Promise<string | null> {
+  await field.getByRole('button', { name: editLabel }).click();
+  const box = field.getByRole('textbox');
+  await box.fill(value);
+  await box.press('Enter');
+  await field.locator('.efield-text').filter({ hasText: value }).waitFor();
+  return field.locator('.efield-text').textContent();
 }

@@ -9,10 +9,10 @@
 // catalogue's. Input {visit, port, artefacts, deviceId, name, field, value, path}.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type TranslationVars } from '../../core/i18n.js';
-import { visitWindow, type Shot } from './window-attach.js';
+import { editAsideField, visitWindow, type Shot } from './window-attach.js';
 
 interface Input {
   visit: 'ready' | 'edit' | 'reload' | 'close';
@@ -64,7 +64,7 @@ async function work(page: Page, input: Input, shot: Shot): Promise<ChangedSeen> 
     await aside.waitFor();
     await shot('changed-1-ready');
   } else if (input.visit === 'edit') {
-    await edit(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), input.value);
+    await editAsideField(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), t('inventory.edit'), input.value);
     await alert.filter({ hasText: t('project.autosave.changedElsewhere', { path: input.path }) }).waitFor({ timeout: 20_000 });
     await shot('changed-2-refused');
   } else {
@@ -79,7 +79,7 @@ async function work(page: Page, input: Input, shot: Shot): Promise<ChangedSeen> 
     await page.locator(`tr[data-device-id="${input.deviceId}"]`).click({ timeout: 20_000 });
     await aside.waitFor();
     await shot('changed-4-loaded');
-    await edit(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), input.value);
+    await editAsideField(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), t('inventory.edit'), input.value);
     await saveLine.filter({ hasText: /^Saved / }).waitFor({ timeout: 20_000 });
     await shot('changed-5-saved');
   }
@@ -95,13 +95,4 @@ async function work(page: Page, input: Input, shot: Shot): Promise<ChangedSeen> 
     question,
     fields,
   };
-}
-
-/** Types `value` into an aside field and saves it with Enter, as the technician would. */
-async function edit(field: Locator, value: string): Promise<void> {
-  await field.getByRole('button', { name: t('inventory.edit') }).click();
-  const box = field.getByRole('textbox');
-  await box.fill(value);
-  await box.press('Enter');
-  await field.locator('.efield-text').filter({ hasText: value }).waitFor();
 }

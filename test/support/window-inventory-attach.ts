@@ -8,10 +8,10 @@
 // caption, host}.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { loadCatalogs } from '../../core/i18n-load.js';
 import { translate, type TranslationVars } from '../../core/i18n.js';
-import { visitWindow, type Shot } from './window-attach.js';
+import { editAsideField, visitWindow, type Shot } from './window-attach.js';
 
 interface Input {
   visit: 'work' | 'close';
@@ -66,7 +66,7 @@ async function work(page: Page, input: Input, shot: Shot): Promise<Seen> {
   });
   await shot('inventory-e2e-1-aside');
 
-  const edited = await edit(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), input.value);
+  const edited = await editAsideField(aside.getByRole('group', { name: t(`inventory.fields.${input.field}`), exact: true }), t('inventory.edit'), input.value);
 
   const panel = aside.getByRole('region', { name: t('inventory.panel.section') });
   await panel.getByRole('button', { name: t('inventory.panel.open') }).click();
@@ -120,14 +120,4 @@ async function work(page: Page, input: Input, shot: Shot): Promise<Seen> {
   await shot('inventory-e2e-3-photos');
   await writeFile(path.join(input.artefacts, 'inventory-e2e-page.txt'), String(await page.evaluate('document.body.innerText')));
   return { edited, photo: seenPhoto, certificate, panelStates, refusal, screenshotToast, browserBars };
-}
-
-/** Types `value` into an aside field and saves it with Enter, as the technician would. */
-async function edit(field: Locator, value: string): Promise<string | null> {
-  await field.getByRole('button', { name: t('inventory.edit') }).click();
-  const box = field.getByRole('textbox');
-  await box.fill(value);
-  await box.press('Enter');
-  await field.locator('.efield-text').filter({ hasText: value }).waitFor();
-  return field.locator('.efield-text').textContent();
 }
