@@ -81,13 +81,16 @@ function marks(lang: string, prov: Pick<Prov, 'source' | 'confidence'>): string 
   return `[${words.join(' · ')}]`;
 }
 
+// The family is stored as an identifier; a reader gets the name every other face shows.
+function valueText(lang: string, field: string, value: unknown): string {
+  return field === 'family' ? translate(lang, `families.${String(value)}`) : plainValue(value);
+}
+
 function fieldLines(lang: string, device: Device, fields: readonly ('label' | 'family' | 'vendor' | 'model' | 'hostname' | 'location' | 'role' | 'notes')[]): string[] {
   return fields.flatMap((field) => {
     const prov = device[field];
     if (prov === null || prov === undefined || prov.value === null || prov.value === undefined) return [];
-    // The family is stored as an identifier; a reader gets the name every other face shows.
-    const text = field === 'family' ? translate(lang, `families.${String(prov.value)}`) : plainValue(prov.value);
-    return [`  ${translate(lang, `inventory.fields.${field}`)}: ${text}  ${marks(lang, prov)}`];
+    return [`  ${translate(lang, `inventory.fields.${field}`)}: ${valueText(lang, field, prov.value)}  ${marks(lang, prov)}`];
   });
 }
 
@@ -172,10 +175,9 @@ export async function cmdDeviceSet(context: CommandContext): Promise<number> {
   const changed = outcome.project?.inventory.find((device) => device.id === result.deviceId) ?? null;
   // The web panel is kept as scheme, port and path: what a person reads is the page's address.
   // Without one, a value set is named as typed; a value put back by a clear is named as stored.
-  // A family is stored as an identifier; the echo names it as `device show` does.
+  // Any other value is named as `device show` names it.
   const shown = (value: unknown) => {
-    if (result.field === 'family' && typeof value === 'string') return translate(lang, `families.${value}`);
-    if (result.field !== 'management') return plainValue(value);
+    if (result.field !== 'management') return valueText(lang, String(result.field), value);
     const link = panelUrlFor(changed);
     return link.available ? link.url : ((clear ? null : optionText(values, 'value')) ?? plainValue(value));
   };

@@ -137,6 +137,17 @@ test('a count shown on its own line begins with a capital in every plural form a
   }
 });
 
+/** Every text of a language's manual that a reader sees, each with where it stands; its search words and identifiers left out. */
+async function helpTexts(language: string): Promise<[string, string][]> {
+  const texts = (value: unknown, at: string): [string, string][] => {
+    if (typeof value === 'string') return [[at, value]];
+    if (Array.isArray(value)) return value.flatMap((child, index) => texts(child, `${at}[${index}]`));
+    if (typeof value !== 'object' || value === null) return [];
+    return Object.entries(value).flatMap(([name, child]) => (name === 'keywords' || name === 'id' ? [] : texts(child, `${at}.${name}`)));
+  };
+  return texts(JSON.parse(await readFile(dataFile(`help/${language}.json`), 'utf8')) as unknown, '');
+}
+
 // The manual reads the names the window shows; its search words may keep another name, so that a person who types it still finds the section.
 for (const { language, name, other } of [
   { language: 'it', name: 'rilievo', other: /segnalazion|risultati dell’analisi/i },
@@ -144,14 +155,7 @@ for (const { language, name, other } of [
   { language: 'de', name: 'Web-Panel', other: /weboberfl|bedienfeld/i },
 ]) {
   test(`the ${language} help names one thing as the catalogue does: "${name}" in every title and text`, async () => {
-    const manual = JSON.parse(await readFile(dataFile(`help/${language}.json`), 'utf8')) as unknown;
-    const shown = (value: unknown, at: string): [string, string][] => {
-      if (typeof value === 'string') return [[at, value]];
-      if (Array.isArray(value)) return value.flatMap((child, index) => shown(child, `${at}[${index}]`));
-      if (typeof value !== 'object' || value === null) return [];
-      return Object.entries(value).flatMap(([key, child]) => (key === 'keywords' || key === 'id' ? [] : shown(child, `${at}.${key}`)));
-    };
-    assert.deepEqual(shown(manual, '').filter(([, text]) => other.test(text)).map(([at]) => at), []);
+    assert.deepEqual((await helpTexts(language)).filter(([, text]) => other.test(text)).map(([at]) => at), []);
   });
 }
 
@@ -176,15 +180,7 @@ test('a sentence shown on its own line begins with a capital in every language',
 });
 
 test('the German help names the consent as the catalogue does: "Einwilligung" in every title and text', async () => {
-  const manual = JSON.parse(await readFile(dataFile('help/de.json'), 'utf8')) as unknown;
-  // The search words may keep the other name: a person who types it still finds the section.
-  const texts = (value: unknown, at: string): [string, string][] => {
-    if (typeof value === 'string') return [[at, value]];
-    if (Array.isArray(value)) return value.flatMap((child, index) => texts(child, `${at}[${index}]`));
-    if (typeof value !== 'object' || value === null) return [];
-    return Object.entries(value).flatMap(([name, child]) => (name === 'keywords' || name === 'id' ? [] : texts(child, `${at}.${name}`)));
-  };
-  assert.deepEqual(texts(manual, '').filter(([, text]) => /zustimm/i.test(text)).map(([at]) => at), []);
+  assert.deepEqual((await helpTexts('de')).filter(([, text]) => /zustimm/i.test(text)).map(([at]) => at), []);
 });
 
 test('a text has the same placeholders in every language', async () => {

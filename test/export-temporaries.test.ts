@@ -30,9 +30,9 @@ const EXPORTS = [
 async function killedExport(argv: readonly string[], folder: string, out: string): Promise<number> {
   const watcher = watch(folder);
   const child: ChildProcess = spawn(process.execPath, [BIN, ...argv], { cwd: REPO, stdio: 'ignore' });
-  const prefix = `${path.basename(out)}.tmp-`;
+  const temporary = path.basename(temporaryPathFor(out, child.pid));
   watcher.on('change', (_event, name) => {
-    if (typeof name === 'string' && name.startsWith(prefix)) child.kill('SIGKILL');
+    if (name === temporary) child.kill('SIGKILL');
   });
   try {
     await once(child, 'exit');
