@@ -120,10 +120,12 @@ test('scan repeat of a switch poll takes the switches and credentials given with
   const first = offline();
   const ran = await runCli(['scan', 'run', '--project', file, '--method', 'snmp-switch', '--switch', '198.18.0.2'], { probes: first.probes, env: { QUILLARK_SNMP_COMMUNITY: 'from-env' } });
   assert.equal(ran.code, 0, ran.stderr);
+  // Long enough that no random identifier in the file holds it by chance.
+  const given = 'given-community-c1';
   const cases: { label: string; argv: string[]; env: Record<string, string>; code: number; error?: string; hosts?: string[]; community?: string }[] = [
-    { label: 'no switch named', argv: ['--community', 'c1'], env: {}, code: 1, error: 'cli.errors.noSwitchGiven' },
+    { label: 'no switch named', argv: ['--community', given], env: {}, code: 1, error: 'cli.errors.noSwitchGiven' },
     { label: 'a switch without credentials', argv: ['--switch', '198.18.0.3'], env: {}, code: 1, error: 'cli.errors.snmpNoCredentials' },
-    { label: 'a switch and a community', argv: ['--switch', '198.18.0.3', '--community', 'c1'], env: {}, code: 0, hosts: ['198.18.0.3'], community: 'c1' },
+    { label: 'a switch and a community', argv: ['--switch', '198.18.0.3', '--community', given], env: {}, code: 0, hosts: ['198.18.0.3'], community: given },
     { label: 'a switch and the environment\'s community', argv: ['--switch', '198.18.0.4'], env: { QUILLARK_SNMP_COMMUNITY: 'from-env' }, code: 0, hosts: ['198.18.0.4'], community: 'from-env' },
   ];
   for (const { label, argv, env, code, error, hosts, community } of cases) {
@@ -140,7 +142,7 @@ test('scan repeat of a switch poll takes the switches and credentials given with
     assert.deepEqual(scans[0]!.snmp!.hosts, hosts, label);
     assert.equal((scans[0]!.snmp!.credentials as { community?: string }).community, community, label);
   }
-  assert.ok(!(await readFile(file, 'utf8')).includes('c1'), 'no community is stored');
+  assert.ok(!(await readFile(file, 'utf8')).includes(given), 'no community is stored');
 
   // Without --switch the switches the last scan polled are polled again, with the credentials of the environment.
   const saved = JSON.parse(await readFile(file, 'utf8'));
