@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { loadCatalogs } from '../core/i18n-load.js';
 import { translate } from '../core/i18n.js';
 import { BIN } from './support/bin.js';
-import { flat, framed, readOn, sharedAddressTexts, writeFindingsProject, type SharedAddress } from './support/inventory-findings.js';
+import { flat, framed, readOn, sharedAddressTexts, wholeFrame, writeFindingsProject, type SharedAddress } from './support/inventory-findings.js';
 import { configHome, removeScratch, scratchFolder } from './support/scratch.js';
 import { hasTmux, tmuxServer, type Pane, type Term } from './support/tmux.js';
 import { choose } from './support/tui-menu.js';
@@ -106,7 +106,7 @@ describe('the inventory\'s findings and the screens\' titles in a real terminal'
         await pane.waitFor(/❯ /);
         await choose(pane, t('tui.menu.inventory'));
         const shots = await captures(pane, findingsTitle);
-        const first = shots.find((shot) => findingsTitle.test(shot))!;
+        const first = shots.find((shot) => findingsTitle.test(shot) && wholeFrame(shot))!;
         const texts = findings.map((finding) => ({ ...sharedAddressTexts(language, finding.ip), devices: finding.devices.join(', ') }));
         const shown = flat(framed(first));
         // At 60 columns and 15 rows the lines hold the first finding's head; at 80x24 every head and its devices.

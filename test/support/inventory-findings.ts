@@ -46,6 +46,9 @@ export function framed(screen: string): string[] {
   return lines.slice(top + 1, bottom).map((line) => line.replace(/^│ ?| ?│$/g, '').trimEnd());
 }
 
+/** Whether a capture holds the frame to its bottom border: tmux can be read while the program is still writing a frame. */
+export const wholeFrame = (screen: string): boolean => screen.split('\n').some((line) => line.startsWith('╰'));
+
 /** Lines as one text, every run of blanks one blank. */
 export const flat = (lines: readonly string[]) => lines.join(' ').replace(/\s+/g, ' ');
 
